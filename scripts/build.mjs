@@ -1,0 +1,2 @@
+// Placeholder until the bundles land.
+console.log('build: nothing to bundle yet');
