@@ -1,0 +1,233 @@
+// The game catalog: the games the system boosts, their processes, server regions and
+// install hints, the region probe table and the voice-chat lists. Built once at load;
+// afterwards only the client-folder lookup and the scanner put names in front of an
+// entry's `exe` and `main` lists, in memory only.
+
+import { ROWS } from './games-rows';
+
+export type RegionId =
+  | 'frankfurt'
+  | 'stockholm'
+  | 'amsterdam'
+  | 'london'
+  | 'paris'
+  | 'milan'
+  | 'us-east'
+  | 'dubai'
+  | 'russia';
+
+export interface RegionProbe {
+  /** The region's name shown to the user (Russian). */
+  label: string;
+  /** The one host per region that every direct and through-node measurement ends at (TCP 443). */
+  host: string;
+}
+
+/** Where an installed copy of a game can be found. */
+export interface GameFind {
+  /** Steam application ids: installed when one of them has a manifest in a Steam library. */
+  steam?: number[];
+  /** Matched against installed-program display names, install entries and game folders. */
+  names?: RegExp;
+  /** Matched against an Epic manifest's display name, app name and catalog item id joined by blanks. */
+  epic?: RegExp;
+  /** Riot Client product id. */
+  riot?: string;
+  /** Folder name in the roaming application data folder. */
+  appdata?: string;
+  /** Folder name in the local application data folder. */
+  localAppData?: string;
+}
+
+export interface GameEntry {
+  id: string;
+  name: string;
+  /** Windows image names of the game and the programs routed with it; compared case-insensitively. */
+  exe: string[];
+  /** The names among `exe` whose running means the game runs; absent: the first `exe` name alone. */
+  main?: string[];
+  /** Kernel short command names on Linux. */
+  linuxExe?: string[];
+  regions: RegionId[];
+  /** Node aimed at when the user chose none for this game. */
+  defaultServer?: string;
+  /** The scanner learns process names from the install folder at every scan. */
+  autoExe?: boolean;
+  /** Role-play project: its own launcher's process name. */
+  launcher?: RegExp;
+  /** Role-play client folder fragment, lower case, with a backslash at each end. */
+  clientDir?: string;
+  /** Names inside the client folder that are not the client. */
+  clientExclude?: RegExp;
+  find: GameFind;
+}
+
+/** A record of the catalog as the window receives it: no process names, patterns or hints. */
+export interface CatalogRecord {
+  id: string;
+  name: string;
+  regions: Array<{ id: RegionId; label: string }>;
+  defaultServer?: string;
+}
+
+export const REGION_PROBES: Readonly<Record<RegionId, RegionProbe>> = Object.freeze({
+  frankfurt: { label: 'Германия', host: 'ec2.eu-central-1.amazonaws.com' },
+  stockholm: { label: 'Европа · Север', host: 'ec2.eu-north-1.amazonaws.com' },
+  amsterdam: { label: 'Европа · Запад', host: 'ec2.eu-west-1.amazonaws.com' },
+  london: { label: 'Великобритания', host: 'ec2.eu-west-2.amazonaws.com' },
+  paris: { label: 'Европа · Юго-запад', host: 'ec2.eu-west-3.amazonaws.com' },
+  milan: { label: 'Европа · Юг', host: 'ec2.eu-south-1.amazonaws.com' },
+  'us-east': { label: 'Северная Америка', host: 'ec2.us-east-1.amazonaws.com' },
+  dubai: { label: 'Ближний Восток', host: 'ec2.me-central-1.amazonaws.com' },
+  russia: { label: 'Россия', host: 'yandex.ru' },
+});
+
+/** Whether a text from outside (settings, window) is a known region id. */
+export function isRegionId(id: unknown): id is RegionId {
+  return typeof id === 'string' && Object.hasOwn(REGION_PROBES, id);
+}
+
+/** The voice-chat program's release, canary and public-test builds. */
+export const DISCORD_EXE: readonly string[] = Object.freeze(['Discord.exe', 'DiscordCanary.exe', 'DiscordPTB.exe']);
+
+/** The voice-chat service's domain suffixes, routed and resolved through the node with the game. */
+export const DISCORD_DOMAINS: readonly string[] = Object.freeze([
+  'discord.com',
+  'discordapp.com',
+  'discord.gg',
+  'discord.co',
+  'dis.gd',
+  'discord.media',
+  'discordapp.net',
+  'discordcdn.com',
+  'discord.dev',
+  'discordstatus.com',
+  'discord.new',
+]);
+
+/**
+ * Games where every listed name counts as the game (unless the row writes its own `main`),
+ * and whose names the scanner also learns from the install folder. Many pair a
+ * "-Win64-Shipping.exe" build with a plain starter.
+ */
+export const MATCH_ANY_EXE: readonly string[] = Object.freeze([
+  'isonzo',
+  'warselection',
+  'wwarmies',
+  'wardogs',
+  'dow4',
+  'activematter',
+  'outlasttrials',
+  'readyornot',
+  'spacemarine2',
+  'reforger',
+  'bfga2',
+  'dlbeast',
+  'bodycam',
+  'squad',
+  'drg',
+  'valheim',
+  'rematch',
+  'abi',
+  'caliber',
+  'rvthereyet',
+  'oblivionrem',
+  '7dso',
+  're9',
+  'metroawakening',
+  'metro2039',
+  'portalrev',
+  'stalcraft',
+  'warface',
+  'nfs',
+  'tl',
+  'perfectworld',
+  'scum',
+  'enterbackrooms',
+  'insidebackrooms',
+  'backroomsescapetogether',
+  'escapebackrooms',
+  'backroomssurvival',
+  'backroomsproject',
+  'backroomslostfound',
+  'deltaforce',
+  'elderscrollsonline',
+]);
+
+/** Games whose every listed name is a build of the game itself (graphics interface, edition). */
+export const MATCH_ANY_VARIANT: readonly string[] = Object.freeze([
+  'apex',
+  'warzone',
+  'genshin',
+  'r6',
+  'breakpoint',
+  'tlou1',
+  'tlou2',
+  'dow2',
+  'wow',
+  'arma3',
+  'rimworld',
+  'warframe',
+  'minecraft',
+  'dbd',
+  're5',
+  'bg3',
+  'cs16',
+  'metroexodus',
+  'hl2',
+  'tf2',
+  'sc2',
+  'diablo3',
+  'deadlock',
+]);
+
+/**
+ * Applies the load-time fix-ups to the rows in place. A `main` made here is a list of its
+ * own, so a name later put in front of `exe` is not put in front of `main` by accident.
+ */
+export function applyFixups(rows: GameEntry[]): GameEntry[] {
+  const anyExe = new Set(MATCH_ANY_EXE);
+  const anyVariant = new Set(MATCH_ANY_VARIANT);
+  for (const g of rows) {
+    if (anyExe.has(g.id)) {
+      if (!g.main) g.main = [...g.exe];
+      g.autoExe = true;
+    }
+  }
+  for (const g of rows) {
+    if (anyVariant.has(g.id) && !g.main) g.main = [...g.exe];
+  }
+  return rows;
+}
+
+/** Every catalog row in catalog order. Shared records: readers do not change them. */
+export const GAMES: GameEntry[] = applyFixups(ROWS);
+
+const BY_ID = new Map<string, GameEntry>();
+for (const g of GAMES) if (!BY_ID.has(g.id)) BY_ID.set(g.id, g);
+
+/** The entry whose id equals `id` exactly (letter case counts), else null. */
+export function byId(id: unknown): GameEntry | null {
+  if (typeof id !== 'string') return null;
+  return BY_ID.get(id) ?? null;
+}
+
+/** The catalog as the window receives it; new records at every call. */
+export function catalog(): CatalogRecord[] {
+  return GAMES.map((g) => {
+    const rec: CatalogRecord = {
+      id: g.id,
+      name: g.name,
+      regions: g.regions.map((r) => ({ id: r, label: REGION_PROBES[r].label })),
+    };
+    if (g.defaultServer !== undefined) rec.defaultServer = g.defaultServer;
+    return rec;
+  });
+}
+
+/** Whether every region of the game is in Russia (console mode refuses such games). */
+export function localOnly(entry: GameEntry | null | undefined): boolean {
+  if (!entry || !Array.isArray(entry.regions) || entry.regions.length === 0) return false;
+  return entry.regions.every((r) => r === 'russia');
+}
+
