@@ -1,0 +1,34 @@
+import { lstatSync, rmdirSync, unlinkSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** True when the path itself is a symbolic link or junction (Node reports junctions as links). */
+export function isLink(p: string): boolean {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * False when the file, or the folder that holds it, is a symbolic link or junction. A missing
+ * file (or a missing folder) counts as plain: nothing would be written through it. Changes nothing.
+ */
+export function plainFile(p: string): boolean {
+  return !isLink(dirname(p)) && !isLink(p);
+}
+
+/**
+ * Removes a link itself, never what it points to. A directory junction or directory symlink on
+ * Windows refuses unlink and is removed with rmdir instead (which does not enter it).
+ */
+export function removeLink(p: string): void {
+  try {
+    unlinkSync(p);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return;
+    if (code !== 'EISDIR' && code !== 'EPERM') throw err;
+    rmdirSync(p);
+  }
+}

@@ -1,0 +1,182 @@
+import { closeSync, constants, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Clock } from '../platform/types';
+import { plainFile } from '../core/safepath';
+
+/** A log larger than this is moved to "zorad.log.old" at the next rotation check. */
+export const LOG_MAX = 5 * 1024 * 1024;
+/** The size test runs at start and before every this-many records. */
+export const ROTATE_EVERY = 200;
+export const LOG_NAME = 'zorad.log';
+export const LOG_OLD_NAME = 'zorad.log.old';
+const TAIL_MAX_CHARS = 8000;
+
+/** The connection-drop counter the tunnel-program lines are fed into. */
+export interface DropFeed {
+  feed(line: string): void;
+}
+
+export interface LogOptions {
+  /** The user-data folder; the log is "zorad.log" in it. */
+  userData: string;
+  clock: Pick<Clock, 'now'>;
+  /** Masking of log lines that leave the computer (the log report's redaction). */
+  redact?: (text: string) => string;
+}
+
+// O_NOFOLLOW where the system has it: a link swapped in after the check is not opened.
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+
+function appendOnce(file: string, text: string): void {
+  const fd = openSync(file, APPEND_FLAGS, 0o644);
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The early record's stamp: local time in the Russian form "dd.mm.yyyy, hh:mm:ss". */
+export function russianStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export interface Log {
+  readonly file: string;
+  /** Appends one record; never throws. */
+  log(text: string): void;
+  /** Appends one early record (before the log is opened); never throws. */
+  earlyLog(text: string): void;
+  /** The rotation check. */
+  rotateLog(): void;
+  /** The last n non-empty lines, masked, at most 8,000 characters; never throws. */
+  logTail(n?: number): string;
+  /** Calls of `log` since start, including those that wrote nothing. */
+  readonly writes: number;
+  /** Whether the last check found the log file and its folder plain. */
+  readonly safe: boolean;
+}
+
+export function createLog(opts: LogOptions): Log {
+  const file = join(opts.userData, LOG_NAME);
+  const old = join(opts.userData, LOG_OLD_NAME);
+  let writes = 0;
+  let safe = true;
+
+  function rotateLog(): void {
+    safe = plainFile(file);
+    if (!safe) return;
+    try {
+      if (statSync(file).size > LOG_MAX) renameSync(file, old);
+    } catch {
+      // a missing file or a failed rename changes nothing
+    }
+  }
+
+  function log(text: string): void {
+    try {
+      writes++;
+      if (writes % ROTATE_EVERY === 0) rotateLog();
+      // The link test runs before every record; the size test only every 200th.
+      safe = plainFile(file);
+      if (!safe) return;
+      const body = String(text);
+      appendOnce(file, `${new Date(opts.clock.now()).toISOString()} ${body}${body.endsWith('\n') ? '' : '\n'}`);
+    } catch {
+      // the record is lost
+    }
+  }
+
+  function earlyLog(text: string): void {
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      if (!plainFile(file)) return;
+      appendOnce(file, `[${russianStamp(opts.clock.now())}] ${text}\n`);
+    } catch {
+      // the record is lost
+    }
+  }
+
+  function logTail(n = 60): string {
+    try {
+      // A log that is a link could hand another file's content to whoever receives the tail.
+      if (!plainFile(file)) return '';
+      const lines = readFileSync(file, 'utf8')
+        .split(/\r?\n/)
+        .filter((l) => l !== '');
+      const text = lines.slice(Math.max(0, lines.length - Math.max(0, Math.floor(n)))).join('\n');
+      const masked = opts.redact ? opts.redact(text) : text;
+      return masked.slice(-TAIL_MAX_CHARS);
+    } catch {
+      return '';
+    }
+  }
+
+  return {
+    file,
+    log,
+    earlyLog,
+    rotateLog,
+    logTail,
+    get writes() {
+      return writes;
+    },
+    get safe() {
+      return safe;
+    },
+  };
+}
+
+// The tunnel program reports the normal close of a short connection as an error, in bursts.
+const NORMAL_CLOSE_RE = /connection upload closed: stream \d+ canceled by remote with error code 0\s*$/;
+
+/**
+ * The line sink given to the tunnel engine: blank lines and normal stream closes are dropped,
+ * the rest go to the drop counter one by one and then to the log as one record.
+ */
+export function createEngineSink(deps: { log: (text: string) => void; drops?: DropFeed | null }): (text: string) => void {
+  return (text: string) => {
+    const kept = String(text)
+      .split(/\r?\n/)
+      .filter((l) => l.trim() !== '' && !NORMAL_CLOSE_RE.test(l));
+    for (const l of kept) deps.drops?.feed(l);
+    if (kept.length) deps.log(kept.join('\n'));
+  };
+}
+
+// Module-level log of the main process, wired by the frame. Until the frame opens the log,
+// records go to the early log of the same file; before any log is installed they are dropped.
+let current: Log | null = null;
+let opened = false;
+
+/** Makes `log`, `logTail` and the rest write through this log (early records until `openLog`). */
+export function installLog(l: Log | null): void {
+  current = l;
+  opened = false;
+}
+
+/** Opens the installed log: its first rotation check; from now on `log` writes full records. */
+export function openLog(): void {
+  current?.rotateLog();
+  opened = true;
+}
+
+/** Appends one record to the main process's log. */
+export function log(text: string): void {
+  if (!current) return;
+  if (opened) current.log(text);
+  else current.earlyLog(text);
+}
+
+/** Appends one early record (used while loading). */
+export function earlyLog(text: string): void {
+  current?.earlyLog(text);
+}
+
+/** The main process's log tail (masked). */
+export function logTail(n = 60): string {
+  return current ? current.logTail(n) : '';
+}

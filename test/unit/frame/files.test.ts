@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { plainFile } from '../../../app/core/safepath';
+import { clearUserWritable, markUserWritable, readJson, writeJson } from '../../../app/main/files';
+
+const root = mkdtempSync(join(tmpdir(), 'zuv-files-'));
+after(() => {
+  clearUserWritable();
+  rmSync(root, { recursive: true, force: true });
+});
+let n = 0;
+const fresh = () => {
+  const d = join(root, `d${n++}`);
+  mkdirSync(d);
+  return d;
+};
+
+test('plainFile: false for a linked file or a linked folder, true for a missing file', () => {
+  const d = fresh();
+  writeFileSync(join(d, 'a'), '1');
+  symlinkSync(join(d, 'a'), join(d, 'link'));
+  const linkedDir = join(root, `ld${n++}`);
+  symlinkSync(d, linkedDir);
+  assert.equal(plainFile(join(d, 'a')), true);
+  assert.equal(plainFile(join(d, 'missing')), true);
+  assert.equal(plainFile(join(d, 'link')), false);
+  assert.equal(plainFile(join(linkedDir, 'a')), false);
+  assert.equal(plainFile(join(root, 'nope', 'x')), true);
+});
+
+test('readJson answers the fallback for missing, empty and broken files', () => {
+  const d = fresh();
+  const fb = { fb: true };
+  writeFileSync(join(d, 'empty.json'), '');
+  writeFileSync(join(d, 'brace.json'), '{');
+  writeFileSync(join(d, 'ok.json'), '{"a":[1]}');
+  assert.equal(readJson(join(d, 'none.json'), fb), fb);
+  assert.equal(readJson(join(d, 'empty.json'), fb), fb);
+  assert.equal(readJson(join(d, 'brace.json'), fb), fb);
+  assert.deepEqual(readJson(join(d, 'ok.json'), fb), { a: [1] });
+});
+
+test('readJson treats a link in a user-writable folder as missing, elsewhere reads through it', () => {
+  const user = fresh();
+  const other = fresh();
+  writeFileSync(join(other, 'planted.json'), '{"evil":1}');
+  symlinkSync(join(other, 'planted.json'), join(user, 'settings.json'));
+  assert.deepEqual(readJson(join(user, 'settings.json'), null), { evil: 1 });
+  markUserWritable(user);
+  assert.equal(readJson(join(user, 'settings.json'), null), null);
+  const sub = join(user, 'sub');
+  symlinkSync(other, sub);
+  assert.equal(readJson(join(sub, 'planted.json'), null), null, 'a linked sub-folder too');
+});
+
+test('writeJson writes 2-space JSON without a final line feed, replacing a link by a plain file', () => {
+  const d = fresh();
+  const other = join(fresh(), 'victim.json');
+  writeFileSync(other, 'victim');
+  const file = join(d, 'deep', 'x.json');
+  writeJson(file, { a: 1, b: [true] });
+  assert.equal(readFileSync(file, 'utf8'), '{\n  "a": 1,\n  "b": [\n    true\n  ]\n}');
+  const linked = join(d, 'linked.json');
+  symlinkSync(other, linked);
+  writeJson(linked, [1]);
+  assert.equal(lstatSync(linked).isSymbolicLink(), false);
+  assert.equal(readFileSync(linked, 'utf8'), '[\n  1\n]');
+  assert.equal(readFileSync(other, 'utf8'), 'victim');
+  assert.deepEqual(readdirSync(d).sort(), ['deep', 'linked.json'], 'no temporary file is left');
+});
+
+test('writeJson refuses a folder that is a link and fails when the write cannot happen', () => {
+  const real = fresh();
+  const linked = join(root, `lk${n++}`);
+  symlinkSync(real, linked);
+  assert.throws(() => writeJson(join(linked, 'x.json'), 1), /ссылкой/);
+  assert.equal(existsSync(join(real, 'x.json')), false);
+  if (process.getuid?.() !== 0) {
+    const ro = fresh();
+    chmodSync(ro, 0o500);
+    assert.throws(() => writeJson(join(ro, 'x.json'), 1));
+    chmodSync(ro, 0o700);
+  }
+});
