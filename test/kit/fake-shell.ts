@@ -1,0 +1,443 @@
+// An in-process desktop shell for tests: records what the system asks of the desktop and
+// answers dialogs from scripted queues. Bridge traffic goes through structured cloning, as it
+// does between a real page and the main process, so values that cannot cross fail here too.
+
+import { type BridgeExtras, buildBridge, clampZoom } from '../../app/bridge';
+import { BRIDGE_TABLE, type ZoradRequests, type ZoradState } from '../../app/bridge-table';
+import type {
+  DesktopShell,
+  LoginItemSettings,
+  MenuItem,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PathName,
+  PlatformName,
+  SaveDialogOptions,
+  ShellTray,
+  ShellWindow,
+  WindowEvent,
+  WindowOptions,
+} from '../../app/platform/types';
+
+type Listener = (ev: { preventDefault(): void }) => void;
+
+export interface FakeShellOptions {
+  platform?: PlatformName;
+  userData?: string;
+  locale?: string;
+  version?: string;
+  name?: string;
+  isPackaged?: boolean;
+  /** Another instance already holds the lock. */
+  lockHeld?: boolean;
+  encryption?: boolean;
+  offline?: boolean;
+  /** Tray creation fails with this message. */
+  trayFails?: string;
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  visible: boolean;
+  minimized = false;
+  destroyed = false;
+  focusCount = 0;
+  zoom = 1;
+  bounds: { x: number; y: number; width: number; height: number };
+  alwaysOnTop: { on: boolean; level?: string };
+  navigationGuard: ((url: string) => boolean) | null = null;
+  private listeners = new Map<WindowEvent, Listener[]>();
+  private pushListeners = new Map<string, Array<(payload: unknown) => void>>();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly owner: FakeShell,
+  ) {
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.alwaysOnTop = { on: !!options.alwaysOnTop };
+  }
+
+  show(): void {
+    this.live();
+    if (this.minimized) this.restore();
+    if (this.visible) return;
+    this.visible = true;
+    this.fire('show');
+  }
+  hide(): void {
+    this.live();
+    if (!this.visible) return;
+    this.visible = false;
+    this.fire('hide');
+  }
+  focus(): void {
+    this.live();
+    this.focusCount++;
+    this.fire('focus');
+  }
+  minimize(): void {
+    this.live();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.fire('minimize');
+  }
+  restore(): void {
+    this.live();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.fire('restore');
+  }
+  /** Asks to close: listeners of 'close' may prevent it. */
+  close(): void {
+    if (this.destroyed) return;
+    if (this.fire('close')) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.fire('closed');
+    this.owner.windowGone();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+  setBounds(b: { x: number; y: number; width: number; height: number }): void {
+    this.live();
+    this.bounds = { ...b };
+  }
+  setAlwaysOnTop(on: boolean, level?: string): void {
+    this.live();
+    this.alwaysOnTop = level === undefined ? { on } : { on, level };
+  }
+  send(channel: string, payload: unknown): void {
+    this.live();
+    const copy = structuredClone(payload);
+    this.sent.push({ channel, payload: copy });
+    for (const fn of this.pushListeners.get(channel) ?? []) fn(structuredClone(copy));
+  }
+  setZoomFactor(f: number): void {
+    this.live();
+    this.zoom = f;
+  }
+  on(event: WindowEvent, fn: Listener): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(fn);
+    this.listeners.set(event, list);
+  }
+  setNavigationGuard(fn: (url: string) => boolean): void {
+    this.navigationGuard = fn;
+  }
+
+  /** Runs the listeners of one event; answers whether one of them prevented the default. */
+  fire(event: WindowEvent): boolean {
+    let prevented = false;
+    const ev = { preventDefault: () => void (prevented = true) };
+    for (const fn of [...(this.listeners.get(event) ?? [])]) fn(ev);
+    return prevented;
+  }
+
+  /** The page's side of the pushes (used by the page bridge). */
+  subscribe(channel: string, fn: (payload: unknown) => void): void {
+    const list = this.pushListeners.get(channel) ?? [];
+    list.push(fn);
+    this.pushListeners.set(channel, list);
+  }
+
+  /** Payloads pushed on one channel, oldest first. */
+  pushes(channel: string): unknown[] {
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.payload);
+  }
+
+  /** Whether the page may navigate to url (no guard: allowed, as a bare window would). */
+  tryNavigate(url: string): boolean {
+    return this.navigationGuard ? this.navigationGuard(url) : true;
+  }
+
+  private live(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+export class FakeTray implements ShellTray {
+  tooltip = '';
+  menu: MenuItem[] = [];
+  menuBuilds = 0;
+  destroyed = false;
+  private listeners = new Map<string, Array<() => void>>();
+
+  constructor(readonly iconPath: string) {}
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items.map((i) => ({ ...i }));
+    this.menuBuilds++;
+  }
+  on(event: 'click' | 'double-click', fn: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(fn);
+    this.listeners.set(event, list);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  emit(event: 'click' | 'double-click'): void {
+    for (const fn of this.listeners.get(event) ?? []) fn();
+  }
+  /** Clicks the menu item with this label. */
+  clickItem(label: string): void {
+    const item = this.menu.find((i) => i.label === label);
+    if (!item) throw new Error(`no tray menu item ${label}`);
+    if (item.enabled === false) throw new Error(`tray menu item ${label} is disabled`);
+    item.click?.();
+  }
+}
+
+type Handler = (senderId: number, ...args: unknown[]) => unknown;
+
+export class FakeShell implements DesktopShell {
+  readonly kind = 'fake' as const;
+  readonly platform: PlatformName;
+  readonly isPackaged: boolean;
+
+  readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly notifications: Array<{ title: string; body: string }> = [];
+  readonly messageBoxes: Array<{ win: ShellWindow | null; opts: MessageBoxOptions; response: number }> = [];
+  readonly saveDialogs: Array<{ win: ShellWindow | null; opts: SaveDialogOptions }> = [];
+  readonly openDialogs: Array<{ win: ShellWindow | null; opts: OpenDialogOptions }> = [];
+  readonly clipboardImages: Buffer[] = [];
+  readonly openedUrls: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly loginItemWrites: LoginItemSettings[] = [];
+  /** Every bridge request the page made: channel, sender and the arguments as they arrived. */
+  readonly requests: Array<{ channel: string; senderId: number; args: unknown[] }> = [];
+  loginItem: LoginItemSettings = { openAtLogin: false };
+  darkTheme = false;
+  quitCalls = 0;
+  exitCode: number | null = null;
+
+  /** Scripted answers, taken first in, first out: a button index or a button label. */
+  readonly messageBoxAnswers: Array<number | string> = [];
+  readonly saveDialogAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
+  readonly openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
+  readonly openPathAnswers: string[] = [];
+  /** Makes writeImageToClipboard answer false. */
+  clipboardFails = false;
+  offline: boolean;
+
+  private readonly opts: FakeShellOptions;
+  private readonly paths: Record<PathName, string>;
+  private readonly handlers = new Map<string, Handler>();
+  private readonly secondInstance: Array<() => void> = [];
+  private readonly beforeQuit: Array<() => void> = [];
+  private readonly allClosed: Array<() => void> = [];
+  private nextWindowId = 1;
+
+  constructor(opts: FakeShellOptions = {}) {
+    this.opts = opts;
+    this.platform = opts.platform ?? 'win32';
+    this.isPackaged = opts.isPackaged ?? false;
+    this.offline = opts.offline ?? false;
+    const base = this.platform === 'win32' ? 'C:\\Users\\Player' : '/home/player';
+    const sep = this.platform === 'win32' ? '\\' : '/';
+    const appData = this.platform === 'win32' ? `${base}\\AppData\\Roaming` : `${base}/.config`;
+    this.paths = {
+      userData: opts.userData ?? `${appData}${sep}${opts.name ?? 'ZUV Zorad'}`,
+      appData,
+      home: base,
+      temp: this.platform === 'win32' ? `${base}\\AppData\\Local\\Temp` : '/tmp',
+      exe: this.platform === 'win32' ? 'C:\\Program Files\\ZUV Zorad\\ZUV Zorad.exe' : '/opt/zuv-zorad/zuv-zorad',
+      desktop: `${base}${sep}Desktop`,
+      downloads: `${base}${sep}Downloads`,
+      documents: `${base}${sep}Documents`,
+    };
+  }
+
+  // --- lifecycle ---
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  requestSingleInstanceLock(): boolean {
+    return !this.opts.lockHeld;
+  }
+  onSecondInstance(fn: () => void): void {
+    this.secondInstance.push(fn);
+  }
+  onBeforeQuit(fn: () => void): void {
+    this.beforeQuit.push(fn);
+  }
+  onWindowAllClosed(fn: () => void): void {
+    this.allClosed.push(fn);
+  }
+  quit(): void {
+    this.quitCalls++;
+    for (const fn of this.beforeQuit) fn();
+  }
+  exit(code = 0): void {
+    this.exitCode = code;
+  }
+  /** A second launch of the program, as the running instance hears it. */
+  launchSecondInstance(): void {
+    for (const fn of this.secondInstance) fn();
+  }
+  /** Called by windows when they are destroyed. */
+  windowGone(): void {
+    if (this.windows.every((w) => w.destroyed)) for (const fn of this.allClosed) fn();
+  }
+
+  getPath(name: PathName): string {
+    return this.paths[name];
+  }
+  setPath(name: 'userData', value: string): void {
+    this.paths[name] = value;
+  }
+  getLocale(): string {
+    return this.opts.locale ?? 'ru-RU';
+  }
+  getVersion(): string {
+    return this.opts.version ?? '3.0.11';
+  }
+  getName(): string {
+    return this.opts.name ?? 'ZUV Zorad';
+  }
+  setDarkTheme(): void {
+    this.darkTheme = true;
+  }
+
+  // --- windows and the bridge ---
+  createWindow(opts: WindowOptions): FakeWindow {
+    const win = new FakeWindow(this.nextWindowId++, { ...opts }, this);
+    this.windows.push(win);
+    return win;
+  }
+  /** The live windows of one bridge kind. */
+  liveWindows(bridge?: 'main' | 'overlay'): FakeWindow[] {
+    return this.windows.filter((w) => !w.destroyed && (!bridge || w.options.bridge === bridge));
+  }
+  handle(channel: string, fn: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, fn);
+  }
+  /** The registered request channels. */
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+  /** Sends a request as the page of window senderId would. */
+  async invokeFrom(senderId: number, channel: string, ...args: unknown[]): Promise<unknown> {
+    const fn = this.handlers.get(channel);
+    if (!fn) throw new Error(`No handler registered for '${channel}'`);
+    const sentArgs = structuredClone(args);
+    this.requests.push({ channel, senderId, args: sentArgs });
+    const answer = await fn(senderId, ...sentArgs);
+    return structuredClone(answer);
+  }
+  /** Sends a request from the first live main window (or window id 1 when none exists). */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFrom(this.liveWindows('main')[0]?.id ?? 1, channel, ...args);
+  }
+  /** The page's `zorad` of one window, built from the bridge table over this shell. */
+  bridgeFor(win: FakeWindow): ZoradRequests & BridgeExtras<ZoradState> {
+    return buildBridge<ZoradRequests, ZoradState>(BRIDGE_TABLE, {
+      invoke: (channel, args) => this.invokeFrom(win.id, channel, ...args),
+      subscribe: (channel, fn) => win.subscribe(channel, fn),
+      setZoom: (f) => win.setZoomFactor(clampZoom(f)),
+    });
+  }
+  /** Fires a window event; answers whether a listener prevented its default. */
+  emit(win: FakeWindow, event: WindowEvent): boolean {
+    if (event === 'close') {
+      const prevented = win.fire('close');
+      if (!prevented) win.destroy();
+      return prevented;
+    }
+    return win.fire(event);
+  }
+
+  // --- tray, notifications, dialogs ---
+  createTray(iconPath: string): FakeTray {
+    if (this.opts.trayFails) throw new Error(this.opts.trayFails);
+    const tray = new FakeTray(iconPath);
+    this.trays.push(tray);
+    return tray;
+  }
+  get tray(): FakeTray | undefined {
+    return this.trays.filter((t) => !t.destroyed).at(-1);
+  }
+  notify(title: string, body: string): void {
+    this.notifications.push({ title, body });
+  }
+  /** Answers the next scripted response, or the cancel button (the box was closed). */
+  showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
+    const next = this.messageBoxAnswers.shift();
+    let response = opts.cancelId ?? 0;
+    if (typeof next === 'number') response = next;
+    else if (typeof next === 'string') {
+      response = opts.buttons.indexOf(next);
+      if (response < 0) throw new Error(`message box "${opts.message}" has no button ${next}`);
+    }
+    this.messageBoxes.push({ win, opts: structuredClone(opts), response });
+    return Promise.resolve({ response });
+  }
+  showSaveDialog(win: ShellWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    this.saveDialogs.push({ win, opts: structuredClone(opts) });
+    return Promise.resolve(this.saveDialogAnswers.shift() ?? { canceled: true });
+  }
+  showOpenDialog(win: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.openDialogs.push({ win, opts: structuredClone(opts) });
+    return Promise.resolve(this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] });
+  }
+  writeImageToClipboard(png: Buffer): boolean {
+    if (this.clipboardFails) return false;
+    this.clipboardImages.push(Buffer.from(png));
+    return true;
+  }
+  setLoginItemSettings(s: LoginItemSettings): void {
+    const copy = structuredClone(s);
+    this.loginItemWrites.push(copy);
+    this.loginItem = copy;
+  }
+  getLoginItemSettings(): { openAtLogin: boolean } {
+    return { openAtLogin: this.loginItem.openAtLogin };
+  }
+  openExternal(url: string): Promise<void> {
+    this.openedUrls.push(url);
+    return Promise.resolve();
+  }
+  openPath(p: string): Promise<string> {
+    this.openedPaths.push(p);
+    return Promise.resolve(this.openPathAnswers.shift() ?? '');
+  }
+
+  // --- encryption and network ---
+  encryptionAvailable(): boolean {
+    return this.opts.encryption ?? true;
+  }
+  encryptString(text: string): Buffer {
+    if (!this.encryptionAvailable()) throw new Error('Encryption is not available.');
+    return Buffer.concat([Buffer.from('fake-dpapi:'), Buffer.from(text, 'utf8').map((b) => b ^ 0x5a)]);
+  }
+  decryptString(data: Buffer): string {
+    if (!this.encryptionAvailable()) throw new Error('Encryption is not available.');
+    const tag = Buffer.from('fake-dpapi:');
+    if (!data.subarray(0, tag.length).equals(tag)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return Buffer.from(data.subarray(tag.length).map((b) => b ^ 0x5a)).toString('utf8');
+  }
+  isOffline(): boolean {
+    return this.offline;
+  }
+}
