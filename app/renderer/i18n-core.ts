@@ -1,0 +1,159 @@
+// Display-time translator shared by the window's page and the main process. Russian is the
+// source language: a text the dictionary does not know comes back as it is.
+//
+// The page loads this file as a classic script and finds it as the global ZUV_I18N_CORE;
+// the main process imports it as a module.
+
+export type Dict = Record<string, unknown>;
+export type Lang = 'ru' | 'en' | 'zh';
+
+export interface Translator {
+  translate(text: string): string;
+  translate<T>(text: T): T | string;
+  /** Plain phrases plus templates. */
+  readonly size: number;
+}
+
+/** A text counts as Russian when it holds at least one Cyrillic letter. */
+export const CYR = /[А-Яа-яЁё]/;
+
+const CACHE_LIMIT = 5000;
+const PLACEHOLDER = /\{(\d+)\}/g;
+// A dot or semicolon followed by white space, " · ", " — " and a line feed; the capture keeps
+// the separators in the split result.
+const SEPARATORS = /(\.\s+|\s·\s|\s—\s|;\s+|\n)/;
+
+interface Template {
+  pattern: RegExp;
+  /** Placeholder numbers in the order they stand in the key. */
+  order: string[];
+  translation: string;
+  weight: number;
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function compileTemplate(key: string, translation: string): Template {
+  const order: string[] = [];
+  let source = '^';
+  let last = 0;
+  let literal = 0;
+  for (const m of key.matchAll(PLACEHOLDER)) {
+    const at = m.index ?? 0;
+    source += escapeRegExp(key.slice(last, at)) + '(.+?)';
+    literal += at - last;
+    order.push(m[1] ?? '');
+    last = at + m[0].length;
+  }
+  source += escapeRegExp(key.slice(last)) + '$';
+  literal += key.length - last;
+  return { pattern: new RegExp(source), order, translation, weight: literal };
+}
+
+function isAsciiLetter(c: string | undefined): boolean {
+  return c !== undefined && /^[A-Za-z]$/.test(c);
+}
+
+function isLower(c: string): boolean {
+  return c !== c.toUpperCase() && c === c.toLowerCase();
+}
+
+/** A translator over one dictionary; a missing dictionary gives one that changes nothing. */
+export function create(dict?: Dict | null): Translator {
+  const plain = new Map<string, string>();
+  const templates: Template[] = [];
+  if (dict && typeof dict === 'object') {
+    for (const key of Object.keys(dict)) {
+      const value = dict[key];
+      if (typeof value !== 'string') continue;
+      if (/\{\d+\}/.test(key)) templates.push(compileTemplate(key, value));
+      else plain.set(key, value);
+    }
+  }
+  // Most literal text first; Array.prototype.sort is stable, so equal weights keep dictionary order.
+  templates.sort((a, b) => b.weight - a.weight);
+  const cache = new Map<string, string>();
+
+  function lookup(text: string): string | undefined {
+    const hit = plain.get(text);
+    if (hit !== undefined) return hit;
+    for (const t of templates) {
+      const m = t.pattern.exec(text);
+      if (!m) continue;
+      const parts = new Map<string, string>();
+      t.order.forEach((n, i) => {
+        parts.set(n, translateText(m[i + 1] ?? ''));
+      });
+      return t.translation.replace(PLACEHOLDER, (whole, n: string) => parts.get(n) ?? whole);
+    }
+    return undefined;
+  }
+
+  function direct(text: string): string | undefined {
+    const found = lookup(text);
+    if (found !== undefined) return found;
+    const first = text[0];
+    if (first === undefined || first.toUpperCase() === first.toLowerCase()) return undefined;
+    const lowerFirst = isLower(first);
+    const flipped = (lowerFirst ? first.toUpperCase() : first.toLowerCase()) + text.slice(1);
+    const r = lookup(flipped);
+    if (r === undefined) return undefined;
+    const head = r[0];
+    if (!isAsciiLetter(head)) return r;
+    if (lowerFirst) {
+      // Keep abbreviations such as FPS and VPN in capitals.
+      const second = r[1];
+      if (r.length === 1 || (second !== undefined && /^[a-z]$/.test(second))) return head!.toLowerCase() + r.slice(1);
+      return r;
+    }
+    return head!.toUpperCase() + r.slice(1);
+  }
+
+  function translateText(text: string): string {
+    if (!CYR.test(text)) return text;
+    const lead = /^\s*/.exec(text)?.[0] ?? '';
+    const rest = text.slice(lead.length);
+    const trail = /\s*$/.exec(rest)?.[0] ?? '';
+    const core = rest.slice(0, rest.length - trail.length);
+    if (!core) return text;
+    const cached = cache.get(core);
+    if (cached !== undefined) return lead + cached + trail;
+    let result = direct(core);
+    if (result === undefined) {
+      const pieces = core.split(SEPARATORS);
+      let any = false;
+      for (let i = 0; i < pieces.length; i += 2) {
+        const piece = pieces[i] ?? '';
+        if (!CYR.test(piece)) continue;
+        const r = direct(piece.trim());
+        if (r !== undefined) {
+          pieces[i] = r;
+          any = true;
+        }
+      }
+      result = any ? pieces.join('') : core;
+    }
+    if (cache.size > CACHE_LIMIT) cache.clear();
+    cache.set(core, result);
+    return lead + result + trail;
+  }
+
+  function translate(text: unknown): unknown {
+    return typeof text === 'string' ? translateText(text) : text;
+  }
+
+  return { translate: translate as Translator['translate'], size: plain.size + templates.length };
+}
+
+/** The interface language for a system locale. */
+export function fromLocale(locale?: unknown): Lang {
+  const l = typeof locale === 'string' ? locale.toLowerCase() : '';
+  if (/^(ru|uk|be|kk)/.test(l)) return 'ru';
+  if (l.startsWith('zh')) return 'zh';
+  return 'en';
+}
+
+const page = (globalThis as { window?: { ZUV_I18N_CORE?: unknown } }).window;
+if (page) page.ZUV_I18N_CORE = { create, fromLocale, CYR };
