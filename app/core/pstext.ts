@@ -1,0 +1,17 @@
+// Text placed into PowerShell scripts, and the form of program names.
+
+/** Apostrophe-like characters PowerShell also takes as the single quote (with the ASCII one). */
+const QUOTE_RE = /['\u2018\u2019\u201A\u201B]/g;
+
+/** The text as a single-quoted PowerShell literal: every apostrophe and ‘ ’ ‚ ‛ as two ASCII apostrophes. */
+export function psLiteral(text: string): string {
+  return `'${String(text).replace(QUOTE_RE, "''")}'`;
+}
+
+/** The program-name form: 1 to 80 ASCII letters, digits, underscores, blanks, dots, parentheses, "+", "&" or "-". */
+export const PROGRAM_NAME_RE = /^[\w .()+&-]{1,80}$/;
+export const EXE_NAME_RE = PROGRAM_NAME_RE;
+
+export function isProgramName(name: unknown): name is string {
+  return typeof name === 'string' && PROGRAM_NAME_RE.test(name);
+}

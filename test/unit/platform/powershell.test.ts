@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { installLowPriority, lowPriorityInstalled } from '../../../app/core/lowprio';
+import { isProgramName, PROGRAM_NAME_RE, psLiteral } from '../../../app/core/pstext';
+import * as powershell from '../../../app/platform/powershell';
+import { createProcessRunner } from '../../../app/platform/runner';
+import type { RunError } from '../../../app/platform/types';
+
+const { createRunPowerShell, encodePowerShell, setPowerShellLowPriority } = powershell;
+
+// A stand-in PowerShell that reports how it was started: its arguments, its own nice value and
+// the nice value of a process it starts in turn.
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ps-'));
+after(() => rmSync(tmp, { recursive: true, force: true }));
+const exe = path.join(tmp, 'powershell.exe');
+writeFileSync(
+  exe,
+  `#!${process.execPath}
+const os = require('os');
+const mode = process.env.FAKE_PS_MODE;
+if (mode === 'fail') { process.stdout.write('half'); process.stderr.write('Ошибка в сценарии'); process.exit(1); }
+if (mode === 'hang') setTimeout(() => {}, 30000);
+else {
+  const child = require('child_process').execFileSync(process.execPath, ['-e', 'process.stdout.write(String(require("os").getPriority()))']);
+  process.stdout.write(JSON.stringify({ args: process.argv.slice(2), nice: os.getPriority(), childNice: Number(child) }));
+  process.stderr.write('warn');
+}
+`,
+);
+chmodSync(exe, 0o755);
+
+const runner = createProcessRunner();
+const ps = (env: Record<string, string> = {}) => createRunPowerShell({ runner, exe, env: { ...process.env, ...env } });
+
+describe('runPowerShell', () => {
+  const script = "# zorad:test\nWrite-Output 'Привет'";
+  const encoded = encodePowerShell(script);
+  const cases: Array<[string, Parameters<ReturnType<typeof ps>>[1], string[]]> = [
+    ['encoded by default', { timeout: 5000 }, ['-NoProfile', '-EncodedCommand', encoded]],
+    [
+      'non-interactive and bypass when asked',
+      { timeout: 5000, nonInteractive: true, bypass: true },
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
+    ],
+    ['plain -Command', { timeout: 5000, encoded: false, nonInteractive: true }, ['-NoProfile', '-NonInteractive', '-Command', script]],
+  ];
+  for (const [name, opts, want] of cases) {
+    test(name, async () => {
+      const r = await ps()(script, opts);
+      assert.deepEqual(JSON.parse(r.stdout).args, want);
+      assert.equal(r.stderr, 'warn');
+    });
+  }
+
+  test('the encoded script is its UTF-16LE text in Base64', () => {
+    assert.equal(Buffer.from(encoded, 'base64').toString('utf16le'), script);
+    assert.equal(encodePowerShell('A'), 'QQA=');
+  });
+
+  test('rejects on failure with the output and on time-out', async () => {
+    const e = (await ps({ FAKE_PS_MODE: 'fail' })('x', { timeout: 5000 }).catch((x) => x)) as RunError;
+    assert.equal(e.exitCode, 1);
+    assert.equal(e.stdout, 'half');
+    assert.match(e.message, /Ошибка в сценарии/);
+    const t = (await ps({ FAKE_PS_MODE: 'hang' })('x', { timeout: 300 }).catch((x) => x)) as RunError;
+    assert.equal(t.timedOut, true);
+  });
+
+  test('the program can come from ZUV_POWERSHELL', async () => {
+    const run = createRunPowerShell({ runner, env: { ...process.env, ZUV_POWERSHELL: exe } });
+    assert.ok(JSON.parse((await run('x', { timeout: 5000 })).stdout).args.includes('-NoProfile'));
+  });
+});
+
+describe('low priority of PowerShell', () => {
+  const base = os.getPriority();
+  const low = Math.min(19, base + 10);
+  after(() => setPowerShellLowPriority(false));
+
+  test('off: PowerShell runs at the normal priority', async () => {
+    const r = JSON.parse((await ps()('x', { timeout: 5000 })).stdout);
+    assert.equal(r.nice, base);
+  });
+
+  test('on: PowerShell and the processes it starts run lowered, other programs do not', async () => {
+    installLowPriority(powershell);
+    assert.equal(lowPriorityInstalled(), true);
+    for (const platform of ['linux', 'win32'] as const) {
+      const run = createRunPowerShell({ runner: createProcessRunner({ platform }), exe, env: process.env });
+      const r = JSON.parse((await run('x', { timeout: 5000 })).stdout);
+      assert.equal(r.nice, low, `${platform}: PowerShell itself`);
+      assert.equal(r.childNice, low, `${platform}: its child`);
+    }
+    const other = await runner.run(process.execPath, ['-e', 'process.stdout.write(String(require("os").getPriority()))']);
+    assert.equal(Number(other.stdout), base);
+    // PowerShell started straight through the runner is lowered too.
+    const direct = await runner.run(exe, ['-NoProfile']);
+    assert.equal(JSON.parse(direct.stdout).nice, low);
+  });
+});
+
+describe('script text', () => {
+  const literals: Array<[string, string]> = [
+    ['plain', "'plain'"],
+    ["O'Brien’s.exe", "'O''Brien''s.exe'"],
+    ['‘a’ ‚b‛', "'''a'' ''b'''"],
+    ["''", "''''''"],
+    ['Игра "x" $env:PATH `n', "'Игра \"x\" $env:PATH `n'"],
+  ];
+  for (const [text, want] of literals) test(`psLiteral(${text})`, () => assert.equal(psLiteral(text), want));
+
+  const names: Array<[unknown, boolean]> = [
+    ['game.exe', true],
+    ['Foo (x86) + Bar & Co-1_2.exe', true],
+    ['a'.repeat(80), true],
+    ['a'.repeat(81), false],
+    ['', false],
+    ["O'Brien.exe", false],
+    ['игра.exe', false],
+    ['a;b', false],
+    ['a\\b', false],
+    [42, false],
+  ];
+  for (const [name, ok] of names) test(`isProgramName(${String(name).slice(0, 20)})`, () => assert.equal(isProgramName(name), ok));
+  test('the program-name form is the documented pattern', () => assert.equal(PROGRAM_NAME_RE.source, '^[\\w .()+&-]{1,80}$'));
+});
