@@ -1,0 +1,333 @@
+import { join } from 'node:path';
+import { isQuietDiagnosticNotice } from '../core/quiet-notices';
+import type { Clock, ShellWindow } from '../platform/types';
+import { readJson, writeJson } from './files';
+import type { PublicSettings } from './settings';
+
+export type NoteKind = 'info' | 'warn' | 'bad';
+
+export interface NoteEntry {
+  id: string;
+  at: number;
+  kind: NoteKind;
+  title: string;
+  text: string;
+  read: boolean;
+}
+
+export type Status = 'off' | 'starting' | 'on' | 'error';
+
+export interface AlertCard {
+  kind: 'crash' | 'memory';
+  title: string;
+  text: string;
+  at: number;
+  [key: string]: unknown;
+}
+
+export interface PcCheckState {
+  status: 'running' | 'done' | 'error';
+  items?: unknown[];
+  at?: number;
+  error?: string;
+}
+
+/** The whole state pushed to the window. Sub-records are replaced whole through setState. */
+export interface AppState {
+  catalog: unknown[];
+  settings: PublicSettings;
+  running: string[];
+  selected: string;
+  version: string;
+  platform: string;
+  whatsNew: unknown;
+  status: Status;
+  error: string;
+  notice?: string;
+  admin: boolean;
+  recoveryPending: boolean;
+  summary: unknown;
+  netTest: unknown;
+  alert: AlertCard | null;
+  notifications: NoteEntry[];
+  pcCheck: PcCheckState | null;
+  session: any;
+  sessions: any[];
+  loggedIn: boolean;
+  account: unknown;
+  update?: unknown;
+  gfx?: unknown;
+  activeLanRoomId?: string | null;
+  [key: string]: unknown;
+}
+
+export const NOTE_TITLE_MAX = 160;
+export const NOTE_TEXT_MAX = 400;
+export const NOTES_MAX = 50;
+export const NOTE_DEDUPE_MS = 5 * 60 * 1000;
+export const NOTES_FILE = 'notifications.json';
+export const START_FAILED_TITLE = 'Не удалось включить ускорение';
+
+export interface InitialStateInput {
+  catalog: unknown[];
+  settings: PublicSettings;
+  version: string;
+  platform: string;
+  whatsNew: unknown;
+  notifications: NoteEntry[];
+  pcCheck: PcCheckState | null;
+  sessions: unknown[];
+  loggedIn: boolean;
+  account: unknown;
+}
+
+/** The first values of the whole-state object. */
+export function initialState(i: InitialStateInput): AppState {
+  const found = Array.isArray(i.settings.found) ? i.settings.found : [];
+  return {
+    catalog: i.catalog,
+    settings: i.settings,
+    running: [],
+    selected: typeof found[0] === 'string' ? found[0] : 'pc',
+    version: i.version,
+    platform: i.platform,
+    whatsNew: i.whatsNew ?? null,
+    status: 'off',
+    error: '',
+    admin: true,
+    recoveryPending: false,
+    summary: null,
+    netTest: null,
+    alert: null,
+    notifications: i.notifications,
+    pcCheck: i.pcCheck,
+    session: null,
+    sessions: i.sessions,
+    loggedIn: i.loggedIn,
+    account: i.account ?? null,
+  };
+}
+
+const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const noteQuiet = (n: { title?: unknown; text?: unknown }) => isQuietDiagnosticNotice(`${n.title ?? ''} ${n.text ?? ''}`);
+
+/** What the hub calls when its inputs change; connected by the frame once the objects exist. */
+export interface StateHooks {
+  /** Refreshes the tray (does nothing unless the shown state changed). */
+  updateTray?: () => void;
+  /** A status other than 'on' was set: show a held-back new-version notification. */
+  releaseUpdateNotice?: () => void;
+  /** Refreshes the per-game tweak block. */
+  refreshGfx?: () => Promise<unknown> | unknown;
+}
+
+export interface StateHubOptions {
+  userData: string;
+  clock: Pick<Clock, 'now'>;
+  /** The main window, or null before it exists. */
+  getWindow: () => ShellWindow | null;
+  log: (text: string) => void;
+  /** Runs work after the current step of the event loop. */
+  defer?: (fn: () => void) => void;
+  /** Four random base-36 characters for a note id. */
+  randomId?: () => string;
+  hooks?: StateHooks;
+}
+
+export interface StateHub {
+  readonly state: AppState;
+  readonly notesFile: string;
+  /** Whether a push is held back until the window is shown or restored. */
+  readonly unsent: boolean;
+  /** Sets the first values (frame start-up); nothing is pushed. */
+  init(initial: AppState): void;
+  setState(patch: Partial<AppState>): void;
+  pushNote(kind: NoteKind, title: unknown, text?: unknown): void;
+  flushState(): void;
+  /** Sends the whole state now (the page has finished loading). */
+  sendState(): void;
+  /** The stored notification centre with quiet entries removed (the file is rewritten when any were). */
+  loadNotes(): NoteEntry[];
+  notesReadAll(): void;
+  notesClear(): void;
+  setHooks(h: StateHooks): void;
+}
+
+function randomBase36(): string {
+  let s = '';
+  for (let i = 0; i < 4; i++) s += Math.floor(Math.random() * 36).toString(36);
+  return s;
+}
+
+export function createStateHub(opts: StateHubOptions): StateHub {
+  const notesFile = join(opts.userData, NOTES_FILE);
+  const defer = opts.defer ?? ((fn: () => void) => void setImmediate(fn));
+  const randomId = opts.randomId ?? randomBase36;
+  let hooks: StateHooks = { ...opts.hooks };
+  let state = {} as AppState;
+  let unsent = false;
+
+  function liveWindow(): ShellWindow | null {
+    const w = opts.getWindow();
+    return w && !w.isDestroyed() ? w : null;
+  }
+
+  function writeNotes(list: NoteEntry[]): void {
+    try {
+      writeJson(notesFile, list);
+    } catch {
+      // the entries stay in memory
+    }
+  }
+
+  function pushNote(kind: NoteKind, title: unknown, text: unknown = ''): void {
+    const t0 = title == null ? '' : String(title);
+    const x0 = text == null ? '' : String(text);
+    if (!t0 || isQuietDiagnosticNotice(`${t0} ${x0}`)) return;
+    const cutTitle = t0.slice(0, NOTE_TITLE_MAX);
+    const cutText = x0.slice(0, NOTE_TEXT_MAX);
+    const now = opts.clock.now();
+    const list = Array.isArray(state.notifications) ? state.notifications : [];
+    if (list.some((n) => n.title === cutTitle && n.text === cutText && now - n.at < NOTE_DEDUPE_MS)) return;
+    const entry: NoteEntry = { id: `${now}-${randomId()}`, at: now, kind, title: cutTitle, text: cutText, read: false };
+    state.notifications = [entry, ...list].slice(0, NOTES_MAX);
+    writeNotes(state.notifications);
+  }
+
+  function send(w: ShellWindow): void {
+    unsent = false;
+    w.send('state', state);
+  }
+
+  function setState(patch: Partial<AppState>): void {
+    const p = (isRec(patch) ? patch : {}) as Partial<AppState>;
+    const alert = p.alert;
+    if (isRec(alert) && alert.title) pushNote(alert.kind === 'crash' ? 'bad' : 'warn', alert.title, alert.text);
+    if (p.status === 'error' && p.error && !isQuietDiagnosticNotice(p.error)) pushNote('bad', START_FAILED_TITLE, p.error);
+    if (p.notice && !isQuietDiagnosticNotice(p.notice)) pushNote('info', p.notice, '');
+    Object.assign(state, p);
+    if (Object.hasOwn(p, 'status') || Object.hasOwn(p, 'session')) {
+      try {
+        hooks.updateTray?.();
+      } catch (err) {
+        opts.log(`[tray] ${(err as Error).message}`);
+      }
+    }
+    if (Object.hasOwn(p, 'status') && p.status !== 'on') {
+      try {
+        hooks.releaseUpdateNotice?.();
+      } catch (err) {
+        opts.log(`[update] ${(err as Error).message}`);
+      }
+    }
+    if (Object.hasOwn(p, 'selected') || Object.hasOwn(p, 'running')) {
+      defer(() => {
+        Promise.resolve()
+          .then(() => hooks.refreshGfx?.())
+          .catch((err) => opts.log(`[gfx] ${(err as Error)?.message ?? err}`));
+      });
+    }
+    const w = liveWindow();
+    if (!w) return;
+    if (w.isMinimized() || !w.isVisible()) unsent = true;
+    else send(w);
+  }
+
+  function flushState(): void {
+    const w = liveWindow();
+    if (unsent && w) send(w);
+  }
+
+  function loadNotes(): NoteEntry[] {
+    const raw = readJson(notesFile, []);
+    const list = (Array.isArray(raw) ? raw : []).filter(isRec) as unknown as NoteEntry[];
+    const kept = list.filter((n) => !noteQuiet(n));
+    if (kept.length !== list.length) writeNotes(kept);
+    return kept;
+  }
+
+  return {
+    get state() {
+      return state;
+    },
+    notesFile,
+    get unsent() {
+      return unsent;
+    },
+    init(initial) {
+      state = initial;
+      unsent = false;
+    },
+    setState,
+    pushNote,
+    flushState,
+    sendState() {
+      const w = liveWindow();
+      if (w) send(w);
+    },
+    loadNotes,
+    notesReadAll() {
+      setState({ notifications: state.notifications.map((n) => ({ ...n, read: true })) });
+      writeNotes(state.notifications);
+    },
+    notesClear() {
+      setState({ notifications: [] });
+      writeNotes([]);
+    },
+    setHooks(h) {
+      hooks = { ...hooks, ...h };
+    },
+  };
+}
+
+// Module-level hub of the main process, installed by the frame.
+let current: StateHub | null = null;
+
+export function installStateHub(h: StateHub | null): void {
+  current = h;
+}
+
+function hub(): StateHub {
+  if (!current) throw new Error('state hub is not built yet');
+  return current;
+}
+
+/** The whole-state object of the main process. */
+export function getState(): AppState {
+  return hub().state;
+}
+
+export function setState(patch: Partial<AppState>): void {
+  hub().setState(patch);
+}
+
+export function pushNote(kind: NoteKind, title: unknown, text?: unknown): void {
+  hub().pushNote(kind, title, text);
+}
+
+export function flushState(): void {
+  current?.flushState();
+}
+
+/** Request handlers of the notification centre, for the bridge table. */
+export const notesHandlers = {
+  'notes:readAll': (): void => hub().notesReadAll(),
+  'notes:clear': (): void => hub().notesClear(),
+};
+
+/**
+ * The live whole-state object of the main process, readable and writable as a plain record
+ * (`state.status`, `state.session.after = …`); it forwards to the installed hub's object.
+ */
+export const state: AppState = new Proxy({} as AppState, {
+  get: (_t, k) => (current ? Reflect.get(current.state, k) : undefined),
+  set: (_t, k, v) => Reflect.set(hub().state, k, v),
+  has: (_t, k) => (current ? Reflect.has(current.state, k) : false),
+  deleteProperty: (_t, k) => Reflect.deleteProperty(hub().state, k),
+  ownKeys: () => (current ? Reflect.ownKeys(current.state) : []),
+  getOwnPropertyDescriptor: (_t, k) => {
+    if (!current) return undefined;
+    const d = Reflect.getOwnPropertyDescriptor(current.state, k);
+    return d ? { ...d, configurable: true } : undefined;
+  },
+});
