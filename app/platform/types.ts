@@ -64,7 +64,18 @@ export interface ProcessRunner {
   /** A long-lived child whose output is streamed to the handlers. */
   spawn(file: string, args: readonly string[], handlers: StreamHandlers, opts?: Omit<RunOptions, 'maxBuffer' | 'input'>): ChildHandle;
   /** A child that outlives this process (the installer, a restarted game). */
-  spawnDetached(file: string, args: readonly string[], opts?: { cwd?: string; env?: NodeJS.ProcessEnv }): { pid: number | undefined };
+  spawnDetached(
+    file: string,
+    args: readonly string[],
+    opts?: {
+      cwd?: string;
+      env?: NodeJS.ProcessEnv;
+      /** Windows: hide the child's window (default true). */
+      windowsHide?: boolean;
+      /** The child could not be started (e.g. the program is missing). */
+      onError?: (err: Error) => void;
+    },
+  ): { pid: number | undefined };
 }
 
 export interface PowerShellOptions {
@@ -123,6 +134,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows: show the buttons as plain buttons, not as command links. */
+  noLink?: boolean;
 }
 
 export interface FileFilter {
@@ -147,6 +160,15 @@ export interface WindowOptions {
   height: number;
   minWidth?: number;
   minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  fullscreenable?: boolean;
+  /** Centred on the primary display. */
+  center?: boolean;
+  /** The window's icon file. */
+  icon?: string;
+  /** Developer tools may be opened (unpackaged runs only). */
+  devTools?: boolean;
   resizable?: boolean;
   maximizable?: boolean;
   frame?: boolean;
