@@ -38,8 +38,8 @@ export const OPTIMIZE_DEFAULTS = Object.freeze({
 });
 
 export type OptimizeSwitches = {
-  -readonly [K in keyof typeof OPTIMIZE_DEFAULTS]: (typeof OPTIMIZE_DEFAULTS)[K] extends boolean ? boolean : (typeof OPTIMIZE_DEFAULTS)[K];
-};
+  [K in Exclude<keyof typeof OPTIMIZE_DEFAULTS, 'closeMode' | 'close'>]: boolean;
+} & { closeMode: 'freeze' | 'lower' | 'close'; close: string[] };
 
 export interface EthPrevEntry {
   name: string;
@@ -55,7 +55,7 @@ export interface CfgSet {
 }
 
 /** The settings schema, in its order. `onboarded` is absent until the first load settles it. */
-export const DEFAULTS = Object.freeze({
+export const DEFAULTS: Readonly<Settings> = Object.freeze({
   autoZorad: true,
   autoZoradConfigured: false,
   modes: { net: true, pc: true },
@@ -92,9 +92,40 @@ export const DEFAULTS = Object.freeze({
 });
 
 /** The settings record: the schema's keys plus the keys outside it that the system writes. */
-export type Settings = {
-  -readonly [K in keyof typeof DEFAULTS]: (typeof DEFAULTS)[K] extends boolean ? boolean : (typeof DEFAULTS)[K];
-} & {
+export interface Settings {
+  autoZorad: boolean;
+  autoZoradConfigured: boolean;
+  modes: { net: boolean; pc: boolean };
+  ethPrev: EthPrevEntry[] | null;
+  displayPrev: { hz: number; w: number; h: number } | null;
+  streamer: boolean;
+  multipath: 'auto' | 'on' | 'off';
+  badRoutes: Record<string, number>;
+  crashStats: boolean;
+  installId: string;
+  launcher: Record<string, string>;
+  hints: boolean;
+  exePath: Record<string, string>;
+  overlay: boolean;
+  autoLower: boolean;
+  cfgSaved: CfgSet[];
+  cfgProfile: string;
+  cfgPrev: null | { optimize: Partial<OptimizeSwitches>; top: Record<string, unknown>; cfgProfile: string };
+  theme: string;
+  uiScale: number;
+  lang: 'auto' | 'ru' | 'en' | 'zh';
+  toTray: boolean;
+  trayHinted: boolean;
+  overlayCorner: 'tl' | 'tr' | 'bl' | 'br';
+  overlayOpacity: number;
+  overlayLoad: boolean;
+  seenVersion: string;
+  voiceChat: boolean;
+  keepOnClose: boolean;
+  found: string[];
+  favorites: string[];
+  server: Record<string, string>;
+  optimize: OptimizeSwitches;
   onboarded?: boolean;
   launchAtStartup?: boolean;
   preferTcp?: boolean;
@@ -102,7 +133,7 @@ export type Settings = {
   crashMerged?: boolean;
   bgservicesMigrationV1?: boolean;
   [key: string]: unknown;
-};
+}
 
 export const PRIV_KEYS = Object.freeze(['launcher', 'exePath', 'ethPrev', 'displayPrev'] as const);
 export type PrivKey = (typeof PRIV_KEYS)[number];
