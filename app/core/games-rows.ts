@@ -1,9 +1,10 @@
 // Catalog rows in catalog order (the order decides wherever one game is taken from several:
 // role-play projects Majestic, Nova, GTA 5 RP before the plain GTA V row, and so on).
-// `main` and `autoExe` are as written here; the load-time fix-ups in ./games complete them.
+// `main` and `autoExe` are as written; the load-time fix-ups in ./games complete them in the
+// catalog's own copies, so these rows stay as written.
 import type { GameEntry } from './games';
 
-export const ROWS: GameEntry[] = [
+export const ROWS: readonly GameEntry[] = [
   {
     id: 'cs2',
     name: 'Counter-Strike 2',
@@ -562,7 +563,7 @@ export const ROWS: GameEntry[] = [
     name: 'R.E.P.O.',
     exe: ['REPO.exe'],
     regions: ['frankfurt', 'amsterdam', 'london'],
-    find: { steam: [3241660], names: /^R\.?E\.?P\.?O\.?(?![a-z0-9])/i },
+    find: { steam: [3241660], names: /^R\.?E\.?P\.?O\.?(?![.a-z0-9])/i },
   },
   {
     id: 'ck3',

@@ -182,22 +182,30 @@ export const MATCH_ANY_VARIANT: readonly string[] = Object.freeze([
 ]);
 
 /**
- * Applies the load-time fix-ups to the rows in place. A `main` made here is a list of its
- * own, so a name later put in front of `exe` is not put in front of `main` by accident.
+ * The load-time fix-ups over the rows as written, giving the catalog's entries. Each entry
+ * gets lists of its own: a `main` made here is not the `exe` list itself, so a name later
+ * put in front of one list is put in front of the other separately.
  */
-export function applyFixups(rows: GameEntry[]): GameEntry[] {
+export function applyFixups(rows: readonly GameEntry[]): GameEntry[] {
   const anyExe = new Set(MATCH_ANY_EXE);
   const anyVariant = new Set(MATCH_ANY_VARIANT);
-  for (const g of rows) {
+  const out = rows.map((r) => {
+    const g: GameEntry = { ...r, exe: [...r.exe], regions: [...r.regions], find: { ...r.find } };
+    if (r.main) g.main = [...r.main];
+    if (r.linuxExe) g.linuxExe = [...r.linuxExe];
+    if (r.find.steam) g.find.steam = [...r.find.steam];
+    return g;
+  });
+  for (const g of out) {
     if (anyExe.has(g.id)) {
       if (!g.main) g.main = [...g.exe];
       g.autoExe = true;
     }
   }
-  for (const g of rows) {
+  for (const g of out) {
     if (anyVariant.has(g.id) && !g.main) g.main = [...g.exe];
   }
-  return rows;
+  return out;
 }
 
 /** Every catalog row in catalog order. Shared records: readers do not change them. */
