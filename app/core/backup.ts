@@ -170,10 +170,11 @@ export interface BackupOptions {
   /** The main window the dialogs belong to (null when there is none). */
   getWindow: () => ShellWindow | null;
   /** The current settings record (private keys included: none of them is allowed). */
-  getSettings: () => Record<string, unknown>;
-  updateSettings: (patch: Record<string, unknown>) => void;
+  getSettings(): object;
+  /** The settings store's one way to change settings. */
+  updateSettings(patch: Record<string, unknown>): void;
   /** The window's patch filter of the settings store. */
-  sanitizePatch: (patch: unknown) => Record<string, unknown>;
+  sanitizePatch(patch: unknown): object;
   log: (text: string) => void;
   now?: () => number;
 }
@@ -199,7 +200,8 @@ export function createBackupRequests(opts: BackupOptions): BackupRequests {
       });
       if (pick.canceled || !pick.filePath) return { ok: false, canceled: true };
       if (await isLinkAt(pick.filePath)) throw new Error(ERR_LINK);
-      await writeReplacing(pick.filePath, JSON.stringify(create(opts.getSettings(), now()), null, 2));
+      const record = opts.getSettings() as Record<string, unknown>;
+      await writeReplacing(pick.filePath, JSON.stringify(create(record, now()), null, 2));
       return { ok: true };
     } catch (err) {
       opts.log(`[backup] export: ${message(err)}`);
@@ -215,8 +217,8 @@ export function createBackupRequests(opts: BackupOptions): BackupRequests {
       });
       const file = pick.filePaths?.[0];
       if (pick.canceled || !file) return { ok: false, canceled: true };
-      const patch = opts.sanitizePatch(parse(await readLimited(file)));
-      const current = opts.getSettings();
+      const patch = { ...opts.sanitizePatch(parse(await readLimited(file))) } as Record<string, unknown>;
+      const current = opts.getSettings() as Record<string, unknown>;
       if (own(patch, 'favorites')) patch.favorites = mergeFavorites(current.favorites, patch.favorites);
       if (own(patch, 'cfgSaved')) patch.cfgSaved = mergeSaved(current.cfgSaved, patch.cfgSaved);
       const { response } = await opts.shell.showMessageBox(opts.getWindow(), {
@@ -228,6 +230,7 @@ export function createBackupRequests(opts: BackupOptions): BackupRequests {
         buttons: [MERGE, CANCEL],
         defaultId: 1,
         cancelId: 1,
+        noLink: true,
       });
       if (response !== 0) return { ok: false, canceled: true };
       opts.updateSettings(patch);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { ALLOWED, create, createBackupRequests, MAX_BYTES, parse } from '../../../app/core/backup';
 import { cleanSet } from '../../../app/core/cfgshare';
-import { byId } from '../../../app/core/games';
+import { sanitizePatchWith, updateSettings as storeUpdate } from '../../../app/main/settings';
 import { FakeShell } from '../../kit/fake-shell';
 
 const root = mkdtempSync(join(tmpdir(), 'zuv-backup-'));
@@ -17,27 +17,7 @@ const folder = () => {
   return d;
 };
 
-// A small stand-in of the window's patch filter, enough for what a backup carries.
-function sanitizePatch(patch: unknown): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return out;
-  for (const [k, v] of Object.entries(patch)) {
-    if (['autoZorad', 'autoLower', 'crashStats', 'hints', 'overlay', 'overlayLoad', 'streamer', 'toTray', 'voiceChat', 'keepOnClose'].includes(k)) {
-      if (typeof v === 'boolean') out[k] = v;
-    } else if (k === 'theme') out[k] = 'dark';
-    else if (k === 'lang' && ['auto', 'ru', 'en', 'zh'].includes(v as string)) out[k] = v;
-    else if (k === 'favorites' && Array.isArray(v)) out[k] = [...new Set(v.filter((x) => typeof x === 'string' && byId(x)))].slice(0, 100);
-    else if (k === 'cfgSaved') {
-      out[k] = (Array.isArray(v) ? v : [])
-        .slice(0, 20)
-        .filter((s) => s && /^[a-z0-9]{6,16}$/.test(String(s.id)))
-        .map((s) => ({ id: String(s.id), ...cleanSet(s) }));
-    } else if (k === 'optimize' && v && typeof v === 'object') {
-      out[k] = Object.fromEntries(Object.entries(v).filter(([, b]) => typeof b === 'boolean'));
-    }
-  }
-  return out;
-}
+const sanitizePatch = (patch: unknown) => sanitizePatchWith(patch, 0, { log: () => {}, cleanSet });
 
 const MERGE_DETAIL =
   'Существующие значения будут сохранены, если в копии их нет. Сетевые маршруты, пароли, данные аккаунта, пути игр и системные параметры для отката не импортируются.';
@@ -216,6 +196,7 @@ test('import merges after the user confirms', async () => {
     buttons: ['Объединить', 'Отмена'],
     defaultId: 1,
     cancelId: 1,
+    noLink: true,
   });
   assert.deepEqual(r.shell.openDialogs[0]?.opts, {
     title: 'Выберите резервную копию ZUV Zorad',
@@ -286,4 +267,14 @@ test('import reads a file of exactly 1 MiB and refuses links and folders', async
     assert.deepEqual(await r.req.importSettings(), msg, target);
     assert.equal(r.shell.messageBoxes.length, 0);
   }
+});
+
+test('the settings store plugs in as it is', () => {
+  // Type-level: the store's own functions fit the options record without casts.
+  const opts: Pick<import('../../../app/core/backup').BackupOptions, 'updateSettings' | 'sanitizePatch' | 'getSettings'> = {
+    updateSettings: storeUpdate,
+    sanitizePatch: (p) => sanitizePatchWith(p, 0, { log: () => {}, cleanSet }),
+    getSettings: () => ({}) as import('../../../app/main/settings').Settings,
+  };
+  assert.equal(typeof opts.updateSettings, 'function');
 });
