@@ -1,0 +1,157 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { checkCredentials, issueToken, userById } from './auth';
+import type { SiteContext } from './context';
+import { MSG, SiteError } from './errors';
+import { cookies, esc, sendPage } from './html';
+import { newSecret, sameText, sha256 } from './security';
+
+export const PROVIDERS: Record<string, string> = { google: 'Google', yandex: 'Яндекс' };
+const SESSION_RE = /^[A-Za-z0-9_-]{20,100}$/;
+const BROWSER_COOKIE = 'zz_browser';
+
+interface OAuthRow {
+  sid_hash: string;
+  provider: string;
+  browser: string;
+  state: 'pending' | 'confirmed' | 'done' | 'cancelled';
+  user_id: number | null;
+  nonce: string;
+  created_at: number;
+  expires_at: number;
+}
+
+function row(ctx: SiteContext, s: string): OAuthRow | undefined {
+  return ctx.db.prepare('SELECT * FROM oauth WHERE sid_hash = ?').get(sha256(s)) as OAuthRow | undefined;
+}
+
+/**
+ * The app's poll: nothing yet, the token once after the confirmation in the browser, or a
+ * failure that ends the app's waiting (cancelled, timed out, already used).
+ */
+export function pollBrowserSignIn(ctx: SiteContext, s: string): Record<string, unknown> {
+  const r = row(ctx, s);
+  const now = ctx.clock.now();
+  // The app starts polling before the browser has loaded the start page.
+  if (!r) return { ready: false };
+  if (r.state === 'cancelled') throw new SiteError(410, 'oauth_cancelled', 'Вход отменён. Начните вход заново.');
+  if (r.state === 'done') throw new SiteError(410, 'oauth_used', 'Этот вход уже завершён. Начните вход заново.');
+  if (r.expires_at <= now) throw new SiteError(410, 'oauth_expired', 'Время входа истекло — попробуйте ещё раз.');
+  if (r.state !== 'confirmed' || r.user_id == null) return { ready: false };
+  return ctx.db.transaction(() => {
+    const taken = ctx.db.prepare("UPDATE oauth SET state = 'done' WHERE sid_hash = ? AND state = 'confirmed'").run(r.sid_hash);
+    if (taken.changes !== 1) return { ready: false };
+    const user = userById(ctx.db, r.user_id!);
+    if (!user) throw new SiteError(401, 'unauthorized', MSG.unauthorized);
+    if (user.blocked) throw new SiteError(403, 'blocked', MSG.blocked);
+    return { ready: true, token: issueToken(ctx, user.id) };
+  })();
+}
+
+function browserId(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, secure: boolean): string {
+  const have = cookies(req.headers.cookie)[BROWSER_COOKIE];
+  if (have && /^[A-Za-z0-9_-]{32}$/.test(have)) return have;
+  const id = newSecret(24);
+  res.setHeader(
+    'Set-Cookie',
+    `${BROWSER_COOKIE}=${id}; Path=/api/oauth; HttpOnly; SameSite=Lax; Max-Age=${Math.floor(ctx.life.oauthTtlMs / 1000) * 6}${secure ? '; Secure' : ''}`,
+  );
+  return id;
+}
+
+function failPage(res: ServerResponse, status: number, text: string): void {
+  sendPage(res, status, 'Вход в ZUV Zorad', `<h1>Вход в ZUV Zorad</h1><p class="err">${esc(text)}</p><p class="muted">Вернитесь в приложение и начните вход заново.</p>`);
+}
+
+function formPage(res: ServerResponse, r: OAuthRow, s: string, error = ''): void {
+  const via = PROVIDERS[r.provider] ?? r.provider;
+  sendPage(
+    res,
+    error ? 401 : 200,
+    'Вход в ZUV Zorad',
+    `<h1>Вход в ZUV Zorad</h1>
+<p>Приложение ZUV Zorad на вашем компьютере просит войти в аккаунт (вход через ${esc(via)}).</p>
+<p class="muted">Подтвердите вход, только если вы сами только что нажали кнопку входа в приложении.</p>
+${error ? `<p class="err">${esc(error)}</p>` : ''}
+<form method="post" action="/api/oauth/confirm">
+<input type="hidden" name="app" value="${esc(s)}"><input type="hidden" name="nonce" value="${esc(r.nonce)}">
+<label for="email">Почта</label><input id="email" name="email" type="email" autocomplete="username" required>
+<label for="password">Пароль</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<button class="ok" name="decision" value="allow" type="submit">Подтвердить вход</button>
+<button name="decision" value="deny" type="submit" formnovalidate>Отменить</button>
+</form>`,
+  );
+}
+
+/** GET /api/oauth/<provider>/start?app=<session>: opens the sign-in of this browser and cancels its earlier one. */
+export function startPage(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, provider: string, url: URL, secure: boolean) {
+  if (!PROVIDERS[provider]) return failPage(res, 404, 'Неизвестный способ входа.');
+  const s = url.searchParams.get('app') ?? '';
+  if (!SESSION_RE.test(s)) return failPage(res, 400, 'Неверная ссылка входа.');
+  const browser = browserId(ctx, req, res, secure);
+  const now = ctx.clock.now();
+  const hash = sha256(s);
+  const existing = row(ctx, s);
+  if (existing && existing.browser !== browser) return failPage(res, 403, 'Эта ссылка входа открыта в другом браузере.');
+  if (existing && (existing.state === 'done' || existing.state === 'cancelled')) return failPage(res, 410, 'Эта ссылка входа уже использована.');
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare("UPDATE oauth SET state = 'cancelled' WHERE browser = ? AND sid_hash != ? AND state IN ('pending', 'confirmed')")
+      .run(browser, hash);
+    ctx.db.prepare('DELETE FROM oauth WHERE expires_at < ?').run(now - 24 * 3600_000);
+    if (!existing) {
+      ctx.db
+        .prepare('INSERT INTO oauth (sid_hash, provider, browser, state, nonce, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(hash, provider, browser, 'pending', newSecret(24), now, now + ctx.life.oauthTtlMs);
+    }
+  })();
+  res.writeHead(303, { Location: `/api/oauth/confirm?app=${encodeURIComponent(s)}`, 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+function usable(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, s: string): OAuthRow | null {
+  const refuse = (status: number, text: string) => {
+    failPage(res, status, text);
+    return null;
+  };
+  const r = SESSION_RE.test(s) ? row(ctx, s) : undefined;
+  if (!r) return refuse(404, 'Вход не найден.');
+  const browser = cookies(req.headers.cookie)[BROWSER_COOKIE] ?? '';
+  if (!sameText(browser, r.browser)) return refuse(403, 'Эта ссылка входа открыта в другом браузере.');
+  if (r.state === 'cancelled') return refuse(410, 'Этот вход отменён: начат новый вход.');
+  if (r.state !== 'pending') return refuse(410, 'Этот вход уже подтверждён.');
+  if (r.expires_at <= ctx.clock.now()) return refuse(410, 'Время входа истекло — попробуйте ещё раз.');
+  return r;
+}
+
+/** GET /api/oauth/confirm?app=<session>: the site's own sign-in form. */
+export function confirmPage(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const s = url.searchParams.get('app') ?? '';
+  const r = usable(ctx, req, res, s);
+  if (r) formPage(res, r, s);
+}
+
+/** POST /api/oauth/confirm: the explicit confirmation (or refusal) with the account's credentials. */
+export async function confirmSubmit(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, form: URLSearchParams, ip: string): Promise<void> {
+  const s = form.get('app') ?? '';
+  const r = usable(ctx, req, res, s);
+  if (!r) return;
+  if (!sameText(form.get('nonce') ?? '', r.nonce)) return failPage(res, 403, 'Форма входа устарела. Откройте вход заново из приложения.');
+  if (form.get('decision') === 'deny') {
+    ctx.db.prepare("UPDATE oauth SET state = 'cancelled' WHERE sid_hash = ?").run(r.sid_hash);
+    return sendPage(res, 200, 'Вход отменён', '<h1>Вход отменён</h1><p>Приложение не получит доступ к аккаунту.</p>');
+  }
+  if (form.get('decision') !== 'allow') return formPage(res, r, s, 'Нажмите «Подтвердить вход» или «Отменить».');
+  try {
+    ctx.limiter.hit(`oauth:${ip}`, ctx.limits.oauthConfirm);
+    const user = await checkCredentials(ctx, form.get('email') ?? '', (form.get('password') ?? '').slice(0, 200));
+    const done = ctx.db
+      .prepare("UPDATE oauth SET state = 'confirmed', user_id = ? WHERE sid_hash = ? AND state = 'pending'")
+      .run(user.id, r.sid_hash);
+    if (done.changes !== 1) return failPage(res, 410, 'Этот вход уже завершён.');
+    ctx.log(`[site] вход через браузер подтверждён для аккаунта #${user.id}`);
+    sendPage(res, 200, 'Вход подтверждён', '<h1>Готово</h1><p>Вернитесь в приложение ZUV Zorad — вход выполнится сам.</p>');
+  } catch (err) {
+    if (err instanceof SiteError) return formPage(res, r, s, err.message);
+    throw err;
+  }
+}

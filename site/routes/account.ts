@@ -1,0 +1,137 @@
+import { AUTH_MSG, checkCredentials, createUser, issueToken, normalizeEmail, rotateToken } from '../auth';
+import type { AppRoute, SiteContext, UserRow } from '../context';
+import { badRequest } from '../errors';
+import { pollBrowserSignIn } from '../oauth';
+import { EMAIL_RE, optBool, text } from '../validate';
+
+const emailRule = { max: 254, re: EMAIL_RE, msg: AUTH_MSG.email, code: 'invalid_email', trim: true };
+const passwordRule = { min: 8, max: 200, msg: AUTH_MSG.password, code: 'invalid_password' };
+
+export const login: AppRoute = {
+  auth: 'none',
+  async handle(ctx, req) {
+    const email = text(req.body, 'email', emailRule);
+    // Any password is checked against the stored hash; length rules belong to registration.
+    const password = text(req.body, 'password', { max: 200, msg: AUTH_MSG.badCredentials, code: 'bad_credentials' });
+    ctx.limiter.hit(`login:${req.ip}`, ctx.limits.login);
+    ctx.limiter.hit(`login-email:${normalizeEmail(email)}`, ctx.limits.loginEmail);
+    const user = await checkCredentials(ctx, email, password);
+    return { token: issueToken(ctx, user.id) };
+  },
+};
+
+export const register: AppRoute = {
+  auth: 'none',
+  async handle(ctx, req) {
+    const email = text(req.body, 'email', emailRule);
+    const password = text(req.body, 'password', passwordRule);
+    if (req.body.consent !== true) throw badRequest(AUTH_MSG.consent, 'consent_required');
+    ctx.limiter.hit(`register:${req.ip}`, ctx.limits.register);
+    const user = await createUser(ctx, { email, password, consent: true });
+    ctx.log(`[site] новый аккаунт #${user.id}`);
+    return { token: issueToken(ctx, user.id) };
+  },
+};
+
+const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+export function profile(ctx: SiteContext, user: UserRow): Record<string, unknown> {
+  const stats = ctx.db
+    .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(minutes), 0) AS minutes FROM sessions WHERE user_id = ?')
+    .get(user.id) as { count: number; minutes: number };
+  const rows = ctx.db
+    .prepare('SELECT game_id, started_at, minutes, data FROM sessions WHERE user_id = ? ORDER BY started_at DESC LIMIT 30')
+    .all(user.id) as Array<{ game_id: string; started_at: number; minutes: number; data: string }>;
+  const sessions = rows.map((r) => {
+    const d = JSON.parse(r.data) as Record<string, unknown>;
+    return {
+      game_id: r.game_id,
+      started_at: new Date(r.started_at).toISOString(),
+      minutes: r.minutes,
+      before_ms: d.before ?? null,
+      after_ms: d.after ?? null,
+      loss: d.loss ?? null,
+      fps_before: d.fpsBefore ?? null,
+      fps_after: d.fpsAfter ?? null,
+      fps_avg: d.fpsAvg ?? null,
+    };
+  });
+  const nodes = ctx.db
+    .prepare('SELECT id, label, country FROM nodes WHERE enabled = 1 AND entry_for IS NULL ORDER BY sort, id')
+    .all();
+  return {
+    user: { name: user.name, email: user.email, since: isoDay(user.created_at), avatarVer: user.avatar_ver },
+    stats: { count: stats.count, minutes: stats.minutes },
+    sessions,
+    nodes,
+  };
+}
+
+export const me: AppRoute = {
+  auth: 'required',
+  handle(ctx, req) {
+    const rot = optBool(req.body, 'rot', 'Поле rot должно быть true или false.');
+    const out = profile(ctx, req.user!);
+    if (rot === true && req.tokenHash) {
+      const newToken = rotateToken(ctx, req.tokenHash);
+      if (newToken) out.newToken = newToken;
+    }
+    return out;
+  },
+};
+
+export const avatar: AppRoute = {
+  auth: 'required',
+  handle(_ctx, req) {
+    const u = req.user!;
+    return { ver: u.avatar_ver, data: u.avatar_ver ? u.avatar_data : null };
+  },
+};
+
+const LANGS = new Set(['ru', 'en', 'zh']);
+
+interface NoticeRow {
+  id: number;
+  kind: string;
+  texts: string;
+}
+
+export type NoticeTexts = Partial<Record<'ru' | 'en' | 'zh', { title: string; body: string }>>;
+
+export const notices: AppRoute = {
+  auth: 'required',
+  handle(ctx, req) {
+    const lang = typeof req.body.lang === 'string' && LANGS.has(req.body.lang) ? req.body.lang : 'ru';
+    const user = req.user!;
+    const now = ctx.clock.now();
+    // Each notice is answered once per user: reading and marking happen in one transaction.
+    const list = ctx.db.transaction(() => {
+      const rows = ctx.db
+        .prepare(
+          `SELECT n.id, n.kind, n.texts FROM notices n
+           WHERE (n.user_id IS NULL OR n.user_id = ?) AND (n.expires_at IS NULL OR n.expires_at > ?)
+             AND NOT EXISTS (SELECT 1 FROM notice_seen s WHERE s.notice_id = n.id AND s.user_id = ?)
+           ORDER BY n.id`,
+        )
+        .all(user.id, now, user.id) as NoticeRow[];
+      const mark = ctx.db.prepare('INSERT OR IGNORE INTO notice_seen (notice_id, user_id) VALUES (?, ?)');
+      for (const r of rows) mark.run(r.id, user.id);
+      return rows;
+    })();
+    return {
+      notices: list.map((r) => {
+        const t = JSON.parse(r.texts) as NoticeTexts;
+        const pick = t[lang as 'ru'] ?? t.ru ?? { title: '', body: '' };
+        return { kind: r.kind, title: pick.title, body: pick.body };
+      }),
+    };
+  },
+};
+
+export const oauthPoll: AppRoute = {
+  auth: 'none',
+  handle(ctx, req) {
+    const s = text(req.body, 's', { max: 100, min: 20, re: /^[A-Za-z0-9_-]+$/, msg: 'Неверный код входа.', code: 'invalid_session' });
+    return pollBrowserSignIn(ctx, s);
+  },
+};

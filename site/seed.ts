@@ -1,0 +1,44 @@
+import { createUser, userByEmail } from './auth';
+import type { SiteContext } from './context';
+import type { Db } from './db';
+import { addNotice } from './admin';
+import { checkNode, putNode } from './nodes';
+import { siteContext } from './server';
+
+/** The development account that seedDev creates. */
+export const DEV_EMAIL = 'dev@zuv.local';
+export const DEV_PASSWORD = 'zorad-dev-2026';
+
+/** Ports of the relay services on every development node (the node's own services listen there). */
+export const DEV_NODE_PORTS = { port: 8443, echoPort: 7101, probePort: 7102 } as const;
+
+const DEV_NODES = [
+  { id: 'dev-fra', label: 'Dev Frankfurt (loopback)', country: 'DE', host: '127.0.0.1', regions: ['frankfurt', 'amsterdam', 'paris', 'london', 'milan'] },
+  { id: 'dev-sto', label: 'Dev Stockholm (loopback)', country: 'SE', host: '127.0.0.2', regions: ['stockholm', 'russia'] },
+  { id: 'dev-fra-r1', label: 'Dev Frankfurt relay', country: 'DE', host: '127.0.0.3', regions: ['frankfurt'], entryFor: 'dev-fra' },
+];
+
+/**
+ * Fills a development database: the development account (with node access) and a few nodes
+ * on loopback addresses. Safe to run again: what exists is left as it is.
+ */
+export async function seedDev(target: Db | SiteContext | { ctx: SiteContext }): Promise<{ email: string; password: string }> {
+  const ctx: SiteContext = 'ctx' in target ? target.ctx : 'db' in target ? target : siteContext(target, { log: () => {} });
+  if (!userByEmail(ctx.db, DEV_EMAIL)) {
+    await createUser(ctx, { email: DEV_EMAIL, password: DEV_PASSWORD, name: 'Разработчик', consent: true, dup: true });
+    addNotice(ctx, {
+      kind: 'info',
+      email: DEV_EMAIL,
+      texts: {
+        ru: { title: 'Сайт разработки запущен', body: 'Это тестовый сайт на этом компьютере.' },
+        en: { title: 'Development site is running', body: 'This is a test site on this computer.' },
+      },
+    });
+  }
+  DEV_NODES.forEach((n, i) => {
+    if (!ctx.db.prepare('SELECT 1 FROM nodes WHERE id = ?').get(n.id)) {
+      putNode(ctx.db, checkNode({ ...n, ...DEV_NODE_PORTS, sni: 'dev.zuv.local', insecure: true }), ctx.clock.now(), i);
+    }
+  });
+  return { email: DEV_EMAIL, password: DEV_PASSWORD };
+}
