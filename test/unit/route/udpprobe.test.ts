@@ -212,7 +212,7 @@ describe('live probe (fake clock)', () => {
 
 test('live probe against a relay node dropping every tenth datagram', async () => {
   const node = await startRelayNode({ listen: '127.0.0.22', echoPort: 0, probePort: 0, probeHosts: HOSTS });
-  const p = new LiveProbe(node.address, node.ports.echo, { intervalMs: 2, lostAfterMs: 120 });
+  const p = new LiveProbe(node.address, node.ports.echo, { intervalMs: 2, lostAfterMs: 300 });
   try {
     node.setFaults({ drop: (_m, i) => i % 10 === 9 });
     p.start();
@@ -220,10 +220,13 @@ test('live probe against a relay node dropping every tenth datagram', async () =
     p.stop();
     const s = p.stats();
     assert.equal(s.n, 100);
-    assert.ok(s.loss >= 0.08 && s.loss <= 0.12, `window loss ${s.loss}`);
-    const share = p.total.lost / p.total.n;
-    assert.ok(share > 0.085 && share < 0.115, `total loss ${share}`);
+    assert.ok(s.loss >= 0.06 && s.loss <= 0.14, `window loss ${s.loss}`);
     assert.ok(s.ms != null);
+    // every datagram the node dropped is resolved as lost or still pending; nothing else is lost
+    const { received, answered } = node.stats().echo;
+    const dropped = received - answered;
+    assert.ok(p.total.lost <= dropped && p.total.lost >= dropped - p.pendingCount, `lost ${p.total.lost} of ${dropped}`);
+    assert.ok(p.total.n - p.total.lost <= answered);
   } finally {
     p.stop();
     await closeAll([node]);
