@@ -249,7 +249,11 @@ export interface DesktopShell {
   /** Single-instance lock: false when another instance holds it (this process must quit). */
   requestSingleInstanceLock(): boolean;
   onSecondInstance(fn: () => void): void;
-  onBeforeQuit(fn: () => void): void;
+  /**
+   * Before the program quits. The listener may hold the quit back with `preventDefault` (it then
+   * asks to quit again when its own work is done); a shell without that ability passes nothing.
+   */
+  onBeforeQuit(fn: (ev?: { preventDefault(): void }) => void): void;
   onWindowAllClosed(fn: () => void): void;
   quit(): void;
   exit(code?: number): void;
@@ -258,6 +262,8 @@ export interface DesktopShell {
   getLocale(): string;
   getVersion(): string;
   getName(): string;
+  /** Sets the application's name (before any folder is resolved); optional where the shell cannot. */
+  setName?(name: string): void;
   readonly isPackaged: boolean;
   /** Forces the dark colour scheme for the shell's own surfaces. */
   setDarkTheme(): void;
