@@ -1,2 +1,111 @@
-// Placeholder until the bundles land.
-console.log('build: nothing to bundle yet');
+// Builds dist/: the main process (CommonJS, as the desktop shell loads it), the windows' bridge
+// scripts, the window's scripts as classic scripts in a fixed order, the pages with their
+// Content-Security-Policy, and the assets.
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import * as esbuild from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+const app = join(root, 'app');
+const dist = join(root, 'dist');
+const rendererSrc = join(app, 'renderer');
+const rendererOut = join(dist, 'renderer');
+
+export const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'";
+
+// The window's scripts, in the order the page loads them. `global` names the variable a
+// script's exports are reachable under from the scripts after it.
+const PAGES = [
+  {
+    page: 'index.html',
+    scripts: [{ file: 'web-bridge.ts' }, { file: 'i18n-core.ts', global: 'ZUV_I18N_CORE' }],
+  },
+  {
+    page: 'overlay.html',
+    scripts: [{ file: 'web-bridge.ts' }, { file: 'overlay.ts' }],
+  },
+];
+
+const started = Date.now();
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(rendererOut, { recursive: true });
+
+const nodeBuild = esbuild.build({
+  entryPoints: { main: join(app, 'main.ts') },
+  outdir: dist,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  external: ['electron', 'better-sqlite3'],
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
+
+// The bridge scripts run in the desktop shell's sandboxed preload: one file each, only 'electron' outside.
+const preloadBuild = esbuild.build({
+  entryPoints: { preload: join(app, 'preload.ts'), 'preload-overlay': join(app, 'preload-overlay.ts') },
+  outdir: dist,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'chrome120',
+  external: ['electron'],
+  logLevel: 'warning',
+});
+
+// Classic scripts: one esbuild call for those without a global name, one per named global.
+const scripts = new Map();
+for (const p of PAGES) for (const s of p.scripts) scripts.set(s.file, s);
+const plain = [...scripts.values()].filter((s) => !s.global);
+const named = [...scripts.values()].filter((s) => s.global);
+const classic = (files, globalName) =>
+  esbuild.build({
+    entryPoints: files.map((s) => join(rendererSrc, s.file)),
+    outdir: rendererOut,
+    outbase: rendererSrc,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    ...(globalName ? { globalName } : {}),
+    logLevel: 'warning',
+  });
+const rendererBuilds = [classic(plain), ...named.map((s) => classic([s], s.global))];
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else out.push(p);
+  }
+  return out;
+}
+
+// Pages: the source marks where the policy and the scripts go.
+for (const { page, scripts: list } of PAGES) {
+  const src = readFileSync(join(rendererSrc, page), 'utf8');
+  if (!src.includes('<!-- csp -->') || !src.includes('<!-- scripts -->')) {
+    throw new Error(`${page}: needs the <!-- csp --> and <!-- scripts --> markers`);
+  }
+  const tags = list.map((s) => `    <script src="${s.file.replace(/\.ts$/, '.js')}"></script>`).join('\n');
+  const html = src
+    .replace('<!-- csp -->', `<meta http-equiv="Content-Security-Policy" content="${CSP}">`)
+    .replace('<!-- scripts -->', tags.trimStart());
+  writeFileSync(join(rendererOut, page), html);
+}
+
+// Everything else of the window folder (styles, dictionaries, pictures) as it is.
+for (const file of walk(rendererSrc)) {
+  if (/\.(ts|html)$/.test(file)) continue;
+  const to = join(rendererOut, relative(rendererSrc, file));
+  mkdirSync(dirname(to), { recursive: true });
+  cpSync(file, to);
+}
+if (existsSync(join(app, 'assets'))) cpSync(join(app, 'assets'), join(dist, 'assets'), { recursive: true });
+
+// `npm start` runs the main process through this entry.
+writeFileSync(join(dist, 'devrun.js'), "'use strict';\n// Development run: the main process under plain Node (the web shell).\nrequire('./main.js');\n");
+
+await Promise.all([nodeBuild, preloadBuild, ...rendererBuilds]);
+console.log(`build: dist/ in ${Date.now() - started} ms`);

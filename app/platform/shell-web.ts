@@ -1,0 +1,840 @@
+// The web shell (Linux and development runs): the main process serves the window's pages on
+// 127.0.0.1 at a random port and opens them in Chromium's app mode with a profile folder of
+// its own. The bridge runs over that local connection and only for whoever holds the secret
+// made for this launch: the browser gets it as an HttpOnly cookie in exchange for a one-time
+// ticket, so the secret itself never appears on a command line or in an address.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  autostartFile,
+  findOnPath,
+  hasDisplay,
+  type InstanceLock,
+  type Log,
+  localeFromEnv,
+  messageBox,
+  openDialog,
+  readAutostart,
+  saveDialog,
+  takeInstanceLock,
+  writeAutostart,
+} from './linux-desktop';
+import { createProcessRunner } from './runner';
+import type {
+  ChildHandle,
+  DesktopShell,
+  LoginItemSettings,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PathName,
+  ProcessRunner,
+  SaveDialogOptions,
+  ShellTray,
+  ShellWindow,
+  WindowEvent,
+  WindowOptions,
+} from './types';
+
+export const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'";
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
+const COOKIE = 'zorad_key';
+/** Request bodies of the bridge (a share picture as a data URL is the largest). */
+const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
+const HEARTBEAT_MS = 15_000;
+/** After the browser ends, how long a page may take to reconnect before the window counts as closed. */
+const CLOSE_GRACE_MS = 1500;
+
+export interface WebShellOptions {
+  /** The built renderer folder served to the windows. */
+  rendererDir: string;
+  appName?: string;
+  version?: string;
+  env?: NodeJS.ProcessEnv;
+  runner?: ProcessRunner;
+  log?: Log;
+  /** 'auto' opens Chromium when a display exists; 'never' only serves the pages (tests, headless runs). */
+  browser?: 'auto' | 'never';
+  /** Chromium program; default ZUV_ZORAD_CHROMIUM, then the first of CHROMIUM_NAMES on PATH. */
+  chromium?: string;
+  /** Whether quit and exit end this process (false in tests). */
+  exitProcess?: boolean;
+  /** Whether this process runs as root (Chromium then needs --no-sandbox). */
+  isRoot?: boolean;
+}
+
+type Listener = (ev: { preventDefault(): void }) => void;
+
+interface PageClient {
+  res: http.ServerResponse;
+}
+
+/** Chromium's command line for one app window. */
+export function chromiumArgs(o: { url: string; profileDir: string; width: number; height: number; isRoot: boolean; dark: boolean }): string[] {
+  const args = [
+    `--app=${o.url}`,
+    `--user-data-dir=${o.profileDir}`,
+    `--window-size=${o.width},${o.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (o.dark) args.push('--force-dark-mode');
+  if (o.isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(secret, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return undefined;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+class WebWindow implements ShellWindow {
+  shown: boolean;
+  minimized = false;
+  destroyed = false;
+  zoom = 1;
+  readyShown = false;
+  bounds: { x: number; y: number; width: number; height: number };
+  guard: (url: string) => boolean = () => false;
+  readonly clients = new Set<PageClient>();
+  browser: ChildHandle | null = null;
+  /** Set while we end the browser ourselves (hide, close), so its exit is no user close. */
+  endingBrowser = false;
+  private listeners = new Map<WindowEvent, Listener[]>();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly shell: WebShell,
+  ) {
+    this.shown = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  show(): void {
+    this.live();
+    this.minimized = false;
+    this.shell.openBrowser(this);
+    if (this.shown) return;
+    this.shown = true;
+    this.fire('show');
+  }
+  hide(): void {
+    this.live();
+    if (!this.shown) return;
+    this.shown = false;
+    this.shell.closeBrowser(this);
+    this.fire('hide');
+  }
+  focus(): void {
+    this.live();
+    this.fire('focus');
+  }
+  minimize(): void {
+    this.live();
+    // Chromium's app window cannot be minimised from outside; its own title bar can.
+    this.shell.log('[shell] окно нельзя свернуть из приложения в веб-оболочке');
+  }
+  restore(): void {
+    this.live();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.fire('restore');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    if (this.fire('close')) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.shown = false;
+    this.shell.closeBrowser(this);
+    for (const c of this.clients) c.res.end();
+    this.clients.clear();
+    this.fire('closed');
+    this.shell.windowGone(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.shown;
+  }
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+  setBounds(b: { x: number; y: number; width: number; height: number }): void {
+    this.live();
+    this.bounds = { ...b };
+  }
+  setAlwaysOnTop(): void {
+    this.live();
+  }
+  send(channel: string, payload: unknown): void {
+    this.live();
+    this.write({ channel, payload });
+  }
+  setZoomFactor(f: number): void {
+    this.live();
+    this.zoom = f;
+    this.write({ zoom: f });
+  }
+  on(event: WindowEvent, fn: Listener): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(fn);
+    this.listeners.set(event, list);
+  }
+  setNavigationGuard(fn: (url: string) => boolean): void {
+    this.guard = fn;
+  }
+
+  fire(event: WindowEvent): boolean {
+    let prevented = false;
+    const ev = { preventDefault: () => void (prevented = true) };
+    for (const fn of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        fn(ev);
+      } catch (err) {
+        this.shell.log(`[shell] ошибка в обработчике события окна ${event}: ${(err as Error).message}`);
+      }
+    }
+    return prevented;
+  }
+
+  /** Writes one message to every connected page of this window. */
+  write(message: unknown): void {
+    const text = JSON.stringify(message);
+    if (text === undefined) return;
+    const frame = `data: ${text.replace(/\n/g, '\ndata: ')}\n\n`;
+    for (const c of this.clients) c.res.write(frame);
+  }
+
+  private live(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+export class WebShell implements DesktopShell {
+  readonly kind = 'web' as const;
+  readonly platform = 'linux' as const;
+  readonly isPackaged = false;
+  readonly log: Log;
+
+  private readonly opts: WebShellOptions;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly runner: ProcessRunner;
+  private readonly secret = randomBytes(32).toString('hex');
+  private readonly tickets = new Map<string, number>();
+  private readonly windows = new Map<number, WebWindow>();
+  private readonly handlers = new Map<string, (senderId: number, ...args: unknown[]) => unknown>();
+  private readonly secondInstance: Array<() => void> = [];
+  private readonly beforeQuit: Array<() => void> = [];
+  private readonly allClosed: Array<() => void> = [];
+  private readonly paths: Record<PathName, string>;
+  private server: http.Server | null = null;
+  private ready: Promise<void> | null = null;
+  private port = 0;
+  private nextId = 1;
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+  private dark = false;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private noDisplaySaid = false;
+
+  constructor(opts: WebShellOptions) {
+    this.opts = opts;
+    this.env = opts.env ?? process.env;
+    this.runner = opts.runner ?? createProcessRunner();
+    this.log = opts.log ?? ((text) => console.log(text));
+    const home = this.env.HOME || os.homedir();
+    const appData = this.env.XDG_CONFIG_HOME || path.join(home, '.config');
+    const userDir = (key: string, fallback: string) => this.env[key] || path.join(home, fallback);
+    this.paths = {
+      userData: path.join(appData, this.getName()),
+      appData,
+      home,
+      temp: os.tmpdir(),
+      exe: process.execPath,
+      desktop: userDir('XDG_DESKTOP_DIR', 'Desktop'),
+      downloads: userDir('XDG_DOWNLOAD_DIR', 'Downloads'),
+      documents: userDir('XDG_DOCUMENTS_DIR', 'Documents'),
+    };
+  }
+
+  // --- lifecycle ---
+
+  whenReady(): Promise<void> {
+    this.ready ??= new Promise<void>((resolve, reject) => {
+      const server = http.createServer((req, res) => this.serve(req, res));
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        this.port = (server.address() as AddressInfo).port;
+        this.server = server;
+        this.heartbeat = setInterval(() => {
+          for (const w of this.windows.values()) for (const c of w.clients) c.res.write(': keep-alive\n\n');
+        }, HEARTBEAT_MS);
+        this.heartbeat.unref();
+        resolve();
+      });
+    });
+    return this.ready;
+  }
+
+  /** The page server's origin, e.g. http://127.0.0.1:40123 (after whenReady). */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lock) return this.lock.held;
+    try {
+      this.lock = takeInstanceLock(this.paths.userData, () => {
+        for (const fn of this.secondInstance) fn();
+      }, this.log);
+    } catch (err) {
+      // Without a lock folder the program still runs: a second launch is not caught then.
+      this.log(`[shell] блокировка единственного экземпляра недоступна: ${(err as Error).message}`);
+      return true;
+    }
+    return this.lock.held;
+  }
+  onSecondInstance(fn: () => void): void {
+    this.secondInstance.push(fn);
+  }
+  onBeforeQuit(fn: () => void): void {
+    this.beforeQuit.push(fn);
+  }
+  onWindowAllClosed(fn: () => void): void {
+    this.allClosed.push(fn);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const fn of this.beforeQuit) fn();
+    for (const w of this.windows.values()) {
+      if (w.destroyed) continue;
+      if (w.fire('close')) {
+        // A window refused to close: the quit is cancelled, as on the desktop.
+        this.quitting = false;
+        return;
+      }
+    }
+    for (const w of [...this.windows.values()]) w.destroy();
+    void this.finish(0);
+  }
+  exit(code = 0): void {
+    this.quitting = true;
+    for (const w of [...this.windows.values()]) w.destroy();
+    void this.finish(code);
+  }
+  /** Stops serving and ends the browsers (without ending this process). */
+  async stop(): Promise<void> {
+    this.quitting = true;
+    for (const w of [...this.windows.values()]) w.destroy();
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.lock?.release();
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+  private async finish(code: number): Promise<void> {
+    // A second launch must get its notice through before it goes.
+    if (this.lock) await Promise.race([this.lock.notified, new Promise((r) => setTimeout(r, 1000))]);
+    await this.stop();
+    if (this.opts.exitProcess !== false) process.exit(code);
+  }
+
+  getPath(name: PathName): string {
+    return this.paths[name];
+  }
+  setPath(name: 'userData', value: string): void {
+    this.paths[name] = value;
+  }
+  getLocale(): string {
+    return localeFromEnv(this.env);
+  }
+  getVersion(): string {
+    return this.opts.version ?? '0.0.0';
+  }
+  getName(): string {
+    return this.opts.appName ?? 'ZUV Zorad';
+  }
+  setDarkTheme(): void {
+    this.dark = true;
+  }
+
+  // --- windows ---
+
+  createWindow(opts: WindowOptions): ShellWindow {
+    if (!this.server) throw new Error('windows can be made only after whenReady()');
+    const win = new WebWindow(this.nextId++, { ...opts }, this);
+    this.windows.set(win.id, win);
+    // The page loads whether the window is shown or not, as a desktop window's would; here
+    // that needs the browser, so only overlays (drawn over games on Windows) stay unopened.
+    if (opts.bridge === 'main') this.openBrowser(win);
+    else this.log(`[shell] окно ${opts.page} не открывается в веб-оболочке (оверлей есть только в Windows)`);
+    return win;
+  }
+
+  handle(channel: string, fn: (senderId: number, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, fn);
+  }
+
+  /** A one-time address that opens the window's page in any browser of this computer. */
+  pageAddress(win: ShellWindow): string {
+    const ticket = randomBytes(24).toString('hex');
+    this.tickets.set(ticket, win.id);
+    return `${this.origin}/open?t=${ticket}`;
+  }
+
+  /** The cookie that proves the launch secret, for in-process clients of the page server. */
+  authCookie(): string {
+    return `${COOKIE}=${this.secret}`;
+  }
+
+  chromiumPath(): string | null {
+    const given = this.opts.chromium ?? this.env.ZUV_ZORAD_CHROMIUM;
+    if (given) return findOnPath([given], this.env);
+    return findOnPath(CHROMIUM_NAMES, this.env);
+  }
+
+  openBrowser(win: WebWindow): void {
+    if (win.browser || win.destroyed || win.options.bridge !== 'main') return;
+    const chromium = this.opts.browser === 'never' ? null : this.chromiumPath();
+    if (this.opts.browser === 'never' || !hasDisplay(this.env) || !chromium) {
+      if (!this.noDisplaySaid) {
+        this.noDisplaySaid = true;
+        const why =
+          this.opts.browser === 'never'
+            ? 'браузер не запускается'
+            : !hasDisplay(this.env)
+              ? 'нет дисплея ($DISPLAY и $WAYLAND_DISPLAY не заданы)'
+              : `не найден Chromium (${CHROMIUM_NAMES.join(', ')} или ZUV_ZORAD_CHROMIUM)`;
+        this.log(`[shell] Окно не открыто: ${why}. Приложение работает; адрес окна: ${this.pageAddress(win)}`);
+      }
+      return;
+    }
+    const url = this.pageAddress(win);
+    const args = chromiumArgs({
+      url,
+      profileDir: path.join(this.paths.userData, 'web-shell-profile'),
+      width: win.options.width,
+      height: win.options.height,
+      isRoot: this.opts.isRoot ?? process.getuid?.() === 0,
+      dark: this.dark,
+    });
+    win.endingBrowser = false;
+    try {
+      const child = this.runner.spawn(chromium, args, {
+        onError: (err) => this.log(`[shell] Chromium не запустился: ${err.message}`),
+        onExit: () => {
+          if (win.browser !== child) return;
+          win.browser = null;
+          if (win.endingBrowser || win.destroyed) return;
+          setTimeout(() => this.browserGone(win), CLOSE_GRACE_MS).unref();
+        },
+      });
+      win.browser = child;
+    } catch (err) {
+      this.log(`[shell] Chromium не запустился: ${(err as Error).message}`);
+    }
+  }
+
+  closeBrowser(win: WebWindow): void {
+    const child = win.browser;
+    if (!child) return;
+    win.endingBrowser = true;
+    win.browser = null;
+    child.kill('SIGTERM');
+  }
+
+  /** The user closed the browser window: that is the window's close. */
+  private browserGone(win: WebWindow): void {
+    if (win.destroyed || win.browser || win.clients.size > 0) return;
+    if (win.fire('close')) {
+      // Kept (hidden to the tray): the page is gone with the browser until shown again.
+      if (win.shown) {
+        win.shown = false;
+        win.fire('hide');
+      }
+      return;
+    }
+    win.destroy();
+  }
+
+  windowGone(win: WebWindow): void {
+    this.windows.delete(win.id);
+    if (this.quitting || this.windows.size > 0) return;
+    if (this.allClosed.length) for (const fn of this.allClosed) fn();
+    else this.quit();
+  }
+
+  // --- the page server ---
+
+  private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const deny = (status: number, text: string) => {
+      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(text);
+    };
+    // A page of another host name that resolves to this address (DNS rebinding) is no page of ours.
+    if (req.headers.host !== `127.0.0.1:${this.port}`) {
+      deny(403, 'forbidden');
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      deny(400, 'bad request');
+      return;
+    }
+    if (url.pathname === '/open' && req.method === 'GET') {
+      this.openTicket(url, res, deny);
+      return;
+    }
+    if (!sameSecret(cookieValue(req.headers.cookie, COOKIE), this.secret)) {
+      deny(403, 'forbidden');
+      return;
+    }
+
+    const m = /^\/w\/(\d+)\/(.*)$/.exec(url.pathname);
+    const win = m ? this.windows.get(Number(m[1])) : undefined;
+    if (!m || !win) {
+      deny(404, 'not found');
+      return;
+    }
+    const rest = m[2]!;
+    if (rest === 'events' && req.method === 'GET') {
+      this.events(win, req, res);
+      return;
+    }
+    if (req.method === 'POST') {
+      // Requests come only from our own pages: same origin, JSON bodies.
+      const site = req.headers['sec-fetch-site'];
+      const origin = req.headers.origin;
+      if ((site && site !== 'same-origin') || (origin && origin !== this.origin)) {
+        deny(403, 'forbidden');
+        return;
+      }
+      if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) {
+        deny(415, 'json only');
+        return;
+      }
+      if (rest.startsWith('call/')) {
+        let channel: string;
+        try {
+          channel = decodeURIComponent(rest.slice(5));
+        } catch {
+          deny(400, 'bad request');
+          return;
+        }
+        void this.call(win, channel, req, res);
+        return;
+      }
+      if (rest === 'nav') {
+        void this.navigate(win, req, res);
+        return;
+      }
+      deny(404, 'not found');
+      return;
+    }
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      this.file(rest, req, res, deny);
+      return;
+    }
+    deny(405, 'method not allowed');
+    return;
+  }
+
+  private openTicket(url: URL, res: http.ServerResponse, deny: (s: number, t: string) => void): void {
+    const ticket = url.searchParams.get('t') ?? '';
+    let winId: number | undefined;
+    for (const [t, id] of this.tickets) {
+      if (sameSecret(ticket, t)) winId = id;
+    }
+    if (winId === undefined) {
+      deny(403, 'forbidden');
+      return;
+    }
+    this.tickets.delete(ticket);
+    const win = this.windows.get(winId);
+    if (!win) {
+      deny(404, 'not found');
+      return;
+    }
+    res.writeHead(303, {
+      location: `/w/${win.id}/${encodeURI(win.options.page)}`,
+      'set-cookie': `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end();
+  }
+
+  private file(rest: string, req: http.IncomingMessage, res: http.ServerResponse, deny: (s: number, t: string) => void): void {
+    const parts = rest.split('/');
+    if (!parts.length || parts.some((p) => !/^[\w][\w.-]*$/.test(p))) {
+      deny(404, 'not found');
+      return;
+    }
+    const file = path.join(this.opts.rendererDir, ...parts);
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(file);
+    } catch {
+      deny(404, 'not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': body.length,
+      'content-security-policy': `${CSP}; frame-ancestors 'none'`,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  private events(win: WebWindow, req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.write('retry: 1000\n\n');
+    const client: PageClient = { res };
+    win.clients.add(client);
+    req.on('close', () => win.clients.delete(client));
+    if (win.zoom !== 1) res.write(`data: ${JSON.stringify({ zoom: win.zoom })}\n\n`);
+    // A page that connects has loaded; the first one also makes the window ready to show.
+    if (!win.readyShown) {
+      win.readyShown = true;
+      win.fire('ready-to-show');
+    }
+    if (!win.destroyed) win.fire('did-finish-load');
+  }
+
+  private readJson(req: http.IncomingMessage): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_REQUEST_BYTES) {
+          reject(new Error('request too large'));
+          req.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
+      req.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null'));
+        } catch {
+          reject(new Error('invalid JSON'));
+        }
+      });
+      req.on('error', reject);
+    });
+  }
+
+  private async call(win: WebWindow, channel: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const answer = (status: number, body: unknown) => {
+      const text = JSON.stringify(body) ?? 'null';
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(text);
+    };
+    let args: unknown;
+    try {
+      args = await this.readJson(req);
+    } catch (err) {
+      answer(400, { ok: false, error: (err as Error).message });
+      return;
+    }
+    if (!Array.isArray(args)) {
+      answer(400, { ok: false, error: 'arguments must be a list' });
+      return;
+    }
+    const fn = this.handlers.get(channel);
+    if (!fn) {
+      answer(404, { ok: false, error: `No handler registered for '${channel}'` });
+      return;
+    }
+    try {
+      const value = await fn(win.id, ...args);
+      answer(200, value === undefined ? { ok: true } : { ok: true, value });
+    } catch (err) {
+      answer(200, { ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  private async navigate(win: WebWindow, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let allow = false;
+    try {
+      const body = (await this.readJson(req)) as { url?: unknown } | null;
+      allow = typeof body?.url === 'string' && win.guard(body.url) === true;
+    } catch {
+      allow = false;
+    }
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify({ allow }));
+  }
+
+  // --- tray, notifications, dialogs ---
+
+  createTray(): ShellTray {
+    throw new Error('значок в трее недоступен в веб-оболочке');
+  }
+
+  notify(title: string, body: string): void {
+    const tool = hasDisplay(this.env) ? findOnPath(['notify-send'], this.env) : null;
+    if (!tool) {
+      this.log(`[shell] уведомление не показано (нет notify-send или дисплея): ${title}`);
+      return;
+    }
+    this.runner.run(tool, [`--app-name=${this.getName()}`, '--', title, body], { timeout: 5000 }).catch((err: Error) => {
+      this.log(`[shell] уведомление не показано: ${err.message}`);
+    });
+  }
+
+  async showMessageBox(_win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
+    return { response: await messageBox(this.dialogTools(), opts) };
+  }
+  showSaveDialog(_win: ShellWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    return saveDialog(this.dialogTools(), opts);
+  }
+  showOpenDialog(_win: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return openDialog(this.dialogTools(), opts);
+  }
+  private dialogTools() {
+    return { runner: this.runner, env: this.env, log: this.log };
+  }
+
+  writeImageToClipboard(png: Buffer): boolean {
+    const xclip = hasDisplay(this.env) ? findOnPath(['xclip'], this.env) : null;
+    if (!xclip) {
+      this.log('[shell] картинка не скопирована: нет xclip или дисплея');
+      return false;
+    }
+    // xclip stays behind to serve the clipboard, so it reads the picture from a file of its own.
+    const file = path.join(os.tmpdir(), `zuv-zorad-clip-${randomBytes(6).toString('hex')}.png`);
+    try {
+      fs.writeFileSync(file, png, { mode: 0o600 });
+      this.runner.spawnDetached(xclip, ['-selection', 'clipboard', '-t', 'image/png', '-i', file]);
+      setTimeout(() => fs.rm(file, { force: true }, () => {}), 10_000).unref();
+      return true;
+    } catch (err) {
+      this.log(`[shell] картинка не скопирована: ${(err as Error).message}`);
+      fs.rm(file, { force: true }, () => {});
+      return false;
+    }
+  }
+
+  setLoginItemSettings(s: LoginItemSettings): void {
+    writeAutostart(autostartFile(this.env, 'zuv-zorad'), this.getName(), s, process.execPath);
+  }
+  getLoginItemSettings(): { openAtLogin: boolean } {
+    return readAutostart(autostartFile(this.env, 'zuv-zorad'));
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`invalid address: ${url}`);
+    }
+    const err = await this.xdgOpen(parsed.href);
+    if (err) throw new Error(err);
+  }
+  openPath(p: string): Promise<string> {
+    return this.xdgOpen(path.resolve(p));
+  }
+
+  /** Opens a target with the desktop's default handler: '' or an error text. */
+  private xdgOpen(target: string): Promise<string> {
+    const tool = findOnPath(['xdg-open'], this.env);
+    if (!tool) {
+      this.log(`[shell] не открыто (нет xdg-open): ${target}`);
+      return Promise.resolve('xdg-open не найден');
+    }
+    return new Promise<string>((resolve) => {
+      let stderr = '';
+      const timer = setTimeout(() => resolve(''), 3000);
+      timer.unref();
+      try {
+        this.runner.spawn(tool, [target], {
+          onStderr: (c) => {
+            if (stderr.length < 2000) stderr += c.toString('utf8');
+          },
+          onError: (e) => {
+            clearTimeout(timer);
+            resolve(e.message);
+          },
+          onExit: (code) => {
+            clearTimeout(timer);
+            resolve(code === 0 ? '' : stderr.trim() || `xdg-open завершился с кодом ${code}`);
+          },
+        });
+      } catch (e) {
+        clearTimeout(timer);
+        resolve((e as Error).message);
+      }
+    });
+  }
+
+  // --- encryption ---
+
+  encryptionAvailable(): boolean {
+    return false;
+  }
+  encryptString(): Buffer {
+    throw new Error('Шифрование строк недоступно в этой системе.');
+  }
+  decryptString(): string {
+    throw new Error('Шифрование строк недоступно в этой системе.');
+  }
+}
+
+export function createWebShell(opts: WebShellOptions): WebShell {
+  return new WebShell(opts);
+}

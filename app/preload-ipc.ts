@@ -1,0 +1,19 @@
+// IPC helper of the bridge scripts.
+
+import type { IpcRenderer } from 'electron';
+
+const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+/**
+ * Sends one request and gives back the handler's own error message on failure: the page
+ * shows that message to the user, so the IPC layer's "Error invoking remote method" prefix
+ * is taken off.
+ */
+export async function invokeMain(ipc: Pick<IpcRenderer, 'invoke'>, channel: string, args: unknown[]): Promise<unknown> {
+  try {
+    return await ipc.invoke(channel, ...args);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(message.replace(REMOTE_PREFIX, ''));
+  }
+}

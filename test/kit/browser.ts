@@ -1,0 +1,29 @@
+// Headless Chromium for browser tests: Debian's chromium (or ZUV_ZORAD_CHROMIUM) driven by
+// playwright-core, which adds --no-sandbox itself where it is needed.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { CHROMIUM_NAMES } from '../../app/platform/shell-web';
+import { findOnPath } from '../../app/platform/linux-desktop';
+import { createProcessRunner } from '../../app/platform/runner';
+
+export const ROOT = path.resolve(__dirname, '../..');
+export const DIST = path.join(ROOT, 'dist');
+
+export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.ZUV_ZORAD_CHROMIUM;
+  const found = given ? findOnPath([given], env) : findOnPath(CHROMIUM_NAMES, env);
+  if (!found) throw new Error(`no Chromium found (${CHROMIUM_NAMES.join(', ')} on PATH, or ZUV_ZORAD_CHROMIUM)`);
+  return found;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumExecutable(), headless: true });
+}
+
+/** Makes sure dist/ holds the built pages (npm test builds first; a lone run builds here). */
+export function ensureBuilt(): void {
+  if (existsSync(path.join(DIST, 'renderer', 'index.html')) && existsSync(path.join(DIST, 'main.js'))) return;
+  createProcessRunner().runSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, timeout: 60_000 });
+}
