@@ -1,0 +1,132 @@
+// What the request handlers are given: the shell, the state hub, the settings store and the
+// long-lived objects of every subsystem, as the frame constructs them.
+import type { DesktopShell, ShellWindow } from '../../platform/types';
+import type { AppState } from '../state';
+import type { Settings, SettingsPatch } from '../settings';
+
+/** A console device of console mode. */
+export type ExternalDevice = Record<string, unknown>;
+
+export interface SessionControl {
+  startZorad(gameId: string, externalDevice?: ExternalDevice): Promise<unknown>;
+  stopZorad(reason: string, finalError?: string): Promise<unknown>;
+  /** The LAN room chosen for the next boost (null: none). */
+  setActiveLanRoom(id: string | null): void;
+  /** The "lan:room" work: stop for the room in use, the site's reply, clearing the choice. */
+  lanRoom(action: unknown, data: unknown): Promise<unknown>;
+  inspectNetwork(): Promise<unknown>;
+  consoleStart(config: unknown): Promise<unknown>;
+}
+
+export interface DisplayMode {
+  w: number;
+  h: number;
+  hz: number;
+  max: number;
+}
+
+export interface EthProperty {
+  name: string;
+  kw: string;
+  value: string;
+}
+
+export interface PcCheckWork {
+  /** Runs the PC check and waits for its result; never rejects. */
+  run(): Promise<unknown>;
+  listApps(): Promise<unknown[]>;
+  pagefile: { enlarge(): Promise<{ initial: number; max: number }>; restore(): Promise<unknown> };
+  displayInfo(): Promise<DisplayMode | null | undefined>;
+  canSet(hz: number): Promise<boolean>;
+  setRefresh(hz: number): Promise<boolean>;
+  ethernetEnabled(): Promise<EthProperty[]>;
+  ethernetOff(): Promise<unknown>;
+  ethernetRestore(list: EthProperty[]): Promise<unknown>;
+  /** Deletes the shader cache; answers the freed whole MB. */
+  cacheClear(): Promise<number>;
+}
+
+export interface TweakWork {
+  refreshGfx(): Promise<unknown>;
+  gfx: {
+    apply(gameId: string, profile: string): Promise<unknown>;
+    restore(gameId: string): Promise<unknown>;
+    fsoOn(path: string): Promise<unknown>;
+    fsoOff(path: string): Promise<unknown>;
+    fsoOffAll(): Promise<unknown>;
+  };
+  nvidia: { apply(exe: string): Promise<unknown>; restore(exe: string): Promise<unknown>; restoreAll(): Promise<unknown> };
+  defender: { add(folder: string): Promise<unknown>; remove(folder: string): Promise<unknown>; removeAll(): Promise<unknown> };
+}
+
+export interface RequestContext {
+  shell: Pick<DesktopShell, 'handle' | 'showMessageBox' | 'showSaveDialog' | 'writeImageToClipboard'>;
+  log(text: string): void;
+  getState(): AppState;
+  setState(patch: Partial<AppState>): void;
+  getSettings(): Settings;
+  /** The one way to change settings (saves at once; throws when the save fails). */
+  updateSettings(patch: SettingsPatch): void;
+  /** "settings:update": the window's patch, cut to known keys and allowed values, then applied. */
+  handleSettingsUpdate(patch: unknown): void;
+  /** The main window for modal boxes, or null. */
+  getWindow(): ShellWindow | null;
+  window: { minimize(): void; close(): void; focus(): void };
+  notes: { readAll(): void; clear(): void };
+  /** A catalog entry, or none for ids outside the catalog. */
+  gameById(id: string): unknown;
+  openUnelevated(target: string): Promise<string>;
+  openUrlUnelevated(url: string): Promise<string>;
+  /** The log file "zorad.log". */
+  logFile: string;
+  /** The service's site: its address, its two host names and the news channel's link. */
+  site: { address: string; hosts: readonly string[]; newsChannel: string };
+  build: { designTest: boolean; consoleDiagnostics: boolean };
+  session: SessionControl;
+  engine: { readonly running: boolean };
+  optimizer: { recording(): boolean | Promise<boolean>; readonly lastRestore: unknown };
+  pc: PcCheckWork;
+  tweaks: TweakWork;
+  /** The strict rescan of installed games; answers the found ids. */
+  scanGames(): Promise<string[]>;
+  crash: { send(): Promise<unknown>; restart(): Promise<unknown> };
+  net: { nodesPing(): Promise<unknown>; netTest(gameId: string): Promise<unknown> };
+  backup: { exportSettings(): Promise<unknown>; importSettings(): Promise<unknown> };
+  cfgshare: { encode(set: unknown): unknown; decode(code: string): unknown };
+  account: {
+    login(record: unknown): Promise<unknown>;
+    register(record: unknown): Promise<unknown>;
+    oauthStart(provider: unknown): Promise<unknown>;
+    /** Forgets the sign-in token. */
+    logout(): unknown;
+    refresh(): Promise<unknown>;
+  };
+  support: {
+    sendLog(record: unknown): Promise<unknown>;
+    tickets(): Promise<unknown>;
+    chat(code: unknown, action: unknown, payload: unknown): Promise<unknown>;
+  };
+  updater: {
+    /** The updater's status ('idle', 'checking', 'available', 'downloading', 'ready', 'error', 'none'). */
+    status(): string;
+    /** "update:check". */
+    userCheck(): unknown;
+    /** "update:download" (the updater answers false in test builds). */
+    download(): unknown;
+    install(): boolean | Promise<boolean>;
+  };
+  /**
+   * Marks the quit that follows the installer's start: it still saves a pending settings change,
+   * stops the FPS tool and removes the tray, but does not run the boost's stop again.
+   */
+  setUpdateQuit(on: boolean): void;
+  /** Writes the whole file (share picture); defaults to the file system. */
+  writeFile?: (path: string, data: Buffer) => Promise<void>;
+}
+
+export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** A boost is on or starting. */
+export function boostBusy(state: { status?: unknown }): boolean {
+  return state.status === 'on' || state.status === 'starting';
+}

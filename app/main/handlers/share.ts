@@ -1,0 +1,46 @@
+// The share picture of a session: saved through a save box or put on the image clipboard.
+import { writeFile } from 'node:fs/promises';
+import type { RequestContext } from './context';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export const NOT_A_PNG = 'Картинка повреждена — сохранить её не получилось.';
+
+/** The bytes after the first comma of a data URL, decoded from Base64 (nothing without a comma). */
+export function dataUrlBytes(dataUrl: unknown): Buffer {
+  const text = typeof dataUrl === 'string' ? dataUrl : dataUrl == null ? '' : String(dataUrl);
+  const comma = text.indexOf(',');
+  return comma < 0 ? Buffer.alloc(0) : Buffer.from(text.slice(comma + 1), 'base64');
+}
+
+export function isPng(bytes: Buffer): boolean {
+  return bytes.length > PNG_SIGNATURE.length && bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE);
+}
+
+export interface ShareHandlers {
+  shareSave(dataUrl: unknown): Promise<{ ok: boolean }>;
+  shareCopy(dataUrl: unknown): Promise<{ ok: true }>;
+}
+
+export function createShareHandlers(ctx: RequestContext): ShareHandlers {
+  const write = ctx.writeFile ?? ((path: string, data: Buffer) => writeFile(path, data));
+  return {
+    async shareSave(dataUrl) {
+      // Only picture data goes into the file the user names, never whatever the page sent.
+      const bytes = dataUrlBytes(dataUrl);
+      if (!isPng(bytes)) throw new Error(NOT_A_PNG);
+      const r = await ctx.shell.showSaveDialog(ctx.getWindow(), {
+        defaultPath: 'ZUV-Zorad.png',
+        filters: [{ name: 'PNG', extensions: ['png'] }],
+      });
+      if (r.canceled || !r.filePath) return { ok: false };
+      await write(r.filePath, bytes);
+      return { ok: true };
+    },
+    async shareCopy(dataUrl) {
+      const bytes = dataUrlBytes(dataUrl);
+      if (isPng(bytes)) ctx.shell.writeImageToClipboard(bytes);
+      return { ok: true };
+    },
+  };
+}

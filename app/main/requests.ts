@@ -1,0 +1,137 @@
+// Every request of the window, registered under its channel from the one bridge table. Work
+// that can fail with a message for the user is wrapped once, here, in `guarded`.
+import { registerBridgeHandlers } from '../bridge';
+import { BRIDGE_TABLE, type Outcome, type ZoradHandlers } from '../bridge-table';
+import { errorText, type RequestContext } from './handlers/context';
+import { createFixHandlers } from './handlers/fixes';
+import { createGameHandlers } from './handlers/games';
+import { createLinkHandlers } from './handlers/links';
+import { createShareHandlers } from './handlers/share';
+import { createTweakHandlers } from './handlers/tweaks';
+import { createZoradHandlers } from './handlers/zorad';
+
+export type { RequestContext } from './handlers/context';
+
+/**
+ * Runs the work and answers { ok: true } when it ends, or { ok: false, error } with the message
+ * it threw. What the work returns is not passed on; work that ends early without throwing (a
+ * refused confirmation) also answers { ok: true }.
+ */
+export async function guarded(work: () => unknown): Promise<Outcome> {
+  try {
+    await work();
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+const nothing = async (work: () => unknown): Promise<void> => {
+  await work();
+};
+
+/** The handler of every member of the bridge, keyed by member. */
+export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
+  const zorad = createZoradHandlers(ctx);
+  const fixes = createFixHandlers(ctx);
+  const tweaks = createTweakHandlers(ctx);
+  const links = createLinkHandlers(ctx);
+  const share = createShareHandlers(ctx);
+  const games = createGameHandlers(ctx);
+  const gameOrSelected = (id: unknown) => (typeof id === 'string' && id ? id : ctx.getState().selected);
+
+  return {
+    toggle: (_c, gameId) => zorad.toggle(gameId),
+    restart: () => zorad.restart(),
+    recover: () => zorad.recover(),
+    closeSummary: () => void ctx.setState({ summary: null }),
+
+    select: (_c, gameId) => games.select(gameId),
+    favoriteGame: (_c, gameId, favorite) => games.favoriteGame(gameId, favorite),
+    scan: async () => {
+      try {
+        return await ctx.scanGames();
+      } catch {
+        const found = ctx.getSettings().found;
+        return Array.isArray(found) ? found : [];
+      }
+    },
+    alertDismiss: () => void ctx.setState({ alert: null }),
+    crashSend: () => ctx.crash.send() as Promise<Outcome>,
+    crashRestart: () => ctx.crash.restart() as Promise<Outcome>,
+
+    nodesPing: () => ctx.net.nodesPing() as never,
+    netTest: (_c, gameId) => ctx.net.netTest(gameOrSelected(gameId)) as never,
+
+    pcCheck: () => nothing(() => ctx.pc.run()),
+    listApps: async () => {
+      try {
+        return (await ctx.pc.listApps()) as never;
+      } catch (err) {
+        ctx.log(`[apps] ${errorText(err)}`);
+        return [];
+      }
+    },
+    pagefileEnlarge: () => guarded(fixes.pagefileEnlarge),
+    pagefileRestore: () => guarded(fixes.pagefileRestore),
+    setEee: () => guarded(fixes.setEee),
+    restoreEee: () => guarded(fixes.restoreEee),
+    setRefresh: () => guarded(fixes.setRefresh),
+    restoreRefresh: () => guarded(fixes.restoreRefresh),
+    clearCache: () => guarded(fixes.clearCache),
+    openUrl: (_c, url) => links.openUrl(url),
+
+    gfxApply: (_c, profile) => guarded(() => tweaks.gfxApply(profile)),
+    gfxRestore: () => guarded(tweaks.gfxRestore),
+    fsoSet: (_c, on) => guarded(() => tweaks.fsoSet(on)),
+    fsoRestoreAll: () => guarded(tweaks.fsoRestoreAll),
+    nvSet: (_c, on) => guarded(() => tweaks.nvSet(on)),
+    nvRestoreAll: () => guarded(tweaks.nvRestoreAll),
+    defSet: (_c, on) => guarded(() => tweaks.defSet(on)),
+    defRemoveAll: () => guarded(tweaks.defRemoveAll),
+
+    updateSettings: (_c, patch) => nothing(() => ctx.handleSettingsUpdate(patch)),
+    settingsExport: () => ctx.backup.exportSettings() as never,
+    settingsImport: () => ctx.backup.importSettings() as never,
+    cfgEncode: (_c, set) => ctx.cfgshare.encode(set) as never,
+    cfgDecode: (_c, code) => ctx.cfgshare.decode(typeof code === 'string' ? code.slice(0, 1000) : ''),
+    shareSave: (_c, dataUrl) => share.shareSave(dataUrl),
+    shareCopy: (_c, dataUrl) => share.shareCopy(dataUrl),
+    openLogs: () => links.openLogs(),
+    openLink: (_c, what) => links.openLink(what),
+    openSite: (_c, page) => links.openSite(page),
+
+    login: (_c, record) => ctx.account.login(record) as Promise<Outcome>,
+    register: (_c, record) => ctx.account.register(record) as Promise<Outcome>,
+    oauthLogin: (_c, provider) => ctx.account.oauthStart(provider) as Promise<Outcome>,
+    logout: () => zorad.logout(),
+    refreshAccount: () => ctx.account.refresh(),
+
+    lanRoom: (_c, action, data) => ctx.session.lanRoom(action, data),
+    lanSelect: async (_c, roomId) => games.lanSelect(roomId),
+    consoleInspectNetwork: () => ctx.session.inspectNetwork(),
+    consoleStart: (_c, config) => nothing(() => ctx.session.consoleStart(config)),
+    consoleStop: () => nothing(() => ctx.session.stopZorad('консольная сессия остановлена')),
+
+    sendLog: (_c, record) => ctx.support.sendLog(record) as never,
+    supportTickets: () => ctx.support.tickets() as never,
+    supportChat: (_c, code, action, payload) => ctx.support.chat(code, action, payload),
+
+    updateCheck: () => nothing(() => ctx.updater.userCheck()),
+    updateDownload: async () => ((await ctx.updater.download()) === false ? false : undefined),
+    updateInstall: () => zorad.updateInstall(),
+
+    minimize: () => ctx.window.minimize(),
+    close: () => ctx.window.close(),
+    focus: () => ctx.window.focus(),
+    notesReadAll: () => ctx.notes.readAll(),
+    notesClear: () => ctx.notes.clear(),
+  };
+}
+
+/** Registers the handler of every request channel with the shell; the handlers exist before the window. */
+export function registerRequests(ctx: RequestContext): ZoradHandlers {
+  const handlers = buildRequestHandlers(ctx);
+  registerBridgeHandlers(ctx.shell, BRIDGE_TABLE, handlers);
+  return handlers;
+}
