@@ -48,5 +48,7 @@ test('the page global holds create, fromLocale and CYR', async () => {
 test('the translator cases give the same results in the browser', async () => {
   const results = (await page.evaluate('I18N_CASES.runAll(window.ZUV_I18N_CORE)')) as unknown[];
   assert.equal(results.length, CASES.length);
-  CASES.forEach((op, i) => assert.deepEqual(results[i], op.want, op.name));
+  CASES.forEach((op, i) => {
+    assert.deepEqual(results[i], op.want, op.name);
+  });
 });
