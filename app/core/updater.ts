@@ -94,12 +94,15 @@ type Verdict = { reason: string } | { sha: string };
 
 export class Updater {
   state: UpdateState = { status: 'idle', version: null, percent: 0, error: '', checkedAt: 0 };
+  /** Settles once the verification of the last download has an answer. */
+  verifying: Promise<void> = Promise.resolve();
   /** Whether this build checks for updates at all (installed Windows builds that are not test builds). */
   readonly enabled: boolean;
   private verified: Verified | null = null;
   private manual = false;
   private lastTry = 0;
   private beforeCheck: UpdateStatus = 'idle';
+  private installing = false;
   private loggedAvailable: string | null = null;
   private announced = new Set<string>();
   private timers: TimerHandle[] = [];
@@ -193,9 +196,6 @@ export class Updater {
     }
   }
 
-  /** Settles a download once the verification of the downloaded file has an answer. */
-  verifying: Promise<void> = Promise.resolve();
-
   private onDownloaded(v: string, f: string): Promise<void> {
     this.verifying = this.verifyDownload(v, f);
     return this.verifying;
@@ -288,7 +288,15 @@ export class Updater {
   /** Starts the verified installer copy; false when refused. */
   async install(): Promise<boolean> {
     const v = this.verified;
-    if (this.state.status !== 'ready' || !v || v.version !== this.state.version) return false;
+    if (this.installing || this.state.status !== 'ready' || !v || v.version !== this.state.version) return false;
+    // One installer only: a second request while hashing, or after the start, is refused.
+    this.installing = true;
+    const ok = await this.startInstaller(v).catch(() => false);
+    if (!ok) this.installing = false;
+    return ok;
+  }
+
+  private async startInstaller(v: Verified): Promise<boolean> {
     // Hashed again right before it starts, against the digest that was signed.
     const now = await sha512File(v.file);
     if (!v.sha || now !== v.sha) {

@@ -54,7 +54,9 @@ test('a signed release: available, download with percent, verified copy, ready, 
   assert.match(rig.http.requests[0]?.url ?? '', /\/files\/latest\.sig\.json$/);
   assert.equal(rig.http.requests[0]?.timeout, 15_000);
 
-  assert.equal(await rig.updater.install(), true);
+  const [first, second] = await Promise.all([rig.updater.install(), rig.updater.install()]);
+  assert.deepEqual([first, second], [true, false], 'two presses start one installer');
+  assert.equal(await rig.updater.install(), false);
   assert.deepEqual(rig.spawned, [{ file: copy, args: INSTALL_ARGS }]);
   assert.deepEqual([...INSTALL_ARGS], ['--updated', '/S', '--force-run']);
   assert.equal(rig.quits, 0);
