@@ -75,8 +75,10 @@ export interface UpdaterOptions {
   quit(): void;
   feedUrl?: string;
   publicKey?: string;
-  /** System notification of a new version (already translated texts). */
-  notify?(title: string, body: string): void;
+  /** System notification of a new version (already translated texts); a click calls onClick. */
+  notify?(title: string, body: string, onClick?: () => void): void;
+  /** Shows and focuses the main window (a click on the notification). */
+  showWindow?(): void;
   /** Translation into the interface language of texts the system draws. */
   mtr?(text: string): string;
   /** The state's boost status ('off', 'starting', 'on', 'error'). */
@@ -330,7 +332,7 @@ export class Updater {
     this.announced.add(v);
     const tr = this.opts.mtr ?? ((t: string) => t);
     try {
-      this.opts.notify?.(`${tr('Вышла новая версия ZUV Zorad')} ${v}`, tr('Откройте приложение и нажмите «Обновить».'));
+      this.opts.notify?.(`${tr('Вышла новая версия ZUV Zorad')} ${v}`, tr('Откройте приложение и нажмите «Обновить».'), () => this.opts.showWindow?.());
     } catch {
       // A notification that cannot be shown is not worth an error.
     }

@@ -56,6 +56,8 @@ export interface HttpUpdateFeedOptions {
 export const INSTALL_ARGS = ['--updated', '/S', '--force-run'] as const;
 
 const MANIFEST_MAX = 64 * 1024;
+/** No installer is this large; a feed that keeps sending is cut off. */
+const INSTALLER_MAX = 2 * 1024 ** 3;
 const FILE_RE = /^[A-Za-z0-9_][A-Za-z0-9_.+ -]{0,199}$/;
 const VERSION_RE = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?$/;
 
@@ -187,8 +189,12 @@ export class HttpUpdateFeed implements UpdateFeedClient {
       try {
         for await (const chunk of res) {
           const buf = chunk as Buffer;
-          hash.update(buf);
           got += buf.length;
+          if (got > (m.size ?? INSTALLER_MAX) || got > INSTALLER_MAX) {
+            res.destroy();
+            throw new Error(`installer is larger than announced (${m.size ?? INSTALLER_MAX} bytes)`);
+          }
+          hash.update(buf);
           if (!out.write(buf)) await new Promise<void>((r) => out.once('drain', r));
           const pct = total ? Math.min(100, Math.floor((got * 100) / total)) : undefined;
           if (pct !== undefined && pct !== shown) {

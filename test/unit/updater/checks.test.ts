@@ -174,7 +174,12 @@ test('a new version is announced once per run, and not while a boost is on', asy
   r.setAppStatus('off');
   r.updater.notifyUpdate();
   r.updater.notifyUpdate();
-  assert.deepEqual(r.notes, [{ title: '«Вышла новая версия ZUV Zorad» 3.1.0', body: '«Откройте приложение и нажмите «Обновить».»' }]);
+  assert.deepEqual(
+    r.notes.map(({ title, body }) => ({ title, body })),
+    [{ title: '«Вышла новая версия ZUV Zorad» 3.1.0', body: '«Откройте приложение и нажмите «Обновить».»' }],
+  );
+  r.notes[0]?.click?.();
+  assert.equal(r.shown(), 1, 'a click shows the window');
   await r.updater.check(false);
   r.updater.notifyUpdate();
   assert.equal(r.notes.length, 1);

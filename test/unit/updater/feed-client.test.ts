@@ -109,3 +109,16 @@ test('a missing manifest or installer is reported as an error', async () => {
     await empty.close();
   }
 });
+
+test('a download longer than the manifest announces is cut off', async () => {
+  const rel = await publish(root, site, keys, '3.0.21', 50_000);
+  const yml = join(site.filesDir, 'latest.yml');
+  writeFileSync(yml, `version: 3.0.21\npath: ZUV-Zorad-Setup-3.0.21.exe\nsha512: ${rel.sha512}\nsize: 1000\n`);
+  const cacheDir = join(root, 'c5');
+  const feed = feedFor('3.0.11', cacheDir);
+  const seen = listen(feed);
+  await feed.check();
+  await feed.download();
+  assert.match(seen.at(-1) ?? '', /^error installer is larger than announced/);
+  assert.deepEqual(readdirSync(cacheDir), []);
+});

@@ -177,7 +177,8 @@ export function scriptedRig(over: Partial<UpdaterOptions> = {}) {
   const clock = new FakeClock();
   const states: UpdateState[] = [];
   const logs: string[] = [];
-  const notes: Array<{ title: string; body: string }> = [];
+  const notes: Array<{ title: string; body: string; click?: () => void }> = [];
+  let shown = 0;
   const httpRequests: HttpRequest[] = [];
   let appStatus = 'off';
   const updater = new Updater({
@@ -197,7 +198,10 @@ export function scriptedRig(over: Partial<UpdaterOptions> = {}) {
     testBuild: false,
     spawnDetached: () => ({ pid: 1 }),
     quit: () => {},
-    notify: (title, body) => notes.push({ title, body }),
+    notify: (title, body, click) => notes.push({ title, body, click }),
+    showWindow: () => {
+      shown++;
+    },
     mtr: (t) => `«${t}»`,
     getAppStatus: () => appStatus,
     ...over,
@@ -210,6 +214,7 @@ export function scriptedRig(over: Partial<UpdaterOptions> = {}) {
     logs,
     notes,
     httpRequests,
+    shown: () => shown,
     setAppStatus: (s: string) => {
       appStatus = s;
     },
