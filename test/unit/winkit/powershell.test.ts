@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { psLiteral } from '../../../app/core/pstext';
+import { setPowerShellLowPriority } from '../../../app/platform/powershell';
+import type { RunError } from '../../../app/platform/types';
+import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
+
+const kit = createWinKit();
+const ps = kitPowerShell(kit);
+const opts = { timeout: 10000, nonInteractive: true };
+after(() => kit.close(true));
+
+const echo = (...texts: string[]) => `# zorad:winkit-echo\n${texts.map((t, i) => `$v${i} = ${psLiteral(t)}`).join('\n')}\n`;
+
+describe('the quoting rule through the PowerShell stand-in', () => {
+  const names: Array<[string, string]> = [
+    ["O'Brien’s.exe", "O'Brien's.exe"],
+    ['‘Quoted’ ‚low‛', "'Quoted' 'low'"],
+    ['plain.exe', 'plain.exe'],
+    ['', ''],
+    ["'''", "'''"],
+    ['Игра "x" $(rm -rf) `n; | &', 'Игра "x" $(rm -rf) `n; | &'],
+  ];
+  test('every literal psLiteral writes reads back as PowerShell reads it', async () => {
+    for (const encoded of [true, false]) {
+      const r = await ps(echo(...names.map(([n]) => n)), { ...opts, encoded });
+      assert.deepEqual(JSON.parse(r.stdout), names.map(([, v]) => v), encoded ? 'encoded' : '-Command');
+    }
+    assert.deepEqual(kit.violations(), []);
+  });
+
+  const broken: Array<[string, string]> = [
+    ['a typographic quote left alone ends the string early', "# zorad:winkit-echo\n$n = 'O’Brien.exe'"],
+    ['a doubled typographic quote is not the rule', "# zorad:winkit-echo\n$n = 'O’’Brien.exe'"],
+    ['an unterminated literal', "# zorad:winkit-echo\n$n = 'open"],
+  ];
+  for (const [name, script] of broken) {
+    test(`${name} fails the call and is reported`, async () => {
+      const before = kit.violations().length;
+      const e = (await ps(script, opts).catch((x) => x)) as RunError;
+      assert.equal(e.exitCode, 1);
+      assert.match(e.stderr, /winkit: /);
+      assert.equal(kit.violations().length, before + 1);
+    });
+  }
+
+  test('comments and double-quoted strings may hold apostrophes', async () => {
+    const r = await ps(`# zorad:winkit-echo\n# don't mind me\n<# it's fine #>\nWrite-Output "it's" ${psLiteral('x')}`, opts);
+    assert.deepEqual(JSON.parse(r.stdout), ['x']);
+  });
+});
+
+describe('markers and handlers', () => {
+  test('the kit handler for a marker answers from the state', async () => {
+    assert.equal((await ps('# zorad:check-admin\n([Security.Principal.WindowsPrincipal]...)', opts)).stdout, 'True\r\n');
+    kit.update((s) => {
+      s.admin = false;
+    });
+    assert.equal((await ps('# zorad:check-admin\n...', opts)).stdout, 'False\r\n');
+    const call = kit.calls('check-admin').at(-1)!;
+    assert.deepEqual(call.powershell, { noProfile: true, nonInteractive: true, executionPolicy: null, encoded: true });
+  });
+
+  test('a test registers a canned answer or its own handler module', async () => {
+    kit.psAnswer('probe-x', { stdout: 'ZUV_PRESENT\r\n' });
+    assert.equal((await ps('# zorad:probe-x\n', opts)).stdout, 'ZUV_PRESENT\r\n');
+    kit.psAnswer('probe-fail', { stderr: 'ZUV_REGISTRY_CHECK_FAILED', exitCode: 2 });
+    assert.equal(((await ps('# zorad:probe-fail\n', opts).catch((e) => e)) as RunError).exitCode, 2);
+    kit.psHandler('own', path.join(__dirname, 'fixtures', 'own-handler.js'));
+    kit.update((s) => {
+      s.extra.answer = 42;
+    });
+    assert.equal((await ps(`# zorad:own\n$x = ${psLiteral('a’b')}`, opts)).stdout, '42\r\n');
+    assert.deepEqual(kit.read().extra.seen, ["a'b"]);
+  });
+
+  test('a script without a marker or with an unknown one fails and is reported', async () => {
+    const before = kit.violations().length;
+    assert.equal(((await ps('Get-Process', opts).catch((e) => e)) as RunError).exitCode, 1);
+    assert.equal(((await ps('# zorad:nobody-knows\n', opts).catch((e) => e)) as RunError).exitCode, 1);
+    assert.equal(kit.violations().length, before + 2);
+  });
+
+  test('faults by marker: exit code, and a time-out of the caller', async () => {
+    kit.fault('check-admin', { exitCode: 1, stderr: 'Access denied', times: 1 });
+    const e = (await ps('# zorad:check-admin\n', opts).catch((x) => x)) as RunError;
+    assert.deepEqual([e.exitCode, e.stderr], [1, 'Access denied']);
+    kit.fault('check-admin', { delayMs: 5000, times: 1 });
+    const t = (await ps('# zorad:check-admin\n', { timeout: 400 }).catch((x) => x)) as RunError;
+    assert.equal(t.timedOut, true);
+  });
+
+  test('a Windows path of PowerShell reaches the stand-in', async () => {
+    const r = await kitRunner(kit).run('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoProfile', '-Command', '# zorad:check-admin\n'], {});
+    assert.match(r.stdout, /^(True|False)\r\n$/);
+  });
+});
+
+describe('low priority', () => {
+  after(() => setPowerShellLowPriority(false));
+  test('with the switch on, PowerShell and what it starts run lowered; the call log shows it', async () => {
+    const base = os.getPriority();
+    const low = Math.min(19, base + 10);
+    const normal = JSON.parse((await ps('# zorad:winkit-priority\n', opts)).stdout);
+    assert.deepEqual(normal, { self: base, child: base });
+    setPowerShellLowPriority(true);
+    const lowered = JSON.parse((await ps('# zorad:winkit-priority\n', opts)).stdout);
+    assert.deepEqual(lowered, { self: low, child: low });
+    assert.equal(kit.calls('winkit-priority').at(-1)!.nice, low);
+    // Console tools stay at normal priority.
+    await kitRunner(kit).run('tasklist', ['/FO', 'CSV'], {});
+    assert.equal(kit.calls('tasklist').at(-1)!.nice, base);
+  });
+});

@@ -1,0 +1,355 @@
+// The Windows test kit: a stand-in Windows for tests on Linux.
+//
+// State: ONE JSON file (kit.stateFile) outside the tested process — registry, services, power
+// plans, processes, memory, fsutil values, a free-form `extra` area, the faults to inject and the
+// log of every completed call. Tools lock it (exclusive-create lock file, retried) and replace it
+// atomically (temporary file + rename), so concurrent tool processes and the test agree on it.
+//
+// Tools: kit.binDir holds real executables (reg, sc, powercfg, fsutil, tasklist, taskkill, icacls,
+// net, netsh, pnputil, logman, explorer, powershell — each also as "<name>.exe"), plain Node
+// scripts that answer with the bytes the real tools print (CRLF; English, or Russian in CP866
+// when state.locale is 'ru'). kit.env puts binDir first on PATH and names the state file
+// (WINKIT_STATE). kitRunner(kit) is the real process runner with that environment; it also maps
+// a Windows path such as C:\Windows\System32\reg.exe to the kit's tool of that name.
+//
+// Adding a console tool: a module in test/winkit/tools/ exporting run(ctx) → exit code, listed in
+// TOOLS of test/winkit/lib/dispatch.js (and in TOOL_NAMES below).
+//
+// PowerShell scripts are recognised by a marker comment line "# zorad:<name>" that the code puts
+// into every script. Their answers come from, in this order:
+//   - state.psAnswers[name] = { stdout, stderr, exitCode }   (kit.psAnswer(name, answer))
+//   - state.psHandlers[name] = absolute path of a CommonJS module exporting run(ctx)
+//                                                              (kit.psHandler(name, file))
+//   - test/winkit/ps/<name>.js, the kit's shared handlers (see ps/check-admin.js for ctx).
+// Every single-quoted literal in a script must read back exactly as psLiteral writes it; a
+// script that breaks this, has no marker or has no handler fails the call and is recorded in
+// state.violations, and kit.close() throws for it.
+//
+// Faults: kit.fault(target, spec), target a tool name, a marker name or '*':
+//   { exitCode, stdout, stderr }  replace the answer (a non-zero exit code changes nothing)
+//   delayMs                       the tool sleeps first (past a caller's time-out, it is killed)
+//   noEffect: true                the call answers as usual but changes nothing
+//   killCaller: n                 the n-th matching call SIGKILLs the calling process (the
+//                                 tool's parent) before it completes; use it from a child
+//                                 process of the test, never from the test process itself
+//   match, nth, times             only calls whose arguments (or script) contain `match`; only
+//                                 the nth matching call; at most `times` calls
+// A call is appended to state.calls only when it completes.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createRunPowerShell } from '../../app/platform/powershell';
+import { createProcessRunner, type ProcessRunnerOptions } from '../../app/platform/runner';
+import type { ProcessRunner, RunPowerShell } from '../../app/platform/types';
+
+export type RegType = 'REG_SZ' | 'REG_EXPAND_SZ' | 'REG_MULTI_SZ' | 'REG_DWORD' | 'REG_QWORD' | 'REG_BINARY' | 'REG_NONE';
+export interface RegValue {
+  type: RegType;
+  /** Text (SZ, EXPAND_SZ), number or decimal text (DWORD, QWORD), hex text (BINARY), list (MULTI_SZ). */
+  data: string | number | string[];
+}
+
+export interface WinService {
+  displayName: string;
+  state: 'running' | 'stopped' | 'paused';
+  startType: 'auto' | 'delayed-auto' | 'demand' | 'disabled' | 'boot' | 'system';
+  type?: 'own' | 'share';
+  binaryPath?: string;
+  pid?: number;
+  dependencies?: string[];
+  startName?: string;
+}
+
+export interface PowerSetting {
+  ac: number;
+  dc: number;
+  min?: number;
+  max?: number;
+  inc?: number;
+  units?: string;
+}
+
+export interface PowerPlan {
+  guid: string;
+  name: string;
+  active: boolean;
+  /** Exists but is not listed (the Ultimate Performance scheme of a stock machine). */
+  hidden?: boolean;
+  description?: string;
+  /** By "<subgroup>\<setting>" as the caller names them. */
+  settings: Record<string, PowerSetting>;
+  /** What "powercfg /change" set, by setting name. */
+  changes?: Record<string, number>;
+}
+
+export interface WinProcess {
+  pid: number;
+  name: string;
+  path: string;
+  /** Milliseconds since the epoch. */
+  startTime: number;
+  priority: string;
+  suspended: boolean;
+  session?: string;
+  sessionId?: number;
+  memKB?: number;
+  parentPid?: number;
+  /** taskkill refuses it ("Access is denied."). */
+  protected?: boolean;
+  /** taskkill ends it only with /F. */
+  needsForce?: boolean;
+  [more: string]: unknown;
+}
+
+export interface FaultSpec {
+  exitCode?: number;
+  stdout?: string;
+  stderr?: string;
+  delayMs?: number;
+  noEffect?: boolean;
+  killCaller?: number;
+  match?: string;
+  nth?: number;
+  times?: number;
+}
+
+export interface CallRecord {
+  tool: string;
+  args: string[];
+  time: number;
+  pid: number;
+  ppid: number;
+  /** The tool process's nice value (lowered PowerShell shows it). */
+  nice: number | null;
+  result: { code: number; stdout: string; stderr: string };
+  marker?: string | null;
+  literals?: string[];
+  powershell?: { noProfile: boolean; nonInteractive: boolean; executionPolicy: string | null; encoded: boolean };
+  faulted?: boolean;
+}
+
+export interface Violation {
+  tool: string;
+  marker?: string | null;
+  text: string;
+  time: number;
+}
+
+export interface PsAnswer {
+  stdout?: string;
+  stderr?: string;
+  exitCode?: number;
+}
+
+export interface WinState {
+  version: number;
+  locale: 'en' | 'ru';
+  admin: boolean;
+  registry: Record<string, Record<string, RegValue>>;
+  /** Key paths (and everything under them) that answer "Access is denied." */
+  registryDenied: string[];
+  services: Record<string, WinService>;
+  powerPlans: PowerPlan[];
+  processes: WinProcess[];
+  nextPid: number;
+  memory: { totalBytes: number; freeBytes: number; commitLimitBytes?: number; commitTotalBytes?: number; [k: string]: unknown };
+  fsutil: Record<string, number>;
+  psHandlers: Record<string, string>;
+  psAnswers: Record<string, PsAnswer>;
+  faults: Array<FaultSpec & { target: string; seen?: number; applied?: number }>;
+  calls: CallRecord[];
+  violations: Violation[];
+  /** Free-form areas for later tools and handlers. */
+  extra: Record<string, unknown>;
+}
+
+interface StateLib {
+  withState<T>(file: string, fn: (s: WinState) => { write: boolean; state?: WinState; value?: T } | undefined): T;
+  writeState(file: string, s: WinState): void;
+  defaultState(locale: 'en' | 'ru'): WinState;
+  PLAN_GUIDS: Record<'BALANCED' | 'HIGH' | 'SAVER' | 'ULTIMATE', string>;
+}
+interface RegistryLib {
+  normKey(key: string): string | null;
+  getValue(reg: WinState['registry'], key: string, name: string): (RegValue & { name: string }) | null;
+  setValue(reg: WinState['registry'], key: string, name: string, type: RegType, data: RegValue['data']): void;
+}
+
+const stateLib: StateLib = require('./lib/state.js');
+const registryLib: RegistryLib = require('./lib/registry.js');
+
+export const PLAN_GUIDS = stateLib.PLAN_GUIDS;
+
+export const TOOL_NAMES = [
+  'reg',
+  'sc',
+  'powercfg',
+  'fsutil',
+  'tasklist',
+  'taskkill',
+  'icacls',
+  'net',
+  'netsh',
+  'pnputil',
+  'logman',
+  'explorer',
+  'powershell',
+] as const;
+
+export interface WinKitOptions {
+  /** Folder for the state and the tools; a new temporary folder by default. */
+  dir?: string;
+  locale?: 'en' | 'ru';
+  admin?: boolean;
+  /** Changes to the default machine before any tool runs. */
+  setup?: (s: WinState) => void;
+}
+
+export interface WinKit {
+  readonly dir: string;
+  readonly binDir: string;
+  readonly stateFile: string;
+  /** PATH with the tools first, and WINKIT_STATE. */
+  readonly env: NodeJS.ProcessEnv;
+  read(): WinState;
+  write(s: WinState): void;
+  /** Changes the state under its lock: mutate it in place, or return a new one. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: mutating callbacks return nothing
+  update(fn: (s: WinState) => WinState | void): WinState;
+  /** Completed calls, optionally only those of one tool or script marker. */
+  calls(toolOrMarker?: string): CallRecord[];
+  fault(target: string, spec: FaultSpec): void;
+  clearFaults(): void;
+  psAnswer(marker: string, answer: PsAnswer): void;
+  psHandler(marker: string, modulePath: string): void;
+  setReg(key: string, name: string, type: RegType, data: RegValue['data']): void;
+  getReg(key: string, name: string): RegValue | null;
+  violations(): Violation[];
+  /** Removes the folder; throws when a script broke the kit's rules (pass true to only clean up). */
+  close(ignoreViolations?: boolean): void;
+}
+
+const DISPATCH = path.join(__dirname, 'lib', 'dispatch.js');
+
+function installTools(binDir: string): void {
+  mkdirSync(binDir, { recursive: true });
+  for (const tool of TOOL_NAMES) {
+    const body = `#!${process.execPath}\nrequire(${JSON.stringify(DISPATCH)}).main(${JSON.stringify(tool)});\n`;
+    for (const name of [tool, `${tool}.exe`]) {
+      const file = path.join(binDir, name);
+      writeFileSync(file, body);
+      chmodSync(file, 0o755);
+    }
+  }
+}
+
+export function createWinKit(opts: WinKitOptions | string = {}): WinKit {
+  const o: WinKitOptions = typeof opts === 'string' ? { dir: opts } : opts;
+  const dir = o.dir ?? mkdtempSync(path.join(os.tmpdir(), 'winkit-'));
+  mkdirSync(dir, { recursive: true });
+  const binDir = path.join(dir, 'bin');
+  const stateFile = path.join(dir, 'state.json');
+  installTools(binDir);
+  const initial = stateLib.defaultState(o.locale ?? 'en');
+  if (o.admin !== undefined) initial.admin = o.admin;
+  o.setup?.(initial);
+  stateLib.writeState(stateFile, initial);
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: [binDir, process.env.PATH ?? ''].filter(Boolean).join(path.delimiter),
+    WINKIT_STATE: stateFile,
+  };
+  delete env.ZUV_POWERSHELL;
+
+  const read = (): WinState => JSON.parse(readFileSync(stateFile, 'utf8'));
+  // biome-ignore lint/suspicious/noConfusingVoidType: mutating callbacks return nothing
+  const update = (fn: (s: WinState) => WinState | void): WinState =>
+    stateLib.withState(stateFile, (s) => {
+      const next = fn(s) ?? s;
+      return { write: true, state: next, value: next };
+    });
+
+  const kit: WinKit = {
+    dir,
+    binDir,
+    stateFile,
+    env,
+    read,
+    write: (s) => {
+      update(() => s);
+    },
+    update,
+    calls: (which) => read().calls.filter((c) => which === undefined || c.tool === which || c.marker === which),
+    fault: (target, spec) => {
+      update((s) => {
+        s.faults.push({ target, ...spec, seen: 0 });
+      });
+    },
+    clearFaults: () => {
+      update((s) => {
+        s.faults = [];
+      });
+    },
+    psAnswer: (marker, answer) => {
+      update((s) => {
+        s.psAnswers[marker] = answer;
+      });
+    },
+    psHandler: (marker, modulePath) => {
+      update((s) => {
+        s.psHandlers[marker] = path.resolve(modulePath);
+      });
+    },
+    setReg: (key, name, type, data) => {
+      const k = registryLib.normKey(key);
+      if (!k) throw new Error(`winkit: bad registry key ${key}`);
+      update((s) => {
+        registryLib.setValue(s.registry, k, name, type, data);
+      });
+    },
+    getReg: (key, name) => {
+      const k = registryLib.normKey(key);
+      const v = k ? registryLib.getValue(read().registry, k, name) : null;
+      return v ? { type: v.type, data: v.data } : null;
+    },
+    violations: () => read().violations,
+    close: (ignoreViolations = false) => {
+      const found = existsSync(stateFile) ? read().violations : [];
+      rmSync(dir, { recursive: true, force: true });
+      if (found.length && !ignoreViolations) {
+        throw new Error(`winkit: scripts broke the kit's rules:\n${found.map((v) => `  ${v.tool}: ${v.text}`).join('\n')}`);
+      }
+    },
+  };
+  return kit;
+}
+
+const WINDOWS_PATH_RE = /^([a-z]:[\\/]|\\\\)/i;
+
+/** The real process runner, whose children see the kit's tools and state. */
+export function kitRunner(kit: WinKit, opts: ProcessRunnerOptions = {}): ProcessRunner {
+  const inner = createProcessRunner(opts);
+  const file = (f: string): string => {
+    if (!WINDOWS_PATH_RE.test(f)) return f;
+    const mapped = path.join(kit.binDir, path.win32.basename(f).toLowerCase());
+    return existsSync(mapped) ? mapped : f;
+  };
+  const env = (e: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv => ({
+    ...kit.env,
+    ...e,
+    PATH: kit.env.PATH,
+    WINKIT_STATE: kit.stateFile,
+  });
+  return {
+    run: (f, args, o = {}) => inner.run(file(f), args, { ...o, env: env(o.env) }),
+    runSync: (f, args, o = {}) => inner.runSync(file(f), args, { ...o, env: env(o.env) }),
+    spawn: (f, args, handlers, o = {}) => inner.spawn(file(f), args, handlers, { ...o, env: env(o.env) }),
+    spawnDetached: (f, args, o = {}) => inner.spawnDetached(file(f), args, { ...o, env: env(o.env) }),
+  };
+}
+
+/** runPowerShell over the kit's PowerShell stand-in. */
+export function kitPowerShell(kit: WinKit, runner: ProcessRunner = kitRunner(kit)): RunPowerShell {
+  return createRunPowerShell({ runner, env: kit.env });
+}
