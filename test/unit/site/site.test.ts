@@ -1,0 +1,262 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { addNotice, replyTicket } from '../../../site/admin';
+import { MIGRATIONS, migrate } from '../../../site/db';
+import { seedDev } from '../../../site/seed';
+import { openSite, register, tempDir, type TestSite } from './kit';
+
+const DAY = 24 * 3600_000;
+
+describe('validation of app routes', () => {
+  let t: TestSite;
+  let token: string;
+  before(async () => {
+    t = await openSite();
+    token = await register(t);
+  });
+  after(() => t.close());
+
+  const cases: Array<[string, string, unknown, boolean, number, string]> = [
+    ['register: malformed e-mail', 'register', { email: 'nobody', password: 'long-enough', consent: true }, false, 400, 'invalid_email'],
+    ['register: short password', 'register', { email: 'a@b.cd', password: 'short', consent: true }, false, 400, 'invalid_password'],
+    ['register: consent not exactly true', 'register', { email: 'a@b.cd', password: 'long-enough', consent: 'yes' }, false, 400, 'consent_required'],
+    ['register: e-mail taken (any letter case)', 'register', { email: 'USER@example.com', password: 'long-enough', consent: true }, false, 409, 'email_taken'],
+    ['login: password not text', 'login', { email: 'user@example.com', password: 12345678 }, false, 400, 'bad_credentials'],
+    ['login: wrong password', 'login', { email: 'user@example.com', password: 'wrong-password' }, false, 401, 'bad_credentials'],
+    ['me: no token', 'me', { rot: true }, false, 401, 'unauthorized'],
+    ['me: rot not a boolean', 'me', { rot: 'yes' }, true, 400, 'invalid_rot'],
+    ['sessions: game id with a slash', 'sessions', { gameId: '../x', startedAt: Date.UTC(2026, 0, 1), minutes: 5 }, true, 400, 'invalid_gameId'],
+    ['sessions: loss above 1', 'sessions', { gameId: 'cs2', startedAt: Date.UTC(2026, 0, 1), minutes: 5, loss: 3 }, true, 400, 'invalid_loss'],
+    ['crash: unknown kind', 'crash', { game: 'cs2', kind: 'bsod' }, false, 400, 'invalid_kind'],
+    ['lan-room: unknown action', 'lan-room', { action: 'explode' }, true, 400, 'unknown_action'],
+    ['lan-room: malformed room id', 'lan-room', { action: 'mesh-status', roomId: '12a' }, true, 404, 'room_not_found'],
+    ['support-chat: malformed code', 'support-chat', { code: 'ZG-12345', action: 'read' }, true, 400, 'bad_ticket'],
+    ['support-chat: code of nobody', 'support-chat', { code: 'ZG-AAAAAA', action: 'read' }, true, 404, 'ticket_not_found'],
+    ['support-log: comment too long', 'support-log', { comment: 'x'.repeat(2001) }, false, 400, 'invalid_comment'],
+    ['unknown route', 'shutdown', {}, false, 404, 'unknown_route'],
+    ['body that is not JSON', 'login', '{"email":', false, 400, 'bad_json'],
+    ['body that is a list', 'login', '[1,2]', false, 400, 'bad_json'],
+  ];
+  for (const [name, route, body, auth, status, code] of cases) {
+    test(name, async () => {
+      const r = await t.post(route, body, auth ? token : null);
+      assert.equal(r.status, status);
+      assert.equal(r.json.code, code);
+      assert.match(r.json.error, /[А-Яа-яЁё]/, 'the error is a Russian text');
+    });
+  }
+
+  test('a body that is not JSON by its type, or too large, is refused', async () => {
+    assert.equal((await t.post('login', {}, null, { 'Content-Type': 'text/plain' })).status, 415);
+    const big = await t.post('support-log', { log: 'x'.repeat(1_100_000) });
+    assert.equal(big.status, 413);
+    assert.equal(big.json.code, 'too_large');
+  });
+});
+
+describe('rate limits', () => {
+  test('login, register and support-log are limited per address, and the window passes', async () => {
+    const t = await openSite({
+      limits: {
+        login: { count: 3, windowMs: 60_000 },
+        register: { count: 2, windowMs: 60_000 },
+        supportLog: { count: 2, windowMs: 60_000 },
+      },
+    });
+    try {
+      for (let i = 0; i < 3; i++) assert.equal((await t.post('login', { email: 'x@y.zz', password: 'whatever-1' })).status, 401);
+      const limited = await t.post('login', { email: 'x@y.zz', password: 'whatever-1' });
+      assert.equal(limited.status, 429);
+      assert.equal(limited.json.code, 'rate_limited');
+      assert.ok(Number(limited.headers['retry-after']) >= 1);
+
+      await register(t, 'a@example.com');
+      await register(t, 'b@example.com');
+      assert.equal((await t.post('register', { email: 'c@example.com', password: 'long-enough', consent: true })).status, 429);
+
+      assert.equal((await t.post('support-log', {})).status, 200);
+      assert.equal((await t.post('support-log', {})).status, 200);
+      assert.equal((await t.post('support-log', {})).status, 429);
+
+      t.clock.advance(61_000);
+      assert.equal((await t.post('login', { email: 'x@y.zz', password: 'whatever-1' })).status, 401);
+      assert.equal((await t.post('support-log', {})).status, 200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('sign-in tokens', () => {
+  let t: TestSite;
+  before(async () => {
+    t = await openSite();
+  });
+  after(() => t.close());
+
+  test('a token expires after its lifetime; an unknown or malformed one is refused', async () => {
+    const token = await register(t, 'exp@example.com');
+    assert.equal((await t.post('me', {}, token)).status, 200);
+    assert.equal((await t.post('me', {}, 'x'.repeat(43))).status, 401);
+    assert.equal((await t.post('me', {}, 'short')).status, 401);
+    t.clock.advance(30 * DAY + 1);
+    const r = await t.post('me', {}, token);
+    assert.equal(r.status, 401);
+    assert.equal(r.json.code, 'unauthorized');
+  });
+
+  test('"me" rotates an old token once; the old one keeps working only for the grace period', async () => {
+    const old = await register(t, 'rot@example.com');
+    assert.equal((await t.post('me', { rot: true }, old)).json.newToken, undefined, 'a fresh token is not rotated');
+    t.clock.advance(DAY + 1);
+    assert.equal((await t.post('me', {}, old)).json.newToken, undefined, 'no rotation without rot');
+    const r = await t.post('me', { rot: true }, old);
+    const fresh = r.json.newToken as string;
+    assert.match(fresh, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(fresh, old);
+    const again = await t.post('me', { rot: true }, old);
+    assert.equal(again.status, 200, 'the old token works during the grace period');
+    assert.equal(again.json.newToken, undefined, 'and is not rotated a second time');
+    t.clock.advance(2 * 60_000 + 1);
+    assert.equal((await t.post('me', {}, old)).status, 401);
+    assert.equal((await t.post('me', {}, fresh)).status, 200);
+  });
+
+  test('a blocked account is refused with its own code', async () => {
+    const token = await register(t, 'blocked@example.com');
+    t.site.db.prepare("UPDATE users SET blocked = 1 WHERE email = 'blocked@example.com'").run();
+    const r = await t.post('me', {}, token);
+    assert.equal(r.status, 403);
+    assert.equal(r.json.code, 'blocked');
+  });
+
+  test('only hashes of tokens and scrypt hashes of passwords are stored', async () => {
+    const token = await register(t, 'hash@example.com', 'my-secret-pass');
+    const dump = JSON.stringify(t.site.db.prepare('SELECT * FROM tokens').all()) + JSON.stringify(t.site.db.prepare('SELECT * FROM users').all());
+    assert.ok(!dump.includes(token));
+    assert.ok(!dump.includes('my-secret-pass'));
+    assert.match(dump, /scrypt\$16384\$8\$1\$/);
+  });
+});
+
+describe('restart', () => {
+  test('a restarted site keeps every account, token, ticket and message', async () => {
+    const t = await openSite();
+    try {
+      const token = await register(t, 'keep@example.com', 'keep-me-please');
+      const log = await t.post('support-log', { comment: 'помогите', contact: 'tg' }, token);
+      const reply = replyTicket(t.site.ctx, log.json.code, 'ответ поддержки');
+      await t.restart();
+      assert.equal((await t.post('me', {}, token)).status, 200, 'the token still works');
+      assert.equal((await t.post('login', { email: 'keep@example.com', password: 'keep-me-please' })).status, 200);
+      const tickets = await t.post('support-tickets', {}, token);
+      assert.equal(tickets.json.tickets[0].code, log.json.code);
+      assert.equal(tickets.json.tickets[0].latest_admin_id, reply);
+      const chat = await t.post('support-chat', { code: log.json.code, action: 'read', after: 0 }, token);
+      assert.deepEqual(
+        chat.json.messages.map((m: { sender: string; body: string }) => [m.sender, m.body]),
+        [
+          ['user', 'помогите'],
+          ['admin', 'ответ поддержки'],
+        ],
+      );
+      const sent = await t.post('support-chat', { code: log.json.code, action: 'send', message: 'спасибо' }, token);
+      assert.ok(BigInt(sent.json.message.id) > BigInt(reply), 'ids keep rising after a restart');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the schema is migrated once, and a newer schema is refused', () => {
+    const tmp = tempDir();
+    try {
+      const db = new Database(`${tmp.dir}/x.db`);
+      assert.equal(migrate(db), MIGRATIONS.length);
+      assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+      assert.equal(migrate(db), MIGRATIONS.length, 'a second run changes nothing');
+      db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+      assert.throws(() => migrate(db), /newer/);
+      db.close();
+    } finally {
+      tmp.remove();
+    }
+  });
+});
+
+describe('account records', () => {
+  let t: TestSite;
+  before(async () => {
+    t = await openSite();
+    await seedDev(t.site);
+  });
+  after(() => t.close());
+
+  test('access answers the nodes with relay entries, the key and the duplication flag', async () => {
+    const login = await t.post('login', { email: 'dev@zuv.local', password: 'zorad-dev-2026' });
+    const r = await t.post('access', {}, login.json.token);
+    assert.equal(r.status, 200);
+    assert.match(r.json.key, /^[A-Za-z0-9_-]{20,}$/);
+    assert.equal(r.json.dup, true);
+    const relay = r.json.servers.find((s: { entryFor?: string }) => s.entryFor);
+    assert.equal(relay.entryFor, 'dev-fra');
+    assert.ok(r.json.servers.every((s: { host: string; port: number }) => s.host.startsWith('127.') && s.port > 0));
+    const me = await t.post('me', {}, login.json.token);
+    assert.deepEqual(
+      me.json.nodes.map((n: { id: string }) => n.id),
+      ['dev-fra', 'dev-sto'],
+      'the profile lists exit nodes only',
+    );
+  });
+
+  test('an account without an access key gets a clear refusal', async () => {
+    const token = await register(t, 'nokey@example.com');
+    t.site.db.prepare("UPDATE users SET access_key = NULL WHERE email = 'nokey@example.com'").run();
+    const r = await t.post('access', {}, token);
+    assert.equal(r.status, 403);
+    assert.equal(r.json.code, 'no_access');
+  });
+
+  test('uploaded sessions show in the profile once, however often they are sent', async () => {
+    const token = await register(t, 'play@example.com');
+    const upload = { gameId: 'cs2', region: 'frankfurt', startedAt: t.clock.now() - 3600_000, minutes: 42, before: 80, after: 35, loss: 0.01, fpsAvg: 140 };
+    assert.equal((await t.post('sessions', upload, token)).status, 200);
+    assert.equal((await t.post('sessions', upload, token)).status, 200);
+    const me = await t.post('me', {}, token);
+    assert.deepEqual(me.json.stats, { count: 1, minutes: 42 });
+    assert.equal(me.json.sessions[0].game_id, 'cs2');
+    assert.equal(me.json.sessions[0].after_ms, 35);
+    assert.equal(me.json.sessions[0].fps_avg, 140);
+  });
+
+  test('a crash record is taken with or without a (stale) token', async () => {
+    const rec = { game: 'cs2', kind: 'gpu', module: 'nvwgf2umx.dll', code: '0xc0000005', ramGb: 16, boosted: true, overlays: ['Overwolf'], upMin: 12, install: '', log: 'tail' };
+    assert.equal((await t.post('crash', rec)).status, 200);
+    assert.equal((await t.post('crash', rec, 'y'.repeat(43))).status, 200);
+    assert.equal((t.site.db.prepare('SELECT COUNT(*) AS n FROM crashes').get() as { n: number }).n, 2);
+  });
+
+  test('each notice is answered once, in the asked language with Russian as the fallback', async () => {
+    const token = await register(t, 'notes@example.com');
+    addNotice(t.site.ctx, { kind: 'warn', texts: { ru: { title: 'Работы', body: 'Ночью' }, en: { title: 'Maintenance', body: 'Tonight' } } });
+    addNotice(t.site.ctx, { kind: 'info', email: 'notes@example.com', texts: { ru: { title: 'Лично', body: 'Вам' } } });
+    const first = await t.post('notices', { lang: 'en' }, token);
+    assert.deepEqual(first.json.notices, [
+      { kind: 'warn', title: 'Maintenance', body: 'Tonight' },
+      { kind: 'info', title: 'Лично', body: 'Вам' },
+    ]);
+    assert.deepEqual((await t.post('notices', { lang: 'en' }, token)).json.notices, []);
+  });
+
+  test('the profile photo comes with its version', async () => {
+    const token = await register(t, 'photo@example.com');
+    assert.deepEqual((await t.post('avatar', {}, token)).json, { ver: 0, data: null });
+    const { setAvatar } = await import('../../../site/admin');
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    assert.equal(setAvatar(t.site.ctx, 'photo@example.com', png), 1);
+    assert.throws(() => setAvatar(t.site.ctx, 'photo@example.com', Buffer.from('GIF89a')), /PNG, JPEG или WebP/);
+    const r = await t.post('avatar', {}, token);
+    assert.equal(r.json.ver, (await t.post('me', {}, token)).json.user.avatarVer);
+    assert.equal(r.json.data, `data:image/png;base64,${png.toString('base64')}`);
+  });
+});
