@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { addNotice, replyTicket } from '../../../site/admin';
+import { addNotice, replyTicket, setAvatar } from '../../../site/admin';
 import { MIGRATIONS, migrate } from '../../../site/db';
 import { seedDev } from '../../../site/seed';
 import { openSite, register, tempDir, type TestSite } from './kit';
@@ -251,7 +251,6 @@ describe('account records', () => {
   test('the profile photo comes with its version', async () => {
     const token = await register(t, 'photo@example.com');
     assert.deepEqual((await t.post('avatar', {}, token)).json, { ver: 0, data: null });
-    const { setAvatar } = await import('../../../site/admin');
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     assert.equal(setAvatar(t.site.ctx, 'photo@example.com', png), 1);
     assert.throws(() => setAvatar(t.site.ctx, 'photo@example.com', Buffer.from('GIF89a')), /PNG, JPEG или WebP/);
