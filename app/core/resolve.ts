@@ -10,8 +10,7 @@ export interface ResolveOptions {
 }
 
 async function resolveFamily(host: string, family: 4 | 6, opts: ResolveOptions): Promise<string[]> {
-  const kind = isIP(host);
-  if (kind !== 0) return kind === family ? [host] : [];
+  if (isIP(host)) return [host];
   const n = opts.net ?? systemNet;
   try {
     const list = await n.lookup(host, family);

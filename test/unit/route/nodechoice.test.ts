@@ -19,6 +19,11 @@ const REGION_HOST = 'ec2.eu-central-1.amazonaws.com';
 const quickUdp: typeof udpProbe = (ip, port, o) => udpProbe(ip, port, { ...o, count: 40, intervalMs: 3, waitMs: 150 });
 const seqBelow = (n: number) => (msg: Buffer) => msg.length >= 8 && msg.readUInt32BE(4) < n;
 
+/** Dependencies of a node choice that has no settings, catalog, node list or log of its own. */
+function quietDeps(extra: Partial<NodeChoiceOptions>): NodeChoiceOptions {
+  return { getSettings: () => ({}), gameById: () => null, loadServers: () => [], dupFlag: () => false, log: () => {}, http: testHttp(), ...extra };
+}
+
 /** Region probe hosts by name, each on a loopback listener, some farther than others. */
 function regionNet(map: Record<string, { address: string; port: number; delayMs?: number }>): NetFactories {
   return {
@@ -54,16 +59,7 @@ describe('closest region', () => {
     london: { label: 'Великобритания', host: 'lon.test' },
   };
   const choice = (map: Parameters<typeof regionNet>[0]) =>
-    createNodeChoice({
-      getSettings: () => ({}),
-      gameById: () => null,
-      loadServers: () => [],
-      dupFlag: () => false,
-      log: () => {},
-      http: testHttp(),
-      regionProbes: probes,
-      ping: { net: regionNet(map), pauseMs: 1 },
-    });
+    createNodeChoice(quietDeps({ regionProbes: probes, ping: { net: regionNet(map), pauseMs: 1 } }));
 
   test('regions by direct ping, the silent one last', async () => {
     const c = choice({
@@ -336,15 +332,13 @@ describe('node choice, exact figures', () => {
 
   test('log texts, penalty mark and ties to the earlier server', async () => {
     const logs: string[] = [];
-    const c = createNodeChoice({
-      getSettings: () => ({ badRoutes: { de2: Date.now() - 60_000 } }),
-      gameById: () => null,
-      loadServers: () => [],
-      dupFlag: () => false,
-      log: (t) => logs.push(t),
-      http: testHttp(),
-      viaServer: async (srv) => (srv.echoPort ? fixed[srv.id]! : { ms: 50, jitter: 0, loss: 0 }),
-    });
+    const c = createNodeChoice(
+      quietDeps({
+        getSettings: () => ({ badRoutes: { de2: Date.now() - 60_000 } }),
+        log: (t) => logs.push(t),
+        viaServer: async (srv) => (srv.echoPort ? fixed[srv.id]! : { ms: 50, jitter: 0, loss: 0 }),
+      }),
+    );
     const vless = { port: 1, publicKey: 'k', shortId: 's', sni: 'x' };
     const r = await c.pickServer([s('de1', { vless }), s('de2'), s('de3')], 'h', 'frankfurt', undefined);
     assert.equal(r.server.id, 'de1');
@@ -359,16 +353,7 @@ describe('node choice, exact figures', () => {
   test('harvestDup copies the proxy’s figures into the session', () => {
     const session: Record<string, unknown> = { gameId: 'cs2' };
     let stats: { down: number; paths: Array<{ lostDown: number }> } | null = { down: 120, paths: [{ lostDown: 3 }] };
-    const c = createNodeChoice({
-      getSettings: () => ({}),
-      gameById: () => null,
-      loadServers: () => [],
-      dupFlag: () => false,
-      log: () => {},
-      http: testHttp(),
-      getSession: () => session,
-      dupStats: () => stats,
-    });
+    const c = createNodeChoice(quietDeps({ getSession: () => session, dupStats: () => stats }));
     c.harvestDup();
     assert.deepEqual(session, { gameId: 'cs2', dupDown: 120, dupLostA: 3, dupLostB: 0 });
     stats = null;

@@ -145,6 +145,7 @@ describe('name resolution', () => {
     const n = fakeResolver([], []);
     assert.deepEqual(await resolve4('127.0.0.9', { net: n }), ['127.0.0.9']);
     assert.deepEqual(await resolve6('::1', { net: n }), ['::1']);
+    assert.deepEqual(await firstIp('::1', { net: n }), '::1');
     assert.deepEqual(n.calls, []);
   });
 
