@@ -2,44 +2,22 @@
 // client, and a UDP socket stand-in whose sends are stamped with a fake clock.
 
 import { EventEmitter } from 'node:events';
-import http from 'node:http';
 import net from 'node:net';
 import type { NetFactories, UdpSocket } from '../../../app/platform/net';
 import { systemNet } from '../../../app/platform/net';
-import type { Clock, HttpClient, HttpResponse } from '../../../app/platform/types';
+import { createHttpClient } from '../../../app/platform/http';
+import type { Clock, HttpClient } from '../../../app/platform/types';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 
-/** A direct HTTP client over node:http honouring the time-out and the body cap; counts requests. */
+/** The platform's direct HTTP client (no proxy), counting the addresses it was asked for. */
 export function testHttp(): HttpClient & { urls: string[] } {
   const urls: string[] = [];
+  const direct = createHttpClient({ proxy: false, env: {} });
   return {
     urls,
     request(req) {
       urls.push(req.url);
-      return new Promise<HttpResponse>((resolve, reject) => {
-        const r = http.request(req.url, { method: req.method ?? 'GET', headers: req.headers, agent: false }, (res) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          res.on('data', (c: Buffer) => {
-            size += c.length;
-            if (size > (req.maxBytes ?? 8 * 1024 * 1024)) {
-              r.destroy(Object.assign(new Error('too large'), { code: 'ERESPONSETOOLARGE' }));
-              return;
-            }
-            chunks.push(c);
-          });
-          res.on('end', () => {
-            const body = Buffer.concat(chunks);
-            const headers: Record<string, string> = {};
-            for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers[k] = v;
-            resolve({ status: res.statusCode ?? 0, headers, body, text: () => body.toString('utf8') });
-          });
-          res.on('error', reject);
-        });
-        r.setTimeout(req.timeout, () => r.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })));
-        r.on('error', reject);
-        r.end(req.body);
-      });
+      return direct.request(req);
     },
   };
 }
