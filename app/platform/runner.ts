@@ -199,6 +199,7 @@ export function createProcessRunner(opts: ProcessRunnerOptions = {}): ProcessRun
       let timedOut = false;
       let overflow = false;
       let settled = false;
+      let exited = false;
       let exitCode: number | null = null;
       let exitSignal: string | null = null;
       let timer: NodeJS.Timeout | undefined;
@@ -218,6 +219,7 @@ export function createProcessRunner(opts: ProcessRunnerOptions = {}): ProcessRun
           if (room > 0) chunks.push(b.subarray(0, room));
           overflow = true;
           kill();
+          if (exited) finish();
           return cap;
         }
         chunks.push(b);
@@ -240,27 +242,38 @@ export function createProcessRunner(opts: ProcessRunnerOptions = {}): ProcessRun
         else resolve(r);
       };
 
+      // Once the child has exited, the result waits for the pipes to close only while output
+      // still arrives: a grandchild that inherited them must not hold the result for ever.
+      const armGrace = () => {
+        if (!exited || settled) return;
+        clearTimeout(grace);
+        grace = setTimeout(() => finish(), CLOSE_GRACE_MS);
+      };
       child.stdout?.on('data', (b: Buffer) => {
         outLen = collect(out, outLen, b);
+        armGrace();
       });
       child.stderr?.on('data', (b: Buffer) => {
         errLen = collect(err, errLen, b);
+        armGrace();
       });
       child.on('error', (e: NodeJS.ErrnoException) => {
         if (child.pid === undefined) finish(e);
       });
       child.on('exit', (code, signal) => {
+        exited = true;
         exitCode = code;
         exitSignal = signal;
         if (timedOut || overflow) finish();
-        else grace = setTimeout(() => finish(), CLOSE_GRACE_MS);
+        else armGrace();
       });
       child.on('close', () => finish());
 
       if (o.timeout && o.timeout > 0) {
         timer = setTimeout(() => {
           timedOut = true;
-          kill();
+          if (exited) finish();
+          else kill();
         }, o.timeout);
       }
       // A child that does not read its input must not fail the run with EPIPE.

@@ -77,6 +77,17 @@ describe('run', () => {
     process.kill(Number(e.stdout.trim()), 'SIGKILL');
   });
 
+  test('a child that exits while a silent grandchild holds the pipes resolves at once', async () => {
+    const script = path.join(tmp, 'leave.sh');
+    writeFileSync(script, '#!/bin/sh\nsleep 20 &\necho $!\nexit 0\n');
+    chmodSync(script, 0o755);
+    const t0 = Date.now();
+    const r = await runner.run(script, [], { timeout: 10000 });
+    assert.equal(r.code, 0);
+    assert.ok(Date.now() - t0 < 3000);
+    process.kill(Number(r.stdout.trim()), 'SIGKILL');
+  });
+
   test('output past the cap kills the child and fails with overflow', async () => {
     const e = await rejection(
       runner.run(NODE, node("process.stdout.write('x'.repeat(50000)); setTimeout(() => {}, 30000)"), {

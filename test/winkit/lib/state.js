@@ -150,7 +150,7 @@ function defaultState(locale = 'en') {
       proc(4, 'System', '', 0, { memKB: 144, protected: true, ...SERVICES }),
       proc(1880, 'svchost.exe', 'C:\\Windows\\System32\\svchost.exe', 1, SERVICES),
       proc(3120, 'SearchIndexer.exe', 'C:\\Windows\\System32\\SearchIndexer.exe', 2, { memKB: 38412, ...SERVICES }),
-      proc(5200, 'explorer.exe', 'C:\\Windows\\explorer.exe', 3, { memKB: 120304 }),
+      proc(5200, 'explorer.exe', 'C:\\Windows\\explorer.exe', 3, { memKB: 120304, user: 'DESKTOP-ZORAD\\Player' }),
     ],
     nextPid: 9000,
     memory: { totalBytes: 17179869184, freeBytes: 6442450944, commitLimitBytes: 19327352832, commitTotalBytes: 9663676416 },

@@ -1,5 +1,6 @@
 // tasklist [/FI "IMAGENAME eq x" | "PID eq n" | "STATUS eq RUNNING" ...] [/FO TABLE|LIST|CSV] [/NH].
-// A process in the state: { pid, name, path, startTime, priority, suspended, session, sessionId, memKB }.
+// /V adds status, user, CPU time and window title. A process in the state: { pid, name, path,
+// startTime, priority, suspended, session, sessionId, memKB, user, cpuTime, windowTitle }.
 const { crlf } = require('../lib/text');
 
 function memText(ctx, kb) {
@@ -74,7 +75,17 @@ module.exports = {
       return 0;
     }
     const H = ctx.ru ? ['Имя образа', 'PID', 'Имя сессии', '№ сеанса', 'Память'] : ['Image Name', 'PID', 'Session Name', 'Session#', 'Mem Usage'];
-    const row = (p) => [p.name, String(p.pid), p.session || 'Console', String(p.sessionId ?? 1), memText(ctx, p.memKB ?? 0)];
+    if (o.v) H.push(...(ctx.ru ? ['Состояние', 'Пользователь', 'Время ЦП', 'Заголовок окна'] : ['Status', 'User Name', 'CPU Time', 'Window Title']));
+    const na = ctx.t('N/A', 'Н/Д');
+    const status = (p) => (p.suspended ? ctx.t('Suspended', 'Приостановлено') : p.session === 'Services' ? ctx.t('Unknown', 'Неизвестно') : ctx.t('Running', 'Выполняется'));
+    const row = (p) => [
+      p.name,
+      String(p.pid),
+      p.session || 'Console',
+      String(p.sessionId ?? 1),
+      memText(ctx, p.memKB ?? 0),
+      ...(o.v ? [status(p), p.user || na, p.cpuTime || '0:00:00', p.windowTitle || na] : []),
+    ];
     if (o.format === 'csv') {
       const q = (cells) => cells.map((c) => `"${c}"`).join(',');
       ctx.out(crlf([...(o.header ? [q(H)] : []), ...list.map((p) => q(row(p)))]));
@@ -84,8 +95,9 @@ module.exports = {
       for (const p of list) lines.push('', ...row(p).map((c, i) => `${`${H[i]}:`.padEnd(w)}${c}`));
       ctx.out(crlf(lines));
     } else {
-      const widths = [25, 8, 16, 11, 12];
-      const fmt = (cells) => cells.map((c, i) => (i === 0 || i === 2 ? c.slice(0, widths[i]).padEnd(widths[i]) : c.padStart(widths[i]))).join(' ');
+      const widths = [25, 8, 16, 11, 12, 15, 50, 12, 72].slice(0, H.length);
+      const left = [0, 2, 5, 6, 8];
+      const fmt = (cells) => cells.map((c, i) => (left.includes(i) ? c.slice(0, widths[i]).padEnd(widths[i]) : c.padStart(widths[i]))).join(' ');
       const lines = [''];
       if (o.header) lines.push(fmt(H), widths.map((w) => '='.repeat(w)).join(' '));
       lines.push(...list.map((p) => fmt(row(p))));
