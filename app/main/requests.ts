@@ -30,6 +30,17 @@ const nothing = async (work: () => unknown): Promise<void> => {
   await work();
 };
 
+export function createQuiet(log: (text: string) => void) {
+  /** Requests that answer nothing and show their failures in the state or, failing that, the log. */
+  return async (channel: string, work: () => unknown): Promise<void> => {
+    try {
+      await work();
+    } catch (err) {
+      log(`[app] запрос ${channel} не выполнен: ${errorText(err)}`);
+    }
+  };
+}
+
 /** The handler of every member of the bridge, keyed by member. */
 export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
   const zorad = createZoradHandlers(ctx);
@@ -38,13 +49,14 @@ export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
   const links = createLinkHandlers(ctx);
   const share = createShareHandlers(ctx);
   const games = createGameHandlers(ctx);
+  const quiet = createQuiet(ctx.log);
   const gameOrSelected = (id: unknown) => (typeof id === 'string' && id ? id : ctx.getState().selected);
 
   return {
-    toggle: (_c, gameId) => zorad.toggle(gameId),
-    restart: () => zorad.restart(),
+    toggle: (_c, gameId) => quiet('zorad:toggle', () => zorad.toggle(gameId)),
+    restart: () => quiet('zorad:restart', () => zorad.restart()),
     recover: () => zorad.recover(),
-    closeSummary: () => void ctx.setState({ summary: null }),
+    closeSummary: () => quiet('summary:close', () => ctx.setState({ summary: null })),
 
     select: (_c, gameId) => games.select(gameId),
     favoriteGame: (_c, gameId, favorite) => games.favoriteGame(gameId, favorite),
@@ -63,7 +75,7 @@ export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
     nodesPing: () => ctx.net.nodesPing() as never,
     netTest: (_c, gameId) => ctx.net.netTest(gameOrSelected(gameId)) as never,
 
-    pcCheck: () => nothing(() => ctx.pc.run()),
+    pcCheck: () => quiet('pc:check', () => ctx.pc.run()),
     listApps: async () => {
       try {
         return (await ctx.pc.listApps()) as never;
@@ -90,7 +102,7 @@ export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
     defSet: (_c, on) => guarded(() => tweaks.defSet(on)),
     defRemoveAll: () => guarded(tweaks.defRemoveAll),
 
-    updateSettings: (_c, patch) => nothing(() => ctx.handleSettingsUpdate(patch)),
+    updateSettings: (_c, patch) => quiet('settings:update', () => ctx.handleSettingsUpdate(patch)),
     settingsExport: () => ctx.backup.exportSettings() as never,
     settingsImport: () => ctx.backup.importSettings() as never,
     cfgEncode: (_c, set) => ctx.cfgshare.encode(set) as never,
@@ -117,15 +129,15 @@ export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
     supportTickets: () => ctx.support.tickets() as never,
     supportChat: (_c, code, action, payload) => ctx.support.chat(code, action, payload),
 
-    updateCheck: () => nothing(() => ctx.updater.userCheck()),
+    updateCheck: () => quiet('update:check', () => ctx.updater.userCheck()),
     updateDownload: async () => ((await ctx.updater.download()) === false ? false : undefined),
     updateInstall: () => zorad.updateInstall(),
 
-    minimize: () => ctx.window.minimize(),
-    close: () => ctx.window.close(),
-    focus: () => ctx.window.focus(),
-    notesReadAll: () => ctx.notes.readAll(),
-    notesClear: () => ctx.notes.clear(),
+    minimize: () => quiet('win:minimize', () => ctx.window.minimize()),
+    close: () => quiet('win:close', () => ctx.window.close()),
+    focus: () => quiet('win:focus', () => ctx.window.focus()),
+    notesReadAll: () => quiet('notes:readAll', () => ctx.notes.readAll()),
+    notesClear: () => quiet('notes:clear', () => ctx.notes.clear()),
   };
 }
 

@@ -567,3 +567,32 @@ test('games:scan and apps:list never reject', async () => {
   assert.deepEqual(await shell.invoke('apps:list'), []);
   assert.deepEqual(rec.logs, ['[apps] PowerShell не ответил']);
 });
+
+test('requests that answer nothing log their failures instead of rejecting', async () => {
+  const { shell, rec } = wired({
+    handleSettingsUpdate: () => {
+      throw new Error('EACCES: settings.json');
+    },
+    session: {
+      ...fakeContext().ctx.session,
+      startZorad: async () => {
+        throw new Error('сбой запуска');
+      },
+    },
+  });
+  assert.equal(await shell.invoke('settings:update', { toTray: false }), undefined);
+  assert.equal(await shell.invoke('zorad:toggle', 'cs2'), undefined);
+  assert.deepEqual(rec.logs, [
+    '[app] запрос settings:update не выполнен: EACCES: settings.json',
+    '[app] запрос zorad:toggle не выполнен: сбой запуска',
+  ]);
+  const failing = wired({
+    session: {
+      ...fakeContext().ctx.session,
+      stopZorad: async () => {
+        throw new Error('Не удалось остановить');
+      },
+    },
+  });
+  await assert.rejects(failing.shell.invoke('console:stop'), /Не удалось остановить/, 'console:stop may reject');
+});
