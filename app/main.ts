@@ -1,49 +1,40 @@
-// Main process entry (a minimal start until the full frame lands): one window, one request,
-// one state push.
+// Main process entry. The low-priority policy module comes first: from then on every PowerShell
+// process any module starts runs below normal priority.
+import { installLowPriority } from './core/lowprio';
+import * as powershell from './platform/powershell';
 
+import { readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
+import { loadMain } from './main/boot';
 import { createPlatform } from './platform';
 
-const VERSION = '3.0.11';
-
-async function start(): Promise<void> {
-  const platform = createPlatform({ distDir: __dirname, appName: 'ZUV Zorad', version: VERSION });
-  const { shell } = platform;
-  if (!shell.requestSingleInstanceLock()) {
-    shell.quit();
-    return;
+function packageVersion(): string | undefined {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : undefined;
+  } catch {
+    return undefined;
   }
-  await shell.whenReady();
-  shell.setDarkTheme();
-  const state = { status: 'off', version: shell.getVersion(), selected: 'pc' };
-  shell.handle('game:select', (_sender, gameId) => ({ ok: gameId === 'pc' }));
-  const win = shell.createWindow({
-    width: 1280,
-    height: 800,
-    minWidth: 1280,
-    minHeight: 800,
-    resizable: false,
-    maximizable: false,
-    frame: false,
-    show: false,
-    title: 'ZUV Zorad',
-    backgroundColor: '#07090a',
-    bridge: 'main',
-    page: 'index.html',
-  });
-  win.on('ready-to-show', () => win.show());
-  win.on('did-finish-load', () => win.send('state', state));
-  shell.onSecondInstance(() => {
-    if (win.isDestroyed()) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  });
-  shell.onWindowAllClosed(() => shell.quit());
-  void path;
 }
 
-start().catch((err: Error) => {
+const version = packageVersion();
+const platform = createPlatform({ distDir: __dirname, appName: 'ZUV Zorad', ...(version ? { version } : {}) });
+const resourcesDir = (process as { resourcesPath?: string }).resourcesPath ?? path.join(__dirname, '..');
+
+loadMain({
+  shell: platform.shell,
+  runner: platform.runner,
+  runPowerShell: platform.runPowerShell,
+  clock: platform.clock,
+  env: platform.env,
+  http: platform.http,
+  directHttp: platform.directHttp,
+  mainDir: __dirname,
+  resourcesDir,
+  iconPath: path.join(__dirname, 'renderer', 'icon.png'),
+  hostname: hostname(),
+  lowPriority: () => installLowPriority(powershell),
+})?.ready.catch((err: Error) => {
   console.error(`[main] ${err.stack ?? err.message}`);
-  process.exit(1);
 });

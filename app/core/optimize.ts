@@ -2,6 +2,9 @@
 // freezes, closes or lowers, that no hint suggests closing, and that the scanner never learns
 // as a game's process.
 
+import { lstatSync } from 'node:fs';
+import { onceNotice } from './not-built';
+
 export interface ProtectedGroup {
   kind: string;
   /** Names protected only as a whole. */
@@ -58,4 +61,68 @@ export const PROTECTED: RegExp = buildProtected();
 /** Whether a process name is protected; anything but a text is not a name and is not. */
 export function isProtected(name: unknown): boolean {
   return typeof name === 'string' && PROTECTED.test(name);
+}
+
+export interface OptimizerOptions {
+  /** Its journal "optimize-state.json" in the administrators-only folder. */
+  stateFile: string;
+  onLog: (text: string) => void;
+  platform?: 'win32' | 'linux';
+}
+
+/** The record of the last revert. */
+export interface RestoreRecord {
+  ok: boolean;
+  failures: string[];
+  skipped: string[];
+  priorities: unknown[];
+}
+
+export interface OptimizeReport {
+  status: 'applied' | 'partial' | 'failed';
+  changed: string[];
+  skipped: string[];
+  deferred: string[];
+  failed: string[];
+  confirmed: number;
+  [key: string]: unknown;
+}
+
+/** The PC optimiser with its crash-safe journal. */
+export class Optimizer {
+  lastRestore: RestoreRecord | null = null;
+  private readonly notice: () => void;
+  constructor(readonly opts: OptimizerOptions) {
+    this.notice = onceNotice((t) => opts.onLog(t), '[opt]', 'оптимизация ПК');
+  }
+
+  /**
+   * Restores what the journal records. True when nothing was to be restored or off Windows;
+   * false while a journal is present that this build cannot replay (it stays for review).
+   */
+  async revert(): Promise<boolean> {
+    let journal = false;
+    try {
+      journal = lstatSync(this.opts.stateFile).isFile();
+    } catch {
+      journal = false;
+    }
+    if ((this.opts.platform ?? process.platform) !== 'win32' || !journal) {
+      this.lastRestore = { ok: true, failures: [], skipped: [], priorities: [] };
+      return true;
+    }
+    this.notice();
+    this.lastRestore = { ok: false, failures: ['журнал оптимизации сохранён для проверки'], skipped: [], priorities: [] };
+    return false;
+  }
+
+  /** Whether a recording or streaming program runs. */
+  async recording(): Promise<boolean> {
+    return false;
+  }
+
+  async apply(_options: unknown): Promise<OptimizeReport> {
+    this.notice();
+    return { status: 'failed', changed: [], skipped: [], deferred: [], failed: [], confirmed: 0 };
+  }
 }

@@ -90,6 +90,11 @@ export interface SecureDirOptions {
  * user-data folder).
  */
 export function ensureSecureDir(opts: SecureDirOptions): string | null {
+  return prepareSecureDir(opts)?.folder ?? null;
+}
+
+/** As ensureSecureDir, also telling whether this start is the one that marked the folder. */
+export function prepareSecureDir(opts: SecureDirOptions): { folder: string; newlyMarked: boolean } | null {
   if (opts.platform !== 'win32') return null;
   const run = (file: string, args: string[]) => opts.runner.runSync(file, args, { timeout: SYNC_TIMEOUT, windowsHide: true });
   try {
@@ -138,7 +143,7 @@ export function ensureSecureDir(opts: SecureDirOptions): string | null {
     run('icacls', [folder, '/setowner', ADMINS, '/T', '/C', '/Q']);
     setTreeAcl(folder, [`${ADMINS}:(OI)(CI)F`, `${SYSTEM}:(OI)(CI)F`], run);
     if (!marked) run('reg', ['add', key, '/v', MARK_NAME, '/t', 'REG_SZ', '/d', folder, '/f']);
-    return folder;
+    return { folder, newlyMarked: !marked };
   } catch (err) {
     opts.log(`[secure] защищённая папка недоступна: ${firstLine(err)}`);
     return null;

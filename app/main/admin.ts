@@ -1,0 +1,24 @@
+import type { RunPowerShell } from '../platform/types';
+
+export const ADMIN_REQUIRED = 'Запустите ZUV Zorad от имени администратора — без этого ускорение не включится.';
+export const ADMIN_MARKER = 'ZUV_ADMIN';
+const ADMIN_TIMEOUT = 5000;
+const ADMIN_MAX_BUFFER = 4096;
+
+// Prints the marker when the current identity belongs to the built-in Administrators role.
+export const ADMIN_SCRIPT = [
+  '# zuv:check-admin',
+  '$p = New-Object Security.Principal.WindowsPrincipal([Security.Principal.WindowsIdentity]::GetCurrent())',
+  `if ($p.IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)) { '${ADMIN_MARKER}' }`,
+].join('\n');
+
+/** Whether the process holds an administrator token; a failure or time-out counts as no. */
+export async function checkAdmin(runPowerShell: RunPowerShell, log: (text: string) => void): Promise<boolean> {
+  try {
+    const { stdout } = await runPowerShell(ADMIN_SCRIPT, { timeout: ADMIN_TIMEOUT, maxBuffer: ADMIN_MAX_BUFFER, nonInteractive: true });
+    return stdout.trim() === ADMIN_MARKER;
+  } catch (err) {
+    log(`[app] administrator token check failed: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  }
+}

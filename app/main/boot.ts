@@ -1,0 +1,442 @@
+// Loading of the main process: build variant, single instance, folders, settings, log, the
+// long-lived objects and the whole-state object, in this order; then the start-up sequence on
+// the platform's ready event and the orderly quit.
+import { dirname, join } from 'node:path';
+import { cleanSet } from '../core/cfgshare';
+import { forVersion } from '../core/changelog';
+import * as games from '../core/games';
+import type { MemoryGuard } from '../core/memguard';
+import { createPcCheck, type PcCheck } from '../core/pccheck';
+import type { PerformanceSampler } from '../core/performance';
+import { createRedact } from '../core/redact';
+import type { RouteWatch } from '../core/routewatch';
+import { prepareSecureDir } from '../core/securedir';
+import type { Clock, DesktopShell, HttpClient, PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
+import { createAccount } from '../core/account';
+import { type Factories, constructServices, defaultFactories, type Services } from './services';
+import { checkAdmin } from './admin';
+import { markUserWritable, readJson, writeJson } from './files';
+import { programPaths, moveOlderStateFiles, replaceLinkedUserData } from './folders';
+import { createEngineSink, createLog, installLog, type Log, openLog } from './log';
+import { syncLoginItem } from './loginitem';
+import { createMainWindow, type MainWindow } from './mainwindow';
+import { getUiLang, mtr, resolveLang, setUiLang } from './mtr';
+import { createQuitSequence, type QuitSequence } from './quit';
+import { createSessionController, type SessionController } from './session';
+import { createSettingsStore, installSettingsStore, type SettingsStore } from './settings';
+import { type AppState, createStateHub, initialState, installStateHub, type StateHub } from './state';
+import { createTrayController, type TrayController } from './traymenu';
+import { createUnelevated, type Unelevated } from './unelevated';
+import { buildVariant, type BuildVariant } from './variant';
+import { type LoopWork, pendingLoopWork } from './work';
+import type { Timers } from './timers';
+import { runStartup } from './startup';
+
+export interface BootOptions {
+  shell: DesktopShell;
+  runner: ProcessRunner;
+  runPowerShell: RunPowerShell;
+  clock: Clock;
+  env: NodeJS.ProcessEnv;
+  http: HttpClient;
+  directHttp: HttpClient;
+  /** The folder of the main script (bin/ and servers.dev.json beside it). */
+  mainDir: string;
+  /** The installation's resources folder. */
+  resourcesDir: string;
+  /** The application's icon. */
+  iconPath: string;
+  /** The computer's name, masked in log lines that leave the computer. */
+  hostname: string;
+  /** Installs the low-priority policy for PowerShell; runs before anything else starts a process. */
+  lowPriority?: () => void;
+  /** Replaces constructions (tests, and subsystems wired later). */
+  make?: Partial<Factories>;
+  /** The work of the frame's timers, by owner. */
+  loops?: Partial<LoopWork>;
+  /** Registers every request handler of the window bridge. */
+  registerHandlers?: (app: MainApp) => void;
+  /** Each loading step, in order (tests). */
+  trace?: (step: string) => void;
+}
+
+export interface MainApp {
+  variant: BuildVariant;
+  platform: PlatformName;
+  version: string;
+  USER: string;
+  SECURE: string | null;
+  PRIV: string;
+  firstRun: boolean;
+  log: Log;
+  settings: SettingsStore;
+  hub: StateHub;
+  services: Services;
+  routeWatch: RouteWatch;
+  memoryGuard: MemoryGuard;
+  sampler: PerformanceSampler;
+  session: SessionController;
+  pcCheck: PcCheck;
+  account: ReturnType<typeof createAccount>;
+  window: MainWindow;
+  tray: TrayController;
+  unelevated: Unelevated;
+  loops: LoopWork;
+  quit: QuitSequence;
+  /** Set while the quit that follows an installer's start runs. */
+  updateQuit: boolean;
+  /** The timers, once the start-up sequence has started them. */
+  timers: Timers | null;
+  /** Settles when the start-up sequence has run (its waited steps). */
+  ready: Promise<void>;
+  showWindow(): void;
+  windowHidden(): boolean;
+  getState(): AppState;
+}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Loads the main process. Answers null when another instance holds the lock: this process then
+ * quits and touches no folder, file, setting or journal.
+ */
+export function loadMain(o: BootOptions): MainApp | null {
+  const trace = o.trace ?? (() => {});
+  const { shell, clock } = o;
+  const platform = shell.platform;
+
+  // 1. Build variant; the console-diagnostics build takes its own name before any folder.
+  const version = shell.getVersion();
+  const variant = buildVariant(shell.getName(), version);
+  if (variant.consoleDiagnostics) shell.setName?.(variant.appName);
+  trace('variant');
+  // 2. Always dark.
+  shell.setDarkTheme();
+  trace('theme');
+  // 3. PowerShell below normal priority before any module starts a process.
+  o.lowPriority?.();
+  trace('lowprio');
+  // 5. One instance.
+  if (!shell.requestSingleInstanceLock()) {
+    trace('second-instance');
+    shell.quit();
+    return null;
+  }
+  trace('lock');
+  // 6. Folders and files.
+  const USER = shell.getPath('userData');
+  markUserWritable(USER);
+  const logObj = createLog({ userData: USER, clock, redact: createRedact(o.hostname) });
+  installLog(logObj);
+  const earlyLog = (t: string) => logObj.earlyLog(t);
+  trace('paths');
+  // 7. A user-data folder that is a link.
+  replaceLinkedUserData(USER, platform, earlyLog);
+  trace('userdata-link');
+  // 8. The administrators-only folder.
+  const secure = prepareSecureDir({ log: earlyLog, appName: variant.appName, platform, runner: o.runner, env: o.env });
+  const SECURE = secure?.folder ?? null;
+  const PRIV = SECURE ?? USER;
+  trace('secure');
+  // 9. Older state files, once: only the start that first marked the folder.
+  if (secure?.newlyMarked) {
+    moveOlderStateFiles(USER, secure.folder, earlyLog);
+    trace('move');
+  }
+  // 10. Settings.
+  const log = (t: string) => logObj.log(t);
+  const settings = createSettingsStore({
+    userData: USER,
+    secureDir: SECURE,
+    platform,
+    version,
+    log,
+    clock,
+    cleanSet,
+  });
+  installSettingsStore(settings);
+  settings.load();
+  trace('settings');
+  // 11. The log proper.
+  openLog();
+  trace('log');
+
+  // 12. The long-lived objects, in order.
+  let app!: MainApp;
+  let platformReady = false;
+  const getState = () => hub.state;
+  const setState = (p: Partial<AppState>) => hub.setState(p);
+  const factories: Factories = {
+    ...defaultFactories({
+      api: { shell, http: o.http, env: o.env, version, platform, ready: () => platformReady },
+      updater: {
+        shell,
+        runner: o.runner,
+        directHttp: o.directHttp,
+        clock,
+        platform,
+        env: o.env,
+        version,
+        userData: USER,
+        testBuild: variant.designTest || variant.consoleDiagnostics,
+        mtr,
+        getAppStatus: () => String(hub.state.status),
+      },
+      clock,
+    }),
+    ...o.make,
+  };
+  const paths = programPaths({ platform, isPackaged: shell.isPackaged, resourcesDir: o.resourcesDir, mainDir: o.mainDir });
+  let session!: SessionController;
+  const services = constructServices(
+    factories,
+    { USER, SECURE, PRIV, documents: shell.getPath('documents'), ...paths },
+    {
+      log,
+      trace,
+      consoleDiagnosticsBuild: variant.consoleDiagnostics,
+      preferTcp: settings.settings.preferTcp === true,
+      onUpdaterState: (s) => {
+        setState({ update: s });
+        services.updater.notifyUpdate();
+      },
+      engineLog: (drops) => createEngineSink({ log, drops }),
+      onEngineExit: (code, reason) => session.onEngineExit(code, reason),
+      onTransport: (preferTcp) => {
+        if (preferTcp !== (settings.settings.preferTcp === true)) {
+          try {
+            settings.updateSettings({ preferTcp });
+          } catch (err) {
+            log(`[settings] ${message(err)}`);
+          }
+        }
+      },
+      onDupDead: (why) => {
+        session.dupLost(why).catch((err) => log(`[dup] ${message(err)}`));
+      },
+      onDeviceDiagnostic: (diag) => (kind, line) => void diag.recordEngineLine(kind, line),
+    },
+  );
+
+  // 14th object: the whole-state object, with the quiet entries dropped from the stored centre.
+  trace('construct:state');
+  let mainWindow!: MainWindow;
+  const hub = createStateHub({ userData: USER, clock, getWindow: () => mainWindow?.getWindow() ?? null, log });
+  installStateHub(hub);
+  const pcCheck = createPcCheck({
+    userData: USER,
+    version,
+    now: () => clock.now(),
+    readJson,
+    setState: (p) => setState(p as Partial<AppState>),
+    getState,
+    log,
+  });
+  const sessionsRaw = readJson(join(USER, 'sessions.json'), []);
+  const apiLoggedIn = (() => {
+    try {
+      return services.api.loggedIn;
+    } catch {
+      return false;
+    }
+  })();
+  const notifications = hub.loadNotes();
+  const account = createAccount({
+    api: services.api,
+    userData: USER,
+    getState,
+    setState,
+    pushNote: (k, t, x) => hub.pushNote(k, t, x),
+    notes: () => hub.state.notifications,
+    notify: (title, body) => shell.notify(title, body),
+    log,
+    readJson,
+    writeJson,
+    clock,
+    uiLang: () => getUiLang(),
+    openUrl: (url) => unelevated.openUrlUnelevated(url),
+    stopBoost: (reason) => session.stopZorad(reason),
+    clearLanRoom: () => {
+      session.activeLanRoomId = null;
+    },
+  });
+  hub.init(
+    initialState({
+      catalog: games.catalog(),
+      settings: settings.publicSettings(),
+      version,
+      platform,
+      whatsNew: forVersion(version),
+      notifications,
+      pcCheck: pcCheck.loadPcCheck(),
+      sessions: Array.isArray(sessionsRaw) ? sessionsRaw.slice(0, 200) : [],
+      loggedIn: apiLoggedIn,
+      account: account.cachedAccount(),
+    }),
+  );
+
+  session = createSessionController({ getState, setState, log, engine: services.engine, optimizer: services.optimizer, fps: services.fps });
+
+  trace('construct:routeWatch');
+  const routeWatch = (factories.routeWatch ?? (() => null))({
+    getState,
+    setState: (p) => setState(p as Partial<AppState>),
+    getSettings: () => settings.settings,
+    updateSettings: (p) => settings.updateSettings(p),
+    getSeq: () => session.startSeq,
+    engine: services.engine,
+    loadServers: () => session.loadServers(),
+    log,
+    stopZorad: (reason, error) => session.stopZorad(reason, error),
+    dupActive: () => services.engine.dup,
+  });
+  trace('construct:memoryGuard');
+  const memoryGuard = factories.memoryGuard();
+  trace('construct:PerformanceSampler');
+  const sampler = factories.sampler();
+
+  const unelevated = createUnelevated({
+    platform,
+    runner: o.runner,
+    shell,
+    clock,
+    tempDir: shell.getPath('temp'),
+    ...(o.env.SystemRoot || o.env.windir ? { windowsDir: o.env.SystemRoot || o.env.windir } : {}),
+  });
+  const loops: LoopWork = { ...pendingLoopWork(log), ...o.loops };
+  const updaterRuns = () => services.updater.enabled;
+
+  let tray!: TrayController;
+  mainWindow = createMainWindow({
+    shell,
+    clock,
+    log,
+    iconPath: o.iconPath,
+    isQuitting: () => quit.quitting,
+    getSettings: () => settings.settings,
+    hasTray: () => tray.hasTray(),
+    trayHint: () => tray.trayHint(),
+    flushState: () => hub.flushState(),
+    getState,
+    overlayClose: () => session.overlayClose(),
+    updaterRuns,
+    updateCheckIfStale: () => services.updater.checkIfStale(),
+    lastPollAt: () => loops.lastPollAt(),
+    runDetect: () => loops.detect(),
+    lastScanAt: () => loops.lastScanAt(),
+    runScan: () => loops.scan(),
+    gameRunning: () => hub.state.running.length > 0,
+  });
+  tray = createTrayController({
+    shell,
+    iconPath: o.iconPath,
+    log,
+    getState,
+    getSettings: () => settings.settings,
+    updateSettings: (p) => settings.updateSettings(p),
+    gameName: (id) => games.byId(id)?.name ?? null,
+    mtr,
+    uiLang: () => getUiLang(),
+    showWindow: () => mainWindow.showWindow(),
+    quit: () => shell.quit(),
+    hiddenWindow: () => mainWindow.getWindow(),
+  });
+
+  const quit = createQuitSequence({
+    shell,
+    clock,
+    log,
+    flushSettings: () => settings.flushOverlayOpacitySave(),
+    stopFps: () => services.fps.stop(),
+    stopBoost: (reason) => session.stopZorad(reason),
+    skipBoostStop: () => app.updateQuit,
+    removeTray: () => tray.removeTray(),
+  });
+
+  settings.setHooks({
+    setState: (p) => setState(p),
+    overlaySendData: () => session.overlaySendData(),
+    onLang: (lang) => {
+      setUiLang(resolveLang(lang, shell.getLocale()));
+      tray.updateTray(true);
+    },
+    syncTray: () => tray.syncTray(),
+    syncLoginItem: () =>
+      syncLoginItem({ platform, shell, exePath: shell.getPath('exe'), appDir: o.mainDir, getSettings: () => settings.settings, log }),
+  });
+  hub.setHooks({
+    updateTray: () => tray.updateTray(),
+    releaseUpdateNotice: () => services.updater.notifyUpdate(),
+    refreshGfx: () => loops.refreshGfx(),
+  });
+
+  app = {
+    variant,
+    platform,
+    version,
+    USER,
+    SECURE,
+    PRIV,
+    firstRun: settings.firstRun,
+    log: logObj,
+    settings,
+    hub,
+    services,
+    routeWatch,
+    memoryGuard,
+    sampler,
+    session,
+    pcCheck,
+    account,
+    window: mainWindow,
+    tray,
+    unelevated,
+    loops,
+    quit,
+    updateQuit: false,
+    timers: null,
+    ready: Promise.resolve(),
+    showWindow: () => mainWindow.showWindow(),
+    windowHidden: () => mainWindow.windowHidden(),
+    getState,
+  };
+
+  // 13. Request handlers exist before the window.
+  o.registerHandlers?.(app);
+  trace('handlers');
+
+  // 14. Ready, debug global, second instance, quit, all windows closed.
+  app.ready = shell.whenReady().then(() => {
+    platformReady = true;
+    return runStartup(app, {
+      shell,
+      clock,
+      runner: o.runner,
+      log,
+      checkAdmin: () => checkAdmin(o.runPowerShell, log),
+      exePath: shell.getPath('exe'),
+      installDir: dirname(shell.getPath('exe')),
+      mainDir: o.mainDir,
+    });
+  });
+  if (!shell.isPackaged && o.env.ZUV_ZORAD_DEBUG === '1') {
+    (globalThis as { __zuv?: unknown }).__zuv = {
+      get state() {
+        return hub.state;
+      },
+      get settings() {
+        return settings.settings;
+      },
+      setState,
+      updateSettings: (p: Record<string, unknown>) => settings.updateSettings(p),
+      fps: services.fps,
+      diag: services.diag,
+      games,
+    };
+  }
+  shell.onSecondInstance(() => mainWindow.showWindow());
+  shell.onBeforeQuit((ev) => quit.onBeforeQuit(ev));
+  shell.onWindowAllClosed(() => shell.quit());
+  trace('events');
+  return app;
+}
