@@ -27,6 +27,8 @@ export interface MainWindowOptions {
   flushState: () => void;
   /** The whole state object sent when the page has loaded. */
   getState: () => unknown;
+  /** Sends the whole state now (the state hub's own send, which also clears a held-back push). */
+  sendState?: () => void;
   overlayClose: () => void;
   /** Whether the updater runs (installed Windows builds that are not test builds). */
   updaterRuns: () => boolean;
@@ -131,7 +133,9 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       if (!w.isDestroyed()) w.show();
     });
     w.on('did-finish-load', () => {
-      if (!w.isDestroyed()) w.send('state', opts.getState());
+      if (w.isDestroyed()) return;
+      if (opts.sendState) opts.sendState();
+      else w.send('state', opts.getState());
     });
     return w;
   }
