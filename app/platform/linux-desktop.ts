@@ -65,7 +65,7 @@ function dialogTool(t: DialogTools): { kind: 'zenity' | 'kdialog'; file: string 
 
 async function runDialog(t: DialogTools, file: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
   try {
-    const r = await t.runner.run(file, args, { encoding: 'utf8' });
+    const r = await t.runner.run(file, args, { encoding: 'utf8', env: t.env });
     return { code: r.code, stdout: r.stdout };
   } catch (err) {
     const e = err as { exitCode?: number | null; stdout?: string };

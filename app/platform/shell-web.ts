@@ -46,7 +46,6 @@ const COOKIE = 'zorad_key';
 /** Request bodies of the bridge (a share picture as a data URL is the largest). */
 const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 15_000;
-/** After the browser ends, how long a page may take to reconnect before the window counts as closed. */
 const CLOSE_GRACE_MS = 1500;
 
 export interface WebShellOptions {
@@ -65,6 +64,8 @@ export interface WebShellOptions {
   exitProcess?: boolean;
   /** Whether this process runs as root (Chromium then needs --no-sandbox). */
   isRoot?: boolean;
+  /** After the browser ends, how long a page may take to reconnect before the window counts as closed. */
+  closeGraceMs?: number;
 }
 
 type Listener = (ev: { preventDefault(): void }) => void;
@@ -131,6 +132,8 @@ class WebWindow implements ShellWindow {
   browser: ChildHandle | null = null;
   /** Set while we end the browser ourselves (hide, close), so its exit is no user close. */
   endingBrowser = false;
+  /** Whether a page connected since the browser was last started. */
+  loadedSinceLaunch = false;
   private listeners = new Map<WindowEvent, Listener[]>();
 
   constructor(
@@ -252,6 +255,7 @@ export class WebShell implements DesktopShell {
   readonly platform = 'linux' as const;
   readonly isPackaged = false;
   readonly log: Log;
+  private readonly say: Log;
 
   private readonly opts: WebShellOptions;
   private readonly env: NodeJS.ProcessEnv;
@@ -272,13 +276,30 @@ export class WebShell implements DesktopShell {
   private quitting = false;
   private dark = false;
   private heartbeat: NodeJS.Timeout | null = null;
-  private noDisplaySaid = false;
 
   constructor(opts: WebShellOptions) {
     this.opts = opts;
     this.env = opts.env ?? process.env;
     this.runner = opts.runner ?? createProcessRunner();
     this.log = opts.log ?? ((text) => console.log(text));
+    const log = this.log;
+    this.say = opts.log
+      ? (text) => {
+          console.log(text);
+          log(text);
+        }
+      : log;
+    if (opts.exitProcess !== false) {
+      // Ctrl+C and a plain kill quit as the window's own quit does (the quit sequence runs).
+      let asked = false;
+      const onSignal = (signal: NodeJS.Signals) => {
+        if (asked) this.exit(signal === 'SIGINT' ? 130 : 143);
+        asked = true;
+        this.quit();
+      };
+      process.on('SIGINT', onSignal);
+      process.on('SIGTERM', onSignal);
+    }
     const home = this.env.HOME || os.homedir();
     const appData = this.env.XDG_CONFIG_HOME || path.join(home, '.config');
     const userDir = (key: string, fallback: string) => this.env[key] || path.join(home, fallback);
@@ -440,15 +461,16 @@ export class WebShell implements DesktopShell {
     if (win.browser || win.destroyed || win.options.bridge !== 'main') return;
     const chromium = this.opts.browser === 'never' ? null : this.chromiumPath();
     if (this.opts.browser === 'never' || !hasDisplay(this.env) || !chromium) {
-      if (!this.noDisplaySaid) {
-        this.noDisplaySaid = true;
+      // Said plainly on the console too (the log may be a file), with an address that opens the
+      // window in any browser of this computer; a page already open needs none.
+      if (win.clients.size === 0) {
         const why =
           this.opts.browser === 'never'
             ? 'браузер не запускается'
             : !hasDisplay(this.env)
               ? 'нет дисплея ($DISPLAY и $WAYLAND_DISPLAY не заданы)'
               : `не найден Chromium (${CHROMIUM_NAMES.join(', ')} или ZUV_ZORAD_CHROMIUM)`;
-        this.log(`[shell] Окно не открыто: ${why}. Приложение работает; адрес окна: ${this.pageAddress(win)}`);
+        this.say(`[shell] Окно не открыто: ${why}. Приложение работает; адрес окна: ${this.pageAddress(win)}`);
       }
       return;
     }
@@ -462,16 +484,22 @@ export class WebShell implements DesktopShell {
       dark: this.dark,
     });
     win.endingBrowser = false;
+    win.loadedSinceLaunch = false;
     try {
       const child = this.runner.spawn(chromium, args, {
         onError: (err) => this.log(`[shell] Chromium не запустился: ${err.message}`),
-        onExit: () => {
+        onExit: (code) => {
           if (win.browser !== child) return;
           win.browser = null;
           if (win.endingBrowser || win.destroyed) return;
-          setTimeout(() => this.browserGone(win), CLOSE_GRACE_MS).unref();
+          if (code !== 0 && !win.loadedSinceLaunch) {
+            // The browser could not show the page (no usable display): the program runs on.
+            this.say(`[shell] Chromium завершился с кодом ${code}, окно не открыто. Приложение работает; адрес окна: ${this.pageAddress(win)}`);
+            return;
+          }
+          setTimeout(() => this.browserGone(win), this.opts.closeGraceMs ?? CLOSE_GRACE_MS).unref();
         },
-      });
+      }, { env: this.env });
       win.browser = child;
     } catch (err) {
       this.log(`[shell] Chromium не запустился: ${(err as Error).message}`);
@@ -643,6 +671,7 @@ export class WebShell implements DesktopShell {
     res.write('retry: 1000\n\n');
     const client: PageClient = { res };
     win.clients.add(client);
+    win.loadedSinceLaunch = true;
     req.on('close', () => win.clients.delete(client));
     if (win.zoom !== 1) res.write(`data: ${JSON.stringify({ zoom: win.zoom })}\n\n`);
     // A page that connects has loaded; the first one also makes the window ready to show.
@@ -721,7 +750,7 @@ export class WebShell implements DesktopShell {
 
   // --- tray, notifications, dialogs ---
 
-  createTray(): ShellTray {
+  createTray(_iconPath: string): ShellTray {
     throw new Error('значок в трее недоступен в веб-оболочке');
   }
 
@@ -731,7 +760,7 @@ export class WebShell implements DesktopShell {
       this.log(`[shell] уведомление не показано (нет notify-send или дисплея): ${title}`);
       return;
     }
-    this.runner.run(tool, [`--app-name=${this.getName()}`, '--', title, body], { timeout: 5000 }).catch((err: Error) => {
+    this.runner.run(tool, [`--app-name=${this.getName()}`, '--', title, body], { timeout: 5000, env: this.env }).catch((err: Error) => {
       this.log(`[shell] уведомление не показано: ${err.message}`);
     });
   }
@@ -759,7 +788,7 @@ export class WebShell implements DesktopShell {
     const file = path.join(os.tmpdir(), `zuv-zorad-clip-${randomBytes(6).toString('hex')}.png`);
     try {
       fs.writeFileSync(file, png, { mode: 0o600 });
-      this.runner.spawnDetached(xclip, ['-selection', 'clipboard', '-t', 'image/png', '-i', file]);
+      this.runner.spawnDetached(xclip, ['-selection', 'clipboard', '-t', 'image/png', '-i', file], { env: this.env });
       setTimeout(() => fs.rm(file, { force: true }, () => {}), 10_000).unref();
       return true;
     } catch (err) {
@@ -814,7 +843,7 @@ export class WebShell implements DesktopShell {
             clearTimeout(timer);
             resolve(code === 0 ? '' : stderr.trim() || `xdg-open завершился с кодом ${code}`);
           },
-        });
+        }, { env: this.env });
       } catch (e) {
         clearTimeout(timer);
         resolve((e as Error).message);
@@ -827,10 +856,10 @@ export class WebShell implements DesktopShell {
   encryptionAvailable(): boolean {
     return false;
   }
-  encryptString(): Buffer {
+  encryptString(_text: string): Buffer {
     throw new Error('Шифрование строк недоступно в этой системе.');
   }
-  decryptString(): string {
+  decryptString(_data: Buffer): string {
     throw new Error('Шифрование строк недоступно в этой системе.');
   }
 }

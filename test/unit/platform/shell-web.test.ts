@@ -1,0 +1,369 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { messageBox, quoteExecArg, takeInstanceLock } from '../../../app/platform/linux-desktop';
+import { createProcessRunner } from '../../../app/platform/runner';
+import { chromiumArgs, WebShell } from '../../../app/platform/shell-web';
+import type { ShellWindow } from '../../../app/platform/types';
+
+let tmp: string;
+let rendererDir: string;
+
+before(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-webshell-'));
+  rendererDir = path.join(tmp, 'renderer');
+  fs.mkdirSync(rendererDir);
+  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><title>ZUV Zorad</title>');
+  fs.writeFileSync(path.join(tmp, 'outside.txt'), 'secret file');
+});
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function envFor(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...rest } = process.env;
+  return { ...rest, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config'), ...extra };
+}
+
+async function newShell(extra: Partial<ConstructorParameters<typeof WebShell>[0]> = {}) {
+  const logs: string[] = [];
+  const home = fs.mkdtempSync(path.join(tmp, 'home-'));
+  const shell = new WebShell({ rendererDir, browser: 'never', exitProcess: false, env: envFor(home), log: (t) => logs.push(t), ...extra });
+  await shell.whenReady();
+  return { shell, logs, home };
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** Opens the push stream of a window and collects its messages. */
+function openEvents(url: string, cookie: string): Promise<{ messages: unknown[]; close(): void; status: number }> {
+  return new Promise((resolve, reject) => {
+    const messages: unknown[] = [];
+    const req = http.get(url, { headers: { cookie } }, (res) => {
+      let buf = '';
+      res.on('data', (c: Buffer) => {
+        buf += c.toString();
+        let i: number;
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const frame = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          const data = frame
+            .split('\n')
+            .filter((l) => l.startsWith('data: '))
+            .map((l) => l.slice(6))
+            .join('\n');
+          if (data) messages.push(JSON.parse(data));
+        }
+      });
+      resolve({ messages, close: () => req.destroy(), status: res.statusCode ?? 0 });
+    });
+    req.on('error', reject);
+  });
+}
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+const MAIN = { width: 1280, height: 800, bridge: 'main', page: 'index.html', show: false } as const;
+
+test('the page server answers only holders of the launch secret', async () => {
+  const { shell } = await newShell();
+  try {
+    const win = shell.createWindow(MAIN);
+    shell.handle('game:select', (sender, id) => ({ ok: id === 'pc', sender }));
+    const page = `${shell.origin}/w/${win.id}/index.html`;
+    const call = `${shell.origin}/w/${win.id}/call/game:select`;
+    const json = { 'content-type': 'application/json' };
+    const good = shell.authCookie();
+    const wrong = good.replace(/=./, (m) => (m === '=0' ? '=1' : '=0'));
+
+    const cases: Array<[string, string, Parameters<typeof request>[1], number]> = [
+      ['page without the secret', page, {}, 403],
+      ['page with a wrong secret', page, { headers: { cookie: wrong } }, 403],
+      ['page with a cut secret', page, { headers: { cookie: good.slice(0, -1) } }, 403],
+      ['page with the secret', page, { headers: { cookie: good } }, 200],
+      ['request without the secret', call, { method: 'POST', headers: json, body: '["pc"]' }, 403],
+      ['events without the secret', `${shell.origin}/w/${win.id}/events`, {}, 403],
+      ['request of another origin', call, { method: 'POST', headers: { ...json, cookie: good, origin: 'http://127.0.0.1:1' }, body: '[]' }, 403],
+      ['request from another site', call, { method: 'POST', headers: { ...json, cookie: good, 'sec-fetch-site': 'cross-site' }, body: '[]' }, 403],
+      ['request that is not JSON', call, { method: 'POST', headers: { 'content-type': 'text/plain', cookie: good }, body: '[]' }, 415],
+      ['page under another host name', page, { headers: { cookie: good, host: 'evil.example:80' } }, 403],
+      ['file outside the window folder', `${shell.origin}/w/${win.id}/%2e%2e/outside.txt`, { headers: { cookie: good } }, 404],
+      ['unknown window', `${shell.origin}/w/99/index.html`, { headers: { cookie: good } }, 404],
+      ['unknown channel', `${shell.origin}/w/${win.id}/call/nope:nope`, { method: 'POST', headers: { ...json, cookie: good }, body: '[]' }, 404],
+    ];
+    for (const [name, url, opts, want] of cases) assert.equal((await request(url, opts)).status, want, name);
+
+    const answer = await request(call, { method: 'POST', headers: { ...json, cookie: good }, body: '["pc", "extra"]' });
+    assert.deepEqual(JSON.parse(answer.body), { ok: true, value: { ok: true, sender: win.id } });
+    const served = await request(page, { headers: { cookie: good } });
+    assert.match(String(served.headers['content-security-policy']), /^default-src 'self'; script-src 'self';/);
+
+    // A ticket is exchanged once for the secret cookie.
+    const ticket = shell.pageAddress(win);
+    const first = await request(ticket);
+    assert.equal(first.status, 303);
+    assert.equal(first.headers.location, `/w/${win.id}/index.html`);
+    assert.match(String(first.headers['set-cookie']), /^zorad_key=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+    assert.equal(String(first.headers['set-cookie']).split(';')[0], good);
+    assert.equal((await request(ticket)).status, 403);
+    assert.equal((await request(`${shell.origin}/open?t=`)).status, 403);
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('a connected page makes the window ready, gets pushes and zoom, and a failing handler answers its message', async () => {
+  const { shell } = await newShell();
+  try {
+    const win = shell.createWindow(MAIN);
+    const seen: string[] = [];
+    win.on('ready-to-show', () => seen.push('ready'));
+    win.on('did-finish-load', () => {
+      seen.push('loaded');
+      win.send('state', { status: 'off' });
+    });
+    shell.handle('lan:select', () => {
+      throw new Error('Комната не найдена.');
+    });
+    const cookie = shell.authCookie();
+    const events = `${shell.origin}/w/${win.id}/events`;
+    const first = await openEvents(events, cookie);
+    await until(() => first.messages.length === 1, 'the first push');
+    win.setZoomFactor(1.2);
+    await until(() => first.messages.length === 2, 'the zoom');
+    assert.deepEqual(first.messages, [{ channel: 'state', payload: { status: 'off' } }, { zoom: 1.2 }]);
+    first.close();
+    // A reload: loaded again, ready only once, and the zoom carried over.
+    const second = await openEvents(events, cookie);
+    await until(() => second.messages.length === 2, 'the reload');
+    assert.deepEqual(seen, ['ready', 'loaded', 'loaded']);
+    assert.deepEqual(second.messages[0], { zoom: 1.2 });
+
+    const r = await request(`${shell.origin}/w/${win.id}/call/lan:select`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: '["x"]',
+    });
+    assert.deepEqual(JSON.parse(r.body), { ok: false, error: 'Комната не найдена.' });
+    second.close();
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('navigation is refused unless the guard allows it', async () => {
+  const { shell } = await newShell();
+  try {
+    const win = shell.createWindow(MAIN);
+    const nav = (url: string) =>
+      request(`${shell.origin}/w/${win.id}/nav`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: shell.authCookie() },
+        body: JSON.stringify({ url }),
+      }).then((r) => JSON.parse(r.body).allow);
+    assert.equal(await nav('https://example.org/'), false, 'no guard: refused');
+    win.setNavigationGuard((url) => url.startsWith('https://allowed.example/'));
+    assert.equal(await nav('https://allowed.example/x'), true);
+    assert.equal(await nav('https://example.org/'), false);
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('without a display the program says so with the window address and keeps the window', async () => {
+  const { shell, logs } = await newShell({ browser: 'auto', chromium: process.execPath });
+  try {
+    const win = shell.createWindow(MAIN);
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(logs.length, 1);
+    assert.match(logs[0]!, /нет дисплея \(\$DISPLAY и \$WAYLAND_DISPLAY не заданы\)/);
+    const address = /(http:\/\/127\.0\.0\.1:\d+\/open\?t=[0-9a-f]+)/.exec(logs[0]!)?.[1];
+    assert.ok(address?.startsWith(shell.origin));
+    assert.equal((await request(address!)).status, 303, 'the address opens the window in any browser');
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('Chromium opens the page in app mode with a profile of its own; closing it closes the window', async () => {
+  const home = fs.mkdtempSync(path.join(tmp, 'home-'));
+  const argsFile = path.join(home, 'chromium-args.json');
+  // A stand-in browser: records its command line, opens the app address like a browser
+  // would (ticket, cookie, page, pushes) and ends on its own after the first push.
+  const fake = path.join(home, 'fake-chromium');
+  fs.writeFileSync(
+    fake,
+    `#!${process.execPath}
+const http = require('node:http');
+require('node:fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));
+const app = process.argv.find((a) => a.startsWith('--app=')).slice(6);
+http.get(app, (res) => {
+  const cookie = String(res.headers['set-cookie']).split(';')[0];
+  const u = new URL(res.headers.location, app);
+  http.get(new URL(u.pathname.replace(/[^/]*$/, 'events'), app), { headers: { cookie } }, (ev) => {
+    ev.on('data', (d) => { if (String(d).includes('"state"')) process.exit(0); });
+  });
+});
+`,
+    { mode: 0o755 },
+  );
+  const logs: string[] = [];
+  const shell = new WebShell({
+    rendererDir,
+    exitProcess: false,
+    env: envFor(home, { DISPLAY: ':0' }),
+    chromium: fake,
+    isRoot: false,
+    closeGraceMs: 20,
+    log: (t) => logs.push(t),
+  });
+  await shell.whenReady();
+  try {
+    const win: ShellWindow = shell.createWindow(MAIN);
+    const seen: string[] = [];
+    let allClosed = 0;
+    shell.onWindowAllClosed(() => allClosed++);
+    win.on('ready-to-show', () => win.show());
+    win.on('did-finish-load', () => win.send('state', { status: 'off' }));
+    win.on('close', () => seen.push('close'));
+    win.on('closed', () => seen.push('closed'));
+    await until(() => seen.includes('closed'), 'the window to close with the browser');
+    assert.equal(allClosed, 1);
+    const args = JSON.parse(fs.readFileSync(argsFile, 'utf8')) as string[];
+    assert.match(args[0]!, /^--app=http:\/\/127\.0\.0\.1:\d+\/open\?t=[0-9a-f]+$/);
+    assert.ok(!args.join(' ').includes(shell.authCookie().split('=')[1]!), 'the secret is not on the command line');
+    assert.ok(args.includes(`--user-data-dir=${path.join(home, '.config', 'ZUV Zorad', 'web-shell-profile')}`));
+    assert.ok(args.includes('--window-size=1280,800'));
+    assert.ok(!args.includes('--no-sandbox'));
+    assert.deepEqual(logs, []);
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('--no-sandbox only when running as root', () => {
+  const base = { url: 'http://127.0.0.1:1/open?t=x', profileDir: '/p', width: 1280, height: 800, dark: false };
+  assert.ok(chromiumArgs({ ...base, isRoot: true }).includes('--no-sandbox'));
+  assert.ok(!chromiumArgs({ ...base, isRoot: false }).includes('--no-sandbox'));
+  for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']) {
+    assert.ok(chromiumArgs({ ...base, isRoot: false }).includes(flag), flag);
+  }
+});
+
+test('a second launch finds the lock held by a live process, which hears of it', async () => {
+  const dir = fs.mkdtempSync(path.join(tmp, 'lock-'));
+  const runner = createProcessRunner();
+  const lines: string[] = [];
+  const holderScript = `
+    const { takeInstanceLock } = require(${JSON.stringify(path.resolve(__dirname, '../../../app/platform/linux-desktop.ts'))});
+    const lock = takeInstanceLock(${JSON.stringify(dir)}, () => { console.log('second-instance'); process.exit(0); }, console.log);
+    console.log(lock.held ? 'held' : 'not held');
+    setTimeout(() => process.exit(3), 10000);
+  `;
+  const child = runner.spawn(process.execPath, ['--import', 'tsx', '-e', holderScript], {
+    onStdout: (b) => lines.push(...b.toString().trim().split('\n')),
+  });
+  await until(() => lines.includes('held'), 'the holder');
+  const second = takeInstanceLock(dir, () => {}, () => {});
+  assert.equal(second.held, false);
+  await second.notified;
+  const { code } = await child.exited;
+  assert.deepEqual(lines, ['held', 'second-instance']);
+  assert.equal(code, 0);
+  // The holder is gone (its exit removed the lock): the next launch takes it.
+  const third = takeInstanceLock(dir, () => {}, () => {});
+  assert.equal(third.held, true);
+  third.release();
+  // A stale lock of a process that no longer runs is taken over.
+  fs.writeFileSync(path.join(dir, 'instance.lock'), '999999999 1\n');
+  const fourth = takeInstanceLock(dir, () => {}, () => {});
+  assert.equal(fourth.held, true);
+  fourth.release();
+});
+
+test('message boxes through zenity map the buttons; without a tool they answer the cancel button', async () => {
+  const bin = fs.mkdtempSync(path.join(tmp, 'bin-'));
+  const log = path.join(bin, 'calls');
+  // zenity stand-in: records its arguments; its exit code and output come from the environment.
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${log}"\nprintf '%s' "$ZENITY_OUT"\nexit "\${ZENITY_CODE:-0}"\n`,
+    { mode: 0o755 },
+  );
+  const box = { title: 'ZUV Zorad', message: 'Добавить папку?', detail: 'C:\\Games', buttons: ['Добавить исключение', 'Отмена'], defaultId: 1, cancelId: 1 };
+  const three = { ...box, buttons: ['Да', 'Нет', 'Отмена'], cancelId: 2 };
+  const cases: Array<[string, typeof box, string, string, number]> = [
+    ['first button', box, '0', '', 0],
+    ['closed box', box, '1', '', 1],
+    ['extra button', three, '1', 'Нет\n', 1],
+    ['cancel of three', three, '1', '', 2],
+  ];
+  const runner = createProcessRunner();
+  for (const [name, opts, code, out, want] of cases) {
+    const env = { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':0', ZENITY_CODE: code, ZENITY_OUT: out };
+    assert.equal(await messageBox({ runner, env, log: () => {} }, opts), want, name);
+  }
+  const args = fs.readFileSync(log, 'utf8').split('\n');
+  assert.ok(args.includes('--no-markup'), 'texts are not read as markup');
+  assert.ok(args.includes('--ok-label=Да') && args.includes('--extra-button=Нет') && args.includes('--cancel-label=Отмена'));
+  const logs: string[] = [];
+  const none = await messageBox({ runner, env: { PATH: '/nonexistent' }, log: (t) => logs.push(t) }, box);
+  assert.equal(none, 1);
+  assert.match(logs[0]!, /не показано/);
+});
+
+test('the login item is an XDG autostart entry', async () => {
+  const { shell, home } = await newShell();
+  try {
+    const file = path.join(home, '.config', 'autostart', 'zuv-zorad.desktop');
+    assert.deepEqual(shell.getLoginItemSettings(), { openAtLogin: false });
+    shell.setLoginItemSettings({ openAtLogin: true, path: '/opt/ZUV Zorad/zorad', args: ['--startup', '100%'] });
+    assert.deepEqual(shell.getLoginItemSettings(), { openAtLogin: true });
+    assert.match(fs.readFileSync(file, 'utf8'), /^Exec="\/opt\/ZUV Zorad\/zorad" --startup 100%%$/m);
+    shell.setLoginItemSettings({ openAtLogin: false });
+    assert.equal(fs.existsSync(file), false);
+    assert.equal(quoteExecArg('a"b$c'), '"a\\\\"b\\\\$c"');
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('facilities without their Linux tool refuse plainly', async () => {
+  const { shell, logs } = await newShell({ env: { PATH: '/nonexistent', HOME: tmp } });
+  try {
+    assert.equal(shell.encryptionAvailable(), false);
+    assert.throws(() => shell.encryptString('x'));
+    assert.throws(() => shell.createTray('/icon.png'), /трее/);
+    assert.equal(shell.writeImageToClipboard(Buffer.from('png')), false);
+    shell.notify('ZUV Zorad', 'текст');
+    assert.deepEqual(await shell.showSaveDialog(null, { defaultPath: 'ZUV-Zorad.png' }), { canceled: true });
+    assert.deepEqual(await shell.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
+    assert.match(await shell.openPath('/tmp'), /xdg-open/);
+    assert.equal(logs.length >= 5, true);
+  } finally {
+    await shell.stop();
+  }
+});
