@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpClient } from '../../../app/platform/http';
@@ -91,3 +92,32 @@ export async function register(t: TestSite, email = 'user@example.com', password
   if (r.status !== 200) throw new Error(`register: ${r.status} ${JSON.stringify(r.json)}`);
   return r.json.token as string;
 }
+
+/** A raw GET/POST: no redirects followed, no path normalised, cookies passed as given. */
+export function raw(base: string, method: string, path: string, opts: { cookie?: string; form?: Record<string, string> } = {}) {
+  const u = new URL(base);
+  const body = opts.form ? new URLSearchParams(opts.form).toString() : undefined;
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }>((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method,
+        path,
+        agent: false,
+        headers: {
+          ...(opts.cookie ? { Cookie: opts.cookie } : {}),
+          ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+

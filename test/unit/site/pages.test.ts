@@ -1,37 +1,8 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { openSite, register, tempDir, type TestSite } from './kit';
-
-/** A raw GET/POST: no redirects followed, no path normalised, cookies passed as given. */
-function raw(base: string, method: string, path: string, opts: { cookie?: string; form?: Record<string, string> } = {}) {
-  const u = new URL(base);
-  const body = opts.form ? new URLSearchParams(opts.form).toString() : undefined;
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }>((resolve, reject) => {
-    const req = request(
-      {
-        host: u.hostname,
-        port: u.port,
-        method,
-        path,
-        agent: false,
-        headers: {
-          ...(opts.cookie ? { Cookie: opts.cookie } : {}),
-          ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import { openSite, raw, register, tempDir, type TestSite } from './kit';
 
 describe('update folder', () => {
   let t: TestSite;

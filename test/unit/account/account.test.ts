@@ -1,0 +1,318 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type AccountOptions, createAccount } from '../../../app/core/account';
+import { Api } from '../../../app/core/api';
+import type { HttpClient } from '../../../app/platform/types';
+import { addNotice, setAvatar } from '../../../site/admin';
+import { FakeClock } from '../../kit/fake-clock';
+import { http, openSite, raw, register, tempDir, type TestSite } from '../site/kit';
+import { netError, noWait, response, scripted } from './kit';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
+const PNG_URL = `data:image/png;base64,${PNG.toString('base64')}`;
+const TOKEN = 'k'.repeat(43);
+
+function harness(httpClient: HttpClient, extra: Partial<AccountOptions> = {}, site = 'https://site.test') {
+  const tmp = tempDir('zuv-account-');
+  after(() => tmp.remove());
+  const clock = new FakeClock();
+  const api = new Api({ dataDir: tmp.dir, http: httpClient, version: '3.3.6', site, wait: noWait, platform: 'linux' });
+  const state: Record<string, unknown> = { status: 'off' };
+  const notes: Array<[string, unknown, unknown]> = [];
+  const shown: Array<[string, string]> = [];
+  const logs: string[] = [];
+  const opened: string[] = [];
+  const account = createAccount({
+    api,
+    userData: tmp.dir,
+    getState: () => state,
+    setState: (p) => Object.assign(state, p),
+    pushNote: (kind, title, text) => notes.push([kind, title, text]),
+    notes: () => notes.map(([kind, title]) => ({ kind, title })),
+    notify: (title, body) => shown.push([title, body]),
+    log: (l) => logs.push(l),
+    readJson: (f, fb) => {
+      try {
+        return JSON.parse(readFileSync(f, 'utf8'));
+      } catch {
+        return fb;
+      }
+    },
+    writeJson: (f, v) => {
+      mkdirSync(tmp.dir, { recursive: true });
+      writeFileSync(f, JSON.stringify(v, null, 2));
+    },
+    clock,
+    uiLang: () => 'en',
+    openUrl: (u) => {
+      opened.push(u);
+      return '';
+    },
+    ...extra,
+  });
+  return { dir: tmp.dir, clock, api, state, notes, shown, logs, opened, account };
+}
+
+/** Moves the fake clock in poll-sized steps, giving real I/O time in between, until the work ends. */
+async function drive<T>(clock: FakeClock, work: Promise<T>, step = 2000): Promise<T> {
+  let done = false;
+  void work.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await clock.advanceAsync(step);
+    await new Promise((r) => setTimeout(r, 3));
+  }
+  return work;
+}
+
+const profile = (over: Record<string, unknown> = {}) => ({ user: { name: 'N', email: 'n@x.yz', since: '2026-01-01', avatarVer: 0 }, stats: { count: 0, minutes: 0 }, sessions: [], nodes: [], ...over });
+
+describe('refresh schedule', () => {
+  test('network failures are retried after 30 s, 1, 2, 4, 8 and then 15 minutes; a success starts over', async () => {
+    let up = false;
+    const h = harness({
+      request: async (req) => {
+        if (!up) throw netError('ECONNREFUSED');
+        return response(200, req.url.endsWith('/me') ? profile() : { notices: [] });
+      },
+    });
+    h.api.save(TOKEN);
+    await h.account.refreshAccount();
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const [due] = h.clock.dueIn();
+      delays.push(due!);
+      await h.clock.advanceAsync(due!);
+    }
+    assert.deepEqual(delays, [30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000]);
+    assert.match(h.logs[0]!, /^\[api\] профиль \[service_unreachable\]: Не удалось подключиться/);
+    assert.equal(h.state.loggedIn, true, 'a network failure keeps the sign-in');
+
+    up = true;
+    await h.clock.advanceAsync(h.clock.dueIn()[0]!);
+    assert.equal(h.account.failures, 0);
+    assert.equal(h.clock.pending, 0);
+    assert.equal((h.state.account as { user: { name: string } }).user.name, 'N');
+    up = false;
+    await h.account.refreshAccount();
+    assert.deepEqual(h.clock.dueIn(), [30_000]);
+  });
+
+  test('a requested refresh cancels the pending retry', async () => {
+    const h = harness({ request: async () => Promise.reject(netError('ECONNREFUSED')) });
+    h.api.save(TOKEN);
+    await h.account.refreshAccount();
+    await h.account.refreshAccount();
+    assert.deepEqual(h.clock.dueIn(), [60_000], 'one timer, the next step of the chain');
+  });
+
+  test('an answer 401 signs out and schedules no retry', async () => {
+    const h = harness(scripted([response(401, { error: 'Войдите в аккаунт заново.', code: 'unauthorized' })]));
+    h.api.save(TOKEN);
+    h.state.account = { stale: true };
+    await h.account.refreshAccount();
+    assert.equal(h.state.loggedIn, false);
+    assert.equal(h.state.account, null);
+    assert.equal(h.clock.pending, 0);
+  });
+
+  test('without a sign-in the refresh deletes account.json and asks nothing', async () => {
+    const h = harness(scripted([]));
+    writeFileSync(join(h.dir, 'account.json'), '{}');
+    await h.account.refreshAccount();
+    assert.equal(existsSync(join(h.dir, 'account.json')), false);
+    assert.deepEqual([h.state.loggedIn, h.state.account], [false, null]);
+  });
+
+  test('signing out while a refresh is in flight stays signed out and drops the rotated token', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const h = harness(
+      scripted([
+        async () => {
+          await gate;
+          return response(200, profile({ newToken: 'r'.repeat(43) }));
+        },
+      ]),
+    );
+    h.api.save(TOKEN);
+    const refresh = h.account.refreshAccount();
+    await h.account.handlers['auth:logout']();
+    release();
+    await refresh;
+    assert.equal(h.api.token, null);
+    assert.equal(existsSync(join(h.dir, 'auth.bin')), false);
+    assert.equal(existsSync(join(h.dir, 'account.json')), false);
+    assert.deepEqual([h.state.loggedIn, h.state.account], [false, null]);
+  });
+
+  test('the cached profile is shown up to exactly 3 days after it was saved', () => {
+    const h = harness(scripted([]));
+    h.api.save(TOKEN);
+    const save = (age: number) => writeFileSync(join(h.dir, 'account.json'), JSON.stringify({ ...profile(), savedAt: h.clock.now() - age }));
+    save(259_200_000);
+    assert.ok(h.account.cachedAccount());
+    save(259_200_001);
+    assert.equal(h.account.cachedAccount(), null);
+    save(0);
+    h.api.logout();
+    assert.equal(h.account.cachedAccount(), null, 'not without a sign-in');
+  });
+});
+
+describe('photo', () => {
+  test('a new photo is fetched once, kept while its version holds and deleted at version 0', async () => {
+    const h = harness(scripted([response(200, { ver: 3, data: PNG_URL })]));
+    assert.equal(await h.account.syncAvatar(profile({ user: { avatarVer: 3 } })), PNG_URL);
+    assert.deepEqual(JSON.parse(readFileSync(join(h.dir, 'avatar.json'), 'utf8')), { ver: 3, data: PNG_URL });
+    assert.equal(await h.account.syncAvatar(profile({ user: { avatarVer: 3 } })), PNG_URL, 'no request: the script is empty');
+    assert.equal(await h.account.syncAvatar(profile({ user: { avatarVer: 0 } })), null);
+    assert.equal(existsSync(join(h.dir, 'avatar.json')), false);
+  });
+
+  const refused: Array<[string, string]> = [
+    ['a GIF under a PNG type', `data:image/png;base64,${Buffer.from('GIF89a-----').toString('base64')}`],
+    ['text that does not decode whole', `data:image/png;base64,${PNG.toString('base64').slice(0, -2)}!!`],
+    ['an SVG', `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`],
+    ['no data URL at all', 'https://evil.example/x.png'],
+  ];
+  for (const [name, data] of refused) {
+    test(`no photo for ${name}`, async () => {
+      const h = harness(scripted([response(200, { ver: 2, data })]));
+      assert.equal(await h.account.syncAvatar(profile({ user: { avatarVer: 2 } })), null);
+      assert.equal(existsSync(join(h.dir, 'avatar.json')), false);
+    });
+  }
+
+  test('a failed fetch keeps the cached photo', async () => {
+    const h = harness(scripted([response(200, { ver: 1, data: PNG_URL }), response(500, {})]));
+    await h.account.syncAvatar(profile({ user: { avatarVer: 1 } }));
+    assert.equal(await h.account.syncAvatar(profile({ user: { avatarVer: 2 } })), PNG_URL);
+    assert.match(h.logs[0]!, /^\[api\] фото профиля: Ошибка сервера/);
+  });
+});
+
+describe('with the site', () => {
+  let t: TestSite;
+  before(async () => {
+    t = await openSite();
+  });
+  after(() => t.close());
+
+  test('sign-in fills the profile with its photo, writes account.json and shows each notice once', async () => {
+    await register(t, 'acc@example.com', 'acc-password');
+    setAvatar(t.site.ctx, 'acc@example.com', PNG);
+    addNotice(t.site.ctx, { kind: 'bad', email: 'acc@example.com', texts: { ru: { title: 'Т', body: 'Б' }, en: { title: 'T'.repeat(100), body: 'B' } } });
+    addNotice(t.site.ctx, { kind: 'warn', email: 'acc@example.com', texts: { ru: { title: 'Внимание', body: '' } } });
+    const h = harness(http, {}, t.site.url);
+    assert.deepEqual(await h.account.handlers['auth:login']({ email: 'acc@example.com', password: 'acc-password' }), { ok: true });
+    await new Promise((r) => setTimeout(r, 50));
+    const acc = h.state.account as { user: { avatar: string; email: string }; savedAt: number };
+    assert.equal(h.state.loggedIn, true);
+    assert.equal(acc.user.avatar, PNG_URL);
+    assert.equal(acc.savedAt, h.clock.now());
+    assert.deepEqual(JSON.parse(readFileSync(join(h.dir, 'account.json'), 'utf8')), acc);
+    assert.deepEqual(h.notes, [
+      ['info', 'T'.repeat(100), 'B'],
+      ['warn', 'Внимание', ''],
+    ]);
+    assert.deepEqual(h.shown[0], ['T'.repeat(80), 'B']);
+    assert.equal((h.state.notifications as unknown[]).length, 2);
+    await h.account.refreshAccount();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(h.notes.length, 2, 'notices are answered once');
+  });
+
+  test('a failed sign-in answers the site\'s message', async () => {
+    const h = harness(http, {}, t.site.url);
+    assert.deepEqual(await h.account.handlers['auth:login']({ email: 'acc@example.com', password: 'wrong-one' }), { ok: false, error: 'Неверная почта или пароль.' });
+    assert.deepEqual(await h.account.handlers['auth:register']({ email: 'x@example.com', password: 'long-enough', consent: 1 }), {
+      ok: false,
+      error: 'Нужно согласие на обработку персональных данных.',
+    });
+  });
+
+  async function confirmInBrowser(url: string, email: string, password: string): Promise<void> {
+    const u = new URL(url);
+    const start = await raw(t.site.url, 'GET', u.pathname + u.search);
+    const cookie = String((start.headers['set-cookie'] as string[])[0]).split(';')[0]!;
+    const page = await raw(t.site.url, 'GET', String(start.headers.location), { cookie });
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
+    const app = u.searchParams.get('app')!;
+    const done = await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app, nonce, email, password, decision: 'allow' } });
+    assert.equal(done.status, 200);
+  }
+
+  test('browser sign-in end to end: the start page, the confirmation, then the poll signs in', async () => {
+    await register(t, 'browser@example.com', 'browser-password');
+    const h = harness(http, {}, t.site.url);
+    const run = h.account.handlers['auth:oauth-start']('yandex');
+    await new Promise((r) => setTimeout(r, 5));
+    const url = h.opened[0]!;
+    assert.match(url, new RegExp(`^${t.site.url}/api/oauth/yandex/start\\?app=[A-Za-z0-9_-]{43}$`));
+    await h.clock.advanceAsync(4000);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(h.state.loggedIn, undefined, 'nothing before the confirmation');
+    await confirmInBrowser(url, 'browser@example.com', 'browser-password');
+    assert.deepEqual(await drive(h.clock, run), { ok: true });
+    assert.equal(h.state.loggedIn, true);
+    assert.equal((h.state.account as { user: { email: string } }).user.email, 'browser@example.com');
+    assert.equal(h.account.oauthRunning, false);
+    const again = await h.api.oauthPoll(new URL(url).searchParams.get('app')!).catch((e) => e);
+    assert.equal(again.code, 'oauth_used', 'the token is answered once');
+  });
+
+  test('a second browser sign-in cancels the first, whose end leaves the second alone', async () => {
+    const h = harness(http, {}, t.site.url);
+    const first = h.account.handlers['auth:oauth-start']('google');
+    await new Promise((r) => setTimeout(r, 5));
+    const second = h.account.handlers['auth:oauth-start']('google');
+    assert.deepEqual(await drive(h.clock, first), { ok: true });
+    assert.equal(h.account.oauthRunning, true);
+    assert.equal(h.opened.length, 2);
+    h.account.dispose();
+    assert.deepEqual(await drive(h.clock, second), { ok: true });
+    assert.equal(h.state.loggedIn, undefined, 'a cancelled attempt changes nothing');
+  });
+
+  test('a browser sign-in not confirmed within 5 minutes ends with its message', async () => {
+    const h = harness(http, {}, t.site.url);
+    const run = h.account.handlers['auth:oauth-start']('google');
+    assert.deepEqual(await drive(h.clock, run, 10_000), { ok: false, error: 'Время вышло — попробуйте ещё раз' });
+    assert.equal(h.account.oauthRunning, false);
+  });
+});
+
+describe('sign-in requests', () => {
+  test('an unknown provider fails before any browser opens; a browser that cannot open says why', async () => {
+    const h = harness(scripted([]));
+    assert.deepEqual(await h.account.handlers['auth:oauth-start']('vk'), { ok: false, error: 'Неизвестный способ входа' });
+    assert.equal(h.opened.length, 0);
+    const h2 = harness(scripted([]), { openUrl: () => 'нет браузера' });
+    assert.deepEqual(await h2.account.handlers['auth:oauth-start']('google'), { ok: false, error: 'Не удалось открыть браузер: нет браузера' });
+  });
+
+  test('signing out during a boost stops it first; during a start it does not', async () => {
+    const order: string[] = [];
+    const h = harness(scripted([]), {
+      stopBoost: async (reason) => {
+        order.push(`stop:${reason}:${h.api.token !== null}`);
+      },
+      clearLanRoom: () => order.push('lan'),
+    });
+    h.api.save(TOKEN);
+    h.state.status = 'on';
+    await h.account.handlers['auth:logout']();
+    assert.deepEqual(order, ['stop:выход из аккаунта:true', 'lan']);
+    assert.deepEqual([h.state.loggedIn, h.state.account, h.state.activeLanRoomId], [false, null, null]);
+    order.length = 0;
+    h.state.status = 'starting';
+    await h.account.handlers['auth:logout']();
+    assert.deepEqual(order, ['lan']);
+  });
+});

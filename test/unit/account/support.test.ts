@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { Api } from '../../../app/core/api';
+import { createRedact } from '../../../app/core/redact';
+import { createSupport, messageAfter, type SupportOptions } from '../../../app/core/support';
+import { replyTicket } from '../../../site/admin';
+import { http, openSite, register, tempDir, type TestSite } from '../site/kit';
+import { noWait, response, scripted } from './kit';
+
+const os = { type: () => 'Windows_NT', release: () => '10.0.22631', arch: () => 'x64', totalmem: () => 16 * 1_073_741_824 + 5 };
+
+function harness(api: Api, log: string, extra: Partial<SupportOptions> = {}) {
+  const tmp = tempDir('zuv-support-');
+  after(() => tmp.remove());
+  const logFile = join(tmp.dir, 'zorad.log');
+  writeFileSync(logFile, log);
+  const logs: string[] = [];
+  const support = createSupport({
+    api,
+    logFile,
+    version: '3.3.6',
+    packaged: true,
+    getState: () => ({ admin: true, status: 'error', error: 'сбой', selected: 'cs2', running: ['cs2', 'dota2'], session: { gameId: 'cs2', net: true, pc: true }, update: { status: 'available' } }),
+    getSettings: () => ({ modes: { pc: true }, autoZorad: false, voiceChat: true, preferTcp: true, optimize: { power: true, timer: false, gpu: true } }),
+    log: (l) => logs.push(l),
+    redact: createRedact('GAMER-PC'),
+    os,
+    ...extra,
+  });
+  return { support, logs, logFile, dir: tmp.dir };
+}
+
+describe('report and chat with the site', () => {
+  let t: TestSite;
+  let api: Api;
+  before(async () => {
+    t = await openSite();
+    const dir = tempDir('zuv-user-');
+    after(() => dir.remove());
+    api = new Api({ dataDir: dir.dir, http, version: '3.3.6', site: t.site.url, wait: noWait });
+    await register(t, 'support@example.com', 'support-pass');
+    await api.login('support@example.com', 'support-pass');
+  });
+  after(() => t.close());
+
+  test('the report goes out masked with its header, and the site answers a ZG- code with live chat', async () => {
+    const log = [
+      '2026-10-16T16:00:00.000Z [app] ZUV Zorad 3.3.6 запущен на GAMER-PC',
+      '2026-10-16T16:00:01.000Z [api] C:\\Users\\ivan\\AppData ivan@mail.ru 192.168.1.20',
+      '',
+      '2026-10-16T16:00:02.000Z [core:stderr] upload handshake: timeout: no recent network activity\r',
+    ].join('\n');
+    const h = harness(api, log);
+    const r = await h.support.handlers['support:send']({ comment: 'Пишу с GAMER-PC, почта ivan@mail.ru', contact: '@ivan_tg' });
+    assert.equal(r.ok, true);
+    const { code, liveChat } = r as { code: string; liveChat: boolean };
+    assert.match(code, /^ZG-[A-Z0-9]{6}$/);
+    assert.equal(liveChat, true);
+    assert.deepEqual(h.logs, [`[support] журнал отправлен, обращение ${code}`]);
+
+    const row = t.site.db.prepare('SELECT * FROM tickets WHERE code = ?').get(code) as { header: string; log: string; comment: string; contact: string; os: string };
+    assert.equal(row.header.split('\n').length, 9);
+    assert.deepEqual(row.header.split('\n'), [
+      'Версия: 3.3.6 (установленная)',
+      'Система: Windows_NT 10.0.22631 x64, ОЗУ 16 ГБ',
+      'Права администратора: да',
+      'Состояние: error, ошибка: сбой',
+      'Выбрана игра: cs2; запущены: cs2, dota2; сессия: cs2 сеть ПК',
+      'Маршрут игр: через ZUV Zorad; ПК-оптимизация вкл; автовключение выкл; голосовой чат вкл; способ подключения TCP',
+      'Оптимизации ПК: power, gpu',
+      'Вход: выполнен',
+      'Обновление: available',
+    ]);
+    assert.equal(row.os, 'Windows_NT 10.0.22631 x64');
+    assert.ok(!/GAMER-PC|ivan|192\.168\.1\.20/i.test(row.log + row.comment), 'no personal data in the clear');
+    assert.match(row.log, /C:\\Users\\\*\*\*\\AppData \*\*\*@\*\*\* 192\.168\.\*\.\*/);
+    assert.match(row.log, /свёрнуто: обрывы связи/);
+    assert.ok(!row.log.includes('\r'));
+    assert.equal(row.contact, '@ivan_tg', 'the contact is not masked');
+    assert.equal(row.comment, 'Пишу с ***, почта ***@***');
+  });
+
+  test('without a sign-in the report is taken but has no live chat', async () => {
+    const dir = tempDir('zuv-anon-');
+    after(() => dir.remove());
+    const anon = new Api({ dataDir: dir.dir, http, version: '3.3.6', site: t.site.url, wait: noWait });
+    const r = await harness(anon, '').support.handlers['support:send']({ comment: '', contact: '' });
+    assert.equal(r.ok, true);
+    assert.equal((r as { liveChat: boolean }).liveChat, false);
+  });
+
+  test('tickets, then chat read and send with message ids above 2^53 compared exactly', async () => {
+    const h = harness(api, '');
+    const sent = (await h.support.handlers['support:send']({ comment: 'первое', contact: '' })) as { code: string };
+    // Two answers in the same millisecond: their ids differ by one, which a float cannot tell apart.
+    const a = replyTicket(t.site.ctx, sent.code, 'ответ 1');
+    const b = replyTicket(t.site.ctx, sent.code, 'ответ 2');
+    assert.equal(BigInt(b) - BigInt(a), 1n);
+    assert.ok(BigInt(a) > 2n ** 53n);
+    assert.equal(Number(a), Number(b), 'as floats the two ids would be one');
+
+    const tickets = (await h.support.handlers['support:tickets']()) as { ok: true; tickets: Array<Record<string, unknown>> };
+    const mine = tickets.tickets.find((x) => x.code === sent.code)!;
+    assert.deepEqual([mine.status, mine.last_message, mine.last_sender, mine.latest_admin_id], ['work', 'ответ 2', 'admin', b]);
+
+    const all = (await h.support.handlers['support:chat'](sent.code, 'read', { after: 0 })) as { messages: Array<{ id: string; body: string }> };
+    assert.deepEqual(
+      all.messages.map((m) => m.body),
+      ['первое', 'ответ 1', 'ответ 2'],
+    );
+    const later = (await h.support.handlers['support:chat'](` ${sent.code.toLowerCase()} `, 'read', { after: a })) as { messages: Array<{ id: string }> };
+    assert.deepEqual(
+      later.messages.map((m) => m.id),
+      [b],
+    );
+
+    const mine2 = (await h.support.handlers['support:chat'](sent.code, 'send', { message: 'x'.repeat(5000) })) as { message: { id: string; body: string } };
+    assert.equal(mine2.message.body.length, 4000);
+    assert.ok(BigInt(mine2.message.id) > BigInt(b));
+  });
+
+  test('a failure of the site reaches the window as { ok: false, error }', async () => {
+    const h = harness(api, '');
+    assert.deepEqual(await h.support.handlers['support:chat']('ZG-ZZZZZZ', 'read', {}), { ok: false, error: 'Обращение не найдено.' });
+  });
+});
+
+describe('chat requests checked before the site', () => {
+  const offline = () => {
+    const h = scripted([response(200, { messages: [] })]);
+    const dir = tempDir('zuv-chat-');
+    after(() => dir.remove());
+    return { h, api: new Api({ dataDir: dir.dir, http: h, version: '3.3.6', site: 'https://site.test', wait: noWait }) };
+  };
+
+  test('a malformed code or action is refused without a request', async () => {
+    const { h, api } = offline();
+    const s = harness(api, '').support;
+    assert.deepEqual(await s.handlers['support:chat']('ZG-ABCDE', 'read', {}), { ok: false, error: 'Неверный номер обращения' });
+    assert.deepEqual(await s.handlers['support:chat']('ZG-ABCDEF', 'delete', {}), { ok: false, error: 'Неизвестное действие' });
+    assert.equal(h.requests.length, 0);
+  });
+
+  test('the read position is a whole number of any size, 0 for anything else', async () => {
+    const { h, api } = offline();
+    await harness(api, '').support.handlers['support:chat']('zg-abcdef', 'read', { after: '18446744073709551615' });
+    assert.deepEqual(JSON.parse(String(h.requests[0]!.body)), { after: '18446744073709551615', code: 'ZG-ABCDEF', action: 'read', ver: '3.3.6' });
+    const cases: Array<[unknown, string]> = [
+      [-5, '0'],
+      ['abc', '0'],
+      [undefined, '0'],
+      [42, '42'],
+      ['007', '7'],
+      [12.7, '12'],
+      [9007199254740993n, '9007199254740993'],
+    ];
+    for (const [v, want] of cases) assert.equal(messageAfter(v), want, String(v));
+  });
+});
+
+test('the report reads the log only when it is a plain file', async () => {
+  const outside = tempDir('zuv-outside-');
+  after(() => outside.remove());
+  writeFileSync(join(outside.dir, 'other.log'), '2026-10-16T16:00:00.000Z secret line');
+  const h = scripted([]);
+  const dir = tempDir('zuv-link-');
+  after(() => dir.remove());
+  const api = new Api({ dataDir: dir.dir, http: h, version: '3.3.6', site: 'https://site.test', wait: noWait });
+  const { support, logFile } = harness(api, '');
+  rmSync(logFile);
+  symlinkSync(join(outside.dir, 'other.log'), logFile);
+  assert.equal((await support.supportPayload('', '')).log, '');
+});
