@@ -12,6 +12,9 @@
 // (WINKIT_STATE). kitRunner(kit) is the real process runner with that environment; it also maps
 // a Windows path such as C:\Windows\System32\reg.exe to the kit's tool of that name.
 //
+// Exit codes: Windows codes above 255 (sc's 1060, 1639) arrive as their low byte here (36, 103);
+// the tools print the full code in their text as the real ones do.
+//
 // Adding a console tool: a module in test/winkit/tools/ exporting run(ctx) → exit code, listed in
 // TOOLS of test/winkit/lib/dispatch.js (and in TOOL_NAMES below).
 //

@@ -74,8 +74,9 @@ describe('the call log', () => {
     const k = english.k;
     const calls = k.calls('tasklist');
     assert.equal(calls.length, 2);
-    assert.deepEqual(calls[0]!.args, ['/FI', 'IMAGENAME eq EXPLORER.EXE', '/FO', 'CSV', '/NH']);
-    assert.equal(calls[0]!.result.code, 0);
+    const csv = calls.find((c) => c.args[1] === 'IMAGENAME eq EXPLORER.EXE')!;
+    assert.deepEqual(csv.args, ['/FI', 'IMAGENAME eq EXPLORER.EXE', '/FO', 'CSV', '/NH']);
+    assert.deepEqual(csv.result, { code: 0, stdout: '"explorer.exe","5200","Console","1","120,304 K"\r\n', stderr: '' });
     assert.equal(k.calls('icacls')[0]!.args[1], '/inheritance:r');
   });
 });
@@ -103,7 +104,7 @@ describe('Russian layout in the console code page', { concurrency: true }, () =>
   });
 });
 
-describe('changes through the tools', () => {
+describe('changes through the tools', { concurrency: true }, () => {
   test('reg add, query and delete keep each type', async () => {
     const { k, run } = kit();
     const key = 'HKLM\\SOFTWARE\\Zorad';
@@ -203,7 +204,7 @@ describe('changes through the tools', () => {
   });
 });
 
-describe('fault injection', () => {
+describe('fault injection', { concurrency: true }, () => {
   test('exit code and stderr replace the answer and change nothing', async () => {
     const { k, run } = kit();
     k.fault('reg', { exitCode: 5, stderr: 'ERROR: Access is denied.\r\n', match: 'Zorad' });
