@@ -7,7 +7,7 @@ const ADMIN_MAX_BUFFER = 4096;
 
 // Prints the marker when the current identity belongs to the built-in Administrators role.
 export const ADMIN_SCRIPT = [
-  '# zuv:check-admin',
+  '# zorad:admin-token',
   '$p = New-Object Security.Principal.WindowsPrincipal([Security.Principal.WindowsIdentity]::GetCurrent())',
   `if ($p.IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)) { '${ADMIN_MARKER}' }`,
 ].join('\n');

@@ -5,9 +5,20 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { ensureSecureDir, lockInstallDir, scopeName } from '../../../app/core/securedir';
 import type { ProcessRunner, RunResult } from '../../../app/platform/types';
+import { createWinKit, kitRunner, type WinKit } from '../../winkit';
 
 const root = mkdtempSync(join(tmpdir(), 'zuv-secure-'));
-after(() => rmSync(root, { recursive: true, force: true }));
+const kits: WinKit[] = [];
+after(() => {
+  for (const k of kits) k.close();
+  rmSync(root, { recursive: true, force: true });
+});
+function kit(opts: { admin?: boolean } = {}) {
+  const k = createWinKit({ admin: opts.admin ?? true });
+  kits.push(k);
+  const seq = () => k.calls().map((c) => [c.tool, ...c.args]);
+  return { k, runner: kitRunner(k), seq };
+}
 let n = 0;
 
 type Answer = string | Error;
@@ -51,15 +62,33 @@ function expectedSequence(parent: string, folder: string, opts: { marked: boolea
   ];
 }
 
-test('a new folder: created, locked and marked, commands in order with a 20 s time-out', () => {
+test('a new folder: created, locked and marked, commands in order', () => {
   const p = place();
   const logs: string[] = [];
-  const r = recorder({ 'reg query': () => new Error('ERROR: The system was unable to find the specified registry key or value.') });
-  assert.equal(ensureSecureDir({ log: (t) => logs.push(t), platform: 'win32', runner: r.runner, env: p.env }), p.folder);
-  assert.deepEqual(r.calls, expectedSequence(p.parent, p.folder, { marked: false }));
-  assert.ok(r.opts.every((o) => (o as { timeout: number; windowsHide: boolean }).timeout === 20_000 && (o as { windowsHide: boolean }).windowsHide));
+  const { k, runner, seq } = kit();
+  assert.equal(ensureSecureDir({ log: (t) => logs.push(t), platform: 'win32', runner, env: p.env }), p.folder);
+  assert.deepEqual(seq(), expectedSequence(p.parent, p.folder, { marked: false }));
   assert.equal(existsSync(p.folder), true);
+  assert.deepEqual(k.getReg('HKLM\\SOFTWARE\\ZUV Zorad', 'SecureDir'), { type: 'REG_SZ', data: p.folder });
   assert.deepEqual(logs, []);
+
+  // the next start finds its mark: the files stay, the rights are set again, no new mark
+  writeFileSync(join(p.folder, 'privileged.json'), '{}');
+  k.update((st) => {
+    st.calls = [];
+  });
+  assert.equal(ensureSecureDir({ log: (t) => logs.push(t), platform: 'win32', runner, env: p.env }), p.folder);
+  assert.deepEqual(seq(), expectedSequence(p.parent, p.folder, { marked: true }));
+  assert.deepEqual(readdirSync(p.folder), ['privileged.json']);
+  assert.deepEqual(logs, []);
+});
+
+test('the commands run hidden with a 20 s time-out', () => {
+  const p = place();
+  const r = recorder();
+  ensureSecureDir({ log: () => {}, platform: 'win32', runner: r.runner, env: p.env });
+  assert.ok(r.opts.length > 0);
+  assert.ok(r.opts.every((o) => (o as { timeout: number }).timeout === 20_000 && (o as { windowsHide: boolean }).windowsHide));
 });
 
 test('an existing unmarked folder is emptied before any rights command, without following links', () => {
@@ -89,7 +118,7 @@ test('an existing unmarked folder is emptied before any rights command, without 
   assert.deepEqual(r.calls, expectedSequence(p.parent, p.folder, { marked: false }));
 });
 
-test('a marked folder keeps its files; the mark compares the whole path, letter case aside', () => {
+test('the mark compares the whole path, letter case aside', () => {
   const p = place();
   mkdirSync(p.folder, { recursive: true });
   writeFileSync(join(p.folder, 'privileged.json'), '{}');
@@ -125,20 +154,25 @@ test('a linked folder or parent is removed as a link and a real folder made', ()
 test('without administrator rights nothing is created; failures answer none', () => {
   const p = place();
   const logs: string[] = [];
-  const r = recorder({ net: () => new Error('System error 5 has occurred.\r\nAccess is denied.') });
-  assert.equal(ensureSecureDir({ log: (t) => logs.push(t), platform: 'win32', runner: r.runner, env: p.env }), null);
+  const { seq, runner } = kit({ admin: false });
+  assert.equal(ensureSecureDir({ log: (t) => logs.push(t), platform: 'win32', runner, env: p.env }), null);
   assert.deepEqual(logs, ['[secure] нет прав администратора — данные в папке пользователя']);
+  assert.deepEqual(seq(), [['net', 'session']]);
   assert.equal(existsSync(p.parent), false);
-  assert.equal(ensureSecureDir({ log: (t) => logs.push(t), platform: 'linux', runner: r.runner, env: p.env }), null);
-  assert.equal(r.calls.length, 1, 'off Windows nothing runs');
+  assert.equal(ensureSecureDir({ log: (t) => logs.push(t), platform: 'linux', runner, env: p.env }), null);
+  assert.equal(seq().length, 1, 'off Windows nothing runs');
 
   const p2 = place();
   const logs2: string[] = [];
-  const r2 = recorder({
-    icacls: (a) => (a[0] === p2.parent ? new Error('parent refused\r\nmore') : a.includes('/setowner') ? new Error('Access is denied.\r\nline 2') : ''),
-  });
-  assert.equal(ensureSecureDir({ log: (t) => logs2.push(t), platform: 'win32', runner: r2.runner, env: p2.env }), null);
-  assert.deepEqual(logs2, ['[secure] права на родительскую папку: parent refused', '[secure] защищённая папка недоступна: Access is denied.']);
+  const k2 = kit();
+  k2.k.fault('icacls', { exitCode: 5, stderr: 'parent refused\r\nmore\r\n', match: '(RX)' });
+  k2.k.fault('icacls', { exitCode: 5, stderr: 'Access is denied.\r\nline 2\r\n', match: '/T' });
+  assert.equal(ensureSecureDir({ log: (t) => logs2.push(t), platform: 'win32', runner: k2.runner, env: p2.env }), null);
+  assert.deepEqual(logs2, [
+    '[secure] права на родительскую папку: Программа icacls завершилась с кодом 5: parent refused',
+    '[secure] защищённая папка недоступна: Программа icacls завершилась с кодом 5: Access is denied.',
+  ]);
+  assert.equal(k2.k.getReg('HKLM\\SOFTWARE\\ZUV Zorad', 'SecureDir'), null, 'no mark without rights');
 });
 
 test('the application name is scoped for paths and keys', () => {
@@ -160,33 +194,38 @@ test('lockInstallDir: the exact sequence, once per version and folder', async ()
   const install = join(root, `inst${n++}`, 'ZUV Zorad');
   mkdirSync(install, { recursive: true });
   const exePath = join(install, 'ZUV Zorad.exe');
-  let stored = '';
-  const r = recorder({
-    'reg query': () => (stored ? regOut('InstallLocked', stored) : new Error('not found')),
-    'reg add': (a) => {
-      stored = a[a.indexOf('/d') + 1]!;
-      return '';
-    },
-  });
+  const { k, runner, seq } = kit();
   const logs: string[] = [];
-  const opts = { folder: install, version: '3.0.11', log: (t: string) => logs.push(t), platform: 'win32' as const, runner: r.runner, exePath };
+  const opts = { folder: install, version: '3.0.11', log: (t: string) => logs.push(t), platform: 'win32' as const, runner, exePath };
   await lockInstallDir(opts);
-  assert.deepEqual(r.calls, [
+  assert.deepEqual(seq(), [
     ['reg', 'query', 'HKLM\\SOFTWARE\\ZUV Zorad', '/v', 'InstallLocked'],
     ['icacls', install, '/setowner', '*S-1-5-32-544', '/C', '/Q'],
     ['icacls', install, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX', '/C', '/Q'],
     ['icacls', join(install, '*'), '/reset', '/T', '/C', '/Q'],
     ['reg', 'add', 'HKLM\\SOFTWARE\\ZUV Zorad', '/v', 'InstallLocked', '/t', 'REG_SZ', '/d', `3.0.11|${install}`, '/f'],
   ]);
-  assert.ok(r.opts.every((o) => (o as { timeout: number }).timeout === 120_000));
   assert.deepEqual(logs, [`[secure] права на папку установки выставлены: ${install}`]);
-  r.calls.length = 0;
   await lockInstallDir(opts);
-  assert.equal(r.calls.length, 1, 'the same version in the same folder is not locked again');
+  assert.equal(seq().length, 6, 'the same version in the same folder is not locked again');
   // an older version whose text contains this one is not this one
-  stored = `13.0.11|${install}`;
+  k.setReg('HKLM\\SOFTWARE\\ZUV Zorad', 'InstallLocked', 'REG_SZ', `13.0.11|${install}`);
   await lockInstallDir(opts);
-  assert.equal(r.calls.length, 6);
+  assert.equal(seq().length, 11);
+  // the same version from another folder runs again
+  const moved = join(root, `inst${n++}`);
+  mkdirSync(moved);
+  await lockInstallDir({ ...opts, folder: moved, exePath: join(moved, 'ZUV Zorad.exe') });
+  assert.equal(seq().length, 16);
+});
+
+test('lockInstallDir runs its commands with a 120 s time-out', async () => {
+  const install = join(root, `inst${n++}`);
+  mkdirSync(install);
+  const r = recorder({ 'reg query': () => new Error('none') });
+  await lockInstallDir({ folder: install, version: '1.0.0', log: () => {}, platform: 'win32', runner: r.runner, exePath: join(install, 'a.exe') });
+  assert.equal(r.calls.length, 5);
+  assert.ok(r.opts.every((o) => (o as { timeout: number }).timeout === 120_000));
 });
 
 test('lockInstallDir: a failing step is logged and leaves no mark; roots and foreign folders are refused', async () => {
