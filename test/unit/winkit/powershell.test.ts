@@ -46,6 +46,12 @@ describe('the quoting rule through the PowerShell stand-in', () => {
     });
   }
 
+  test('close() fails the test when a script broke the rules', async () => {
+    const own = createWinKit();
+    await kitPowerShell(own)("# zorad:winkit-echo\n$n = 'it’s'", opts).catch(() => {});
+    assert.throws(() => own.close(), /does not round-trip/);
+  });
+
   test('comments and double-quoted strings may hold apostrophes', async () => {
     const r = await ps(`# zorad:winkit-echo\n# don't mind me\n<# it's fine #>\nWrite-Output "it's" ${psLiteral('x')}`, opts);
     assert.deepEqual(JSON.parse(r.stdout), ['x']);

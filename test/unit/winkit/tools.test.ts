@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import type { RunError } from '../../../app/platform/types';
 import { createWinKit, kitRunner, PLAN_GUIDS, type WinKit } from '../../winkit/index';
@@ -233,6 +234,14 @@ describe('fault injection', { concurrency: true }, () => {
     assert.equal(k.read().powerPlans.find((p) => p.active)!.guid, PLAN_GUIDS.BALANCED);
     assert.equal((await run('powercfg', ['/setactive', PLAN_GUIDS.HIGH])).code, 0, 'the fault was used up');
     assert.equal(k.calls('powercfg').length, 1);
+  });
+
+  test('a lock left by a tool that was killed is taken over', async () => {
+    const { k, run } = kit();
+    const dead = await kitRunner(k).run(process.execPath, ['-e', 'console.log(process.pid)'], {});
+    writeFileSync(`${k.stateFile}.lock`, dead.stdout.trim());
+    assert.equal((await run('net', ['session'], 5000)).code, 0);
+    assert.equal(existsSync(`${k.stateFile}.lock`), false);
   });
 
   test('concurrent tools lose no change', async () => {
