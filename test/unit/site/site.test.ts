@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { addNotice, replyTicket, setAvatar } from '../../../site/admin';
@@ -257,5 +260,28 @@ describe('account records', () => {
     const r = await t.post('avatar', {}, token);
     assert.equal(r.json.ver, (await t.post('me', {}, token)).json.user.avatarVer);
     assert.equal(r.json.data, `data:image/png;base64,${png.toString('base64')}`);
+  });
+});
+
+describe('HTTPS', () => {
+  test('with a certificate and key the site speaks HTTPS', async () => {
+    const cert = readFileSync(join(__dirname, 'fixtures', 'localhost.crt'));
+    const key = readFileSync(join(__dirname, 'fixtures', 'localhost.key'));
+    const t = await openSite({ cert, key });
+    try {
+      assert.match(t.site.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+      const body = await new Promise<string>((resolve, reject) => {
+        const req = httpsRequest(`${t.site.url}/api/app/oauth-poll`, { method: 'POST', ca: cert, agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify({ s: 'a'.repeat(43) }));
+      });
+      assert.deepEqual(JSON.parse(body), { ready: false });
+    } finally {
+      await t.close();
+    }
   });
 });
