@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { type BridgeTable, buildBridge, packArgs, registerBridgeHandlers } from '../../../app/bridge';
 import { BRIDGE_TABLE, type ZoradHandlers, type ZoradRequests } from '../../../app/bridge-table';
+import { invokeMain } from '../../../app/preload-ipc';
 import { FakeShell } from '../../kit/fake-shell';
 
 function wired(table: BridgeTable = BRIDGE_TABLE) {
@@ -118,4 +119,15 @@ test('handlers registered from the table answer the page bridge, one per channel
   ]);
   const { focus: _focus, ...partial } = handlers;
   assert.throws(() => registerBridgeHandlers<ZoradRequests>(new FakeShell(), BRIDGE_TABLE, partial as ZoradHandlers), /no handler for focus/);
+});
+
+test('the desktop bridge script hands the page the handler\'s own message', async () => {
+  const ipc = (message: string) => ({ invoke: async () => Promise.reject(new Error(message)) });
+  const cases: Array<[string, string]> = [
+    ["Error invoking remote method 'lan:select': Error: Комната не найдена.", 'Комната не найдена.'],
+    ["Error invoking remote method 'x:y': TypeError: bad", 'bad'],
+    ['plain failure', 'plain failure'],
+  ];
+  for (const [raw, want] of cases) await assert.rejects(invokeMain(ipc(raw), 'c', []), { message: want });
+  assert.equal(await invokeMain({ invoke: async (_c: string, ...a: unknown[]) => a.length }, 'c', [1, 2]), 2);
 });
