@@ -418,6 +418,7 @@ export function createScanner(o: ScanOptions): Scanner {
   async function installedGames(): Promise<string[]> {
     if (o.platform === 'linux') return linuxSteamGameIds(await linuxSteamRoots());
     if (o.platform !== 'win32') return [];
+    fs.reset();
     const info = await systemInfo();
     const steam = await readSteamApps(fs, info.steam);
     const epic = await epicItems();

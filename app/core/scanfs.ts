@@ -40,6 +40,8 @@ export interface ScanFs {
   readText(winPath: string): Promise<string | null>;
   /** The drive letters C to Z whose root exists. */
   drives(): Promise<string[]>;
+  /** Forgets the drives that did not answer (a new scan tries them again). */
+  reset(): void;
 }
 
 const DRIVE_RE = /^([A-Za-z]):(?:[\\/]|$)/;
@@ -77,17 +79,24 @@ export function createScanFs(o: ScanFsOptions = {}): ScanFs {
     return path.join(root, rest);
   }
 
-  async function call<T>(work: () => Promise<T>): Promise<T | null> {
+  // Drives that let a call time out: skipped until the next scan.
+  const dead = new Set<string>();
+  const driveOf = (p: string) => DRIVE_RE.exec(p)?.[1]?.toUpperCase() ?? '';
+
+  async function call<T>(winPath: string, work: () => Promise<T>): Promise<T | null> {
+    const drive = driveOf(winPath);
+    if (drive && dead.has(drive)) return null;
     calls += 1;
     if (calls % yieldEvery === 0) await new Promise<void>((r) => setImmediate(r));
     try {
       return await within(work(), timeoutMs);
-    } catch {
+    } catch (e) {
+      if (e instanceof Timeout && drive) dead.add(drive);
       return null;
     }
   }
 
-  const stat = (p: string) => call(() => ops.stat(local(p)));
+  const stat = (p: string) => call(p, () => ops.stat(local(p)));
 
   async function drives(): Promise<string[]> {
     const letters = 'CDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
@@ -100,10 +109,11 @@ export function createScanFs(o: ScanFsOptions = {}): ScanFs {
     local,
     exists: async (p) => (await stat(p)) !== null,
     isDir: async (p) => !!(await stat(p))?.isDirectory(),
-    list: (p) => call(() => ops.readdir(local(p), { withFileTypes: true })),
+    list: (p) => call(p, () => ops.readdir(local(p), { withFileTypes: true })),
     stat,
-    readText: (p) => call(() => ops.readFile(local(p), 'utf8')),
+    readText: (p) => call(p, () => ops.readFile(local(p), 'utf8')),
     drives,
+    reset: () => dead.clear(),
   };
 }
 
