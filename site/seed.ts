@@ -9,8 +9,8 @@ import { siteContext } from './server';
 export const DEV_EMAIL = 'dev@zuv.local';
 export const DEV_PASSWORD = 'zorad-dev-2026';
 
-/** Ports of the relay services on every development node (the node's own services listen there). */
-export const DEV_NODE_PORTS = { port: 8443, echoPort: 7101, probePort: 7102 } as const;
+/** Ports on every development node: the relay services default to 9000 (echo) and 9001 (probe). */
+export const DEV_NODE_PORTS = { port: 8443, echoPort: 9000, probePort: 9001 } as const;
 
 const DEV_NODES = [
   { id: 'dev-fra', label: 'Dev Frankfurt (loopback)', country: 'DE', host: '127.0.0.1', regions: ['frankfurt', 'amsterdam', 'paris', 'london', 'milan'] },
