@@ -570,15 +570,22 @@ export class WebShell implements DesktopShell {
       return;
     }
     const rest = m[2]!;
+    // The cookie also rides along with requests of other local pages (cookies ignore ports):
+    // pushes and requests are served only to our own pages.
+    const site = req.headers['sec-fetch-site'];
+    const origin = req.headers.origin;
+    const ownPage = (!site || site === 'same-origin') && (!origin || origin === this.origin);
     if (rest === 'events' && req.method === 'GET') {
+      if (!ownPage) {
+        deny(403, 'forbidden');
+        return;
+      }
       this.events(win, req, res);
       return;
     }
     if (req.method === 'POST') {
       // Requests come only from our own pages: same origin, JSON bodies.
-      const site = req.headers['sec-fetch-site'];
-      const origin = req.headers.origin;
-      if ((site && site !== 'same-origin') || (origin && origin !== this.origin)) {
+      if (!ownPage) {
         deny(403, 'forbidden');
         return;
       }

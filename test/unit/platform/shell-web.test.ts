@@ -108,6 +108,7 @@ test('the page server answers only holders of the launch secret', async () => {
       ['events without the secret', `${shell.origin}/w/${win.id}/events`, {}, 403],
       ['request of another origin', call, { method: 'POST', headers: { ...json, cookie: good, origin: 'http://127.0.0.1:1' }, body: '[]' }, 403],
       ['request from another site', call, { method: 'POST', headers: { ...json, cookie: good, 'sec-fetch-site': 'cross-site' }, body: '[]' }, 403],
+      ['pushes to another local page', `${shell.origin}/w/${win.id}/events`, { headers: { cookie: good, 'sec-fetch-site': 'same-site' } }, 403],
       ['request that is not JSON', call, { method: 'POST', headers: { 'content-type': 'text/plain', cookie: good }, body: '[]' }, 415],
       ['page under another host name', page, { headers: { cookie: good, host: 'evil.example:80' } }, 403],
       ['file outside the window folder', `${shell.origin}/w/${win.id}/%2e%2e/outside.txt`, { headers: { cookie: good } }, 404],
