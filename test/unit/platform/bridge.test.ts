@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { type BridgeTable, buildBridge, packArgs, registerBridgeHandlers } from '../../../app/bridge';
 import { BRIDGE_TABLE, type ZoradHandlers, type ZoradRequests } from '../../../app/bridge-table';
-import { invokeMain } from '../../../app/preload-ipc';
+import { invokeMain } from '../../../app/platform/preload-ipc';
 import { FakeShell } from '../../kit/fake-shell';
 
 function wired(table: BridgeTable = BRIDGE_TABLE) {

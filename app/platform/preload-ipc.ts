@@ -1,4 +1,4 @@
-// IPC helper of the bridge scripts.
+// IPC helper of the bridge scripts (no run-time dependency on Electron, so it is testable).
 
 import type { IpcRenderer } from 'electron';
 
