@@ -104,8 +104,17 @@ for (const file of walk(rendererSrc)) {
 }
 if (existsSync(join(app, 'assets'))) cpSync(join(app, 'assets'), join(dist, 'assets'), { recursive: true });
 
-// `npm start` runs the main process through this entry.
-writeFileSync(join(dist, 'devrun.js'), "'use strict';\n// Development run: the main process under plain Node (the web shell).\nrequire('./main.js');\n");
+// `npm start` runs the main process through this entry, beside the development site and nodes.
+const devBuild = esbuild.build({
+  entryPoints: { devrun: join(root, 'scripts', 'devrun.ts') },
+  outdir: dist,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  external: ['electron', 'better-sqlite3', './main.js'],
+  logLevel: 'warning',
+});
 
-await Promise.all([nodeBuild, preloadBuild, ...rendererBuilds]);
+await Promise.all([nodeBuild, preloadBuild, devBuild, ...rendererBuilds]);
 console.log(`build: dist/ in ${Date.now() - started} ms`);

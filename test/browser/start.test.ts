@@ -14,7 +14,7 @@ test('the start command on a machine without a display: says so, keeps running, 
   const child = createProcessRunner().spawn(process.execPath, [path.join(DIST, 'devrun.js')], {
     onStdout: (b) => (out += b.toString()),
     onStderr: (b) => (out += b.toString()),
-  }, { env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
+  }, { env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZUV_DEV_DATA: path.join(home, 'site') } });
   const browser = await launchBrowser();
   try {
     let address: string | undefined;

@@ -1,0 +1,30 @@
+// Development run on this machine: the service's site on loopback with the development account
+// and nodes, the relay services of those nodes, then the main process pointed at that site.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startRelayNode } from '../relay/node';
+import { DEV_EMAIL, DEV_NODE_PORTS, DEV_PASSWORD, seedDev, startSite } from '../site/index';
+
+const DEV_NODE_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
+
+async function main(): Promise<void> {
+  const dataDir = resolve(process.env.ZUV_DEV_DATA ?? join(__dirname, '..', '.run', 'site'));
+  mkdirSync(join(dataDir, 'files'), { recursive: true });
+  const site = await startSite({ dataDir, filesDir: join(dataDir, 'files'), port: 0, host: '127.0.0.1' });
+  await seedDev(site);
+  for (const address of DEV_NODE_ADDRESSES) {
+    try {
+      await startRelayNode({ listen: address, echoPort: DEV_NODE_PORTS.echoPort, probePort: DEV_NODE_PORTS.probePort, probeHosts: [] });
+    } catch (err) {
+      console.log(`[dev] relay services on ${address} not started: ${(err as Error).message}`);
+    }
+  }
+  process.env.ZUV_ZORAD_SITE = site.url;
+  console.log(`[dev] site ${site.url}; sign in as ${DEV_EMAIL} / ${DEV_PASSWORD}`);
+  require('./main.js');
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
