@@ -43,8 +43,13 @@ export function startTimers(specs: readonly TimerSpec[], deps: { clock: Pick<Clo
       return Promise.resolve();
     }
     running.add(spec.name);
-    return Promise.resolve()
-      .then(() => spec.work())
+    let result: Promise<unknown>;
+    try {
+      result = Promise.resolve(spec.work());
+    } catch (err) {
+      result = Promise.reject(err);
+    }
+    return result
       .then(
         () => undefined,
         (err) => {

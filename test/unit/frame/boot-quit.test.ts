@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { readFileSync, } from 'node:fs';
+import { join, } from 'node:path';
+import { test } from 'node:test';
+import { flush } from '../../kit/fake-clock';
+import { logLines, makeRig } from './boot-rig';
+
+
+
+test('the running instance answers a second launch by showing its window', async () => {
+  const r = makeRig({ shell: { platform: 'linux' } });
+  try {
+    await r.app!.ready;
+    const win = r.shell.windows[0]!;
+    win.minimize();
+    r.shell.launchSecondInstance();
+    assert.equal(win.isMinimized(), false);
+    assert.equal(win.isVisible(), true);
+    win.destroy();
+    r.shell.launchSecondInstance();
+    assert.equal(r.shell.windows.length, 2, 'a destroyed window is made anew');
+  } finally {
+    r.close();
+  }
+});
+
+test('quit: pending save, FPS tool, boost stop, tray, then the platform quits', async () => {
+  const calls: string[] = [];
+  const r = makeRig({ shell: { platform: 'linux' } });
+  try {
+    const app = r.app!;
+    await app.ready;
+    app.services.fps.stop = async () => {
+      calls.push('fps');
+    };
+    const stop = app.session.stopZorad.bind(app.session);
+    app.session.stopZorad = async (reason, err) => {
+      calls.push(`stop:${reason}`);
+      return stop(reason, err);
+    };
+    app.settings.updateSettings({ overlayOpacity: 55 });
+    assert.equal(JSON.parse(readFileSync(join(r.userData, 'settings.json'), 'utf8')).overlayOpacity, 20, 'the opacity save waits');
+    assert.equal(r.shell.trays[0]?.isDestroyed(), false);
+    r.shell.quit();
+    assert.equal(app.quit.quitting, true);
+    assert.equal(JSON.parse(readFileSync(join(r.userData, 'settings.json'), 'utf8')).overlayOpacity, 55, 'written at once');
+    r.shell.quit();
+    await app.quit.done;
+    assert.deepEqual(calls, ['fps', 'stop:приложение закрыто']);
+    assert.equal(r.shell.trays[0]?.isDestroyed(), true);
+    assert.equal(r.shell.quitCalls, 3, 'the sequence asks the platform once more');
+    assert.equal(r.shell.exitCode, null);
+  } finally {
+    r.close();
+  }
+});
+
+test('quit: a stop that takes longer than 20 s is cut off by the safety exit', async () => {
+  const r = makeRig({ shell: { platform: 'linux' } });
+  try {
+    const app = r.app!;
+    await app.ready;
+    app.session.stopZorad = () => new Promise(() => {});
+    app.services.fps.stop = async () => {
+      throw new Error('tool gone');
+    };
+    r.shell.quit();
+    await r.clock.advanceAsync(19_999);
+    assert.equal(r.shell.exitCode, null);
+    assert.equal(r.shell.quitCalls, 1);
+    await r.clock.advanceAsync(1);
+    assert.equal(r.shell.exitCode, 0);
+  } finally {
+    r.close();
+  }
+});
+
+test('closing every window quits', async () => {
+  const r = makeRig({ shell: { platform: 'linux' } });
+  try {
+    await r.app!.ready;
+    r.app!.settings.updateSettings({ toTray: false });
+    r.shell.windows[0]!.destroy();
+    assert.equal(r.shell.quitCalls, 1);
+    assert.equal(r.app!.quit.quitting, true);
+  } finally {
+    r.close();
+  }
+});
+
+test('timers: a tick that finds its work still busy is skipped; a failure is logged and the timer goes on', async () => {
+  let hang: (() => void) | null = null;
+  let n = 0;
+  const r = makeRig({
+    loops: {
+      detect: () => {
+        n++;
+        if (n === 1) return new Promise<void>((res) => (hang = res));
+        if (n === 2) return Promise.reject(new Error('список процессов не прочитан'));
+        return Promise.resolve();
+      },
+    },
+    shell: { platform: 'linux' },
+  });
+  try {
+    await r.app!.ready;
+    assert.equal(n, 1);
+    await r.clock.advanceAsync(15_000);
+    assert.equal(n, 1, 'ticks are skipped while the first pass runs');
+    hang!();
+    await flush();
+    await r.clock.advanceAsync(5000);
+    assert.equal(n, 2);
+    await r.clock.advanceAsync(5000);
+    assert.equal(n, 3, 'the timer goes on after a failure');
+    const lines = logLines(join(r.userData, 'zorad.log'));
+    assert.ok(lines.some((l) => l.endsWith('[detect] список процессов не прочитан')));
+    assert.deepEqual(r.app!.timers!.names, ['account', 'scan', 'detect', 'monitor', 'fpsLive', 'diag', 'overlay', 'overlayLoad', 'lowMemory', 'memoryPurge']);
+  } finally {
+    r.close();
+  }
+});

@@ -1,0 +1,166 @@
+// A whole main process on the fake shell and the Windows test kit, in a temporary tree.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Optimizer } from '../../../app/core/optimize';
+import { type BootOptions, loadMain, type MainApp } from '../../../app/main/boot';
+import { installLog } from '../../../app/main/log';
+import type { LoopWork } from '../../../app/main/work';
+import type { HttpClient, WindowOptions } from '../../../app/platform/types';
+import { FakeClock } from '../../kit/fake-clock';
+import { FakeShell, type FakeShellOptions } from '../../kit/fake-shell';
+import { createWinKit, kitPowerShell, kitRunner, type WinKit } from '../../winkit';
+
+export const offline: HttpClient = {
+  request: () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })),
+};
+
+export interface RigOptions {
+  shell?: FakeShellOptions;
+  admin?: boolean;
+  /** Runs before loading: prepare files in the tree. */
+  before?: (r: { home: string; userData: string; programData: string; kit: WinKit }) => void;
+  /** The optimiser's recovery; default: real (nothing recorded answers true). */
+  revert?: () => Promise<boolean>;
+  loops?: Partial<LoopWork>;
+  make?: BootOptions['make'];
+}
+
+export interface Rig {
+  app: MainApp | null;
+  shell: FakeShell;
+  kit: WinKit;
+  clock: FakeClock;
+  trace: string[];
+  /** What happened, in order: revert, admin, window, scan, detect, tray, pccheck … */
+  events: string[];
+  home: string;
+  userData: string;
+  programData: string;
+  secure: string;
+  close(): void;
+}
+
+export function makeRig(o: RigOptions = {}): Rig {
+  const home = mkdtempSync(join(tmpdir(), 'zuv-boot-'));
+  const userData = join(home, 'AppData', 'ZUV Zorad');
+  const programData = join(home, 'ProgramData');
+  mkdirSync(programData, { recursive: true });
+  const kit = createWinKit({ admin: o.admin ?? true });
+  o.before?.({ home, userData, programData, kit });
+  const shell = new FakeShell({ userData, ...o.shell });
+  // The installed program lives in the tree too.
+  (shell as unknown as { paths: Record<string, string> }).paths.exe = join(home, 'Programs', 'ZUV Zorad', 'ZUV Zorad.exe');
+  (shell as unknown as { paths: Record<string, string> }).paths.documents = join(home, 'Documents');
+  (shell as unknown as { paths: Record<string, string> }).paths.temp = join(home, 'Temp');
+  const clock = new FakeClock();
+  const trace: string[] = [];
+  const events: string[] = [];
+  const createWindow = shell.createWindow.bind(shell);
+  shell.createWindow = (w: WindowOptions) => {
+    events.push('window');
+    return createWindow(w);
+  };
+  const createTray = shell.createTray.bind(shell);
+  shell.createTray = (icon: string) => {
+    events.push('tray');
+    return createTray(icon);
+  };
+  const ps = kitPowerShell(kit);
+  const app = loadMain({
+    shell,
+    runner: kitRunner(kit),
+    runPowerShell: async (script, opts) => {
+      events.push('admin');
+      return ps(script, opts);
+    },
+    clock,
+    env: { ProgramData: programData },
+    http: offline,
+    directHttp: offline,
+    mainDir: join(home, 'app'),
+    resourcesDir: join(home, 'Programs', 'ZUV Zorad', 'resources'),
+    iconPath: join(home, 'icon.png'),
+    hostname: 'TESTPC',
+    trace: (t) => trace.push(t),
+    loops: {
+      scan: async () => {
+        events.push('scan');
+        return [];
+      },
+      detect: async () => {
+        events.push('detect');
+      },
+      ...o.loops,
+    },
+    make: {
+      optimizer: (opts) => {
+        const real = new Optimizer({ ...opts, platform: 'win32' });
+        real.revert = async () => {
+          events.push('revert');
+          return o.revert ? o.revert() : true;
+        };
+        return real;
+      },
+      ...o.make,
+    },
+  });
+  if (app) {
+    app.pcCheck.runPcCheck = async () => {
+      events.push('pccheck');
+    };
+  }
+  return {
+    app,
+    shell,
+    kit,
+    clock,
+    trace,
+    events,
+    home,
+    userData,
+    programData,
+    secure: join(programData, 'ZUV Zorad', 'secure'),
+    close() {
+      app?.timers?.stopAll();
+      installLog(null);
+      kit.close(true);
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The loading steps, in order. */
+export const LOADING = [
+  'variant',
+  'theme',
+  'lowprio',
+  'lock',
+  'paths',
+  'userdata-link',
+  'secure',
+  'settings',
+  'log',
+  'construct:Api',
+  'construct:Gfx',
+  'construct:Diag',
+  'construct:Nvidia',
+  'construct:Defender',
+  'construct:Updater',
+  'construct:Pagefile',
+  'construct:Optimizer',
+  'construct:FpsMeter',
+  'construct:drops',
+  'construct:ConsoleDiagnostics',
+  'construct:Engine',
+  'construct:ConsoleGateway',
+  'construct:state',
+  'construct:routeWatch',
+  'construct:memoryGuard',
+  'construct:PerformanceSampler',
+  'handlers',
+  'events',
+];
+
+/** The log's lines. */
+export const logLines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
