@@ -279,7 +279,10 @@ describe('scan loop', () => {
 
   test('timer rules: no timed scan while a game runs; hidden window rescans only after 30 minutes', async () => {
     let scans = 0;
-    const s = setup({ hidden: true, installed: async () => (scans++, []), settings: { autoZorad: false } });
+    const s = setup({ hidden: true, installed: async () => {
+        scans += 1;
+        return [];
+      }, settings: { autoZorad: false } });
     await s.w.startup();
     assert.equal(scans, 1);
     await s.clock.advanceAsync(10 * MIN);
@@ -311,7 +314,7 @@ describe('low-memory card', () => {
     assert.equal(s.r.state.alert, null, 'a second card no sooner than 10 minutes later');
     await s.clock.advanceAsync(MIN);
     s.w.memAlertTick();
-    assert.equal(s.r.state.alert?.kind, 'memory');
+    assert.equal((s.r.state as Record<string, any>).alert?.kind, 'memory');
   });
 
   test('a computer with much memory: the card stays while memory is still low by its own share', () => {
