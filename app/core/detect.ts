@@ -7,7 +7,7 @@ import { networkInterfaces as osInterfaces } from 'node:os';
 import type { Clock, ProcessRunner, RunPowerShell } from '../platform/types';
 import { GAMES, type GameEntry } from './games';
 import { isProgramName, psLiteral } from './pstext';
-import { isSystemExe } from './scan';
+import { isSystemExe, testPattern } from './scan';
 
 export const INTERCEPTORS: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['winws.exe', 'winws'],
@@ -63,12 +63,6 @@ export interface Detect {
 }
 
 const lower = (s: string) => s.toLowerCase();
-
-export function testPattern(re: RegExp | undefined, text: string): boolean {
-  if (!re) return false;
-  re.lastIndex = 0;
-  return re.test(text);
-}
 
 /** Puts a name in front of a list unless the list holds it already (letter case aside). */
 export function putFirst(list: string[], name: string): void {

@@ -102,7 +102,9 @@ export interface GameWatch {
   scanGames(): Promise<string[]>;
   /** The 5-second timer. */
   detectTick(): Promise<void>;
-  /** The 10-minute timer. */
+  /** Whether a tick of the 10-minute timer runs a scan (no game runs; a hidden window waits 30 minutes). */
+  scanDue(): boolean;
+  /** The 10-minute timer: a scan when due, its failure logged. */
   scanTick(): Promise<void>;
   /** The main window was shown. */
   windowShown(): Promise<void>;
@@ -360,11 +362,13 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     }
   }
 
+  function scanDue(): boolean {
+    if (lastRunning.length) return false;
+    return !(o.windowHidden() && o.clock.now() - lastScanAt < HIDDEN_SCAN_AFTER_MS);
+  }
+
   async function scanTick(): Promise<void> {
-    const now = o.clock.now();
-    if (lastRunning.length) return;
-    if (o.windowHidden() && now - lastScanAt < HIDDEN_SCAN_AFTER_MS) return;
-    await scanLogged(false);
+    if (scanDue()) await scanLogged(false);
   }
 
   async function windowShown(): Promise<void> {
@@ -407,6 +411,7 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     memAlertTick,
     scanGames,
     detectTick,
+    scanDue,
     scanTick,
     windowShown,
     startup,

@@ -148,7 +148,8 @@ export interface Scanner {
 
 const lower = (s: string) => s.toLowerCase();
 
-function test(re: RegExp | undefined, text: string): boolean {
+/** A catalog pattern against a text (a pattern kept with a stale lastIndex still tests from the start). */
+export function testPattern(re: RegExp | undefined, text: string): boolean {
   if (!re) return false;
   re.lastIndex = 0;
   return re.test(text);
@@ -161,7 +162,7 @@ export function normalName(s: string): string {
 
 /** Whether an install entry's name stands for the game. */
 export function matchesGame(game: GameEntry, name: string): boolean {
-  if (test(game.find.names, name)) return true;
+  if (testPattern(game.find.names, name)) return true;
   const a = normalName(game.name);
   const b = normalName(name);
   if (a.length >= 6 && a === b) return true;
@@ -345,7 +346,7 @@ export function createScanner(o: ScanOptions): Scanner {
         break;
       }
     }
-    if (!dir && g.find.epic) dir = epic.find((e) => e.dir && test(g.find.epic, e.text))?.dir ?? null;
+    if (!dir && g.find.epic) dir = epic.find((e) => e.dir && testPattern(g.find.epic, e.text))?.dir ?? null;
     if (dir && (await dirOk(dir))) return dir;
     for (const e of other) if (matchesGame(g, e.name) && (await dirOk(e.dir))) return e.dir;
     return null;
@@ -436,13 +437,13 @@ export function createScanner(o: ScanOptions): Scanner {
     async function installed(g: GameEntry): Promise<boolean> {
       const f = g.find;
       if ((f.steam ?? []).some((id) => steam.has(id))) return true;
-      if (f.names && info.names.some((n) => test(f.names, n))) return true;
+      if (f.names && info.names.some((n) => testPattern(f.names, n))) return true;
       if (!g.launcher && !g.clientDir) {
         for (const e of entries) {
           if (matchesGame(g, e.name) && (await dirOk(e.dir)) && (await hasGameExe(e.dir))) return true;
         }
       }
-      if (f.epic && epic.some((e) => test(f.epic, e.text))) return true;
+      if (f.epic && epic.some((e) => testPattern(f.epic, e.text))) return true;
       if (f.riot && (await exists(fs.join(programData(), 'Riot Games', 'Metadata', `${f.riot}.live`)))) return true;
       if (f.appdata && (await exists(fs.join(roaming(), f.appdata)))) return true;
       if (f.localAppData && (await exists(fs.join(localAppData(), f.localAppData)))) return true;

@@ -139,7 +139,7 @@ describe('detection loop under a fake clock', () => {
     await on.clock.advanceAsync(MIN);
     assert.deepEqual(on.starts, ['cs2'], 'no second start for the same launch');
 
-    for (const state of [{ account: null }, { loggedIn: false }, { status: 'starting' }]) {
+    for (const state of [{ account: null }, { loggedIn: false }, { status: 'starting' }, { status: 'on', session: { gameId: 'dota2', startedAt: 1 } }]) {
       const off = setup({ state });
       off.t.procs = ['cs2.exe'];
       await off.clock.advanceAsync(5000);
@@ -296,6 +296,28 @@ describe('scan loop', () => {
     await s.w.scanTick();
     assert.equal(scans, 2);
   });
+});
+
+test('window shown: a pass when the last full poll is over 3 s old, a scan when idle and the last scan is over 10 minutes old', async () => {
+  let scans = 0;
+  const s = setup({
+    hidden: true,
+    settings: { autoZorad: false },
+    installed: async () => {
+      scans += 1;
+      return [];
+    },
+  });
+  await s.w.startup();
+  const full = s.t.full;
+  await s.w.windowShown();
+  assert.deepEqual([s.t.full, scans], [full, 1], 'right after start-up nothing is repeated');
+  s.clock.advance(3001);
+  await s.w.windowShown();
+  assert.deepEqual([s.t.full, scans], [full + 1, 1]);
+  s.clock.advance(10 * MIN);
+  await s.w.windowShown();
+  assert.equal(scans, 2);
 });
 
 describe('low-memory card', () => {
