@@ -110,7 +110,25 @@ export interface GameWatch {
   windowShown(): Promise<void>;
   /** Start-up: one scan, then one detection pass. */
   startup(): Promise<void>;
+  /** When the last full poll began (ms), 0 before the first. */
+  lastPollAt(): number;
+  /** When the last scan began (ms), 0 before the first. */
+  lastScanAt(): number;
   readonly lastRunning: readonly string[];
+}
+
+/**
+ * The loops in the shape of the frame's loop work: the 5-second tick with its idle rule (also
+ * the window-shown pass), the scan, their times and the memory check.
+ */
+export function loopWork(w: GameWatch) {
+  return {
+    detect: () => w.detectTick(),
+    lastPollAt: () => w.lastPollAt(),
+    scan: () => w.scanLoop(false),
+    lastScanAt: () => w.lastScanAt(),
+    lowMemoryAlert: () => w.memAlertTick(),
+  };
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -415,6 +433,8 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     scanTick,
     windowShown,
     startup,
+    lastPollAt: () => fullScanAt,
+    lastScanAt: () => lastScanAt,
     get lastRunning() {
       return lastRunning;
     },
