@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { loadMain } from './main/boot';
+import { buildRequestContext } from './main/context';
+import { registerRequests } from './main/requests';
 import { createPlatform } from './platform';
 
 function packageVersion(): string | undefined {
@@ -35,6 +37,7 @@ loadMain({
   iconPath: path.join(__dirname, 'renderer', 'icon.png'),
   hostname: hostname(),
   lowPriority: () => installLowPriority(powershell),
+  registerHandlers: (app) => void registerRequests(buildRequestContext(app, { shell: platform.shell, hostname: hostname() })),
 })?.ready.catch((err: Error) => {
   console.error(`[main] ${err.stack ?? err.message}`);
 });

@@ -19,6 +19,10 @@ export class Engine {
   /** Whether duplication runs. */
   dup = false;
   deviceDiagnosticLines: string[] = [];
+  /** Whether the tunnel program runs. */
+  get running(): boolean {
+    return false;
+  }
   private readonly notice: () => void;
   constructor(readonly opts: EngineOptions) {
     this.notice = onceNotice(opts.onLog, '[engine]', 'туннель');

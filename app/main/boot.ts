@@ -275,7 +275,15 @@ export function loadMain(o: BootOptions): MainApp | null {
     }),
   );
 
-  session = createSessionController({ getState, setState, log, engine: services.engine, optimizer: services.optimizer, fps: services.fps });
+  session = createSessionController({
+    getState,
+    setState,
+    log,
+    platform,
+    engine: services.engine,
+    optimizer: services.optimizer,
+    fps: services.fps,
+  });
 
   trace('construct:routeWatch');
   const routeWatch = (factories.routeWatch ?? (() => null))({

@@ -6,6 +6,9 @@ import { ADMIN_REQUIRED } from './admin';
 import type { AppState } from './state';
 
 export const BOOST_NOT_BUILT = 'Ускорение ещё не встроено в эту сборку.';
+export const LAN_NOT_BUILT = 'LAN-комнаты ещё не встроены в эту сборку.';
+export const CONSOLE_NOT_BUILT = 'Шлюз для консолей ещё не встроен в эту сборку.';
+export const CONSOLE_WINDOWS_ONLY = 'Шлюз для консолей пока поддерживается только на Windows.';
 export const REVERT_UNCONFIRMED =
   'Сеанс остановлен, но Windows не подтвердила возврат всех настроек оптимизации. Файл восстановления сохранён; повторите остановку или перезапустите приложение.';
 
@@ -13,6 +16,7 @@ export interface SessionDeps {
   getState: () => AppState;
   setState: (patch: Partial<AppState>) => void;
   log: (text: string) => void;
+  platform: 'win32' | 'linux';
   engine: { stop(): Promise<void> };
   optimizer: { revert(): Promise<boolean> };
   fps: { stop(): Promise<void> | void };
@@ -38,11 +42,20 @@ export interface SessionController {
   loadServers(): unknown[];
   readonly dupFlag: boolean;
   activeLanRoomId: string | null;
+  /** The LAN room chosen for the next boost, mirrored into the state. */
+  setActiveLanRoom(id: string | null): void;
+  /** The "lan:room" request. */
+  lanRoom(action: unknown, data: unknown): Promise<unknown>;
+  /** The network adapters for console mode. */
+  inspectNetwork(): Promise<unknown>;
+  /** The "console:start" request. */
+  consoleStart(config: unknown): Promise<unknown>;
 }
 
 export function createSessionController(d: SessionDeps): SessionController {
   let seq = 0;
   let stopping: Promise<void> | null = null;
+  let lanRoomId: string | null = null;
   const notice = onceNotice(d.log, '[app]', 'сессии ускорения');
 
   async function performStop(reason: string, finalError?: string): Promise<void> {
@@ -107,6 +120,24 @@ export function createSessionController(d: SessionDeps): SessionController {
     overlayClose() {},
     loadServers: () => [],
     dupFlag: false,
-    activeLanRoomId: null,
+    get activeLanRoomId() {
+      return lanRoomId;
+    },
+    set activeLanRoomId(id) {
+      lanRoomId = id;
+    },
+    setActiveLanRoom(id) {
+      lanRoomId = id;
+      d.setState({ activeLanRoomId: id });
+    },
+    async lanRoom() {
+      throw new Error(LAN_NOT_BUILT);
+    },
+    async inspectNetwork() {
+      return { supported: false, adapters: [], reason: d.platform === 'win32' ? CONSOLE_NOT_BUILT : CONSOLE_WINDOWS_ONLY };
+    },
+    async consoleStart() {
+      throw new Error(CONSOLE_NOT_BUILT);
+    },
   };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync, } from 'node:fs';
-import { join, } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { flush } from '../../kit/fake-clock';
 import { logLines, makeRig } from './boot-rig';
@@ -116,6 +116,26 @@ test('timers: a tick that finds its work still busy is skipped; a failure is log
     const lines = logLines(join(r.userData, 'zorad.log'));
     assert.ok(lines.some((l) => l.endsWith('[detect] список процессов не прочитан')));
     assert.deepEqual(r.app!.timers!.names, ['account', 'scan', 'detect', 'monitor', 'fpsLive', 'diag', 'overlay', 'overlayLoad', 'lowMemory', 'memoryPurge']);
+  } finally {
+    r.close();
+  }
+});
+
+test('the notification centre requests through the bridge', async () => {
+  const r = makeRig({ shell: { platform: 'linux' } });
+  try {
+    const app = r.app!;
+    await app.ready;
+    app.hub.pushNote('info', 'Первое');
+    app.hub.setState({ notice: 'Второе' });
+    await r.shell.invoke('notes:readAll');
+    assert.ok(app.hub.state.notifications.every((n) => n.read));
+    await r.shell.invoke('notes:clear');
+    assert.deepEqual(app.hub.state.notifications, []);
+    assert.equal(readFileSync(join(r.userData, 'notifications.json'), 'utf8'), '[]');
+    await r.shell.invoke('settings:update', { hints: false, installId: 'x' });
+    assert.equal(app.settings.settings.hints, false);
+    assert.equal(app.settings.settings.installId, '');
   } finally {
     r.close();
   }

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Optimizer } from '../../../app/core/optimize';
 import { type BootOptions, loadMain, type MainApp } from '../../../app/main/boot';
+import { buildRequestContext } from '../../../app/main/context';
 import { installLog } from '../../../app/main/log';
+import { registerRequests } from '../../../app/main/requests';
 import type { LoopWork } from '../../../app/main/work';
 import type { HttpClient, WindowOptions } from '../../../app/platform/types';
 import { FakeClock } from '../../kit/fake-clock';
@@ -83,6 +85,9 @@ export function makeRig(o: RigOptions = {}): Rig {
     iconPath: join(home, 'icon.png'),
     hostname: 'TESTPC',
     trace: (t) => trace.push(t),
+    registerHandlers: (a) => {
+      registerRequests(buildRequestContext(a, { shell, hostname: 'TESTPC' }));
+    },
     loops: {
       scan: async () => {
         events.push('scan');

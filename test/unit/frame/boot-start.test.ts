@@ -19,6 +19,8 @@ test('loading runs its steps and constructions in order, then the start-up seque
       'the first start that marks the folder also moves older state files',
     );
     assert.equal(r.shell.darkTheme, true);
+    assert.equal(r.shell.channels().length, 61, 'every request is registered before the window exists');
+    assert.equal(r.shell.windows.length, 0);
     assert.equal(app.SECURE, r.secure);
     assert.equal(app.PRIV, r.secure);
     assert.equal(existsSync(join(r.secure, 'privileged.json')), true, 'private keys live in the administrators-only folder');

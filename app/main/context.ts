@@ -1,0 +1,140 @@
+// What the window's request handlers are given, built from the objects the frame constructed.
+import { writeFile } from 'node:fs/promises';
+import { SITE_HOSTS } from '../core/api';
+import { listApps } from '../core/apps';
+import { createBackupRequests } from '../core/backup';
+import { cacheClear } from '../core/cache';
+import { cfgDecodeRequest, cfgEncodeRequest } from '../core/cfgshare';
+import { canSet, displayInfo, setRefresh } from '../core/display';
+import { ethernetEnabled, ethernetOff, ethernetRestore } from '../core/ethernet';
+import { byId } from '../core/games';
+import { createRedact } from '../core/redact';
+import { plainFile } from '../core/safepath';
+import { createSupport } from '../core/support';
+import type { DesktopShell } from '../platform/types';
+import type { MainApp } from './boot';
+import type { RequestContext } from './handlers/context';
+import type { AppState } from './state';
+
+/** The link of the service's news channel. */
+export const NEWS_CHANNEL = 'https://t.me/zuv_zorad';
+export const CRASH_NOT_BUILT = 'Данные о вылетах ещё не встроены в эту сборку.';
+export const NET_TEST_NOT_BUILT = 'Проверка связи ещё не встроена в эту сборку.';
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function buildRequestContext(app: MainApp, d: { shell: DesktopShell; hostname: string }): RequestContext {
+  const { hub, settings, services, session, account } = app;
+  const { shell } = d;
+  const log = (t: string) => app.log.log(t);
+  const redact = createRedact(d.hostname);
+  const support = createSupport({
+    api: services.api,
+    logFile: app.log.file,
+    version: app.version,
+    packaged: shell.isPackaged,
+    getState: () => hub.state,
+    getSettings: () => settings.settings,
+    log,
+    redact,
+    plainFile,
+  });
+  const backup = createBackupRequests({
+    shell,
+    getWindow: () => app.window.getWindow(),
+    getSettings: () => settings.settings,
+    updateSettings: (p) => settings.updateSettings(p),
+    sanitizePatch: (p) => settings.sanitizePatch(p),
+    log,
+  });
+  const updater = services.updater;
+  const testBuild = app.variant.designTest || app.variant.consoleDiagnostics;
+  const notBuilt = (text: string) => async () => ({ ok: false as const, error: text });
+
+  return {
+    shell,
+    log,
+    getState: () => hub.state,
+    setState: (p) => hub.setState(p),
+    getSettings: () => settings.settings,
+    updateSettings: (p) => settings.updateSettings(p),
+    handleSettingsUpdate: (p) => settings.updateSettings(settings.sanitizePatch(p)),
+    getWindow: () => app.window.getWindow(),
+    window: { minimize: () => app.window.minimize(), close: () => app.window.close(), focus: () => app.window.focus() },
+    notes: { readAll: () => hub.notesReadAll(), clear: () => hub.notesClear() },
+    gameById: (id) => byId(id),
+    openUnelevated: (t) => app.unelevated.openUnelevated(t),
+    openUrlUnelevated: (u) => app.unelevated.openUrlUnelevated(u),
+    logFile: app.log.file,
+    site: { address: services.api.site, hosts: SITE_HOSTS, newsChannel: NEWS_CHANNEL },
+    build: { designTest: app.variant.designTest, consoleDiagnostics: app.variant.consoleDiagnostics },
+    session: {
+      startZorad: (gameId, device) => session.startZorad(gameId, device),
+      stopZorad: (reason, err) => session.stopZorad(reason, err),
+      setActiveLanRoom: (id) => session.setActiveLanRoom(id),
+      lanRoom: (action, data) => session.lanRoom(action, data),
+      inspectNetwork: () => session.inspectNetwork(),
+      consoleStart: (config) => session.consoleStart(config),
+    },
+    engine: services.engine,
+    optimizer: services.optimizer,
+    pc: {
+      run: () => app.pcCheck.runPcCheck(),
+      listApps,
+      pagefile: services.pagefile,
+      displayInfo,
+      canSet,
+      setRefresh,
+      ethernetEnabled,
+      ethernetOff,
+      ethernetRestore,
+      cacheClear,
+    },
+    tweaks: { refreshGfx: () => app.loops.refreshGfx(), gfx: services.gfx, nvidia: services.nvidia, defender: services.defender },
+    scanGames: async () => {
+      const found = await app.loops.scan();
+      return Array.isArray(found) ? (found as string[]) : [];
+    },
+    crash: { send: notBuilt(CRASH_NOT_BUILT), restart: notBuilt(CRASH_NOT_BUILT) },
+    net: {
+      nodesPing: async () => ({}),
+      netTest: async () => {
+        throw new Error(NET_TEST_NOT_BUILT);
+      },
+    },
+    backup,
+    cfgshare: { encode: (set) => cfgEncodeRequest(set), decode: (code) => cfgDecodeRequest(code) },
+    account: {
+      login: (r) => account.handlers['auth:login'](r),
+      register: (r) => account.handlers['auth:register'](r),
+      oauthStart: (p) => account.handlers['auth:oauth-start'](p),
+      logout: () => account.logout(),
+      refresh: () => account.refreshAccount(),
+    },
+    support: {
+      sendLog: (r) => support.handlers['support:send'](r),
+      tickets: () => support.handlers['support:tickets'](),
+      chat: (code, action, payload) => support.handlers['support:chat'](code, action, payload),
+    },
+    updater: {
+      status: () => updater.state.status,
+      userCheck: async () => {
+        if (!updater.enabled) {
+          hub.setState({ update: { ...updater.state, status: 'none' } } as Partial<AppState>);
+          return;
+        }
+        await updater.check(true);
+      },
+      download: () => {
+        if (testBuild) return false;
+        updater.download().catch((err: unknown) => log(`[update] ${errorText(err)}`));
+        return undefined;
+      },
+      install: () => updater.install(),
+    },
+    setUpdateQuit: (on) => {
+      app.updateQuit = on;
+    },
+    writeFile: (p, data) => writeFile(p, data),
+  };
+}
