@@ -776,19 +776,21 @@ export const ROWS: readonly GameEntry[] = [
     regions: ['frankfurt'],
     find: { steam: [952060], names: /^Resident Evil 3(?![0-9])/i },
   },
+  // The 2005 game now carries its year (formerly "Ultimate HD Edition", "/ biohazard 4");
+  // a plain "Resident Evil 4" is the remake.
   {
     id: 're4',
     name: 'Resident Evil 4 (2005)',
     exe: ['bio4.exe'],
     regions: ['frankfurt'],
-    find: { steam: [254700], names: /^Resident Evil 4(?![0-9])(?!.*(?:remake|ремейк|re4|2023))/i },
+    find: { steam: [254700], names: /^Resident Evil 4(?![0-9])(?=.*(?:2005|Ultimate HD|\/ ?biohazard 4(?![0-9])))/i },
   },
   {
     id: 're4r',
     name: 'Resident Evil 4 (ремейк)',
     exe: ['re4.exe'],
     regions: ['frankfurt'],
-    find: { steam: [2050650], names: /^Resident Evil 4(?![0-9]).*(?:remake|ремейк|re4|2023)/i },
+    find: { steam: [2050650], names: /^Resident Evil 4(?![0-9])(?!.*(?:2005|Ultimate HD|\/ ?biohazard 4(?![0-9])))/i },
   },
   {
     id: 're5',
