@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { Engine } from '../../../app/core/engine';
 import { flush } from '../../kit/fake-clock';
 import { logLines, makeRig } from './boot-rig';
 
@@ -136,6 +137,54 @@ test('the notification centre requests through the bridge', async () => {
     await r.shell.invoke('settings:update', { hints: false, installId: 'x' });
     assert.equal(app.settings.settings.hints, false);
     assert.equal(app.settings.settings.installId, '');
+  } finally {
+    r.close();
+  }
+});
+
+test('the debug global exists only in a development run that asks for it', async () => {
+  const g = globalThis as { __zuv?: { state: { version: string }; settings: { hints: boolean }; setState: unknown; games: unknown } };
+  const cases: Array<[string, { isPackaged?: boolean }, Record<string, string>, boolean]> = [
+    ['development run with the variable', {}, { ZUV_ZORAD_DEBUG: '1' }, true],
+    ['development run without it', {}, {}, false],
+    ['installed run', { isPackaged: true }, { ZUV_ZORAD_DEBUG: '1' }, false],
+  ];
+  for (const [name, shell, env, present] of cases) {
+    delete g.__zuv;
+    const r = makeRig({ shell: { platform: 'linux', ...shell }, env });
+    try {
+      assert.equal(g.__zuv !== undefined, present, name);
+      if (present) {
+        assert.equal(g.__zuv!.state.version, '3.0.11');
+        assert.equal(g.__zuv!.settings.hints, true);
+        assert.equal(typeof g.__zuv!.setState, 'function');
+      }
+    } finally {
+      delete g.__zuv;
+      r.close();
+    }
+  }
+});
+
+test('the engine\'s transport that worked is stored for the next start', async () => {
+  let engineOpts: { onTransport(v: boolean): void } | null = null;
+  const r = makeRig({
+    shell: { platform: 'linux' },
+    make: {
+      engine: (o) => {
+        engineOpts = o;
+        return new Engine(o);
+      },
+    },
+  });
+  try {
+    await r.app!.ready;
+    engineOpts!.onTransport(true);
+    assert.equal(r.app!.settings.settings.preferTcp, true);
+    assert.equal(JSON.parse(readFileSync(join(r.userData, 'settings.json'), 'utf8')).preferTcp, true);
+    const before = readFileSync(join(r.userData, 'settings.json'), 'utf8');
+    engineOpts!.onTransport(true);
+    assert.equal(readFileSync(join(r.userData, 'settings.json'), 'utf8'), before, 'no save when nothing changed');
   } finally {
     r.close();
   }

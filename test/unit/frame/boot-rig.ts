@@ -26,6 +26,7 @@ export interface RigOptions {
   revert?: () => Promise<boolean>;
   loops?: Partial<LoopWork>;
   make?: BootOptions['make'];
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface Rig {
@@ -77,7 +78,7 @@ export function makeRig(o: RigOptions = {}): Rig {
       return ps(script, opts);
     },
     clock,
-    env: { ProgramData: programData },
+    env: { ProgramData: programData, ...o.env },
     http: offline,
     directHttp: offline,
     mainDir: join(home, 'app'),
