@@ -99,9 +99,17 @@ export function cleanName(raw: unknown): string {
   } catch {
     // A text that cannot be normalised is cleaned as it is.
   }
-  for (const re of NAME_RULES) s = s.replace(re, ' ');
-  s = s.replace(/\s+/g, ' ').trim();
-  return Array.from(s).slice(0, NAME_MAX).join('').trim();
+  // The cut to 40 code points can leave a word that the rules catch ("x.company" cut to
+  // "x.com"), so the cleaning runs again until nothing changes: a cleaned name stays as it is
+  // when cleaned once more, and a code made here always decodes.
+  for (let pass = 0; pass < 8; pass++) {
+    const before = s;
+    for (const re of NAME_RULES) s = s.replace(re, ' ');
+    s = s.replace(/\s+/g, ' ').trim();
+    s = Array.from(s).slice(0, NAME_MAX).join('').trim();
+    if (s === before) break;
+  }
+  return s;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -166,3 +166,21 @@ test('the requests clean before encoding and cut or refuse what is pasted', () =
   assert.ok(cfgDecodeRequest(EXAMPLE + ' '.repeat(5000)).ok);
   assert.deepEqual(cfgDecodeRequest('x'.repeat(5000)), { ok: false, error: ERR_TOO_LONG });
 });
+
+test('every code made here decodes, also when the cut to 40 leaves a word the rules catch', () => {
+  const names = [
+    `${'a'.repeat(34)} x.company`,
+    `${'б'.repeat(35)} x.ruby`,
+    `${'c'.repeat(38)} <b>`,
+    `${'🎮'.repeat(36)} a.ionic`,
+    'Мой набор @ник https://x.y',
+    `${'d'.repeat(39)}.com`,
+  ];
+  for (const name of names) {
+    const once = cleanName(name);
+    assert.equal(cleanName(once), once, `cleaning "${name}" again changes nothing`);
+    const d = decode(encode({ name, opt: { power: true }, top: {} }));
+    assert.ok(d.ok, name);
+    assert.equal(d.name, once, name);
+  }
+});
