@@ -169,8 +169,8 @@ export class ElectronShell implements DesktopShell {
   onSecondInstance(fn: () => void): void {
     this.e.app.on('second-instance', () => fn());
   }
-  onBeforeQuit(fn: () => void): void {
-    this.e.app.on('before-quit', () => fn());
+  onBeforeQuit(fn: (ev?: { preventDefault(): void }) => void): void {
+    this.e.app.on('before-quit', (ev) => fn(ev));
   }
   onWindowAllClosed(fn: () => void): void {
     this.e.app.on('window-all-closed', () => fn());
@@ -195,6 +195,9 @@ export class ElectronShell implements DesktopShell {
   }
   getName(): string {
     return this.e.app.getName();
+  }
+  setName(name: string): void {
+    this.e.app.setName(name);
   }
   setDarkTheme(): void {
     this.e.nativeTheme.themeSource = 'dark';

@@ -265,7 +265,7 @@ export class WebShell implements DesktopShell {
   private readonly windows = new Map<number, WebWindow>();
   private readonly handlers = new Map<string, (senderId: number, ...args: unknown[]) => unknown>();
   private readonly secondInstance: Array<() => void> = [];
-  private readonly beforeQuit: Array<() => void> = [];
+  private readonly beforeQuit: Array<(ev?: { preventDefault(): void }) => void> = [];
   private readonly allClosed: Array<() => void> = [];
   private readonly paths: Record<PathName, string>;
   private server: http.Server | null = null;
@@ -355,7 +355,7 @@ export class WebShell implements DesktopShell {
   onSecondInstance(fn: () => void): void {
     this.secondInstance.push(fn);
   }
-  onBeforeQuit(fn: () => void): void {
+  onBeforeQuit(fn: (ev?: { preventDefault(): void }) => void): void {
     this.beforeQuit.push(fn);
   }
   onWindowAllClosed(fn: () => void): void {
@@ -365,7 +365,14 @@ export class WebShell implements DesktopShell {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    for (const fn of this.beforeQuit) fn();
+    // A listener may hold the quit back; it asks to quit again when its work is done.
+    let held = false;
+    const ev = { preventDefault: () => void (held = true) };
+    for (const fn of this.beforeQuit) fn(ev);
+    if (held) {
+      this.quitting = false;
+      return;
+    }
     for (const w of this.windows.values()) {
       if (w.destroyed) continue;
       if (w.fire('close')) {
