@@ -70,7 +70,7 @@ test('a new folder: created, locked and marked, commands in order', () => {
   assert.deepEqual(seq(), expectedSequence(p.parent, p.folder, { marked: false }));
   assert.equal(existsSync(p.folder), true);
   assert.deepEqual(k.getReg('HKLM\\SOFTWARE\\ZUV Zorad', 'SecureDir'), { type: 'REG_SZ', data: p.folder });
-  assert.deepEqual(logs, []);
+  assert.equal(logs.length, 0);
 
   // the next start finds its mark: the files stay, the rights are set again, no new mark
   writeFileSync(join(p.folder, 'privileged.json'), '{}');
