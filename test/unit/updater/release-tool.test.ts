@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { signedMessage } from '../../../app/core/updater';
+import { runCli } from '../../../site/cli';
 import { keygen, RELEASE_COMMANDS, runRelease, signRelease } from '../../../site/release';
 import { tempRoot } from './kit';
 
@@ -45,4 +46,21 @@ test('sign writes a signature over the three-line message and a manifest naming 
   assert.match(lines[0] ?? '', /трёх чисел/);
   assert.equal(await runRelease(['nothing'], () => {}), 2);
   assert.deepEqual(Object.keys(RELEASE_COMMANDS), ['keygen', 'sign']);
+});
+
+test('the operator tool offers keygen and sign and runs them without a site database', async () => {
+  const err: string[] = [];
+  const run = (args: string[]) => runCli(['--data', data, ...args], () => {}, (l) => err.push(l));
+  const data = join(root, 'cli-data');
+  const installer = join(root, 'ZUV-Zorad-Setup-4.1.0.exe');
+  const files = join(root, 'cli-files');
+  writeFileSync(installer, 'bytes');
+  assert.equal(await run(['keygen', join(root, 'op.pem'), join(root, 'op.pub')]), 0, err.join());
+  assert.equal(await run(['sign', join(root, 'op.pem'), installer, '4.1.0', files]), 0, err.join());
+  const sig = JSON.parse(readFileSync(join(files, 'latest.sig.json'), 'utf8'));
+  assert.equal(sig.version, '4.1.0');
+  const pub = readFileSync(join(root, 'op.pub'), 'utf8');
+  assert.ok(verify(null, Buffer.from(signedMessage('4.1.0', sig.sha512)), pub, Buffer.from(sig.signature, 'base64')));
+  assert.match(readFileSync(join(files, 'latest.yml'), 'utf8'), /^version: 4\.1\.0\n/);
+  assert.equal(existsSync(data), false, 'release commands open no site database');
 });
