@@ -126,7 +126,7 @@ export interface CrashWatch {
   restart(): Promise<{ ok: true } | { ok: false; error: string }>;
   /** Request "alert:dismiss". */
   dismiss(): void;
-  /** Resolves when every examination started so far has ended (tests, quit). */
+  /** Resolves when every examination, launcher lookup and automatic send started so far has ended (tests, quit). */
   settled(): Promise<void>;
 }
 
@@ -259,6 +259,11 @@ export function pickLauncher(stdout: string, pattern: RegExp): string | null {
   return (candidates.find((c) => /launcher/i.test(c.name)) ?? candidates[0])?.path ?? null;
 }
 
+/** The module's file name alone: the record leaves the computer and carries no folder. */
+export function moduleName(module: string): string {
+  return module.slice(Math.max(module.lastIndexOf('\\'), module.lastIndexOf('/')) + 1);
+}
+
 /** A path the settings store keeps for a launcher: a drive-letter path to an ".exe" whose name fits. */
 function keepableLauncher(p: string, pattern: RegExp): boolean {
   if (!/^[a-z]:\\[^\r\n\0"<>|?*]{1,400}$/i.test(p) || !/\.exe$/i.test(p)) return false;
@@ -278,6 +283,16 @@ export function createCrashWatch(o: CrashWatchOptions): CrashWatch {
   let lastCrashAt = '';
   let lastReport: { sent: boolean; data: CrashData; card: CrashCard | null } | null = null;
   const running = new Set<Promise<void>>();
+
+  /** Keeps work started without waiting in view of `settled`. */
+  function track(work: Promise<unknown>): void {
+    const job: Promise<void> = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    running.add(job);
+    void job.finally(() => running.delete(job));
+  }
 
   const wait = (ms: number) => new Promise<void>((r) => o.clock.setTimeout(r, ms));
   const shownAlert = () => o.getState().alert ?? null;
@@ -302,10 +317,7 @@ export function createCrashWatch(o: CrashWatchOptions): CrashWatch {
       }
       seenAt.delete(id);
       absent.delete(id);
-      const job = onGameExit(id, now - first)
-        .catch((e) => o.log(`[crash] ${errText(e)}`))
-        .finally(() => running.delete(job));
-      running.add(job);
+      track(onGameExit(id, now - first).catch((e) => o.log(`[crash] ${errText(e)}`)));
     }
     if (!list.length && shownAlert()?.kind === 'memory') o.setState({ alert: null });
   }
@@ -318,13 +330,15 @@ export function createCrashWatch(o: CrashWatchOptions): CrashWatch {
     if (now - launcherTry < LAUNCHER_RETRY_MS) return;
     launcherTry = now;
     const pattern = g.launcher;
-    findLauncherPath(pattern)
-      .catch(() => null)
-      .then((p) => {
-        if (!p || !keepableLauncher(p, pattern)) return;
-        o.updateSettings({ launcher: { ...(o.getSettings().launcher ?? {}), [id]: p } });
-      })
-      .catch((e) => o.log(`[crash] ${errText(e)}`));
+    track(
+      findLauncherPath(pattern)
+        .catch(() => null)
+        .then((p) => {
+          if (!p || !keepableLauncher(p, pattern)) return;
+          o.updateSettings({ launcher: { ...(o.getSettings().launcher ?? {}), [id]: p } });
+        })
+        .catch((e) => o.log(`[crash] ${errText(e)}`)),
+    );
   }
 
   async function findLauncherPath(pattern: RegExp): Promise<string | null> {
@@ -366,7 +380,7 @@ export function createCrashWatch(o: CrashWatchOptions): CrashWatch {
     const data: CrashData = {
       game: id,
       kind: newest.kind,
-      module: newest.module,
+      module: moduleName(newest.module),
       code: newest.code,
       version: str(o.getState().version),
       os: `Windows ${osVersion()}`,
@@ -388,7 +402,7 @@ export function createCrashWatch(o: CrashWatchOptions): CrashWatch {
     };
     lastReport = { sent: false, data, card };
     o.setState({ alert: card });
-    if (auto) void sendCrashReport();
+    if (auto) track(sendCrashReport());
   }
 
   function installId(): string {

@@ -84,7 +84,7 @@ describe('exits, cards and records against the test kit and the site on loopback
     const cat = freshCatalog();
     const userData = mkdtempSync(path.join(root, 'ud-'));
     const logger = createLog({ userData, clock, redact: createRedact('GAMING-PC') });
-    logger.log('[app] start on GAMING-PC, profile C:\\Users\\player\\AppData\\Roaming\\zorad, mail player@example.com');
+    logger.log('[app] start on GAMING-PC, profile C:\\Users\\player\\AppData\\Roaming\\zorad, mail player@example.com, node 203.0.113.77');
     const r = recorder(
       { status: 'off', version: '3.3.6', session: null, alert: null } as Record<string, any>,
       { crashStats: o.crashStats ?? true, installId: '', launcher: {} as Record<string, string> } as Record<string, any>,
@@ -200,9 +200,9 @@ describe('exits, cards and records against the test kit and the site on loopback
     assert.match(String(rec.install), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.equal(s.r.settings.installId, rec.install);
     assert.ok(String(rec.log).includes('[app] start'));
-    assert.ok(!/GAMING-PC|player/.test(String(rec.log)), 'the log tail is masked');
-    for (let i = 0; i < 50 && !shown(s).sent; i++) await new Promise((res) => setTimeout(res, 10));
-    assert.equal(shown(s).sent, true);
+    assert.ok(!/GAMING-PC|player|example\.com|113\.77/.test(String(rec.log)), 'the log tail is masked');
+    assert.ok(String(rec.log).includes('203.0.'), 'the masked line itself is sent');
+    assert.equal(shown(s).sent, true, 'the automatic send has ended with the examination');
     assert.equal(shown(s).canSend, false);
 
     // Started again: the card goes; closed again: the same event is not shown twice.
@@ -256,7 +256,7 @@ describe('exits, cards and records against the test kit and the site on loopback
     s.w.trackExits(['cs2']);
     await s.exit();
     const sending = s.w.sendCrashReport();
-    setEvents([appError('cs2.exe', 'b.dll', '0x2', '2026-12-21T17:10:00.0000000+03:00')]);
+    setEvents([appError('cs2.exe', 'C:\\Users\\player\\mods\\b.dll', '0x2', '2026-12-21T17:10:00.0000000+03:00')]);
     s.w.trackExits(['cs2']);
     await s.exit();
     assert.match(shown(s).text, /b\.dll/);
@@ -270,7 +270,9 @@ describe('exits, cards and records against the test kit and the site on loopback
     assert.deepEqual(
       bodies.map((b) => b.module),
       ['a.dll', 'b.dll'],
+      'a module given with its folder is sent by its file name alone',
     );
+    for (const b of bodies) assert.ok(!/player|[A-Z]:\\/.test(JSON.stringify({ ...b, log: '' })), 'no user name or path in the record');
   });
 
   test('restart through the remembered launcher; a deleted launcher clears the card with its message', async () => {
@@ -286,7 +288,7 @@ describe('exits, cards and records against the test kit and the site on loopback
     const s = make();
     s.w.trackExits(['majestic']);
     s.w.trackExits(['majestic']);
-    for (let i = 0; i < 200 && !s.r.settings.launcher.majestic; i++) await new Promise((res) => setTimeout(res, 10));
+    await s.w.settled();
     assert.equal(s.r.settings.launcher.majestic, launcher);
     assert.equal(kit.calls('crash.launcher').length, 1, 'at most one lookup a minute');
 
