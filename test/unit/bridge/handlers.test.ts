@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BRIDGE_TABLE } from '../../../app/bridge-table';
-import { DEFENDER_CONFIRM_TAIL, TWEAK_ERRORS } from '../../../app/main/handlers/tweaks';
-import { STREAM_WARNING } from '../../../app/main/handlers/zorad';
 import { guarded, registerRequests } from '../../../app/main/requests';
 import { fakeContext } from './fake-context';
 
@@ -226,6 +224,19 @@ test('pagefile: the enlargement is logged, its failure message passes through', 
   assert.deepEqual(await failing.shell.invoke('pagefile:enlarge'), { ok: false, error: 'Файл подкачки уже достаточного размера.' });
 });
 
+// The warning box as the user sees it, written out here rather than taken from the code.
+const BROADCAST_BOX = {
+  type: 'warning',
+  title: 'ZUV Zorad',
+  message: 'Трансляция может оборваться',
+  detail:
+    'Запущена программа записи или трансляции (OBS и т. п.). Если трансляция началась уже после включения ускорения, при остановке сети она может прерваться. Остановите её заранее или нажмите «Остановить», если это не важно.',
+  buttons: ['Остановить', 'Отмена'],
+  defaultId: 1,
+  cancelId: 1,
+  noLink: true,
+};
+
 test('toggle while on: the broadcast warning comes first when the tunnel and a recorder run', async () => {
   const cases: Array<[string, boolean, boolean, string | undefined, boolean, boolean]> = [
     ['cancel keeps the boost', true, true, 'Отмена', true, false],
@@ -240,7 +251,7 @@ test('toggle while on: the broadcast warning comes first when the tunnel and a r
     if (answer) shell.messageBoxAnswers.push(answer);
     assert.equal(await shell.invoke('zorad:toggle', 'dota2'), undefined, name);
     assert.equal(shell.messageBoxes.length, box ? 1 : 0, name);
-    if (box) assert.deepEqual(shell.messageBoxes[0]!.opts, STREAM_WARNING, name);
+    if (box) assert.deepEqual(shell.messageBoxes[0]!.opts, BROADCAST_BOX, name);
     assert.deepEqual(rec.calls, stops ? ['stopZorad ["выключено вручную"]'] : [], name);
   }
 });
@@ -376,7 +387,7 @@ test('def:set asks before adding the exclusion; cancel changes nothing', async (
     type: 'question',
     title: 'ZUV Zorad',
     message: 'Добавить папку в исключения Защитника Windows?',
-    detail: `${folder}\n\n${DEFENDER_CONFIRM_TAIL}`,
+    detail: `${folder}\n\nЗащитник не будет проверять файлы в этой папке. Добавляйте только папку своей игры.`,
     buttons: ['Добавить исключение', 'Отмена'],
     defaultId: 1,
     cancelId: 1,
@@ -406,13 +417,13 @@ test('def:set asks before adding the exclusion; cancel changes nothing', async (
 
 test('per-game tweaks check the block and always rebuild it', async () => {
   const cases: Array<[string, unknown[], Record<string, unknown>, unknown, string[]]> = [
-    ['gfx:apply', ['ultra'], { running: true }, { ok: false, error: TWEAK_ERRORS.gameRunning }, ['refreshGfx']],
+    ['gfx:apply', ['ultra'], { running: true }, { ok: false, error: 'Закройте игру: при выходе она перезапишет свои настройки.' }, ['refreshGfx']],
     ['gfx:apply', [5], {}, { ok: true }, ['gfxApply ["cs2","5"]', 'refreshGfx']],
-    ['gfx:restore', [], { running: true }, { ok: false, error: TWEAK_ERRORS.gameRunning }, ['refreshGfx']],
-    ['fso:set', [true], {}, { ok: false, error: TWEAK_ERRORS.noExePath }, ['refreshGfx']],
+    ['gfx:restore', [], { running: true }, { ok: false, error: 'Закройте игру: при выходе она перезапишет свои настройки.' }, ['refreshGfx']],
+    ['fso:set', [true], {}, { ok: false, error: 'Запустите игру один раз — тогда приложение узнает, где она лежит.' }, ['refreshGfx']],
     ['fso:set', [true], { fso: { path: 'D:\\g\\cs2.exe' } }, { ok: true }, ['fsoOn ["D:\\\\g\\\\cs2.exe"]', 'refreshGfx']],
     ['fso:set', [false], { fso: { path: 'D:\\g\\cs2.exe' } }, { ok: true }, ['fsoOff ["D:\\\\g\\\\cs2.exe"]', 'refreshGfx']],
-    ['nv:set', [true], {}, { ok: false, error: TWEAK_ERRORS.noExe }, ['refreshGfx']],
+    ['nv:set', [true], {}, { ok: false, error: 'Не удалось определить файл игры.' }, ['refreshGfx']],
     ['nv:set', [true], { nv: { exe: 'cs2.exe' } }, { ok: true }, ['nvApply ["cs2.exe"]', 'refreshGfx']],
     ['nv:restoreAll', [], {}, { ok: true }, ['nvRestoreAll', 'refreshGfx']],
     ['fso:restoreAll', [], {}, { ok: true }, ['fsoOffAll', 'refreshGfx']],
