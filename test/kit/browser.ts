@@ -1,5 +1,6 @@
 // Headless Chromium for browser tests: Debian's chromium (or ZUV_ZORAD_CHROMIUM) driven by
-// playwright-core, which adds --no-sandbox itself where it is needed.
+// playwright-core. Chromium's sandbox stays on unless the tests run as root (playwright-core
+// would otherwise pass --no-sandbox always).
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -18,8 +19,13 @@ export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string
   return found;
 }
 
+/** Whether Chromium keeps its sandbox: always, except for root, which it refuses to sandbox. */
+export function chromiumSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), headless: true });
+  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, chromiumSandbox: chromiumSandbox() });
 }
 
 /** Makes sure dist/ holds the built pages (npm test builds first; a lone run builds here). */
