@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createMainWindow, type MainWindowOptions } from '../../../app/main/mainwindow';
-import { createTrayController, QUIT_LABEL, TRAY_HINT_BODY, TRAY_HINT_TITLE } from '../../../app/main/traymenu';
+import { createTrayController, QUIT_LABEL } from '../../../app/main/traymenu';
 import { FakeClock, flush } from '../../kit/fake-clock';
 import { FakeShell, type FakeWindow } from '../../kit/fake-shell';
 
@@ -133,7 +133,12 @@ test('close with toTray on and an icon hides the window and shows the hint once'
   win().close();
   assert.equal(win().isDestroyed(), false);
   assert.equal(win().isVisible(), false);
-  assert.deepEqual(shell.notifications, [{ title: TRAY_HINT_TITLE, body: TRAY_HINT_BODY }]);
+  assert.deepEqual(shell.notifications, [
+    {
+      title: 'ZUV Zorad работает в трее',
+      body: 'Ускорение продолжает работать. Открыть окно — значок возле часов, выйти совсем — правая кнопка по значку → «Выйти». Отключить: Настройки → «Сворачивать в трей».',
+    },
+  ]);
   assert.equal(settings.trayHinted, true);
   win().show();
   win().close();
