@@ -161,28 +161,29 @@ describe('Linux for real', () => {
   });
 
   test('a process under a catalog game name is seen, and its end noticed', async () => {
-    const exe = path.join(dir, 'cs2');
+    // A name of this run alone: other runs on the machine may start the same game's stand-in.
+    const name = `cs2-${process.pid}`;
+    const exe = path.join(dir, name);
     copyFileSync('/bin/sleep', exe);
     const runner = createProcessRunner();
-    const d = createDetect({ platform: 'linux', runner, runPowerShell: async () => ({ stdout: '', stderr: '' }), clock: new FakeClock(), games: freshCatalog().games });
+    const cat = freshCatalog();
+    const cs2 = cat.byId('cs2')!;
+    cs2.linuxExe = [name];
+    const d = createDetect({ platform: 'linux', runner, runPowerShell: async () => ({ stdout: '', stderr: '' }), clock: new FakeClock(), games: cat.games });
+    assert.ok(!(await d.runningGames())?.includes('cs2'));
+    // The spawn returns once the program is executing, so the kernel has its command name.
     const child = runner.spawn(exe, ['30'], {});
     try {
-      // The kernel has the command name once the program is executing.
-      let seen: string[] | null = null;
-      for (let i = 0; i < 50 && !seen?.includes('cs2'); i++) {
-        seen = await d.runningGames();
-        if (!seen?.includes('cs2')) await new Promise((r) => setTimeout(r, 20));
-      }
-      assert.ok(seen?.includes('cs2'));
-      assert.equal(await d.exeRunning('CS2'), true);
-      assert.equal(d.runningMainExe(freshCatalog().byId('cs2')!), 'cs2');
+      assert.ok((await d.runningGames())?.includes('cs2'), 'seen by the first poll');
+      assert.equal(await d.exeRunning(name.toUpperCase()), true);
+      assert.equal(d.runningMainExe(cs2), name);
     } finally {
       child.kill('SIGKILL');
       await child.exited;
     }
     assert.ok(!(await d.runningGames())?.includes('cs2'));
-    assert.equal(await d.exeRunning('cs2'), false);
-    assert.equal(await d.processPath('cs2'), null);
+    assert.equal(await d.exeRunning(name), false);
+    assert.equal(await d.processPath(name), null);
   });
 
   test('other tunnels on Linux from interface names only', async () => {

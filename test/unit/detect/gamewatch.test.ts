@@ -133,9 +133,14 @@ describe('detection loop under a fake clock', () => {
 
   test('the first full poll counts a running game as launched: automatic boost only when signed in with a profile', async () => {
     const on = setup();
-    on.t.procs = ['cs2.exe', 'dota2.exe'];
+    on.t.procs = ['dota2.exe', 'cs2.exe'];
     await on.clock.advanceAsync(5000);
-    assert.deepEqual(on.starts, ['cs2'], 'the first of the list');
+    assert.deepEqual(on.starts, ['cs2'], 'the first of the list, in catalog order');
+    const rp = setup();
+    rp.t.procs = ['cs2.exe', 'GTA5.exe', 'ragemp_v.exe'];
+    await rp.clock.advanceAsync(5000);
+    assert.deepEqual(rp.r.state.running, ['gta5rp', 'cs2']);
+    assert.deepEqual(rp.starts, ['gta5rp'], 'a role-play project comes before catalog order');
     await on.clock.advanceAsync(MIN);
     assert.deepEqual(on.starts, ['cs2'], 'no second start for the same launch');
 
@@ -211,6 +216,19 @@ describe('detection loop under a fake clock', () => {
     await s.clock.advanceAsync(MIN);
     assert.deepEqual(s.stops, []);
     assert.equal(s.r.log.filter((l) => l.includes('ускорение оставлено')).length, 1);
+  });
+
+  test('light poll with administrator rights: the process seen by the last full list ending means the game ended', async () => {
+    for (const admin of [true, false]) {
+      const s = setup({ settings: { autoZorad: false }, state: { admin } });
+      s.t.procs = ['GTA5_Enhanced.exe'];
+      await s.clock.advanceAsync(5000);
+      assert.deepEqual(s.r.state.running, ['gta5']);
+      const full = s.t.full;
+      s.t.procs = ['GTA5.exe'];
+      await s.clock.advanceAsync(5000);
+      assert.equal(s.t.full - full, admin ? 1 : 0, `admin ${admin}`);
+    }
   });
 
   test('a process list that never answers changes nothing and stops nothing', async () => {
@@ -364,11 +382,14 @@ describe('low-memory card', () => {
 
 test('Linux: a process under the game’s Linux name is seen within one pass and its end noticed by the next', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'gamewatch-linux-'));
-  const exe = path.join(dir, 'dota2');
+  // A name of this run alone: other runs on the machine may start the same game's stand-in.
+  const name = `dota2-${process.pid}`;
+  const exe = path.join(dir, name);
   copyFileSync('/bin/sleep', exe);
   const runner = createProcessRunner();
   const clock = new FakeClock();
   const cat = freshCatalog();
+  cat.byId('dota2')!.linuxExe = [name];
   const r = recorder({ status: 'off', admin: false, running: [], selected: 'pc', sessions: [], session: null } as Record<string, any>, {
     autoZorad: false,
     found: [] as string[],
@@ -390,18 +411,18 @@ test('Linux: a process under the game’s Linux name is seen within one pass and
     windowHidden: () => false,
     gameById: cat.byId,
   });
+  await w.detectLoop();
+  assert.ok(!r.state.running.includes('dota2'));
+  // The spawn returns once the program is executing under its own name.
   const child = runner.spawn(exe, ['30'], {});
   try {
-    for (let i = 0; i < 50 && !r.state.running.includes('dota2'); i++) {
-      await w.detectLoop();
-      if (!r.state.running.includes('dota2')) await new Promise((res) => setTimeout(res, 20));
-    }
-    assert.deepEqual(r.state.running, ['dota2']);
+    await w.detectLoop();
+    assert.ok(r.state.running.includes('dota2'), 'seen by the first pass');
   } finally {
     child.kill('SIGKILL');
     await child.exited;
     rmSync(dir, { recursive: true, force: true });
   }
   await w.detectLoop();
-  assert.deepEqual(r.state.running, []);
+  assert.ok(!r.state.running.includes('dota2'), 'its end noticed by the next pass');
 });
