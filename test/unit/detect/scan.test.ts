@@ -82,6 +82,7 @@ describe('Windows scan over a temporary tree standing for the drives', () => {
       'SteamLibrary\\steamapps\\common\\Squad\\SquadJoin.exe': 500 * KB,
       'SteamLibrary\\steamapps\\common\\Squad\\shared_tool.exe': 400 * KB,
       'SteamLibrary\\steamapps\\common\\Squad\\tiny.exe': 2 * KB,
+      'SteamLibrary\\steamapps\\common\\Squad\\Squad;start.exe': 900 * KB,
       'SteamLibrary\\steamapps\\common\\Squad\\UnityCrashHandler64.exe': 900 * KB,
       'SteamLibrary\\steamapps\\common\\Squad\\Content\\hidden.exe': 900 * KB,
       'SteamLibrary\\steamapps\\common\\Squad\\SquadGame\\Binaries\\Win64\\SquadGame-Win64-Shipping.exe': 900 * KB,
@@ -150,7 +151,11 @@ describe('Windows scan over a temporary tree standing for the drives', () => {
     assert.deepEqual(learned.map((r) => r.id), ['squad']);
     const squad = cat.byId('squad')!;
     const got = new Set(learned[0]?.exe);
-    assert.deepEqual(got, new Set(['SquadJoin.exe', 'SquadGame-Win64-Shipping.exe']), 'shared, small, service, heavy-folder and too-deep executables are not learned');
+    assert.deepEqual(
+      got,
+      new Set(['SquadJoin.exe', 'SquadGame-Win64-Shipping.exe']),
+      'shared, small, service, heavy-folder, too-deep and malformed names are not learned',
+    );
     assert.ok(squad.exe.slice(0, 2).every((n) => got.has(n)) && squad.exe.includes('SquadGame.exe'));
     assert.ok(squad.main?.slice(0, 2).every((n) => got.has(n)));
     assert.ok(!cat.byId('valheim')!.exe.includes('explorer.exe'));
@@ -168,6 +173,40 @@ describe('Windows scan over a temporary tree standing for the drives', () => {
     assert.deepEqual(ids, cat.games.filter((g) => ['cyberpunk', 'valorant', 'minecraft', 'tarkov'].includes(g.id)).map((g) => g.id));
     kit.clearFaults();
   });
+});
+
+test('the folder walk lets the event loop serve other work between its calls', async () => {
+  // An in-memory tree that answers every call at once: only the walk's own breaks let timers run.
+  const dirent = (name: string, dir: boolean) => ({ name, isDirectory: () => dir, isFile: () => !dir }) as unknown as Dirent;
+  const tree = new Map<string, Dirent[]>();
+  const top: Dirent[] = [];
+  for (let i = 0; i < 20; i++) {
+    top.push(dirent(`d${i}`, true));
+    const sub: Dirent[] = [];
+    for (let j = 0; j < 20; j++) sub.push(dirent(`s${j}`, true));
+    tree.set(path.join('/mem', 'Big', `d${i}`), sub);
+  }
+  tree.set(path.join('/mem', 'Big'), top);
+  const scanner = createScanner({
+    platform: 'win32',
+    runPowerShell: async () => ({ stdout: '', stderr: '' }),
+    games: [],
+    fs: {
+      drives: { C: '/mem' },
+      ops: { readdir: async (p: string) => tree.get(p) ?? [] },
+    },
+  });
+  let turns = 0;
+  let done = false;
+  const turn = () => {
+    if (done) return;
+    turns += 1;
+    setImmediate(turn);
+  };
+  setImmediate(turn);
+  await scanner.gameExes('C:\\Big', 0);
+  done = true;
+  assert.ok(turns >= 5, `other work ran ${turns} times during the walk`);
 });
 
 describe('Linux Steam folders', () => {
