@@ -91,8 +91,10 @@ const NICE_CANDIDATES = ['/usr/bin/nice', '/bin/nice'];
 
 function lowerAfterStart(pid: number | undefined): void {
   if (pid === undefined) return;
+  const below = os.constants.priority.PRIORITY_BELOW_NORMAL;
   try {
-    os.setPriority(pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
+    // Lowering never raises: a child already below that stays where it is.
+    if (os.getPriority(pid) < below) os.setPriority(pid, below);
   } catch {
     // The child already ended.
   }

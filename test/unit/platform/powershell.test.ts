@@ -88,11 +88,14 @@ describe('low priority of PowerShell', () => {
   test('on: PowerShell and the processes it starts run lowered, other programs do not', async () => {
     installLowPriority(powershell);
     assert.equal(lowPriorityInstalled(), true);
+    // Linux lowers by 10 before the start; Windows sets the below-normal class right after it,
+    // which never raises a child that already runs lower.
+    const want = { linux: low, win32: Math.max(base, os.constants.priority.PRIORITY_BELOW_NORMAL) };
     for (const platform of ['linux', 'win32'] as const) {
       const run = createRunPowerShell({ runner: createProcessRunner({ platform }), exe, env: process.env });
       const r = JSON.parse((await run('x', { timeout: 5000 })).stdout);
-      assert.equal(r.nice, low, `${platform}: PowerShell itself`);
-      assert.equal(r.childNice, low, `${platform}: its child`);
+      assert.equal(r.nice, want[platform], `${platform}: PowerShell itself`);
+      assert.equal(r.childNice, want[platform], `${platform}: its child`);
     }
     const other = await runner.run(process.execPath, ['-e', 'process.stdout.write(String(require("os").getPriority()))']);
     assert.equal(Number(other.stdout), base);
