@@ -31,7 +31,7 @@ function alive(pid: number): boolean {
   }
 }
 
-describe('run', () => {
+describe('run', { concurrency: true }, () => {
   test('resolves with text and bytes of both streams', async () => {
     const r = await runner.run(NODE, node("process.stdout.write('вывод'); process.stderr.write('err')"));
     assert.equal(r.code, 0);
@@ -157,7 +157,7 @@ describe('run', () => {
   });
 });
 
-describe('encodings', () => {
+describe('encodings', { concurrency: true }, () => {
   const privet866 = [0x8f, 0xe0, 0xa8, 0xa2, 0xa5, 0xe2]; // "Привет"
   const emit = (bytes: number[]) => node(`process.stdout.write(Buffer.from(${JSON.stringify(bytes)}))`);
   const cases: Array<[string, number[], Parameters<typeof createProcessRunner>[0], 'utf8' | 'latin1' | 'oem', string]> = [
@@ -220,7 +220,7 @@ describe('runSync', () => {
   });
 });
 
-describe('spawn and spawnDetached', () => {
+describe('spawn and spawnDetached', { concurrency: true }, () => {
   test('streams output, takes input and reports the exit', async () => {
     const chunks: string[] = [];
     let exit: [number | null, string | null] | undefined;
