@@ -346,7 +346,7 @@ export function createScanner(o: ScanOptions): Scanner {
         break;
       }
     }
-    if (!dir && g.find.epic) dir = epic.find((e) => e.dir && testPattern(g.find.epic, e.text))?.dir ?? null;
+    if (!dir && g.find.epic) dir = epic.find((e) => testPattern(g.find.epic, e.text))?.dir ?? null;
     if (dir && (await dirOk(dir))) return dir;
     for (const e of other) if (matchesGame(g, e.name) && (await dirOk(e.dir))) return e.dir;
     return null;
