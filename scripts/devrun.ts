@@ -2,10 +2,13 @@
 // and nodes, the relay services of those nodes, then the main process pointed at that site.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { REGION_PROBES } from '../app/core/games';
 import { startRelayNode } from '../relay/node';
 import { DEV_EMAIL, DEV_NODE_PORTS, DEV_PASSWORD, seedDev, startSite } from '../site/index';
 
 const DEV_NODE_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
+/** The nodes' HTTP probe measures the way to the regions' own probe hosts, as a real node's does. */
+const DEV_PROBE_HOSTS = [...new Set(Object.values(REGION_PROBES).map((r) => r.host))];
 
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.ZUV_DEV_DATA ?? join(__dirname, '..', '.run', 'site'));
@@ -14,7 +17,7 @@ async function main(): Promise<void> {
   await seedDev(site);
   for (const address of DEV_NODE_ADDRESSES) {
     try {
-      await startRelayNode({ listen: address, echoPort: DEV_NODE_PORTS.echoPort, probePort: DEV_NODE_PORTS.probePort, probeHosts: [] });
+      await startRelayNode({ listen: address, echoPort: DEV_NODE_PORTS.echoPort, probePort: DEV_NODE_PORTS.probePort, probeHosts: DEV_PROBE_HOSTS });
     } catch (err) {
       console.log(`[dev] relay services on ${address} not started: ${(err as Error).message}`);
     }
