@@ -1,0 +1,33 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { before, test } from 'node:test';
+import { CSP } from '../../../app/platform/shell-web';
+import { DIST, ensureBuilt } from '../../kit/browser';
+
+before(() => ensureBuilt());
+
+// The desktop shell runs the bridge scripts sandboxed: there, 'electron' is the only module
+// they may require; everything else has to be bundled in.
+test('the bridge scripts require nothing but electron', () => {
+  for (const file of ['preload.js', 'preload-overlay.js']) {
+    const text = readFileSync(join(DIST, file), 'utf8');
+    const required = [...text.matchAll(/\brequire\(\s*["'`]([^"'`]+)["'`]\s*\)/g)].map((m) => m[1]);
+    assert.deepEqual([...new Set(required)], ['electron'], file);
+  }
+});
+
+test('the pages carry the policy and load their own scripts as classic scripts, the bridge first', () => {
+  for (const page of ['index.html', 'overlay.html']) {
+    const html = readFileSync(join(DIST, 'renderer', page), 'utf8');
+    assert.ok(html.includes(`<meta http-equiv="Content-Security-Policy" content="${CSP}">`), `${page}: policy`);
+    const tags = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    const files = tags.map((t) => /^src="([\w-]+\.js)"$/.exec(t[1]!.trim())?.[1]);
+    assert.equal(files[0], 'web-bridge.js', `${page}: the bridge comes first`);
+    for (const [i, t] of tags.entries()) {
+      assert.ok(files[i], `${page}: <script${t[1]}> is a classic script of the page's own folder`);
+      assert.equal(t[2], '', `${page}: no inline code`);
+      assert.ok(readFileSync(join(DIST, 'renderer', files[i]!), 'utf8').length > 0, `${page}: ${files[i]} built`);
+    }
+  }
+});
