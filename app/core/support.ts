@@ -1,6 +1,7 @@
 // The support report (header, folded and masked log, comment, contact) and the ticket chat.
 
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { arch, release, totalmem, type as osType } from 'node:os';
 import type { Api } from './api';
 import { ApiError, BAD_REPLY } from './api';
@@ -83,10 +84,17 @@ export function createSupport(opts: SupportOptions) {
   async function readLog(): Promise<string> {
     // Never read through a link planted in the log's place.
     if (!plain(opts.logFile)) return '';
+    let fh: FileHandle | null = null;
     try {
-      return await readFile(opts.logFile, 'utf8');
+      // Opened without waiting (a pipe in the log's place would hold the report forever) and
+      // read only when it is a regular file.
+      fh = await open(opts.logFile, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+      if (!(await fh.stat()).isFile()) return '';
+      return await fh.readFile('utf8');
     } catch {
       return '';
+    } finally {
+      await fh?.close().catch(() => {});
     }
   }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Api } from '../../../app/core/api';
@@ -160,16 +161,27 @@ describe('chat requests checked before the site', () => {
   });
 });
 
-test('the report reads the log only when it is a plain file', async () => {
+describe('the report reads the log only when it is a plain file', () => {
   const outside = tempDir('zuv-outside-');
   after(() => outside.remove());
   writeFileSync(join(outside.dir, 'other.log'), '2026-10-16T16:00:00.000Z secret line');
-  const h = scripted([]);
-  const dir = tempDir('zuv-link-');
-  after(() => dir.remove());
-  const api = new Api({ dataDir: dir.dir, http: h, version: '3.3.6', site: 'https://site.test', wait: noWait });
-  const { support, logFile } = harness(api, '');
-  rmSync(logFile);
-  symlinkSync(join(outside.dir, 'other.log'), logFile);
-  assert.equal((await support.supportPayload('', '')).log, '');
+  const places: Array<[string, (logFile: string) => void]> = [
+    ['a link to another file', (f) => symlinkSync(join(outside.dir, 'other.log'), f)],
+    // A pipe would hold the report forever if it were opened for reading in the usual way.
+    ['a named pipe', (f) => execFileSync('mkfifo', [f])],
+    ['a folder', (f) => mkdirSync(f)],
+  ];
+  for (const [name, plant] of places) {
+    test(`not ${name}`, async () => {
+      const dir = tempDir('zuv-link-');
+      after(() => dir.remove());
+      const api = new Api({ dataDir: dir.dir, http: scripted([]), version: '3.3.6', site: 'https://site.test', wait: noWait });
+      const { support, logFile } = harness(api, '');
+      rmSync(logFile);
+      plant(logFile);
+      const report = await support.supportPayload('', '');
+      assert.equal(report.log, '');
+      assert.equal(report.header.split('\n').length, 9);
+    });
+  }
 });
