@@ -142,8 +142,9 @@ async function appRoute(ctx: SiteContext, name: string, req: IncomingMessage, re
       appReq.user = who.user;
       appReq.tokenHash = who.tokenHash;
     } catch (err) {
-      // A report or crash record with a stale token is still taken, without the account.
-      if (route.auth === 'required' || !(err instanceof SiteError) || err.status !== 401) throw err;
+      // A report or crash record with a stale token, or from a blocked account (told to write to
+      // support), is still taken, without the account.
+      if (route.auth === 'required' || !(err instanceof SiteError) || (err.status !== 401 && err.code !== 'blocked')) throw err;
     }
   }
   sendJson(res, 200, await route.handle(ctx, appReq));

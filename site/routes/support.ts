@@ -54,7 +54,8 @@ export const supportLog: AppRoute = {
       os: optText(b, 'os', { max: 200, msg: REPORT_MSG }),
       header: optText(b, 'header', { max: 8000, msg: REPORT_MSG }),
       log: optText(b, 'log', { max: 250_000, msg: REPORT_MSG }),
-      comment: optText(b, 'comment', { max: 2000, msg: 'Комментарий — не длиннее 2000 символов.' }),
+      // The app cuts the comment to 2000 characters before masking, which may lengthen it.
+      comment: optText(b, 'comment', { max: 4000, msg: 'Комментарий — не длиннее 2000 символов.' }),
       contact: optText(b, 'contact', { max: 200, msg: 'Контакт — не длиннее 200 символов.' }),
     };
     ctx.limiter.hit(`support-log:${req.ip}`, ctx.limits.supportLog);

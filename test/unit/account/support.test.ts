@@ -83,6 +83,15 @@ describe('report and chat with the site', () => {
     assert.equal(row.comment, 'Пишу с ***, почта ***@***');
   });
 
+  test('a comment cut to 2000 characters is taken even when masking lengthens it', async () => {
+    const h = harness(api, '');
+    const r = await h.support.handlers['support:send']({ comment: 'a@b.cc '.repeat(400), contact: '' });
+    assert.equal(r.ok, true, JSON.stringify(r));
+    const row = t.site.db.prepare('SELECT comment FROM tickets WHERE code = ?').get((r as { code: string }).code) as { comment: string };
+    assert.ok(row.comment.length > 2000);
+    assert.ok(!row.comment.includes('a@b.cc'));
+  });
+
   test('without a sign-in the report is taken but has no live chat', async () => {
     const dir = tempDir('zuv-anon-');
     after(() => dir.remove());

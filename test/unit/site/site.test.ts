@@ -36,7 +36,7 @@ describe('validation of app routes', () => {
     ['lan-room: malformed room id', 'lan-room', { action: 'mesh-status', roomId: '12a' }, true, 404, 'room_not_found'],
     ['support-chat: malformed code', 'support-chat', { code: 'ZG-12345', action: 'read' }, true, 400, 'bad_ticket'],
     ['support-chat: code of nobody', 'support-chat', { code: 'ZG-AAAAAA', action: 'read' }, true, 404, 'ticket_not_found'],
-    ['support-log: comment too long', 'support-log', { comment: 'x'.repeat(2001) }, false, 400, 'invalid_comment'],
+    ['support-log: comment too long', 'support-log', { comment: 'x'.repeat(4001) }, false, 400, 'invalid_comment'],
     ['unknown route', 'shutdown', {}, false, 404, 'unknown_route'],
     ['body that is not JSON', 'login', '{"email":', false, 400, 'bad_json'],
     ['body that is a list', 'login', '[1,2]', false, 400, 'bad_json'],
@@ -132,6 +132,10 @@ describe('sign-in tokens', () => {
     const r = await t.post('me', {}, token);
     assert.equal(r.status, 403);
     assert.equal(r.json.code, 'blocked');
+    const report = await t.post('support-log', { comment: 'меня заблокировали' }, token);
+    assert.equal(report.status, 200, 'the blocked user is told to write to support, so the report is taken');
+    assert.equal(report.json.liveChat, false);
+    assert.equal((await t.post('crash', { game: 'cs2', kind: 'app' }, token)).status, 200);
   });
 
   test('only hashes of tokens and scrypt hashes of passwords are stored', async () => {
