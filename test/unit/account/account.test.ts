@@ -68,6 +68,15 @@ async function drive<T>(clock: FakeClock, work: Promise<T>, step = 2000): Promis
   return work;
 }
 
+/** Waits (in real time, for loopback I/O) until the condition holds; fails after 5 s. */
+async function until(cond: () => boolean, what = 'condition'): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 const profile = (over: Record<string, unknown> = {}) => ({ user: { name: 'N', email: 'n@x.yz', since: '2026-01-01', avatarVer: 0 }, stats: { count: 0, minutes: 0 }, sessions: [], nodes: [], ...over });
 
 describe('refresh schedule', () => {
@@ -211,7 +220,7 @@ describe('with the site', () => {
     addNotice(t.site.ctx, { kind: 'warn', email: 'acc@example.com', texts: { ru: { title: 'Внимание', body: '' } } });
     const h = harness(http, {}, t.site.url);
     assert.deepEqual(await h.account.handlers['auth:login']({ email: 'acc@example.com', password: 'acc-password' }), { ok: true });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => h.state.notifications !== undefined, 'the notices');
     const acc = h.state.account as { user: { avatar: string; email: string }; savedAt: number };
     assert.equal(h.state.loggedIn, true);
     assert.equal(acc.user.avatar, PNG_URL);
@@ -223,8 +232,17 @@ describe('with the site', () => {
     ]);
     assert.deepEqual(h.shown[0], ['T'.repeat(80), 'B']);
     assert.equal((h.state.notifications as unknown[]).length, 2);
+    let seen = 0;
+    const notices = h.api.notices.bind(h.api);
+    h.api.notices = async (lang) => {
+      try {
+        return await notices(lang);
+      } finally {
+        seen++;
+      }
+    };
     await h.account.refreshAccount();
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => seen === 1, 'the second notices request');
     assert.equal(h.notes.length, 2, 'notices are answered once');
   });
 
@@ -237,11 +255,18 @@ describe('with the site', () => {
     });
   });
 
-  async function confirmInBrowser(url: string, email: string, password: string): Promise<void> {
+  /** Opens a start page in a browser (a new one without a cookie); answers the browser's cookie. */
+  async function openInBrowser(url: string, cookie?: string): Promise<string> {
     const u = new URL(url);
-    const start = await raw(t.site.url, 'GET', u.pathname + u.search);
-    const cookie = String((start.headers['set-cookie'] as string[])[0]).split(';')[0]!;
-    const page = await raw(t.site.url, 'GET', String(start.headers.location), { cookie });
+    const start = await raw(t.site.url, 'GET', u.pathname + u.search, { cookie });
+    assert.equal(start.status, 303);
+    return cookie ?? String((start.headers['set-cookie'] as string[])[0]).split(';')[0]!;
+  }
+
+  async function confirmInBrowser(url: string, email: string, password: string, browser?: string): Promise<void> {
+    const u = new URL(url);
+    const cookie = await openInBrowser(url, browser);
+    const page = await raw(t.site.url, 'GET', `/api/oauth/confirm${u.search}`, { cookie });
     const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
     const app = u.searchParams.get('app')!;
     const done = await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app, nonce, email, password, decision: 'allow' } });
@@ -252,7 +277,7 @@ describe('with the site', () => {
     await register(t, 'browser@example.com', 'browser-password');
     const h = harness(http, {}, t.site.url);
     const run = h.account.handlers['auth:oauth-start']('yandex');
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => h.opened.length === 1, 'the browser');
     const url = h.opened[0]!;
     assert.match(url, new RegExp(`^${t.site.url}/api/oauth/yandex/start\\?app=[A-Za-z0-9_-]{43}$`));
     await h.clock.advanceAsync(4000);
@@ -267,17 +292,25 @@ describe('with the site', () => {
     assert.equal(again.code, 'oauth_used', 'the token is answered once');
   });
 
-  test('a second browser sign-in cancels the first, whose end leaves the second alone', async () => {
+  test('a second browser sign-in cancels the first, whose end leaves the second alone; the second signs in', async () => {
+    await register(t, 'twice@example.com', 'twice-password');
     const h = harness(http, {}, t.site.url);
     const first = h.account.handlers['auth:oauth-start']('google');
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => h.opened.length === 1, 'the first browser page');
+    const browser = await openInBrowser(h.opened[0]!);
     const second = h.account.handlers['auth:oauth-start']('google');
-    assert.deepEqual(await drive(h.clock, first), { ok: true });
-    assert.equal(h.account.oauthRunning, true);
-    assert.equal(h.opened.length, 2);
-    h.account.dispose();
+    await until(() => h.opened.length === 2, 'the second browser page');
+    assert.notEqual(h.opened[0], h.opened[1], 'each attempt has its own session text');
+    assert.deepEqual(await drive(h.clock, first), { ok: true }, 'a cancelled attempt ends without an error');
+    assert.equal(h.state.loggedIn, undefined, 'and changes nothing');
+    assert.equal(h.account.oauthRunning, true, 'the second attempt keeps its cancel handle');
+    // The same browser opens the second start page, which also cancels the first on the site.
+    await confirmInBrowser(h.opened[1]!, 'twice@example.com', 'twice-password', browser);
     assert.deepEqual(await drive(h.clock, second), { ok: true });
-    assert.equal(h.state.loggedIn, undefined, 'a cancelled attempt changes nothing');
+    assert.equal((h.state.account as { user: { email: string } }).user.email, 'twice@example.com');
+    assert.equal(h.account.oauthRunning, false);
+    const stale = await h.api.oauthPoll(new URL(h.opened[0]!).searchParams.get('app')!).catch((e) => e);
+    assert.equal(stale.code, 'oauth_cancelled');
   });
 
   test('a browser sign-in not confirmed within 5 minutes ends with its message', async () => {

@@ -100,6 +100,26 @@ describe('client against the site', () => {
     });
     assert.equal(waited, 1000, 'one pause of 1 s between the tries');
   });
+
+  test('a site that takes the connection but never answers gives api_timeout after two tries', async () => {
+    const held: Array<import('node:net').Socket> = [];
+    const srv = createServer((sock) => held.push(sock));
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    after(() => {
+      for (const s of held) s.destroy();
+      srv.close();
+    });
+    const port = (srv.address() as { port: number }).port;
+    const api = new Api({ dataDir: dataDir(), http, version: VERSION, site: `http://127.0.0.1:${port}`, wait: noWait, timeoutMs: 100 });
+    await assert.rejects(api.call('me'), (e: ApiError) => {
+      assert.equal(e.networkKind, 'api_timeout');
+      assert.equal(e.code, 'network');
+      assert.equal(e.status, 0);
+      assert.ok(e.message.startsWith(`${NETWORK_MESSAGES.api_timeout} (`), e.message);
+      return true;
+    });
+    assert.equal(held.length, 2, 'two tries');
+  });
 });
 
 describe('requests and failures', () => {
