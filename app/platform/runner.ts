@@ -315,24 +315,46 @@ export function createProcessRunner(opts: ProcessRunnerOptions = {}): ProcessRun
     const child = spawn(p.file, p.args, { cwd: o.cwd, env: o.env, windowsHide: true, shell: false, stdio: 'pipe' });
     p.after?.(child.pid);
     let timer: NodeJS.Timeout | undefined;
+    let grace: NodeJS.Timeout | undefined;
     let ended = false;
+    let exit: { code: number | null; signal: string | null } | null = null;
+    let end: (code: number | null, signal: string | null) => void = () => {};
     const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
-      const end = (code: number | null, signal: string | null) => {
+      end = (code, signal) => {
         if (ended) return;
         ended = true;
         clearTimeout(timer);
+        clearTimeout(grace);
         handlers.onExit?.(code, signal);
         resolve({ code, signal });
       };
-      child.on('exit', (code, signal) => end(code, signal));
-      child.on('error', (e) => {
-        handlers.onError?.(e);
-        if (child.pid === undefined) end(null, null);
-      });
+    });
+    // The exit is reported after the child's last output (the reason for a failure is often
+    // in it); a grandchild that keeps the pipes open delays it only while output still arrives.
+    const armGrace = () => {
+      if (!exit || ended) return;
+      const { code, signal } = exit;
+      clearTimeout(grace);
+      grace = setTimeout(() => end(code, signal), CLOSE_GRACE_MS);
+    };
+    child.on('exit', (code, signal) => {
+      exit = { code, signal };
+      armGrace();
+    });
+    child.on('close', (code: number | null, signal: string | null) => end(exit?.code ?? code, exit?.signal ?? signal));
+    child.on('error', (e) => {
+      handlers.onError?.(e);
+      if (child.pid === undefined) end(null, null);
     });
     // Output is always drained, so a child is never blocked on a full pipe.
-    child.stdout?.on('data', (b: Buffer) => handlers.onStdout?.(b));
-    child.stderr?.on('data', (b: Buffer) => handlers.onStderr?.(b));
+    child.stdout?.on('data', (b: Buffer) => {
+      handlers.onStdout?.(b);
+      armGrace();
+    });
+    child.stderr?.on('data', (b: Buffer) => {
+      handlers.onStderr?.(b);
+      armGrace();
+    });
     child.stdin?.on('error', () => {});
     if (o.timeout && o.timeout > 0) timer = setTimeout(() => child.kill('SIGKILL'), o.timeout);
     return {

@@ -243,6 +243,29 @@ describe('spawn and spawnDetached', { concurrency: true }, () => {
     assert.match(chunks.join(''), /got hello\n[\s\S]*got bye/);
   });
 
+  test('the exit is reported after the last output; a silent grandchild does not hold it', async () => {
+    const cases: Array<[string, string, number, string]> = [
+      ['output still arriving after the exit', '(sleep 0.08; echo late >&2) & echo early; exit 3', 3, 'early\nlate\n'],
+      ['a silent grandchild keeps the pipes', 'sleep 20 & echo $!; exit 0', 0, ''],
+    ];
+    await Promise.all(
+      cases.map(async ([name, script, want, text]) => {
+        let out = '';
+        let atExit: string | null = null;
+        const t0 = Date.now();
+        const h = runner.spawn('/bin/sh', ['-c', script], {
+          onStdout: (b) => (out += b.toString()),
+          onStderr: (b) => (out += b.toString()),
+          onExit: () => (atExit = out),
+        });
+        assert.equal((await h.exited).code, want, name);
+        assert.ok(Date.now() - t0 < 3000, `${name}: reported in time`);
+        if (text) assert.equal(atExit, text, name);
+        else process.kill(Number(out.trim()), 'SIGKILL');
+      }),
+    );
+  });
+
   test('kill ends a long-lived child', async () => {
     const h = runner.spawn(NODE, node('setInterval(() => console.log("tick"), 50)'), {});
     await new Promise((r) => setTimeout(r, 100));
