@@ -154,8 +154,17 @@ describe('restart', () => {
       const token = await register(t, 'keep@example.com', 'keep-me-please');
       const log = await t.post('support-log', { comment: 'помогите', contact: 'tg' }, token);
       const reply = replyTicket(t.site.ctx, log.json.code, 'ответ поддержки');
+      addNotice(t.site.ctx, { kind: 'info', texts: { ru: { title: 'Один раз', body: '' } } });
+      assert.equal((await t.post('notices', {}, token)).json.notices.length, 1);
+      const older = await register(t, 'rotated@example.com', 'rotate-me-please');
+      t.clock.advance(DAY + 1);
+      const rotated = (await t.post('me', { rot: true }, older)).json.newToken as string;
+      assert.ok(rotated);
       await t.restart();
       assert.equal((await t.post('me', {}, token)).status, 200, 'the token still works');
+      assert.equal((await t.post('me', {}, rotated)).status, 200, 'a rotated token still works');
+      assert.equal((await t.post('me', {}, older)).status, 200, 'the replaced one within its grace period');
+      assert.deepEqual((await t.post('notices', {}, token)).json.notices, [], 'a notice answered before is not answered again');
       assert.equal((await t.post('login', { email: 'keep@example.com', password: 'keep-me-please' })).status, 200);
       const tickets = await t.post('support-tickets', {}, token);
       assert.equal(tickets.json.tickets[0].code, log.json.code);
