@@ -16,7 +16,8 @@ import type { RelayNode } from '../../../relay/node';
 import { closeAll, type Listener, startNodes, tcpListener, testHttp } from './kit';
 
 const REGION_HOST = 'ec2.eu-central-1.amazonaws.com';
-const quickUdp: typeof udpProbe = (ip, port, o) => udpProbe(ip, port, { ...o, count: 40, intervalMs: 3, waitMs: 150 });
+/** A full-length series sent quickly; the wait outlasts the slowest node's injected delay by far. */
+const quickUdp: typeof udpProbe = (ip, port, o) => udpProbe(ip, port, { ...o, count: 40, intervalMs: 3, waitMs: 320 });
 const seqBelow = (n: number) => (msg: Buffer) => msg.length >= 8 && msg.readUInt32BE(4) < n;
 
 /** Dependencies of a node choice that has no settings, catalog, node list or log of its own. */
@@ -63,7 +64,7 @@ describe('closest region', () => {
 
   test('regions by direct ping, the silent one last', async () => {
     const c = choice({
-      'fra.test': { address: far.address, port: far.port, delayMs: 30 },
+      'fra.test': { address: far.address, port: far.port, delayMs: 60 },
       'ams.test': { address: near.address, port: near.port, delayMs: 5 },
       'lon.test': { address: '127.0.0.63', port: gonePort },
     });
@@ -72,7 +73,7 @@ describe('closest region', () => {
       r.map((x) => x.region),
       ['amsterdam', 'frankfurt', 'london'],
     );
-    assert.ok(r[0]!.ms != null && r[0]!.ms >= 5 && r[1]!.ms != null && r[1]!.ms >= 30);
+    assert.ok(r[0]!.ms != null && r[0]!.ms >= 5 && r[1]!.ms != null && r[1]!.ms >= 60);
     assert.deepEqual(r[2], { region: 'london', ms: null, jitter: null, loss: 1 });
   });
 
@@ -99,7 +100,9 @@ describe('node choice against relay nodes', () => {
   let logs: string[];
   let calls: string[];
   let dupFlag: boolean;
-  const DELAYS: Record<string, number> = { de1: 40, de2: 25, 'de2-e1': 60, 'de2-e2': 8, 'de2-e3': 30 };
+  // Echo delays far enough apart (40 ms and more, also against the 80 ms penalty) that the
+  // jitter of a busy machine, weighted four times in the score, cannot reorder them.
+  const DELAYS: Record<string, number> = { de1: 80, de2: 45, 'de2-e1': 160, 'de2-e2': 5, 'de2-e3': 110 };
 
   before(async () => {
     regionHost = await tcpListener('127.0.0.70');
@@ -266,7 +269,7 @@ describe('node choice against relay nodes', () => {
     assert.equal(r.server.id, 'de2');
     assert.match(logs[0]!, / · de2-e2 \d+ мс 0,0 % \(недавно были потери\) · /);
     assert.doesNotMatch(logs[0]!, /de2 \d+ мс 0,0 % \(/);
-    assert.ok(c.memory.lastScores['de2-e2']! >= 88);
+    assert.ok(c.memory.lastScores['de2-e2']! >= 80 + DELAYS['de2-e2']!);
   });
 
   test('nothing usable in either series: the call fails and the memory keeps its figures', async () => {

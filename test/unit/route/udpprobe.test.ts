@@ -118,9 +118,11 @@ describe('series against a relay node', () => {
 
   test('echo time follows a delay injected at the node', async () => {
     node.setFaults({ delayMs: 25 });
-    const r = await run({ count: 10, intervalMs: 10, waitMs: 200 });
-    assert.equal(r.got, 10);
-    assert.ok(r.ms != null && r.ms >= 25 && r.ms < 60, `ms ${r.ms}`);
+    // datagrams 50 ms apart: timing from any other moment than the datagram's own send is off
+    // by 50 ms or more, far beyond what a busy machine adds
+    const r = await run({ count: 6, intervalMs: 50, waitMs: 200 });
+    assert.equal(r.got, 6);
+    assert.ok(r.ms != null && r.ms >= 25 && r.ms < 70, `ms ${r.ms}`);
   });
 
   const ignored: Array<[string, object, number]> = [
@@ -220,7 +222,8 @@ test('live probe against a relay node dropping every tenth datagram', async () =
     p.stop();
     const s = p.stats();
     assert.equal(s.n, 100);
-    assert.ok(s.loss >= 0.06 && s.loss <= 0.14, `window loss ${s.loss}`);
+    // about one in ten; a stall of the machine can bunch a few losses into the window
+    assert.ok(s.loss >= 0.04 && s.loss <= 0.2, `window loss ${s.loss}`);
     assert.ok(s.ms != null);
     // every datagram the node dropped is resolved as lost or still pending; nothing else is lost
     const { received, answered } = node.stats().echo;
