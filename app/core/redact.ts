@@ -13,6 +13,8 @@ export const RULES: ReadonlyArray<readonly [name: string, re: RegExp, by: string
   // "app=" carries the browser sign-in's session text.
   ['QUERY_SECRET', /([?&](?:k|s|key|token|secret|password|app|authkey|uuid)=)[^&\s"']+/gi, '$1***'],
   ['JSON_SECRET', /((?:password|pass|token|secret|authorization|key|uuid)"?\s*[:=]\s*")[^"]{1,200}(")/gi, '$1***$2'],
+  // The same inside a JSON text that was itself written as a JSON string (escaped quotes).
+  ['JSON_SECRET_ESCAPED', /((?:password|pass|token|secret|authorization|key|uuid)\\+"\s*[:=]\s*\\+")[^"\\]{1,200}(\\+")/gi, '$1***$2'],
   [
     'PLAIN_SECRET',
     /\b((?:password|passwd|token|secret|authorization|api_key|api-key|apikey|key|authkey|uuid)\s*[:=]\s*)[^\s"',;&]{4,}/gi,

@@ -95,6 +95,7 @@ describe('masking', () => {
     ['JSON password, quotes kept', '{"password": "abc"}', '{"password": "***"}'],
     ['JSON authKey and uuid', '{"authKey":"zlan-1234567890abcdefghij","uuid":"0f0e-11"}', '{"authKey":"***","uuid":"***"}'],
     ['a JSON key', '"key": "s3cr3t"', '"key": "***"'],
+    ['a secret in JSON written inside a JSON string', '{"cfg":"{\\"password\\":\\"hunter2\\",\\"uuid\\": \\"0f0e-11\\"}"}', '{"cfg":"{\\"password\\":\\"***\\",\\"uuid\\": \\"***\\"}"}'],
     ['plain value of 3 characters stays', 'password=abc', 'password=abc'],
     ['plain value of 4 characters', 'password=abcd;', 'password=***;'],
     ['plain key=', 'key = abcdef', 'key = ***'],
