@@ -2,6 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { type DupConfig, parseDupConfig } from './dup';
 
 export interface RelayConfig {
   /** Address both services listen on ("0.0.0.0", "::", or one address). */
@@ -22,6 +23,8 @@ export interface RelayConfig {
   maxConcurrentProbes: number;
   /** Test benches only: probe host name → loopback address, optionally with ":port". */
   names: Record<string, string>;
+  /** The duplication service; not started when the file has no `dup` block. */
+  dup?: DupConfig;
 }
 
 export const DEFAULT_CONFIG: Omit<RelayConfig, 'listen' | 'probeHosts'> = {
@@ -96,6 +99,7 @@ export function parseConfig(raw: unknown): RelayConfig {
     connectTimeoutMs: count(r.connectTimeoutMs, 'connectTimeoutMs', DEFAULT_CONFIG.connectTimeoutMs, 100, 10_000),
     maxConcurrentProbes: count(r.maxConcurrentProbes, 'maxConcurrentProbes', DEFAULT_CONFIG.maxConcurrentProbes, 1, 1000),
     names,
+    ...(r.dup != null ? { dup: parseDupConfig(r.dup) } : {}),
   };
 }
 

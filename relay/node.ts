@@ -1,22 +1,26 @@
-// One relay node's measurement services: the UDP echo and the HTTP probe, started together.
+// One relay node's services: the UDP echo and the HTTP probe, and the duplication service when
+// the configuration has one, started together.
 
 import { type RelayConfig, parseConfig } from './config';
+import { type DupConfig, type DupCounters, type DupService, startDup } from './dup';
 import { type EchoCounters, startEcho } from './echo';
 import type { RelayFaults } from './faults';
 import { type ProbeCounters, startProbe } from './probe';
 
 export interface RelayNode {
   readonly address: string;
-  readonly ports: { echo: number; probe: number };
+  readonly ports: { echo: number; probe: number; dup?: number };
   readonly config: RelayConfig;
   /** Replaces the fault switches (an empty record switches every fault off). */
   setFaults(faults: RelayFaults): void;
-  stats(): { echo: EchoCounters; probe: ProbeCounters };
+  stats(): { echo: EchoCounters; probe: ProbeCounters; dup?: DupCounters };
   close(): Promise<void>;
 }
 
 /** Starts both services from a configuration record (checked like the configuration file). */
-export async function startRelayNode(config: Partial<RelayConfig> & { probeHosts: string[] }): Promise<RelayNode> {
+export async function startRelayNode(
+  config: Partial<Omit<RelayConfig, 'dup'>> & { probeHosts: string[]; dup?: Partial<DupConfig> },
+): Promise<RelayNode> {
   const cfg = parseConfig(config);
   let faults: RelayFaults = {};
   const current = () => faults;
@@ -28,16 +32,25 @@ export async function startRelayNode(config: Partial<RelayConfig> & { probeHosts
     await echo.close();
     throw err;
   }
+  let dup: DupService | null = null;
+  if (cfg.dup) {
+    try {
+      dup = await startDup(cfg.dup);
+    } catch (err) {
+      await Promise.all([echo.close(), probe.close()]);
+      throw err;
+    }
+  }
   return {
     address: cfg.listen,
-    ports: { echo: echo.port, probe: probe.port },
+    ports: { echo: echo.port, probe: probe.port, ...(dup ? { dup: dup.port } : {}) },
     config: cfg,
     setFaults(f) {
       faults = { ...f };
     },
-    stats: () => ({ echo: { ...echo.counters }, probe: { ...probe.counters } }),
+    stats: () => ({ echo: { ...echo.counters }, probe: { ...probe.counters }, ...(dup ? { dup: { ...dup.counters } } : {}) }),
     async close() {
-      await Promise.all([echo.close(), probe.close()]);
+      await Promise.all([echo.close(), probe.close(), dup?.close()]);
     },
   };
 }

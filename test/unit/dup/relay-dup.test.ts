@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
+import { after, afterEach, describe, test } from 'node:test';
+import { type AckFrame, type DataFrame, decode, encodeHello, encodeUp, type Frame, T_ACK, T_DOWN } from '../../../app/core/dup/proto';
+import { parseConfig } from '../../../relay/config';
+import { DEFAULT_DUP, type DupConfig, type DupService, isPublicV4, parseDupConfig, startDup } from '../../../relay/dup';
+import { startRelayNode } from '../../../relay/node';
+import { FakeClock } from '../../kit/fake-clock';
+import { type UdpPeer, udpPeer, until } from './kit';
+
+const NODE = '127.0.0.71';
+const SID = Buffer.from('a1a2a3a4a5a6a7a8', 'hex');
+const OTHER = Buffer.from('b1b2b3b4b5b6b7b8', 'hex');
+
+interface PathSock {
+  frames: Frame[];
+  send(buf: Buffer): void;
+  hello(sid: Buffer, path: number, nonce: number): Promise<AckFrame>;
+  close(): void;
+}
+
+async function pathSock(svc: DupService): Promise<PathSock> {
+  const sock = dgram.createSocket('udp4');
+  const frames: Frame[] = [];
+  sock.on('message', (m) => {
+    const f = decode(m);
+    if (f) frames.push(f);
+  });
+  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+  const p: PathSock = {
+    frames,
+    send: (buf) => sock.send(buf, svc.port, svc.address),
+    async hello(sid, path, nonce) {
+      const before = frames.length;
+      p.send(encodeHello(sid, path, nonce));
+      await until(() => frames.slice(before).some((f) => f.type === T_ACK), 1000, 'ACK');
+      return frames.slice(before).find((f) => f.type === T_ACK) as AckFrame;
+    },
+    close: () => sock.close(),
+  };
+  return p;
+}
+
+const downs = (p: PathSock) => p.frames.filter((f): f is DataFrame => f.type === T_DOWN);
+const settle = () => new Promise((r) => setTimeout(r, 40));
+
+describe('duplication service', () => {
+  const open: Array<{ close(): unknown }> = [];
+  let clock: FakeClock;
+  afterEach(async () => {
+    for (const o of open.splice(0).reverse()) await o.close();
+  });
+
+  async function service(over: Partial<DupConfig> = {}): Promise<DupService> {
+    clock = new FakeClock();
+    const svc = await startDup(parseDupConfig({ listen: NODE, port: 0, targets: 'loopback', ...over }), { clock });
+    open.push(svc);
+    return svc;
+  }
+  async function path(svc: DupService): Promise<PathSock> {
+    const p = await pathSock(svc);
+    open.push(p);
+    return p;
+  }
+  async function game(address = '127.0.0.72', answer?: (m: Buffer) => Buffer[]): Promise<UdpPeer> {
+    const g = await udpPeer(address, answer);
+    open.push(g);
+    return g;
+  }
+
+  test('every HELLO is answered on its own path with its path, nonce and the count of paths', async () => {
+    const svc = await service();
+    const a = await path(svc);
+    const b = await path(svc);
+    assert.deepEqual(await a.hello(SID, 0, 1), { type: T_ACK, sid: SID, path: 0, nonce: 1, paths: 1 });
+    assert.deepEqual(await b.hello(SID, 1, 1), { type: T_ACK, sid: SID, path: 1, nonce: 1, paths: 2 });
+    assert.deepEqual(await a.hello(SID, 0, 0xffffffff), { type: T_ACK, sid: SID, path: 0, nonce: 0xffffffff, paths: 2 });
+    assert.equal(b.frames.length, 1, 'an ACK goes only to the path its HELLO came on');
+    assert.equal(svc.counters.hellos, 3);
+  });
+
+  test('the first UP copy of each number goes out once; the answer comes back as the same DOWN on every path', async () => {
+    const svc = await service();
+    const g = await game('127.0.0.72', (m) => [Buffer.concat([Buffer.from('ans:'), m])]);
+    const a = await path(svc);
+    const b = await path(svc);
+    await a.hello(SID, 0, 1);
+    await b.hello(SID, 1, 1);
+    const up = encodeUp(SID, 7, 1, g.address, g.port, Buffer.from('q1'));
+    a.send(up);
+    b.send(up);
+    await until(() => downs(a).length === 1 && downs(b).length === 1);
+    await settle();
+    assert.equal(g.got.length, 1);
+    assert.equal(String(g.got[0]?.msg), 'q1');
+    assert.equal(g.got[0]?.from, NODE, 'sent from the node, loopback only');
+    const [da, db] = [downs(a)[0]!, downs(b)[0]!];
+    assert.deepEqual(da, db);
+    assert.deepEqual([da.flow, da.seq, da.ip, da.port, String(da.payload)], [7, 1, g.address, g.port, 'ans:q1']);
+    assert.equal(svc.counters.copies, 1);
+
+    // Another flow, and the self-test flow, share the session's DOWN numbering.
+    b.send(encodeUp(SID, 65535, 2, g.address, g.port, Buffer.from('self')));
+    await until(() => downs(a).length === 2);
+    a.send(encodeUp(SID, 9, 3, g.address, g.port, Buffer.from('q3')));
+    await until(() => downs(a).length === 3 && downs(b).length === 3);
+    assert.deepEqual(
+      downs(a).map((d) => [d.flow, d.seq, String(d.payload)]),
+      [
+        [7, 1, 'ans:q1'],
+        [65535, 2, 'ans:self'],
+        [9, 3, 'ans:q3'],
+      ],
+    );
+    assert.equal(svc.sizes().flows, 3);
+  });
+
+  test('nothing is sent for a session that never said HELLO, nor from an address that is not its path', async () => {
+    const svc = await service();
+    const g = await game();
+    const a = await path(svc);
+    const stranger = await path(svc);
+    a.send(encodeUp(SID, 1, 1, g.address, g.port, Buffer.from('x')));
+    await a.hello(SID, 0, 1);
+    stranger.send(encodeUp(SID, 1, 2, g.address, g.port, Buffer.from('y')));
+    stranger.send(Buffer.from('not a frame at all'));
+    a.send(encodeUp(OTHER, 1, 3, g.address, g.port, Buffer.from('z')));
+    await settle();
+    assert.equal(g.got.length, 0);
+    assert.equal(svc.counters.refused, 4);
+    assert.equal(svc.counters.forwarded, 0);
+  });
+
+  test('destinations the node does not serve are refused', async () => {
+    const svc = await service();
+    const a = await path(svc);
+    await a.hello(SID, 0, 1);
+    a.send(encodeUp(SID, 1, 1, '8.8.8.8', 53, Buffer.from('off the machine')));
+    a.send(encodeUp(SID, 1, 2, '127.0.0.72', 0, Buffer.from('port 0')));
+    await until(() => svc.counters.badTarget === 2);
+    assert.equal(svc.counters.forwarded, 0);
+    assert.equal(svc.sizes().flows, 0);
+  });
+
+  test('an answer from a source the flow never sent to is not returned', async () => {
+    const svc = await service();
+    const g = await game('127.0.0.72', () => []);
+    const intruder = await game('127.0.0.73', () => []);
+    const a = await path(svc);
+    await a.hello(SID, 0, 1);
+    a.send(encodeUp(SID, 4, 1, g.address, g.port, Buffer.from('hi')));
+    await until(() => g.got.length === 1);
+    const nodeSide = g.got[0]!;
+    intruder.sock.send(Buffer.from('unasked'), nodeSide.port, nodeSide.from);
+    g.sock.send(Buffer.from('asked'), nodeSide.port, nodeSide.from);
+    await until(() => downs(a).length === 1);
+    await settle();
+    assert.deepEqual(downs(a).map((d) => String(d.payload)), ['asked']);
+  });
+
+  test('an idle session is forgotten with its flows, and must say HELLO again', async () => {
+    const svc = await service({ sessionIdleMs: 5000, flowIdleMs: 60_000 });
+    const g = await game();
+    const a = await path(svc);
+    await a.hello(SID, 0, 1);
+    a.send(encodeUp(SID, 1, 1, g.address, g.port, Buffer.from('one')));
+    await until(() => g.got.length === 1);
+    assert.deepEqual(svc.sizes(), { sessions: 1, flows: 1 });
+    clock.advance(6000);
+    assert.deepEqual(svc.sizes(), { sessions: 0, flows: 0 });
+    a.send(encodeUp(SID, 1, 2, g.address, g.port, Buffer.from('two')));
+    await until(() => svc.counters.refused === 1);
+    await a.hello(SID, 0, 2);
+    a.send(encodeUp(SID, 1, 1, g.address, g.port, Buffer.from('three')));
+    await until(() => g.got.length === 2);
+    assert.equal(String(g.got[1]?.msg), 'three', 'a new session starts a new window');
+  });
+
+  test('a path heard from no more is left out of the DOWN copies; an idle flow is closed', async () => {
+    const svc = await service({ pathIdleMs: 3000, flowIdleMs: 4000 });
+    const g = await game('127.0.0.72', () => []);
+    const a = await path(svc);
+    const b = await path(svc);
+    await a.hello(SID, 0, 1);
+    await b.hello(SID, 1, 1);
+    clock.advance(2000);
+    await a.hello(SID, 0, 2);
+    a.send(encodeUp(SID, 1, 1, g.address, g.port, Buffer.from('q')));
+    await until(() => g.got.length === 1);
+    clock.advance(2000);
+    assert.equal((await a.hello(SID, 0, 3)).paths, 1, 'path 1 was silent for 4 s');
+    g.sock.send(Buffer.from('late answer'), g.got[0]!.port, g.got[0]!.from);
+    await until(() => downs(a).length === 1);
+    await settle();
+    assert.equal(downs(b).length, 0);
+    clock.advance(5000);
+    assert.equal(svc.sizes().flows, 0);
+  });
+
+  test('caps on sessions, flows and rate', async () => {
+    const svc = await service({ maxSessions: 1, maxFlowsPerSession: 2, sessionRate: 5 });
+    const g = await game('127.0.0.72', () => []);
+    const a = await path(svc);
+    await a.hello(SID, 0, 1);
+    a.send(encodeHello(OTHER, 0, 1));
+    for (let s = 1; s <= 3; s++) a.send(encodeUp(SID, s, s, g.address, g.port, Buffer.from(`f${s}`)));
+    await until(() => svc.counters.limited === 2 && g.got.length === 2);
+    assert.equal(a.frames.filter((f) => f.type === T_ACK).length, 1, 'no ACK for a session over the cap');
+    // One token is left of five: the HELLO and the three UPs took four.
+    for (let s = 4; s <= 6; s++) a.send(encodeUp(SID, 1, s, g.address, g.port, Buffer.from(`r${s}`)));
+    await until(() => svc.counters.limited === 4);
+    assert.equal(g.got.length, 3);
+    clock.advance(1000);
+    a.send(encodeUp(SID, 1, 7, g.address, g.port, Buffer.from('refilled')));
+    await until(() => g.got.length === 4);
+  });
+});
+
+describe('duplication service configuration', () => {
+  test('defaults: the address inside the tunnels, port 9999, public targets', () => {
+    const c = parseDupConfig({});
+    assert.deepEqual([c.listen, c.port, c.targets, c.outAddress], ['192.0.2.77', 9999, 'public', '0.0.0.0']);
+    assert.deepEqual(c, DEFAULT_DUP);
+    assert.equal(parseDupConfig({ listen: '127.0.0.5', targets: 'loopback' }).outAddress, '127.0.0.5');
+  });
+
+  const refused: Array<[string, unknown]> = [
+    ['not an object', 'on'],
+    ['an IPv6 listen address', { listen: '::1' }],
+    ['loopback targets on a public address', { listen: '192.0.2.77', targets: 'loopback' }],
+    ['loopback targets sent from off the loopback', { listen: '127.0.0.1', targets: 'loopback', outAddress: '0.0.0.0' }],
+    ['unknown targets', { targets: 'any' }],
+    ['a port out of range', { port: 65536 }],
+    ['a zero session cap', { maxSessions: 0 }],
+  ];
+  for (const [name, raw] of refused) test(`refused: ${name}`, () => assert.throws(() => parseDupConfig(raw), /relay config: dup/));
+
+  const targets: Array<[string, boolean]> = [
+    ['1.1.1.1', true],
+    ['8.8.8.8', true],
+    ['100.63.255.255', true],
+    ['172.32.0.1', true],
+    ['223.255.255.255', true],
+    ['0.1.2.3', false],
+    ['10.0.0.1', false],
+    ['100.64.0.1', false],
+    ['127.0.0.1', false],
+    ['169.254.1.1', false],
+    ['172.16.0.1', false],
+    ['192.168.1.1', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+  ];
+  test('public destinations', () => {
+    assert.deepEqual(
+      targets.map(([ip]) => [ip, isPublicV4(ip)]),
+      targets,
+    );
+  });
+
+  test('the node file takes a dup block; without one there is no dup service', () => {
+    assert.equal(parseConfig({ probeHosts: ['yandex.ru'] }).dup, undefined);
+    assert.equal(parseConfig({ probeHosts: ['yandex.ru'], dup: { port: 9998 } }).dup?.port, 9998);
+    assert.throws(() => parseConfig({ probeHosts: ['yandex.ru'], dup: { targets: 'loopback' } }));
+  });
+});
+
+describe('relay node with the duplication service', () => {
+  const nodes: Array<{ close(): Promise<void> }> = [];
+  after(async () => {
+    for (const n of nodes) await n.close();
+  });
+
+  test('starts beside echo and probe, listening on its own configured address and port', async () => {
+    const node = await startRelayNode({ listen: '127.0.0.74', echoPort: 0, probePort: 0, probeHosts: ['yandex.ru'], dup: { listen: '127.0.0.74', port: 0, targets: 'loopback' } });
+    nodes.push(node);
+    assert.ok(node.ports.dup && node.ports.dup > 0);
+    const p = await pathSock({ address: '127.0.0.74', port: node.ports.dup } as DupService);
+    assert.equal((await p.hello(SID, 2, 9)).nonce, 9);
+    p.close();
+    assert.equal(node.stats().dup?.hellos, 1);
+    const plain = await startRelayNode({ listen: '127.0.0.74', echoPort: 0, probePort: 0, probeHosts: ['yandex.ru'] });
+    nodes.push(plain);
+    assert.equal(plain.ports.dup, undefined);
+    assert.equal(plain.stats().dup, undefined);
+  });
+});
