@@ -85,7 +85,8 @@ export function createAccount(opts: AccountOptions) {
   const guarded = opts.guarded ?? guardedFallback;
 
   const stored = record(opts.readJson(avatarFile, null));
-  let avatar: AvatarCache | null = stored && typeof stored.data === 'string' ? { ver: stored.ver, data: stored.data } : null;
+  // The file is the user's to change: its photo is taken only when it is a real picture.
+  let avatar: AvatarCache | null = stored && isPhotoDataUrl(stored.data) ? { ver: stored.ver, data: stored.data } : null;
   let running = false;
   let retryTimer: TimerHandle | null = null;
   let failures = 0;

@@ -198,6 +198,21 @@ describe('photo', () => {
     });
   }
 
+  test('avatar.json is read once at load, and only a real picture from it is used', async () => {
+    for (const [data, asks] of [
+      [PNG_URL, false],
+      ['data:image/png;base64,PHN2Zz4=', true],
+    ] as const) {
+      const tmp = tempDir('zuv-avatar-');
+      after(() => tmp.remove());
+      writeFileSync(join(tmp.dir, 'avatar.json'), JSON.stringify({ ver: 4, data }));
+      const site = scripted([response(200, { ver: 4, data: PNG_URL })]);
+      const h = harness(site, { userData: tmp.dir });
+      assert.equal(await h.account.syncAvatar(profile({ user: { avatarVer: 4 } })), PNG_URL);
+      assert.equal(site.requests.length, asks ? 1 : 0, data);
+    }
+  });
+
   test('a failed fetch keeps the cached photo', async () => {
     const h = harness(scripted([response(200, { ver: 1, data: PNG_URL }), response(500, {})]));
     await h.account.syncAvatar(profile({ user: { avatarVer: 1 } }));
