@@ -295,8 +295,19 @@ describe('with the site', () => {
     await until(() => h.opened.length === 1, 'the browser');
     const url = h.opened[0]!;
     assert.match(url, new RegExp(`^${t.site.url}/api/oauth/yandex/start\\?app=[A-Za-z0-9_-]{43}$`));
-    await h.clock.advanceAsync(4000);
-    await new Promise((r) => setTimeout(r, 20));
+    let polls = 0;
+    const poll = h.api.oauthPoll.bind(h.api);
+    h.api.oauthPoll = async (s) => {
+      try {
+        return await poll(s);
+      } finally {
+        polls++;
+      }
+    };
+    for (const n of [1, 2]) {
+      await h.clock.advanceAsync(2000);
+      await until(() => polls === n, `poll ${n}`);
+    }
     assert.equal(h.state.loggedIn, undefined, 'nothing before the confirmation');
     await confirmInBrowser(url, 'browser@example.com', 'browser-password');
     assert.deepEqual(await drive(h.clock, run), { ok: true });
