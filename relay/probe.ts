@@ -32,7 +32,7 @@ function answer(res: http.ServerResponse, status: number, body: unknown): void {
 
 /** The tries a request asks for, cut to the node's limits. */
 export function triesOf(raw: string | null, cfg: Pick<RelayConfig, 'defaultTries' | 'maxTries'>): number {
-  if (raw == null || !/^\d{1,12}$/.test(raw)) return cfg.defaultTries;
+  if (raw == null || !/^\d+$/.test(raw)) return cfg.defaultTries;
   return Math.min(cfg.maxTries, Math.max(1, Number(raw)));
 }
 
