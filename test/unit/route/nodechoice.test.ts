@@ -353,6 +353,28 @@ describe('node choice, exact figures', () => {
     assert.deepEqual(c.memory.lastTcpRouteMeasurements, [{ id: 'de1', transport: 'tcp', ms: 50, jitter: 0, loss: 0, lossSource: 'tcp-connect' }]);
   });
 
+  test('without a UDP path the TCP series replaces the memory; a console refusal leaves it as it was', async () => {
+    const logs: string[] = [];
+    const c = createNodeChoice(
+      quietDeps({
+        log: (t) => logs.push(t),
+        viaServer: async (srv) => (srv.echoPort ? { ms: 20, jitter: 0, loss: 0.5 } : { ms: 60, jitter: 2, loss: 0.2 }),
+      }),
+    );
+    const vless = { port: 1, publicKey: 'k', shortId: 's', sni: 'x' };
+    const tcpVia = { ms: 60, jitter: 2, loss: 0.2 };
+    const r = await c.pickServer([s('de1'), s('de2', { vless })], 'h', 'frankfurt', undefined);
+    assert.deepEqual(r, { server: s('de2', { vless }), via: tcpVia });
+    assert.equal(logs[2], '[route] UDP/Hysteria2 недоступен или не прошёл проверку качества; используем независимый замер TCP/VLESS');
+    const mem = c.memory;
+    assert.deepEqual(mem.lastScores, { de2: 60 + 8 + 3000 * (0.2 - 0.03) });
+    assert.deepEqual(mem.lastViaById, { de2: tcpVia });
+    assert.deepEqual(mem.lastUdpUsability, { de1: false, de2: false });
+    assert.deepEqual(mem.lastPreferredTransport, { de1: 'unavailable', de2: 'vless' });
+    await assert.rejects(c.pickServer([s('de1')], 'h', 'russia', 'cs2', { strictRegion: true }));
+    assert.equal(c.memory, mem);
+  });
+
   test('harvestDup copies the proxy’s figures into the session', () => {
     const session: Record<string, unknown> = { gameId: 'cs2' };
     let stats: { down: number; paths: Array<{ lostDown: number }> } | null = { down: 120, paths: [{ lostDown: 3 }] };
