@@ -13,6 +13,11 @@ import type { RouteWatch } from '../core/routewatch';
 import { prepareSecureDir } from '../core/securedir';
 import type { Clock, DesktopShell, HttpClient, PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
 import { createAccount } from '../core/account';
+import { createCrashWatch, type CrashWatch } from '../core/crash';
+import { createDetect, type Detect } from '../core/detect';
+import { createGameWatch, type GameWatch, loopWork } from '../core/gamewatch';
+import { createScanner, type Scanner } from '../core/scan';
+import type { ScanFsOptions } from '../core/scanfs';
 import { type Factories, constructServices, defaultFactories, type Services } from './services';
 import { checkAdmin } from './admin';
 import { markUserWritable, readJson, writeJson } from './files';
@@ -54,10 +59,23 @@ export interface BootOptions {
   make?: Partial<Factories>;
   /** The work of the frame's timers, by owner. */
   loops?: Partial<LoopWork>;
+  /** Where the detection looks (tests: a stand-in machine's drives, process folder and interfaces). */
+  detection?: DetectionPlaces;
   /** Registers every request handler of the window bridge. */
   registerHandlers?: (app: MainApp) => void;
   /** Each loading step, in order (tests). */
   trace?: (step: string) => void;
+}
+
+export interface DetectionPlaces {
+  /** Drive map and time-outs of the scanner's file work. */
+  scanFs?: ScanFsOptions;
+  /** The user's home folder for the scanner. */
+  home?: string;
+  /** The Linux process folder. */
+  procRoot?: string;
+  /** Names of the network interfaces. */
+  networkInterfaces?: () => string[];
 }
 
 export interface MainApp {
@@ -81,6 +99,14 @@ export interface MainApp {
   window: MainWindow;
   tray: TrayController;
   unelevated: Unelevated;
+  /** Process listing and running games. */
+  detect: Detect;
+  /** Installed-games scanner. */
+  scanner: Scanner;
+  /** Game exits, crash cards and records. */
+  crash: CrashWatch;
+  /** The detection, scan and memory loops. */
+  watch: GameWatch;
   loops: LoopWork;
   quit: QuitSequence;
   /** Set while the quit that follows an installer's start runs. */
@@ -311,7 +337,55 @@ export function loadMain(o: BootOptions): MainApp | null {
     tempDir: shell.getPath('temp'),
     ...(o.env.SystemRoot || o.env.windir ? { windowsDir: o.env.SystemRoot || o.env.windir } : {}),
   });
-  const loops: LoopWork = { ...pendingLoopWork(log), ...o.loops };
+  // Detection: the process listing, the scanner, the exit tracker, then the loops over them.
+  const places = o.detection ?? {};
+  const detect = createDetect({
+    platform,
+    runner: o.runner,
+    runPowerShell: o.runPowerShell,
+    clock,
+    ...(places.procRoot ? { procRoot: places.procRoot } : {}),
+    ...(places.networkInterfaces ? { networkInterfaces: places.networkInterfaces } : {}),
+  });
+  const scanner = createScanner({
+    platform,
+    runPowerShell: o.runPowerShell,
+    env: o.env,
+    ...(places.home ? { home: places.home } : {}),
+    ...(places.scanFs ? { fs: places.scanFs } : {}),
+  });
+  const crash = createCrashWatch({
+    platform,
+    clock,
+    runner: o.runner,
+    runPowerShell: o.runPowerShell,
+    runningProcesses: () => detect.runningProcesses(),
+    getState,
+    setState: (p) => setState(p as Partial<AppState>),
+    getSettings: () => settings.settings,
+    updateSettings: (p) => settings.updateSettings(p),
+    log,
+    api: services.api,
+    logTail: () => logObj.logTail(),
+    openUnelevated: (t) => unelevated.openUnelevated(t),
+  });
+  const watch = createGameWatch({
+    platform,
+    clock,
+    detect,
+    scanner,
+    tracker: crash,
+    fps: services.fps,
+    startZorad: (gameId) => session.startZorad(gameId),
+    stopZorad: (reason, finalError) => session.stopZorad(reason, finalError),
+    getState,
+    setState: (p) => setState(p as Partial<AppState>),
+    getSettings: () => settings.settings,
+    updateSettings: (p) => settings.updateSettings(p),
+    log,
+    windowHidden: () => mainWindow.windowHidden(),
+  });
+  const loops: LoopWork = { ...pendingLoopWork(log), ...loopWork(watch), ...o.loops };
   const updaterRuns = () => services.updater.enabled;
 
   let tray!: TrayController;
@@ -326,6 +400,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     trayHint: () => tray.trayHint(),
     flushState: () => hub.flushState(),
     getState,
+    sendState: () => hub.sendState(),
     overlayClose: () => session.overlayClose(),
     updaterRuns,
     updateCheckIfStale: () => services.updater.checkIfStale(),
@@ -399,6 +474,10 @@ export function loadMain(o: BootOptions): MainApp | null {
     window: mainWindow,
     tray,
     unelevated,
+    detect,
+    scanner,
+    crash,
+    watch,
     loops,
     quit,
     updateQuit: false,

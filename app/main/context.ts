@@ -18,7 +18,6 @@ import type { AppState } from './state';
 
 /** The link of the service's news channel. */
 export const NEWS_CHANNEL = 'https://t.me/zuv_zorad';
-export const CRASH_NOT_BUILT = 'Данные о вылетах ещё не встроены в эту сборку.';
 export const NET_TEST_NOT_BUILT = 'Проверка связи ещё не встроена в эту сборку.';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -49,7 +48,6 @@ export function buildRequestContext(app: MainApp, d: { shell: DesktopShell; host
   });
   const updater = services.updater;
   const testBuild = app.variant.designTest || app.variant.consoleDiagnostics;
-  const notBuilt = (text: string) => async () => ({ ok: false as const, error: text });
 
   return {
     shell,
@@ -91,11 +89,8 @@ export function buildRequestContext(app: MainApp, d: { shell: DesktopShell; host
       cacheClear,
     },
     tweaks: { refreshGfx: () => app.loops.refreshGfx(), gfx: services.gfx, nvidia: services.nvidia, defender: services.defender },
-    scanGames: async () => {
-      const found = await app.loops.scan();
-      return Array.isArray(found) ? (found as string[]) : [];
-    },
-    crash: { send: notBuilt(CRASH_NOT_BUILT), restart: notBuilt(CRASH_NOT_BUILT) },
+    scanGames: () => app.watch.scanGames(),
+    crash: { send: () => app.crash.sendCrashReport(), restart: () => app.crash.restart() },
     net: {
       nodesPing: async () => ({}),
       netTest: async () => {

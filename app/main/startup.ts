@@ -35,12 +35,11 @@ export function frameTimers(app: MainApp, clock: Pick<Clock, 'now'>): TimerSpec[
     {
       name: 'scan',
       every: 10 * MIN,
-      runAtStart: true,
       work: () => loops.scan(),
       skip: () => running() || (app.windowHidden() && clock.now() - loops.lastScanAt() < HIDDEN_SCAN_FRESH_MS),
       failure: '[scan] ',
     },
-    { name: 'detect', every: 5000, runAtStart: true, work: () => loops.detect(), failure: '[detect] ' },
+    { name: 'detect', every: 5000, work: () => loops.detect(), failure: '[detect] ' },
     { name: 'monitor', every: MIN, work: () => loops.pingMonitor(), failure: '[monitor] ' },
     { name: 'fpsLive', every: 3000, work: () => session.fpsLive() },
     { name: 'diag', every: 20_000, work: () => session.diagLoop(), failure: '[diag] ' },
@@ -97,9 +96,12 @@ export async function runStartup(app: MainApp, d: StartupDeps): Promise<void> {
   log(`[app] administrator token: ${admin ? 'yes' : 'no'}`);
   // 10.
   if (!admin) hub.setState({ status: 'error', error: ADMIN_REQUIRED });
-  // 11. Account refresh, then the timers (the scan and the detection also run at once).
+  // 11. Account refresh, then the timers; one scan and then one detection pass run at once, through
+  // the timers' own guard and failure log, so a tick never overlaps them.
   app.account.refreshAccount().catch((err: unknown) => log(`[api] ${message(err)}`));
-  app.timers = startTimers(frameTimers(app, clock), { clock, log });
+  const timers = startTimers(frameTimers(app, clock), { clock, log });
+  app.timers = timers;
+  void timers.runNow('scan').then(() => timers.runNow('detect'));
   // 12. Tray icon per the settings.
   app.tray.syncTray();
   // 13. One PC check 8 s later, unless a game runs or a result (fresh, running or failed) is there.

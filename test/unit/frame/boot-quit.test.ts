@@ -105,6 +105,7 @@ test('timers: a tick that finds its work still busy is skipped; a failure is log
   });
   try {
     await r.app!.ready;
+    await flush();
     assert.equal(n, 1);
     await r.clock.advanceAsync(15_000);
     assert.equal(n, 1, 'ticks are skipped while the first pass runs');

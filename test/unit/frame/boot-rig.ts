@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Optimizer } from '../../../app/core/optimize';
+import { ADMIN_MARKER } from '../../../app/main/admin';
 import { type BootOptions, loadMain, type MainApp } from '../../../app/main/boot';
 import { buildRequestContext } from '../../../app/main/context';
 import { installLog } from '../../../app/main/log';
@@ -25,6 +26,8 @@ export interface RigOptions {
   /** The optimiser's recovery; default: real (nothing recorded answers true). */
   revert?: () => Promise<boolean>;
   loops?: Partial<LoopWork>;
+  /** The real detection, scan and memory loops instead of the recording stand-ins. */
+  realLoops?: boolean;
   make?: BootOptions['make'];
   env?: NodeJS.ProcessEnv;
 }
@@ -74,7 +77,7 @@ export function makeRig(o: RigOptions = {}): Rig {
     shell,
     runner: kitRunner(kit),
     runPowerShell: async (script, opts) => {
-      events.push('admin');
+      if (script.includes(ADMIN_MARKER)) events.push('admin');
       return ps(script, opts);
     },
     clock,
@@ -89,16 +92,20 @@ export function makeRig(o: RigOptions = {}): Rig {
     registerHandlers: (a) => {
       registerRequests(buildRequestContext(a, { shell, hostname: 'TESTPC' }));
     },
-    loops: {
-      scan: async () => {
-        events.push('scan');
-        return [];
-      },
-      detect: async () => {
-        events.push('detect');
-      },
-      ...o.loops,
-    },
+    // The stand-in machine has one drive, inside the tree.
+    detection: { scanFs: { drives: { C: join(home, 'C') } }, home: 'C:\\Users\\player', procRoot: join(home, 'proc'), networkInterfaces: () => [] },
+    loops: o.realLoops
+      ? o.loops
+      : {
+          scan: async () => {
+            events.push('scan');
+            return [];
+          },
+          detect: async () => {
+            events.push('detect');
+          },
+          ...o.loops,
+        },
     make: {
       optimizer: (opts) => {
         const real = new Optimizer({ ...opts, platform: 'win32' });

@@ -29,7 +29,8 @@ test('loading runs its steps and constructions in order, then the start-up seque
     assert.deepEqual(r.events, ['revert'], 'nothing else before the recovery has ended');
     release(true);
     await app.ready;
-    assert.deepEqual(r.events, ['revert', 'admin', 'window', 'scan', 'detect', 'tray']);
+    await flush();
+    assert.deepEqual(r.events, ['revert', 'admin', 'window', 'scan', 'tray', 'detect'], 'the first detection pass follows the first scan');
     assert.equal(app.hub.state.admin, true);
     assert.equal(app.hub.state.recoveryPending, false);
     const lines = logLines(join(r.userData, 'zorad.log'));
@@ -116,7 +117,8 @@ test('without administrator rights: the error, its notification, the log, and th
     const lines = logLines(join(r.userData, 'zorad.log'));
     assert.match(lines[0] ?? '', /^\[\d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d\] \[secure\] нет прав администратора — данные в папке пользователя$/);
     assert.ok(lines.some((l) => l.endsWith('[app] administrator token: no')));
-    assert.deepEqual(r.events, ['revert', 'admin', 'window', 'scan', 'detect', 'tray']);
+    await flush();
+    assert.deepEqual(r.events, ['revert', 'admin', 'window', 'scan', 'tray', 'detect']);
     await r.clock.advanceAsync(10_000);
     assert.equal(r.events.filter((e) => e === 'detect').length, 3, 'detection every 5 s');
 
