@@ -84,6 +84,17 @@ describe('relay node services', () => {
     });
   });
   after(() => closeAll([node, target]));
+  /**
+   * Connections the probe host accepted since `before`. The node answers once its connects are
+   * set up, which can be before the listener has taken them, so wait for the expected count (or
+   * up to 2 s), then a little longer so that one too many would show.
+   */
+  const acceptedSince = async (before: number, want: number) => {
+    const until = Date.now() + 2000;
+    while (target.accepted - before < want && Date.now() < until) await new Promise((res) => setTimeout(res, 5));
+    await new Promise((res) => setTimeout(res, 20));
+    return target.accepted - before;
+  };
 
   test('the echo answers any datagram with the same bytes', async () => {
     node.setFaults({});
@@ -98,17 +109,16 @@ describe('relay node services', () => {
     assert.equal(typeof r.body.ms, 'number');
     assert.equal(typeof r.body.jitter, 'number');
     assert.equal(r.body.n, 3);
-    await new Promise((res) => setTimeout(res, 20));
-    assert.equal(target.accepted - before, 3);
+    assert.equal(await acceptedSince(before, 3), 3);
   });
 
   test('n is capped and defaults to 5', async () => {
     let before = target.accepted;
     assert.equal((await get(`/probe?host=${HOST}&n=100000`)).body.n, 10);
-    await new Promise((res) => setTimeout(res, 20));
-    assert.equal(target.accepted - before, 10);
+    assert.equal(await acceptedSince(before, 10), 10);
     before = target.accepted;
     assert.equal((await get(`/probe?host=${HOST}`)).body.n, 5);
+    assert.equal(await acceptedSince(before, 5), 5);
   });
 
   const refused: Array<[string, string, string, number]> = [
