@@ -1,0 +1,388 @@
+// Duplication of game UDP over several paths to one relay node: every game datagram goes as one
+// UP frame on every path (the tunnel program's SOCKS inbounds), the node forwards the first copy,
+// and the first copy of each answer goes back to the game flow. HELLOs time each path every
+// second, and a DNS question through the node proves now and then that forwarding works.
+
+import { randomBytes, randomInt } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { systemClock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/types';
+import { decode, encodeHello, encodeUp, SELF_FLOW, SID_LEN, T_ACK, T_DOWN, Window } from './dup/proto';
+import { type Assoc, type SocksUdpClient, type SocksUdpClientOptions, SocksUdpServer, socksUdpClient } from './dup/socks';
+
+export const NODE_IP = '192.0.2.77';
+export const NODE_PORT = 9999;
+export { SELF_FLOW };
+
+export interface SelfTarget {
+  ip: string;
+  port: number;
+}
+
+export const SELF_TARGETS: readonly SelfTarget[] = [
+  { ip: '1.1.1.1', port: 53 },
+  { ip: '8.8.8.8', port: 53 },
+];
+
+const SWEEP_MS = 500;
+const SINGLE_COPY_MS = 1500;
+const HELLO_MEMORY = 20;
+const RECONNECT_FIRST_MS = 300;
+const RECONNECT_MAX_MS = 3000;
+const SOCKS_TIMEOUT_MS = 3000;
+const LOOPBACK = '127.0.0.1';
+/** The name the self-test asks for: any public name answers, the answer itself is not read. */
+const SELF_NAME = 'example.com';
+
+export interface DupProxyOptions {
+  log?: (text: string) => void;
+  helloMs?: number;
+  deadMs?: number;
+  nodeIp?: string;
+  nodePort?: number;
+  selfTargets?: readonly SelfTarget[];
+  selfEveryMs?: number;
+  dataDeadMs?: number;
+  clock?: Clock;
+  /** Opens a path's SOCKS client; the tunnel program's inbounds by default. */
+  connect?: (host: string, port: number, opts: SocksUdpClientOptions) => Promise<SocksUdpClient>;
+}
+
+export interface DupPathStats {
+  id: number;
+  up: boolean;
+  rtt: number | null;
+  acks: number;
+  ackAgoMs: number | null;
+  rx: number;
+  only: number;
+  lostDown: number;
+}
+
+export interface DupCounters {
+  up: number;
+  dropped: number;
+  down: number;
+  dupDrops: number;
+  badPackets: number;
+}
+
+export interface DupProxyStats extends DupCounters {
+  flows: number;
+  paths: DupPathStats[];
+}
+
+interface Path {
+  id: number;
+  port: number;
+  cli: SocksUdpClient | null;
+  lastAck: number;
+  rtt: number | null;
+  /** nonce → send time of HELLOs still without ACK, oldest first. */
+  pending: Map<number, number>;
+  hello: number;
+  acks: number;
+  rx: number;
+  only: number;
+  lostDown: number;
+  connecting: boolean;
+}
+
+interface SelfTestRun {
+  id: number;
+  query: Buffer;
+  finish(ok: boolean): void;
+}
+
+/** A standard DNS question for one A record, recursion desired. */
+export function dnsQuery(id: number, name = SELF_NAME): Buffer {
+  const labels = name.split('.').map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l, 'ascii')]));
+  const head = Buffer.alloc(12);
+  head.writeUInt16BE(id, 0);
+  head.writeUInt16BE(0x0100, 2);
+  head.writeUInt16BE(1, 4);
+  return Buffer.concat([head, ...labels, Buffer.from([0, 0, 1, 0, 1])]);
+}
+
+/** Whether a datagram is the response to the DNS question with this id (any response code). */
+export function isDnsAnswer(buf: Buffer, id: number): boolean {
+  return buf.length >= 12 && buf.readUInt16BE(0) === id && (buf[2]! & 0x80) !== 0;
+}
+
+export class DupProxy extends EventEmitter {
+  readonly sid: Buffer = randomBytes(SID_LEN);
+  private readonly log: (text: string) => void;
+  private readonly helloMs: number;
+  private readonly deadMs: number;
+  private readonly nodeIp: string;
+  private readonly nodePort: number;
+  private readonly selfTargets: readonly SelfTarget[];
+  private readonly selfEveryMs: number;
+  private readonly dataDeadMs: number;
+  private readonly clock: Clock;
+  private readonly open: NonNullable<DupProxyOptions['connect']>;
+
+  private readonly server = new SocksUdpServer();
+  private readonly window = new Window();
+  private readonly first = new Map<number, { path: number; time: number }>();
+  private readonly flows = new Map<number, Assoc>();
+  private paths: Path[] = [];
+  private seq = 0;
+  private readonly counters: DupCounters = { up: 0, dropped: 0, down: 0, dupDrops: 0, badPackets: 0 };
+
+  private pendingTest: SelfTestRun | null = null;
+  private testsStarted = 0;
+  private lastSelfStart = Number.NEGATIVE_INFINITY;
+  private lastDataOk = 0;
+  private attachedAt = 0;
+  private closed = false;
+  private deadRaised = false;
+  private tick: TimerHandle | null = null;
+  private sweep: TimerHandle | null = null;
+  private readonly waits = new Set<TimerHandle>();
+
+  constructor(opts: DupProxyOptions = {}) {
+    super();
+    this.log = opts.log ?? (() => {});
+    this.helloMs = opts.helloMs ?? 1000;
+    this.deadMs = opts.deadMs ?? 8000;
+    this.nodeIp = opts.nodeIp ?? NODE_IP;
+    this.nodePort = opts.nodePort ?? NODE_PORT;
+    this.selfTargets = opts.selfTargets ?? SELF_TARGETS;
+    this.selfEveryMs = opts.selfEveryMs ?? 10_000;
+    this.dataDeadMs = opts.dataDeadMs ?? 30_000;
+    this.clock = opts.clock ?? systemClock;
+    this.open = opts.connect ?? socksUdpClient;
+    this.server.on('assoc', (a: Assoc) => this.flows.set(a.id, a));
+    this.server.on('close', (a: Assoc) => {
+      if (this.flows.get(a.id) === a) this.flows.delete(a.id);
+    });
+    this.server.on('packet', (a: Assoc, ip: string, port: number, payload: Buffer) => this.onGame(a, ip, port, payload));
+  }
+
+  /** The port of the proxy's SOCKS5 server on loopback, for the tunnel program's `dup` outbound. */
+  listen(): Promise<number> {
+    return this.server.listen(0);
+  }
+
+  /** Starts the paths, one per SOCKS inbound port, path 0's first. */
+  attach(ports: readonly number[]): void {
+    if (this.closed || this.paths.length) return;
+    const now = this.clock.now();
+    this.attachedAt = now;
+    this.lastDataOk = now;
+    this.paths = ports.map((port, id) => ({
+      id,
+      port,
+      cli: null,
+      lastAck: 0,
+      rtt: null,
+      pending: new Map(),
+      hello: 0,
+      acks: 0,
+      rx: 0,
+      only: 0,
+      lostDown: 0,
+      connecting: false,
+    }));
+    for (const p of this.paths) this.connect(p, RECONNECT_FIRST_MS);
+    this.tick = this.clock.setInterval(() => this.onTick(), this.helloMs);
+    this.sweep = this.clock.setInterval(() => this.onSweep(), SWEEP_MS);
+  }
+
+  alivePaths(): number {
+    const now = this.clock.now();
+    return this.paths.filter((p) => p.cli && p.lastAck && now - p.lastAck < this.deadMs).length;
+  }
+
+  selfTest(timeoutMs = 3000): Promise<{ ok: boolean; ms: number | null }> {
+    const live = this.paths.filter((p) => p.cli);
+    if (!live.length || !this.selfTargets.length) return Promise.resolve({ ok: false, ms: null });
+    const target = this.selfTargets[this.testsStarted % this.selfTargets.length]!;
+    this.testsStarted += 1;
+    const id = randomInt(0, 65535);
+    const start = this.clock.now();
+    this.lastSelfStart = start;
+    return new Promise((resolve) => {
+      let done = false;
+      const run: SelfTestRun = {
+        id,
+        query: dnsQuery(id),
+        finish: (ok) => {
+          if (done) return;
+          done = true;
+          this.clock.clearTimeout(timer);
+          if (this.pendingTest === run) this.pendingTest = null;
+          resolve(ok ? { ok: true, ms: this.clock.now() - start } : { ok: false, ms: null });
+        },
+      };
+      this.pendingTest = run;
+      const timer = this.clock.setTimeout(() => run.finish(false), timeoutMs);
+      const frame = encodeUp(this.sid, SELF_FLOW, this.nextSeq(), target.ip, target.port, run.query);
+      for (const p of live) p.cli?.send(this.nodeIp, this.nodePort, frame);
+    });
+  }
+
+  stats(): DupProxyStats {
+    const now = this.clock.now();
+    return {
+      ...this.counters,
+      flows: this.flows.size,
+      paths: this.paths.map((p) => ({
+        id: p.id,
+        up: p.cli != null,
+        rtt: p.rtt,
+        acks: p.acks,
+        ackAgoMs: p.lastAck ? now - p.lastAck : null,
+        rx: p.rx,
+        only: p.only,
+        lostDown: p.lostDown,
+      })),
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.clock.clearInterval(this.tick);
+    this.clock.clearInterval(this.sweep);
+    for (const w of this.waits) this.clock.clearTimeout(w);
+    this.waits.clear();
+    for (const p of this.paths) {
+      const cli = p.cli;
+      p.cli = null;
+      cli?.close();
+    }
+    this.server.close();
+  }
+
+  private nextSeq(): number {
+    this.seq = (this.seq + 1) >>> 0;
+    return this.seq;
+  }
+
+  private connect(p: Path, wait: number): void {
+    if (this.closed || p.connecting) return;
+    p.connecting = true;
+    this.open(LOOPBACK, p.port, { timeoutMs: SOCKS_TIMEOUT_MS }).then(
+      (cli) => {
+        if (this.closed) {
+          cli.close();
+          return;
+        }
+        p.cli = cli;
+        cli.on('data', (payload: Buffer) => this.onPath(p, payload));
+        cli.on('close', () => {
+          if (p.cli !== cli) return;
+          p.cli = null;
+          p.pending.clear();
+          this.log(`[dup] путь ${p.id} закрыт, переподключение`);
+          this.connect(p, RECONNECT_FIRST_MS);
+        });
+        p.connecting = false;
+        this.sendHello(p);
+      },
+      () => {
+        const w = this.clock.setTimeout(() => {
+          this.waits.delete(w);
+          p.connecting = false;
+          this.connect(p, Math.min(wait * 2, RECONNECT_MAX_MS));
+        }, wait);
+        this.waits.add(w);
+      },
+    );
+  }
+
+  private sendHello(p: Path): void {
+    if (!p.cli) return;
+    p.hello = (p.hello + 1) >>> 0;
+    p.pending.set(p.hello, this.clock.now());
+    if (p.pending.size > HELLO_MEMORY) {
+      const oldest = p.pending.keys().next().value;
+      if (oldest !== undefined) p.pending.delete(oldest);
+    }
+    p.cli.send(this.nodeIp, this.nodePort, encodeHello(this.sid, p.id, p.hello));
+  }
+
+  private onTick(): void {
+    for (const p of this.paths) this.sendHello(p);
+    const now = this.clock.now();
+    if (!this.pendingTest && now - this.lastSelfStart >= this.selfEveryMs && this.paths.some((p) => p.cli)) {
+      void this.selfTest(3000);
+    }
+    if (this.deadRaised) return;
+    if (now - this.attachedAt > this.deadMs && this.paths.every((p) => now - p.lastAck > this.deadMs)) {
+      this.raiseDead('paths');
+    } else if (this.selfTargets.length && now - this.lastDataOk > this.dataDeadMs) {
+      this.raiseDead('data');
+    }
+  }
+
+  private raiseDead(why: 'paths' | 'data'): void {
+    this.deadRaised = true;
+    this.log(`[dup] дублирование не работает: ${why}`);
+    this.emit('dead', why);
+  }
+
+  private onSweep(): void {
+    const now = this.clock.now();
+    for (const [seq, e] of this.first) {
+      if (now - e.time < SINGLE_COPY_MS) break;
+      this.first.delete(seq);
+      for (const p of this.paths) {
+        if (p.id === e.path) p.only += 1;
+        else p.lostDown += 1;
+      }
+    }
+  }
+
+  private onGame(a: Assoc, ip: string, port: number, payload: Buffer): void {
+    const live = this.paths.filter((p) => p.cli);
+    if (!live.length) {
+      this.counters.dropped += 1;
+      return;
+    }
+    const frame = encodeUp(this.sid, a.id, this.nextSeq(), ip, port, payload);
+    for (const p of live) p.cli?.send(this.nodeIp, this.nodePort, frame);
+    this.counters.up += 1;
+  }
+
+  private onPath(p: Path, payload: Buffer): void {
+    if (this.closed) return;
+    const f = decode(payload);
+    if (!f?.sid.equals(this.sid)) {
+      this.counters.badPackets += 1;
+      return;
+    }
+    const now = this.clock.now();
+    if (f.type === T_ACK) {
+      const sent = p.pending.get(f.nonce);
+      if (sent === undefined) return;
+      p.pending.delete(f.nonce);
+      const rt = now - sent;
+      p.rtt = p.rtt == null ? Math.round(rt) : Math.round(0.7 * p.rtt + 0.3 * rt);
+      p.lastAck = now;
+      p.acks += 1;
+      return;
+    }
+    if (f.type !== T_DOWN) return;
+    p.rx += 1;
+    p.lastAck = now;
+    if (!this.window.accept(f.seq)) {
+      this.counters.dupDrops += 1;
+      this.first.delete(f.seq);
+      return;
+    }
+    if (f.flow === SELF_FLOW) {
+      const t = this.pendingTest;
+      if (t && isDnsAnswer(f.payload, t.id)) {
+        this.lastDataOk = now;
+        t.finish(true);
+      }
+      return;
+    }
+    this.first.set(f.seq, { path: p.id, time: now });
+    const assoc = this.flows.get(f.flow);
+    if (assoc?.sendToClient(f.ip, f.port, f.payload)) this.counters.down += 1;
+  }
+}
