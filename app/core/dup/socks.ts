@@ -44,6 +44,14 @@ export function buildUdp(ip: string, port: number, data: Buffer): Buffer {
   return buf;
 }
 
+function closeQuietly(sock: UdpSocket): void {
+  try {
+    sock.close();
+  } catch {
+    // already closed
+  }
+}
+
 /** One UDP association: one game flow. It lives exactly as long as its control connection. */
 export class Assoc {
   /** The address and port of the latest valid datagram; none until the first. */
@@ -55,10 +63,6 @@ export class Assoc {
     readonly sock: UdpSocket,
     readonly ctrl: Socket,
   ) {}
-
-  get port(): number {
-    return this.sock.address().port;
-  }
 
   /** Sends an answer to the flow's client, naming ip:port as its source. */
   sendToClient(ip: string, port: number, data: Buffer): boolean {
@@ -76,11 +80,7 @@ export class Assoc {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    try {
-      this.sock.close();
-    } catch {
-      // already closed
-    }
+    closeQuietly(this.sock);
     this.ctrl.destroy();
   }
 }
@@ -262,11 +262,7 @@ class Client extends EventEmitter implements SocksUdpClient {
   private finish(): void {
     if (this.ended) return;
     this.ended = true;
-    try {
-      this.sock.close();
-    } catch {
-      // already closed
-    }
+    closeQuietly(this.sock);
     this.ctrl.destroy();
     this.emit('close');
   }
@@ -287,13 +283,7 @@ export function socksUdpClient(host: string, port: number, opts: SocksUdpClientO
       if (done) return;
       done = true;
       ctrl.destroy();
-      if (udp) {
-        try {
-          udp.close();
-        } catch {
-          // already closed
-        }
-      }
+      if (udp) closeQuietly(udp);
       reject(err);
     };
     const onError = (err: Error) => fail(err);
