@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Engine } from '../../../app/core/engine';
+import { frameTimers } from '../../../app/main/startup';
 import { flush } from '../../kit/fake-clock';
 import { logLines, makeRig } from './boot-rig';
 
@@ -186,6 +187,52 @@ test('the engine\'s transport that worked is stored for the next start', async (
     const before = readFileSync(join(r.userData, 'settings.json'), 'utf8');
     engineOpts!.onTransport(true);
     assert.equal(readFileSync(join(r.userData, 'settings.json'), 'utf8'), before, 'no save when nothing changed');
+  } finally {
+    r.close();
+  }
+});
+
+test('the timers table: periods, failure records, and when a scan tick is skipped', async () => {
+  let lastScan = 0;
+  const r = makeRig({ shell: { platform: 'linux' }, loops: { lastScanAt: () => lastScan } });
+  try {
+    const app = r.app!;
+    await app.ready;
+    const specs = frameTimers(app, r.clock);
+    const MIN = 60_000;
+    assert.deepEqual(
+      specs.map((s) => [s.name, s.every, s.failure ?? null]),
+      [
+        ['account', 10 * MIN, null],
+        ['scan', 10 * MIN, '[scan] '],
+        ['detect', 5000, '[detect] '],
+        ['monitor', MIN, '[monitor] '],
+        ['fpsLive', 3000, null],
+        ['diag', 20_000, '[diag] '],
+        ['overlay', 2000, null],
+        ['overlayLoad', 2000, null],
+        ['lowMemory', 30_000, null],
+        ['memoryPurge', 2 * MIN, '[opt] '],
+      ],
+    );
+    const scan = specs.find((s) => s.name === 'scan')!;
+    const win = r.shell.windows[0]!;
+    const cases: Array<[string, 'shown' | 'hidden' | 'minimised', string[], number, boolean]> = [
+      ['shown, scanned a minute ago', 'shown', [], 1, false],
+      ['hidden, scanned 29 minutes ago', 'hidden', [], 29, true],
+      ['hidden, scanned 31 minutes ago', 'hidden', [], 31, false],
+      ['minimised, scanned 29 minutes ago', 'minimised', [], 29, true],
+      ['a game runs', 'shown', ['cs2'], 60, true],
+    ];
+    for (const [name, view, running, ageMin, skipped] of cases) {
+      win.show();
+      if (win.isMinimized()) win.restore();
+      if (view === 'hidden') win.hide();
+      if (view === 'minimised') win.minimize();
+      app.hub.state.running = running;
+      lastScan = r.clock.now() - ageMin * MIN;
+      assert.equal(scan.skip?.() ?? false, skipped, name);
+    }
   } finally {
     r.close();
   }

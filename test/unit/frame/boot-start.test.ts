@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
-import { ADMIN_REQUIRED } from '../../../app/main/admin';
+import { ADMIN_REQUIRED, checkAdmin } from '../../../app/main/admin';
 import { flush } from '../../kit/fake-clock';
 import { LOADING, logLines, makeRig } from './boot-rig';
 
@@ -207,3 +207,26 @@ test('on Linux: no administrators-only folder, admin true, no check', async () =
   }
 });
 
+
+test('the administrator check: the marker alone means rights; an error or a time-out means none', async () => {
+  const cases: Array<[string, () => Promise<{ stdout: string }>, boolean, string | null]> = [
+    ['the marker', async () => ({ stdout: '  ZUV_ADMIN\r\n' }), true, null],
+    ['nothing printed', async () => ({ stdout: '' }), false, null],
+    ['the marker among other output', async () => ({ stdout: 'ZUV_ADMIN\r\nmore' }), false, null],
+    ['no answer in time', () => Promise.reject(new Error('время ожидания истекло')), false, '[app] administrator token check failed: время ожидания истекло'],
+  ];
+  for (const [name, answer, want, logged] of cases) {
+    const logs: string[] = [];
+    const seen: Array<{ timeout?: number; maxBuffer?: number }> = [];
+    const got = await checkAdmin(
+      async (_script, opts) => {
+        seen.push(opts ?? {});
+        return { ...(await answer()), stderr: '', code: 0 } as never;
+      },
+      (t) => logs.push(t),
+    );
+    assert.equal(got, want, name);
+    assert.deepEqual([seen[0]?.timeout, seen[0]?.maxBuffer], [5000, 4096], name);
+    assert.deepEqual(logs, logged ? [logged] : [], name);
+  }
+});

@@ -130,6 +130,18 @@ test('quiet texts show as banners but never enter the centre', () => {
   }
   hub.pushNote('warn', 'Откат', 'откат настроек требует повтора');
   assert.equal(hub.state.notifications.length, 0);
+  // each of the six phrases, in any letter case, inside a longer text
+  for (const phrase of [
+    'Сетевой адаптер требует ручного восстановления',
+    'Откат настроек требует повтора',
+    'Не удалось подтвердить возврат части настроек',
+    'Windows не подтвердила возврат всех настроек оптимизации',
+    'PC optimization did not fully apply',
+    'Some PC optimization settings were not applied',
+  ]) {
+    assert.equal(isQuietDiagnosticNotice(`Итог: ${phrase.toUpperCase()}.`), true, phrase);
+    assert.equal(isQuietDiagnosticNotice(phrase.slice(0, -2)), false, `${phrase}: cut short`);
+  }
   assert.equal(isQuietDiagnosticNotice(null), false);
   assert.equal(isQuietDiagnosticNotice({ toString: () => 'OTKAT' }), false);
 });
