@@ -6,10 +6,11 @@ import {
   NO_ROUTE_MESSAGE,
   type NodeChoiceOptions,
   type NodeChoiceSettings,
+  type RouteChoiceMemory,
   serversForEuropeanRegion,
 } from '../../../app/core/nodechoice';
 import { type PathMeasurement, viaServer } from '../../../app/core/ping';
-import type { ServerRecord } from '../../../app/core/route';
+import { routeScore, type ServerRecord } from '../../../app/core/route';
 import { udpProbe } from '../../../app/core/udpprobe';
 import { type NetFactories, systemNet } from '../../../app/platform/net';
 import type { RelayNode } from '../../../relay/node';
@@ -100,8 +101,9 @@ describe('node choice against relay nodes', () => {
   let logs: string[];
   let calls: string[];
   let dupFlag: boolean;
-  // Echo delays far enough apart (40 ms and more, also against the 80 ms penalty) that the
-  // jitter of a busy machine, weighted four times in the score, cannot reorder them.
+  // Echo delays of the nodes. The figures of a busy machine vary (jitter counts four times in
+  // the score), so the tests derive the expected winner and entry order from the scores the
+  // choice kept, and check those scores against the measurements themselves.
   const DELAYS: Record<string, number> = { de1: 80, de2: 45, 'de2-e1': 160, 'de2-e2': 5, 'de2-e3': 110 };
 
   before(async () => {
@@ -152,38 +154,54 @@ describe('node choice against relay nodes', () => {
     });
   };
   const measured = () => calls.filter((c) => !c.endsWith('done'));
+  /** The usable path with the lowest kept score, the earlier one on a tie. */
+  const lowest = (mem: RouteChoiceMemory, ids: string[]) => {
+    let best: string | undefined;
+    for (const id of ids) if (mem.lastUdpUsability[id] && (best === undefined || mem.lastScores[id]! < mem.lastScores[best]!)) best = id;
+    return best;
+  };
+  /** Every kept score is its own measurement's, with the 80 ms penalty where the route was marked bad. */
+  const checkScores = (mem: RouteChoiceMemory, marked: string[] = []) => {
+    for (const [id, score] of Object.entries(mem.lastScores)) {
+      assert.equal(score, routeScore(mem.lastViaById[id], marked.includes(id) ? 80 : 0), id);
+      // what the node added is a floor for what was measured through it
+      assert.ok((mem.lastViaById[id]?.ms ?? 0) >= DELAYS[id]!, `${id} ${mem.lastViaById[id]?.ms}`);
+    }
+  };
+  const ANY = '\\d+ мс \\d+,\\d %';
   const echoCounts = () => Object.fromEntries(Object.entries(byId).map(([id, n]) => [id, n.stats().echo.received]));
 
   test('automatic choice: every server of the region measured, the lowest score wins, one log line per series', async () => {
     const c = make();
     const r = await c.pickServer(servers, REGION_HOST, 'frankfurt', 'cs2');
-    assert.equal(r.server.id, 'de2-e2');
-    assert.equal(r.via?.loss, 0);
-    assert.deepEqual(measured(), ['udp de1', 'udp de2', 'udp de2-e1', 'udp de2-e2', 'udp de2-e3']);
-    assert.equal(logs.length, 2);
-    assert.match(
-      logs[0]!,
-      /^\[route\] UDP\/Hysteria2: de1 \d+ мс 0,0 % · de2 \d+ мс 0,0 % · de2-e1 \d+ мс 0,0 % · de2-e2 \d+ мс 0,0 % · de2-e3 \d+ мс 0,0 % → выбран de2-e2$/,
-    );
-    assert.equal(logs[1], '[route] TCP/VLESS: нет серверов с VLESS → нет проверенного маршрута с приемлемым качеством');
     const mem = c.memory;
+    const ids = Object.keys(DELAYS);
+    assert.deepEqual(measured(), ids.map((id) => `udp ${id}`));
+    checkScores(mem);
+    assert.equal(r.server.id, lowest(mem, ids));
+    assert.equal(r.via, mem.lastViaById[r.server.id]);
+    assert.equal(logs.length, 2);
+    assert.match(logs[0]!, new RegExp(`^\\[route\\] UDP/Hysteria2: ${ids.map((id) => `${id} ${ANY}`).join(' · ')} → выбран ${r.server.id}$`));
+    assert.equal(logs[1], '[route] TCP/VLESS: нет серверов с VLESS → нет проверенного маршрута с приемлемым качеством');
     assert.deepEqual(Object.values(mem.lastUdpUsability), [true, true, true, true, true]);
     assert.deepEqual(new Set(Object.values(mem.lastPreferredTransport)), new Set(['hysteria2']));
     assert.deepEqual(
       mem.lastRouteMeasurements.map((m) => [m.id, m.transport, m.lossSource]),
       Object.keys(DELAYS).map((id) => [id, 'udp', 'udp-echo']),
     );
-    assert.ok(mem.lastScores['de2-e2']! < mem.lastScores.de2! && mem.lastScores.de2! < mem.lastScores['de2-e1']!);
     assert.deepEqual(mem.lastTcpRouteMeasurements, []);
   });
 
   test('a pinned node: only it and its relay entries are measured', async () => {
     settings = { server: { cs2: 'de2' } };
     const before = echoCounts();
-    const r = await make().pickServer(servers, REGION_HOST, 'frankfurt', 'cs2');
+    const c = make();
+    const r = await c.pickServer(servers, REGION_HOST, 'frankfurt', 'cs2');
     const after = echoCounts();
-    assert.equal(r.server.id, 'de2-e2');
-    assert.deepEqual(measured(), ['udp de2', 'udp de2-e1', 'udp de2-e2', 'udp de2-e3']);
+    const group = ['de2', 'de2-e1', 'de2-e2', 'de2-e3'];
+    assert.deepEqual(measured(), group.map((id) => `udp ${id}`));
+    assert.deepEqual(Object.keys(c.memory.lastScores), group);
+    assert.equal(r.server.id, lowest(c.memory, group));
     assert.equal(after.de1, before.de1);
     assert.ok(after.de2! > before.de2!);
   });
@@ -266,10 +284,10 @@ describe('node choice against relay nodes', () => {
     settings = { server: { cs2: 'de2' }, badRoutes: { 'de2-e2': Date.now() - 3_600_000 } };
     const c = make();
     const r = await c.pickServer(servers, REGION_HOST, 'frankfurt', 'cs2');
-    assert.equal(r.server.id, 'de2');
-    assert.match(logs[0]!, / · de2-e2 \d+ мс 0,0 % \(недавно были потери\) · /);
-    assert.doesNotMatch(logs[0]!, /de2 \d+ мс 0,0 % \(/);
-    assert.ok(c.memory.lastScores['de2-e2']! >= 80 + DELAYS['de2-e2']!);
+    checkScores(c.memory, ['de2-e2']);
+    assert.equal(r.server.id, lowest(c.memory, ['de2', 'de2-e1', 'de2-e2', 'de2-e3']));
+    assert.match(logs[0]!, new RegExp(` · de2-e2 ${ANY} \\(недавно были потери\\) · `));
+    assert.equal(logs[0]!.split('(недавно были потери)').length, 2);
   });
 
   test('nothing usable in either series: the call fails and the memory keeps its figures', async () => {
@@ -301,17 +319,20 @@ describe('node choice against relay nodes', () => {
     const de2 = servers.find((s) => s.id === 'de2')!;
     const e1 = servers.find((s) => s.id === 'de2-e1')!;
     await c.pickServer(servers, REGION_HOST, 'frankfurt', 'cs2');
+    // the entries by the scores this choice kept (a stable sort keeps list order on ties)
+    const scores = c.memory.lastScores;
+    const byScore = ['de2-e1', 'de2-e2', 'de2-e3'].sort((a, b) => (scores[a] === scores[b] ? 0 : scores[a]! < scores[b]! ? -1 : 1));
     settings = { multipath: 'on' };
     const plan = c.dupPlan(de2);
     assert.equal(plan?.node.id, 'de2');
     assert.deepEqual(
       plan?.entries.map((s) => s.id),
-      ['de2-e2', 'de2-e3'],
+      byScore.slice(0, 2),
     );
-    assert.equal(plan?.entry.id, 'de2-e2');
+    assert.equal(plan?.entry.id, byScore[0]);
     assert.deepEqual(
       c.dupPlan(e1)?.entries.map((s) => s.id),
-      ['de2-e1', 'de2-e2'],
+      ['de2-e1', byScore.filter((id) => id !== 'de2-e1')[0]],
     );
     assert.equal(c.dupPlan(servers.find((s) => s.id === 'de1')!), null);
     assert.equal(c.dupPlan({ ...de2, proto: 'vless' }), null);
