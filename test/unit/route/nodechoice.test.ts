@@ -18,7 +18,7 @@ import { closeAll, type Listener, startNodes, tcpListener, testHttp } from './ki
 
 const REGION_HOST = 'ec2.eu-central-1.amazonaws.com';
 /** A full-length series sent quickly; the wait outlasts the slowest node's injected delay by far. */
-const quickUdp: typeof udpProbe = (ip, port, o) => udpProbe(ip, port, { ...o, count: 40, intervalMs: 3, waitMs: 320 });
+const quickUdp: typeof udpProbe = (ip, port, o) => udpProbe(ip, port, { ...o, count: 40, intervalMs: 3, waitMs: 220 });
 const seqBelow = (n: number) => (msg: Buffer) => msg.length >= 8 && msg.readUInt32BE(4) < n;
 
 /** Dependencies of a node choice that has no settings, catalog, node list or log of its own. */
@@ -104,7 +104,7 @@ describe('node choice against relay nodes', () => {
   // Echo delays of the nodes. The figures of a busy machine vary (jitter counts four times in
   // the score), so the tests derive the expected winner and entry order from the scores the
   // choice kept, and check those scores against the measurements themselves.
-  const DELAYS: Record<string, number> = { de1: 80, de2: 45, 'de2-e1': 160, 'de2-e2': 5, 'de2-e3': 110 };
+  const DELAYS: Record<string, number> = { de1: 40, de2: 25, 'de2-e1': 60, 'de2-e2': 5, 'de2-e3': 30 };
 
   before(async () => {
     regionHost = await tcpListener('127.0.0.70');
