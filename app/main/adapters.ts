@@ -51,17 +51,20 @@ export interface UpdaterMakeOptions {
   testBuild: boolean;
   mtr: (text: string) => string;
   getAppStatus: () => string;
+  /** Brings the main window forward (the new-version notification's click). */
+  showWindow?: () => void;
 }
 
 export function makeUpdater(o: UpdaterMakeOptions): Updater {
-  const spawnDetached = (file: string, args: readonly string[]) => o.runner.spawnDetached(file, args);
+  const spawnDetached = (file: string, args: readonly string[], opts?: { windowsHide?: boolean; onError?: (err: Error) => void }) =>
+    o.runner.spawnDetached(file, args, opts);
   const quit = () => o.shell.quit();
   const feed = new HttpUpdateFeed({
     feedUrl: FEED,
     currentVersion: o.version,
     cacheDir: join(o.userData, 'update-cache'),
     packaged: o.shell.isPackaged,
-    dev: o.env.ZUV_UPDATE_DEV !== undefined,
+    dev: !!o.env.ZUV_UPDATE_DEV,
     spawnDetached,
     quit,
   });
@@ -77,7 +80,8 @@ export function makeUpdater(o: UpdaterMakeOptions): Updater {
     testBuild: o.testBuild,
     spawnDetached,
     quit,
-    notify: (title, body) => o.shell.notify(title, body),
+    notify: (title, body, onClick) => o.shell.notify(title, body, onClick),
+    showWindow: () => o.showWindow?.(),
     mtr: o.mtr,
     getAppStatus: o.getAppStatus,
   });

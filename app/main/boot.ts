@@ -207,6 +207,7 @@ export function loadMain(o: BootOptions): MainApp | null {
         testBuild: variant.designTest || variant.consoleDiagnostics,
         mtr,
         getAppStatus: () => String(hub.state.status),
+        showWindow: () => mainWindow?.showWindow(),
       },
       clock,
     }),

@@ -268,9 +268,11 @@ export class ElectronShell implements DesktopShell {
     if (!image.isEmpty()) image = image.resize({ width: 16, height: 16 });
     return new ElectronTray(this.e, new this.e.Tray(image));
   }
-  notify(title: string, body: string): void {
+  notify(title: string, body: string, onClick?: () => void): void {
     if (!this.e.Notification.isSupported()) return;
-    new this.e.Notification({ title, body }).show();
+    const n = new this.e.Notification({ title, body });
+    if (onClick) n.on('click', onClick);
+    n.show();
   }
   async showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
     const box: Electron.MessageBoxOptions = {

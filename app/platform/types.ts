@@ -273,7 +273,8 @@ export interface DesktopShell {
   handle(channel: string, fn: (senderId: number, ...args: unknown[]) => unknown): void;
 
   createTray(iconPath: string): ShellTray;
-  notify(title: string, body: string): void;
+  /** A system notification; `onClick` runs when the user clicks it, where the platform reports that. */
+  notify(title: string, body: string, onClick?: () => void): void;
   showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
   showSaveDialog(win: ShellWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showOpenDialog(win: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;

@@ -216,7 +216,7 @@ export class FakeShell implements DesktopShell {
 
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
-  readonly notifications: Array<{ title: string; body: string }> = [];
+  readonly notifications: Array<{ title: string; body: string; onClick?: () => void }> = [];
   readonly messageBoxes: Array<{ win: ShellWindow | null; opts: MessageBoxOptions; response: number }> = [];
   readonly saveDialogs: Array<{ win: ShellWindow | null; opts: SaveDialogOptions }> = [];
   readonly openDialogs: Array<{ win: ShellWindow | null; opts: OpenDialogOptions }> = [];
@@ -378,8 +378,8 @@ export class FakeShell implements DesktopShell {
   get tray(): FakeTray | undefined {
     return this.trays.filter((t) => !t.destroyed).at(-1);
   }
-  notify(title: string, body: string): void {
-    this.notifications.push({ title, body });
+  notify(title: string, body: string, onClick?: () => void): void {
+    this.notifications.push({ title, body, ...(onClick ? { onClick } : {}) });
   }
   /** Answers the next scripted response, or the cancel button (the box was closed). */
   showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
