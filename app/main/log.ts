@@ -1,4 +1,4 @@
-import { closeSync, constants, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, lstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../platform/types';
 import { plainFile } from '../core/safepath';
@@ -104,6 +104,8 @@ export function createLog(opts: LogOptions): Log {
     try {
       // A log that is a link could hand another file's content to whoever receives the tail.
       if (!plainFile(file)) return '';
+      // Only a regular file: reading a named pipe in the log's place would block the process.
+      if (!lstatSync(file).isFile()) return '';
       const lines = readFileSync(file, 'utf8')
         .split(/\r?\n/)
         .filter((l) => l !== '');

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,4 +126,12 @@ test('logTail answers the last non-empty lines, masked and capped', () => {
   const t = l.logTail();
   assert.equal(t.length, 8000);
   assert.ok(t.endsWith('\nend'));
+});
+
+test('logTail reads nothing from a named pipe in the log place instead of hanging', (t) => {
+  const dir = fresh();
+  const l = createLog({ userData: dir, clock: new FakeClock() });
+  const made = spawnSync('mkfifo', [l.file]);
+  if (made.status !== 0) return t.skip('mkfifo is not available');
+  assert.equal(l.logTail(), '');
 });
