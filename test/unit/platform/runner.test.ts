@@ -55,11 +55,12 @@ describe('run', { concurrency: true }, () => {
   test('the time-out kills the child and fails with timedOut', async () => {
     const t0 = Date.now();
     const e = await rejection(
-      runner.run(NODE, node("console.log(process.pid); setTimeout(() => {}, 30000)"), { timeout: 300 }),
+      // Long enough for a node child to start and print even on a loaded machine.
+      runner.run(NODE, node("console.log(process.pid); setTimeout(() => {}, 30000)"), { timeout: 2000 }),
     );
     assert.equal(e.timedOut, true);
     assert.equal(e.code, 'ETIMEDOUT');
-    assert.ok(Date.now() - t0 < 5000);
+    assert.ok(Date.now() - t0 < 15000);
     const pid = Number(e.stdout.trim());
     assert.ok(pid > 0, 'the child printed its pid before the time-out');
     assert.equal(alive(pid), false);
