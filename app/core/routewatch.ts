@@ -4,8 +4,8 @@
 // and restart the tunnel on it while the session goes on.
 
 import { systemClock } from '../platform/clock';
-import type { Clock, TimerHandle } from '../platform/types';
-import type { PathMeasurement } from './ping';
+import type { Clock, HttpClient, TimerHandle } from '../platform/types';
+import { type PathMeasurement, viaServer } from './ping';
 import { BAD_LOSS, badRoutePenalty, DEAD_LOSS, describe, MAX_START_LOSS, pickBest, type ServerRecord, TOLERANCE } from './route';
 import { type LiveStats, LiveProbe as RealLiveProbe } from './udpprobe';
 
@@ -75,8 +75,10 @@ export interface RouteWatchDeps {
   updateSettings: (patch: Record<string, unknown>) => unknown;
   getSeq: () => number;
   engine: WatchEngine;
-  /** The through-node measurement of a standby server; without it standby servers give no figures. */
+  /** The through-node measurement of a standby server; default the real one over `http`. */
   viaServer?: (server: ServerRecord, host: string) => Promise<PathMeasurement | null>;
+  /** The direct HTTP client (no proxy) for the standby nodes' probe services. */
+  http?: HttpClient;
   loadServers: () => unknown[];
   log: (text: string) => void;
   stopZorad: (reason: string, error?: string) => Promise<unknown>;
@@ -152,6 +154,10 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
   const tickMs = deps.tickMs ?? TICK_MS;
   const Probe: LiveProbeType = deps.LiveProbe ?? (deps.clock ? probeOnClock(deps.clock) : RealLiveProbe);
   const dupActive = () => !!deps.dupActive?.();
+  const http = deps.http;
+  // without a measurement or an HTTP client standby servers give no figures
+  const measure: (server: ServerRecord, host: string) => Promise<PathMeasurement | null> =
+    deps.viaServer ?? (http ? (server, host) => viaServer(server, host, { http }) : async () => null);
   const appState = () => (deps.getState() ?? {}) as AppStateView;
   const settings = () => (deps.getSettings() ?? {}) as SettingsView;
 
@@ -232,6 +238,8 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
       time: now(),
       result: Promise.resolve([]),
     };
+    // held before the work begins, so that even a failure before its first wait ends this record
+    standby = record;
     record.result = (async () => {
       try {
         if (!ctx) return [];
@@ -248,11 +256,10 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
           }))
           .sort((a, b) => Number(b.sameRegion) - Number(a.sameRegion) || a.extra - b.extra || a.i - b.i)
           .slice(0, STANDBY_MAX);
-        const via = deps.viaServer ?? (async () => null);
         const measured = await Promise.all(
           ranked.map(async (c): Promise<StandbyCandidate | null> => {
             try {
-              return { server: c.server, sameRegion: c.sameRegion, extra: c.extra, via: await via(c.server, ctx.regionHost) };
+              return { server: c.server, sameRegion: c.sameRegion, extra: c.extra, via: await measure(c.server, ctx.regionHost) };
             } catch {
               return null;
             }
@@ -270,7 +277,6 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
         }
       }
     })();
-    standby = record;
     return record.result;
   }
 

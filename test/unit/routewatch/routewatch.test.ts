@@ -206,7 +206,11 @@ describe('standby servers', () => {
       },
     });
     assert.deepEqual(await r.watch.probeStandby(), []);
+    assert.deepEqual(await r.watch.probeStandby(), [], 'the failed step is shared for 30 s like any other');
     assert.deepEqual(r.logs, ['[route] standby: список недоступен']);
+    r.clock.advance(30_000);
+    await r.watch.probeStandby();
+    assert.equal(r.logs.length, 2);
   });
 
   test('callers during a run share it; one overtaken by a stop is forgotten', async () => {
