@@ -38,7 +38,7 @@ export type LiveProbeType = new (ip: string, port: number) => WatchProbe;
 export interface WatchEngine {
   start(options: WatchStartOptions): Promise<unknown>;
   /** Transport of the last successful start ("hysteria2"/"vless", or "udp"/"tcp"). */
-  transport?: string;
+  transport?: string | null;
   preferTcp?: boolean;
 }
 
