@@ -4,12 +4,13 @@
 import { type RelayConfig, parseConfig } from './config';
 import { type DupConfig, type DupCounters, type DupService, startDup } from './dup';
 import { type EchoCounters, startEcho } from './echo';
+import { type Endpoint, startEndpoint } from './endpoint';
 import type { RelayFaults } from './faults';
 import { type ProbeCounters, startProbe } from './probe';
 
 export interface RelayNode {
   readonly address: string;
-  readonly ports: { echo: number; probe: number; dup?: number };
+  readonly ports: { echo: number; probe: number; dup?: number; endpoint?: number };
   readonly config: RelayConfig;
   /** Replaces the fault switches (an empty record switches every fault off). */
   setFaults(faults: RelayFaults): void;
@@ -19,7 +20,12 @@ export interface RelayNode {
 
 /** Starts both services from a configuration record (checked like the configuration file). */
 export async function startRelayNode(
-  config: Partial<Omit<RelayConfig, 'dup'>> & { probeHosts: string[]; dup?: Partial<DupConfig> },
+  config: Partial<Omit<RelayConfig, 'dup'>> & {
+    probeHosts: string[];
+    dup?: Partial<DupConfig>;
+    /** Test benches only: the tunnel stand-in's forwarder on the node (relay/endpoint.ts). */
+    endpoint?: { keys: string[]; port?: number };
+  },
 ): Promise<RelayNode> {
   const cfg = parseConfig(config);
   let faults: RelayFaults = {};
@@ -41,16 +47,25 @@ export async function startRelayNode(
       throw err;
     }
   }
+  let endpoint: Endpoint | null = null;
+  if (config.endpoint) {
+    try {
+      endpoint = await startEndpoint({ listen: cfg.listen, port: config.endpoint.port, keys: config.endpoint.keys, dupPort: dup?.port });
+    } catch (err) {
+      await Promise.all([echo.close(), probe.close(), dup?.close()]);
+      throw err;
+    }
+  }
   return {
     address: cfg.listen,
-    ports: { echo: echo.port, probe: probe.port, ...(dup ? { dup: dup.port } : {}) },
+    ports: { echo: echo.port, probe: probe.port, ...(dup ? { dup: dup.port } : {}), ...(endpoint ? { endpoint: endpoint.port } : {}) },
     config: cfg,
     setFaults(f) {
       faults = { ...f };
     },
     stats: () => ({ echo: { ...echo.counters }, probe: { ...probe.counters }, ...(dup ? { dup: { ...dup.counters } } : {}) }),
     async close() {
-      await Promise.all([echo.close(), probe.close(), dup?.close()]);
+      await Promise.all([echo.close(), probe.close(), dup?.close(), endpoint?.close()]);
     },
   };
 }

@@ -1,4 +1,73 @@
-import { NOT_BUILT, onceNotice } from './not-built';
+// The tunnel engine: one tunnel program at a time. A start tries the node's transports in order;
+// each attempt stops the previous child, clears a stuck adapter, resolves the node, prepares
+// duplication, writes the configuration, starts the program, waits for its probe port, proves
+// the route through the node and attaches the duplication proxy. Every start and stop bumps the
+// generation, so a start overtaken by a newer start or a stop ends itself at its next check.
+
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import net, { isIP } from 'node:net';
+import { join } from 'node:path';
+import { systemClock } from '../platform/clock';
+import type { NetFactories } from '../platform/net';
+import { createRunPowerShell } from '../platform/powershell';
+import { createProcessRunner } from '../platform/runner';
+import type { ChildHandle, Clock, ProcessRunner, RunPowerShell } from '../platform/types';
+import {
+  type AdapterState,
+  cleanupOrphanedLanState,
+  ensureLanFirewallRule,
+  makeLanStateDir,
+  removeLanFirewallRule,
+  removeLanStateDir,
+  removeTunAdapter,
+} from './adapter-cleanup';
+import { DupProxy } from './dupproxy';
+import { type DiagnosticsState, type ExitInfo, friendlyError, isTunStartupProblem, OutputTail, type Stage } from './engine-output';
+import { GAMES, REGION_PROBES } from './games';
+import { resolve4, resolve6 } from './resolve';
+import type { ServerRecord } from './route';
+import { buildConfig, normalizeSourceCidrs, type TransportVariant, transports } from './singbox-config';
+import { streamerIps as defaultStreamerIps } from './streamers';
+
+export { buildRemoveTunAdapterScript, wintunGuid } from './adapter-cleanup';
+export { friendlyError, isTunStartupProblem } from './engine-output';
+export { buildConfig, normalizeSourceCidrs, serverOutbound, TUN_NAME, transports, vlessUuid } from './singbox-config';
+
+/** A LAN room's admission of this computer to the mesh. */
+export interface LanProvision {
+  controlUrl: string;
+  authKey: string;
+  hostname: string;
+  gameId?: string;
+  expiresAt?: string;
+}
+
+export type LanProvider = () => Promise<LanProvision | null | undefined>;
+
+export interface EngineStartOptions {
+  server: ServerRecord;
+  gameIds: readonly string[];
+  voiceChat?: boolean;
+  dup?: { entries: ServerRecord[] } | null;
+  lan?: LanProvision | LanProvider | null;
+  deviceSourceCidrs?: readonly unknown[];
+  deviceDiagnostics?: boolean;
+  transportOnly?: 'hysteria2' | 'vless' | null;
+}
+
+export interface EngineStartResult {
+  probePort: number;
+  dup: boolean;
+}
+
+export interface VerifyResult {
+  ok: boolean;
+  status: number | null;
+  reason?: string;
+}
+
+/** The parts of the duplication proxy the engine uses. */
+export type EngineDupProxy = Pick<DupProxy, 'listen' | 'attach' | 'alivePaths' | 'selfTest' | 'close' | 'on'>;
 
 export interface EngineOptions {
   binPath: string;
@@ -10,26 +79,638 @@ export interface EngineOptions {
   onTransport: (preferTcp: boolean) => void;
   onDupDead: (why: 'paths' | 'data') => void;
   onDeviceDiagnostic: (kind: string, line: string) => void;
+  /** Platform pieces; the machine's own when absent. */
+  platform?: string;
+  uid?: number;
+  runner?: Pick<ProcessRunner, 'spawn'>;
+  runPowerShell?: RunPowerShell;
+  clock?: Clock;
+  net?: NetFactories;
+  /** The endpoint that answers 204 to the check through the tunnel. */
+  verifyUrl?: string;
+  /** Peers of running streaming programs, kept out of the tunnel. */
+  streamerIps?: () => Promise<string[]>;
+  makeDupProxy?: (log: (text: string) => void) => EngineDupProxy;
+}
+
+export const DEFAULT_VERIFY_URL = 'http://connectivitycheck.gstatic.com/generate_204';
+const START_LIMIT_MS = 15_000;
+const LAN_START_LIMIT_MS = 45_000;
+const POLL_MS = 250;
+const PORT_OPEN_MS = 500;
+const VERIFY_MS = 7000;
+const VERIFY_GAP_MS = 2500;
+const EXIT_WAIT_MS = 3000;
+const DUP_POLLS = 30;
+const DUP_POLL_MS = 200;
+const DUP_SELFTEST_MS = 4000;
+
+type Flags = { unreachable?: boolean; stage?: string; transport?: string; dupFailed?: boolean; cancelled?: boolean; engineCancelled?: boolean };
+export type EngineError = Error & Flags;
+
+function flagged(message: string, flags: Flags): EngineError {
+  return Object.assign(new Error(message), flags);
+}
+
+const label = (proto: string): string => (proto === 'vless' ? 'TCP/VLESS' : 'UDP/Hysteria2');
+const nothing = (v: unknown): string => (v === null || v === undefined || v === '' ? 'нет' : String(v));
+
+/** Tests a LAN provision before it is used; the Russian message names the broken rule. */
+export function checkLanProvision(p: unknown): LanProvision {
+  const r = (p ?? {}) as Record<string, unknown>;
+  let url: URL | null = null;
+  try {
+    url = typeof r.controlUrl === 'string' ? new URL(r.controlUrl) : null;
+  } catch {
+    url = null;
+  }
+  if (!url) throw new Error('Неверный адрес LAN-сервера управления');
+  if (url.protocol !== 'https:' || typeof r.authKey !== 'string' || r.authKey.length < 20 || r.authKey.length > 512) {
+    throw new Error('Не удалось проверить доступ к LAN-сети');
+  }
+  if (typeof r.hostname !== 'string' || !/^[a-z0-9-]{1,63}$/.test(r.hostname)) throw new Error('Неверное имя устройства LAN-сети');
+  return r as unknown as LanProvision;
+}
+
+/** A free loopback TCP port: bind port 0, take the port, close. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** True when a TCP connection to 127.0.0.1 on the port opens within 500 ms. */
+export function portOpen(port: number, clock: Clock = systemClock): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect({ host: '127.0.0.1', port });
+    let done = false;
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      sock.destroy();
+      resolve(ok);
+    };
+    const timer = clock.setTimeout(() => finish(false), PORT_OPEN_MS);
+    sock.once('connect', () => finish(true));
+    sock.once('error', () => finish(false));
+  });
+}
+
+/** Every address of a host, IPv4 first; an address stands as it is. Fails when there is none. */
+export async function resolveIps(host: string, netf?: NetFactories): Promise<string[]> {
+  if (isIP(host)) return [host];
+  const opts = netf ? { net: netf } : {};
+  const [v4, v6] = await Promise.all([resolve4(host, opts), resolve6(host, opts)]);
+  const all = [...v4, ...v6];
+  if (!all.length) throw new Error(`нет адресов для ${host}`);
+  return all;
+}
+
+/** The program and arguments: on Linux as a user other than root through pkexec. */
+export function engineLaunch(platform: string, uid: number | undefined, binPath: string, args: readonly string[]): { file: string; args: string[] } {
+  if (platform === 'linux' && uid !== 0) return { file: 'pkexec', args: [binPath, ...args] };
+  return { file: binPath, args: [...args] };
+}
+
+interface EngineChild {
+  handle: ChildHandle | null;
+  intentional: boolean;
+  out: OutputTail;
+  stage: Stage;
+  exitInfo: ExitInfo | null;
+  startError: string | null;
+  lanDir: string | null;
+}
+
+interface OneArgs {
+  gameIds: readonly string[];
+  voiceChat: boolean;
+  dupEntries: ServerRecord[] | null;
+  lan: LanProvision | null;
+  cidrs: string[];
+  diagnostics: boolean;
 }
 
 /** The tunnel engine: configuration, start, verification and stop of the tunnel program. */
 export class Engine {
-  /** The transport of the running tunnel. */
-  transport: 'udp' | 'tcp' = 'udp';
+  preferTcp: boolean;
+  /** The transport of the last successful start; kept after a stop. */
+  transport: 'hysteria2' | 'vless' | null = null;
+  /** The duplication of the running tunnel: its proxy and the relay entries' ids. */
+  dupState: { proxy: EngineDupProxy; entryIds: string[] } | null = null;
+  dupProxy: EngineDupProxy | null = null;
+  proc: EngineChild | null = null;
+  probePort = 0;
+  gen = 0;
+  lanFirewallActive = false;
+  readonly lanFirewallCleanup: Promise<void>;
+  lanStateDirectory: string | null = null;
+  deviceDiagnostics = false;
+  private diag: DiagnosticsState = { ip: '', lines: 0, destinations: new Set() };
+
+  private readonly platform: string;
+  private readonly clock: Clock;
+  private readonly runPs: RunPowerShell;
+  private readonly runner: Pick<ProcessRunner, 'spawn'>;
+
+  constructor(readonly opts: EngineOptions) {
+    this.preferTcp = Boolean(opts.preferTcp);
+    this.platform = opts.platform ?? process.platform;
+    this.clock = opts.clock ?? systemClock;
+    const runner = opts.runner ?? createProcessRunner();
+    this.runner = runner;
+    this.runPs = opts.runPowerShell ?? createRunPowerShell({ runner: runner as ProcessRunner });
+    this.lanFirewallCleanup =
+      this.platform === 'win32'
+        ? removeLanFirewallRule(this.cleanupDeps()).catch((err: Error) => this.log(`[lan] stale firewall cleanup failed: ${err.message}`))
+        : Promise.resolve();
+    this._cleanupOrphanedLanState();
+  }
+
+  /** The address of the console whose flow lines are sorted out of the output. */
+  get deviceDiagnosticIp(): string {
+    return this.diag.ip;
+  }
+
+  /** Flow lines of the current start that named the console's address. */
+  get deviceDiagnosticLines(): number {
+    return this.diag.lines;
+  }
+
+  get deviceDiagnosticDestinations(): Set<string> {
+    return this.diag.destinations;
+  }
+
   /** Whether duplication runs. */
-  dup = false;
-  deviceDiagnosticLines: string[] = [];
+  get dup(): boolean {
+    return this.dupState !== null;
+  }
+
   /** Whether the tunnel program runs. */
   get running(): boolean {
-    return false;
+    return this.proc !== null;
   }
-  private readonly notice: () => void;
-  constructor(readonly opts: EngineOptions) {
-    this.notice = onceNotice(opts.onLog, '[engine]', 'туннель');
+
+  private log(text: string): void {
+    try {
+      this.opts.onLog?.(text.endsWith('\n') ? text : `${text}\n`);
+    } catch {
+      // the log never stops the tunnel
+    }
   }
-  async start(_options: unknown): Promise<{ probePort: number; dup: boolean }> {
-    this.notice();
-    throw new Error(`Туннель не запущен: ${NOT_BUILT}`);
+
+  private cleanupDeps() {
+    return { platform: this.platform, runPowerShell: this.runPs };
   }
-  async stop(): Promise<void> {}
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+
+  async start(options: EngineStartOptions): Promise<EngineStartResult> {
+    const cidrs = normalizeSourceCidrs(options.deviceSourceCidrs ?? []);
+    this.deviceDiagnostics = Boolean(options.deviceDiagnostics) && cidrs.length > 0 && this.platform === 'win32';
+    this.diag = { ip: this.deviceDiagnostics ? ((cidrs[0] ?? '').split('/')[0] ?? '') : '', lines: 0, destinations: new Set() };
+    const lanOpt = options.lan ?? null;
+    if (lanOpt && typeof lanOpt !== 'function') checkLanProvision(lanOpt);
+    let list = transports(options.server, this.preferTcp);
+    if (options.transportOnly) list = list.filter((t) => t.proto === options.transportOnly);
+    if (!list.length) {
+      const id = options.server.id || options.server.host;
+      throw flagged(`Маршрут ${id} не поддерживает ${options.transportOnly ?? 'запрошенный транспорт'}`, { unreachable: true });
+    }
+    const g = ++this.gen;
+    let last: EngineError | null = null;
+    for (const t of list) {
+      try {
+        this._check(g);
+        const lan = typeof lanOpt === 'function' ? ((await lanOpt()) ?? null) : lanOpt;
+        if (lan) checkLanProvision(lan);
+        const args: OneArgs = {
+          gameIds: options.gameIds ?? [],
+          voiceChat: options.voiceChat ?? true,
+          dupEntries: t.proto === 'hysteria2' && options.dup?.entries?.length ? options.dup.entries : null,
+          lan,
+          cidrs,
+          diagnostics: this.deviceDiagnostics,
+        };
+        let res: EngineStartResult;
+        try {
+          res = await this.startOne(t, args, g, 0);
+        } catch (err) {
+          if (!(err as EngineError).dupFailed) throw err;
+          this.log('[dup] пути для дублирования не поднялись — работаем без дублирования');
+          res = await this.startOne(t, { ...args, dupEntries: null }, g, 0);
+        }
+        this.preferTcp = t.proto === 'vless';
+        this.transport = t.proto as 'hysteria2' | 'vless';
+        try {
+          this.opts.onTransport?.(this.preferTcp);
+        } catch {
+          // saving the preference is not part of the tunnel
+        }
+        this.log(`[engine] этап: транспорт подтверждён (${label(t.proto)})`);
+        return res;
+      } catch (err) {
+        const e = err as EngineError;
+        if (e.engineCancelled) throw e;
+        this.log(`[engine] ${t.proto}: ${e.message}`);
+        if (!e.unreachable) throw e;
+        last = e;
+      }
+    }
+    throw last as EngineError;
+  }
+
+  async stop(): Promise<void> {
+    this.gen++;
+    await this._kill();
+  }
+
+  private logAdapter(prefix: string, s: AdapterState | undefined, withBefore = true): void {
+    if (!s) return;
+    const before = withBefore ? `; before=${s.statusBefore}/${s.problemBefore ?? 'none'}` : '';
+    this.log(`${prefix}: present=${s.present}; status=${s.status}; problem=${s.problem ?? 'none'}; removed=${s.removed}${before}`);
+  }
+
+  private async retryAfterTunProblem(t: TransportVariant, a: OneArgs, g: number, intro: string): Promise<EngineStartResult> {
+    this.log(intro);
+    if (this.platform === 'win32') this.logAdapter('[engine] повтор TUN', await removeTunAdapter(this.cleanupDeps()));
+    return this.startOne(t, a, g, 1);
+  }
+
+  async startOne(t: TransportVariant, a: OneArgs, g: number, tunRetry: number): Promise<EngineStartResult> {
+    await this._kill();
+    await this.lanFirewallCleanup;
+    this._check(g);
+    if (this.platform === 'win32') {
+      this.log('[engine] этап: проверка адаптера ZUV TUN');
+      this.logAdapter('[engine] ZUV TUN', await removeTunAdapter(this.cleanupDeps()));
+      this._check(g);
+    }
+    let ips: string[];
+    try {
+      ips = await resolveIps(t.host, this.opts.net);
+    } catch (err) {
+      this.log(`[engine] этап: DNS сервера не пройден (${(err as Error).message})`);
+      throw flagged(`Не удалось определить адрес сервера ${t.host}. Проверьте DNS и интернет.`, { unreachable: true, stage: 'dns' });
+    }
+    this._check(g);
+    const server: TransportVariant = { ...t, host: ips[0]!, sni: t.sni ?? (isIP(t.host) ? undefined : t.host) };
+    this.probePort = await freePort();
+    this._check(g);
+
+    let dupInput: { entries: TransportVariant[]; proxyPort: number; ports: number[] } | null = null;
+    const entryIps: string[] = [];
+    if (a.dupEntries) {
+      const pinned: TransportVariant[] = [];
+      for (const e of a.dupEntries) {
+        let list: string[];
+        try {
+          list = await resolveIps(e.host, this.opts.net);
+        } catch {
+          throw new Error(`Не удалось найти адрес сервера ${e.host}`);
+        }
+        this._check(g);
+        entryIps.push(...list);
+        const v = transports(e, false)[0]!;
+        pinned.push({ ...v, proto: 'hysteria2', host: list[0]!, sni: e.sni ?? (isIP(e.host) ? undefined : e.host) });
+      }
+      const make = this.opts.makeDupProxy ?? ((log: (text: string) => void) => new DupProxy({ log }));
+      const proxy = make((text) => this.log(text));
+      this.dupProxy = proxy;
+      const proxyPort = await proxy.listen();
+      const ports: number[] = [];
+      for (let i = 0; i <= pinned.length; i++) ports.push(await freePort());
+      this._check(g);
+      dupInput = { entries: pinned, proxyPort, ports };
+    }
+
+    const hosts = [...new Set(GAMES.filter((x) => a.gameIds.includes(x.id)).flatMap((x) => x.regions.map((r) => REGION_PROBES[r].host)))];
+    const netOpts = this.opts.net ? { net: this.opts.net } : {};
+    const probeIps = (await Promise.all(hosts.map((h) => resolve4(h, netOpts)))).flat();
+    this._check(g);
+    let streams: string[] = [];
+    try {
+      streams = await (this.opts.streamerIps ?? (() => defaultStreamerIps({ platform: this.platform as 'win32' | 'linux', runPowerShell: this.runPs })))();
+    } catch {
+      streams = [];
+    }
+    if (streams.length) this.log(`[engine] стрим-программа запущена: её соединения (${streams.length}) идут мимо туннеля`);
+    this._check(g);
+
+    const workDir = this.opts.workDir;
+    mkdirSync(workDir, { recursive: true, mode: 0o700 });
+    if (this.platform !== 'win32') chmodSync(workDir, 0o700);
+    let lanDir: string | null = null;
+    if (a.lan) {
+      lanDir = makeLanStateDir(workDir);
+      this.lanStateDirectory = lanDir;
+    }
+    const config = buildConfig({
+      server,
+      serverIps: [...ips, ...entryIps],
+      gameIds: a.gameIds,
+      probePort: this.probePort,
+      directIps: [...probeIps, ...streams],
+      voiceChat: a.voiceChat,
+      dup: dupInput,
+      lan: a.lan && lanDir ? { controlUrl: a.lan.controlUrl, authKey: a.lan.authKey, hostname: a.lan.hostname, stateDirectory: join(lanDir, 'state') } : null,
+      deviceSourceCidrs: a.cidrs,
+      deviceDiagnostics: a.diagnostics,
+      platform: this.platform,
+    });
+    const file = join(lanDir ?? workDir, 'zorad.json');
+    writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
+    if (this.platform !== 'win32') chmodSync(file, 0o600);
+
+    const launch = engineLaunch(this.platform, this.opts.uid ?? process.getuid?.(), this.opts.binPath, ['run', '-c', file, '-D', workDir, '--disable-color']);
+    this.log(`[engine] этап: запуск ядра (${label(t.proto)})`);
+    const child = this.spawnChild(launch, lanDir);
+
+    const limit = a.lan ? LAN_START_LIMIT_MS : START_LIMIT_MS;
+    const deadline = this.clock.now() + limit;
+    let opened = false;
+    while (this.clock.now() < deadline) {
+      this._check(g, child);
+      if (this.proc !== child) {
+        if (tunRetry === 0 && isTunStartupProblem(child.out.whole())) {
+          return this.retryAfterTunProblem(t, a, g, '[engine] TUN не поднялся; один раз очищаем только адаптер ZUV Zorad и повторяем запуск');
+        }
+        throw new Error(this.earlyExitMessage(child));
+      }
+      if (await portOpen(this.probePort, this.clock)) {
+        this._check(g, child);
+        if (this.proc !== child) continue;
+        child.stage = 'local_tun_ready';
+        this.log('[engine] этап: локальный TUN и порт проверки готовы');
+        child.stage = 'remote_handshake';
+        this.log('[engine] этап: TUN поднят, проверяем рукопожатие с сервером');
+        opened = true;
+        break;
+      }
+      await this.sleep(POLL_MS);
+    }
+    if (!opened) {
+      this._check(g, child);
+      await this._kill();
+      if (tunRetry === 0 && isTunStartupProblem(child.out.whole())) {
+        return this.retryAfterTunProblem(t, a, g, '[engine] TUN не поднялся за отведённое время; один раз очищаем только адаптер ZUV Zorad и повторяем запуск');
+      }
+      const info = child.exitInfo;
+      this.log(`[engine] этап: ${child.stage}; TUN/локальный порт не готов; код ядра: ${nothing(info?.code)}, сигнал: ${nothing(info?.signal)}`);
+      const head = a.lan ? 'LAN-соединение с Tailscale не запустилось за 45 секунд' : 'Ядро не запустилось за 15 секунд';
+      throw new Error(`${head}. ${friendlyError(child.out.whole(), info)}${this.tailPart(child)}`);
+    }
+
+    if (a.lan && !this.lanFirewallActive) {
+      try {
+        this.lanFirewallActive = await ensureLanFirewallRule(this.cleanupDeps());
+      } catch {
+        await this._kill();
+        throw new Error(
+          'Не удалось разрешить подключения игроков через LAN-интерфейс в брандмауэре Windows. Перезапустите ZUV Zorad от имени администратора и попробуйте ещё раз.',
+        );
+      }
+    }
+
+    const tries = t.proto === 'vless' ? 4 : 2;
+    for (let i = 1; i <= tries; i++) {
+      this._check(g, child);
+      this.log(`[engine] этап: туннельная проверка данных ${i}/${tries} (${label(t.proto)})`);
+      const v = await this.verify();
+      if (v.ok) {
+        this._check(g, child);
+        if (dupInput && this.dupProxy) {
+          await this._attachDup(this.dupProxy, a.dupEntries?.map((e) => e.id) ?? [], g, child, dupInput.ports);
+        }
+        this.log(`[engine] этап: туннель и удалённый ответ подтверждены (HTTP ${v.status})`);
+        return { probePort: this.probePort, dup: Boolean(dupInput) };
+      }
+      this.log(`[engine] туннельная проверка не прошла: ${v.reason}`);
+      if (i < tries) await this.sleep(VERIFY_GAP_MS);
+    }
+    this._check(g, child);
+    await this._kill();
+    this.log(`[engine] этап: локальный TUN готов, сервер не ответил по ${label(t.proto)}`);
+    throw flagged(
+      t.proto === 'vless'
+        ? 'Локальный TUN запустился, но сервер не ответил по TCP/VLESS. Проверьте доступность сервера из этой сети.'
+        : 'Локальный TUN запустился, но сервер не ответил по UDP/Hysteria2. Возможны потери UDP в этой сети или недоступность сервера; приложение проверит запасной TCP/VLESS.',
+      { unreachable: true, stage: 'remote_handshake', transport: t.proto },
+    );
+  }
+
+  private tailPart(child: EngineChild): string {
+    const tail = child.out.short();
+    return tail ? ` Последние строки: ${tail}` : '';
+  }
+
+  private earlyExitMessage(child: EngineChild): string {
+    const info = child.exitInfo;
+    const startErr = info?.error ? `, ошибка запуска: ${info.error}` : '';
+    return `${friendlyError(child.out.whole(), info)} (этап: ${child.stage}; код ядра: ${nothing(info?.code)}, сигнал: ${nothing(info?.signal)}${startErr})${this.tailPart(child)}`;
+  }
+
+  private spawnChild(launch: { file: string; args: string[] }, lanDir: string | null): EngineChild {
+    const child: EngineChild = {
+      handle: null,
+      intentional: false,
+      stage: 'waiting_for_tun',
+      exitInfo: null,
+      startError: null,
+      lanDir,
+      out: new OutputTail({
+        log: (text) => this.log(text),
+        getStage: () => child.stage,
+        setStage: (s) => {
+          child.stage = s;
+        },
+        diagnostics: () => (this.proc === child && this.deviceDiagnostics ? this.diag : null),
+        onDeviceDiagnostic: (kind, line) => this.opts.onDeviceDiagnostic?.(kind, line),
+      }),
+    };
+    this.proc = child;
+    try {
+      child.handle = this.runner.spawn(
+        launch.file,
+        launch.args,
+        {
+          onStdout: (b) => child.out.chunk(b, 'stdout'),
+          onStderr: (b) => child.out.chunk(b, 'stderr'),
+          onError: (err) => this.onStartFailure(child, err),
+          onExit: (code, signal) => this.onChildExit(child, code, signal),
+        },
+        { windowsHide: true },
+      );
+    } catch (err) {
+      this.onStartFailure(child, err as Error);
+      this.onChildExit(child, null, null);
+    }
+    return child;
+  }
+
+  private onStartFailure(child: EngineChild, err: Error): void {
+    const e = err as NodeJS.ErrnoException;
+    child.startError = String(e.code ?? e.message);
+    child.exitInfo = { code: null, signal: null, error: child.startError };
+    if (this.proc === child) this.proc = null;
+    this.log(`[engine] ядро не удалось запустить (${child.startError})`);
+  }
+
+  private onChildExit(child: EngineChild, code: number | null, signal: string | null): void {
+    child.exitInfo = { code, signal, error: child.startError };
+    child.out.flush();
+    const current = this.proc === child;
+    if (current) this.proc = null;
+    if (child.lanDir) this._cleanupLanState(child.lanDir);
+    if (current && this.lanFirewallActive) {
+      this._cleanupLanFirewallRule().catch((err: Error) => this.log(`[lan] firewall cleanup failed: ${err.message}`));
+    }
+    if (!child.intentional) {
+      try {
+        this.opts.onExit?.(code, friendlyError(child.out.whole(), child.exitInfo));
+      } catch {
+        // the session controller's handling is its own
+      }
+    }
+  }
+
+  /** One end-to-end check through the probe inbound; never fails. */
+  verify(timeoutMs = VERIFY_MS): Promise<VerifyResult> {
+    const url = new URL(this.opts.verifyUrl ?? DEFAULT_VERIFY_URL);
+    const port = this.probePort;
+    return new Promise((resolve) => {
+      let done = false;
+      let buf = '';
+      const sock = net.connect({ host: '127.0.0.1', port });
+      let timer = this.clock.setTimeout(() => finish({ ok: false, status: null, reason: 'tunnel_probe_timeout' }), timeoutMs);
+      const touch = () => {
+        this.clock.clearTimeout(timer);
+        timer = this.clock.setTimeout(() => finish({ ok: false, status: null, reason: 'tunnel_probe_timeout' }), timeoutMs);
+      };
+      const finish = (r: VerifyResult) => {
+        if (done) return;
+        done = true;
+        this.clock.clearTimeout(timer);
+        sock.destroy();
+        resolve(r);
+      };
+      sock.on('connect', () => {
+        touch();
+        sock.write(`GET ${url.protocol}//${url.host}${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`);
+      });
+      sock.on('data', (b: Buffer) => {
+        touch();
+        buf = (buf + b.toString('latin1')).slice(0, 4096);
+        const m = /^HTTP\/1\.[01] (\d{3})/.exec(buf);
+        if (m) {
+          const status = Number(m[1]);
+          finish(status === 204 || status === 200 ? { ok: true, status } : { ok: false, status, reason: `remote_http_${status}` });
+        } else if (buf.length >= 16 && !/^HTTP\/1\.[01] /.test(buf)) {
+          finish({ ok: false, status: null, reason: 'tunnel_probe_bad_answer' });
+        }
+      });
+      sock.on('error', (err: NodeJS.ErrnoException) => finish({ ok: false, status: null, reason: err.code ?? 'local_probe_error' }));
+      sock.on('close', () => finish({ ok: false, status: null, reason: 'tunnel_probe_closed' }));
+    });
+  }
+
+  async _attachDup(proxy: EngineDupProxy, entryIds: string[], g: number, child: EngineChild, ports: number[]): Promise<void> {
+    proxy.attach(ports);
+    let alive = 0;
+    for (let i = 0; i < DUP_POLLS; i++) {
+      this._check(g, child);
+      alive = proxy.alivePaths();
+      if (alive > 0) break;
+      await this.sleep(DUP_POLL_MS);
+    }
+    if (!alive) {
+      await this._kill();
+      throw flagged('пути дублирования не отвечают', { dupFailed: true });
+    }
+    const test = await proxy.selfTest(DUP_SELFTEST_MS);
+    this._check(g, child);
+    if (!test.ok) {
+      await this._kill();
+      throw flagged('через узел не проходят данные', { dupFailed: true });
+    }
+    this.dupState = { proxy, entryIds };
+    proxy.on('dead', (why: 'paths' | 'data') => {
+      if (this.dupProxy === proxy) this.opts.onDupDead?.(why);
+    });
+    this.log(
+      `[dup] дублирование включено: путей отвечает ${alive} из ${ports.length} (напрямую и через ${entryIds.join(', ')}), проверка данных через узел ${test.ms} мс`,
+    );
+  }
+
+  async _kill(): Promise<void> {
+    const proxy = this.dupProxy;
+    this.dupProxy = null;
+    this.dupState = null;
+    if (proxy) {
+      try {
+        proxy.close();
+      } catch {
+        // a proxy that fails to close is gone all the same
+      }
+    }
+    const child = this.proc;
+    this.proc = null;
+    if (!child) {
+      this._cleanupLanState();
+      await this._cleanupLanFirewallRule();
+      return;
+    }
+    child.intentional = true;
+    const signalled = child.handle ? child.handle.kill() : false;
+    if (signalled && child.handle) {
+      let timer: ReturnType<Clock['setTimeout']> | undefined;
+      await Promise.race([child.handle.exited, new Promise<void>((r) => (timer = this.clock.setTimeout(r, EXIT_WAIT_MS)))]);
+      this.clock.clearTimeout(timer);
+    }
+    if (this.platform === 'win32') {
+      try {
+        this.logAdapter('[engine] остановка ZUV TUN', await removeTunAdapter(this.cleanupDeps()), false);
+      } catch (err) {
+        this.log(`[engine] не удалось очистить адаптер после остановки: ${(err as Error).message}`);
+      }
+    }
+    await this._cleanupLanFirewallRule();
+    this._cleanupLanState();
+  }
+
+  _check(g: number, child?: EngineChild): void {
+    if (g === this.gen) return;
+    if (child) {
+      child.intentional = true;
+      child.handle?.kill();
+      if (this.proc === child) this.proc = null;
+    }
+    throw flagged('запуск отменён', { cancelled: true, engineCancelled: true });
+  }
+
+  async _cleanupLanFirewallRule(): Promise<void> {
+    if (!this.lanFirewallActive) return;
+    this.lanFirewallActive = false;
+    await removeLanFirewallRule(this.cleanupDeps());
+  }
+
+  _cleanupLanState(expectedDirectory?: string): void {
+    const dir = expectedDirectory ?? this.lanStateDirectory;
+    if (!dir) return;
+    if (dir === this.lanStateDirectory) this.lanStateDirectory = null;
+    if (!removeLanStateDir(this.opts.workDir, dir)) this.log('[lan] не удалось удалить временное состояние mesh-соединения');
+  }
+
+  _cleanupOrphanedLanState(): void {
+    cleanupOrphanedLanState(this.opts.workDir);
+  }
 }

@@ -1,0 +1,267 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { type EngineError, engineLaunch } from '../../../app/core/engine';
+import { type Bench, benchNet, startBench } from './bench';
+
+let bench: Bench;
+before(async () => {
+  bench = await startBench();
+});
+after(() => bench.close());
+beforeEach(() => {
+  bench.faults({});
+  bench.status.code = 204;
+  rmSync(join(bench.workDir, 'standin-runs.json'), { force: true });
+});
+
+const runs = (): Array<{ pid: number; args: string[] }> => {
+  try {
+    return JSON.parse(readFileSync(join(bench.workDir, 'standin-runs.json'), 'utf8'));
+  } catch {
+    return [];
+  }
+};
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const has = (logs: string[], text: string) => logs.some((l) => l.includes(text));
+
+test('start, verify through the node, stop: the program runs with the configuration and is gone after stop', async () => {
+  const { engine, logs, exits, transports } = bench.engine();
+  const res = await engine.start({ server: bench.server(), gameIds: ['cs2'], voiceChat: true, transportOnly: 'hysteria2' });
+  assert.equal(res.dup, false);
+  assert.equal(res.probePort, engine.probePort);
+  assert.equal(engine.running, true);
+  assert.equal(engine.transport, 'hysteria2');
+  assert.deepEqual(transports, [false]);
+  const [run] = runs();
+  assert.deepEqual(run?.args, ['run', '-c', join(bench.workDir, 'zorad.json'), '-D', bench.workDir, '--disable-color']);
+  const cfg = JSON.parse(readFileSync(join(bench.workDir, 'zorad.json'), 'utf8'));
+  assert.equal(cfg.outbounds[0].server, '127.0.0.1');
+  assert.equal(cfg.outbounds[0].tls.server_name, 'node.test', 'a name becomes the TLS server name');
+  assert.ok(has(logs, '[engine] этап: туннель и удалённый ответ подтверждены (HTTP 204)'));
+  assert.ok(has(logs, '[engine] этап: транспорт подтверждён (UDP/Hysteria2)'));
+  const hits = bench.node.stats();
+  assert.ok(hits);
+  assert.deepEqual(await engine.verify(), { ok: true, status: 204 });
+  bench.status.code = 503;
+  assert.deepEqual(await engine.verify(), { ok: false, status: 503, reason: 'remote_http_503' });
+  await engine.stop();
+  assert.equal(engine.running, false);
+  assert.equal(alive(run!.pid), false);
+  assert.deepEqual(exits, [], 'a stop is no failure');
+  assert.equal(engine.transport, 'hysteria2', 'kept after a stop');
+});
+
+test('VLESS first with preferTcp; its failure moves on to Hysteria2, which clears the preference', async () => {
+  bench.faults({ failProto: ['vless'] });
+  const { engine, logs, transports } = bench.engine({ preferTcp: true });
+  await engine.start({ server: bench.server(), gameIds: [] });
+  assert.equal(engine.transport, 'hysteria2');
+  assert.equal(engine.preferTcp, false);
+  assert.deepEqual(transports, [false]);
+  assert.equal(logs.filter((l) => l.includes('туннельная проверка данных') && l.includes('TCP/VLESS')).length, 4);
+  assert.ok(has(logs, '[engine] vless: Локальный TUN запустился, но сервер не ответил по TCP/VLESS.'));
+  assert.ok(logs.some((l) => l.startsWith('[core:stderr]') && l.includes('outbound/vless[zorad]')), 'program lines reach the log');
+  assert.equal(runs().length, 2);
+  await engine.stop();
+});
+
+test('Hysteria2 without an answer: two checks, then unreachable at the handshake', async () => {
+  bench.faults({ failProto: ['hysteria2'] });
+  const { engine, logs } = bench.engine();
+  await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
+    assert.equal(e.unreachable, true);
+    assert.equal(e.stage, 'remote_handshake');
+    assert.equal(e.transport, 'hysteria2');
+    assert.match(e.message, /не ответил по UDP\/Hysteria2/);
+    return true;
+  });
+  assert.equal(logs.filter((l) => l.includes('туннельная проверка не прошла: remote_http_502')).length, 2);
+  assert.equal(engine.running, false);
+  assert.equal(alive(runs()[0]!.pid), false);
+});
+
+test('a node name that does not resolve: every transport fails at the DNS stage', async () => {
+  const { engine, logs } = bench.engine({ net: benchNet({}) });
+  await assert.rejects(engine.start({ server: bench.server(), gameIds: [] }), (e: EngineError) => {
+    assert.deepEqual([e.unreachable, e.stage], [true, 'dns']);
+    assert.equal(e.message, 'Не удалось определить адрес сервера node.test. Проверьте DNS и интернет.');
+    return true;
+  });
+  assert.equal(logs.filter((l) => l.includes('DNS сервера не пройден')).length, 2);
+  assert.equal(runs().length, 0);
+});
+
+test('requested transport missing: unreachable at once, the running tunnel is left alone', async () => {
+  const { engine } = bench.engine();
+  await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  const gen = engine.gen;
+  const { vless: _v, ...plain } = bench.server();
+  await assert.rejects(engine.start({ server: plain, gameIds: [], transportOnly: 'vless' }), (e: EngineError) => {
+    assert.equal(e.message, 'Маршрут fra-1 не поддерживает vless');
+    return e.unreachable === true;
+  });
+  assert.equal(engine.gen, gen);
+  assert.equal(engine.running, true);
+  await engine.stop();
+});
+
+test('bad device address and bad LAN provision fail before anything is stopped', async () => {
+  const { engine } = bench.engine();
+  await assert.rejects(engine.start({ server: bench.server(), gameIds: [], deviceSourceCidrs: ['10.0.0.1/40'] }), { message: 'Некорректный IP-адрес устройства' });
+  const lan = (over: Record<string, unknown>) => ({ controlUrl: 'https://c.test', authKey: 'k'.repeat(20), hostname: 'pc', ...over });
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ controlUrl: 'not a url' }, 'Неверный адрес LAN-сервера управления'],
+    [{ controlUrl: 'http://c.test' }, 'Не удалось проверить доступ к LAN-сети'],
+    [{ authKey: 'short' }, 'Не удалось проверить доступ к LAN-сети'],
+    [{ hostname: 'PC_1' }, 'Неверное имя устройства LAN-сети'],
+  ];
+  for (const [over, message] of cases) {
+    await assert.rejects(engine.start({ server: bench.server(), gameIds: [], lan: lan(over) as never }), { message });
+  }
+  assert.equal(engine.gen, 0);
+  assert.equal(runs().length, 0);
+});
+
+test('the program exits at start: the early-exit message from its error line, no flag', async () => {
+  bench.faults({ exitAtStart: { code: 2, lines: ['+0000 2026-12-21 14:00:00 FATAL[0000] start service: initialize outbound[0]: bad things'] } });
+  const { engine, exits } = bench.engine();
+  await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
+    assert.equal(e.unreachable, undefined);
+    assert.match(e.message, /^Ошибка ядра: start service: initialize outbound\[0\]: bad things \(этап: waiting_for_tun; код ядра: 2, сигнал: нет\) Последние строки: \[stderr\] /);
+    return true;
+  });
+  assert.equal(exits.length, 1, 'the exit during a start is reported too');
+  assert.equal(exits[0]?.[0], 2);
+});
+
+test('a program that never opens its probe port: the time-out message', async () => {
+  bench.faults({ neverReady: true });
+  const { engine, logs } = bench.engine();
+  await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
+    assert.match(e.message, /^Ядро не запустилось за 15 секунд\. Ядро не успело запустить TUN и локальную проверку\. Подробности — в журнале\./);
+    return e.unreachable === undefined;
+  });
+  assert.ok(has(logs, '[engine] этап: waiting_for_tun; TUN/локальный порт не готов'));
+  assert.equal(alive(runs()[0]!.pid), false);
+});
+
+test('an adapter problem earns one retry; the same problem again fails with the adapter message', async () => {
+  bench.faults({ tunProblem: 1 });
+  const first = bench.engine();
+  await first.engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  assert.ok(has(first.logs, '[engine] TUN не поднялся; один раз очищаем только адаптер ZUV Zorad и повторяем запуск'));
+  assert.equal(runs().length, 2);
+  await first.engine.stop();
+  rmSync(join(bench.workDir, 'standin-runs.json'), { force: true });
+  bench.faults({ tunProblem: 5 });
+  const second = bench.engine();
+  await assert.rejects(second.engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: Error) =>
+    e.message.startsWith('Windows не успела поднять сетевой интерфейс ZUV Zorad (TUN).'),
+  );
+  assert.equal(runs().length, 2);
+});
+
+test('a later exit of the running program reaches onExit with the friendly reason', async () => {
+  bench.faults({ exitAfterMs: { ms: 400, code: 1, lines: ['ERROR[0009] router: connection reset by peer'] } });
+  const { engine, exits } = bench.engine();
+  await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  for (let i = 0; i < 100 && !exits.length; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(exits, [[1, 'Ошибка ядра: router: connection reset by peer']]);
+  assert.equal(engine.running, false);
+});
+
+test('a newer start cancels one still waiting; the older child is killed and no exit is reported', async () => {
+  bench.faults({ neverReady: true });
+  const { engine, exits } = bench.engine();
+  const first = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  for (let i = 0; i < 100 && !runs().length; i++) await new Promise((r) => setTimeout(r, 10));
+  bench.faults({});
+  const second = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  await assert.rejects(first, (e: EngineError) => e.engineCancelled === true && e.cancelled === true && e.message === 'запуск отменён');
+  await second;
+  const [old, current] = runs();
+  for (let i = 0; i < 50 && alive(old!.pid); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(alive(old!.pid), false);
+  assert.equal(alive(current!.pid), true);
+  await engine.stop();
+  assert.deepEqual(exits, []);
+});
+
+test('stop while a start waits for the probe port: cancelled, no exit reported', async () => {
+  bench.faults({ neverReady: true });
+  const { engine, exits } = bench.engine();
+  const start = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  for (let i = 0; i < 100 && !runs().length; i++) await new Promise((r) => setTimeout(r, 10));
+  await engine.stop();
+  await assert.rejects(start, (e: EngineError) => e.engineCancelled === true);
+  assert.deepEqual(exits, []);
+  assert.equal(engine.running, false);
+});
+
+test('duplication over the node and a relay entry: paths answer, the self-test passes through the node', async () => {
+  const { engine, logs, dead } = bench.engine();
+  const res = await engine.start({ server: bench.server(), gameIds: ['cs2'], dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' });
+  assert.equal(res.dup, true);
+  assert.equal(engine.dup, true);
+  assert.deepEqual(engine.dupState?.entryIds, ['relay-a']);
+  assert.ok(logs.some((l) => /^\[dup\] дублирование включено: путей отвечает [12] из 2 \(напрямую и через relay-a\), проверка данных через узел \d+ мс/.test(l)));
+  const cfg = JSON.parse(readFileSync(join(bench.workDir, 'zorad.json'), 'utf8'));
+  assert.deepEqual(
+    cfg.inbounds.map((i: { tag: string }) => i.tag),
+    ['tun-in', 'probe-in', 'dupa', 'dupb'],
+  );
+  await engine.stop();
+  assert.equal(engine.dup, false);
+  assert.deepEqual(dead, []);
+});
+
+test('duplication whose paths never answer: the same transport starts again without it', async () => {
+  const { engine, logs } = bench.engine({
+    makeDupProxy: () => ({
+      listen: async () => 1,
+      attach: () => {},
+      alivePaths: () => 0,
+      selfTest: async () => ({ ok: false, ms: null }),
+      close: () => {},
+      on: () => undefined as never,
+    }),
+  });
+  const res = await engine.start({ server: bench.server(), gameIds: ['cs2'], dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' });
+  assert.equal(res.dup, false);
+  assert.equal(engine.dupState, null);
+  assert.ok(has(logs, '[dup] пути для дублирования не поднялись — работаем без дублирования'));
+  assert.equal(runs().length, 2);
+  await engine.stop();
+});
+
+test('a LAN start owns a state folder, removed when it stops; orphans go at construction', async () => {
+  const { engine } = bench.engine();
+  const orphan = join(bench.workDir, `.lan-state-${'e'.repeat(32)}`);
+  require('node:fs').mkdirSync(orphan);
+  bench.engine();
+  assert.equal(existsSync(orphan), false);
+  const lan = async () => ({ controlUrl: 'https://c.test', authKey: 'k'.repeat(20), hostname: 'pc-1', gameId: 'cs2', expiresAt: '' });
+  await engine.start({ server: bench.server(), gameIds: ['cs2'], lan, transportOnly: 'hysteria2' });
+  const dir = engine.lanStateDirectory;
+  assert.ok(dir && existsSync(join(dir, 'zorad.json')) && existsSync(join(dir, 'state')));
+  const cfg = JSON.parse(readFileSync(join(dir, 'zorad.json'), 'utf8'));
+  assert.equal(cfg.endpoints[0].state_directory, join(dir, 'state'));
+  await engine.stop();
+  assert.equal(existsSync(dir), false);
+  assert.equal(engine.lanStateDirectory, null);
+});
+
+test('launch: pkexec on Linux for a user other than root', () => {
+  assert.deepEqual(engineLaunch('linux', 1000, '/b/sing-box', ['run']), { file: 'pkexec', args: ['/b/sing-box', 'run'] });
+  assert.deepEqual(engineLaunch('linux', 0, '/b/sing-box', ['run']), { file: '/b/sing-box', args: ['run'] });
+  assert.deepEqual(engineLaunch('win32', undefined, 'C:\\b\\sing-box.exe', ['run']), { file: 'C:\\b\\sing-box.exe', args: ['run'] });
+});
