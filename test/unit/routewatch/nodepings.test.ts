@@ -5,20 +5,17 @@ import { createNetTest, type NetTestOptions, viaOnce } from '../../../app/core/n
 import type { PathMeasurement } from '../../../app/core/ping';
 import type { ServerRecord } from '../../../app/core/route';
 import { udpProbe } from '../../../app/core/udpprobe';
-import { type RelayNode, startRelayNode } from '../../../relay/node';
-import { closeAll, type Listener, tcpListener, testHttp } from '../route/kit';
+import type { RelayNode } from '../../../relay/node';
+import { testHttp } from '../route/kit';
+import { REGION_HOST, relayBench } from './rig';
 
-const REGION_HOST = 'fra.probe.test';
+let bench: Awaited<ReturnType<typeof relayBench>>;
 let nodes: RelayNode[];
-let regionHost: Listener;
 before(async () => {
-  regionHost = await tcpListener('127.0.3.50');
-  const names = { [REGION_HOST]: `${regionHost.address}:${regionHost.port}` };
-  nodes = await Promise.all(
-    ['127.0.3.51', '127.0.3.52', '127.0.3.53'].map((listen) => startRelayNode({ listen, echoPort: 0, probePort: 0, probeHosts: [REGION_HOST], names })),
-  );
+  bench = await relayBench('127.0.3.50', ['127.0.3.51', '127.0.3.52', '127.0.3.53']);
+  nodes = bench.nodes;
 });
-after(() => closeAll([...nodes, regionHost]));
+after(() => bench.close());
 
 describe('one through-node sample', () => {
   test('with an echo service: 5 datagrams and the node median of 3, both legs together', async () => {

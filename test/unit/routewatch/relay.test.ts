@@ -6,24 +6,20 @@ import { viaServer } from '../../../app/core/ping';
 import type { ServerRecord } from '../../../app/core/route';
 import { createRouteWatch, type WatchSession } from '../../../app/core/routewatch';
 import { udpProbe } from '../../../app/core/udpprobe';
-import { type RelayNode, startRelayNode } from '../../../relay/node';
+import type { RelayNode } from '../../../relay/node';
 import { FakeClock } from '../../kit/fake-clock';
-import { closeAll, type Listener, tcpListener, testHttp } from '../route/kit';
-import { FakeEngine } from './rig';
+import { testHttp } from '../route/kit';
+import { FakeEngine, REGION_HOST, relayBench } from './rig';
 
-const REGION_HOST = 'fra.probe.test';
 const quickUdp: typeof udpProbe = (ip, port, o) => udpProbe(ip, port, { ...o, count: 20, intervalMs: 3, waitMs: 200 });
 
+let bench: Awaited<ReturnType<typeof relayBench>>;
 let nodes: RelayNode[];
-let regionHost: Listener;
 before(async () => {
-  regionHost = await tcpListener('127.0.3.10');
-  const names = { [REGION_HOST]: `${regionHost.address}:${regionHost.port}` };
-  nodes = await Promise.all(
-    ['127.0.3.1', '127.0.3.2'].map((listen) => startRelayNode({ listen, echoPort: 0, probePort: 0, probeHosts: [REGION_HOST], names })),
-  );
+  bench = await relayBench('127.0.3.10', ['127.0.3.1', '127.0.3.2']);
+  nodes = bench.nodes;
 });
-after(() => closeAll([...nodes, regionHost]));
+after(() => bench.close());
 
 async function until(cond: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

@@ -13,7 +13,9 @@ import {
   type WatchSession,
   type WatchStartOptions,
 } from '../../../app/core/routewatch';
+import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { FakeClock, flush } from '../../kit/fake-clock';
+import { closeAll, type Listener, tcpListener } from '../route/kit';
 
 export class FakeProbe implements WatchProbe {
   static made: FakeProbe[] = [];
@@ -165,4 +167,12 @@ export function makeRig(opts: { watched?: ServerRecord; servers?: ServerRecord[]
 
 export function m(ms: number | null, loss: number, jitter = 1): PathMeasurement {
   return { ms, jitter, loss };
+}
+
+/** Relay nodes on the given loopback addresses whose probe reaches REGION_HOST at a listener of its own. */
+export async function relayBench(region: string, addresses: string[]): Promise<{ nodes: RelayNode[]; regionHost: Listener; close(): Promise<void> }> {
+  const regionHost = await tcpListener(region);
+  const names = { [REGION_HOST]: `${regionHost.address}:${regionHost.port}` };
+  const nodes = await Promise.all(addresses.map((listen) => startRelayNode({ listen, echoPort: 0, probePort: 0, probeHosts: [REGION_HOST], names })));
+  return { nodes, regionHost, close: () => closeAll([...nodes, regionHost]) };
 }
