@@ -614,8 +614,6 @@ export class Engine {
         if (m) {
           const status = Number(m[1]);
           finish(status === 204 || status === 200 ? { ok: true, status } : { ok: false, status, reason: `remote_http_${status}` });
-        } else if (buf.length >= 16 && !/^HTTP\/1\.[01] /.test(buf)) {
-          finish({ ok: false, status: null, reason: 'tunnel_probe_bad_answer' });
         }
       });
       sock.on('error', (err: NodeJS.ErrnoException) => finish({ ok: false, status: null, reason: err.code ?? 'local_probe_error' }));

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { type EngineError, engineLaunch } from '../../../app/core/engine';
-import { type Bench, benchNet, startBench } from './bench';
+import { type Bench, benchNet, fastClock, startBench } from './bench';
 
 let bench: Bench;
 before(async () => {
@@ -208,7 +208,8 @@ test('stop while a start waits for the probe port: cancelled, no exit reported',
 });
 
 test('duplication over the node and a relay entry: paths answer, the self-test passes through the node', async () => {
-  const { engine, logs, dead } = bench.engine();
+  // The proxy's own timers run in real time: the engine's polls for it keep theirs close to real.
+  const { engine, logs, dead } = bench.engine({ clock: fastClock(2) });
   const res = await engine.start({ server: bench.server(), gameIds: ['cs2'], dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' });
   assert.equal(res.dup, true);
   assert.equal(engine.dup, true);
@@ -264,4 +265,51 @@ test('launch: pkexec on Linux for a user other than root', () => {
   assert.deepEqual(engineLaunch('linux', 1000, '/b/sing-box', ['run']), { file: 'pkexec', args: ['/b/sing-box', 'run'] });
   assert.deepEqual(engineLaunch('linux', 0, '/b/sing-box', ['run']), { file: '/b/sing-box', args: ['run'] });
   assert.deepEqual(engineLaunch('win32', undefined, 'C:\\b\\sing-box.exe', ['run']), { file: 'C:\\b\\sing-box.exe', args: ['run'] });
+});
+
+test('"dead" of a proxy is reported only while it is the current one', async () => {
+  const { EventEmitter } = require('node:events') as typeof import('node:events');
+  const made: Array<InstanceType<typeof EventEmitter>> = [];
+  const { engine, dead } = bench.engine({
+    makeDupProxy: () => {
+      const p = Object.assign(new EventEmitter(), {
+        listen: async () => 1,
+        attach: () => {},
+        alivePaths: () => 1,
+        selfTest: async () => ({ ok: true, ms: 5 }),
+        close: () => {},
+      });
+      made.push(p);
+      return p as never;
+    },
+  });
+  const opts = { server: bench.server(), gameIds: ['cs2'], dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' as const };
+  await engine.start(opts);
+  made[0]?.emit('dead', 'data');
+  assert.deepEqual(dead, ['data']);
+  await engine.start({ ...opts, dup: null });
+  made[0]?.emit('dead', 'paths');
+  assert.deepEqual(dead, ['data']);
+  assert.equal(engine.dup, false);
+  await engine.stop();
+});
+
+test('a late exit of an older child leaves the newer LAN start its folder', async () => {
+  bench.faults({ ignoreTerm: true });
+  const { engine, exits } = bench.engine();
+  await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  const [old] = runs();
+  bench.faults({});
+  const lan = async () => ({ controlUrl: 'https://c.test', authKey: 'k'.repeat(20), hostname: 'pc-1' });
+  await engine.start({ server: bench.server(), gameIds: [], lan, transportOnly: 'hysteria2' });
+  const dir = engine.lanStateDirectory!;
+  assert.equal(alive(old!.pid), true, 'the old child outlived the wait for its exit');
+  process.kill(old!.pid, 'SIGKILL');
+  for (let i = 0; i < 100 && alive(old!.pid); i++) await new Promise((r) => setTimeout(r, 10));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(existsSync(dir), true);
+  assert.equal(engine.running, true);
+  assert.deepEqual(exits, []);
+  await engine.stop();
+  assert.equal(existsSync(dir), false);
 });
