@@ -313,3 +313,20 @@ test('a late exit of an older child leaves the newer LAN start its folder', asyn
   await engine.stop();
   assert.equal(existsSync(dir), false);
 });
+
+test('a tunnel program that cannot be started: the start-failure message with its code', async () => {
+  const { engine, exits, logs } = bench.engine({ binPath: join(bench.workDir, 'no-such-program') });
+  await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), {
+    message:
+      'Не удалось запустить ядро (ENOENT). Проверьте файлы приложения и права доступа. (этап: waiting_for_tun; код ядра: нет, сигнал: нет, ошибка запуска: ENOENT)',
+  });
+  assert.ok(has(logs, '[engine] ядро не удалось запустить (ENOENT)'));
+  assert.equal(exits.length, 1);
+});
+
+test('names that the tunnel cannot resolve: the check fails through the tunnel and the DNS line is logged', async () => {
+  bench.faults({ dnsFailure: true });
+  const { engine, logs } = bench.engine({ verifyUrl: 'http://probe.test/generate_204' });
+  await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => e.stage === 'remote_handshake');
+  assert.ok(logs.some((l) => l.startsWith('[core:stderr]') && l.includes('dns: lookup probe.test: exchange failed')));
+});
