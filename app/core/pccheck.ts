@@ -2,9 +2,12 @@
 // network, page file, processes, core isolation, large programs) gathered by one PowerShell run,
 // turned into findings with levels; and the stored result shown at start.
 
+import { totalmem } from 'node:os';
 import { join } from 'node:path';
-import type { RunPowerShell } from '../platform/types';
+import type { PlatformName, RunPowerShell } from '../platform/types';
+import { overlaysIn } from './crash';
 import { onceNotice } from './not-built';
+import { PROTECTED } from './optimize';
 
 /** One memory module: rated speed, configured clock, SMBIOS type (26 DDR4, 34 DDR5), whole GiB. */
 export interface MemModule {
@@ -243,6 +246,424 @@ export async function collect(runPowerShell: RunPowerShell): Promise<PcFacts> {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${COLLECT_FAILED}: Windows вернула непонятный ответ`);
   return parsed as PcFacts;
+}
+
+// ---- Findings ------------------------------------------------------------------------------
+
+export type FindingLevel = 'bad' | 'warn' | 'ok' | 'info';
+
+/** A button: exactly one of `url` (a link), `add` (programs to freeze during play) or `run` (a fix). */
+export interface FindingAction {
+  label: string;
+  url?: string;
+  add?: string[];
+  run?: string;
+}
+
+/** One PC-check item or in-game hint. */
+export interface Finding {
+  id: string;
+  level: FindingLevel;
+  title: string;
+  detail: string;
+  action?: FindingAction;
+}
+
+const GIB = 1_073_741_824;
+const DAY_MS = 86_400_000;
+const LEVEL_RANK: Record<FindingLevel, number> = { bad: 0, warn: 1, ok: 2, info: 3 };
+
+/** Driver pages of the GPU makers, tried in order against "<vendor> <name>". */
+export const VENDOR_URL: ReadonlyArray<{ re: RegExp; url: string }> = [
+  { re: /nvidia|geforce/i, url: 'https://www.nvidia.com/ru-ru/drivers/' },
+  { re: /intel/i, url: 'https://www.intel.com/content/www/us/en/download-center/home.html' },
+  // Whole words only: the "ati" of "Corporation" is not AMD.
+  { re: /(?<![\p{L}\p{N}])(?:amd|ati)(?![\p{L}\p{N}])|advanced micro|radeon/iu, url: 'https://www.amd.com/ru/support/download/drivers.html' },
+];
+
+/** Basic and virtual display adapters, which have no driver worth updating. */
+export const BASIC_GPU = /basic|microsoft|remote|virtual|vmware|parsec|mirage|citrix/i;
+
+const KEEP_WHOLE = [
+  'msmpeng',
+  'memory compression',
+  'registry',
+  'searchhost',
+  'searchindexer',
+  'runtimebroker',
+  'shellexperiencehost',
+  'startmenuexperiencehost',
+  'textinputhost',
+  'securityhealthservice',
+  'nvcontainer',
+  'spoolsv',
+  'wmiprvse',
+  'lsaiso',
+  'vmmem',
+  'powershell',
+  'conhost',
+  'cmd',
+  'node',
+  'telegram',
+  'spotify',
+  'yandexmusic',
+  'aimp',
+  'medal',
+  'voicemod',
+  'zoom',
+  'teams',
+  'ms-teams',
+  'slack',
+  'code',
+];
+const KEEP_PREFIX = ['nvidia', 'vmware', 'obs', 'streamlabs', 'vtube', 'vlc'];
+const reEscape = (s: string) => s.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
+
+/** Programs never offered for freezing: the whole process name, any case. */
+export const KEEP = new RegExp(
+  `^(?:${KEEP_WHOLE.map(reEscape).join('|')}|(?:${KEEP_PREFIX.join('|')})[\\s\\S]*|яндекс[\\s\\S]?музыка|yandex[\\s\\S]?music|vk[\\s\\S]?музыка)(?:\\.exe)?$`,
+  'i',
+);
+
+export const WIFI_DETAIL =
+  'Wi-Fi даёт скачки пинга и потери пакетов даже при хорошем сигнале. Кабель или хотя бы 5 ГГц рядом с роутером заметно стабильнее — это один из самых частых источников лагов.';
+export const WIFI_DETAIL_24 =
+  'Wi-Fi даёт скачки пинга и потери пакетов даже при хорошем сигнале, а диапазон 2,4 ГГц ещё и забит соседскими сетями. Кабель или хотя бы 5 ГГц рядом с роутером заметно стабильнее — это один из самых частых источников лагов.';
+const PAGEFILE_HOW =
+  'Win+R → sysdm.cpl → «Дополнительно» → «Быстродействие» → «Параметры» → «Дополнительно» → «Виртуальная память»: оставьте «Автоматически выбирать объём» или задайте от 8 ГБ.';
+
+/** One decimal with a decimal comma: 1,5. */
+export function oneDecimal(x: number): string {
+  return (Math.round(x * 10) / 10).toFixed(1).replace('.', ',');
+}
+
+// Values from the script are read as strictly as any outside input: wrong types become empty.
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+/** A list; PowerShell prints a lone element as the element itself. */
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : v !== null && v !== undefined && v !== '' ? [v] : []);
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+
+/** The snapshot with every key of its expected type. */
+export function readFacts(raw: unknown): PcFacts {
+  const r = rec(raw);
+  const records = (v: unknown) => list(v).filter((x) => x && typeof x === 'object').map(rec);
+  return {
+    disp: list(r.disp).map(text).filter(Boolean),
+    mem: records(r.mem).map((m) => ({ speed: num(m.speed), cfg: num(m.cfg), type: num(m.type), gb: num(m.gb) })),
+    gpu: records(r.gpu).map((g) => ({ name: text(g.name), vendor: text(g.vendor), date: typeof g.date === 'string' ? g.date : null })),
+    vol: records(r.vol).map((v) => ({ letter: text(v.letter), size: num(v.size), free: num(v.free), media: text(v.media) })),
+    nets: records(r.nets).map((n) => ({ name: text(n.name), media: text(n.media), speed: num(n.speed) })),
+    wifi: text(r.wifi),
+    pf: numOrNull(r.pf),
+    procs: list(r.procs).map(text).filter(Boolean),
+    vbs: numOrNull(r.vbs),
+    dg: numOrNull(r.dg),
+    hogs: records(r.hogs)
+      .map((h) => ({ name: text(h.name), mb: num(h.mb) }))
+      .filter((h) => h.name),
+    sys: text(r.sys),
+  };
+}
+
+/** Monitors below their highest rate (59 and 60 Hz count as equal). */
+export function monitorItems(disp: readonly string[]): Finding[] {
+  const out: Finding[] = [];
+  for (const line of disp) {
+    const [rawName = '', rawRes = '', rawCur = '', rawMax = ''] = line.split('|');
+    const name = rawName.trim() || 'Монитор';
+    const res = rawRes.trim();
+    const cur = rawCur.trim();
+    const max = rawMax.trim();
+    if (cur && max && Number(max) > Number(cur) + 1) {
+      out.push({
+        id: 'hz',
+        level: 'bad',
+        title: `Монитор работает на ${cur} Гц, а умеет ${max} Гц`,
+        detail: `${name} (${res}). Плавность и отзывчивость в игре упираются в эту частоту — FPS выше ${cur} вы просто не видите.`,
+        action: { label: 'Открыть настройки дисплея', url: 'ms-settings:display-advanced' },
+      });
+    } else if (cur) {
+      out.push({ id: 'hz', level: 'ok', title: `Монитор: ${cur} Гц — максимум`, detail: `${name} (${res})` });
+    }
+  }
+  return out;
+}
+
+/** Memory below its rated speed, at stock speed, and too little of it. */
+export function memoryItems(mem: readonly MemModule[]): Finding[] {
+  const mods = mem.filter((m) => m.cfg > 0);
+  const first = mods[0];
+  if (!first) return [];
+  const cfg = Math.min(...mods.map((m) => m.cfg));
+  const speed = Math.max(...mods.map((m) => m.speed));
+  const total = mods.reduce((s, m) => s + m.gb, 0);
+  const type = first.type === 34 ? 'DDR5' : first.type === 26 ? 'DDR4' : '';
+  const stock = (type === 'DDR4' && cfg <= 2666) || (type === 'DDR5' && cfg <= 4800);
+  const out: Finding[] = [];
+  if (speed > cfg + 50) {
+    out.push({
+      id: 'ram',
+      level: 'bad',
+      title: `Память работает на ${cfg} МГц из ${speed}`,
+      detail: 'Включите профиль XMP (Intel) или EXPO/DOCP (AMD) в BIOS — в играх, которые упираются в процессор, это даёт до 10–20% FPS.',
+    });
+  } else if (stock) {
+    const range = type === 'DDR4' ? '3000–3600' : '5600–6400';
+    out.push({
+      id: 'ram',
+      level: 'warn',
+      title: `Память ${type} на ${cfg} МГц — проверьте XMP/EXPO`,
+      detail: `Обычно ${type} рассчитана на ${range} МГц, но без профиля XMP/EXPO в BIOS работает на заводских ${cfg}. Посмотрите частоту на наклейке модулей.`,
+    });
+  } else {
+    out.push({ id: 'ram', level: 'ok', title: `Память: ${type ? `${type}, ` : ''}${cfg} МГц`, detail: `${total} ГБ` });
+  }
+  if (total > 0 && total < 12) {
+    out.push({
+      id: 'ram-size',
+      level: 'warn',
+      title: `Оперативной памяти ${total} ГБ`,
+      detail: 'Для современных игр комфортно от 16 ГБ. Пока помогает очистка памяти перед игрой и пауза фоновых программ — они включены в режиме «ПК».',
+    });
+  }
+  return out;
+}
+
+/** The driver page for a controller, or null when the maker is not one of the three. */
+export function vendorUrl(vendor: string, name: string): string | null {
+  const t = `${vendor} ${name}`;
+  return VENDOR_URL.find((v) => v.re.test(t))?.url ?? null;
+}
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Graphics drivers older than half a year. */
+export function gpuItems(gpu: readonly VideoController[], now: number): Finding[] {
+  const out: Finding[] = [];
+  for (const g of gpu) {
+    const m = g.date ? DATE_RE.exec(g.date) : null;
+    if (!g.name || BASIC_GPU.test(g.name) || !m) continue;
+    const day = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    if (!Number.isFinite(day)) continue;
+    const age = Math.floor((now - day) / DAY_MS);
+    if (age > 180) {
+      const url = vendorUrl(g.vendor, g.name);
+      out.push({
+        id: 'gpu',
+        level: 'warn',
+        title: `Драйвер видеокарты устарел — ему ${Math.round(age / 30)} мес.`,
+        detail: `${g.name}. Новые драйверы часто прибавляют FPS в свежих играх и исправляют вылеты.`,
+        ...(url ? { action: { label: 'Скачать драйвер', url } } : {}),
+      });
+    } else {
+      out.push({ id: 'gpu', level: 'ok', title: 'Драйвер видеокарты свежий', detail: g.name });
+    }
+  }
+  return out;
+}
+
+/** A nearly full system disk, and hard disks. */
+export function diskItems(vol: readonly VolumeFacts[], sys: string): Finding[] {
+  const out: Finding[] = [];
+  const sized = vol.filter((v) => v.size > 0);
+  const isSys = (v: VolumeFacts) => sys !== '' && v.letter.toUpperCase() === sys.toUpperCase();
+  let diskItem = false;
+  for (const v of sized) {
+    if (isSys(v) && (v.free < v.size * 0.1 || v.free < 15 * GIB)) {
+      diskItem = true;
+      out.push({
+        id: 'disk',
+        level: 'warn',
+        title: `На диске ${v.letter}: свободно ${Math.round(v.free / GIB)} ГБ`,
+        detail: 'Когда системный диск почти заполнен, Windows и игры подтормаживают: файлу подкачки и обновлениям не хватает места.',
+        action: { label: 'Очистить диск', url: 'ms-settings:storagesense' },
+      });
+    }
+    if (/hdd/i.test(v.media)) {
+      out.push({
+        id: `hdd-${v.letter}`,
+        level: 'warn',
+        title: `Диск ${v.letter}: — жёсткий диск (HDD)`,
+        detail: 'Если на нём стоят игры — перенесите их на SSD: загрузки станут в разы быстрее, исчезнут подгрузки текстур посреди матча.',
+      });
+    }
+  }
+  const system = sized.find(isSys);
+  if (!diskItem && system) {
+    out.push({
+      id: 'disk',
+      level: 'ok',
+      title: `Диск ${system.letter}: свободно ${Math.round(system.free / GIB)} ГБ`,
+      detail: /ssd/i.test(system.media) ? 'SSD' : '',
+    });
+  }
+  return out;
+}
+
+/** Signal (%), radio ("802.11ax") and channel read from "netsh wlan show interfaces". */
+export function wifiFacts(textOut: string): { signal: number | null; radio: string; channel: number | null } {
+  const pct = textOut.indexOf('%');
+  const sig = pct >= 0 ? /(?<!\d)(\d{1,3})[ \t]*$/.exec(textOut.slice(0, pct)) : null;
+  const radio = /802\.11[a-z]+/i.exec(textOut)?.[0] ?? '';
+  let channel: number | null = null;
+  for (const line of textOut.split(/\r?\n/)) {
+    const m = /:[ \t]*(\d{1,3})[ \t]*$/.exec(line);
+    if (m) {
+      channel = Number(m[1]);
+      break;
+    }
+  }
+  return { signal: sig ? Number(sig[1]) : null, radio, channel };
+}
+
+/** Cable or Wi-Fi. */
+export function netItem(nets: readonly NetAdapterFacts[], wifi: string): Finding | null {
+  const cable = nets.find((n) => n.media.includes('802.3'));
+  if (cable) {
+    const mbit = Math.round(cable.speed / 1_000_000);
+    return { id: 'net', level: 'ok', title: 'Подключение по кабелю', detail: cable.speed ? `Скорость порта ${mbit} Мбит/с` : '' };
+  }
+  if (!nets.some((n) => n.media.includes('802.11'))) return null;
+  const { signal, radio, channel } = wifiFacts(wifi);
+  const is24 = channel !== null && channel >= 1 && channel <= 14 && /[bgn]$/i.test(radio);
+  const weak = signal !== null && signal >= 1 && signal <= 59;
+  return {
+    id: 'net',
+    level: is24 || weak ? 'bad' : 'warn',
+    title: is24 ? 'Вы играете по Wi-Fi 2,4 ГГц' : weak ? `Слабый сигнал Wi-Fi: ${signal}%` : 'Вы играете по Wi-Fi',
+    detail: is24 ? WIFI_DETAIL_24 : WIFI_DETAIL,
+  };
+}
+
+/** A page file that is off, or small on a computer with 16 GB or less. */
+export function pagefileItem(pf: number | null, ramGb: number): Finding | null {
+  if (pf === null) return null;
+  if (pf === 0) {
+    return {
+      id: 'pagefile',
+      level: 'bad',
+      title: 'Файл подкачки выключен',
+      detail: `Когда оперативная память заканчивается, игры вылетают вместо того, чтобы подгрузить данные с диска. ${PAGEFILE_HOW}`,
+    };
+  }
+  if (pf < 4096 && ramGb <= 16) {
+    const size = String(Math.round((pf / 1024) * 10) / 10).replace('.', ',');
+    return {
+      id: 'pagefile',
+      level: 'warn',
+      title: `Файл подкачки всего ${size} ГБ`,
+      detail: `Для тяжёлых игр и RP-проектов на 16 ГБ памяти этого мало — клиент может вылетать при нехватке памяти. ${PAGEFILE_HOW}`,
+    };
+  }
+  return null;
+}
+
+/** Overlay programs that hook into games. */
+export function overlaysItem(procs: readonly string[]): Finding | null {
+  const labels = overlaysIn(procs);
+  if (!labels.length) return null;
+  return {
+    id: 'overlays',
+    level: 'warn',
+    title: `Запущены оверлеи: ${labels.join(', ')}`,
+    detail: 'Эти программы встраиваются в игру и у части клиентов (в том числе RP-проектов) вызывают вылеты. Если игра падает — закройте их на время игры.',
+  };
+}
+
+/** Memory integrity, else running virtualization-based security; nothing when neither runs. */
+export function vbsItem(vbs: number | null, dg: number | null): Finding | null {
+  if (vbs === 1) {
+    return {
+      id: 'vbs',
+      level: 'warn',
+      title: 'Включена «Целостность памяти»',
+      detail:
+        'Защита ядра Windows (изоляция ядра) по независимым тестам отнимает в среднем 4–5% FPS, в отдельных играх больше; на новых процессорах потеря меньше. Это защита от серьёзных атак — отключать или нет, решаете вы. Проверьте на своей игре: настройку можно включить обратно.',
+      action: { label: 'Открыть изоляцию ядра', url: 'windowsdefender://coreisolation' },
+    };
+  }
+  if (dg === 2) {
+    return {
+      id: 'vbs',
+      level: 'warn',
+      title: 'Работает виртуализационная защита Windows (VBS)',
+      detail:
+        'Её включают Hyper-V, «Платформа виртуальной машины», WSL2, песочница Windows, Credential Guard или эмуляторы Android (например, BlueStacks). По независимым тестам она отнимает в среднем около 4–5% FPS, на новых процессорах меньше. Если эти программы вам не нужны, компоненты можно отключить: Win+R → optionalfeatures (снять Hyper-V и «Платформа виртуальной машины»), после перезагрузки защита выключится. Если нужны — оставьте как есть.',
+    };
+  }
+  return null;
+}
+
+/** Large background programs that may be frozen during play (at most 6, from 1200 MB in all). */
+export function hogsItem(hogs: readonly Hog[], close: readonly string[]): Finding | null {
+  const closing = new Set(close.map((c) => String(c).toLowerCase()));
+  const picked = [...hogs]
+    .sort((a, b) => b.mb - a.mb)
+    .filter((h) => !PROTECTED.test(h.name) && !KEEP.test(h.name) && !closing.has(`${h.name}.exe`.toLowerCase()))
+    .slice(0, 6);
+  const total = picked.reduce((s, h) => s + h.mb, 0);
+  if (total < 1200) return null;
+  return {
+    id: 'hogs',
+    level: 'warn',
+    title: `Фоновые программы занимают ${oneDecimal(total / 1024)} ГБ памяти`,
+    detail: `${picked.map((h) => `${h.name} — ${oneDecimal(h.mb / 1024)} ГБ`).join(', ')}. На время игры их можно заморозить: после матча они продолжат с того же места.`,
+    action: { label: 'Замораживать на время игры', add: picked.map((h) => `${h.name}.exe`) },
+  };
+}
+
+export interface PcItemsContext {
+  /** The optimiser's list of programs to close or freeze (names with ".exe"). */
+  close: readonly string[];
+  now: number;
+  /** Total physical memory in whole GB. */
+  ramGb: number;
+  /** The startup-programs item, when there is one. */
+  startup?: Finding | null;
+}
+
+/** The findings of one snapshot: bad first, then warn, then ok, each group in production order. */
+export function pcItems(facts: PcFacts, ctx: PcItemsContext): Finding[] {
+  const items: Array<Finding | null> = [
+    ...monitorItems(facts.disp),
+    ...memoryItems(facts.mem),
+    ...gpuItems(facts.gpu, ctx.now),
+    ...diskItems(facts.vol, facts.sys),
+    netItem(facts.nets, facts.wifi),
+    pagefileItem(facts.pf, ctx.ramGb),
+    overlaysItem(facts.procs),
+    vbsItem(facts.vbs, facts.dg),
+    hogsItem(facts.hogs, ctx.close),
+    ctx.startup ?? null,
+  ];
+  return items.filter((f): f is Finding => f !== null).sort((a, b) => LEVEL_RANK[a.level] - LEVEL_RANK[b.level]);
+}
+
+export interface PcCheckDeps {
+  platform: PlatformName;
+  runPowerShell: RunPowerShell;
+  now?: () => number;
+  /** Total physical memory in bytes; the OS's own by default. */
+  totalMemBytes?: () => number;
+  /** The startup-programs item; a failure there only leaves it out. */
+  startupItem?: () => Promise<Finding | null>;
+}
+
+/** The PC check's findings; an empty list off Windows. A failed collection rejects. */
+export async function pcCheck(opts: { close?: readonly string[] }, deps: PcCheckDeps): Promise<Finding[]> {
+  if (deps.platform !== 'win32') return [];
+  const startup = Promise.resolve()
+    .then(() => deps.startupItem?.() ?? null)
+    .catch(() => null);
+  const facts = readFacts(await collect(deps.runPowerShell));
+  return pcItems(facts, {
+    close: Array.isArray(opts.close) ? opts.close : [],
+    now: (deps.now ?? Date.now)(),
+    ramGb: Math.round((deps.totalMemBytes ?? totalmem)() / GIB),
+    startup: await startup,
+  });
 }
 
 export const PCCHECK_FILE = 'pccheck.json';
