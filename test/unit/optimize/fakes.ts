@@ -51,7 +51,7 @@ export function fakePowerShell(respond: (marker: string, script: string) => Fake
     const marker = /# zorad:([\w.-]+)/.exec(script)?.[1] ?? '';
     calls.push({ marker, script, opts });
     const a = respond(marker, script);
-    if (a.code) throw runError(`Программа powershell.exe завершилась с кодом ${a.code}`, a);
+    if (a.code) throw runError(`Программа powershell.exe завершилась с кодом ${a.code}${a.stderr ? `: ${a.stderr.trim()}` : ''}`, a);
     return { stdout: a.stdout ?? '', stderr: a.stderr ?? '' };
   };
 }
