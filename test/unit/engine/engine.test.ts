@@ -182,11 +182,12 @@ test('a later exit of the running program reaches onExit with the friendly reaso
 test('a newer start cancels one still waiting; the older child is killed and no exit is reported', async () => {
   bench.faults({ neverReady: true });
   const { engine, exits } = bench.engine();
-  const first = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  const first = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }).catch((e: EngineError) => e);
   for (let i = 0; i < 100 && !runs().length; i++) await new Promise((r) => setTimeout(r, 10));
   bench.faults({});
   const second = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
-  await assert.rejects(first, (e: EngineError) => e.engineCancelled === true && e.cancelled === true && e.message === 'запуск отменён');
+  const e = (await first) as EngineError;
+  assert.deepEqual([e.engineCancelled, e.cancelled, e.message], [true, true, 'запуск отменён']);
   await second;
   const [old, current] = runs();
   for (let i = 0; i < 50 && alive(old!.pid); i++) await new Promise((r) => setTimeout(r, 10));
@@ -199,10 +200,11 @@ test('a newer start cancels one still waiting; the older child is killed and no 
 test('stop while a start waits for the probe port: cancelled, no exit reported', async () => {
   bench.faults({ neverReady: true });
   const { engine, exits } = bench.engine();
-  const start = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  // The start fails while the stop is awaited: its error is taken at once, not left unhandled.
+  const start = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }).catch((e: EngineError) => e);
   for (let i = 0; i < 100 && !runs().length; i++) await new Promise((r) => setTimeout(r, 10));
   await engine.stop();
-  await assert.rejects(start, (e: EngineError) => e.engineCancelled === true);
+  assert.equal(((await start) as EngineError).engineCancelled, true);
   assert.deepEqual(exits, []);
   assert.equal(engine.running, false);
 });
