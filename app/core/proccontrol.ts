@@ -84,6 +84,16 @@ export interface ProcessControlOptions {
 // ---- helpers ----
 
 const baseName = (name: string) => name.replace(/\.exe$/i, '');
+
+/** Base names, each once whatever its letter case: a process listed twice would be suspended twice and stay suspended after one resume. */
+function distinctBases(names: readonly string[]): string[] {
+  const seen = new Map<string, string>();
+  for (const n of names) {
+    const b = baseName(n);
+    if (!seen.has(b.toLowerCase())) seen.set(b.toLowerCase(), b);
+  }
+  return [...seen.values()];
+}
 const STARTED_RE = /^\d{1,19}$/;
 const isPid = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 const isClass = (v: unknown): v is (typeof PRIORITY_CLASSES)[number] => typeof v === 'string' && (PRIORITY_CLASSES as readonly string[]).includes(v);
@@ -152,7 +162,7 @@ export function freezeScript(names: readonly string[]): string {
     ...FRZ,
     namesLine(names),
     '$ok = @()',
-    'foreach ($p in @(Get-Process -Name $names -ErrorAction SilentlyContinue)) {',
+    'foreach ($p in @(Get-Process -Name $names -ErrorAction SilentlyContinue | Sort-Object -Property Id -Unique)) {',
     '  if ($p.Id -eq $PID) { continue }',
     '  if ([Frz]::Do($p.Id, $true)) { $ok += $p.Id }',
     '}',
@@ -167,7 +177,7 @@ export function thawScript(names: readonly string[]): string {
     ...FRZ,
     namesLine(names),
     '$failed = $false',
-    'foreach ($p in @(Get-Process -Name $names -ErrorAction SilentlyContinue)) {',
+    'foreach ($p in @(Get-Process -Name $names -ErrorAction SilentlyContinue | Sort-Object -Property Id -Unique)) {',
     '  $id = $p.Id',
     '  if ($id -eq $PID) { continue }',
     '  $r = [Frz]::Resume($id)',
@@ -355,7 +365,7 @@ export class ProcessControl {
   /** The ids of the processes suspended; never throws. */
   async freeze(names: readonly string[], protect: readonly string[] = []): Promise<number[]> {
     const guarded = new Set(protect.map((n) => baseName(n).toLowerCase()));
-    const keep = names.filter((n) => !isProtected(n) && !guarded.has(baseName(n).toLowerCase())).map(baseName);
+    const keep = distinctBases(names.filter((n) => !isProtected(n) && !guarded.has(baseName(n).toLowerCase())));
     if (!keep.length) return [];
     try {
       const { stdout } = await this.ps(freezeScript(keep));
@@ -384,13 +394,13 @@ export class ProcessControl {
    */
   async thawNames(names: readonly string[]): Promise<boolean | undefined> {
     if (!names.length) return undefined;
-    return this.resume(thawScript(names.map(baseName)), 'thaw');
+    return this.resume(thawScript(distinctBases(names)), 'thaw');
   }
 
   /** Resumes the recorded processes; one that no longer exists is passed over. */
   async unfreeze(ids: ReadonlyArray<number | { id: number }>): Promise<boolean | undefined> {
     if (!ids.length) return undefined;
-    const list = ids.map((e) => (typeof e === 'number' ? e : e?.id)).filter(isPid);
+    const list = [...new Set(ids.map((e) => (typeof e === 'number' ? e : e?.id)).filter(isPid))];
     if (!list.length) return true;
     return this.resume(unfreezeScript(list), 'unfreeze');
   }
@@ -454,7 +464,7 @@ export class ProcessControl {
    * change and marked applied once Windows confirmed it. Never throws on a script failure.
    */
   async raiseGamePriority(exeList: readonly string[], state: JournalRecord): Promise<{ raised: number; elevated: number }> {
-    const names = [...new Set(exeList.map(baseName).filter(isProgramName))];
+    const names = distinctBases(exeList).filter(isProgramName);
     if (!names.length) return { raised: 0, elevated: 0 };
     let stdout = '';
     try {

@@ -33,13 +33,13 @@ function rig(respond: Responder = () => ({}), opts: { report?: ProcReport | null
 
 const namesOf = (script: string) => /^\$names = @\((.*)\)$/m.exec(script)?.[1] ?? '';
 
-test('freeze leaves protected programs and the game alone, and starts no PowerShell when nothing is left', async () => {
+test('freeze leaves protected programs and the game alone, names each program once, and starts no PowerShell when nothing is left', async () => {
   const none = rig();
   assert.deepEqual(await none.pc.freeze(['explorer.exe', 'Discord.exe', 'GTA5.EXE'], ['gta5.exe', 'GTA5.exe']), []);
   assert.equal(none.calls.length, 0);
 
   const some = rig(() => ({ stdout: '4120,0,4121\r\n' }));
-  assert.deepEqual(await some.pc.freeze(['Chrome.exe', 'gta5.exe', 'telegram'], ['GTA5.exe']), [4120, 4121]);
+  assert.deepEqual(await some.pc.freeze(['Chrome.exe', 'gta5.exe', 'CHROME', 'telegram'], ['GTA5.exe']), [4120, 4121]);
   assert.equal(namesOf(some.calls[0]?.script ?? ''), "'Chrome', 'telegram'");
   assert.deepEqual(some.calls[0]?.opts, { timeout: 20000, encoded: true, nonInteractive: true });
 
