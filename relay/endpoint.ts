@@ -74,6 +74,7 @@ function listenBoth(host: string, port: number): Promise<{ tcp: net.Server; udp:
 
 export async function startEndpoint(o: EndpointOptions): Promise<Endpoint> {
   const host = o.listen ?? '127.0.0.1';
+  if (!isLoopback(host)) throw new Error('endpoint: test benches only, it listens on a loopback address');
   let pair: { tcp: net.Server; udp: dgram.Socket } | null = null;
   for (let i = 0; !pair; i++) {
     try {

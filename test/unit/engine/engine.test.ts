@@ -13,6 +13,7 @@ after(() => bench.close());
 beforeEach(() => {
   bench.faults({});
   bench.status.code = 204;
+  bench.status.hits = 0;
   rmSync(join(bench.workDir, 'standin-runs.json'), { force: true });
 });
 
@@ -48,8 +49,7 @@ test('start, verify through the node, stop: the program runs with the configurat
   assert.equal(cfg.outbounds[0].tls.server_name, 'node.test', 'a name becomes the TLS server name');
   assert.ok(has(logs, '[engine] этап: туннель и удалённый ответ подтверждены (HTTP 204)'));
   assert.ok(has(logs, '[engine] этап: транспорт подтверждён (UDP/Hysteria2)'));
-  const hits = bench.node.stats();
-  assert.ok(hits);
+  assert.ok(bench.status.hits > 0, 'the check reached the endpoint behind the node');
   assert.deepEqual(await engine.verify(), { ok: true, status: 204 });
   bench.status.code = 503;
   assert.deepEqual(await engine.verify(), { ok: false, status: 503, reason: 'remote_http_503' });
@@ -87,6 +87,12 @@ test('Hysteria2 without an answer: two checks, then unreachable at the handshake
   assert.equal(logs.filter((l) => l.includes('туннельная проверка не прошла: remote_http_502')).length, 2);
   assert.equal(engine.running, false);
   assert.equal(alive(runs()[0]!.pid), false);
+});
+
+test('a key the node does not know: the node refuses the tunnel and the check fails', async () => {
+  const { engine, logs } = bench.engine();
+  await assert.rejects(engine.start({ server: bench.server({ password: 'someone-else' }), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => e.stage === 'remote_handshake');
+  assert.ok(logs.some((l) => l.includes('outbound/hysteria2[zorad]: handshake: ERR auth')));
 });
 
 test('a node name that does not resolve: every transport fails at the DNS stage', async () => {
