@@ -6,6 +6,7 @@ import { cleanSet } from '../core/cfgshare';
 import { forVersion } from '../core/changelog';
 import * as games from '../core/games';
 import type { MemoryGuard } from '../core/memguard';
+import type { DupStats } from '../core/nodechoice';
 import { createPcCheck, type PcCheck } from '../core/pccheck';
 import type { PerformanceSampler } from '../core/performance';
 import { createRedact } from '../core/redact';
@@ -27,6 +28,7 @@ import { syncLoginItem } from './loginitem';
 import { createMainWindow, type MainWindow } from './mainwindow';
 import { getUiLang, mtr, resolveLang, setUiLang } from './mtr';
 import { createQuitSequence, type QuitSequence } from './quit';
+import { createNetwork, type Network } from './network';
 import { createSessionController, type SessionController } from './session';
 import { createSettingsStore, installSettingsStore, type SettingsStore } from './settings';
 import { type AppState, createStateHub, initialState, installStateHub, type StateHub } from './state';
@@ -91,6 +93,8 @@ export interface MainApp {
   hub: StateHub;
   services: Services;
   routeWatch: RouteWatch;
+  /** Node list, node choice, connection test and ping monitor. */
+  network: Network;
   memoryGuard: MemoryGuard;
   sampler: PerformanceSampler;
   session: SessionController;
@@ -210,6 +214,7 @@ export function loadMain(o: BootOptions): MainApp | null {
         showWindow: () => mainWindow?.showWindow(),
       },
       clock,
+      engine: { runner: o.runner, runPowerShell: o.runPowerShell, platform },
     }),
     ...o.make,
   };
@@ -312,6 +317,20 @@ export function loadMain(o: BootOptions): MainApp | null {
     fps: services.fps,
   });
 
+  const network = createNetwork({
+    api: services.api,
+    http: o.directHttp,
+    log,
+    getState,
+    setState: (p) => setState(p as Partial<AppState>),
+    getSettings: () => settings.settings,
+    gameById: (id) => games.byId(id),
+    getSession: () => hub.state.session as Record<string, unknown> | null,
+    dupStats: () => (services.engine.dupState?.proxy as { stats?: () => DupStats } | undefined)?.stats?.() ?? null,
+    overlaySendData: () => session.overlaySendData(),
+    now: () => clock.now(),
+  });
+
   trace('construct:routeWatch');
   const routeWatch = (factories.routeWatch ?? (() => null))({
     getState,
@@ -320,7 +339,9 @@ export function loadMain(o: BootOptions): MainApp | null {
     updateSettings: (p) => settings.updateSettings(p),
     getSeq: () => session.startSeq,
     engine: services.engine,
-    loadServers: () => session.loadServers(),
+    loadServers: () => network.servers.load(),
+    viaServer: network.via,
+    http: o.directHttp,
     log,
     stopZorad: (reason, error) => session.stopZorad(reason, error),
     dupActive: () => services.engine.dup,
@@ -386,7 +407,12 @@ export function loadMain(o: BootOptions): MainApp | null {
     log,
     windowHidden: () => mainWindow.windowHidden(),
   });
-  const loops: LoopWork = { ...pendingLoopWork(log), ...loopWork(watch), ...o.loops };
+  const loops: LoopWork = {
+    ...pendingLoopWork(log),
+    ...loopWork(watch),
+    pingMonitor: () => network.monitor.monitorLoop(),
+    ...o.loops,
+  };
   const updaterRuns = () => services.updater.enabled;
 
   let tray!: TrayController;
@@ -467,6 +493,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     hub,
     services,
     routeWatch,
+    network,
     memoryGuard,
     sampler,
     session,

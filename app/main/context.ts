@@ -18,7 +18,6 @@ import type { AppState } from './state';
 
 /** The link of the service's news channel. */
 export const NEWS_CHANNEL = 'https://t.me/zuv_zorad';
-export const NET_TEST_NOT_BUILT = 'Проверка связи ещё не встроена в эту сборку.';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -92,10 +91,8 @@ export function buildRequestContext(app: MainApp, d: { shell: DesktopShell; host
     scanGames: () => app.watch.scanGames(),
     crash: { send: () => app.crash.sendCrashReport(), restart: () => app.crash.restart() },
     net: {
-      nodesPing: async () => ({}),
-      netTest: async () => {
-        throw new Error(NET_TEST_NOT_BUILT);
-      },
+      nodesPing: () => app.network.netTest.nodesPing(),
+      netTest: (id) => app.network.netTest.netTest(id),
     },
     backup,
     cfgshare: { encode: (set) => cfgEncodeRequest(set), decode: (code) => cfgDecodeRequest(code) },

@@ -52,6 +52,8 @@ export function defaultFactories(p: {
   api: ApiPlatform;
   updater: Omit<UpdaterMakeOptions, 'onState' | 'log' | 'secureDir'>;
   clock: Pick<Clock, 'now'>;
+  /** The platform pieces the tunnel engine starts its programs and scripts with. */
+  engine?: Pick<EngineOptions, 'runner' | 'runPowerShell' | 'platform'>;
 }): Factories {
   return {
     api: (o) => makeApi(o, p.api),
@@ -65,7 +67,7 @@ export function defaultFactories(p: {
     fps: (o) => new FpsMeter(o),
     drops: () => makeDropCounter(p.clock),
     consoleDiagnostics: (o) => new ConsoleDiagnostics(o),
-    engine: (o) => new Engine(o),
+    engine: (o) => new Engine({ ...p.engine, ...o }),
     consoleGateway: (o) => new ConsoleGateway(o),
     routeWatch: (d) => createRouteWatch(d),
     memoryGuard: () => createMemoryGuard(),
