@@ -33,7 +33,7 @@ test('the node list is the last access answer; a failed fetch keeps the one befo
   assert.equal(list.load().length, 1);
 });
 
-const nodes = startNodes(1, 61, ['probe.test']);
+const nodes = startNodes(1, 141, ['probe.test']);
 after(async () => closeAll(await nodes));
 
 test('node pings measure the fetched exit nodes through their echo services', async () => {
