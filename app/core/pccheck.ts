@@ -1,6 +1,7 @@
 // The PC check: one read-only snapshot of the computer (displays, memory, drivers, disks,
 // network, page file, processes, core isolation, large programs) gathered by one PowerShell run,
-// turned into findings with levels; and the stored result shown at start.
+// turned into findings with levels; the runner that adds the one-click fixes and keeps the last
+// result in the state and in pccheck.json; and the stored result shown at start.
 
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import type { PlatformName, RunPowerShell } from '../platform/types';
 import { overlaysIn } from './crash';
 import { onceNotice } from './not-built';
 import { PROTECTED } from './optimize';
+import { startupItem, startupNames } from './startup-entries';
 
 export { type LaunchFigures, type LaunchVolume, launchWarnings } from './launch-warnings';
 export { enabledStartupItems, type StartupEntry, startupEntries, startupItem, startupNames } from './startup-entries';
@@ -679,14 +681,51 @@ export interface StoredPcCheck {
   at: number;
 }
 
+/** `pcCheck` of the state: null before the first check. */
+export interface PcCheckRecord {
+  status: 'running' | 'done' | 'error';
+  items?: unknown[];
+  at?: number;
+  error?: string;
+}
+
+/** The primary display's mode as the refresh-rate fix reads it. */
+export interface PrimaryDisplay {
+  hz: number;
+  max: number;
+}
+
+/**
+ * What the runner takes from the machine and from the fix modules. The fix queries answer empty
+ * on failure; one that is missing or fails anyway only leaves its item out.
+ */
+export interface PcCheckWorkOptions {
+  platform: PlatformName;
+  runPowerShell: RunPowerShell;
+  writeJson: (file: string, value: unknown) => void;
+  /** The settings with their private keys: `optimize.close`, `displayPrev`, `ethPrev`. */
+  getSettings: () => { optimize?: { close?: unknown }; displayPrev?: unknown; ethPrev?: unknown };
+  /** The page-file fix: its stored previous settings, or null. */
+  pagefile?: { saved(): unknown };
+  displayInfo?: () => Promise<PrimaryDisplay | null | undefined>;
+  canSet?: (hz: number) => Promise<boolean>;
+  ethernetEnabled?: () => Promise<readonly unknown[]>;
+  cacheSizeMb?: () => number | Promise<number>;
+  totalMemBytes?: () => number;
+  /** The startup-programs item; by default from the startup query. */
+  startupItem?: () => Promise<Finding | null>;
+}
+
 export interface PcCheckOptions {
   userData: string;
   version: string;
   now: () => number;
   readJson: (file: string, fallback: unknown) => unknown;
   setState: (patch: { pcCheck: unknown }) => void;
-  getState: () => { pcCheck?: unknown };
+  getState: () => { pcCheck?: unknown; admin?: boolean };
   log: (text: string) => void;
+  /** Without it the check is not wired in: it says so once in the log and does nothing. */
+  work?: PcCheckWorkOptions;
 }
 
 export interface PcCheck {
@@ -696,19 +735,169 @@ export interface PcCheck {
   runPcCheck(): Promise<void>;
 }
 
+export const HZ_BUTTON_NOTE = ' Кнопка переключит частоту сразу; вернуть прежнюю можно здесь же.';
+export const PAGEFILE_BUTTON_NOTE = ' Кнопка задаст размер от 8 ГБ, после перезагрузки он заработает; вернуть можно здесь же.';
+/** A shader cache from this size (MB) is worth a look. */
+export const CACHE_WARN_MB = 1024;
+
+const whole = (v: unknown, lo: number, hi: number): v is number => Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
+
+/** Runs a fix module's query; a rejection or a throw counts as an empty answer. */
+async function quiet<T>(fn: (() => T | Promise<T>) | undefined): Promise<T | null> {
+  if (!fn) return null;
+  try {
+    return (await fn()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one-click fixes on top of the check's items: a button on the first bad monitor item, the
+ * way back from the fixes this system made (refresh rate, adapter energy saving, page file) and
+ * the shader cache. The appended items follow the sorted list, unsorted.
+ */
+async function withFixItems(items: Finding[], w: PcCheckWorkOptions, admin: boolean): Promise<Finding[]> {
+  const out = [...items];
+  const extra: Finding[] = [];
+  const settings = (await quiet(w.getSettings)) ?? {};
+
+  const mode = await quiet(w.displayInfo);
+  const hz = mode && whole(mode.hz, 1, 19_999) ? mode.hz : null;
+  const max = mode && whole(mode.max, 1, 19_999) ? mode.max : null;
+  const badHz = out.findIndex((f) => f.id === 'hz' && f.level === 'bad');
+  const badItem = out[badHz];
+  if (badItem && hz !== null && max !== null && max > hz && (await quiet(() => w.canSet?.(max))) === true) {
+    out[badHz] = { ...badItem, detail: `${badItem.detail}${HZ_BUTTON_NOTE}`, action: { label: `Поставить ${max} Гц`, run: 'hz' } };
+  }
+  const prev = settings.displayPrev as { hz?: unknown } | null | undefined;
+  if (prev && typeof prev === 'object' && whole(prev.hz, 1, 19_999) && hz !== null && hz !== prev.hz) {
+    extra.push({
+      id: 'hzback',
+      level: 'ok',
+      title: `Частоту монитора изменило приложение: сейчас ${hz} Гц`,
+      detail: `Раньше было ${prev.hz} Гц.`,
+      action: { label: `Вернуть ${prev.hz} Гц`, run: 'hzback' },
+    });
+  }
+
+  const eee = await quiet(w.ethernetEnabled);
+  if (Array.isArray(eee) && eee.length > 0) {
+    extra.push({
+      id: 'eee',
+      level: 'warn',
+      title: 'У проводного адаптера включено энергосбережение',
+      detail:
+        'Режимы Energy-Efficient Ethernet и подобные усыпляют порт в паузах; просыпается он с задержкой, отсюда иногда скачки пинга. Кнопка выключит их — адаптер на 2–3 секунды отключится от сети. Вернуть можно здесь же.',
+      action: { label: 'Выключить', run: 'eee' },
+    });
+  } else if (Array.isArray(settings.ethPrev) && settings.ethPrev.length > 0) {
+    extra.push({
+      id: 'eeeback',
+      level: 'ok',
+      title: 'Энергосбережение проводного адаптера выключило приложение',
+      detail: 'Прежние настройки сохранены.',
+      action: { label: 'Вернуть как было', run: 'eeeback' },
+    });
+  }
+
+  const saved = await quiet(() => w.pagefile?.saved());
+  const pf = out.findIndex((f) => f.id === 'pagefile');
+  const pfItem = out[pf];
+  if (saved) {
+    if (pfItem) out.splice(pf, 1);
+    extra.push({
+      id: 'pagefileback',
+      level: 'ok',
+      title: 'Размер файла подкачки изменило приложение',
+      detail: 'Изменение вступит в силу после перезагрузки компьютера. Прежние настройки можно вернуть здесь же.',
+      action: { label: 'Вернуть как было', run: 'pagefileback' },
+    });
+  } else if (pfItem && admin) {
+    out[pf] = { ...pfItem, detail: `${pfItem.detail}${PAGEFILE_BUTTON_NOTE}`, action: { label: 'Увеличить', run: 'pagefile' } };
+  }
+
+  const cacheMb = await quiet(w.cacheSizeMb);
+  if (typeof cacheMb === 'number' && cacheMb >= CACHE_WARN_MB) {
+    extra.push({
+      id: 'cache',
+      level: 'warn',
+      title: `Кэш шейдеров видеокарты: ${oneDecimal(cacheMb / 1024)} ГБ`,
+      detail:
+        'Если после обновления драйвера или игры появились подлагивания — очистка может помочь. Видеодрайвер пересоздаст кэш сам; в первые минуты игры возможны небольшие подтормаживания.',
+      action: { label: 'Очистить', run: 'cache' },
+    });
+  }
+  return [...out, ...extra];
+}
+
+/** The fields of a previous `pcCheck` record worth keeping while a new check runs. */
+function previousRecord(v: unknown): { items?: unknown[]; at?: number; error?: string } {
+  const r = rec(v);
+  return {
+    ...(Array.isArray(r.items) ? { items: r.items } : {}),
+    ...(typeof r.at === 'number' && Number.isFinite(r.at) ? { at: r.at } : {}),
+    ...(typeof r.error === 'string' ? { error: r.error } : {}),
+  };
+}
+
 export function createPcCheck(o: PcCheckOptions): PcCheck {
   const notice = onceNotice(o.log, '[check]', 'проверка ПК');
+  const file = join(o.userData, PCCHECK_FILE);
+
+  async function check(w: PcCheckWorkOptions): Promise<Finding[]> {
+    const settings = w.getSettings() ?? {};
+    const close = Array.isArray(settings.optimize?.close) ? (settings.optimize.close as unknown[]).filter((c): c is string => typeof c === 'string') : [];
+    const items = await pcCheck(
+      { close },
+      {
+        platform: w.platform,
+        runPowerShell: w.runPowerShell,
+        now: o.now,
+        ...(w.totalMemBytes ? { totalMemBytes: w.totalMemBytes } : {}),
+        startupItem: w.startupItem ?? (async () => startupItem(await startupNames({ platform: w.platform, runPowerShell: w.runPowerShell }))),
+      },
+    );
+    // Off Windows there is nothing to fix: the check ends with an empty list.
+    if (w.platform !== 'win32') return items;
+    return withFixItems(items, w, o.getState().admin === true);
+  }
+
   return {
     loadPcCheck() {
-      const raw = o.readJson(join(o.userData, PCCHECK_FILE), null) as Record<string, unknown> | null;
+      const raw = o.readJson(file, null) as Record<string, unknown> | null;
       if (!raw || typeof raw !== 'object') return null;
       const { version, items, at } = raw;
       if (version !== o.version || !Array.isArray(items) || items.length === 0) return null;
-      if (typeof at !== 'number' || !Number.isFinite(at) || o.now() - at >= PCCHECK_FRESH_MS) return null;
+      if (typeof at !== 'number' || !Number.isFinite(at) || o.now() - at > PCCHECK_FRESH_MS) return null;
       return { status: 'done', items, at };
     },
     async runPcCheck() {
-      notice();
+      const w = o.work;
+      if (!w) {
+        notice();
+        return;
+      }
+      const before = o.getState().pcCheck;
+      if (rec(before).status === 'running') return;
+      const prev = previousRecord(before);
+      // Set before the first wait: it is the only guard against a second check meanwhile.
+      o.setState({ pcCheck: { ...prev, status: 'running' } satisfies PcCheckRecord });
+      try {
+        const items = await check(w);
+        const at = o.now();
+        o.setState({ pcCheck: { status: 'done', items, at } satisfies PcCheckRecord });
+        try {
+          w.writeJson(file, { version: o.version, at, items });
+        } catch {
+          // Not kept: the next start simply checks again.
+        }
+        o.log(`[check] ${items.filter((f) => f.level !== 'ok').map((f) => f.title).join('; ')}`);
+      } catch (err) {
+        const text = errText(err);
+        o.log(`[check] ${text}`);
+        o.setState({ pcCheck: { status: 'error', items: prev.items ?? [], error: text } satisfies PcCheckRecord });
+      }
     },
   };
 }
