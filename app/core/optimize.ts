@@ -2,8 +2,12 @@
 // freezes, closes or lowers, that no hint suggests closing, and that the scanner never learns
 // as a game's process.
 
-import { lstatSync } from 'node:fs';
-import { onceNotice } from './not-built';
+import type { Clock, ProcessRunner, RunPowerShell } from '../platform/types';
+import { emptyReport, type GameLike, notBuiltTweaks, type OptimizeOptions, type OptimizeReport, type OptimizerTweaks, runApply } from './optimize-apply';
+import { type JournalRecord, type LoweredEntry, OperationQueue, OptimizeJournal } from './optimize-journal';
+import { type RestoreRecord, runRevert } from './optimize-revert';
+import { ProcessControl, type RestoreEntry, type RestoreResult } from './proccontrol';
+import { createWinSettings, type WinSettings } from './winsettings';
 
 export interface ProtectedGroup {
   kind: string;
@@ -63,66 +67,184 @@ export function isProtected(name: unknown): boolean {
   return typeof name === 'string' && PROTECTED.test(name);
 }
 
+export type { OptimizeReport, RestoreRecord };
+
+/** What the optimiser asks of the process detection. */
+export interface ProcessLookup {
+  /** Names seen by the last full process poll, lower case with ".exe". */
+  knownProcesses(): string[];
+  /** The full path of a running executable, or null. */
+  processPath(exeName: string): Promise<string | null>;
+}
+
 export interface OptimizerOptions {
   /** Its journal "optimize-state.json" in the administrators-only folder. */
   stateFile: string;
-  onLog: (text: string) => void;
-  platform?: 'win32' | 'linux';
+  onLog?: (text: string) => void;
+  /** Anything but Windows makes apply do nothing and revert answer true. Default: the running system. */
+  platform?: string;
+  /** The console tools' runner and PowerShell. */
+  runner?: ProcessRunner;
+  runPowerShell?: RunPowerShell;
+  /** For the waits between service polls. */
+  clock?: Pick<Clock, 'now' | 'setTimeout'>;
+  /** The detection; read when needed, so it may be made after the optimiser. */
+  detect?: () => ProcessLookup | null | undefined;
+  /** Input, visual and memory tweaks; each missing one answers that this build does not carry it. */
+  tweaks?: Partial<OptimizerTweaks>;
+  /** The Windows settings primitives; default: made from the runner and PowerShell. */
+  settings?: WinSettings;
 }
 
-/** The record of the last revert. */
-export interface RestoreRecord {
-  ok: boolean;
-  failures: string[];
-  skipped: string[];
-  priorities: unknown[];
+function unavailable(what: string): never {
+  throw Object.assign(new Error(`${what} is not available to the optimizer`), { exitCode: null, stdout: '', stderr: '' });
 }
 
-export interface OptimizeReport {
-  status: 'applied' | 'partial' | 'failed';
-  changed: string[];
-  skipped: string[];
-  deferred: string[];
-  failed: string[];
-  confirmed: number;
-  [key: string]: unknown;
-}
+const noRunner: ProcessRunner = {
+  run: async () => unavailable('the process runner'),
+  runSync: () => unavailable('the process runner'),
+  spawn: () => unavailable('the process runner'),
+  spawnDetached: () => unavailable('the process runner'),
+};
+const noPowerShell: RunPowerShell = async () => unavailable('PowerShell');
 
-/** The PC optimiser with its crash-safe journal. */
+/**
+ * The PC optimiser: temporary Windows changes for one boost session, each previous value written
+ * into the crash-safe journal first, and their revert. Apply, lowering during play and revert run
+ * one at a time through one operation queue.
+ */
 export class Optimizer {
+  /** The report of the last apply. */
+  report: OptimizeReport | null = null;
+  /** The outcome of the last revert. */
   lastRestore: RestoreRecord | null = null;
-  private readonly notice: () => void;
+  private readonly journal: OptimizeJournal;
+  private readonly queue = new OperationQueue();
+  private readonly ws: WinSettings;
+  private readonly pc: ProcessControl;
+  private readonly tweaks: OptimizerTweaks;
+
   constructor(readonly opts: OptimizerOptions) {
-    this.notice = onceNotice((t) => opts.onLog(t), '[opt]', 'оптимизация ПК');
+    this.journal = new OptimizeJournal({ stateFile: opts.stateFile, ...(opts.onLog ? { onLog: opts.onLog } : {}) });
+    const runPowerShell = opts.runPowerShell ?? noPowerShell;
+    this.ws =
+      opts.settings ??
+      createWinSettings({ runner: opts.runner ?? noRunner, runPowerShell, ...(opts.clock ? { clock: opts.clock } : {}) });
+    this.pc = new ProcessControl({
+      runPowerShell,
+      journal: this.journal,
+      queue: this.queue,
+      knownProcesses: () => this.lookup()?.knownProcesses() ?? [],
+      report: () => this.report,
+    });
+    this.tweaks = { ...notBuiltTweaks(), ...opts.tweaks };
+  }
+
+  private get windows(): boolean {
+    return (this.opts.platform ?? process.platform) === 'win32';
+  }
+
+  private lookup(): ProcessLookup | null {
+    try {
+      return this.opts.detect?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  loadState(): JournalRecord | null {
+    return this.journal.loadState();
+  }
+
+  saveState(state: JournalRecord): void {
+    this.journal.saveState(state);
+  }
+
+  freeze(names: readonly string[], protect: readonly string[] = []): Promise<number[]> {
+    return this.pc.freeze(names, protect);
+  }
+
+  lowerPriority(names: readonly string[], protect: readonly string[], state: JournalRecord, isCurrent?: () => boolean): Promise<LoweredEntry[]> {
+    return this.pc.lowerPriority(names, protect, state, isCurrent);
+  }
+
+  raiseGamePriority(exeList: readonly string[], state: JournalRecord): Promise<{ raised: number; elevated: number }> {
+    return this.pc.raiseGamePriority(exeList, state);
+  }
+
+  /** Whether a recording or streaming program runs, by the last process poll. */
+  recording(): boolean {
+    return this.pc.recording();
+  }
+
+  restorePriority(list: readonly RestoreEntry[]): Promise<{ ok: boolean; results: RestoreResult[] }> {
+    return this.pc.restorePriority(list);
+  }
+
+  /** Lowering during play, queued; acts only while the current report owns the journal. */
+  lowerNow(names: readonly string[], protect: readonly string[], isCurrent?: () => boolean): Promise<LoweredEntry[]> {
+    return this.pc.lowerNow(names, protect, isCurrent);
+  }
+
+  thawNames(names: readonly string[]): Promise<boolean | undefined> {
+    return this.pc.thawNames(names);
+  }
+
+  unfreeze(ids: ReadonlyArray<number | { id: number }>): Promise<boolean | undefined> {
+    return this.pc.unfreeze(ids);
   }
 
   /**
-   * Restores what the journal records. True when nothing was to be restored or off Windows;
-   * false while a journal is present that this build cannot replay (it stays for review).
+   * Applies the PC options for one session, queued. Resolves to the confirmed action texts (an
+   * empty list off Windows, where the report stays as it was). Fails, changing nothing, when an
+   * earlier journal cannot be read or put back, or the fresh journal cannot be saved; a throwing
+   * `assertCurrent` ends it and reaches the caller.
    */
-  async revert(): Promise<boolean> {
-    let journal = false;
-    try {
-      journal = lstatSync(this.opts.stateFile).isFile();
-    } catch {
-      journal = false;
-    }
-    if ((this.opts.platform ?? process.platform) !== 'win32' || !journal) {
-      this.lastRestore = { ok: true, failures: [], skipped: [], priorities: [] };
+  apply(args: { game: GameLike; options: OptimizeOptions; assertCurrent?: () => void }): Promise<string[]> {
+    return this.queue.run(async () => {
+      args.assertCurrent?.();
+      if (!this.windows) return [];
+      const report = emptyReport();
+      this.report = report;
+      return runApply(
+        {
+          journal: this.journal,
+          ws: this.ws,
+          pc: this.pc,
+          tweaks: this.tweaks,
+          processPath: async (exe) => (await this.lookup()?.processPath(exe)) ?? null,
+          revert: () => this.revertBody(),
+        },
+        report,
+        args,
+      );
+    });
+  }
+
+  /**
+   * Puts back everything the journal records, queued. True when nothing is left to restore; false
+   * when the journal is unreadable, an item failed (its progress is kept for the next try) or the
+   * journal could not be deleted. Never rejects.
+   */
+  revert(): Promise<boolean> {
+    return this.queue.run(() => this.revertBody());
+  }
+
+  private async revertBody(): Promise<boolean> {
+    if (this.report) this.report.ownsCheckpoint = false;
+    if (!this.windows) {
+      this.lastRestore = { ok: true, failures: [], skipped: [], priorityResults: [] };
       return true;
     }
-    this.notice();
-    this.lastRestore = { ok: false, failures: ['журнал оптимизации сохранён для проверки'], skipped: [], priorities: [] };
-    return false;
-  }
-
-  /** Whether a recording or streaming program runs. */
-  async recording(): Promise<boolean> {
-    return false;
-  }
-
-  async apply(_options: unknown): Promise<OptimizeReport> {
-    this.notice();
-    return { status: 'failed', changed: [], skipped: [], deferred: [], failed: [], confirmed: 0 };
+    try {
+      const { ok, record } = await runRevert({ journal: this.journal, ws: this.ws, pc: this.pc, tweaks: this.tweaks });
+      this.lastRestore = record;
+      return ok;
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      this.journal.log(`restore failed: ${msg}`);
+      this.lastRestore = { ok: false, failures: [msg], skipped: [], priorityResults: [] };
+      return false;
+    }
   }
 }

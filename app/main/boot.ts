@@ -196,6 +196,7 @@ export function loadMain(o: BootOptions): MainApp | null {
   let platformReady = false;
   const getState = () => hub.state;
   const setState = (p: Partial<AppState>) => hub.setState(p);
+  let detectRef: Detect | null = null;
   const factories: Factories = {
     ...defaultFactories({
       api: { shell, http: o.http, env: o.env, version, platform, ready: () => platformReady },
@@ -215,6 +216,7 @@ export function loadMain(o: BootOptions): MainApp | null {
       },
       clock,
       engine: { runner: o.runner, runPowerShell: o.runPowerShell, platform },
+      optimizer: { runner: o.runner, runPowerShell: o.runPowerShell, platform, detect: () => detectRef },
     }),
     ...o.make,
   };
@@ -369,6 +371,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     ...(places.procRoot ? { procRoot: places.procRoot } : {}),
     ...(places.networkInterfaces ? { networkInterfaces: places.networkInterfaces } : {}),
   });
+  detectRef = detect;
   const scanner = createScanner({
     platform,
     runPowerShell: o.runPowerShell,

@@ -10,7 +10,7 @@ import { FpsMeter } from '../core/fps';
 import { Gfx } from '../core/gfx';
 import { createMemoryGuard, type MemoryGuard } from '../core/memguard';
 import { Nvidia } from '../core/nvidia';
-import { Optimizer } from '../core/optimize';
+import { Optimizer, type OptimizerOptions } from '../core/optimize';
 import { Pagefile } from '../core/pagefile';
 import { PerformanceSampler } from '../core/performance';
 import { createRouteWatch, type RouteWatch, type RouteWatchDeps } from '../core/routewatch';
@@ -54,6 +54,8 @@ export function defaultFactories(p: {
   clock: Pick<Clock, 'now'>;
   /** The platform pieces the tunnel engine starts its programs and scripts with. */
   engine?: Pick<EngineOptions, 'runner' | 'runPowerShell' | 'platform'>;
+  /** The optimiser's tools, and what it reads of the detection (made after it). */
+  optimizer?: Pick<OptimizerOptions, 'runner' | 'runPowerShell' | 'platform' | 'detect'>;
 }): Factories {
   return {
     api: (o) => makeApi(o, p.api),
@@ -63,7 +65,7 @@ export function defaultFactories(p: {
     defender: (o) => new Defender(o),
     updater: (o) => makeUpdater({ ...p.updater, ...o }),
     pagefile: (o) => new Pagefile(o),
-    optimizer: (o) => new Optimizer(o),
+    optimizer: (o) => new Optimizer({ ...p.optimizer, ...o }),
     fps: (o) => new FpsMeter(o),
     drops: () => makeDropCounter(p.clock),
     consoleDiagnostics: (o) => new ConsoleDiagnostics(o),

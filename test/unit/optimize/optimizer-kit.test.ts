@@ -1,0 +1,208 @@
+// The optimiser against the Windows test kit: a full apply journals every previous value before
+// its change, confirms each change, and a revert puts the machine back exactly; a revert that
+// fails part-way keeps its progress and the next one resumes there.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { createDetect } from '../../../app/core/detect';
+import { Optimizer } from '../../../app/core/optimize';
+import { ACTION } from '../../../app/core/optimize-apply';
+import type { JournalRecord } from '../../../app/core/optimize-journal';
+import { DX_GLOBAL, GPU_KEY, TOAST_KEY } from '../../../app/core/winsettings';
+import type { ProcessRunner, RunPowerShell } from '../../../app/platform/types';
+import { createWinKit, kitPowerShell, kitRunner, type WinKit } from '../../winkit/index';
+import { FULL_OPTIONS, GAME, GAME_PATH, machine, setupMachine, setupRegistry } from './fixtures/machine';
+
+function rig() {
+  const kit = createWinKit({ setup: setupMachine });
+  setupRegistry(kit);
+  const dir = mkdtempSync(path.join(tmpdir(), 'opt-apply-'));
+  const stateFile = path.join(dir, 'optimize-state.json');
+  const logs: string[] = [];
+  const make = (runner: ProcessRunner = kitRunner(kit), runPowerShell: RunPowerShell = kitPowerShell(kit, runner)) => {
+    const detect = createDetect({ platform: 'win32', runner, runPowerShell, clock: { now: () => Date.now() } });
+    return new Optimizer({ stateFile, platform: 'win32', runner, runPowerShell, detect: () => detect, onLog: (t) => logs.push(t) });
+  };
+  const close = () => {
+    rmSync(dir, { recursive: true, force: true });
+    kit.close();
+  };
+  return { kit, stateFile, logs, make, close };
+}
+
+const readJournal = (file: string): JournalRecord | null => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
+const same = (a: unknown, b: unknown) => String(a).toLowerCase() === String(b).toLowerCase();
+
+/**
+ * Whether the journal on disk already names what a changing call is about to change. Answers
+ * null for calls that change nothing recorded (queries, the copy of a scheme, the revert's own).
+ */
+function recordedBefore(j: JournalRecord | null, tool: string, args: readonly string[]): boolean | null {
+  const a = args.map((x) => x.toLowerCase());
+  if (tool === 'reg' && a[0] === 'add') {
+    const [key, name] = [args[1] as string, args[3] as string];
+    if (!j) return false;
+    if (same(key, GPU_KEY) && name === DX_GLOBAL) return j.windowed !== undefined;
+    if (same(key, GPU_KEY)) return j.gpu.some((g) => g.path === name);
+    if (same(key, TOAST_KEY)) return j.toast !== undefined;
+    return j.reg.some((r) => same(r.key, key) && r.name === name) || (j.mmcss ?? []).some((m) => same(m.key, key) && m.name === name);
+  }
+  if (tool === 'powercfg' && a[0] === '/setactive') return !!j && j.power !== undefined;
+  if (tool === 'powercfg' && (a[0] === '/setacvalueindex' || a[0] === '/setdcvalueindex')) {
+    const setting = a[3];
+    return !!j && (Object.keys(j.cpu?.values ?? {}).some((n) => same(n, setting)) || Object.values(j.dev?.values ?? {}).some((v) => same(v.set, setting)));
+  }
+  if (tool === 'powercfg' && a[0] === '/changename') return !!j && same(j.ultimate, args[1]);
+  if (tool === 'sc' && a[0] === 'stop') return !!j && (j.services ?? []).includes(args[1] as string);
+  if (tool === 'fsutil' && a[1] === 'set') return !!j && j.lastAccess !== undefined;
+  return null;
+}
+
+test('kit: a full apply journals each previous value before its change, reports every confirmed action, and a revert puts the machine back exactly', async () => {
+  const { kit, stateFile, logs, make, close } = rig();
+  try {
+    const before = machine(kit);
+    // Every changing call is checked against the journal on disk at the moment it starts.
+    const unrecorded: string[] = [];
+    const inner = kitRunner(kit);
+    const checking: ProcessRunner = {
+      ...inner,
+      run: (file, args, o) => {
+        if (recordedBefore(readJournal(stateFile), path.basename(file), args) === false) unrecorded.push(`${file} ${args.join(' ')}`);
+        return inner.run(file, args, o);
+      },
+    };
+    const innerPs = kitPowerShell(kit, inner);
+    const checkingPs: RunPowerShell = (script, o) => {
+      const j = readJournal(stateFile);
+      if (script.includes('# zorad:opt.freeze') && !j?.frozenNames?.length) unrecorded.push('freeze');
+      if (script.includes('# zorad:opt.raise-change') && !j?.gameRaised?.some((e) => script.includes(`$id = ${e.id}`))) unrecorded.push('raise');
+      return innerPs(script, o);
+    };
+    const optimizer = make(checking, checkingPs);
+
+    const texts = await optimizer.apply({ game: GAME, options: FULL_OPTIONS });
+    assert.deepEqual(unrecorded, [], 'no change started before its previous value was journaled');
+    const changing = kit.calls().filter((c) => recordedBefore(null, c.tool, c.args) !== null);
+    assert.ok(changing.length >= 20, `the apply changed Windows (${changing.length} changing calls)`);
+
+    assert.deepEqual(texts, [
+      ACTION.powerUltimate,
+      ACTION.cpu,
+      `${ACTION.devpower}3`,
+      ACTION.windowed,
+      ACTION.gpu,
+      ACTION.gamebar,
+      ACTION.priority,
+      ACTION.downloads,
+      ACTION.servicesPaused,
+      ACTION.ntfs,
+      ACTION.games,
+      ACTION.notify,
+      `${ACTION.frozen}1`,
+    ]);
+    const report = optimizer.report;
+    assert.ok(report);
+    assert.deepEqual(
+      { ...report, actions: report.actions.length },
+      {
+        closed: 0,
+        frozen: 1,
+        memoryPurge: null,
+        failures: [],
+        skipped: [],
+        deferred: [],
+        actions: 13,
+        confirmedActions: 13,
+        confirmedServices: ['WSearch', 'SysMain', 'DiagTrack'],
+        ownsCheckpoint: true,
+        requested: ['power', 'ultimate', 'gpu', 'priority', 'gamebar', 'downloads', 'bgservices', 'ntfsLastAccess', 'notify', 'devpower', 'games', 'windowed', 'close'],
+        status: 'applied',
+      },
+    );
+    // What Windows now shows, read back from the kit itself.
+    const s = kit.read();
+    const temp = s.powerPlans.find((p) => p.active);
+    assert.equal(temp?.name, 'ZUV Zorad (временная схема)');
+    assert.equal(temp?.settings['SUB_PROCESSOR\\PROCTHROTTLEMIN']?.ac, 100);
+    assert.equal(kit.getReg(GPU_KEY, DX_GLOBAL)?.data, 'VRROptimizeEnable=0;SwapEffectUpgradeEnable=1;');
+    assert.equal(kit.getReg(GPU_KEY, GAME_PATH)?.data, 'GpuPreference=2;');
+    assert.deepEqual(
+      ['BITS', 'DoSvc', 'WSearch', 'SysMain', 'DiagTrack'].map((n) => s.services[n]?.state),
+      ['stopped', 'stopped', 'stopped', 'stopped', 'stopped'],
+    );
+    assert.deepEqual(
+      s.processes.filter((p) => [700, 800, 900].includes(p.pid)).map((p) => [p.name, p.priority, p.suspended]),
+      [
+        ['chrome.exe', 'normal', true],
+        ['GTA5.exe', 'abovenormal', false],
+        ['Discord.exe', 'normal', false],
+      ],
+      'the game itself and a protected program are never frozen',
+    );
+    const j = readJournal(stateFile);
+    assert.deepEqual(j?.frozenNames, ['chrome'], 'the game named in the close list is left out');
+    assert.deepEqual(j?.gpu, [{ path: GAME_PATH, prev: null }]);
+    assert.equal(j?.power, '381b4222-f694-41f0-9685-ff5bb260df2e');
+
+    kit.update((st) => {
+      st.calls = [];
+    });
+    assert.equal(await optimizer.revert(), true);
+    assert.equal(optimizer.report?.ownsCheckpoint, false, 'the session gave the journal up');
+    assert.deepEqual(optimizer.lastRestore?.failures, []);
+    assert.deepEqual(
+      optimizer.lastRestore?.priorityResults.map((r) => r.status),
+      ['restored'],
+    );
+    assert.equal(existsSync(stateFile), false, 'the journal is deleted once everything was confirmed');
+    assert.deepEqual(machine(kit), before, 'the machine is exactly as before the session');
+    assert.ok(logs.includes('[opt] Settings restored\n'));
+
+    const calls = kit.calls().length;
+    assert.equal(await optimizer.revert(), true, 'a second revert is safe');
+    assert.equal(kit.calls().length, calls, 'and touches nothing');
+  } finally {
+    close();
+  }
+});
+
+test('kit: a revert that fails part-way keeps its progress and the temporary scheme; the next one resumes with what is left', async () => {
+  const { kit, stateFile, make, close } = rig();
+  try {
+    const before = machine(kit);
+    const optimizer = make();
+    const options = { power: true, ultimate: true, gamebar: true, downloads: true, closeMode: 'freeze', close: [] };
+    await optimizer.apply({ game: GAME, options });
+    assert.equal(optimizer.report?.status, 'applied');
+    // BITS can no longer be started.
+    kit.update((s) => {
+      (s.services.BITS as { startType: string }).startType = 'disabled';
+    });
+    assert.equal(await optimizer.revert(), false);
+    assert.deepEqual(optimizer.lastRestore?.failures, ['service BITS: Windows did not confirm that the service restarted']);
+    assert.equal(optimizer.lastRestore?.ok, false);
+    const j = readJournal(stateFile);
+    assert.ok(j?.restoreDone?.includes('service DoSvc'));
+    assert.ok(j?.restoreDone?.includes('original power scheme'));
+    assert.equal(j?.restoreDone?.includes('temporary power scheme'), false);
+    assert.ok(
+      kit.read().powerPlans.some((p) => same(p.guid, j?.ultimate)),
+      'the temporary scheme is kept while something is still to restore',
+    );
+
+    kit.update((s) => {
+      (s.services.BITS as { startType: string }).startType = 'demand';
+      s.calls = [];
+    });
+    assert.equal(await optimizer.revert(), true);
+    const tools = kit.calls().map((c) => `${c.tool} ${c.args[0]}`);
+    assert.ok(!tools.includes('reg add') && !tools.includes('powercfg /setactive'), `only what was left is done again: ${tools.join(', ')}`);
+    assert.deepEqual(machine(kit), before);
+    assert.equal(existsSync(stateFile), false);
+  } finally {
+    close();
+  }
+});
