@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { createPcCheck, type Finding, type PcCheckWorkOptions, PCCHECK_FRESH_MS } from '../../../app/core/pccheck';
 import type { RunPowerShell } from '../../../app/platform/types';
+import { createWinKit, kitPowerShell } from '../../winkit/index';
 
 const GIB = 1_073_741_824;
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
@@ -79,6 +80,29 @@ test('a check: running with the previous items, then done, stored with the versi
   );
   assert.deepEqual(r.files, [[join(USER, 'pccheck.json'), { version: '3.1.0', at: NOW, items }]]);
   assert.deepEqual(r.logs, ['[check] Монитор работает на 60 Гц, а умеет 144 Гц; Монитор работает на 60 Гц, а умеет 165 Гц; Файл подкачки выключен']);
+});
+
+test('through the Windows kit: the startup programs come from their own query', async () => {
+  const kit = createWinKit({
+    setup: (s) => {
+      s.processes = [];
+      s.extra.pc = FACTS;
+      s.extra.startup = { rows: Array.from({ length: 11 }, (_, i) => ({ name: `Tool${i}`, location: 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Run' })) };
+      s.registry['HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run'] = { Tool0: { type: 'REG_BINARY', data: '03000000' } };
+    },
+  });
+  try {
+    const r = rig({ collect: kitPowerShell(kit), work: { startupItem: undefined } });
+    await r.check.runPcCheck();
+    const startup = done(r).find((f) => f.id === 'startup');
+    assert.equal(startup?.title, 'С Windows стартует 10 программ', 'the one switched off is not counted');
+    assert.deepEqual(
+      kit.calls().map((c) => c.marker).sort(),
+      ['pccheck', 'startup'],
+    );
+  } finally {
+    kit.close();
+  }
 });
 
 test('a second request while one runs returns at once and starts nothing', async () => {
