@@ -12,7 +12,7 @@ import { ACTION } from '../../../app/core/optimize-apply';
 import type { JournalRecord } from '../../../app/core/optimize-journal';
 import { DX_GLOBAL, GPU_KEY, TOAST_KEY } from '../../../app/core/winsettings';
 import type { ProcessRunner, RunPowerShell } from '../../../app/platform/types';
-import { createWinKit, kitPowerShell, kitRunner, type WinKit } from '../../winkit/index';
+import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
 import { FULL_OPTIONS, GAME, GAME_PATH, machine, setupMachine, setupRegistry } from './fixtures/machine';
 
 function rig() {
