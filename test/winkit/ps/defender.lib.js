@@ -1,0 +1,24 @@
+// The Windows Defender the defender.* handlers share: state.extra.defender =
+//   { service: 'running' | 'stopped' | 'missing' (default 'running'), prefsFail (preferences
+//     unreadable), exclusions: [paths], listFail (reading the exclusions fails), refuseAdd /
+//     refuseRemove (the cmdlet fails with this text), dropAdds (tamper protection: an added path
+//     is silently not kept), keepRemoved (a removed path silently stays) }.
+function defender(ctx) {
+  const d = ctx.state.extra.defender ?? {};
+  d.exclusions = Array.isArray(d.exclusions) ? d.exclusions : [];
+  ctx.state.extra.defender = d;
+  return d;
+}
+
+/** The folder after -ExclusionPath, as the script's literal reads back. */
+function exclusionPath(ctx) {
+  const m = /-ExclusionPath '((?:[^']|'')*)'/.exec(ctx.script);
+  return m ? m[1].replace(/''/g, "'") : null;
+}
+
+function fail(ctx, text) {
+  ctx.err(`${text}\r\n    + CategoryInfo          : NotSpecified: (:) [], CimException\r\n`);
+  return 1;
+}
+
+module.exports = { defender, exclusionPath, fail };
