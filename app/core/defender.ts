@@ -179,6 +179,8 @@ export class Defender {
     if (typeof folder !== 'string' || !folder.trim()) return false;
     const f = bare(folder.trim());
     if (!f || /^[a-z]:$/i.test(f)) return false;
+    // Defender expands wildcards and environment variables in excluded paths: "C:\*" is a drive.
+    if (/[*?]|%[^%\\]+%/.test(f)) return false;
     const env = this.opts.env ?? process.env;
     if (blockedFolders(env).includes(f)) return false;
     return !openTrees(env, this.systemTemp()).some((t) => f === t || f.startsWith(`${t}\\`));

@@ -59,6 +59,10 @@ test('allowed folders', () => {
     ['C:\\Users\\Public\\Games', false],
     ['C:\\Games\\..\\Windows', false],
     ['D:\\Games\\Shooter', true],
+    ['C:\\*', false],
+    ['D:\\Games\\Sh?oter', false],
+    ['%USERPROFILE%\\Games', false],
+    ['D:\\Games\\100% Hot', true],
   ];
   for (const [folder, want] of cases) assert.equal(d.folderAllowed(folder), want, folder);
 });
