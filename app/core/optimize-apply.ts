@@ -287,6 +287,16 @@ export async function runApply(d: ApplyDeps, report: OptimizeReport, args: Apply
   const protect = [...game.exe, ...(game.main ?? [])].map((n) => baseName(n).toLowerCase());
   const guarded = (n: string) => isProtected(n) || protect.includes(baseName(n).toLowerCase());
   const ws = d.ws;
+  /** The active scheme whose indexes an option changes; none known fails the option. */
+  const activeOr = async (missing: string) => {
+    const scheme = await ws.activeScheme();
+    if (!scheme) throw new Error(missing);
+    return scheme;
+  };
+  /** Windows applies changed indexes of the active scheme once it is activated again. */
+  const reactivate = async (scheme: string) => {
+    if (sameGuid(await ws.activeScheme(), scheme)) await ws.setActiveScheme(scheme);
+  };
 
   if (on('power')) {
     await option('power', async () => {
@@ -315,8 +325,7 @@ export async function runApply(d: ApplyDeps, report: OptimizeReport, args: Apply
       push(ultimate ? ACTION.powerUltimate : ACTION.powerHigh);
     });
     await option('cpu', async () => {
-      const scheme = await ws.activeScheme();
-      if (!scheme) throw new Error('Windows did not identify the active CPU power scheme');
+      const scheme = await activeOr('Windows did not identify the active CPU power scheme');
       const cpu: NonNullable<JournalRecord['cpu']> = { scheme, values: {} };
       state.cpu = cpu;
       save();
@@ -352,15 +361,14 @@ export async function runApply(d: ApplyDeps, report: OptimizeReport, args: Apply
         }
       }
       if (!changed) return;
-      if (sameGuid(await ws.activeScheme(), scheme)) await ws.setActiveScheme(scheme);
+      await reactivate(scheme);
       push(ACTION.cpu);
     });
   }
 
   if (on('devpower')) {
     await option('devpower', async () => {
-      const scheme = await ws.activeScheme();
-      if (!scheme) throw new Error('Windows did not identify the active device power scheme');
+      const scheme = await activeOr('Windows did not identify the active device power scheme');
       const dev: NonNullable<JournalRecord['dev']> = { scheme, values: {} };
       state.dev = dev;
       save();
@@ -384,7 +392,7 @@ export async function runApply(d: ApplyDeps, report: OptimizeReport, args: Apply
         }
       }
       if (!changed) return;
-      if (sameGuid(await ws.activeScheme(), scheme)) await ws.setActiveScheme(scheme);
+      await reactivate(scheme);
       push(`${ACTION.devpower}${changed}`);
     });
   }
