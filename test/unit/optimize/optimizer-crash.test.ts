@@ -1,18 +1,21 @@
-// A boosting process killed at its n-th tool call in the middle of a full apply: the journal it
-// leaves lets a new process's revert put the machine back exactly to where it began.
+// A boosting process killed at its n-th tool call in the middle of a full apply, or a stopping
+// one in the middle of its revert: the journal it leaves lets a new process's revert put the
+// machine back exactly to where it began.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
+import { createDetect } from '../../../app/core/detect';
 import { Optimizer } from '../../../app/core/optimize';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { RunError } from '../../../app/platform/types';
-import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
-import { machine, setupMachine, setupRegistry } from './fixtures/machine';
+import { createWinKit, kitPowerShell, kitRunner, type WinKit } from '../../winkit/index';
+import { FULL_OPTIONS, GAME, machine, setupMachine, setupRegistry } from './fixtures/machine';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const FIXTURE = path.join(__dirname, 'fixtures', 'boost-apply.ts');
+const REVERT_FIXTURE = path.join(__dirname, 'fixtures', 'boost-revert.ts');
 
 // The calls of the full apply on the kit machine are always the same 90; killed at each of these
 // (the call itself never completes; the calls before it did):
@@ -33,6 +36,15 @@ const KILL_AT: Array<[number, string]> = [
   [90, 'the freeze, which suspends the program all the same'],
 ];
 
+/** Runs a fixture that the kit kills at its n-th tool call. */
+async function killedAt(kit: WinKit, fixture: string, stateFile: string, n: number): Promise<void> {
+  kit.fault('*', { killCaller: n });
+  const died = (await createProcessRunner()
+    .run(process.execPath, ['--import', 'tsx', fixture, stateFile], { env: kit.env, cwd: ROOT, timeout: 120_000 })
+    .catch((e) => e)) as RunError;
+  assert.equal(died.signal, 'SIGKILL', `the process was killed at call ${n} (${died.message})`);
+}
+
 async function crashAt(n: number): Promise<void> {
   const kit = createWinKit({ setup: setupMachine });
   setupRegistry(kit);
@@ -40,11 +52,7 @@ async function crashAt(n: number): Promise<void> {
   const stateFile = path.join(dir, 'optimize-state.json');
   try {
     const before = machine(kit);
-    kit.fault('*', { killCaller: n });
-    const died = (await createProcessRunner()
-      .run(process.execPath, ['--import', 'tsx', FIXTURE, stateFile], { env: kit.env, cwd: ROOT, timeout: 120_000 })
-      .catch((e) => e)) as RunError;
-    assert.equal(died.signal, 'SIGKILL', `the boosting process was killed at call ${n} (${died.message})`);
+    await killedAt(kit, FIXTURE, stateFile, n);
     const last = kit.calls().at(-1);
     kit.clearFaults();
     if (n === 90) {
@@ -66,6 +74,50 @@ async function crashAt(n: number): Promise<void> {
   }
 }
 
-test('kit: a boost killed at its n-th tool call leaves a journal from which the next start restores the machine exactly', { concurrency: true }, async (t) => {
-  await Promise.all(KILL_AT.map(([n, what]) => t.test(`killed at call ${n}: ${what}`, () => crashAt(n))));
+
+// A stop killed in the middle of its revert (about 70 calls): the next revert goes on from the
+// first item not yet confirmed.
+const REVERT_KILL_AT: Array<[number, string]> = [
+  [12, 'among the processor indexes'],
+  [40, 'among the registry values and the priorities'],
+];
+
+async function revertCrashAt(n: number): Promise<void> {
+  const kit = createWinKit({ setup: setupMachine });
+  setupRegistry(kit);
+  const dir = mkdtempSync(path.join(tmpdir(), 'opt-crash-'));
+  const stateFile = path.join(dir, 'optimize-state.json');
+  try {
+    const before = machine(kit);
+    const runner = kitRunner(kit);
+    const runPowerShell = kitPowerShell(kit, runner);
+    const detect = createDetect({ platform: 'win32', runner, runPowerShell, clock: { now: () => Date.now() } });
+    const optimizer = new Optimizer({ stateFile, platform: 'win32', runner, runPowerShell, detect: () => detect });
+    await optimizer.apply({ game: GAME, options: FULL_OPTIONS });
+    kit.update((s) => {
+      s.calls = [];
+    });
+    await killedAt(kit, REVERT_FIXTURE, stateFile, n);
+    kit.clearFaults();
+    const progress = optimizer.loadState()?.restoreDone ?? [];
+    assert.ok(progress.length > 0, 'the interrupted revert kept its progress');
+
+    kit.update((s) => {
+      s.calls = [];
+    });
+    const next = new Optimizer({ stateFile, platform: 'win32', runner, runPowerShell });
+    assert.equal(await next.revert(), true, next.lastRestore?.failures.join('; '));
+    assert.deepEqual(machine(kit), before, `the machine is back after a stop killed at call ${n}`);
+    assert.ok(kit.calls().length < 70, 'what was confirmed is not done again');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    kit.close();
+  }
+}
+
+
+// Each case has its own kit and journal, so they all run at once.
+describe('kit: crashes', { concurrency: true }, () => {
+  for (const [n, what] of KILL_AT) test(`a boost killed at call ${n} (${what}): the next start restores the machine exactly`, () => crashAt(n));
+  for (const [n, what] of REVERT_KILL_AT) test(`a stop killed in its revert at call ${n} (${what}): the next start finishes the restore`, () => revertCrashAt(n));
 });
