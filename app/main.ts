@@ -37,7 +37,7 @@ loadMain({
   iconPath: path.join(__dirname, 'renderer', 'icon.png'),
   hostname: hostname(),
   lowPriority: () => installLowPriority(powershell),
-  registerHandlers: (app) => void registerRequests(buildRequestContext(app, { shell: platform.shell, hostname: hostname() })),
+  registerHandlers: (app) => void registerRequests(buildRequestContext(app, { shell: platform.shell, hostname: hostname(), runPowerShell: platform.runPowerShell })),
 })?.ready.catch((err: Error) => {
   console.error(`[main] ${err.stack ?? err.message}`);
 });

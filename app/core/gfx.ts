@@ -1,3 +1,5 @@
+import type { PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
+import { Fso } from './fso';
 import { onceNotice } from './not-built';
 
 export interface GfxOptions {
@@ -7,6 +9,10 @@ export interface GfxOptions {
   legacyDir: string;
   documents: string;
   log: (text: string) => void;
+  /** The tools the fullscreen-optimisation switch runs (reg, PowerShell). */
+  runner?: ProcessRunner;
+  runPowerShell?: RunPowerShell;
+  platform?: PlatformName;
 }
 
 export const GFX_UNSUPPORTED = 'Для этой игры профиль графики не поддерживается.';
@@ -14,8 +20,17 @@ export const GFX_UNSUPPORTED = 'Для этой игры профиль граф
 /** Graphics presets of some games and fullscreen optimisations. */
 export class Gfx {
   private readonly notice: () => void;
+  /** Fullscreen optimisations, with their state in the user-data folder. */
+  readonly fso: Fso;
   constructor(readonly opts: GfxOptions) {
     this.notice = onceNotice(opts.log, '[gfx]', 'профили графики');
+    this.fso = new Fso({
+      dir: opts.legacyDir || opts.dir,
+      log: opts.log,
+      ...(opts.runner ? { runner: opts.runner } : {}),
+      ...(opts.runPowerShell ? { runPowerShell: opts.runPowerShell } : {}),
+      ...(opts.platform ? { platform: opts.platform } : {}),
+    });
   }
   async apply(_gameId: string, _profile: string): Promise<number> {
     this.notice();
@@ -25,9 +40,13 @@ export class Gfx {
   async restore(_gameId: string): Promise<boolean> {
     return false;
   }
-  async fsoOn(_exePath: string): Promise<void> {
-    this.notice();
+  async fsoOn(exePath: string): Promise<void> {
+    await this.fso.fsoOn(exePath);
   }
-  async fsoOff(_exePath: string): Promise<void> {}
-  async fsoOffAll(): Promise<void> {}
+  async fsoOff(exePath: string): Promise<void> {
+    await this.fso.fsoOff(exePath);
+  }
+  async fsoOffAll(): Promise<void> {
+    await this.fso.fsoOffAll();
+  }
 }

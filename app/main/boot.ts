@@ -4,6 +4,8 @@
 import { dirname, join } from 'node:path';
 import { cleanSet } from '../core/cfgshare';
 import { forVersion } from '../core/changelog';
+import { canSet, displayInfo } from '../core/display';
+import { ethernetEnabled } from '../core/ethernet';
 import * as games from '../core/games';
 import type { MemoryGuard } from '../core/memguard';
 import type { DupStats } from '../core/nodechoice';
@@ -216,6 +218,7 @@ export function loadMain(o: BootOptions): MainApp | null {
       },
       clock,
       engine: { runner: o.runner, runPowerShell: o.runPowerShell, platform },
+      tools: { runner: o.runner, runPowerShell: o.runPowerShell, platform, now: () => clock.now() },
       optimizer: { runner: o.runner, runPowerShell: o.runPowerShell, platform, detect: () => detectRef },
     }),
     ...o.make,
@@ -265,6 +268,16 @@ export function loadMain(o: BootOptions): MainApp | null {
     setState: (p) => setState(p as Partial<AppState>),
     getState,
     log,
+    work: {
+      platform,
+      runPowerShell: o.runPowerShell,
+      writeJson,
+      getSettings: () => settings.settings,
+      pagefile: services.pagefile,
+      displayInfo,
+      canSet,
+      ethernetEnabled,
+    },
   });
   const sessionsRaw = readJson(join(USER, 'sessions.json'), []);
   const apiLoggedIn = (() => {

@@ -1,7 +1,7 @@
 // What the window's request handlers are given, built from the objects the frame constructed.
 import { writeFile } from 'node:fs/promises';
 import { SITE_HOSTS } from '../core/api';
-import { listApps } from '../core/apps';
+import { createListApps, listApps } from '../core/apps';
 import { createBackupRequests } from '../core/backup';
 import { cacheClear } from '../core/cache';
 import { cfgDecodeRequest, cfgEncodeRequest } from '../core/cfgshare';
@@ -11,7 +11,7 @@ import { byId } from '../core/games';
 import { createRedact } from '../core/redact';
 import { plainFile } from '../core/safepath';
 import { createSupport } from '../core/support';
-import type { DesktopShell } from '../platform/types';
+import type { DesktopShell, RunPowerShell } from '../platform/types';
 import type { MainApp } from './boot';
 import type { RequestContext } from './handlers/context';
 import type { AppState } from './state';
@@ -21,7 +21,10 @@ export const NEWS_CHANNEL = 'https://t.me/zuv_zorad';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function buildRequestContext(app: MainApp, d: { shell: DesktopShell; hostname: string }): RequestContext {
+export function buildRequestContext(
+  app: MainApp,
+  d: { shell: DesktopShell; hostname: string; runPowerShell?: RunPowerShell },
+): RequestContext {
   const { hub, settings, services, session, account } = app;
   const { shell } = d;
   const log = (t: string) => app.log.log(t);
@@ -77,7 +80,7 @@ export function buildRequestContext(app: MainApp, d: { shell: DesktopShell; host
     optimizer: services.optimizer,
     pc: {
       run: () => app.pcCheck.runPcCheck(),
-      listApps,
+      listApps: d.runPowerShell ? createListApps({ runPowerShell: d.runPowerShell, platform: app.platform }) : listApps,
       pagefile: services.pagefile,
       displayInfo,
       canSet,

@@ -15,7 +15,7 @@ import { Pagefile } from '../core/pagefile';
 import { PerformanceSampler } from '../core/performance';
 import { createRouteWatch, type RouteWatch, type RouteWatchDeps } from '../core/routewatch';
 import type { UpdateState } from '../core/updater';
-import type { Clock } from '../platform/types';
+import type { Clock, PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
 import { type ApiLike, type ApiPlatform, type DropCounter, makeApi, makeDropCounter, makeUpdater, type UpdaterLike, type UpdaterMakeOptions } from './adapters';
 
 /** The folders and programs the objects are given. */
@@ -56,15 +56,17 @@ export function defaultFactories(p: {
   engine?: Pick<EngineOptions, 'runner' | 'runPowerShell' | 'platform'>;
   /** The optimiser's tools, and what it reads of the detection (made after it). */
   optimizer?: Pick<OptimizerOptions, 'runner' | 'runPowerShell' | 'platform' | 'detect'>;
+  /** The tools the Windows tweaks and fixes run: the process runner, PowerShell, the platform. */
+  tools?: { runner: ProcessRunner; runPowerShell: RunPowerShell; platform: PlatformName; now: () => number };
 }): Factories {
   return {
     api: (o) => makeApi(o, p.api),
-    gfx: (o) => new Gfx(o),
+    gfx: (o) => new Gfx({ ...o, ...(p.tools ? { runner: p.tools.runner, runPowerShell: p.tools.runPowerShell, platform: p.tools.platform } : {}) }),
     diag: (log) => new Diag(log),
     nvidia: (o) => new Nvidia(o),
-    defender: (o) => new Defender(o),
+    defender: (o) => new Defender({ ...o, ...(p.tools ? { runPowerShell: p.tools.runPowerShell, platform: p.tools.platform } : {}) }),
     updater: (o) => makeUpdater({ ...p.updater, ...o }),
-    pagefile: (o) => new Pagefile(o),
+    pagefile: (o) => new Pagefile({ ...o, ...(p.tools ? { runPowerShell: p.tools.runPowerShell, now: p.tools.now } : {}) }),
     optimizer: (o) => new Optimizer({ ...p.optimizer, ...o }),
     fps: (o) => new FpsMeter(o),
     drops: () => makeDropCounter(p.clock),

@@ -208,7 +208,8 @@ describe('duplication service', () => {
     assert.equal(a.frames.filter((f) => f.type === T_ACK).length, 1, 'no ACK for a session over the cap');
     // One token is left of five: the HELLO and the three UPs took four.
     for (let s = 4; s <= 6; s++) a.send(encodeUp(SID, 1, s, g.address, g.port, Buffer.from(`r${s}`)));
-    await until(() => svc.counters.limited === 4);
+    // The forwarded datagram may reach the game after the refusals are counted.
+    await until(() => svc.counters.limited === 4 && g.got.length >= 3);
     assert.equal(g.got.length, 3);
     clock.advance(1000);
     a.send(encodeUp(SID, 1, 7, g.address, g.port, Buffer.from('refilled')));

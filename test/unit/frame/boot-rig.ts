@@ -90,7 +90,7 @@ export function makeRig(o: RigOptions = {}): Rig {
     hostname: 'TESTPC',
     trace: (t) => trace.push(t),
     registerHandlers: (a) => {
-      registerRequests(buildRequestContext(a, { shell, hostname: 'TESTPC' }));
+      registerRequests(buildRequestContext(a, { shell, hostname: 'TESTPC', runPowerShell: ps }));
     },
     // The stand-in machine has one drive, inside the tree.
     detection: { scanFs: { drives: { C: join(home, 'C') } }, home: 'C:\\Users\\player', procRoot: join(home, 'proc'), networkInterfaces: () => [] },

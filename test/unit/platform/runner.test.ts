@@ -237,7 +237,8 @@ describe('spawn and spawnDetached', { concurrency: true }, () => {
     );
     assert.ok(h.pid);
     h.write('hello\n');
-    await new Promise((r) => setTimeout(r, 200));
+    // The second line goes only once the first was answered, so the two never arrive as one chunk.
+    for (let i = 0; i < 500 && !chunks.join('').includes('got hello'); i++) await new Promise((r) => setTimeout(r, 20));
     h.write('bye\n');
     assert.deepEqual(await h.exited, { code: 4, signal: null });
     assert.deepEqual(exit, [4, null]);
