@@ -45,13 +45,21 @@ async function killedAt(kit: WinKit, fixture: string, stateFile: string, n: numb
   assert.equal(died.signal, 'SIGKILL', `the process was killed at call ${n} (${died.message})`);
 }
 
-async function crashAt(n: number): Promise<void> {
+/** A fresh kit machine and journal path for one case, removed afterwards. */
+async function onMachine(fn: (kit: WinKit, stateFile: string, before: ReturnType<typeof machine>) => Promise<void>): Promise<void> {
   const kit = createWinKit({ setup: setupMachine });
   setupRegistry(kit);
   const dir = mkdtempSync(path.join(tmpdir(), 'opt-crash-'));
-  const stateFile = path.join(dir, 'optimize-state.json');
   try {
-    const before = machine(kit);
+    await fn(kit, path.join(dir, 'optimize-state.json'), machine(kit));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    kit.close();
+  }
+}
+
+const crashAt = (n: number) =>
+  onMachine(async (kit, stateFile, before) => {
     await killedAt(kit, FIXTURE, stateFile, n);
     const last = kit.calls().at(-1);
     kit.clearFaults();
@@ -68,12 +76,7 @@ async function crashAt(n: number): Promise<void> {
     assert.equal(await optimizer.revert(), true, `revert after call ${n - 1} (${last?.tool} ${last?.args.join(' ')}): ${optimizer.lastRestore?.failures.join('; ')}`);
     assert.deepEqual(machine(kit), before, `the machine is back after a crash at call ${n}`);
     assert.equal(existsSync(stateFile), false);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-    kit.close();
-  }
-}
-
+  });
 
 // A stop killed in the middle of its revert (about 70 calls): the next revert goes on from the
 // first item not yet confirmed.
@@ -82,13 +85,8 @@ const REVERT_KILL_AT: Array<[number, string]> = [
   [40, 'among the registry values and the priorities'],
 ];
 
-async function revertCrashAt(n: number): Promise<void> {
-  const kit = createWinKit({ setup: setupMachine });
-  setupRegistry(kit);
-  const dir = mkdtempSync(path.join(tmpdir(), 'opt-crash-'));
-  const stateFile = path.join(dir, 'optimize-state.json');
-  try {
-    const before = machine(kit);
+const revertCrashAt = (n: number) =>
+  onMachine(async (kit, stateFile, before) => {
     const runner = kitRunner(kit);
     const runPowerShell = kitPowerShell(kit, runner);
     const detect = createDetect({ platform: 'win32', runner, runPowerShell, clock: { now: () => Date.now() } });
@@ -109,12 +107,7 @@ async function revertCrashAt(n: number): Promise<void> {
     assert.equal(await next.revert(), true, next.lastRestore?.failures.join('; '));
     assert.deepEqual(machine(kit), before, `the machine is back after a stop killed at call ${n}`);
     assert.ok(kit.calls().length < 70, 'what was confirmed is not done again');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-    kit.close();
-  }
-}
-
+  });
 
 // Each case has its own kit and journal, so they all run at once.
 describe('kit: crashes', { concurrency: true }, () => {
