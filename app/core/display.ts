@@ -75,6 +75,8 @@ public static class Disp {
   static extern bool EnumDisplaySettingsA(string device, int mode, ref DevMode info);
   [DllImport("user32.dll", CharSet = CharSet.Ansi)]
   static extern int ChangeDisplaySettingsA(ref DevMode info, int flags);
+  // The script travels as a command-line argument: no backslash before a quote anywhere in it.
+  static string Pair(string key, int value) { return (char)34 + key + (char)34 + ":" + value; }
   static DevMode NewMode() { DevMode m = new DevMode(); m.dmSize = (short)Marshal.SizeOf(typeof(DevMode)); return m; }
   public static string Info() {
     DevMode cur = NewMode();
@@ -87,7 +89,7 @@ public static class Disp {
       if ((m.dmDisplayFlags & 2) != 0) continue;
       if (m.dmDisplayFrequency > max) max = m.dmDisplayFrequency;
     }
-    return "{\"w\":" + cur.dmPelsWidth + ",\"h\":" + cur.dmPelsHeight + ",\"hz\":" + cur.dmDisplayFrequency + ",\"max\":" + max + "}";
+    return "{" + Pair("w", cur.dmPelsWidth) + "," + Pair("h", cur.dmPelsHeight) + "," + Pair("hz", cur.dmDisplayFrequency) + "," + Pair("max", max) + "}";
   }
   public static int Set(int hz, bool apply) {
     DevMode m = NewMode();

@@ -127,6 +127,8 @@ test('the scripts run through PowerShell on the Windows kit', async () => {
     const [call] = kit.calls('display');
     assert.deepEqual(call?.powershell, { noProfile: true, nonInteractive: true, executionPolicy: null, encoded: false });
     assert.match(displayScript({ hz: 144, apply: false }), /\[Disp\]::Set\(144, \$false\)\n$/);
+    // The script is one command-line argument; a backslash before a quote would be read differently.
+    assert.doesNotMatch(displayScript({ info: true }), /\\"/);
   } finally {
     kit.close();
   }
