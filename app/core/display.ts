@@ -34,7 +34,7 @@ const isRate = (v: unknown): v is number => Number.isInteger(v) && (v as number)
  * non-interlaced rate at the same width, height and depth; `Set` tests a rate (flag 2) and, when
  * asked to apply it, sets it and stores it in the registry (flag 1), printing Windows' answer.
  */
-const DISP_CLASS = String.raw`Add-Type -TypeDefinition @'
+const DISP_CLASS = `Add-Type -TypeDefinition @'
 using System;
 using System.Runtime.InteropServices;
 public static class Disp {
