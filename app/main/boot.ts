@@ -4,8 +4,9 @@
 import { dirname, join } from 'node:path';
 import { cleanSet } from '../core/cfgshare';
 import { forVersion } from '../core/changelog';
-import { canSet, displayInfo } from '../core/display';
-import { ethernetEnabled } from '../core/ethernet';
+import { createShaderCache } from '../core/cache';
+import { createDisplay } from '../core/display';
+import { createEthernet } from '../core/ethernet';
 import * as games from '../core/games';
 import type { MemoryGuard } from '../core/memguard';
 import type { DupStats } from '../core/nodechoice';
@@ -97,6 +98,12 @@ export interface MainApp {
   routeWatch: RouteWatch;
   /** Node list, node choice, connection test and ping monitor. */
   network: Network;
+  /** The PC check's fix tools. */
+  fixes: {
+    display: ReturnType<typeof createDisplay>;
+    ethernet: ReturnType<typeof createEthernet>;
+    shaderCache: ReturnType<typeof createShaderCache>;
+  };
   memoryGuard: MemoryGuard;
   sampler: PerformanceSampler;
   session: SessionController;
@@ -260,6 +267,12 @@ export function loadMain(o: BootOptions): MainApp | null {
   let mainWindow!: MainWindow;
   const hub = createStateHub({ userData: USER, clock, getWindow: () => mainWindow?.getWindow() ?? null, log });
   installStateHub(hub);
+  // The PC check's fixes: monitor refresh rate, wired-adapter energy saving, shader cache.
+  const fixes = {
+    display: createDisplay({ runPowerShell: o.runPowerShell, platform }),
+    ethernet: createEthernet({ runPowerShell: o.runPowerShell, platform }),
+    shaderCache: createShaderCache({ env: o.env, platform }),
+  };
   const pcCheck = createPcCheck({
     userData: USER,
     version,
@@ -274,9 +287,10 @@ export function loadMain(o: BootOptions): MainApp | null {
       writeJson,
       getSettings: () => settings.settings,
       pagefile: services.pagefile,
-      displayInfo,
-      canSet,
-      ethernetEnabled,
+      displayInfo: fixes.display.displayInfo,
+      canSet: fixes.display.canSet,
+      ethernetEnabled: fixes.ethernet.ethernetEnabled,
+      cacheSizeMb: fixes.shaderCache.cacheSizeMb,
     },
   });
   const sessionsRaw = readJson(join(USER, 'sessions.json'), []);
@@ -510,6 +524,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     services,
     routeWatch,
     network,
+    fixes,
     memoryGuard,
     sampler,
     session,

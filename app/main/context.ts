@@ -3,10 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { SITE_HOSTS } from '../core/api';
 import { createListApps, listApps } from '../core/apps';
 import { createBackupRequests } from '../core/backup';
-import { cacheClear } from '../core/cache';
 import { cfgDecodeRequest, cfgEncodeRequest } from '../core/cfgshare';
-import { canSet, displayInfo, setRefresh } from '../core/display';
-import { ethernetEnabled, ethernetOff, ethernetRestore } from '../core/ethernet';
 import { byId } from '../core/games';
 import { createRedact } from '../core/redact';
 import { plainFile } from '../core/safepath';
@@ -82,13 +79,13 @@ export function buildRequestContext(
       run: () => app.pcCheck.runPcCheck(),
       listApps: d.runPowerShell ? createListApps({ runPowerShell: d.runPowerShell, platform: app.platform }) : listApps,
       pagefile: services.pagefile,
-      displayInfo,
-      canSet,
-      setRefresh,
-      ethernetEnabled,
-      ethernetOff,
-      ethernetRestore,
-      cacheClear,
+      displayInfo: app.fixes.display.displayInfo,
+      canSet: app.fixes.display.canSet,
+      setRefresh: app.fixes.display.setRefresh,
+      ethernetEnabled: app.fixes.ethernet.ethernetEnabled,
+      ethernetOff: app.fixes.ethernet.ethernetOff,
+      ethernetRestore: app.fixes.ethernet.ethernetRestore,
+      cacheClear: async () => app.fixes.shaderCache.cacheClear(),
     },
     tweaks: { refreshGfx: () => app.loops.refreshGfx(), gfx: services.gfx, nvidia: services.nvidia, defender: services.defender },
     scanGames: () => app.watch.scanGames(),
