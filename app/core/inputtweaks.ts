@@ -77,15 +77,17 @@ const INP_SOURCE = [
   "'@",
 ];
 
-/** One script: compile `Inp`, call one of its methods; a failure prints its innermost message and exits 1. */
-function inpScript(marker: string, call: string): string {
+/**
+ * A tweak script: its marker, `setup` in the first column (a here-string ends only at "'@" there),
+ * then `body`, whose failure prints its innermost message to the error output and exits with 1.
+ */
+export function tweakScript(marker: string, setup: readonly string[], body: readonly string[]): string {
   return [
     `# zorad:${marker}`,
     "$ErrorActionPreference = 'Stop'",
-    ...INP_SOURCE,
+    ...setup,
     'try {',
-    "  if (-not ('Inp' -as [type])) { Add-Type -TypeDefinition $inpSource }",
-    `  [Inp]::${call}`,
+    ...body.map((l) => `  ${l}`),
     '} catch {',
     '  $e = $_.Exception',
     '  while ($null -ne $e.InnerException) { $e = $e.InnerException }',
@@ -94,6 +96,10 @@ function inpScript(marker: string, call: string): string {
     '}',
   ].join('\n');
 }
+
+/** One script: compile `Inp` and call one of its methods. */
+const inpScript = (marker: string, call: string): string =>
+  tweakScript(marker, INP_SOURCE, ["if (-not ('Inp' -as [type])) { Add-Type -TypeDefinition $inpSource }", `[Inp]::${call}`]);
 
 export const inputGetScript = (): string => inpScript('input.get', 'Get()');
 export const inputDisableScript = (expected: string): string => inpScript('input.disable', `DisableMouseAcceleration(${psLiteral(expected)})`);

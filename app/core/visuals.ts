@@ -5,7 +5,7 @@
 // value of the user and stays changed until the optimiser's revert puts it back from its journal.
 
 import type { RunPowerShell } from '../platform/types';
-import { runTweakScript } from './inputtweaks';
+import { runTweakScript, tweakScript } from './inputtweaks';
 import { psLiteral } from './pstext';
 
 /** A state as Windows reports it: each animation 1 or 0, transparency as decimal DWORD text or "x" (no value). */
@@ -60,7 +60,6 @@ const VIS_SOURCE = [
   '  public static void SetAnim(bool on) { AnimationInfo a = new AnimationInfo(); a.cbSize = 8; a.iMinAnimate = on ? 1 : 0; Check(SystemParametersInfo(0x0049, 8, ref a, 0), "set window animations"); }',
   '}',
   "'@",
-  'Add-Type -TypeDefinition $visSource',
 ];
 
 const key = psLiteral(PERSONALIZE_KEY);
@@ -88,22 +87,7 @@ const writeTransparency = (n: number) => [
   `try { $k.SetValue(${value}, ${dword(n)}, [Microsoft.Win32.RegistryValueKind]::DWord) } finally { $k.Close() }`,
 ];
 
-function visScript(marker: string, body: string[]): string {
-  return [
-    `# zorad:${marker}`,
-    "$ErrorActionPreference = 'Stop'",
-    // Not indented: a here-string ends only at "'@" in the first column.
-    'try {',
-    ...VIS_SOURCE,
-    ...body,
-    '} catch {',
-    '  $e = $_.Exception',
-    '  while ($null -ne $e.InnerException) { $e = $e.InnerException }',
-    '  [Console]::Error.WriteLine($e.Message)',
-    '  exit 1',
-    '}',
-  ].join('\n');
-}
+const visScript = (marker: string, body: string[]): string => tweakScript(marker, VIS_SOURCE, ['Add-Type -TypeDefinition $visSource', ...body]);
 
 export const visualsGetScript = (): string => visScript('visuals.get', PRINT_STATE);
 

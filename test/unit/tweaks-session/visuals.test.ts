@@ -24,7 +24,7 @@ test('what a saved state restores', () => {
 
 test('a saved text that is no number ends the restore after the animations, with nothing of it but letters and digits in the script', () => {
   const script = visualsRestoreScript("cl=1;an=1;tr=1' + (Remove-Item 'C:\\x')");
-  const lines = script.split('\n');
+  const lines = script.split('\n').map((l) => l.trim());
   const anim = lines.indexOf('[Vis]::SetAnim($true)');
   const thrown = lines.findIndex((l) => l.startsWith('throw '));
   assert.ok(anim > 0 && thrown > anim, 'animations first');
