@@ -6,6 +6,8 @@ import { ConsoleGateway } from '../core/console-gateway';
 import { Defender } from '../core/defender';
 import { Diag } from '../core/diag';
 import { Engine, type EngineOptions } from '../core/engine';
+import { createInputTweaks } from '../core/inputtweaks';
+import { createVisualTweaks } from '../core/visuals';
 import { FpsMeter } from '../core/fps';
 import { Gfx } from '../core/gfx';
 import { createMemoryGuard, type MemoryGuard } from '../core/memguard';
@@ -67,7 +69,17 @@ export function defaultFactories(p: {
     defender: (o) => new Defender({ ...o, ...(p.tools ? { runPowerShell: p.tools.runPowerShell, platform: p.tools.platform } : {}) }),
     updater: (o) => makeUpdater({ ...p.updater, ...o }),
     pagefile: (o) => new Pagefile({ ...o, ...(p.tools ? { runPowerShell: p.tools.runPowerShell, now: p.tools.now } : {}) }),
-    optimizer: (o) => new Optimizer({ ...p.optimizer, ...o }),
+    optimizer: (o) => {
+      // The session-only input and visual settings reach Windows through PowerShell.
+      const ps = p.optimizer?.runPowerShell;
+      const tweaks = ps
+        ? {
+            ...createInputTweaks({ runPowerShell: ps }),
+            ...createVisualTweaks({ runPowerShell: ps, ...(p.optimizer?.platform ? { platform: p.optimizer.platform } : {}) }),
+          }
+        : undefined;
+      return new Optimizer({ ...p.optimizer, ...(tweaks ? { tweaks } : {}), ...o });
+    },
     fps: (o) => new FpsMeter(o),
     drops: () => makeDropCounter(p.clock),
     consoleDiagnostics: (o) => new ConsoleDiagnostics(o),

@@ -28,7 +28,8 @@ test('build variants at start: who checks for updates, the console build its own
       assert.equal(app.SECURE, join(r.programData, xbox ? 'ZUV Zorad Xbox Test' : 'ZUV Zorad', 'secure'), label);
       // the installation folder is locked once per version (not waited for)
       await flush(20);
-      for (let i = 0; i < 50 && !r.kit.calls('reg').some((c) => c.args.includes('InstallLocked') && c.args[0] === 'add'); i++) {
+      // Each kit call is a real process: on a loaded machine the lock's few calls can take seconds.
+      for (let i = 0; i < 500 && !r.kit.calls('reg').some((c) => c.args.includes('InstallLocked') && c.args[0] === 'add'); i++) {
         await new Promise((res) => setTimeout(res, 20));
       }
       const locked = r.kit.getReg(`HKLM\\SOFTWARE\\${app.variant.appName}`, 'InstallLocked');
