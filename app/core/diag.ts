@@ -158,7 +158,7 @@ export function modulesScript(processName: string): string {
     '$names = foreach ($p in @(Get-Process | Where-Object { $_.ProcessName -eq $want })) {',
     '  try { foreach ($m in @($p.Modules)) { if ($m.ModuleName) { $m.ModuleName } } } catch {}',
     '}',
-    '@($names) | Sort-Object -Unique | ForEach-Object { [string]$_ }',
+    '$names | Where-Object { $_ } | Sort-Object -Unique | ForEach-Object { [string]$_ }',
     '',
   ].join('\n');
 }

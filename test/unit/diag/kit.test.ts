@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { Diag, steamOverlayOff } from '../../../app/core/diag';
+import { setPowerShellLowPriority } from '../../../app/platform/powershell';
 import { createWinKit, kitPowerShell, kitRunner, type WinProcess } from '../../winkit/index';
 import { GIB } from './sample-kit';
 
@@ -84,6 +85,18 @@ test('a sample with nvidia-smi: the NVIDIA reading instead of the engine counter
   const bare = await d.sample();
   assert.deepEqual([bare!.util, bare!.mfreq, bare!.gpu, bare!.disk, bare!.cpuTemp, bare!.procs], [0, null, null, null, null, []]);
   assert.equal(d.samples.length, 3);
+});
+
+test('under the low-priority policy the main process installs, the sampling PowerShell runs below normal', async () => {
+  machine(COUNTERS);
+  setPowerShellLowPriority(true);
+  try {
+    assert.ok(await diag().sample());
+  } finally {
+    setPowerShellLowPriority(false);
+  }
+  const nice = kit.calls('diag.sample').at(-1)!.nice;
+  assert.ok(nice !== null && nice >= 10, `nice ${nice}`);
 });
 
 test('a failing sampling run adds nothing and is logged', async () => {

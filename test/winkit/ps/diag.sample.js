@@ -17,7 +17,7 @@ const SMI_PLACES = { system32: 'System32\\nvidia-smi.exe', nvsmi: 'NVIDIA Corpor
 function nvText(ctx, d) {
   if (!d.smi) return '';
   if (!ctx.literals.includes(SMI_PLACES[d.smi])) return '';
-  const modern = ctx.literals.some((l) => l.endsWith('clocks_event_reasons.active')) || /clocks_event_reasons\.active/.test(ctx.script);
+  const modern = /clocks_event_reasons\.active/.test(ctx.script);
   const legacy = /clocks_throttle_reasons\.active/.test(ctx.script);
   if (!d.smiLegacy) return modern ? String(d.smiOut ?? '') : '';
   if (!legacy) return 'Field "clocks_event_reasons.active" is not a valid field to query.';
