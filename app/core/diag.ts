@@ -265,9 +265,9 @@ export class Diag {
     this.overlayAt = this.now() + FIRST_OVERLAY_CHECK_MS;
   }
 
-  /** Hands in platform pieces after construction (the detection, PowerShell, the runner). */
-  use(pieces: Omit<DiagOptions, 'cores'>): void {
-    this.o = { ...this.o, ...pieces };
+  /** Hands in platform tools after construction (the detection, PowerShell, the runner). */
+  use(tools: Omit<DiagOptions, 'cores'>): void {
+    this.o = { ...this.o, ...tools };
   }
 
   private now(): number {
