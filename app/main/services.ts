@@ -64,7 +64,7 @@ export function defaultFactories(p: {
   return {
     api: (o) => makeApi(o, p.api),
     gfx: (o) => new Gfx({ ...o, ...(p.tools ? { runner: p.tools.runner, runPowerShell: p.tools.runPowerShell, platform: p.tools.platform } : {}) }),
-    diag: (log) => new Diag(log),
+    diag: (log) => new Diag(log, { ...p.tools, ...(p.optimizer?.detect ? { detect: p.optimizer.detect } : {}) }),
     nvidia: (o) => new Nvidia(o),
     defender: (o) => new Defender({ ...o, ...(p.tools ? { runPowerShell: p.tools.runPowerShell, platform: p.tools.platform } : {}) }),
     updater: (o) => makeUpdater({ ...p.updater, ...o }),
