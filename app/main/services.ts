@@ -87,7 +87,12 @@ export function defaultFactories(p: {
     consoleGateway: (o) => new ConsoleGateway(o),
     routeWatch: (d) => createRouteWatch(d),
     memoryGuard: () => createMemoryGuard(),
-    sampler: () => new PerformanceSampler(),
+    sampler: () => {
+      const t = p.tools;
+      return new PerformanceSampler(
+        t ? { exec: (file, args, opts) => t.runner.run(file, args, opts), runGpuCounter: t.runPowerShell, platform: t.platform } : {},
+      );
+    },
   };
 }
 
