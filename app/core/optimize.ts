@@ -3,8 +3,9 @@
 // as a game's process.
 
 import type { Clock, ProcessRunner, RunPowerShell } from '../platform/types';
-import { emptyReport, type GameLike, notBuiltTweaks, type OptimizeOptions, type OptimizeReport, type OptimizerTweaks, runApply } from './optimize-apply';
+import { emptyReport, type GameLike, notBuiltTweaks, type OptimizeOptions, type OptimizeReport, type OptimizerTweaks, type PurgeResult, runApply } from './optimize-apply';
 import { type JournalRecord, type LoweredEntry, OperationQueue, OptimizeJournal } from './optimize-journal';
+import { type LateApplyArgs, measurePurge, purgeStandby, runLateApply } from './optimize-late';
 import { type RestoreRecord, runRevert } from './optimize-revert';
 import { ProcessControl, type RestoreEntry, type RestoreResult } from './proccontrol';
 import { createWinSettings, type WinSettings } from './winsettings';
@@ -67,7 +68,7 @@ export function isProtected(name: unknown): boolean {
   return typeof name === 'string' && PROTECTED.test(name);
 }
 
-export type { OptimizeReport, RestoreRecord };
+export type { OptimizeReport, PurgeResult, RestoreRecord };
 
 /** What the optimiser asks of the process detection. */
 export interface ProcessLookup {
@@ -219,6 +220,40 @@ export class Optimizer {
         args,
       );
     });
+  }
+
+  /**
+   * Late apply, queued: finishes the GPU preference and the game priority once the game's process
+   * exists and adds them to the current report. Answers the texts applied now; an empty list off
+   * Windows, once the session is no longer current, or when the report does not own the journal.
+   */
+  applyGame(args: LateApplyArgs): Promise<string[]> {
+    return this.queue.run(async () => {
+      if (args.isCurrent && !args.isCurrent()) return [];
+      const report = this.report;
+      if (!this.windows || !report?.ownsCheckpoint) return [];
+      return runLateApply(
+        { journal: this.journal, ws: this.ws, pc: this.pc, processPath: async (exe) => (await this.lookup()?.processPath(exe)) ?? null },
+        report,
+        args,
+      );
+    });
+  }
+
+  /**
+   * One measured standby purge, queued; null when the report does not own the journal or the
+   * session ended before the purge. Never rejects.
+   */
+  measureMemoryPurge(isCurrent?: () => boolean): Promise<PurgeResult | null> {
+    return this.queue.run(async () => {
+      if (!this.report?.ownsCheckpoint) return null;
+      return measurePurge({ freeMemoryBytes: () => this.ws.freeMemoryBytes(), purge: () => this.purgeMemory() }, isCurrent);
+    });
+  }
+
+  /** Empties the standby list, not queued: true when Windows confirmed it. Never rejects. */
+  purgeMemory(): Promise<boolean> {
+    return purgeStandby(this.opts.runPowerShell ?? noPowerShell, (t) => this.journal.log(t));
   }
 
   /**
