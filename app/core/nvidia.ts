@@ -401,7 +401,7 @@ export function nvScript(marker: 'available' | 'apply' | 'restore', call: string
     `# zorad:nvidia.${marker}`,
     "$ErrorActionPreference = 'Stop'",
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-    "Add-Type -TypeDefinition @'",
+    "Add-Type -IgnoreWarnings -TypeDefinition @'",
     // indentation dropped: the whole script travels on one command line
     NV_CLASS.replace(/^[ ]+/gm, ''),
     "'@",

@@ -170,6 +170,16 @@ test('failures: nothing recorded when the switch-on fails, the record kept when 
   );
 });
 
+test('a change that cannot be recorded is taken back from the driver', async () => {
+  const blocker = join(mkdtempSync(join(tmpdir(), 'nv-')), 'not-a-folder');
+  dirs.push(join(blocker, '..'));
+  writeFileSync(blocker, '');
+  const { nv, driver } = rig({ profiles: [{ name: 'G', apps: ['g.exe'], settings: { '7BA09E': 2 } }] }, { dir: blocker });
+  await assert.rejects(nv.apply('g.exe'));
+  await assert.rejects(nv.apply('new.exe'));
+  assert.deepEqual(driver().profiles, [{ name: 'G', apps: ['g.exe'], settings: { '7BA09E': 2 } }]);
+});
+
 test('a run that fails or answers nonsense is an error, not a change', async () => {
   const answers = [
     { out: Promise.reject(Object.assign(new Error('Command failed'), { stderr: 'Add-Type : Cannot add type.\r\nmore' })), want: 'Add-Type : Cannot add type.' },
@@ -255,7 +265,7 @@ test('a state file that is a link is neither read nor written through, and the d
 test('the script compiles the class, quotes what it places into the call and unwraps exceptions', () => {
   const s = nvScript('apply', "Apply('a''b.exe', 'x', 'y')");
   assert.match(s, /^# zorad:nvidia\.apply\n\$ErrorActionPreference = 'Stop'\n/);
-  assert.match(s, /Add-Type -TypeDefinition @'\n[\s\S]*public static class Nv \{[\s\S]*\n'@\n/);
+  assert.match(s, /Add-Type -IgnoreWarnings -TypeDefinition @'\n[\s\S]*public static class Nv \{[\s\S]*\n'@\n/);
   assert.match(s, /\$e\.InnerException/);
   assert.ok(!/\n[ ]+/.test(s.split("@'")[1] ?? ''), 'no indentation on the command line');
 });

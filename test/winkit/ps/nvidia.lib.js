@@ -61,7 +61,7 @@ function callArgs(ctx, method) {
 
 /** Runs one call of the class as the script's handler does: any exception becomes "ERR <message>". */
 function answer(ctx, method, body) {
-  if (!/Add-Type -TypeDefinition @'/.test(ctx.script) || !/public static class Nv\b/.test(ctx.script) || !/nvapi_QueryInterface/.test(ctx.script)) {
+  if (!/Add-Type\b[^\n]*-TypeDefinition @'/.test(ctx.script) || !/public static class Nv\b/.test(ctx.script) || !/nvapi_QueryInterface/.test(ctx.script)) {
     ctx.violation('the script does not compile the class Nv');
     return 1;
   }
