@@ -7,6 +7,7 @@ import { Defender } from '../core/defender';
 import { Diag } from '../core/diag';
 import { Engine, type EngineOptions } from '../core/engine';
 import { createInputTweaks } from '../core/inputtweaks';
+import { createMemoryPurge } from '../core/optimize-late';
 import { createVisualTweaks } from '../core/visuals';
 import { FpsMeter } from '../core/fps';
 import { Gfx } from '../core/gfx';
@@ -76,6 +77,8 @@ export function defaultFactories(p: {
         ? {
             ...createInputTweaks({ runPowerShell: ps }),
             ...createVisualTweaks({ runPowerShell: ps, ...(p.optimizer?.platform ? { platform: p.optimizer.platform } : {}) }),
+            measurePurge: createMemoryPurge({ runPowerShell: ps, ...(p.optimizer?.runner ? { runner: p.optimizer.runner } : {}), onLog: o.onLog })
+              .measurePurge,
           }
         : undefined;
       return new Optimizer({ ...p.optimizer, ...(tweaks ? { tweaks } : {}), ...o });
