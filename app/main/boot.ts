@@ -19,6 +19,7 @@ import type { Clock, DesktopShell, HttpClient, PlatformName, ProcessRunner, RunP
 import { createAccount } from '../core/account';
 import { createCrashWatch, type CrashWatch } from '../core/crash';
 import { createDetect, type Detect } from '../core/detect';
+import { createGfxBlock } from '../core/gfxblock';
 import { createGameWatch, type GameWatch, loopWork } from '../core/gamewatch';
 import { createScanner, type Scanner } from '../core/scan';
 import type { ScanFsOptions } from '../core/scanfs';
@@ -441,6 +442,17 @@ export function loadMain(o: BootOptions): MainApp | null {
     ...pendingLoopWork(log),
     ...loopWork(watch),
     pingMonitor: () => network.monitor.monitorLoop(),
+    refreshGfx: createGfxBlock({
+      gfx: services.gfx,
+      defender: services.defender,
+      nvidia: services.nvidia,
+      detect,
+      byId: (id) => games.byId(id),
+      getState,
+      setState: (p) => setState(p),
+      getExePaths: () => settings.settings.exePath,
+      updateSettings: (p) => settings.updateSettings(p),
+    }).refreshGfx,
     ...o.loops,
   };
   const updaterRuns = () => services.updater.enabled;
