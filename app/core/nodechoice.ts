@@ -60,6 +60,13 @@ export interface DupStats {
   paths: ReadonlyArray<{ lostDown: number }>;
 }
 
+/** Copies the duplication proxy's figures into the session record, in place. */
+export function copyDupStats(session: Record<string, unknown>, stats: { down: number; paths: ReadonlyArray<{ lostDown?: number }> }): void {
+  session.dupDown = stats.down;
+  session.dupLostA = stats.paths[0]?.lostDown ?? 0;
+  session.dupLostB = stats.paths[1]?.lostDown ?? 0;
+}
+
 export interface NodeChoiceOptions {
   getSettings(): NodeChoiceSettings;
   /** Catalog lookup (its `defaultServer` and `regions` are read). */
@@ -281,9 +288,7 @@ export function createNodeChoice(opts: NodeChoiceOptions) {
     const stats = opts.dupStats?.();
     const session = opts.getSession?.();
     if (!stats || !session) return;
-    session.dupDown = stats.down;
-    session.dupLostA = stats.paths[0]?.lostDown ?? 0;
-    session.dupLostB = stats.paths[1]?.lostDown ?? 0;
+    copyDupStats(session, stats);
   }
 
   return {

@@ -3,6 +3,7 @@
 // computed here exactly once, at the stop.
 
 import type { FpsStats } from './fps';
+import { copyDupStats } from './nodechoice';
 
 export const SESSIONS_FILE = 'sessions.json';
 export const HISTORY_MAX = 200;
@@ -334,9 +335,7 @@ export function createSessionRecord(o: SessionRecordOptions): SessionRecord {
     const stats = o.dupStats?.();
     const session = o.getState().session;
     if (!stats || !isRec(session)) return;
-    session.dupDown = stats.down;
-    session.dupLostA = stats.paths[0]?.lostDown ?? 0;
-    session.dupLostB = stats.paths[1]?.lostDown ?? 0;
+    copyDupStats(session, stats);
   }
 
   return {
