@@ -2,6 +2,7 @@
 // Windows offers at its resolution, a test of a rate (nothing changed) and the change itself,
 // which Windows also stores for later sign-ins. The queries never fail outward.
 
+import { DEVMODE_FIELDS } from './devmode';
 import type { PlatformName, RunPowerShell } from '../platform/types';
 
 export interface DisplayMode {
@@ -40,37 +41,7 @@ using System.Runtime.InteropServices;
 public static class Disp {
   [StructLayout(LayoutKind.Sequential, CharSet = CharSet.Ansi)]
   public struct DevMode {
-    [MarshalAs(UnmanagedType.ByValTStr, SizeConst = 32)] public string dmDeviceName;
-    public short dmSpecVersion;
-    public short dmDriverVersion;
-    public short dmSize;
-    public short dmDriverExtra;
-    public int dmFields;
-    public int dmPositionX;
-    public int dmPositionY;
-    public int dmDisplayOrientation;
-    public int dmDisplayFixedOutput;
-    public short dmColor;
-    public short dmDuplex;
-    public short dmYResolution;
-    public short dmTTOption;
-    public short dmCollate;
-    [MarshalAs(UnmanagedType.ByValTStr, SizeConst = 32)] public string dmFormName;
-    public short dmLogPixels;
-    public int dmBitsPerPel;
-    public int dmPelsWidth;
-    public int dmPelsHeight;
-    public int dmDisplayFlags;
-    public int dmDisplayFrequency;
-    public int dmICMMethod;
-    public int dmICMIntent;
-    public int dmMediaType;
-    public int dmDitherType;
-    public int dmReserved1;
-    public int dmReserved2;
-    public int dmPanningWidth;
-    public int dmPanningHeight;
-  }
+${DEVMODE_FIELDS}  }
   [DllImport("user32.dll", CharSet = CharSet.Ansi)]
   static extern bool EnumDisplaySettingsA(string device, int mode, ref DevMode info);
   [DllImport("user32.dll", CharSet = CharSet.Ansi)]

@@ -6,6 +6,7 @@
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { PlatformName, RunPowerShell } from '../platform/types';
+import { DEVMODE_FIELDS } from './devmode';
 import { overlaysIn } from './crash';
 import { onceNotice } from './not-built';
 import { PROTECTED } from './optimize';
@@ -102,37 +103,7 @@ public static class Disp {
   }
   [StructLayout(LayoutKind.Sequential, CharSet = CharSet.Unicode)]
   public struct DevMode {
-    [MarshalAs(UnmanagedType.ByValTStr, SizeConst = 32)] public string dmDeviceName;
-    public short dmSpecVersion;
-    public short dmDriverVersion;
-    public short dmSize;
-    public short dmDriverExtra;
-    public int dmFields;
-    public int dmPositionX;
-    public int dmPositionY;
-    public int dmDisplayOrientation;
-    public int dmDisplayFixedOutput;
-    public short dmColor;
-    public short dmDuplex;
-    public short dmYResolution;
-    public short dmTTOption;
-    public short dmCollate;
-    [MarshalAs(UnmanagedType.ByValTStr, SizeConst = 32)] public string dmFormName;
-    public short dmLogPixels;
-    public int dmBitsPerPel;
-    public int dmPelsWidth;
-    public int dmPelsHeight;
-    public int dmDisplayFlags;
-    public int dmDisplayFrequency;
-    public int dmICMMethod;
-    public int dmICMIntent;
-    public int dmMediaType;
-    public int dmDitherType;
-    public int dmReserved1;
-    public int dmReserved2;
-    public int dmPanningWidth;
-    public int dmPanningHeight;
-  }
+${DEVMODE_FIELDS}  }
   [DllImport("user32.dll", CharSet = CharSet.Unicode)]
   static extern bool EnumDisplayDevicesW(string device, uint index, ref DisplayDevice info, uint flags);
   [DllImport("user32.dll", CharSet = CharSet.Unicode)]
