@@ -5,7 +5,7 @@
 
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
-import { readJson, writeJson } from '../main/files';
+import { readJson, writeJson } from './files';
 import type { PlatformName, RunError, RunPowerShell } from '../platform/types';
 import { psLiteral } from './pstext';
 import { plainFile } from './safepath';

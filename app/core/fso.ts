@@ -5,7 +5,7 @@
 // a path counts as switched off exactly while it has a record.
 
 import { join } from 'node:path';
-import { readJson, writeJson } from '../main/files';
+import { readJson, writeJson } from './files';
 import type { PlatformName, ProcessRunner, RunError, RunPowerShell } from '../platform/types';
 import { isRegMissingMessage, parseRegQuery, regProbeScript } from './winsettings';
 

@@ -25,7 +25,7 @@ import { createScanner, type Scanner } from '../core/scan';
 import type { ScanFsOptions } from '../core/scanfs';
 import { type Factories, constructServices, defaultFactories, type Services } from './services';
 import { checkAdmin } from './admin';
-import { markUserWritable, readJson, writeJson } from './files';
+import { markUserWritable, readJson, writeJson } from '../core/files';
 import { programPaths, moveOlderStateFiles, replaceLinkedUserData } from './folders';
 import { createEngineSink, createLog, installLog, type Log, openLog } from './log';
 import { syncLoginItem } from './loginitem';

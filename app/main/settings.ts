@@ -11,7 +11,7 @@ import {
 } from '../core/settings-migrations';
 import type { Clock, PlatformName, TimerHandle } from '../platform/types';
 import { clampOverlayTransparency } from '../renderer/overlay-opacity';
-import { readJson, writeJson } from './files';
+import { readJson, writeJson } from '../core/files';
 
 export { BG_SERVICES_MIGRATION, migrateLegacyBgServices };
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { isQuietDiagnosticNotice } from '../core/quiet-notices';
 import type { Clock, ShellWindow } from '../platform/types';
-import { readJson, writeJson } from './files';
+import { readJson, writeJson } from '../core/files';
 import type { PublicSettings } from './settings';
 
 export type NoteKind = 'info' | 'warn' | 'bad';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { plainFile } from '../../../app/core/safepath';
-import { clearUserWritable, markUserWritable, readJson, writeJson } from '../../../app/main/files';
+import { clearUserWritable, markUserWritable, readJson, writeJson } from '../../../app/core/files';
 
 const root = mkdtempSync(join(tmpdir(), 'zuv-files-'));
 after(() => {

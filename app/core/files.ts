@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { isLink, plainFile, removeLink } from '../core/safepath';
+import { isLink, plainFile, removeLink } from './safepath';
 
 // Folders any program of the user can write. A link found there is treated as a missing file,
 // so a planted link never feeds this process (which runs with administrator rights) a file
