@@ -8,11 +8,12 @@ import { EventEmitter } from 'node:events';
 import { systemClock } from '../platform/clock';
 import type { Clock, TimerHandle } from '../platform/types';
 import { decode, encodeHello, encodeUp, SELF_FLOW, SID_LEN, T_ACK, T_DOWN, Window } from './dup/proto';
-import { type Assoc, type SocksUdpClient, type SocksUdpClientOptions, SocksUdpServer, socksUdpClient } from './dup/socks';
+import { type Assoc, type SocksAuth, type SocksUdpClient, type SocksUdpClientOptions, SocksUdpServer, socksUdpClient } from './dup/socks';
 
 export const NODE_IP = '192.0.2.77';
 export const NODE_PORT = 9999;
 export { SELF_FLOW };
+export type { SocksAuth };
 
 export interface SelfTarget {
   ip: string;
@@ -44,6 +45,13 @@ export interface DupProxyOptions {
   selfEveryMs?: number;
   dataDeadMs?: number;
   clock?: Clock;
+  /**
+   * User and password of this start: the proxy's SOCKS server refuses a connection without them,
+   * and the paths offer them to the tunnel program's inbounds (unless `pathAuth` says otherwise).
+   */
+  auth?: SocksAuth;
+  /** Credentials for the tunnel program's SOCKS inbounds, when they differ from `auth`. */
+  pathAuth?: SocksAuth;
   /** Opens a path's SOCKS client; the tunnel program's inbounds by default. */
   connect?: (host: string, port: number, opts: SocksUdpClientOptions) => Promise<SocksUdpClient>;
 }
@@ -122,7 +130,8 @@ export class DupProxy extends EventEmitter {
   private readonly clock: Clock;
   private readonly open: NonNullable<DupProxyOptions['connect']>;
 
-  private readonly server = new SocksUdpServer();
+  private readonly server: SocksUdpServer;
+  private readonly pathAuth: SocksAuth | undefined;
   private readonly window = new Window();
   private readonly first = new Map<number, { path: number; time: number }>();
   private readonly flows = new Map<number, Assoc>();
@@ -153,6 +162,8 @@ export class DupProxy extends EventEmitter {
     this.dataDeadMs = opts.dataDeadMs ?? 30_000;
     this.clock = opts.clock ?? systemClock;
     this.open = opts.connect ?? socksUdpClient;
+    this.server = new SocksUdpServer(opts.auth ? { auth: opts.auth } : {});
+    this.pathAuth = opts.pathAuth ?? opts.auth;
     this.server.on('assoc', (a: Assoc) => this.flows.set(a.id, a));
     this.server.on('close', (a: Assoc) => {
       if (this.flows.get(a.id) === a) this.flows.delete(a.id);
@@ -264,7 +275,7 @@ export class DupProxy extends EventEmitter {
   private connect(p: Path, wait: number): void {
     if (this.closed || p.connecting) return;
     p.connecting = true;
-    this.open(LOOPBACK, p.port, { timeoutMs: SOCKS_TIMEOUT_MS }).then(
+    this.open(LOOPBACK, p.port, { timeoutMs: SOCKS_TIMEOUT_MS, ...(this.pathAuth ? { auth: this.pathAuth } : {}) }).then(
       (cli) => {
         if (this.closed) {
           cli.close();

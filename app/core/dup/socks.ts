@@ -1,7 +1,9 @@
-// SOCKS5 with UDP ASSOCIATE, no authentication, IPv4 only, on loopback: a server that the tunnel
-// program's `dup` outbound hands the game's UDP to (one association per game flow), and a client
-// that sends datagrams through one of the tunnel program's SOCKS inbounds.
+// SOCKS5 with UDP ASSOCIATE, IPv4 only, on loopback: a server that the tunnel program's `dup`
+// outbound hands the game's UDP to (one association per game flow), and a client that sends
+// datagrams through one of the tunnel program's SOCKS inbounds. Both sides speak the
+// user/password method when given credentials, since every local program can reach loopback.
 
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { type NetFactories, systemNet, type UdpSocket } from '../../platform/net';
@@ -86,9 +88,39 @@ export class Assoc {
 }
 
 const REPLY_NOT_SUPPORTED = Buffer.from([5, 7, 0, 1, 0, 0, 0, 0, 0, 0]);
+const METHOD_NONE = 0;
+const METHOD_PASSWORD = 2;
+const NO_METHOD = Buffer.from([5, 0xff]);
+const AUTH_OK = Buffer.from([1, 0]);
+const AUTH_FAILED = Buffer.from([1, 1]);
+
+/** User and password of the user/password method; each 1 to 255 bytes. */
+export interface SocksAuth {
+  user: string;
+  pass: string;
+}
+
+function authBytes(a: SocksAuth): { user: Buffer; pass: Buffer } {
+  const user = Buffer.from(a.user, 'utf8');
+  const pass = Buffer.from(a.pass, 'utf8');
+  if (!user.length || user.length > 255 || !pass.length || pass.length > 255) throw new RangeError('SOCKS user and password must be 1 to 255 bytes');
+  return { user, pass };
+}
+
+/** The user/password request: VER 1, ULEN, UNAME, PLEN, PASSWD. */
+export function passwordRequest(a: SocksAuth): Buffer {
+  const { user, pass } = authBytes(a);
+  return Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]);
+}
+
+// Compared as digests, so the time taken says nothing about how much of a guess was right.
+const digest = (b: Buffer) => createHash('sha256').update(b).digest();
+const sameSecret = (a: Buffer, b: Buffer) => timingSafeEqual(digest(a), digest(b));
 
 export interface SocksUdpServerOptions {
   net?: NetFactories;
+  /** When set, only a client that sends this user and password gets an association. */
+  auth?: SocksAuth;
 }
 
 /**
@@ -101,10 +133,12 @@ export class SocksUdpServer extends EventEmitter {
   private server: Server | null = null;
   private readonly conns = new Set<Socket>();
   private readonly net: NetFactories;
+  private readonly auth: { user: Buffer; pass: Buffer } | null;
 
   constructor(opts: SocksUdpServerOptions = {}) {
     super();
     this.net = opts.net ?? systemNet;
+    this.auth = opts.auth ? authBytes(opts.auth) : null;
   }
 
   listen(port = 0): Promise<number> {
@@ -144,7 +178,7 @@ export class SocksUdpServer extends EventEmitter {
   private onConnection(c: Socket): void {
     this.conns.add(c);
     let buf: Buffer = Buffer.alloc(0);
-    let stage: 'greet' | 'request' | 'held' = 'greet';
+    let stage: 'greet' | 'auth' | 'request' | 'held' = 'greet';
     let assoc: Assoc | null = null;
     let gone = false;
     c.on('error', () => c.destroy());
@@ -164,9 +198,41 @@ export class SocksUdpServer extends EventEmitter {
         if (buf[0] !== 5) return void c.destroy();
         const need = 2 + buf[1]!;
         if (buf.length < need) return;
+        const methods = buf.subarray(2, need);
         buf = buf.subarray(need);
+        if (!this.auth) {
+          stage = 'request';
+          c.write(Buffer.from([5, METHOD_NONE]));
+        } else if (methods.includes(METHOD_PASSWORD)) {
+          stage = 'auth';
+          c.write(Buffer.from([5, METHOD_PASSWORD]));
+        } else {
+          stage = 'held';
+          c.end(NO_METHOD);
+          return;
+        }
+      }
+      if (stage === 'auth' && this.auth) {
+        if (buf.length < 2) return;
+        if (buf[0] !== 1) return void c.destroy();
+        const ulen = buf[1]!;
+        if (buf.length < 3 + ulen) return;
+        const plen = buf[2 + ulen]!;
+        if (buf.length < 3 + ulen + plen) return;
+        const user = buf.subarray(2, 2 + ulen);
+        const pass = buf.subarray(3 + ulen, 3 + ulen + plen);
+        buf = buf.subarray(3 + ulen + plen);
+        const a = this.auth;
+        // Both compared in full whatever the first says.
+        const okUser = sameSecret(user, a.user);
+        const okPass = sameSecret(pass, a.pass);
+        if (!okUser || !okPass) {
+          stage = 'held';
+          c.end(AUTH_FAILED);
+          return;
+        }
         stage = 'request';
-        c.write(Buffer.from([5, 0]));
+        c.write(AUTH_OK);
       }
       if (buf.length < 4) return;
       if (buf[0] !== 5) return void c.destroy();
@@ -224,6 +290,8 @@ export interface SocksUdpClientOptions {
   /** Idle time-out of the handshake. */
   timeoutMs?: number;
   net?: NetFactories;
+  /** Offers only the user/password method, with these. */
+  auth?: SocksAuth;
 }
 
 class Client extends EventEmitter implements SocksUdpClient {
@@ -273,11 +341,22 @@ export function socksUdpClient(host: string, port: number, opts: SocksUdpClientO
   const n = opts.net ?? systemNet;
   const timeoutMs = opts.timeoutMs ?? 3000;
   return new Promise((resolve, reject) => {
+    let login: Buffer | null = null;
+    try {
+      login = opts.auth ? passwordRequest(opts.auth) : null;
+    } catch (err) {
+      reject(err);
+      return;
+    }
     const ctrl = n.connectTcp(host, port);
     let udp: UdpSocket | null = null;
     let done = false;
-    let stage: 'method' | 'reply' | 'binding' = 'method';
+    let stage: 'method' | 'auth' | 'reply' | 'binding' = 'method';
     let buf: Buffer = Buffer.alloc(0);
+    const askAssoc = () => {
+      stage = 'reply';
+      ctrl.write(Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+    };
 
     const fail = (err: Error) => {
       if (done) return;
@@ -293,17 +372,29 @@ export function socksUdpClient(host: string, port: number, opts: SocksUdpClientO
     ctrl.on('timeout', onTimeout);
     ctrl.on('error', onError);
     ctrl.on('close', onClose);
-    ctrl.on('connect', () => ctrl.write(Buffer.from([5, 1, 0])));
+    ctrl.on('connect', () => ctrl.write(Buffer.from([5, 1, login ? METHOD_PASSWORD : METHOD_NONE])));
 
     const onData = (chunk: Buffer) => {
       if (done || stage === 'binding') return;
       buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
       if (stage === 'method') {
         if (buf.length < 2) return;
-        if (buf[0] !== 5 || buf[1] !== 0) return fail(new Error('SOCKS не принял способ без пароля'));
+        if (login) {
+          if (buf[0] !== 5 || buf[1] !== METHOD_PASSWORD) return fail(new Error('SOCKS не принял способ с паролем'));
+          buf = buf.subarray(2);
+          stage = 'auth';
+          ctrl.write(login);
+        } else {
+          if (buf[0] !== 5 || buf[1] !== METHOD_NONE) return fail(new Error('SOCKS не принял способ без пароля'));
+          buf = buf.subarray(2);
+          askAssoc();
+        }
+      }
+      if (stage === 'auth') {
+        if (buf.length < 2) return;
+        if (buf[0] !== 1 || buf[1] !== 0) return fail(new Error('SOCKS не принял пароль'));
         buf = buf.subarray(2);
-        stage = 'reply';
-        ctrl.write(Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+        askAssoc();
       }
       if (buf.length < 4) return;
       if (buf[1] !== 0 || buf[3] !== 1) return fail(new Error(`SOCKS отказал в UDP (${buf[1]})`));

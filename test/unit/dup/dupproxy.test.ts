@@ -46,6 +46,8 @@ interface Bench {
   down(port: number, flow: number, seq: number, payload: string, sid?: Buffer): void;
   dead: string[];
   logs: string[];
+  /** The credentials the latest path connection offered. */
+  pathAuth?: { user: string; pass: string } | undefined;
 }
 
 const PORTS = [41001, 41002];
@@ -81,8 +83,9 @@ async function bench(opts: DupProxyOptions = {}, failing: number[] = []): Promis
   b.proxy = new DupProxy({
     clock,
     log: (t) => b.logs.push(t),
-    connect: async (host, port) => {
+    connect: async (host, port, o) => {
       assert.equal(host, '127.0.0.1');
+      b.pathAuth = o.auth;
       attempts.set(port, [...(attempts.get(port) ?? []), clock.now()]);
       if (b.failing.has(port)) throw new Error('SOCKS закрыт');
       const p = new FakePath();
@@ -185,6 +188,20 @@ describe('duplication proxy', () => {
       [1, 0, 0],
       [1, 0, 0],
     ]);
+  });
+
+  test('with per-start credentials the SOCKS server refuses a flow without them, and the paths offer them', async () => {
+    const auth = { user: 'zs-1', pass: 'per-start-secret' };
+    const b = await attached({ auth });
+    assert.deepEqual(b.pathAuth, auth);
+    await assert.rejects(gameFlow(b.port), { message: /^SOCKS не принял способ без пароля$/ });
+    const game = await socksUdpClient('127.0.0.1', b.port, { auth });
+    toClose.push(game);
+    game.send('203.0.113.5', 27015, Buffer.from('move'));
+    await until(() => b.path(PORTS[0]!).ups().length === 1);
+    assert.equal(b.proxy.stats().flows, 1);
+    const other = await attached({ auth, pathAuth: { user: 'in', pass: 'bound-secret' } });
+    assert.deepEqual(other.pathAuth, { user: 'in', pass: 'bound-secret' });
   });
 
   test('an answer on one path only counts as that path’s and as lost on the other; a late copy is a duplicate', async () => {

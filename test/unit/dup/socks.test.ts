@@ -142,6 +142,58 @@ describe('SOCKS5 UDP server', () => {
   });
 });
 
+describe('SOCKS5 user/password method', () => {
+  const AUTH = { user: 'u-start', pass: 'p-secret' };
+  let server: SocksUdpServer;
+  let port: number;
+  before(async () => {
+    server = new SocksUdpServer({ auth: AUTH });
+    port = await server.listen();
+    server.on('packet', (a: Assoc, ip: string, p: number, payload: Buffer) => a.sendToClient(ip, p, payload));
+  });
+  after(() => server.close());
+
+  const login = (user: string, pass: string) => Buffer.concat([Buffer.from([1, user.length]), Buffer.from(user), Buffer.from([pass.length]), Buffer.from(pass)]);
+  const refused: Array<[string, Buffer, number[]]> = [
+    ['a greeting without method 02 gets FF', Buffer.concat([Buffer.from([5, 1, 0]), ASSOCIATE]), [5, 0xff]],
+    ['a wrong password gets 01 01', Buffer.concat([Buffer.from([5, 1, 2]), login(AUTH.user, 'p-secreT'), ASSOCIATE]), [5, 2, 1, 1]],
+    ['a wrong user gets 01 01', Buffer.concat([Buffer.from([5, 1, 2]), login('u-star', AUTH.pass), ASSOCIATE]), [5, 2, 1, 1]],
+  ];
+  for (const [name, bytes, reply] of refused) {
+    test(`${name}, the connection ends and no association is made`, async () => {
+      const c = await rawConn(port);
+      c.sock.write(bytes);
+      await c.ended;
+      assert.deepEqual([...c.got()], reply);
+      assert.equal(server.assocs.size, 0);
+    });
+  }
+
+  test('the right user and password, even split over reads, get an association that carries datagrams', async () => {
+    const c = await rawConn(port);
+    const bytes = Buffer.concat([Buffer.from([5, 2, 0, 2]), login(AUTH.user, AUTH.pass), ASSOCIATE]);
+    c.sock.write(bytes.subarray(0, 7));
+    await new Promise((r) => setTimeout(r, 20));
+    c.sock.write(bytes.subarray(7));
+    await until(() => c.got().length >= 14, 2000, 'reply');
+    assert.deepEqual([...c.got().subarray(0, 8)], [5, 2, 1, 0, 5, 0, 0, 1]);
+    c.sock.destroy();
+    const cli = await socksUdpClient('127.0.0.1', port, { auth: AUTH });
+    const got = nextEvent(cli, 'data');
+    cli.send('192.0.2.1', 7, Buffer.from('authed'));
+    assert.equal(String((await got)[0]), 'authed');
+    cli.close();
+    await assert.rejects(socksUdpClient('127.0.0.1', port), { message: /^SOCKS не принял способ без пароля$/ });
+    await assert.rejects(socksUdpClient('127.0.0.1', port, { auth: { ...AUTH, pass: 'nope' } }), { message: /^SOCKS не принял пароль$/ });
+  });
+
+  test('a client with credentials fails against a server that only takes no authentication', async () => {
+    const relay = await socksRelayStandIn();
+    await assert.rejects(socksUdpClient('127.0.0.1', relay.port, { auth: AUTH }), { message: /^SOCKS не принял способ с паролем$/ });
+    await relay.close();
+  });
+});
+
 describe('SOCKS5 UDP client', () => {
   test('datagrams go through the relay and answers name their source', async () => {
     const relay = await socksRelayStandIn();
