@@ -16,6 +16,9 @@ export interface FpsMeterOptions {
   clock?: Pick<Clock, 'now'>;
   /** This process's id, part of every trace-session name. */
   pid?: number;
+  /** First wait before the tool is started again after it failed; doubles up to `retryMaxMs`. */
+  retryMs?: number;
+  retryMaxMs?: number;
 }
 
 /** Average FPS and 1 % low over a stretch of frames; all whole numbers. */
@@ -44,6 +47,13 @@ export const TRACE_PREFIX = 'ZUVZoradFPS-';
 const LOGMAN_TIMEOUT_MS = 10_000;
 /** A capture whose first rows give no frame says so once, at this row. */
 const SILENT_ROW = 20;
+/**
+ * After the tool failed, the detection asks for it again at every pass; it is started again only
+ * after a wait that begins at the detection's pace while a game runs and doubles up to a ceiling,
+ * so a tool that cannot run is not relaunched (and its error wiped) every few seconds.
+ */
+export const RETRY_FIRST_MS = 10_000;
+export const RETRY_MAX_MS = 5 * 60_000;
 
 /** The tool's command line for one capture: CSV on stdout, version-1 columns, nothing else tracked. */
 export function presentMonArgs(exe: string, sessionName: string): string[] {
@@ -112,6 +122,10 @@ interface Capture {
   rows: number;
   pushed: number;
   traceStopped: boolean;
+  /** "No usable column" was already logged for this capture. */
+  headerNoted: boolean;
+  /** This capture already failed (its error is set and the back-off counted). */
+  failed: boolean;
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -134,6 +148,12 @@ export class FpsMeter {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly pid: number;
   private capture: Capture | null = null;
+  private readonly retryFirst: number;
+  private readonly retryMax: number;
+  /** Failures in a row of the tool for `failedExe`, and when it may be started again. */
+  private failures = 0;
+  private failedExe: string | null = null;
+  private retryAt = 0;
 
   constructor(readonly opts: FpsMeterOptions) {
     this.bin = opts.bin ?? null;
@@ -141,6 +161,8 @@ export class FpsMeter {
     this.runner = opts.runner ?? createProcessRunner();
     this.clock = opts.clock ?? { now: () => Date.now() };
     this.pid = opts.pid ?? process.pid;
+    this.retryFirst = opts.retryMs ?? RETRY_FIRST_MS;
+    this.retryMax = opts.retryMaxMs ?? RETRY_MAX_MS;
     this.reset();
   }
 
@@ -159,10 +181,15 @@ export class FpsMeter {
   /** Begins counting a process's frames; the same name while the tool runs keeps the capture. Never throws. */
   start(exe: string): void {
     if (this.proc && exe === this.exe) return;
+    const retrying = this.failedExe === exe;
+    // The failed capture's error and frames stay on screen while the wait runs.
+    if (retrying && this.clock.now() < this.retryAt) return;
+    if (!retrying) this.clearFailures();
     void this.stop();
     this.reset();
     this.exe = exe;
-    this.error = null;
+    // A retry keeps the last error until a capture works; another game starts clean.
+    if (!retrying) this.error = null;
     this.captureId += 1;
     const name = `${TRACE_PREFIX}${this.pid}-${this.captureId}`;
     this.sessionName = name;
@@ -176,6 +203,8 @@ export class FpsMeter {
       rows: 0,
       pushed: 0,
       traceStopped: false,
+      headerNoted: false,
+      failed: false,
     };
     this.capture = cap;
     const current = () => this.sessionName === name;
@@ -195,13 +224,13 @@ export class FpsMeter {
           },
           onExit: (code) => {
             if (handle && this.proc === handle) this.proc = null;
-            if (current() && typeof code === 'number' && code !== 0 && !this.error) this.error = `PresentMon завершился с кодом ${code}`;
+            if (current() && typeof code === 'number' && code !== 0 && !cap.failed) this.fail(cap, exe, `PresentMon завершился с кодом ${code}`);
             void this.endTrace(cap);
             this.onLog(`[fps] счётчик остановлен (${code ?? null})`);
           },
           onError: (err) => {
             if (handle && this.proc === handle) this.proc = null;
-            if (current()) this.error = errText(err);
+            if (current()) this.fail(cap, exe, errText(err));
             this.onLog(`[fps] ${errText(err)}`);
             void this.endTrace(cap);
           },
@@ -211,13 +240,30 @@ export class FpsMeter {
     } catch (err) {
       // The tool never ran, so it opened no trace session.
       cap.traceStopped = true;
-      this.error = errText(err);
+      this.fail(cap, exe, errText(err));
       this.exe = null;
       this.onLog(`[fps] не запустился: ${errText(err)}`);
       return;
     }
     this.proc = handle;
     this.onLog(`[fps] считаем кадры ${exe}`);
+  }
+
+  /** The current capture failed: its error is shown and the next start waits, twice as long as the last time. */
+  private fail(cap: Capture, exe: string, text: string): void {
+    this.error = text;
+    if (cap.failed) return;
+    cap.failed = true;
+    this.failedExe = exe;
+    this.failures += 1;
+    const wait = Math.min(this.retryMax, this.retryFirst * 2 ** Math.min(this.failures - 1, 30));
+    this.retryAt = this.clock.now() + wait;
+  }
+
+  private clearFailures(): void {
+    this.failures = 0;
+    this.failedExe = null;
+    this.retryAt = 0;
   }
 
   /** Appends one frame of `v` ms, arrived now. */
@@ -338,6 +384,11 @@ export class FpsMeter {
     cap.rows += 1;
     if (v > 0 && v < 1000) {
       cap.pushed += 1;
+      if (cap.pushed === 1 && !cap.failed) {
+        // The tool works again: the earlier failure is over.
+        this.error = null;
+        this.clearFailures();
+      }
       this.push(v);
     } else if (cap.rows === SILENT_ROW && cap.pushed === 0) {
       this.onLog(`[fps] строки приходят, но кадры не разобрались: ${line.slice(0, 160)}`);
@@ -348,6 +399,10 @@ export class FpsMeter {
     const cells = csvCells(line).map((c) => c.toLowerCase());
     cap.frameCol = cells.findIndex((c) => c === 'msbetweenpresents' || c === 'frametime');
     if (cap.frameCol < 0) cap.timeCol = cells.indexOf('timeinseconds');
+    const usable = cap.frameCol >= 0 || cap.timeCol >= 0;
+    // Without a usable column every later line is tried as a header again; that is said once.
+    if (!usable && cap.headerNoted) return;
+    if (!usable) cap.headerNoted = true;
     const note = cap.frameCol >= 0 ? '' : cap.timeCol >= 0 ? ' — считаем по времени кадров' : ' — нужной колонки нет';
     this.onLog(`[fps] колонки: ${cells.slice(0, 14).join(' ')}${note}`);
   }

@@ -4,12 +4,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 export interface StandinScenario {
-  layout?: 'v1' | 'frametime' | 'time' | 'none';
+  layout?: 'v1' | 'old' | 'frametime' | 'time' | 'none';
   frames?: Array<number | string>;
   runs?: Array<[number, number]>;
   junk?: Record<string, string>;
   perWrite?: number;
   gapMs?: number;
+  /** Frame rows per second of real time (the header at once). */
+  rate?: number;
   cutWrites?: boolean;
   stderr?: string[];
   exitCode?: number;

@@ -5,12 +5,16 @@
 // the middle of lines, error output.
 //
 // Scenario (JSON), every key optional:
-//   layout        'v1' (MsBetweenPresents), 'frametime' (FrameTime before MsBetweenPresents, which
-//                 then carries the duration + 5), 'time' (only TimeInSeconds), 'none' (no usable column)
+//   layout        'v1' (MsBetweenPresents), 'old' (the older header form: WasBatched, DwmNotified and
+//                 Dropped before TimeInSeconds, so MsBetweenPresents sits further right), 'frametime'
+//                 (FrameTime before MsBetweenPresents, which then carries the duration + 5), 'time'
+//                 (only TimeInSeconds), 'none' (no usable column)
 //   frames        list of durations in ms; a text is written into the duration cell as it stands
 //   runs          list of [ms, count], appended to frames
 //   junk          { "<frame index>": "<line>" }: a raw line written before that frame
 //   perWrite      lines per write (default: all at once); gapMs pause between writes
+//   rate          frame rows per second of real time: the header at once, then each row when it is
+//                 due (row i at i / rate seconds, without drift); perWrite and gapMs are not used
 //   cutWrites     true: each write ends in the middle of a line
 //   stderr        list of texts written to the error output at start
 //   exitCode      exit code once everything is written (default 0); hold: true keeps running until killed
@@ -23,6 +27,7 @@ const LAYOUTS = {
   v1: 'Application,ProcessID,SwapChainAddress,Runtime,SyncInterval,PresentFlags,AllowsTearing,PresentMode,TimeInSeconds,MsInPresentAPI,MsBetweenPresents,MsBetweenDisplayChange,MsUntilRenderComplete,MsUntilDisplayed',
   frametime:
     'Application,ProcessID,SwapChainAddress,PresentRuntime,SyncInterval,PresentFlags,AllowsTearing,PresentMode,FrameType,CPUStartTime,FrameTime,MsBetweenPresents,DisplayLatency,DisplayedTime',
+  old: 'Application,ProcessID,SwapChainAddress,Runtime,SyncInterval,PresentFlags,AllowsTearing,PresentMode,WasBatched,DwmNotified,Dropped,TimeInSeconds,MsBetweenPresents,MsBetweenDisplayChange,MsInPresentAPI,MsUntilRenderComplete,MsUntilDisplayed',
   time: 'Application,ProcessID,SwapChainAddress,Runtime,SyncInterval,PresentFlags,AllowsTearing,PresentMode,TimeInSeconds,MsInPresentAPI',
   none: 'Application,ProcessID,SwapChainAddress,Runtime,SyncInterval,PresentFlags,AllowsTearing,PresentMode,CPUStartQPC,MsInPresentAPI',
 };
@@ -67,6 +72,7 @@ function rows(scenario, exe) {
     if (Number.isFinite(ms)) t += ms / 1000;
     const common = `${app},4242,0x0000021F3A5C1D20`;
     if (layout === 'v1') lines.push(`${common},DXGI,1,0,0,Hardware: Independent Flip,${t.toFixed(6)},0.0821,${cell},${cell},1.2044,3.5120`);
+    else if (layout === 'old') lines.push(`${common},DXGI,1,0,0,Hardware: Independent Flip,0,0,0,${t.toFixed(6)},${cell},${cell},0.0821,1.2044,3.5120`);
     else if (layout === 'frametime') {
       const other = Number.isFinite(ms) ? (ms + 5).toFixed(4) : cell;
       lines.push(`${common},DXGI,1,0,0,Hardware: Independent Flip,Application,${(t * 1000).toFixed(4)},${cell},${other},12.3000,${cell}`);
@@ -110,12 +116,30 @@ function main(scenarioFile) {
     if (scenario.hold) setInterval(() => {}, 60_000);
     else process.exitCode = scenario.exitCode ?? 0;
   };
+  if (scenario.rate > 0) return paced(text, scenario.rate, finish);
   let i = 0;
   const next = () => {
     if (i >= writes.length) return finish();
     process.stdout.write(writes[i++], () => setTimeout(next, scenario.gapMs ?? 0));
   };
   next();
+}
+
+/** The header at once, then every row when it is due at `rate` rows a second, whatever the timer's lateness. */
+function paced(text, rate, finish) {
+  const [header, ...rest] = text.split(/(?<=\r\n)/);
+  process.stdout.write(header);
+  const start = Date.now();
+  let sent = 0;
+  const tick = () => {
+    const due = Math.min(rest.length, Math.floor(((Date.now() - start) * rate) / 1000) + 1);
+    const chunk = rest.slice(sent, due).join('');
+    sent = due;
+    const after = () => (sent >= rest.length ? finish() : setTimeout(tick, 10));
+    if (chunk) process.stdout.write(chunk, after);
+    else after();
+  };
+  tick();
 }
 
 module.exports = { main, parseArgs, rows, LAYOUTS };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { csvCells, FpsMeter, type FpsStats, INITIAL_FRAMES, presentMonArgs } from '../../../app/core/fps';
+import { csvCells, FpsMeter, type FpsStats, INITIAL_FRAMES, presentMonArgs, RETRY_FIRST_MS, RETRY_MAX_MS } from '../../../app/core/fps';
 import { FakeClock } from '../../kit/fake-clock';
 import { fakeRunner } from './fake-runner';
 
@@ -204,8 +204,8 @@ describe('capture lifecycle', () => {
     assert.equal(runner.runs.length, 1);
   });
 
-  test('a launch that throws leaves the meter idle with the error, and a new start clears it', () => {
-    const { meter, runner, logs } = rig();
+  test('a launch that throws leaves the meter idle with the error; the next start waits for the back-off', () => {
+    const { meter, runner, logs, clock } = rig();
     runner.throwNext = 'spawn EPERM';
     meter.start('cs2.exe');
     assert.equal(meter.error, 'spawn EPERM');
@@ -213,9 +213,12 @@ describe('capture lifecycle', () => {
     assert.equal(meter.active, false);
     assert.deepEqual(logs, ['[fps] не запустился: spawn EPERM']);
     meter.start('cs2.exe');
-    assert.equal(meter.error, null);
+    assert.equal(runner.children.length, 0, 'not again at once');
+    clock.advance(RETRY_FIRST_MS);
+    meter.start('cs2.exe');
     assert.equal(meter.active, true);
     assert.equal(meter.captureId, 2);
+    assert.equal(meter.error, 'spawn EPERM', 'shown until a capture works');
   });
 
   test('without the tool the start fails the same way', () => {
@@ -232,6 +235,74 @@ describe('capture lifecycle', () => {
     child().err('  warning: trace session in use  \r\nsecond line\r\n');
     child().err('\r\n');
     assert.deepEqual(logs.slice(1), ['[fps] warning: trace session in use']);
+  });
+});
+
+describe('restart after the tool failed', () => {
+  const FRAME_LINES = `${HEADER}\r\n${'cs2.exe,1,0x1,DXGI,0,0,1.0,10.0\r\n'.repeat(40)}`;
+
+  test('the next passes wait, doubling from the detection pace; error and frames stay until a capture works', () => {
+    const { meter, runner, child, clock } = rig();
+    meter.start('cs2.exe');
+    child().out(FRAME_LINES);
+    child().exit(3);
+    assert.equal(meter.error, 'PresentMon завершился с кодом 3');
+    meter.start('cs2.exe');
+    assert.equal(runner.children.length, 1, 'no restart at once');
+    assert.equal(meter.n, 40, 'the frames stay');
+    assert.equal(meter.captureId, 1);
+    clock.advance(RETRY_FIRST_MS - 1);
+    meter.start('cs2.exe');
+    assert.equal(runner.children.length, 1);
+    clock.advance(1);
+    meter.start('cs2.exe');
+    assert.equal(runner.children.length, 2);
+    assert.equal(meter.error, 'PresentMon завершился с кодом 3', 'still shown while the new capture has no frame');
+    child().fail('spawn PresentMon.exe EACCES');
+    assert.equal(meter.error, 'spawn PresentMon.exe EACCES', 'the newer failure replaces the older text');
+    clock.advance(RETRY_FIRST_MS);
+    meter.start('cs2.exe');
+    assert.equal(runner.children.length, 2, 'the second wait is twice as long');
+    clock.advance(RETRY_FIRST_MS);
+    meter.start('cs2.exe');
+    assert.equal(runner.children.length, 3);
+    child().out(FRAME_LINES);
+    assert.equal(meter.error, null, 'a capture that works clears the error');
+    child().exit(3);
+    clock.advance(RETRY_FIRST_MS);
+    meter.start('cs2.exe');
+    assert.equal(runner.children.length, 4, 'after a working capture the wait starts again from the pace');
+  });
+
+  test('the wait stops doubling at its ceiling; another game starts at once with a clean error', () => {
+    const { meter, runner, child, clock } = rig();
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      meter.start('cs2.exe');
+      child().exit(1);
+      let waited = 0;
+      while (runner.children.length === i + 1) {
+        clock.advance(1000);
+        waited += 1000;
+        meter.start('cs2.exe');
+      }
+      waits.push(waited);
+    }
+    assert.deepEqual(waits.slice(0, 3), [RETRY_FIRST_MS, 2 * RETRY_FIRST_MS, 4 * RETRY_FIRST_MS]);
+    assert.equal(Math.max(...waits), RETRY_MAX_MS);
+    child().exit(1);
+    meter.start('dota2.exe');
+    assert.equal(meter.active, true);
+    assert.equal(meter.exe, 'dota2.exe');
+    assert.equal(meter.error, null);
+  });
+
+  test('an exit with code 0 (the game closed) is no failure: the next start runs at once', () => {
+    const { meter, runner, child } = rig();
+    meter.start('cs2.exe');
+    child().exit(0);
+    meter.start('cs2.exe');
+    assert.equal(runner.children.length, 2);
   });
 });
 
@@ -287,6 +358,16 @@ describe('reading the output', () => {
     assert.equal(logs[1], '[fps] колонки: a b c d e f g h i j k l m n — нужной колонки нет');
     assert.equal(logs[2], '[fps] колонки: app msbetweenpresents');
     assert.equal(meter.n, 1);
+  });
+
+  test('rows that never bring a usable header are logged once per capture', () => {
+    const { meter, child, logs } = started();
+    child().out(`App,Other\r\n${'x,1\r\n'.repeat(1000)}`);
+    assert.equal(logs.filter((l) => l.startsWith('[fps] колонки: ')).length, 1);
+    assert.equal(logs.length, 2);
+    meter.start('dota2.exe');
+    child().out('App,Other\r\nx,1\r\n');
+    assert.equal(logs.filter((l) => l.endsWith(' — нужной колонки нет')).length, 2, 'a new capture says it again');
   });
 
   test('durations of 0, 1000 or more and non-numbers are skipped; the 20th skipped row is logged once', () => {

@@ -59,6 +59,28 @@ describe('the tool as a child process', () => {
     assert.deepEqual(meter.stats(), { fps: 50, low1: 50, frames: 120, seconds: 2 });
   });
 
+  test('the older header form: MsBetweenPresents found further right', async () => {
+    const { meter, logs } = meterFor({ layout: 'old', runs: [[16, 150]] });
+    meter.start('cs2.exe');
+    await until('the tool to finish', stopped(meter));
+    assert.equal(meter.n, 150);
+    assert.equal(meter.stats()!.fps, 63);
+    assert.ok(logs.some((l) => l === '[fps] колонки: application processid swapchainaddress runtime syncinterval presentflags allowstearing presentmode wasbatched dwmnotified dropped timeinseconds msbetweenpresents msbetweendisplaychange'));
+  });
+
+  test('a 10-second figure of a tool that paces 100 frames a second reads 100 / 100', async () => {
+    const { meter } = meterFor({ runs: [[10, 1100]], rate: 100, hold: true });
+    meter.start('cs2.exe');
+    await until('eleven seconds of frames', () => meter.n >= 1090, 20_000);
+    const s = meter.stats({ sec: 10 })!;
+    await meter.stop();
+    assert.equal(s.fps, 100);
+    assert.equal(s.low1, 100);
+    assert.ok(Math.abs(s.frames - 1000) < 50, `frames ${s.frames}`);
+    assert.equal(s.seconds, 10);
+    assert.equal(meter.stats()!.frames, meter.n, 'the whole capture holds more than the last 10 s');
+  });
+
   test('time-only output counts frames from the time differences', async () => {
     const { meter, logs } = meterFor({ layout: 'time', runs: [[25, 100]] });
     meter.start('cs2.exe');
