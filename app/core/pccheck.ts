@@ -478,20 +478,36 @@ export function diskItems(vol: readonly VolumeFacts[], sys: string): Finding[] {
   return out;
 }
 
-/** Signal (%), radio ("802.11ax") and channel read from "netsh wlan show interfaces". */
-export function wifiFacts(textOut: string): { signal: number | null; radio: string; channel: number | null } {
-  const pct = textOut.indexOf('%');
-  const sig = pct >= 0 ? /(?<!\d)(\d{1,3})[ \t]*$/.exec(textOut.slice(0, pct)) : null;
-  const radio = /802\.11[a-z]+/i.exec(textOut)?.[0] ?? '';
-  let channel: number | null = null;
+/** Field names of "netsh wlan show interfaces", in the languages the tool is known to print. */
+const WIFI_FIELDS = {
+  signal: ['signal', 'сигнал'],
+  radio: ['radio type', 'тип радио', 'тип радиомодуля'],
+  channel: ['channel', 'канал'],
+} as const;
+
+/** The "Name : value" fields of the tool's text, names lower-cased; the first of each name wins. */
+function wifiFields(textOut: string): Map<string, string> {
+  const out = new Map<string, string>();
   for (const line of textOut.split(/\r?\n/)) {
-    const m = /:[ \t]*(\d{1,3})[ \t]*$/.exec(line);
-    if (m) {
-      channel = Number(m[1]);
-      break;
-    }
+    const m = /^\s*([^:]*?)\s+:[ \t]?(.*)$/.exec(line);
+    if (!m) continue;
+    const name = (m[1] ?? '').trim().toLowerCase();
+    if (name && !out.has(name)) out.set(name, (m[2] ?? '').trim());
   }
-  return { signal: sig ? Number(sig[1]) : null, radio, channel };
+  return out;
+}
+
+/**
+ * Signal (%), radio ("802.11ax") and channel read from "netsh wlan show interfaces" by field
+ * name: the address lines end in digits too, and a network's name may hold anything.
+ */
+export function wifiFacts(textOut: string): { signal: number | null; radio: string; channel: number | null } {
+  const fields = wifiFields(textOut);
+  const field = (names: readonly string[]) => names.map((n) => fields.get(n)).find((v) => v !== undefined) ?? '';
+  const sig = /^(\d{1,3})\s*%/.exec(field(WIFI_FIELDS.signal));
+  const radio = /^802\.11[a-z]+/i.exec(field(WIFI_FIELDS.radio))?.[0] ?? '';
+  const ch = /^(\d{1,3})$/.exec(field(WIFI_FIELDS.channel));
+  return { signal: sig ? Number(sig[1]) : null, radio, channel: ch ? Number(ch[1]) : null };
 }
 
 /** Cable or Wi-Fi. */
@@ -711,6 +727,39 @@ export const PAGEFILE_BUTTON_NOTE = ' Кнопка задаст размер о�
 /** A shader cache from this size (MB) is worth a look. */
 export const CACHE_WARN_MB = 1024;
 
+/** The fix requests an item's button may name. */
+export const FIX_RUNS: readonly string[] = Object.freeze(['hz', 'hzback', 'eee', 'eeeback', 'pagefile', 'pagefileback', 'cache']);
+const FINDING_LEVELS: readonly string[] = ['bad', 'warn', 'ok', 'info'];
+const VENDOR_HOSTS = new Set(VENDOR_URL.map((v) => new URL(v.url).hostname));
+
+/** A link of the kinds the check makes: a Windows settings page, core isolation, a GPU maker's page. */
+function checkLink(v: unknown): boolean {
+  if (typeof v !== 'string') return false;
+  if (/^ms-settings:[a-z-]+$/.test(v) || v === 'windowsdefender://coreisolation') return true;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' && !u.username && !u.password && !u.port && VENDOR_HOSTS.has(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** A `Finding` as the check makes it: texts where texts belong, a known level, an action of exactly one kind. */
+export function isFinding(v: unknown): v is Finding {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const f = v as Record<string, unknown>;
+  if (typeof f.id !== 'string' || !f.id || typeof f.title !== 'string' || typeof f.detail !== 'string') return false;
+  if (typeof f.level !== 'string' || !FINDING_LEVELS.includes(f.level)) return false;
+  if (f.action === undefined) return true;
+  const a = f.action as Record<string, unknown> | null;
+  if (!a || typeof a !== 'object' || Array.isArray(a) || typeof a.label !== 'string' || !a.label) return false;
+  const kinds = ['url', 'add', 'run'].filter((k) => a[k] !== undefined);
+  if (kinds.length !== 1) return false;
+  if (a.url !== undefined) return checkLink(a.url);
+  if (a.run !== undefined) return typeof a.run === 'string' && FIX_RUNS.includes(a.run);
+  return Array.isArray(a.add) && a.add.length > 0 && a.add.every((n) => typeof n === 'string' && /^[^\\/:*?"<>|\r\n]+\.exe$/i.test(n));
+}
+
 const whole = (v: unknown, lo: number, hi: number): v is number => Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
 
 /** Runs a fix module's query; a rejection or a throw counts as an empty answer. */
@@ -840,7 +889,12 @@ export function createPcCheck(o: PcCheckOptions): PcCheck {
       if (!raw || typeof raw !== 'object') return null;
       const { version, items, at } = raw;
       if (version !== o.version || !Array.isArray(items) || items.length === 0) return null;
-      if (typeof at !== 'number' || !Number.isFinite(at) || o.now() - at > PCCHECK_FRESH_MS) return null;
+      // A date ahead of the clock would keep the result fresh for ever.
+      if (typeof at !== 'number' || !Number.isFinite(at)) return null;
+      const age = o.now() - at;
+      if (!(age >= 0 && age <= PCCHECK_FRESH_MS)) return null;
+      // The window turns actions into buttons: a file changed by hand is not shown.
+      if (!items.every(isFinding)) return null;
       return { status: 'done', items, at };
     },
     async runPcCheck() {

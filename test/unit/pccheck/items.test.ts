@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   BASIC_GPU,
@@ -213,6 +215,18 @@ describe('network', () => {
     ['no adapter: nothing', [], '', null],
   ];
   for (const [name, nets, text, want] of cases) test(name, () => assert.deepEqual(brief(netItem(nets, text)), want));
+
+  // The whole text the tool prints: a MAC address and BSSID ending in digits, an SSID with a
+  // radio name and a percent sign; only the named fields count.
+  const EN = readFileSync(join(__dirname, 'fixtures', 'netsh-wlan-en.txt'), 'utf8');
+  const RU = readFileSync(join(__dirname, 'fixtures', 'netsh-wlan-ru.txt'), 'utf8');
+  const full: Array<[string, string, unknown]> = [
+    ['English: 802.11n on channel 44 at 80 % is 5 GHz', EN, ['warn', 'Вы играете по Wi-Fi', WIFI_DETAIL]],
+    ['English on channel 6', EN.replace(/(Channel\s+: )44/, '$16'), ['bad', 'Вы играете по Wi-Fi 2,4 ГГц', WIFI_DETAIL_24]],
+    ['Russian: channel 40 at 45 % is a weak 5 GHz link', RU, ['bad', 'Слабый сигнал Wi-Fi: 45%', WIFI_DETAIL]],
+    ['Russian on channel 11', RU.replace(/(Канал\s+: )40/, '$111'), ['bad', 'Вы играете по Wi-Fi 2,4 ГГц', WIFI_DETAIL_24]],
+  ];
+  for (const [name, text, want] of full) test(`netsh text, ${name}`, () => assert.deepEqual(brief(netItem([W], text)), want));
 });
 
 describe('page file', () => {

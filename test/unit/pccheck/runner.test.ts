@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createPcCheck, type Finding, type PcCheckWorkOptions, PCCHECK_FRESH_MS } from '../../../app/core/pccheck';
+import { createPcCheck, type Finding, isFinding, type PcCheckWorkOptions, PCCHECK_FRESH_MS } from '../../../app/core/pccheck';
 import type { RunPowerShell } from '../../../app/platform/types';
 import { createWinKit, kitPowerShell } from '../../winkit/index';
 
@@ -128,6 +128,7 @@ test('fix buttons and the ways back, appended after the sorted list in a fixed o
   });
   await r.check.runPcCheck();
   const items = done(r);
+  assert.ok(items.every(isFinding), 'what the check stores passes the check at the next start');
   assert.deepEqual(
     items.map((f) => [f.level, f.id, f.action?.run ?? f.action?.url ?? null]),
     [
@@ -286,21 +287,41 @@ test('off Windows the check ends done with an empty list, without PowerShell or 
   assert.equal(asked, 0);
 });
 
-test('the stored result at start: same version, not empty, at most 6 hours old', () => {
+test('the stored result at start: same version, not empty, at most 6 hours old, not from the future, items of the right shape', () => {
   const load = (stored: unknown) =>
     createPcCheck({ userData: USER, version: '3.1.0', now: () => NOW, readJson: () => stored, setState: () => {}, getState: () => ({}), log: () => {} }).loadPcCheck();
-  const items = [{ id: 'net' }];
+  const net = { id: 'net', level: 'ok', title: 'Подключение по кабелю', detail: '' };
+  const items = [
+    net,
+    { id: 'hz', level: 'bad', title: 'Монитор', detail: 'x', action: { label: 'Поставить 144 Гц', run: 'hz' } },
+    { id: 'hogs', level: 'warn', title: 'Фоновые', detail: 'x', action: { label: 'Замораживать', add: ['chrome.exe'] } },
+    { id: 'disk', level: 'warn', title: 'Диск', detail: 'x', action: { label: 'Очистить диск', url: 'ms-settings:storagesense' } },
+  ];
+  const fresh = (list: unknown[]) => ({ version: '3.1.0', at: NOW - 60_000, items: list });
+  const withAction = (action: unknown) => fresh([{ ...net, action }]);
   const cases: Array<[string, unknown, boolean]> = [
-    ['fresh', { version: '3.1.0', at: NOW - 60_000, items }, true],
+    ['fresh', fresh(items), true],
     ['exactly 6 hours old', { version: '3.1.0', at: NOW - PCCHECK_FRESH_MS, items }, true],
     ['6 hours and one minute old', { version: '3.1.0', at: NOW - PCCHECK_FRESH_MS - 60_000, items }, false],
+    ['dated a minute in the future', { version: '3.1.0', at: NOW + 60_000, items }, false],
     ['another version', { version: '3.0.9', at: NOW - 60_000, items }, false],
-    ['no items', { version: '3.1.0', at: NOW - 60_000, items: [] }, false],
+    ['no items', fresh([]), false],
     ['no time', { version: '3.1.0', items }, false],
     ['no file', null, false],
+    ['an item that is no record', fresh([net, 'net']), false],
+    ['an item without a level', fresh([{ id: 'net', title: 't', detail: '' }]), false],
+    ['a level outside the check', fresh([{ ...net, level: 'fatal' }]), false],
+    ['a title that is no text', fresh([{ ...net, title: 5 }]), false],
+    ['an action with two kinds', withAction({ label: 'x', run: 'hz', url: 'ms-settings:display' }), false],
+    ['an action of no kind', withAction({ label: 'x' }), false],
+    ['an unknown fix', withAction({ label: 'x', run: 'format-c' }), false],
+    ['programs that are not names', withAction({ label: 'x', add: ['chrome.exe', 7] }), false],
+    ['a link the check never makes', withAction({ label: 'x', url: 'file:///C:/Windows/System32/cmd.exe' }), false],
+    ['an action without a label', withAction({ run: 'hz' }), false],
   ];
   for (const [name, stored, kept] of cases) {
-    assert.deepEqual(load(stored), kept ? { status: 'done', items, at: (stored as { at: number }).at } : null, name);
+    const s = stored as { at: number; items: unknown[] };
+    assert.deepEqual(load(stored), kept ? { status: 'done', items: s.items, at: s.at } : null, name);
   }
 });
 
