@@ -68,10 +68,11 @@ export function cacheFolders(localAppData: string | undefined): string[] {
 }
 
 /**
- * Calls `file` with every file under a cache folder. Links and junctions are skipped, and a
- * subfolder is entered only while it is plain; a folder that cannot be listed gives nothing.
+ * Calls `file` with every file under a cache folder, with the real path (lower case) its folder
+ * had when it was entered. Links and junctions are skipped, and a subfolder is entered only while
+ * it is plain; a folder that cannot be listed gives nothing.
  */
-function walk(dir: string, root: string, file: (path: string) => void): void {
+function walk(dir: string, root: string, real: string, file: (path: string, dir: string, real: string) => void): void {
   let entries: Dirent[];
   try {
     entries = readdirSync(dir, { withFileTypes: true });
@@ -82,10 +83,10 @@ function walk(dir: string, root: string, file: (path: string) => void): void {
     const p = join(dir, e.name);
     if (e.isSymbolicLink()) continue;
     if (e.isDirectory()) {
-      if (plainDir(p, root)) walk(p, root, file);
+      if (plainDir(p, root)) walk(p, root, join(real, e.name.toLowerCase()), file);
       continue;
     }
-    file(p);
+    file(p, dir, real);
   }
 }
 
@@ -106,13 +107,15 @@ export function createShaderCache(deps: CacheDeps = {}): ShaderCache {
     return (deps.env ?? process.env).LOCALAPPDATA || undefined;
   };
 
-  function sum(each: (path: string, size: number) => boolean): number {
+  function sum(each: (path: string, size: number, dir: string, real: string) => boolean): number {
     const base = root();
     let bytes = 0;
     for (const dir of cacheFolders(base)) {
-      walk(dir, base as string, (p) => {
+      const real = realLower(dir);
+      if (!real) continue;
+      walk(dir, base as string, real, (p, parent, parentReal) => {
         const size = fileSize(p);
-        if (size !== null && each(p, size)) bytes += size;
+        if (size !== null && each(p, size, parent, parentReal)) bytes += size;
       });
     }
     return Math.round(bytes / MB);
@@ -121,7 +124,10 @@ export function createShaderCache(deps: CacheDeps = {}): ShaderCache {
   return {
     cacheSizeMb: () => sum(() => true),
     cacheClear: () =>
-      sum((p) => {
+      sum((p, _size, parent, parentReal) => {
+        // The folder may have been swapped for a link since it was entered: right before each
+        // deletion its real path must still be the one inside the cache, and the file no link.
+        if (realLower(parent) !== parentReal || fileSize(p) === null) return false;
         try {
           unlink(p);
           return true;

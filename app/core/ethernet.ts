@@ -23,7 +23,8 @@ export interface EthernetDeps {
 export interface Ethernet {
   ethernetScan(): Promise<EthProperty[]>;
   ethernetEnabled(): Promise<EthProperty[]>;
-  ethernetOff(): Promise<EthProperty[]>;
+  /** Switches off `list` (what the caller stored), or without it what a scan finds on. */
+  ethernetOff(list?: readonly EthProperty[]): Promise<EthProperty[]>;
   ethernetRestore(list: readonly EthProperty[]): Promise<void>;
 }
 
@@ -140,9 +141,11 @@ export function createEthernet(deps: EthernetDeps = {}): Ethernet {
     }
   }
 
-  async function ethernetOff(): Promise<EthProperty[]> {
+  async function ethernetOff(recorded?: readonly EthProperty[]): Promise<EthProperty[]> {
     if (!usable) throw new Error(ETHERNET_NO_POWERSHELL);
-    const list = await ethernetEnabled();
+    // Given the list whose old values were stored, exactly that is switched off: a second scan
+    // could find a property that turned on meanwhile, with no old value kept for it.
+    const list = recorded ? [...recorded] : await ethernetEnabled();
     await write(list, () => '0');
     return list;
   }
@@ -164,8 +167,8 @@ export function ethernetEnabled(): Promise<EthProperty[]> {
   return unwired.ethernetEnabled();
 }
 
-export function ethernetOff(): Promise<EthProperty[]> {
-  return unwired.ethernetOff();
+export function ethernetOff(list?: readonly EthProperty[]): Promise<EthProperty[]> {
+  return unwired.ethernetOff(list);
 }
 
 export function ethernetRestore(list: readonly EthProperty[]): Promise<void> {

@@ -40,7 +40,7 @@ export interface PcCheckWork {
   canSet(hz: number): Promise<boolean>;
   setRefresh(hz: number): Promise<boolean>;
   ethernetEnabled(): Promise<EthProperty[]>;
-  ethernetOff(): Promise<unknown>;
+  ethernetOff(list: EthProperty[]): Promise<unknown>;
   ethernetRestore(list: EthProperty[]): Promise<unknown>;
   /** Deletes the shader cache; answers the freed whole MB. */
   cacheClear(): Promise<number>;

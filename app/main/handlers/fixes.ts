@@ -59,7 +59,8 @@ export function createFixHandlers(ctx: RequestContext): FixHandlers {
     const held = ctx.getSettings().ethPrev;
     const before: EthProperty[] = Array.isArray(held) ? held : [];
     ctx.updateSettings({ ethPrev: [...before, ...list] });
-    await pc.ethernetOff();
+    // Exactly what was stored: a property seen only by a later scan would have no old value kept.
+    await pc.ethernetOff(list);
     ctx.log(`[ethernet] энергосбережение выключено: ${list.map((p) => p.kw).join(', ')}`);
     await pc.run();
   }

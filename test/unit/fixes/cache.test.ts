@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
@@ -79,6 +79,32 @@ test('links never lead the walk or the deletion out of the cache folders', () =>
   for (const f of [join(outside, 'keep.bin'), join(outside, 'deep', 'keep2.bin'), join(elsewhere, 'GLCache', 'keep3.bin')]) assert.ok(existsSync(f), f);
   assert.equal(existsSync(join(lad, 'NVIDIA', 'DXCache', 'own.bin')), false);
   assert.ok(existsSync(join(lad, 'NVIDIA', 'DXCache')), 'folders stay');
+});
+
+test('a folder swapped for a link in the middle of the walk leads no deletion outside the cache', () => {
+  const outside = join(root, `outside${++n}`);
+  mkdirSync(outside, { recursive: true });
+  const names = ['a.bin', 'b.bin', 'c.bin'];
+  for (const f of names) writeFileSync(join(outside, f), 'keep');
+  const files = Object.fromEntries(names.map((f) => [`NVIDIA/DXCache/sub/${f}`, MB]));
+  const lad = localAppData({ ...files, 'NVIDIA/DXCache/top.bin': MB });
+  const sub = join(lad, 'NVIDIA', 'DXCache', 'sub');
+  let swapped = false;
+  const cache = createShaderCache({
+    env: { LOCALAPPDATA: lad },
+    unlink: (p) => {
+      rmSync(p);
+      // After the first file of the checked folder is gone, the folder becomes a junction elsewhere.
+      if (!swapped && dirname(p) === sub) {
+        swapped = true;
+        renameSync(sub, `${sub}-old`);
+        symlinkSync(outside, sub, 'junction');
+      }
+    },
+  });
+  assert.equal(cache.cacheClear(), 2, 'the top file and the one deleted before the swap');
+  assert.ok(swapped);
+  for (const f of names) assert.ok(existsSync(join(outside, f)), f);
 });
 
 test('files that cannot be deleted stay and are not counted as freed', () => {

@@ -93,6 +93,24 @@ test('only the energy saving that is on, of wired adapters that are up, is liste
   await assert.rejects(fixes.setEee(), { message: FIX_ERRORS.eeeAlreadyOff });
 });
 
+test('a setting that turns on between the scan and the switch-off is left alone: only what was stored is switched off', async () => {
+  const m = machine();
+  const { eth, mem } = setup(m);
+  const fx = fixContext({
+    ...eth,
+    // The driver switches GreenEthernet on right after the handler's scan.
+    ethernetEnabled: async () => {
+      const list = await eth.ethernetEnabled();
+      m.adapters[0]!.props[1]!.value = '1';
+      return list;
+    },
+  });
+  await createFixHandlers(fx.ctx as unknown as RequestContext).setEee();
+  assert.deepEqual(fx.settings.ethPrev, [{ name: 'Ethernet', kw: '*EEE', value: '1' }]);
+  assert.deepEqual(m.writes, [{ name: 'Ethernet', kw: '*EEE', value: '0' }], 'GreenEthernet, never stored, is not touched');
+  assert.equal(mem.scripts.filter((t) => t.startsWith('# zorad:ethernet.scan')).length, 1, 'one scan');
+});
+
 test('a property the driver turned back on is appended and restored after the first one', async () => {
   const m = machine();
   const { fixes, settings } = setup(m);
