@@ -1,8 +1,9 @@
 // In-game hints: why the game may run slower than it could, read from the diagnostic samples
 // and from the overlay modules loaded into the game. They only inform; nothing is changed.
 
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { constants } from 'node:fs';
+import { lstat, open, readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { ProcessRunner } from '../platform/types';
 import type { DiagSample } from './diag';
 import { isProtected } from './optimize';
@@ -294,6 +295,38 @@ export interface SteamLookup {
 
 const STEAM_KEY = 'HKCU\\Software\\Valve\\Steam';
 const REG_TIMEOUT_MS = 5000;
+/** A settings file larger than this is not read (a big library's file is a few MB). */
+export const STEAM_CONFIG_MAX_BYTES = 32 * 1024 * 1024;
+
+/** The modification time of a plain settings file (no link, nor in a linked folder), else null. */
+async function plainFileTime(file: string): Promise<number | null> {
+  try {
+    const [st, dir] = await Promise.all([lstat(file), lstat(dirname(file))]);
+    if (st.isSymbolicLink() || !st.isFile() || dir.isSymbolicLink() || !dir.isDirectory()) return null;
+    return st.mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** The text of a plain file of at most the cap; O_NOFOLLOW where the system has it, and the opened file checked again. */
+async function readCapped(file: string): Promise<string | null> {
+  const fh = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const st = await fh.stat();
+    if (!st.isFile() || st.size > STEAM_CONFIG_MAX_BYTES) return null;
+    const buf = Buffer.alloc(st.size);
+    let n = 0;
+    while (n < buf.length) {
+      const { bytesRead } = await fh.read(buf, n, buf.length - n, n);
+      if (!bytesRead) break;
+      n += bytesRead;
+    }
+    return buf.subarray(0, n).toString('utf8');
+  } finally {
+    await fh.close();
+  }
+}
 
 /** Whether Steam's own setting has the overlay off for these apps; false whenever it cannot be read. */
 export async function steamOverlayOff(appIds: readonly unknown[], o: SteamLookup = {}): Promise<boolean> {
@@ -306,15 +339,13 @@ export async function steamOverlayOff(appIds: readonly unknown[], o: SteamLookup
     let newest: { file: string; at: number } | null = null;
     for (const entry of await readdir(userdata)) {
       const file = join(userdata, entry, 'config', 'localconfig.vdf');
-      try {
-        const st = await stat(file);
-        if (st.isFile() && (!newest || st.mtimeMs > newest.at)) newest = { file, at: st.mtimeMs };
-      } catch {
-        // this account has no settings file
-      }
+      // Only a plain file is read: no links, however they got there.
+      const at = await plainFileTime(file);
+      if (at !== null && (!newest || at > newest.at)) newest = { file, at };
     }
     if (!newest) return false;
-    return steamOverlayDisabled(await readFile(newest.file, 'utf8'), appIds);
+    const text = await readCapped(newest.file);
+    return text !== null && steamOverlayDisabled(text, appIds);
   } catch {
     return false;
   }

@@ -1,10 +1,10 @@
 // The sampling and module-list scripts on the Windows test kit.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { Diag, steamOverlayOff } from '../../../app/core/diag';
+import { Diag, STEAM_CONFIG_MAX_BYTES, steamOverlayOff } from '../../../app/core/diag';
 import { setPowerShellLowPriority } from '../../../app/platform/powershell';
 import { createWinKit, kitPowerShell, kitRunner, type WinProcess } from '../../winkit/index';
 import { GIB } from './sample-kit';
@@ -184,4 +184,31 @@ test('Steam setting lookup: off for every game; no Steam folder in the registry,
   });
   assert.equal(kit.getReg('HKCU\\Software\\Valve\\Steam', 'SteamPath'), null);
   assert.equal(await steamOverlayOff([570], { platform: 'win32', runner }), false);
+});
+
+test('Steam setting lookup reads a plain settings file only, and none past the size cap', async () => {
+  kit.setReg('HKCU\\Software\\Valve\\Steam', 'SteamPath', 'REG_SZ', steam);
+  steamConfig(null);
+  const elsewhere = join(steam, 'elsewhere.vdf');
+  writeFileSync(elsewhere, '"system" { "EnableGameOverlay" "0" }');
+  const linked = join(steam, 'userdata', '333', 'config');
+  mkdirSync(linked, { recursive: true });
+  symlinkSync(elsewhere, join(linked, 'localconfig.vdf'));
+  assert.equal(await steamOverlayOff([570], { platform: 'win32', runner }), false, 'a link is not followed');
+
+  rmSync(join(steam, 'userdata', '333'), { recursive: true, force: true });
+  const real = join(steam, 'real-config');
+  mkdirSync(real, { recursive: true });
+  writeFileSync(join(real, 'localconfig.vdf'), '"system" { "EnableGameOverlay" "0" }');
+  mkdirSync(join(steam, 'userdata', '444'), { recursive: true });
+  symlinkSync(real, join(steam, 'userdata', '444', 'config'), 'junction');
+  assert.equal(await steamOverlayOff([570], { platform: 'win32', runner }), false, 'nor a linked folder');
+
+  rmSync(join(steam, 'userdata', '444'), { recursive: true, force: true });
+  steamConfig('"system" { "EnableGameOverlay" "0" }');
+  const big = join(steam, 'userdata', '222', 'config', 'localconfig.vdf');
+  truncateSync(big, STEAM_CONFIG_MAX_BYTES + 1);
+  assert.equal(await steamOverlayOff([570], { platform: 'win32', runner }), false, 'a file past the cap is not read');
+  truncateSync(big, 40);
+  assert.equal(await steamOverlayOff([570], { platform: 'win32', runner }), true);
 });
