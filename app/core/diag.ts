@@ -113,8 +113,8 @@ const TOTAL = psLiteral("Name='_Total'");
 /**
  * One compressed JSON object { util, mfreq, gpu, procs, temp, disk, nv }. nvidia-smi is taken only
  * from its two fixed folders: the search path may hold folders ordinary users can write to while
- * this runs with administrator rights. The thermal-zone counter is whole kelvins on current
- * Windows and tenths of a kelvin on some drivers; both are read.
+ * this runs with administrator rights. `temp` is the thermal zones' raw counter values, converted
+ * here (see zoneCelsius).
  */
 export const SAMPLE_SCRIPT = [
   '# zorad:diag.sample',
@@ -132,8 +132,7 @@ export const SAMPLE_SCRIPT = [
   '  if ($e.Count) { $r.gpu = [double](($e | Measure-Object -Property UtilizationPercentage -Sum).Sum) }',
   '}',
   "$r.procs = @(Get-CimInstance -ClassName Win32_PerfFormattedData_PerfProc_Process | Where-Object { $_.Name -ne '_Total' -and $_.Name -ne 'Idle' -and $_.PercentProcessorTime -ge 6 } | Sort-Object -Property PercentProcessorTime -Descending | Select-Object -First 6 | ForEach-Object { [ordered]@{ n = ($_.Name -replace '#\\d+$', ''); p = [int]$_.PercentProcessorTime } })",
-  '$t = @(Get-CimInstance -ClassName Win32_PerfFormattedData_Counters_ThermalZoneInformation | ForEach-Object { $k = [double]$_.Temperature; if ($k -ge 1000) { $k = $k / 10 }; [math]::Round($k - 273.15) } | Where-Object { $_ -gt 0 -and $_ -lt 120 } | Sort-Object -Descending)',
-  'if ($t.Count) { $r.temp = $t[0] }',
+  '$r.temp = @(Get-CimInstance -ClassName Win32_PerfFormattedData_Counters_ThermalZoneInformation | Where-Object { $_.Temperature -ne $null } | ForEach-Object { [double]$_.Temperature })',
   `$d = Get-CimInstance -ClassName Win32_PerfFormattedData_PerfDisk_PhysicalDisk -Filter ${TOTAL} | Select-Object -First 1`,
   'if ($d) { $r.disk = [double]$d.PercentDiskTime }',
   'if ($smi) {',
@@ -165,6 +164,29 @@ export function modulesScript(processName: string): string {
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+/**
+ * One thermal zone's raw counter value in whole °C. Windows reports whole kelvins on current
+ * systems and tenths of a kelvin with some drivers; 1000 and more can only be tenths (1000 K
+ * would be 727 °C), anything below only whole kelvins.
+ */
+export function zoneCelsius(raw: number): number {
+  const kelvin = raw >= 1000 ? raw / 10 : raw;
+  return Math.round(kelvin - 273.15);
+}
+
+/** The hottest zone in whole °C, counting only values above 0 and below 120; null without one. */
+export function cpuTempOf(raw: unknown): number | null {
+  const list = Array.isArray(raw) ? raw : [raw];
+  let best: number | null = null;
+  for (const v of list) {
+    const k = num(v);
+    if (k === null) continue;
+    const c = zoneCelsius(k);
+    if (c > 0 && c < 120 && (best === null || c > best)) best = c;
+  }
+  return best;
+}
+
 /** The NVIDIA reading of the first GPU line of nvidia-smi's CSV, or null with fewer than 3 fields. */
 export function parseNv(raw: unknown): NvReading | null {
   if (typeof raw !== 'string') return null;
@@ -180,7 +202,6 @@ export function parseNv(raw: unknown): NvReading | null {
 /** The sample from the script's answer, the memory figures and the detection's last process list. */
 export function buildSample(raw: Record<string, unknown>, mem: { free: number; total: number }, known: readonly string[]): DiagSample {
   const gpu = raw.gpu === null || raw.gpu === undefined ? null : num(raw.gpu);
-  const temp = num(raw.temp);
   const list = Array.isArray(raw.procs) ? raw.procs : raw.procs && typeof raw.procs === 'object' ? [raw.procs] : [];
   const procs: DiagProc[] = [];
   for (const e of list) {
@@ -196,7 +217,7 @@ export function buildSample(raw: Record<string, unknown>, mem: { free: number; t
     rec: recorderNames(known),
     util: num(raw.util) ?? 0,
     mfreq: num(raw.mfreq),
-    cpuTemp: temp !== null && temp > 0 && temp < 120 ? Math.round(temp) : null,
+    cpuTemp: cpuTempOf(raw.temp),
     gpu: gpu === null ? null : Math.min(100, Math.max(0, gpu)),
     nv: parseNv(raw.nv),
     procs,

@@ -21,7 +21,7 @@ test('nvidia-smi line: hexadecimal or decimal reasons, first GPU only, too few f
 test('the sample from the script answer: bounds, empty counters and a single process object', () => {
   const mem = { free: 3 * GIB, total: 16 * GIB };
   const full = buildSample(
-    { util: 83.5, mfreq: 99, gpu: 180, procs: { n: 'chrome', p: 40 }, temp: 45, disk: 12, nv: '' },
+    { util: 83.5, mfreq: 99, gpu: 180, procs: { n: 'chrome', p: 40 }, temp: [3181], disk: 12, nv: '' },
     mem,
     ['obs64.exe', 'cs2.exe', 'medal.exe'],
   );
@@ -46,6 +46,25 @@ test('the sample from the script answer: bounds, empty counters and a single pro
   assert.equal(buildSample({ gpu: -3 }, mem, []).gpu, 0);
   assert.equal(buildSample({ gpu: 'x' }, mem, []).gpu, null);
   assert.equal(buildSample({ temp: 0 }, mem, []).cpuTemp, null);
+});
+
+test('thermal zones: raw counter values in tenths of a kelvin or whole kelvins, the hottest zone in whole °C', () => {
+  const mem = { free: 3 * GIB, total: 16 * GIB };
+  const cases: Array<[string, unknown, number | null]> = [
+    ['tenths of a kelvin', [3181], 45],
+    ['whole kelvins', [318], 45],
+    ['tenths rounded', [3586], 85],
+    ['kelvins rounded', [363.4], 90],
+    ['the hottest of both units', [3031, 363], 90],
+    ['a single value, not a list', 3231, 50],
+    ['0 °C and below do not count', [2731, 273], null],
+    ['120 °C and above do not count', [3932, 393.15], null],
+    ['a cold zone beside a real one', [2000, 3331], 60],
+    ['values that are no numbers', ['3181', null], null],
+    ['no zones', [], null],
+    ['nothing', undefined, null],
+  ];
+  for (const [name, temp, want] of cases) assert.equal(buildSample({ temp }, mem, []).cpuTemp, want, name);
 });
 
 test('recorders: exact names and prefixes, each display name once in order of first match', () => {

@@ -1,5 +1,6 @@
 // # zorad:diag.sample: one in-game diagnostics sample, printed as the compressed JSON object
-// { util, mfreq, gpu, procs, temp, disk, nv } that ConvertTo-Json writes for the script's table.
+// { util, mfreq, gpu, procs, temp, disk, nv } that ConvertTo-Json writes for the script's table;
+// `temp` is the thermal zones' raw values, as the counter reports them.
 // The machine: state.extra.diag = {
 //   cpu: { util, mfreq }            the "_Total" processor-information instance (absent: none),
 //   smi: 'system32' | 'nvsmi'       where nvidia-smi.exe lies (absent: not installed),
@@ -38,10 +39,6 @@ module.exports = {
       .sort((a, b) => b.cpu - a.cpu)
       .slice(0, 6)
       .map((p) => ({ n: String(p.name).replace(/#\d+$/, ''), p: round(p.cpu) }));
-    const temps = (Array.isArray(d.zones) ? d.zones : [])
-      .map((k) => round((k >= 1000 ? k / 10 : k) - 273.15))
-      .filter((t) => t > 0 && t < 120)
-      .sort((a, b) => b - a);
     let gpu = null;
     if (!d.smi) {
       const e = (Array.isArray(d.engines) ? d.engines : []).filter((x) => /engtype_3D/i.test(x.name));
@@ -52,7 +49,7 @@ module.exports = {
       mfreq: d.cpu ? d.cpu.mfreq : null,
       gpu,
       procs,
-      temp: temps.length ? temps[0] : null,
+      temp: Array.isArray(d.zones) ? d.zones : [],
       disk: typeof d.disk === 'number' ? d.disk : null,
       nv: nvText(ctx, d),
     };
