@@ -96,6 +96,10 @@ test('heavy background programs: loaded samples only, not while the GPU is the l
   assert.deepEqual(run([s({ util: 80, procs: [proc('chrome', 12)] }), s({ util: 65, procs: [proc('chrome', 50)] }), s({ util: 80, procs: [proc('chrome', 9)] })]), [{ name: 'chrome', max: 12 }]);
   assert.deepEqual(run(times(3, { util: 90, procs: [proc('cs2', 50), proc('obs64', 20), proc('svchost', 20), proc('Chrome.exe', 7)] }), ['CS2.exe']), []);
   assert.deepEqual(run(times(1, { util: 90, procs: [proc('chrome', 50)] })), []);
+  // the lines: a share of exactly 8 % and a load of exactly 70 % count
+  assert.deepEqual(run(times(3, { util: 70, procs: [proc('chrome', 8)] })), [{ name: 'chrome', max: 8 }]);
+  assert.deepEqual(run(times(3, { util: 90, procs: [proc('chrome', 7.9)] })), []);
+  assert.deepEqual(run(times(3, { util: 69.9, procs: [proc('chrome', 30)] })), []);
   // older samples than the last three do not count; at most five names
   const many = ['a', 'b', 'c', 'd', 'e', 'f'].map((n, i) => proc(n, 10 + i));
   assert.deepEqual(

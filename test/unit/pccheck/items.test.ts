@@ -290,6 +290,11 @@ describe('large background programs', () => {
     ]);
   });
 
+  test('exactly 1200 MB in all gives the item; 1199 MB does not', () => {
+    assert.equal(hogsItem([{ name: 'chrome', mb: 800 }, { name: 'Photoshop', mb: 400 }], [])?.title, 'Фоновые программы занимают 1,2 ГБ памяти');
+    assert.equal(hogsItem([{ name: 'chrome', mb: 799 }, { name: 'Photoshop', mb: 400 }], []), null);
+  });
+
   test('1100 MB in all gives nothing', () => assert.equal(hogsItem([{ name: 'chrome', mb: 700 }, { name: 'Photoshop', mb: 400 }], []), null));
 
   test('protected, kept and already closed programs are left out; at most six', () => {

@@ -10,6 +10,7 @@ const SID = 'S-1-5-21-42';
 test('enabled entries: no state or an even one counts, an odd one is switched off', () => {
   const cases: Array<[string, unknown, string[]]> = [
     ['state 2 and no state count, 3 does not', [{ name: 'A', approvedState: 2 }, { name: 'B', approvedState: null }, { name: 'C', approvedState: 3 }], ['A', 'B']],
+    ['state 1 is switched off, state 0 counts', [{ name: 'F', approvedState: 1 }, { name: 'G', approvedState: 0 }], ['G']],
     ['a state that is not a number counts', [{ name: 'D', approvedState: '3' }, { name: 'E' }], ['D', 'E']],
     ['names are trimmed; empty names and non-records are dropped', [{ name: '  Steam ' }, { name: '   ' }, null, 'x', { approvedState: 2 }], ['Steam']],
     ['not a list', { name: 'A' }, []],
