@@ -122,6 +122,7 @@ test('the scripts run through PowerShell on the Windows kit', async () => {
   try {
     const d = createDisplay({ runPowerShell: kitPowerShell(kit), platform: 'win32' });
     assert.deepEqual(await d.displayInfo(), { w: 1920, h: 1080, hz: 60, max: 144 });
+    assert.equal(await d.canSet(144), true);
     assert.equal(await d.setRefresh(144), true);
     assert.equal((kit.read().extra.display as { stored?: number }).stored, 144);
     const [call] = kit.calls('display');
