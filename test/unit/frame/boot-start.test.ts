@@ -69,7 +69,7 @@ test('a recovery that fails leaves recoveryPending and logs it', async () => {
 test('no PC check at 8 s while a game runs or a result is held', async () => {
   const fresh = (userData: string) => {
     mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'pccheck.json'), JSON.stringify({ version: '3.0.11', at: Date.UTC(2026, 11, 21, 10), items: [{ id: 'x' }] }));
+    writeFileSync(join(userData, 'pccheck.json'), JSON.stringify({ version: '3.0.11', at: Date.UTC(2026, 11, 21, 10), items: [{ id: 'x', level: 'ok', title: 'x', detail: '' }] }));
   };
   const cases: Array<[string, Parameters<typeof makeRig>[0], ((app: NonNullable<ReturnType<typeof makeRig>['app']>) => void)?, boolean?]> = [
     ['a fresh stored result of this version', { before: ({ userData }) => fresh(userData) }],
@@ -80,7 +80,7 @@ test('no PC check at 8 s while a game runs or a result is held', async () => {
       {
         before: ({ userData }) => {
           mkdirSync(userData, { recursive: true });
-          writeFileSync(join(userData, 'pccheck.json'), JSON.stringify({ version: '3.0.10', at: Date.UTC(2026, 11, 21, 10), items: [{ id: 'x' }] }));
+          writeFileSync(join(userData, 'pccheck.json'), JSON.stringify({ version: '3.0.10', at: Date.UTC(2026, 11, 21, 10), items: [{ id: 'x', level: 'ok', title: 'x', detail: '' }] }));
         },
       },
       undefined,
