@@ -503,10 +503,13 @@ function wifiFields(textOut: string): Map<string, string> {
  */
 export function wifiFacts(textOut: string): { signal: number | null; radio: string; channel: number | null } {
   const fields = wifiFields(textOut);
-  const field = (names: readonly string[]) => names.map((n) => fields.get(n)).find((v) => v !== undefined) ?? '';
-  const sig = /^(\d{1,3})\s*%/.exec(field(WIFI_FIELDS.signal));
-  const radio = /^802\.11[a-z]+/i.exec(field(WIFI_FIELDS.radio))?.[0] ?? '';
-  const ch = /^(\d{1,3})$/.exec(field(WIFI_FIELDS.channel));
+  // In a language whose names are not listed, the first field whose whole value has the shape.
+  const byShape = (re: RegExp) => [...fields.values()].find((v) => re.test(v)) ?? '';
+  const field = (names: readonly string[], shape: RegExp) => names.map((n) => fields.get(n)).find((v) => v !== undefined) ?? byShape(shape);
+  const sig = /^(\d{1,3})\s*%/.exec(field(WIFI_FIELDS.signal, /^\d{1,3}\s*%$/));
+  const radio = /^802\.11[a-z]+/i.exec(field(WIFI_FIELDS.radio, /^802\.11[a-z]+$/i))?.[0] ?? '';
+  // A channel is only read by its name: addresses end in digits too.
+  const ch = /^(\d{1,3})$/.exec(fields.get(WIFI_FIELDS.channel[0]) ?? fields.get(WIFI_FIELDS.channel[1]) ?? '');
   return { signal: sig ? Number(sig[1]) : null, radio, channel: ch ? Number(ch[1]) : null };
 }
 

@@ -225,6 +225,11 @@ describe('network', () => {
     ['English on channel 6', EN.replace(/(Channel\s+: )44/, '$16'), ['bad', 'Вы играете по Wi-Fi 2,4 ГГц', WIFI_DETAIL_24]],
     ['Russian: channel 40 at 45 % is a weak 5 GHz link', RU, ['bad', 'Слабый сигнал Wi-Fi: 45%', WIFI_DETAIL]],
     ['Russian on channel 11', RU.replace(/(Канал\s+: )40/, '$111'), ['bad', 'Вы играете по Wi-Fi 2,4 ГГц', WIFI_DETAIL_24]],
+    [
+      'another language: signal and radio by the shape of the whole value, the channel unread',
+      EN.replace('Signal                 : 80%', 'Sygnał                 : 45%').replace('Radio type', 'Typ radia ').replace(/Channel(\s+): 44/, 'Kanał  $1: 6'),
+      ['bad', 'Слабый сигнал Wi-Fi: 45%', WIFI_DETAIL],
+    ],
   ];
   for (const [name, text, want] of full) test(`netsh text, ${name}`, () => assert.deepEqual(brief(netItem([W], text)), want));
 });
