@@ -11,7 +11,7 @@ const dist = join(root, 'dist');
 const rendererSrc = join(app, 'renderer');
 const rendererOut = join(dist, 'renderer');
 
-export const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'";
+export const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
 
 // The window's scripts, in the order the page loads them. `global` names the variable a
 // script's exports are reachable under from the scripts after it.

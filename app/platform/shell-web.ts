@@ -1,8 +1,11 @@
 // The web shell (Linux and development runs): the main process serves the window's pages on
-// 127.0.0.1 at a random port and opens them in Chromium's app mode with a profile folder of
-// its own. The bridge runs over that local connection and only for whoever holds the secret
-// made for this launch: the browser gets it as an HttpOnly cookie in exchange for a one-time
-// ticket, so the secret itself never appears on a command line or in an address.
+// a loopback address drawn at random for this run (127.x.y.z, a random port) and opens them in
+// Chromium's app mode with a profile folder of its own. The bridge runs over that local
+// connection and only for whoever holds the secret made for this launch: the browser gets it as
+// an HttpOnly cookie in exchange for a one-time ticket. The ticket reaches Chromium through a
+// page in the profile folder that only this user can read (another local user can read any
+// command line), lives a few seconds and is refused after its first use. Cookies are scoped by
+// host, not port: the address of our own keeps the secret away from other local servers.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -10,6 +13,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   autostartFile,
   findOnPath,
@@ -40,13 +44,19 @@ import type {
   WindowOptions,
 } from './types';
 
-export const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'";
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 const COOKIE = 'zorad_key';
 /** Request bodies of the bridge (a share picture as a data URL is the largest). */
 const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 15_000;
 const CLOSE_GRACE_MS = 1500;
+/** How long a ticket handed to the browser may wait for its use. */
+const TICKET_MS = 10_000;
+/** A ticket printed on this user's console, for a person to open by hand. */
+const PRINTED_TICKET_MS = 120_000;
+const LAUNCH_PAGE_RE = /^open-[0-9a-f]{16}\.html$/;
 
 export interface WebShellOptions {
   /** The built renderer folder served to the windows. */
@@ -66,6 +76,30 @@ export interface WebShellOptions {
   isRoot?: boolean;
   /** After the browser ends, how long a page may take to reconnect before the window counts as closed. */
   closeGraceMs?: number;
+  /** Listening address; default a random one of 127.0.0.0/8 (127.0.0.1 where only that one works). */
+  host?: string;
+  /** Lifetime of a ticket handed to the browser. */
+  ticketMs?: number;
+  /** Where texts meant for this user's eyes only go (the console; never the log file). */
+  console?: (text: string) => void;
+}
+
+interface Ticket {
+  value: string;
+  winId: number;
+  expires: number;
+}
+
+/** A loopback address other than 127.0.0.1, drawn at random. */
+export function randomLoopback(): string {
+  const b = randomBytes(3);
+  return `127.${1 + (b[0]! % 254)}.${1 + (b[1]! % 254)}.${1 + (b[2]! % 254)}`;
+}
+
+/** The page Chromium opens first: it forwards to the ticket address without showing it anywhere. */
+export function launchPage(url: string): string {
+  const safe = url.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${safe}"><title>ZUV Zorad</title>\n`;
 }
 
 type Listener = (ev: { preventDefault(): void }) => void;
@@ -255,13 +289,15 @@ export class WebShell implements DesktopShell {
   readonly platform = 'linux' as const;
   readonly isPackaged = false;
   readonly log: Log;
-  private readonly say: Log;
 
   private readonly opts: WebShellOptions;
   private readonly env: NodeJS.ProcessEnv;
   private readonly runner: ProcessRunner;
   private readonly secret = randomBytes(32).toString('hex');
-  private readonly tickets = new Map<string, number>();
+  /** The one ticket that may be redeemed now (a new one replaces it). */
+  private ticket: Ticket | null = null;
+  private launchFile: string | null = null;
+  private host = '127.0.0.1';
   private readonly windows = new Map<number, WebWindow>();
   private readonly handlers = new Map<string, (senderId: number, ...args: unknown[]) => unknown>();
   private readonly secondInstance: Array<() => void> = [];
@@ -282,13 +318,6 @@ export class WebShell implements DesktopShell {
     this.env = opts.env ?? process.env;
     this.runner = opts.runner ?? createProcessRunner();
     this.log = opts.log ?? ((text) => console.log(text));
-    const log = this.log;
-    this.say = opts.log
-      ? (text) => {
-          console.log(text);
-          log(text);
-        }
-      : log;
     if (opts.exitProcess !== false) {
       // Ctrl+C and a plain kill quit as the window's own quit does (the quit sequence runs).
       let asked = false;
@@ -320,8 +349,20 @@ export class WebShell implements DesktopShell {
   whenReady(): Promise<void> {
     this.ready ??= new Promise<void>((resolve, reject) => {
       const server = http.createServer((req, res) => this.serve(req, res));
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+      const wanted = this.opts.host ?? randomLoopback();
+      const listen = (host: string) => {
+        server.once('error', (err: NodeJS.ErrnoException) => {
+          // Systems that route only 127.0.0.1 to loopback refuse the others.
+          if (host !== '127.0.0.1' && err.code === 'EADDRNOTAVAIL') listen('127.0.0.1');
+          else reject(err);
+        });
+        server.listen(0, host, () => {
+          server.removeAllListeners('error');
+          this.host = host;
+          onListening();
+        });
+      };
+      const onListening = () => {
         this.port = (server.address() as AddressInfo).port;
         this.server = server;
         this.heartbeat = setInterval(() => {
@@ -329,14 +370,16 @@ export class WebShell implements DesktopShell {
         }, HEARTBEAT_MS);
         this.heartbeat.unref();
         resolve();
-      });
+      };
+      this.removeLaunchPages();
+      listen(wanted);
     });
     return this.ready;
   }
 
-  /** The page server's origin, e.g. http://127.0.0.1:40123 (after whenReady). */
+  /** The page server's origin, e.g. http://127.43.8.201:40123 (after whenReady). */
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.host}:${this.port}`;
   }
 
   requestSingleInstanceLock(): boolean {
@@ -394,6 +437,8 @@ export class WebShell implements DesktopShell {
     this.quitting = true;
     for (const w of [...this.windows.values()]) w.destroy();
     if (this.heartbeat) clearInterval(this.heartbeat);
+    this.ticket = null;
+    this.removeLaunchPages();
     this.lock?.release();
     const server = this.server;
     this.server = null;
@@ -446,11 +491,66 @@ export class WebShell implements DesktopShell {
     this.handlers.set(channel, fn);
   }
 
-  /** A one-time address that opens the window's page in any browser of this computer. */
-  pageAddress(win: ShellWindow): string {
-    const ticket = randomBytes(24).toString('hex');
-    this.tickets.set(ticket, win.id);
-    return `${this.origin}/open?t=${ticket}`;
+  /**
+   * A one-time address that opens the window's page in a browser of this user. It replaces any
+   * earlier ticket and is refused after its first use or after `lifeMs`.
+   */
+  pageAddress(win: ShellWindow, lifeMs = this.opts.ticketMs ?? TICKET_MS): string {
+    const value = randomBytes(24).toString('hex');
+    this.ticket = { value, winId: win.id, expires: Date.now() + lifeMs };
+    return `${this.origin}/open?t=${value}`;
+  }
+
+  private get profileDir(): string {
+    return path.join(this.paths.userData, 'web-shell-profile');
+  }
+
+  /**
+   * Writes the forwarding page for a fresh ticket into the profile folder (this user only) and
+   * answers its path; only the path, which tells nothing, goes on Chromium's command line.
+   */
+  writeLaunchPage(win: ShellWindow): string {
+    const dir = this.profileDir;
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = fs.lstatSync(dir);
+    if (!st.isDirectory() || (typeof process.getuid === 'function' && st.uid !== process.getuid())) {
+      throw new Error(`папка профиля окна не принадлежит пользователю: ${dir}`);
+    }
+    fs.chmodSync(dir, 0o700);
+    this.removeLaunchPages();
+    const file = path.join(dir, `open-${randomBytes(8).toString('hex')}.html`);
+    // Created new (never through a planted file or link) and readable by this user alone.
+    const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
+    try {
+      fs.writeSync(fd, launchPage(this.pageAddress(win)));
+    } finally {
+      fs.closeSync(fd);
+    }
+    this.launchFile = file;
+    const life = this.opts.ticketMs ?? TICKET_MS;
+    setTimeout(() => {
+      if (this.launchFile === file) this.removeLaunchPages();
+    }, life).unref();
+    return file;
+  }
+
+  /** Removes forwarding pages left in the profile folder (also those of a killed run). */
+  private removeLaunchPages(): void {
+    this.launchFile = null;
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.profileDir);
+    } catch {
+      return;
+    }
+    for (const name of names) if (LAUNCH_PAGE_RE.test(name)) fs.rmSync(path.join(this.profileDir, name), { force: true });
+  }
+
+  /** Says a text with a window address on this user's console; the log gets it without the address. */
+  private sayAddress(text: string, win: WebWindow): void {
+    const address = this.pageAddress(win, PRINTED_TICKET_MS);
+    (this.opts.console ?? console.log)(`${text}; адрес окна: ${address}`);
+    if (this.opts.log) this.opts.log(`${text}; адрес окна выведен в консоль`);
   }
 
   /** The cookie that proves the launch secret, for in-process clients of the page server. */
@@ -477,14 +577,20 @@ export class WebShell implements DesktopShell {
             : !hasDisplay(this.env)
               ? 'нет дисплея ($DISPLAY и $WAYLAND_DISPLAY не заданы)'
               : `не найден Chromium (${CHROMIUM_NAMES.join(', ')} или ZUV_ZORAD_CHROMIUM)`;
-        this.say(`[shell] Окно не открыто: ${why}. Приложение работает; адрес окна: ${this.pageAddress(win)}`);
+        this.sayAddress(`[shell] Окно не открыто: ${why}. Приложение работает`, win);
       }
       return;
     }
-    const url = this.pageAddress(win);
+    let page: string;
+    try {
+      page = this.writeLaunchPage(win);
+    } catch (err) {
+      this.log(`[shell] Chromium не запустился: ${(err as Error).message}`);
+      return;
+    }
     const args = chromiumArgs({
-      url,
-      profileDir: path.join(this.paths.userData, 'web-shell-profile'),
+      url: pathToFileURL(page).href,
+      profileDir: this.profileDir,
       width: win.options.width,
       height: win.options.height,
       isRoot: this.opts.isRoot ?? process.getuid?.() === 0,
@@ -501,7 +607,7 @@ export class WebShell implements DesktopShell {
           if (win.endingBrowser || win.destroyed) return;
           if (code !== 0 && !win.loadedSinceLaunch) {
             // The browser could not show the page (no usable display): the program runs on.
-            this.say(`[shell] Chromium завершился с кодом ${code}, окно не открыто. Приложение работает; адрес окна: ${this.pageAddress(win)}`);
+            this.sayAddress(`[shell] Chromium завершился с кодом ${code}, окно не открыто. Приложение работает`, win);
             return;
           }
           setTimeout(() => this.browserGone(win), this.opts.closeGraceMs ?? CLOSE_GRACE_MS).unref();
@@ -550,7 +656,7 @@ export class WebShell implements DesktopShell {
       res.end(text);
     };
     // A page of another host name that resolves to this address (DNS rebinding) is no page of ours.
-    if (req.headers.host !== `127.0.0.1:${this.port}`) {
+    if (req.headers.host !== `${this.host}:${this.port}`) {
       deny(403, 'forbidden');
       return;
     }
@@ -627,17 +733,16 @@ export class WebShell implements DesktopShell {
   }
 
   private openTicket(url: URL, res: http.ServerResponse, deny: (s: number, t: string) => void): void {
-    const ticket = url.searchParams.get('t') ?? '';
-    let winId: number | undefined;
-    for (const [t, id] of this.tickets) {
-      if (sameSecret(ticket, t)) winId = id;
-    }
-    if (winId === undefined) {
+    const given = url.searchParams.get('t') ?? '';
+    const held = this.ticket;
+    if (!held || !sameSecret(given, held.value) || Date.now() > held.expires) {
       deny(403, 'forbidden');
       return;
     }
-    this.tickets.delete(ticket);
-    const win = this.windows.get(winId);
+    // Used once: the forwarding page has done its work too.
+    this.ticket = null;
+    this.removeLaunchPages();
+    const win = this.windows.get(held.winId);
     if (!win) {
       deny(404, 'not found');
       return;

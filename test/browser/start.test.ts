@@ -19,7 +19,7 @@ test('the start command on a machine without a display: says so, keeps running, 
   try {
     let address: string | undefined;
     for (let i = 0; i < 300 && !address; i++) {
-      address = /нет дисплея.*(http:\/\/127\.0\.0\.1:\d+\/open\?t=[0-9a-f]+)/.exec(out)?.[1];
+      address = /нет дисплея.*(http:\/\/127\.\d+\.\d+\.\d+:\d+\/open\?t=[0-9a-f]+)/.exec(out)?.[1];
       if (!address) await new Promise((r) => setTimeout(r, 20));
     }
     assert.ok(address, `no address in: ${out}`);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -121,6 +122,7 @@ test('the page server answers only holders of the launch secret', async () => {
     assert.deepEqual(JSON.parse(answer.body), { ok: true, value: { ok: true, sender: win.id } });
     const served = await request(page, { headers: { cookie: good } });
     assert.match(String(served.headers['content-security-policy']), /^default-src 'self'; script-src 'self';/);
+    assert.match(String(served.headers['content-security-policy']), /base-uri 'none'; form-action 'none'/);
 
     // A ticket is exchanged once for the secret cookie.
     const ticket = shell.pageAddress(win);
@@ -131,6 +133,26 @@ test('the page server answers only holders of the launch secret', async () => {
     assert.equal(String(first.headers['set-cookie']).split(';')[0], good);
     assert.equal((await request(ticket)).status, 403);
     assert.equal((await request(`${shell.origin}/open?t=`)).status, 403);
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('one ticket at a time, refused once used or expired; the page server has a loopback address of its own', async () => {
+  const { shell } = await newShell({ ticketMs: 200 });
+  try {
+    const win = shell.createWindow(MAIN);
+    const host = new URL(shell.origin).hostname;
+    assert.match(host, /^127\.\d+\.\d+\.\d+$/);
+    assert.notEqual(host, '127.0.0.1', 'cookies of 127.0.0.1 (any port) never reach this server');
+    const older = shell.pageAddress(win);
+    const newer = shell.pageAddress(win);
+    assert.equal((await request(older)).status, 403, 'an older ticket is replaced');
+    assert.equal((await request(newer)).status, 303);
+    assert.equal((await request(newer)).status, 403, 'used once');
+    const late = shell.pageAddress(win);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await request(late)).status, 403, 'expired');
   } finally {
     await shell.stop();
   }
@@ -195,13 +217,16 @@ test('navigation is refused unless the guard allows it', async () => {
 });
 
 test('without a display the program says so with the window address and keeps the window', async () => {
-  const { shell, logs } = await newShell({ browser: 'auto', chromium: process.execPath });
+  const said: string[] = [];
+  const { shell, logs } = await newShell({ browser: 'auto', chromium: process.execPath, console: (t) => said.push(t) });
   try {
     const win = shell.createWindow(MAIN);
     assert.equal(win.isDestroyed(), false);
     assert.equal(logs.length, 1);
     assert.match(logs[0]!, /нет дисплея \(\$DISPLAY и \$WAYLAND_DISPLAY не заданы\)/);
-    const address = /(http:\/\/127\.0\.0\.1:\d+\/open\?t=[0-9a-f]+)/.exec(logs[0]!)?.[1];
+    assert.doesNotMatch(logs[0]!, /open\?t=/, 'no ticket in the log file');
+    assert.equal(said.length, 1);
+    const address = /(http:\/\/127\.\d+\.\d+\.\d+:\d+\/open\?t=[0-9a-f]+)/.exec(said[0]!)?.[1];
     assert.ok(address?.startsWith(shell.origin));
     assert.equal((await request(address!)).status, 303, 'the address opens the window in any browser');
   } finally {
@@ -220,7 +245,10 @@ test('Chromium opens the page in app mode with a profile of its own; closing it 
     `#!${process.execPath}
 const http = require('node:http');
 require('node:fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));
-const app = process.argv.find((a) => a.startsWith('--app=')).slice(6);
+const fs = require('node:fs');
+const page = require('node:url').fileURLToPath(process.argv.find((a) => a.startsWith('--app=')).slice(6));
+fs.writeFileSync(${JSON.stringify(argsFile)} + '.page', JSON.stringify({ mode: fs.statSync(page).mode & 0o777, dir: fs.statSync(require('node:path').dirname(page)).mode & 0o777 }));
+const app = /url=([^"]+)"/.exec(fs.readFileSync(page, 'utf8'))[1];
 http.get(app, (res) => {
   const cookie = String(res.headers['set-cookie']).split(';')[0];
   const u = new URL(res.headers.location, app);
@@ -254,8 +282,12 @@ http.get(app, (res) => {
     await until(() => seen.includes('closed'), 'the window to close with the browser');
     assert.equal(allClosed, 1);
     const args = JSON.parse(fs.readFileSync(argsFile, 'utf8')) as string[];
-    assert.match(args[0]!, /^--app=http:\/\/127\.0\.0\.1:\d+\/open\?t=[0-9a-f]+$/);
+    const page = path.join(home, '.config', 'ZUV Zorad', 'web-shell-profile');
+    assert.match(args[0]!, /^--app=file:\/\/.*\/web-shell-profile\/open-[0-9a-f]{16}\.html$/);
     assert.ok(!args.join(' ').includes(shell.authCookie().split('=')[1]!), 'the secret is not on the command line');
+    assert.doesNotMatch(args.join(' '), /open\?t=/, 'nor the ticket');
+    assert.deepEqual(JSON.parse(fs.readFileSync(`${argsFile}.page`, 'utf8')), { mode: 0o600, dir: 0o700 });
+    assert.deepEqual(fs.readdirSync(page).filter((n) => n.startsWith('open-')), [], 'the forwarding page is gone once used');
     assert.ok(args.includes(`--user-data-dir=${path.join(home, '.config', 'ZUV Zorad', 'web-shell-profile')}`));
     assert.ok(args.includes('--window-size=1280,800'));
     assert.ok(!args.includes('--no-sandbox'));
@@ -364,6 +396,46 @@ test('facilities without their Linux tool refuse plainly', async () => {
     assert.deepEqual(await shell.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
     assert.match(await shell.openPath('/tmp'), /xdg-open/);
     assert.equal(logs.length >= 5, true);
+  } finally {
+    await shell.stop();
+  }
+});
+
+// Another local user sees every command line; the ticket must not be on it, and the page that
+// carries it must be out of that user's reach.
+test('another local user can neither find nor use the ticket of the window', { skip: process.getuid?.() !== 0 && 'needs root to act as a second user' }, async () => {
+  const home = fs.mkdtempSync(path.join(tmp, 'home-'));
+  for (const dir of [tmp, home]) fs.chmodSync(dir, 0o755);
+  const pidFile = path.join(home, 'browser.pid');
+  // A stand-in browser that stays up without opening anything, as a slow real one would.
+  const fake = path.join(home, 'slow-chromium');
+  fs.writeFileSync(fake, `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\nsetTimeout(() => {}, 20000);\n`, { mode: 0o755 });
+  const shell = new WebShell({ rendererDir, exitProcess: false, env: envFor(home, { DISPLAY: ':0' }), chromium: fake, isRoot: false, log: () => {} });
+  await shell.whenReady();
+  try {
+    shell.createWindow(MAIN);
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '', 'the browser');
+    for (const dir of [path.join(home, '.config'), path.join(home, '.config', 'ZUV Zorad')]) fs.chmodSync(dir, 0o755);
+    const pid = fs.readFileSync(pidFile, 'utf8');
+    // As user "nobody": read the browser's command line, try the ticket found there or in the page it opens.
+    const spy = `
+      const fs = require('node:fs'); const http = require('node:http');
+      const argv = fs.readFileSync('/proc/${pid}/cmdline', 'utf8').split('\\0');
+      const app = argv.find((a) => a.startsWith('--app=')).slice(6);
+      let text = app;
+      try { text += fs.readFileSync(require('node:url').fileURLToPath(app), 'utf8'); } catch (e) { console.log('page:' + e.code); }
+      const m = /(http:\\/\\/[^"\\s]+\\/open\\?t=[0-9a-f]+)/.exec(text);
+      if (!m) { console.log('no ticket'); process.exit(0); }
+      http.get(m[1], (res) => { console.log('status:' + res.statusCode); process.exit(0); });
+    `;
+    const out = await new Promise<string>((resolve) => {
+      let text = '';
+      const child = spawn(process.execPath, ['-e', spy], { uid: 65534, gid: 65534, cwd: '/' });
+      child.stdout.on('data', (c) => (text += c));
+      child.stderr.on('data', (c) => (text += c));
+      child.on('close', () => resolve(text.trim()));
+    });
+    assert.equal(out, 'page:EACCES\nno ticket');
   } finally {
     await shell.stop();
   }
