@@ -60,8 +60,13 @@ export async function createUser(ctx: { db: Db; clock: { now(): number } }, u: N
   }
 }
 
-export async function setPassword(db: Db, userId: number, password: string): Promise<void> {
-  db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(await hashPassword(password), userId);
+/** A new password ends every sign-in of the account except the one given (the changer's own). */
+export async function setPassword(db: Db, userId: number, password: string, keepTokenHash: string | null = null): Promise<number> {
+  const pass = await hashPassword(password);
+  return db.transaction(() => {
+    db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(pass, userId);
+    return db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash IS NOT ?').run(userId, keepTokenHash).changes;
+  })();
 }
 
 /** Checks e-mail and password; throws the sign-in failure the app shows. */
@@ -71,6 +76,23 @@ export async function checkCredentials(ctx: SiteContext, email: string, password
   if (!user || !ok) throw new SiteError(401, 'bad_credentials', AUTH_MSG.badCredentials);
   if (user.blocked) throw new SiteError(403, 'blocked', MSG.blocked);
   return user;
+}
+
+/**
+ * The credentials check of both sign-in routes (the app's and the browser's): wrong passwords
+ * are counted per account and make every next try of that account wait longer.
+ */
+export async function checkAccountPassword(ctx: SiteContext, email: string, password: string): Promise<UserRow> {
+  const key = `account:${normalizeEmail(email)}`;
+  ctx.backoff.check(key);
+  try {
+    const user = await checkCredentials(ctx, email, password);
+    ctx.backoff.succeed(key);
+    return user;
+  } catch (err) {
+    if (err instanceof SiteError && err.code === 'bad_credentials') ctx.backoff.fail(key);
+    throw err;
+  }
 }
 
 /** Issues a new sign-in token; only its hash is stored. */
@@ -125,6 +147,10 @@ export function rotateToken(ctx: SiteContext, tokenHash: string): string | null 
     ctx.db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(now + ctx.life.graceMs, tokenHash);
     return token;
   })();
+}
+
+export function revokeToken(db: Db, tokenHash: string): void {
+  db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash);
 }
 
 export function revokeTokens(db: Db, userId: number): number {

@@ -21,7 +21,7 @@ export type CliCommands = Record<string, CliCommand>;
 /** Positional arguments and "--flag value" / "--switch" options. */
 export function splitArgs(args: string[], switches: readonly string[] = []): { pos: string[]; flags: Record<string, string> } {
   const pos: string[] = [];
-  const flags: Record<string, string> = {};
+  const flags: Record<string, string> = Object.create(null);
   for (let i = 0; i < args.length; i++) {
     const a = args[i]!;
     if (a.startsWith('--')) {
@@ -35,6 +35,25 @@ export function splitArgs(args: string[], switches: readonly string[] = []): { p
     } else pos.push(a);
   }
   return { pos, flags };
+}
+
+// Controls (C0, DEL, C1) and the marks that reorder text on a terminal.
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A stored text as one safe field of a line: every control shown as an escape, so none can forge a line or drive the terminal. */
+export function shown(v: unknown): string {
+  return String(v ?? '').replace(CONTROL_RE, (c) => `\\u{${c.charCodeAt(0).toString(16)}}`);
+}
+
+/** A whole output line: our own line breaks and tabs stay, every other control is escaped. */
+export function shownLine(line: string): string {
+  return line.replace(CONTROL_RE, (c) => (c === '\n' || c === '\t' ? c : `\\u{${c.charCodeAt(0).toString(16)}}`));
+}
+
+/** Whether an argument holds a control character (a line break only where `lines` allows it). */
+export function hasControl(arg: string, lines = false): boolean {
+  for (const m of arg.matchAll(CONTROL_RE)) if (!(lines && m[0] === '\n')) return true;
+  return false;
 }
 
 export function need(pos: string[], n: number, usage: string): void {

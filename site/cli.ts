@@ -3,11 +3,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as admin from './admin';
 import { createUser, setPassword } from './auth';
-import { type CliCommands, type CliContext, need, splitArgs } from './cli-types';
+import { type CliCommands, type CliContext, hasControl, need, shown, shownLine, splitArgs } from './cli-types';
 import type { SiteContext } from './context';
 import { type Db, openDb, setConfig } from './db';
 import { checkNode, putNode } from './nodes';
 import { siteContext } from './server';
+import { EMAIL_RE } from './validate';
 
 function readSecret(value: string): string {
   // "-" reads the value from standard input, so that it stays out of the shell's history.
@@ -33,6 +34,7 @@ export const COMMANDS: CliCommands = {
       need(pos, 2, this.usage);
       const password = readSecret(pos[1]!);
       if (password.length < 8) throw new Error('пароль — не короче 8 символов');
+      if (!EMAIL_RE.test(pos[0]!.trim()) || pos[0]!.length > 254) throw new Error(`неверная почта: ${shown(pos[0])}`);
       const u = await createUser(ctx.site(), {
         email: pos[0]!,
         password,
@@ -41,7 +43,7 @@ export const COMMANDS: CliCommands = {
         accessKey: flags['no-access'] ? null : undefined,
         dup: flags.dup === 'true',
       });
-      ctx.out(`аккаунт #${u.id} ${u.email}`);
+      ctx.out(`аккаунт #${u.id} ${shown(u.email)}`);
     },
   },
   'user-list': {
@@ -49,18 +51,18 @@ export const COMMANDS: CliCommands = {
     help: 'список аккаунтов',
     run(ctx) {
       const rows = ctx.site().db.prepare('SELECT id, email, name, blocked, access_key IS NOT NULL AS access, dup FROM users ORDER BY id').all() as Array<Record<string, unknown>>;
-      for (const r of rows) ctx.out(`#${r.id}\t${r.email}\t${r.name}${r.blocked ? '\tзаблокирован' : ''}${r.access ? '' : '\tбез доступа'}${r.dup ? '\tдублирование' : ''}`);
+      for (const r of rows) ctx.out(`#${r.id}\t${shown(r.email)}\t${shown(r.name)}${r.blocked ? '\tзаблокирован' : ''}${r.access ? '' : '\tбез доступа'}${r.dup ? '\tдублирование' : ''}`);
     },
   },
   'user-password': {
     usage: 'user-password <email> <password|->',
-    help: 'сменить пароль (все входы аккаунта остаются)',
+    help: 'сменить пароль и завершить все входы аккаунта',
     async run(ctx, args) {
       need(args, 2, this.usage);
       const password = readSecret(args[1]!);
       if (password.length < 8) throw new Error('пароль — не короче 8 символов');
-      await setPassword(ctx.site().db, admin.mustUser(ctx.site(), args[0]!).id, password);
-      ctx.out('пароль изменён');
+      const ended = await setPassword(ctx.site().db, admin.mustUser(ctx.site(), args[0]!).id, password);
+      ctx.out(`пароль изменён, завершено входов: ${ended}`);
     },
   },
   'user-block': {
@@ -148,7 +150,7 @@ export const COMMANDS: CliCommands = {
       const rows = ctx.site().db.prepare('SELECT id, label, entry_for, enabled, record FROM nodes ORDER BY sort, id').all() as Array<Record<string, unknown>>;
       for (const r of rows) {
         const rec = JSON.parse(String(r.record)) as { host: string; port: number };
-        ctx.out(`${r.id}\t${r.label}\t${rec.host}:${rec.port}${r.entry_for ? `\t→ ${r.entry_for}` : ''}${r.enabled ? '' : '\tвыключен'}`);
+        ctx.out(`${shown(r.id)}\t${shown(r.label)}\t${shown(rec.host)}:${shown(rec.port)}${r.entry_for ? `\t→ ${shown(r.entry_for)}` : ''}${r.enabled ? '' : '\tвыключен'}`);
       }
     },
   },
@@ -196,7 +198,7 @@ export const COMMANDS: CliCommands = {
     help: 'уведомления',
     run(ctx) {
       const rows = ctx.site().db.prepare('SELECT n.id, n.kind, n.texts, u.email FROM notices n LEFT JOIN users u ON u.id = n.user_id ORDER BY n.id').all() as Array<Record<string, unknown>>;
-      for (const r of rows) ctx.out(`#${r.id}\t${r.kind}\t${r.email ?? 'всем'}\t${(JSON.parse(String(r.texts)) as { ru?: { title: string } }).ru?.title ?? ''}`);
+      for (const r of rows) ctx.out(`#${r.id}\t${shown(r.kind)}\t${shown(r.email ?? 'всем')}\t${shown((JSON.parse(String(r.texts)) as { ru?: { title: string } }).ru?.title ?? '')}`);
     },
   },
   tickets: {
@@ -207,7 +209,7 @@ export const COMMANDS: CliCommands = {
       const rows = (args[0]
         ? db.prepare('SELECT t.code, t.status, t.created_at, t.contact, u.email FROM tickets t LEFT JOIN users u ON u.id = t.user_id WHERE t.status = ? ORDER BY t.id').all(args[0])
         : db.prepare('SELECT t.code, t.status, t.created_at, t.contact, u.email FROM tickets t LEFT JOIN users u ON u.id = t.user_id ORDER BY t.id').all()) as Array<Record<string, unknown>>;
-      for (const r of rows) ctx.out(`${r.code}\t${r.status}\t${new Date(Number(r.created_at)).toISOString()}\t${r.email ?? '—'}\t${r.contact}`);
+      for (const r of rows) ctx.out(`${shown(r.code)}\t${shown(r.status)}\t${new Date(Number(r.created_at)).toISOString()}\t${shown(r.email ?? '—')}\t${shown(r.contact)}`);
     },
   },
   'ticket-show': {
@@ -282,6 +284,10 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
     dataDir = args[1] ?? dataDir;
     args.splice(0, 2);
   }
+  const print = out;
+  const complain = err;
+  out = (line) => print(shownLine(line));
+  err = (line) => complain(shownLine(line));
   const table = allCommands();
   const name = args.shift();
   if (!name || name === 'help' || name === '--help') {
@@ -290,9 +296,15 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
   }
   const cmd = Object.hasOwn(table, name) ? table[name] : undefined;
   if (!cmd) {
-    err(`неизвестная команда ${name}; список: help`);
+    err(`неизвестная команда ${shown(name)}; список: help`);
     return 1;
   }
+  // A reply may span lines; nothing else carries controls into the database or the terminal.
+  if (args.some((a) => hasControl(a, name === 'ticket-reply'))) {
+    err('ошибка: в аргументах есть управляющие символы');
+    return 1;
+  }
+
   let db: Db | null = null;
   let site: SiteContext | null = null;
   const ctx: CliContext = {

@@ -1,20 +1,28 @@
 import type { Db } from './db';
-import type { Limit, RateLimiter } from './ratelimit';
+import type { Backoff, BackoffRule, Limit, RateLimiter } from './ratelimit';
 import type { Body } from './validate';
 
 export interface SiteClock {
   now(): number;
 }
 
-export type LimitName = 'login' | 'loginEmail' | 'register' | 'supportLog' | 'oauthConfirm';
+export type LimitName = 'login' | 'register' | 'supportLog' | 'oauthConfirm' | 'crash' | 'sessions' | 'supportChat';
 
 export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   login: { count: 20, windowMs: 10 * 60_000 },
-  loginEmail: { count: 10, windowMs: 10 * 60_000 },
   register: { count: 5, windowMs: 60 * 60_000 },
   supportLog: { count: 5, windowMs: 10 * 60_000 },
   oauthConfirm: { count: 20, windowMs: 10 * 60_000 },
+  crash: { count: 20, windowMs: 10 * 60_000 },
+  sessions: { count: 60, windowMs: 10 * 60_000 },
+  supportChat: { count: 30, windowMs: 10 * 60_000 },
 };
+
+/** Wrong passwords per account, on the app's sign-in and the browser's alike. */
+export const DEFAULT_BACKOFF: BackoffRule = { free: 5, baseMs: 2_000, maxMs: 5 * 60_000 };
+
+/** Unsigned crash records kept at most; the oldest go first. */
+export const MAX_UNSIGNED_CRASHES = 20_000;
 
 export interface Lifetimes {
   /** How long a sign-in token lives after it was issued. */
@@ -42,6 +50,8 @@ export interface SiteContext {
   clock: SiteClock;
   limiter: RateLimiter;
   limits: Record<LimitName, Limit>;
+  /** Growing waits after wrong passwords, per account. */
+  backoff: Backoff;
   life: Lifetimes;
   /** Public base address of the site, for its own pages and links. */
   baseUrl: string;
@@ -80,5 +90,7 @@ export type RouteAuth = 'none' | 'optional' | 'required';
 
 export interface AppRoute {
   auth: RouteAuth;
+  /** Largest body taken, in bytes (default 16 KiB). */
+  maxBody?: number;
   handle(ctx: SiteContext, req: AppRequest): Promise<Record<string, unknown>> | Record<string, unknown>;
 }

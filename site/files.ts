@@ -58,7 +58,8 @@ export function serveFile(root: string, rel: string, req: IncomingMessage, res: 
     // The file itself is opened without following a link swapped in after the checks above.
     fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     const st = fstatSync(fd);
-    if (!st.isFile()) {
+    // A second link may be a hard link planted to a file from outside the folder.
+    if (!st.isFile() || st.nlink !== 1) {
       closeSync(fd);
       return notFound(res);
     }
@@ -69,7 +70,7 @@ export function serveFile(root: string, rel: string, req: IncomingMessage, res: 
   }
   const ext = (segments.at(-1)!.split('.').pop() ?? '').toLowerCase();
   const headers: Record<string, string | number> = {
-    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+    'Content-Type': (Object.hasOwn(TYPES, ext) ? TYPES[ext] : undefined) ?? 'application/octet-stream',
     'Content-Length': size,
     'Last-Modified': mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',

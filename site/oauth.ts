@@ -1,11 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkCredentials, issueToken, userById } from './auth';
+import { signInCode } from '../app/core/signin-code';
+import { checkAccountPassword, issueToken, userById } from './auth';
 import type { SiteContext } from './context';
 import { MSG, SiteError } from './errors';
 import { cookies, esc, sendPage } from './html';
 import { newSecret, sameText, sha256 } from './security';
 
 export const PROVIDERS: Record<string, string> = { google: 'Google', yandex: 'Яндекс' };
+/** The provider's name, looked up among the table's own entries only (never "constructor" and the like). */
+const providerName = (p: string): string | undefined => (Object.hasOwn(PROVIDERS, p) ? PROVIDERS[p] : undefined);
 const SESSION_RE = /^[A-Za-z0-9_-]{20,100}$/;
 const BROWSER_COOKIE = 'zz_browser';
 
@@ -63,14 +66,15 @@ function failPage(res: ServerResponse, status: number, text: string): void {
 }
 
 function formPage(res: ServerResponse, r: OAuthRow, s: string, error = ''): void {
-  const via = PROVIDERS[r.provider] ?? r.provider;
+  const via = providerName(r.provider) ?? r.provider;
   sendPage(
     res,
     error ? 401 : 200,
     'Вход в ZUV Zorad',
     `<h1>Вход в ZUV Zorad</h1>
 <p>Приложение ZUV Zorad на вашем компьютере просит войти в аккаунт (вход через ${esc(via)}).</p>
-<p class="muted">Подтвердите вход, только если вы сами только что нажали кнопку входа в приложении.</p>
+<p>Код входа: <strong class="code">${esc(signInCode(s))}</strong></p>
+<p class="muted">Подтвердите вход, только если вы сами только что нажали кнопку входа в приложении и приложение показывает этот же код. Если кода в приложении нет или он другой, ссылку прислал кто-то другой: нажмите «Отменить».</p>
 ${error ? `<p class="err">${esc(error)}</p>` : ''}
 <form method="post" action="/api/oauth/confirm">
 <input type="hidden" name="app" value="${esc(s)}"><input type="hidden" name="nonce" value="${esc(r.nonce)}">
@@ -84,7 +88,7 @@ ${error ? `<p class="err">${esc(error)}</p>` : ''}
 
 /** GET /api/oauth/<provider>/start?app=<session>: opens the sign-in of this browser and cancels its earlier one. */
 export function startPage(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, provider: string, url: URL, secure: boolean) {
-  if (!PROVIDERS[provider]) return failPage(res, 404, 'Неизвестный способ входа.');
+  if (!providerName(provider)) return failPage(res, 404, 'Неизвестный способ входа.');
   const s = url.searchParams.get('app') ?? '';
   if (!SESSION_RE.test(s)) return failPage(res, 400, 'Неверная ссылка входа.');
   const browser = browserId(ctx, req, res, secure);
@@ -143,7 +147,7 @@ export async function confirmSubmit(ctx: SiteContext, req: IncomingMessage, res:
   if (form.get('decision') !== 'allow') return formPage(res, r, s, 'Нажмите «Подтвердить вход» или «Отменить».');
   try {
     ctx.limiter.hit(`oauth:${ip}`, ctx.limits.oauthConfirm);
-    const user = await checkCredentials(ctx, form.get('email') ?? '', (form.get('password') ?? '').slice(0, 200));
+    const user = await checkAccountPassword(ctx, form.get('email') ?? '', (form.get('password') ?? '').slice(0, 200));
     const done = ctx.db
       .prepare("UPDATE oauth SET state = 'confirmed', user_id = ? WHERE sid_hash = ? AND state = 'pending'")
       .run(user.id, r.sid_hash);

@@ -30,3 +30,51 @@ export class RateLimiter {
     for (const [k, v] of this.hits) if (!v.at.some((x) => x > t - v.windowMs)) this.hits.delete(k);
   }
 }
+
+export interface BackoffRule {
+  /** Failures forgiven before any wait. */
+  free: number;
+  /** The first wait; each further failure doubles it. */
+  baseMs: number;
+  maxMs: number;
+}
+
+/**
+ * Failures per key (an account) with a growing wait between tries: a guesser is slowed down
+ * without end, while the owner is never locked out for longer than one wait.
+ */
+export class Backoff {
+  private state = new Map<string, { failures: number; until: number; last: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly rule: BackoffRule,
+  ) {}
+
+  /** Throws 429 while the key must wait. */
+  check(key: string): void {
+    const s = this.state.get(key);
+    const t = this.now();
+    if (s && s.until > t) throw new SiteError(429, 'rate_limited', MSG.rateLimited, Math.max(1, Math.ceil((s.until - t) / 1000)));
+  }
+
+  fail(key: string): void {
+    const t = this.now();
+    if (this.state.size > 100_000) this.sweep(t);
+    const s = this.state.get(key) ?? { failures: 0, until: 0, last: t };
+    s.failures++;
+    s.last = t;
+    const over = s.failures - this.rule.free;
+    s.until = over > 0 ? t + Math.min(this.rule.baseMs * 2 ** Math.min(over - 1, 30), this.rule.maxMs) : 0;
+    this.state.set(key, s);
+  }
+
+  succeed(key: string): void {
+    this.state.delete(key);
+  }
+
+  private sweep(t: number): void {
+    // Keys quiet for a day start afresh.
+    for (const [k, v] of this.state) if (v.until <= t && t - v.last > 24 * 3600_000) this.state.delete(k);
+  }
+}

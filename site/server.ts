@@ -5,6 +5,7 @@ import { authenticate } from './auth';
 import {
   type AppRequest,
   type AppRoute,
+  DEFAULT_BACKOFF,
   DEFAULT_LIFETIMES,
   DEFAULT_LIMITS,
   type LimitName,
@@ -17,8 +18,9 @@ import { MSG, SiteError } from './errors';
 import { serveFile } from './files';
 import { confirmPage, confirmSubmit, startPage } from './oauth';
 import { servePage } from './pages';
-import type { Limit } from './ratelimit';
-import { RateLimiter } from './ratelimit';
+import { isIP } from 'node:net';
+import type { BackoffRule, Limit } from './ratelimit';
+import { Backoff, RateLimiter } from './ratelimit';
 import * as account from './routes/account';
 import { lanRoom } from './routes/lan';
 import * as records from './routes/records';
@@ -28,6 +30,7 @@ import { idGenerator } from './security';
 /** Every route of the app's API: POST /api/app/<name>. */
 export const ROUTES: Record<string, AppRoute> = {
   login: account.login,
+  logout: account.logout,
   register: account.register,
   me: account.me,
   avatar: account.avatar,
@@ -42,7 +45,7 @@ export const ROUTES: Record<string, AppRoute> = {
   'support-chat': support.supportChat,
 };
 
-const MAX_BODY = 1024 * 1024;
+const DEFAULT_BODY = 16 * 1024;
 const MAX_FORM = 16 * 1024;
 
 export interface SiteOptions {
@@ -57,6 +60,7 @@ export interface SiteOptions {
   key?: string | Buffer;
   clock?: SiteClock;
   limits?: Partial<Record<LimitName, Limit>>;
+  backoff?: Partial<BackoffRule>;
   life?: Partial<Lifetimes>;
   /** Public address, when it differs from the listening one (behind a proxy). */
   baseUrl?: string;
@@ -107,10 +111,14 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
   });
 }
 
-function clientIp(req: IncomingMessage, trustProxy: boolean): string {
+export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
-    const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',')[0]?.trim();
-    if (fwd) return fwd;
+    // The client writes what it likes into the header; only the last address, which the
+    // trusted proxy itself appended, is known to be true.
+    const header = req.headers['x-forwarded-for'];
+    const all = (Array.isArray(header) ? header.join(',') : String(header ?? '')).split(',');
+    const last = all[all.length - 1]?.trim() ?? '';
+    if (isIP(last)) return last;
   }
   return req.socket.remoteAddress ?? '?';
 }
@@ -126,7 +134,7 @@ async function appRoute(ctx: SiteContext, name: string, req: IncomingMessage, re
   if (req.method !== 'POST') throw new SiteError(405, 'method_not_allowed', MSG.badRequest);
   const type = String(req.headers['content-type'] ?? 'application/json');
   if (!/^application\/json\b/i.test(type)) throw new SiteError(415, 'bad_content_type', MSG.badRequest);
-  const raw = await readBody(req, MAX_BODY);
+  const raw = await readBody(req, route.maxBody ?? DEFAULT_BODY);
   let body: unknown;
   try {
     body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
@@ -189,6 +197,7 @@ export function siteContext(db: Db, opts: Partial<SiteOptions> = {}): SiteContex
     clock,
     limiter: new RateLimiter(() => clock.now()),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    backoff: new Backoff(() => clock.now(), { ...DEFAULT_BACKOFF, ...opts.backoff }),
     life: { ...DEFAULT_LIFETIMES, ...opts.life },
     baseUrl: opts.baseUrl ?? '',
     meshControlUrl: opts.meshControlUrl ?? getConfig(db, 'meshControlUrl') ?? 'https://mesh.zuv-zorad.ru',

@@ -1,4 +1,4 @@
-import { AUTH_MSG, checkCredentials, createUser, issueToken, normalizeEmail, rotateToken } from '../auth';
+import { AUTH_MSG, checkAccountPassword, createUser, issueToken, revokeToken, rotateToken } from '../auth';
 import type { AppRoute, SiteContext, UserRow } from '../context';
 import { badRequest } from '../errors';
 import { pollBrowserSignIn } from '../oauth';
@@ -14,9 +14,17 @@ export const login: AppRoute = {
     // Any password is checked against the stored hash; length rules belong to registration.
     const password = text(req.body, 'password', { max: 200, msg: AUTH_MSG.badCredentials, code: 'bad_credentials' });
     ctx.limiter.hit(`login:${req.ip}`, ctx.limits.login);
-    ctx.limiter.hit(`login-email:${normalizeEmail(email)}`, ctx.limits.loginEmail);
-    const user = await checkCredentials(ctx, email, password);
+    const user = await checkAccountPassword(ctx, email, password);
     return { token: issueToken(ctx, user.id) };
+  },
+};
+
+/** Sign-out: the token the request was signed with stops working at once. */
+export const logout: AppRoute = {
+  auth: 'optional',
+  handle(ctx, req) {
+    if (req.tokenHash) revokeToken(ctx.db, req.tokenHash);
+    return { ok: true };
   },
 };
 

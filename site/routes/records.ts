@@ -1,4 +1,4 @@
-import type { AppRoute } from '../context';
+import { type AppRoute, MAX_UNSIGNED_CRASHES } from '../context';
 import { badRequest, SiteError } from '../errors';
 import { serverRecords } from '../nodes';
 import { type Body, GAME_ID_RE, num, optBool, optNum, optText, optTextList, text } from '../validate';
@@ -63,10 +63,12 @@ function checkUpload(b: Body, now: number): Record<string, unknown> {
 
 export const sessions: AppRoute = {
   auth: 'required',
+  maxBody: 64 * 1024,
   handle(ctx, req) {
     const now = ctx.clock.now();
     const s = checkUpload(req.body, now);
     const user = req.user!;
+    ctx.limiter.hit(`sessions:${user.id}`, ctx.limits.sessions);
     // A repeated upload of the same session (a retry after a lost answer) is stored once.
     const seen = ctx.db.prepare('SELECT id FROM sessions WHERE user_id = ? AND started_at = ? AND game_id = ?').get(user.id, s.startedAt, s.gameId);
     if (!seen) {
@@ -82,6 +84,7 @@ const CRASH_MSG = 'Неверные данные о вылете.';
 
 export const crash: AppRoute = {
   auth: 'optional',
+  maxBody: 64 * 1024,
   handle(ctx, req) {
     const b = req.body;
     const rec = {
@@ -99,9 +102,19 @@ export const crash: AppRoute = {
       log: optText(b, 'log', { max: 10_000, msg: CRASH_MSG }),
       ver: typeof b.ver === 'string' ? b.ver.slice(0, 40) : '',
     };
-    ctx.db
-      .prepare('INSERT INTO crashes (user_id, game, kind, data, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(req.user?.id ?? null, rec.game, rec.kind, JSON.stringify(rec), ctx.clock.now());
+    // Records without an account are counted per address, those with one per account.
+    ctx.limiter.hit(req.user ? `crash-user:${req.user.id}` : `crash:${req.ip}`, ctx.limits.crash);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare('INSERT INTO crashes (user_id, game, kind, data, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(req.user?.id ?? null, rec.game, rec.kind, JSON.stringify(rec), ctx.clock.now());
+      if (!req.user) {
+        // Many addresses together still cannot grow the table without end.
+        ctx.db
+          .prepare('DELETE FROM crashes WHERE user_id IS NULL AND id <= (SELECT id FROM crashes WHERE user_id IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?)')
+          .run(MAX_UNSIGNED_CRASHES);
+      }
+    })();
     return { ok: true };
   },
 };

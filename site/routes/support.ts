@@ -47,6 +47,7 @@ function newTicketCode(db: Db): string {
 
 export const supportLog: AppRoute = {
   auth: 'optional',
+  maxBody: 1024 * 1024,
   handle(ctx, req) {
     const b = req.body;
     const report = {
@@ -112,6 +113,7 @@ export const supportTickets: AppRoute = {
 
 export const supportChat: AppRoute = {
   auth: 'required',
+  maxBody: 32 * 1024,
   handle(ctx, req) {
     const b = req.body;
     const code = text(b, 'code', { max: 9, re: TICKET_RE, msg: 'Неверный номер обращения', code: 'bad_ticket' });
@@ -128,6 +130,7 @@ export const supportChat: AppRoute = {
     }
     if (b.action === 'send') {
       const body = text(b, 'message', { max: 4000, trim: true, msg: 'Сообщение — от 1 до 4000 символов.', code: 'invalid_message' });
+      ctx.limiter.hit(`support-chat:${req.user!.id}`, ctx.limits.supportChat);
       const m = ctx.db.transaction(() => {
         if (ticket.status === 'done') ctx.db.prepare("UPDATE tickets SET status = 'new' WHERE id = ?").run(ticket.id);
         return addMessage(ctx, ticket.id, 'user', body);

@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { signInCode } from '../../../app/core/signin-code';
+import { setPassword, userByEmail } from '../../../site/auth';
+import { runCli } from '../../../site/cli';
+import { openSite, raw, register, tempDir, type TestSite } from './kit';
+
+const session = () => Buffer.from(Array.from({ length: 32 }, () => Math.floor(Math.random() * 256))).toString('base64url');
+
+describe('sign-in sessions end', () => {
+  let t: TestSite;
+  before(async () => {
+    t = await openSite();
+  });
+  after(() => t.close());
+
+  test('sign-out ends the token at once; a stale token signs out without an error', async () => {
+    const token = await register(t, 'out@example.com');
+    const other = (await t.post('login', { email: 'out@example.com', password: 'correct-horse' })).json.token;
+    assert.deepEqual((await t.post('logout', {}, token)).json, { ok: true });
+    assert.equal((await t.post('me', {}, token)).status, 401);
+    assert.equal((await t.post('me', {}, other)).status, 200, 'another sign-in of the account stays');
+    assert.equal((await t.post('logout', {}, token)).status, 200);
+    assert.equal((await t.post('logout', {})).status, 200);
+  });
+
+  test('a new password ends every other sign-in of the account', async () => {
+    const a = await register(t, 'pw@example.com');
+    const b = (await t.post('login', { email: 'pw@example.com', password: 'correct-horse' })).json.token;
+    const user = userByEmail(t.site.db, 'pw@example.com')!;
+    const keep = (t.site.db.prepare('SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at, rowid LIMIT 1').get(user.id) as { hash: string }).hash;
+    assert.equal(await setPassword(t.site.db, user.id, 'another-horse', keep), 1);
+    assert.equal((await t.post('me', {}, a)).status, 200, 'the changer keeps its own');
+    assert.equal((await t.post('me', {}, b)).status, 401);
+    assert.equal((await t.post('login', { email: 'pw@example.com', password: 'another-horse' })).status, 200);
+  });
+});
+
+describe('rate limits cannot be dodged or turned on the owner', () => {
+  test('behind a trusted proxy the address is the one the proxy added, not one the client wrote', async () => {
+    const t = await openSite({ trustProxy: true, limits: { login: { count: 2, windowMs: 60_000 } } });
+    try {
+      const tryFrom = (fwd: string) => t.post('login', { email: 'x@y.zz', password: 'whatever-1' }, null, { 'X-Forwarded-For': fwd });
+      assert.equal((await tryFrom('1.1.1.1, 203.0.113.9')).status, 401);
+      assert.equal((await tryFrom('2.2.2.2, 203.0.113.9')).status, 401);
+      assert.equal((await tryFrom('3.3.3.3, 203.0.113.9')).status, 429, 'a forged first address is no new client');
+      assert.equal((await tryFrom('203.0.113.10')).status, 401, 'another real client is not limited');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('wrong passwords on either sign-in route make the account wait longer each time, and the owner gets in after the wait', async () => {
+    const t = await openSite({ backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits: { login: { count: 1000, windowMs: 60_000 }, oauthConfirm: { count: 1000, windowMs: 60_000 } } });
+    try {
+      await register(t, 'owner@example.com', 'owner-password');
+      const login = (password: string) => t.post('login', { email: 'owner@example.com', password });
+      for (let i = 0; i < 2; i++) assert.equal((await login('guess-guess')).status, 401);
+      // The third wrong try comes through the browser's form, which counts for the same account.
+      const s = session();
+      const start = await raw(t.site.url, 'GET', `/api/oauth/google/start?app=${s}`);
+      const cookie = String(start.headers['set-cookie']).split(';')[0]!;
+      const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${s}`, { cookie });
+      const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
+      const browser = (password: string) => raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, email: 'OWNER@example.com', password, decision: 'allow' } });
+      assert.equal((await browser('guess-guess')).status, 401);
+      assert.equal((await login('guess-guess')).status, 401, 'the last free try');
+      const waiting = await login('owner-password');
+      assert.equal(waiting.status, 429, 'even the right password waits its turn');
+      assert.equal(waiting.headers['retry-after'], '10');
+      assert.match((await browser('owner-password')).text, /Слишком много|попыт/i, 'the browser form waits too');
+      t.clock.advance(10_000);
+      assert.equal((await login('guess-guess')).status, 401);
+      assert.equal((await login('guess-guess')).headers['retry-after'], '20', 'the wait doubles');
+      t.clock.advance(20_000);
+      assert.equal((await login('owner-password')).status, 200, 'no lock: the owner signs in after the wait');
+      assert.equal((await login('guess-guess')).status, 401, 'a success starts the count afresh');
+      assert.equal((await t.post('login', { email: 'other@example.com', password: 'guess-guess' })).status, 401, 'other accounts are not held');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('crash records, sessions and support messages are limited and capped in size', async () => {
+    const t = await openSite({
+      limits: { crash: { count: 3, windowMs: 60_000 }, sessions: { count: 2, windowMs: 60_000 }, supportChat: { count: 2, windowMs: 60_000 } },
+    });
+    try {
+      const rec = { game: 'cs2', kind: 'app' };
+      for (let i = 0; i < 3; i++) assert.equal((await t.post('crash', rec)).status, 200);
+      assert.equal((await t.post('crash', rec)).status, 429, 'unsigned records per address');
+      assert.equal((await t.post('crash', { ...rec, log: 'x'.repeat(70_000) })).status, 413);
+      const token = await register(t, 'rec@example.com');
+      const s = (n: number) => ({ gameId: 'cs2', startedAt: Date.UTC(2026, 0, 1, 0, n), minutes: 5 });
+      assert.equal((await t.post('sessions', s(1), token)).status, 200);
+      assert.equal((await t.post('sessions', s(2), token)).status, 200);
+      assert.equal((await t.post('sessions', s(3), token)).status, 429);
+      const { code } = (await t.post('support-log', { comment: 'помогите' }, token)).json;
+      for (let i = 0; i < 2; i++) assert.equal((await t.post('support-chat', { code, action: 'send', message: `ещё ${i}` }, token)).status, 200);
+      assert.equal((await t.post('support-chat', { code, action: 'send', message: 'и ещё' }, token)).status, 429);
+      assert.equal((await t.post('support-chat', { code, action: 'read' }, token)).status, 200, 'reading is not limited');
+      assert.equal((await t.post('me', { pad: 'x'.repeat(20_000) }, token)).status, 413, 'a small route takes a small body');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('lookups and files', () => {
+  let t: TestSite;
+  const outside = tempDir('zuv-outside-');
+  before(async () => {
+    t = await openSite();
+    mkdirSync(t.filesDir, { recursive: true });
+    writeFileSync(join(outside.dir, 'secret.txt'), 'SECRET');
+    linkSync(join(outside.dir, 'secret.txt'), join(t.filesDir, 'hard.txt'));
+    writeFileSync(join(t.filesDir, 'x.constructor'), 'plain');
+  });
+  after(async () => {
+    await t.close();
+    outside.remove();
+  });
+
+  test('names of built-in properties are no providers or types', async () => {
+    for (const name of ['constructor', 'tostring', 'valueof']) {
+      const r = await raw(t.site.url, 'GET', `/api/oauth/${name}/start?app=${session()}`);
+      assert.equal(r.status, 404, name);
+    }
+    const r = await raw(t.site.url, 'GET', '/files/x.constructor');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'application/octet-stream');
+  });
+
+  test('a file with a second (hard) link is not served', async () => {
+    const r = await raw(t.site.url, 'GET', '/files/hard.txt');
+    assert.equal(r.status, 404);
+    assert.ok(!r.text.includes('SECRET'));
+  });
+
+  test('the confirmation page shows the code the app shows for its own sign-in', async () => {
+    await register(t, 'code@example.com');
+    const s = session();
+    const start = await raw(t.site.url, 'GET', `/api/oauth/yandex/start?app=${s}`);
+    const cookie = String(start.headers['set-cookie']).split(';')[0]!;
+    const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${s}`, { cookie });
+    assert.match(signInCode(s), /^[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}$/);
+    assert.ok(page.text.includes(`Код входа: <strong class="code">${signInCode(s)}</strong>`));
+    assert.notEqual(signInCode(s), signInCode(session()), 'another link, another code');
+  });
+});
+
+describe('operator tool', () => {
+  let t: TestSite;
+  before(async () => {
+    t = await openSite();
+  });
+  after(() => t.close());
+
+  async function cli(...args: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(['--data', t.dataDir, ...args], (l) => out.push(l), (l) => err.push(l));
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  test('stored texts are printed with their controls escaped', async () => {
+    await t.post('support-log', { contact: 'evil\u001b[2J\nZG-FAKE01\tnew', comment: 'x' });
+    const r = await cli('tickets');
+    assert.equal(r.code, 0);
+    assert.equal(r.out.split('\n').length, 1, 'no forged line');
+    assert.ok(!/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/.test(r.out), 'no control reaches the terminal');
+    assert.match(r.out, /evil\\u\{1b\}\[2J\\u\{a\}ZG-FAKE01\\u\{9\}new/);
+  });
+
+  test('arguments with controls and malformed e-mails are refused', async () => {
+    const cases: Array<[string, string[]]> = [
+      ['escape in an e-mail', ['user-add', 'a\u001b@example.com', 'long-password']],
+      ['line break in a name', ['user-add', 'b@example.com', 'long-password', '--name', 'x\ny']],
+      ['no e-mail at all', ['user-add', 'nobody', 'long-password']],
+      ['bidi mark in a title', ['notice-add', '--title', 'a\u202eb']],
+    ];
+    for (const [name, args] of cases) assert.equal((await cli(...args)).code, 1, name);
+    assert.equal((await cli('user-list')).out, '', 'nothing was created');
+  });
+});
