@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../platform/types';
 import { type Api, ApiError, BAD_REPLY, isNetworkFailure, isToken } from './api';
 import { isPhotoDataUrl } from './imagesig';
+import { signInCode } from './signin-code';
 
 export const ACCOUNT_FILE = 'account.json';
 export const AVATAR_FILE = 'avatar.json';
@@ -22,7 +23,11 @@ export const MSG = {
   unknownProvider: 'Неизвестный способ входа',
   browser: 'Не удалось открыть браузер: ',
   timeUp: 'Время вышло — попробуйте ещё раз',
+  codeTitle: 'Вход через браузер',
 } as const;
+
+/** The note that shows the browser sign-in's code in the app while it waits. */
+export const codeNote = (code: string) => `Код входа: ${code}. Подтвердите вход на странице сайта, только если там этот же код.`;
 
 export type Guarded = (work: () => Promise<unknown> | unknown) => Promise<{ ok: true } | { ok: false; error: string }>;
 
@@ -60,10 +65,6 @@ export interface AccountOptions {
   uiLang(): string;
   /** Opens an address in the user's browser with the user's rights; answers '' or an error text. */
   openUrl(url: string): Promise<string> | string;
-  /** Stops a running boost and resolves when the stop is done. */
-  stopBoost?(reason: string): Promise<unknown>;
-  /** Forgets the LAN room chosen for the next boost. */
-  clearLanRoom?(): void;
   randomBytes?(n: number): Buffer;
   guarded?: Guarded;
 }
@@ -110,8 +111,8 @@ export function createAccount(opts: AccountOptions) {
     }, delay);
   }
 
-  /** The photo for a profile: a data URL or null. */
-  async function syncAvatar(profile: unknown): Promise<string | null> {
+  /** The photo for a profile: a data URL or null. `mine` tells whether the sign-in it is for still holds. */
+  async function syncAvatar(profile: unknown, mine: () => boolean = () => true): Promise<string | null> {
     const ver = record(record(profile)?.user)?.avatarVer ?? 0;
     if (!ver) {
       if (avatar) {
@@ -123,6 +124,8 @@ export function createAccount(opts: AccountOptions) {
     if (!avatar || avatar.ver !== ver) {
       try {
         const r = await api.avatar();
+        // Another user's photo never enters the cache or avatar.json.
+        if (!mine()) return null;
         if (isPhotoDataUrl(r.data)) {
           avatar = { ver: r.ver, data: r.data };
           opts.writeJson(avatarFile, avatar);
@@ -137,8 +140,10 @@ export function createAccount(opts: AccountOptions) {
   /** Fetches the administrators' notices into the notification centre. */
   async function fetchNotices(): Promise<void> {
     if (!api.loggedIn) return;
+    const signIn = api.signInId;
     try {
       const r = await api.notices(opts.uiLang());
+      if (api.signInId !== signIn) return;
       const list = Array.isArray(r.notices) ? r.notices : [];
       for (const item of list) {
         const n = record(item) ?? {};
@@ -169,16 +174,21 @@ export function createAccount(opts: AccountOptions) {
     }
     running = true;
     let again = false;
+    const signIn = api.signInId;
+    // Signed out (or signed in anew) meanwhile: what was fetched is not the current user's.
+    const mine = () => api.signInId === signIn && api.loggedIn;
     try {
       const { profile, current } = await api.meChecked();
-      if (!current) {
-        // Signed out (or signed in anew) while the request ran: this profile is not the user's now.
+      if (!current || !mine()) {
         again = api.loggedIn;
         return;
       }
       const user = record(profile.user);
-      const photo = await syncAvatar(profile);
-      if (!api.loggedIn) return;
+      const photo = await syncAvatar(profile, mine);
+      if (!mine()) {
+        again = api.loggedIn;
+        return;
+      }
       const account = { ...profile, user: { ...(user ?? {}), avatar: photo }, savedAt: clock.now() };
       opts.writeJson(accountFile, account);
       failures = 0;
@@ -188,6 +198,11 @@ export function createAccount(opts: AccountOptions) {
       const e = err as ApiError;
       opts.log(`[api] профиль${e.networkKind ? ` [${e.networkKind}]` : ''}: ${e.message}`);
       const loggedIn = api.loggedIn;
+      if (api.signInId !== signIn && loggedIn) {
+        // The failure was an earlier sign-in's: the current one gets a refresh of its own.
+        again = true;
+        return;
+      }
       opts.setState(loggedIn ? { loggedIn } : { loggedIn, account: null });
       if (isNetworkFailure(err)) scheduleAccountRetry();
     } finally {
@@ -219,6 +234,9 @@ export function createAccount(opts: AccountOptions) {
       cancelled = true;
     };
     oauthCancel = cancel;
+    const code = signInCode(session);
+    opts.setState({ oauthCode: code });
+    opts.pushNote('info', MSG.codeTitle, codeNote(code));
     const openedAt = clock.now();
     try {
       while (clock.now() - openedAt < OAUTH_LIMIT_MS) {
@@ -241,15 +259,22 @@ export function createAccount(opts: AccountOptions) {
       }
       throw new Error(MSG.timeUp);
     } finally {
-      if (oauthCancel === cancel) oauthCancel = null;
+      if (oauthCancel === cancel) {
+        oauthCancel = null;
+        opts.setState({ oauthCode: null });
+      }
     }
   }
 
-  async function logout(): Promise<void> {
-    if (opts.getState().status === 'on') await opts.stopBoost?.('выход из аккаунта');
-    opts.clearLanRoom?.();
-    api.logout();
-    opts.setState({ loggedIn: false, account: null, activeLanRoomId: null });
+  /**
+   * Forgets the sign-in and ends its token on the site (not waited for: the user is signed out
+   * at once, whatever the network does). The boost and the LAN room are the caller's.
+   */
+  function logout(): void {
+    void api.logout().then((confirmed) => {
+      if (!confirmed) opts.log('[api] выход: сайт не подтвердил завершение входа');
+    });
+    opts.setState({ loggedIn: false, account: null });
   }
 
   const arg = (v: unknown) => record(v) ?? {};
@@ -267,9 +292,6 @@ export function createAccount(opts: AccountOptions) {
         await refreshAccount();
       }),
     'auth:oauth-start': (provider: unknown) => guarded(() => oauthStart(provider)),
-    'auth:logout': async () => {
-      await logout();
-    },
     'account:refresh': async () => {
       await refreshAccount();
     },

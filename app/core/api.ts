@@ -146,6 +146,8 @@ export class Api {
   private held: string | null | typeof UNREAD = UNREAD;
   /** Moves on every save, so that late answers can tell that the sign-in changed meanwhile. */
   private generation = 0;
+  /** Moves when the user signs in or out (a rotated token is the same sign-in). */
+  private signInSeq = 0;
 
   constructor(private readonly opts: ApiOptions) {
     this.site = (opts.site ?? SITE_BUILD).replace(/\/+$/, '');
@@ -212,9 +214,18 @@ export class Api {
     return null;
   }
 
+  /**
+   * Which sign-in is current: work begun under one checks, after every wait, that this has not
+   * moved before it stores or shows anything of that account.
+   */
+  get signInId(): number {
+    return this.signInSeq;
+  }
+
   /** Stores a token, or forgets it (and deletes the file) when given none. */
-  save(token: string | null): void {
+  save(token: string | null, rotated = false): void {
     this.generation++;
+    if (!rotated) this.signInSeq++;
     this.held = token;
     if (token === null) {
       try {
@@ -239,7 +250,7 @@ export class Api {
     return (await this.send(route, body)).reply;
   }
 
-  private async send(route: string, body: Record<string, unknown>): Promise<{ status: number; reply: Reply }> {
+  private async send(route: string, body: Record<string, unknown>, token?: string): Promise<{ status: number; reply: Reply }> {
     const payload: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(body)) if (v !== undefined) payload[k] = v;
     payload.ver = this.opts.version;
@@ -249,7 +260,7 @@ export class Api {
     for (let attempt = 0; attempt < 2; attempt++) {
       if (attempt) await wait(RETRY_DELAY_MS);
       // Read at every try: the second try carries a token rotated or forgotten in between.
-      const sent = this.token;
+      const sent = token ?? this.token;
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (sent) headers.Authorization = `Bearer ${sent}`;
       let res: HttpResponse;
@@ -307,8 +318,20 @@ export class Api {
     return this.signIn('register', consent === true ? { email, password, consent: true } : { email, password });
   }
 
-  logout(): void {
+  /**
+   * Forgets the token at once, then asks the site to end it, so that a copy of it is of no use
+   * to anyone. Answers whether the site confirmed; never throws (the user is signed out anyway).
+   */
+  async logout(): Promise<boolean> {
+    const token = this.token;
     this.save(null);
+    if (!token) return true;
+    try {
+      await this.send('logout', {}, token);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The profile; a rotated token is stored and removed from the record, so it never reaches a file or the window. */
@@ -326,7 +349,7 @@ export class Api {
     const fresh = profile.newToken;
     delete profile.newToken;
     const current = this.generation === gen && this.held !== null;
-    if (current && typeof fresh === 'string' && isToken(fresh)) this.save(fresh);
+    if (current && typeof fresh === 'string' && isToken(fresh)) this.save(fresh, true);
     return { profile, current };
   }
 

@@ -317,10 +317,6 @@ export function loadMain(o: BootOptions): MainApp | null {
     clock,
     uiLang: () => getUiLang(),
     openUrl: (url) => unelevated.openUrlUnelevated(url),
-    stopBoost: (reason) => session.stopZorad(reason),
-    clearLanRoom: () => {
-      session.activeLanRoomId = null;
-    },
   });
   hub.init(
     initialState({

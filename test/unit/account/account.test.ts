@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type AccountOptions, createAccount } from '../../../app/core/account';
+import { type AccountOptions, codeNote, createAccount } from '../../../app/core/account';
 import { Api } from '../../../app/core/api';
 import type { HttpClient } from '../../../app/platform/types';
 import { addNotice, setAvatar } from '../../../site/admin';
@@ -151,7 +152,7 @@ describe('refresh schedule', () => {
     );
     h.api.save(TOKEN);
     const refresh = h.account.refreshAccount();
-    await h.account.handlers['auth:logout']();
+    h.account.logout();
     release();
     await refresh;
     assert.equal(h.api.token, null);
@@ -224,7 +225,7 @@ describe('photo', () => {
 describe('with the site', () => {
   let t: TestSite;
   before(async () => {
-    t = await openSite();
+    t = await openSite({ limits: { register: { count: 50, windowMs: 60_000 } } });
   });
   after(() => t.close());
 
@@ -339,6 +340,69 @@ describe('with the site', () => {
     assert.equal(stale.code, 'oauth_cancelled');
   });
 
+  test('the app shows the code that the confirmation page shows, while the sign-in waits', async () => {
+    const h = harness(http, {}, t.site.url);
+    const run = h.account.handlers['auth:oauth-start']('google');
+    await until(() => h.opened.length === 1, 'the browser');
+    const cookie = await openInBrowser(h.opened[0]!);
+    const page = await raw(t.site.url, 'GET', `/api/oauth/confirm${new URL(h.opened[0]!).search}`, { cookie });
+    const onPage = /Код входа: <strong class="code">([^<]+)<\/strong>/.exec(page.text)?.[1];
+    assert.equal(h.state.oauthCode, onPage);
+    assert.deepEqual(h.notes.at(-1), ['info', 'Вход через браузер', codeNote(onPage!)]);
+    h.account.dispose();
+    await drive(h.clock, run);
+    assert.equal(h.state.oauthCode, null, 'gone once the sign-in ends');
+  });
+
+  test('sign-out ends the token on the site too', async () => {
+    await register(t, 'leave@example.com', 'leave-password');
+    const h = harness(http, {}, t.site.url);
+    await h.api.login('leave@example.com', 'leave-password');
+    const token = h.api.token!;
+    h.account.logout();
+    assert.deepEqual([h.state.loggedIn, h.state.account], [false, null], 'signed out at once');
+    assert.equal(h.api.token, null);
+    const hash = createHash('sha256').update(token).digest('hex');
+    await until(() => t.site.db.prepare('SELECT 1 FROM tokens WHERE hash = ?').get(hash) === undefined, 'the site to end the token');
+    assert.equal((await t.post('me', {}, token)).status, 401, 'a copy of the token is of no use');
+  });
+
+  test('a refresh of user A overtaken by A signing out and B signing in shows and stores nothing of A', async () => {
+    const a = await register(t, 'alice@example.com', 'alice-password');
+    await register(t, 'bob@example.com', 'bob-password');
+    setAvatar(t.site.ctx, 'alice@example.com', PNG);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let photoAsked!: () => void;
+    const asked = new Promise<void>((r) => {
+      photoAsked = r;
+    });
+    const slow: HttpClient = {
+      async request(req) {
+        if (req.url.endsWith('/avatar') && String(req.headers?.Authorization).endsWith(a)) {
+          photoAsked();
+          await gate;
+        }
+        return http.request(req);
+      },
+    };
+    const h = harness(slow, {}, t.site.url);
+    h.api.save(a);
+    const refresh = h.account.refreshAccount();
+    await asked;
+    h.account.logout();
+    await h.api.login('bob@example.com', 'bob-password');
+    release();
+    await refresh;
+    await until(() => (h.state.account as { user?: { email?: string } } | null)?.user?.email === 'bob@example.com', "B's own profile");
+    const stored = JSON.parse(readFileSync(join(h.dir, 'account.json'), 'utf8'));
+    assert.equal(stored.user.email, 'bob@example.com');
+    assert.equal(stored.user.avatar, null, "A's photo is not B's");
+    assert.equal(existsSync(join(h.dir, 'avatar.json')), false);
+  });
+
   test('a browser sign-in not confirmed within 5 minutes ends with its message', async () => {
     const h = harness(http, {}, t.site.url);
     const run = h.account.handlers['auth:oauth-start']('google');
@@ -354,24 +418,5 @@ describe('sign-in requests', () => {
     assert.equal(h.opened.length, 0);
     const h2 = harness(scripted([]), { openUrl: () => 'нет браузера' });
     assert.deepEqual(await h2.account.handlers['auth:oauth-start']('google'), { ok: false, error: 'Не удалось открыть браузер: нет браузера' });
-  });
-
-  test('signing out during a boost stops it first; during a start it does not', async () => {
-    const order: string[] = [];
-    const h = harness(scripted([]), {
-      stopBoost: async (reason) => {
-        order.push(`stop:${reason}:${h.api.token !== null}`);
-      },
-      clearLanRoom: () => order.push('lan'),
-    });
-    h.api.save(TOKEN);
-    h.state.status = 'on';
-    await h.account.handlers['auth:logout']();
-    assert.deepEqual(order, ['stop:выход из аккаунта:true', 'lan']);
-    assert.deepEqual([h.state.loggedIn, h.state.account, h.state.activeLanRoomId], [false, null, null]);
-    order.length = 0;
-    h.state.status = 'starting';
-    await h.account.handlers['auth:logout']();
-    assert.deepEqual(order, ['lan']);
   });
 });
