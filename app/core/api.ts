@@ -1,9 +1,10 @@
 // The one client of the service's site: POST /api/app/<route> with a JSON body, signed with the
 // stored sign-in token; every failure becomes an ApiError with a Russian message.
 
-import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopShell, HttpClient, HttpResponse, PlatformName } from '../platform/types';
+import { writeReplacing } from './files';
 import { plainFile as defaultPlainFile } from './safepath';
 
 /** The site's address fixed in the build. */
@@ -241,7 +242,9 @@ export class Api {
     // Never write through a link: the token then lives in memory for this run only.
     if (!(this.opts.plainFile ?? defaultPlainFile)(this.file)) return;
     const enc = this.encryption;
-    writeFileSync(this.file, enc ? enc.encryptString(token) : Buffer.from(token, 'utf8'), { mode: 0o600 });
+    // Through a temporary file and a rename: a link planted in the file's place after the check
+    // is replaced, never written through.
+    writeReplacing(this.file, enc ? enc.encryptString(token) : Buffer.from(token, 'utf8'), 0o600);
     if (linux) chmodSync(this.file, 0o600);
   }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isLink, plainFile, removeLink } from './safepath';
 
@@ -42,6 +42,57 @@ export function readJson(file: string, fallback: unknown): unknown {
   }
 }
 
+export type JsonFile = { state: 'missing' } | { state: 'ok'; value: unknown } | { state: 'damaged'; text: string };
+
+/**
+ * A JSON file read for a store that must tell a damaged file from a missing one: missing (or
+ * unreadable, or a link in a user-writable folder: never ours to judge), a parsed value, or
+ * damaged with its text. A leading byte-order mark (an editor's) is no damage.
+ */
+export function readJsonFile(file: string): JsonFile {
+  let text: string;
+  try {
+    if (inUserWritable(file) && !plainFile(file)) return { state: 'missing' };
+    if (!lstatSync(file).isFile()) return { state: 'missing' };
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return { state: 'missing' };
+  }
+  try {
+    return { state: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+  } catch {
+    return { state: 'damaged', text };
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Moves a damaged file aside under its name with the time added ("settings.json.damaged-
+ * 20261226-224005"), so that nothing it held is lost; answers the new path, or null when it
+ * could not be moved.
+ */
+export function keepAside(file: string, now: number): string | null {
+  const d = new Date(now);
+  const stamp = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}-${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`;
+  for (let i = 1; i < 100; i++) {
+    const aside = `${file}.damaged-${stamp}${i > 1 ? `-${i}` : ''}`;
+    try {
+      lstatSync(aside);
+      continue;
+    } catch {
+      // a free name
+    }
+    try {
+      renameSync(file, aside);
+      return aside;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
 /** Error of a write refused because the file's folder is a link. */
 export class LinkedFolderError extends Error {
   readonly code = 'ELINKDIR';
@@ -57,13 +108,24 @@ export class LinkedFolderError extends Error {
  * it, so a link planted after the check is replaced, not followed. Throws the platform's error.
  */
 export function writeJson(file: string, value: unknown): void {
+  writeReplacing(file, JSON.stringify(value, null, 2) ?? 'null');
+}
+
+/** The temporary name of a write in progress: ".<name>.<12 hex digits>.tmp" beside the target. */
+const TEMP_RE = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Writes the data whole in place of the file, as `writeJson` does (temporary file, then rename),
+ * with the given mode for the new file. Neither a symbolic nor a hard link in the file's place
+ * is ever written through: the rename replaces the name, never the linked file.
+ */
+export function writeReplacing(file: string, data: string | Buffer, mode = 0o666): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
   if (isLink(dir)) throw new LinkedFolderError(dir);
   if (isLink(file)) removeLink(file);
-  const text = JSON.stringify(value, null, 2) ?? 'null';
   const tmp = join(dir, `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  writeFileSync(tmp, text, { flag: 'wx' });
+  writeFileSync(tmp, data, { flag: 'wx', mode });
   try {
     renameSync(tmp, file);
   } catch (err) {
@@ -74,4 +136,30 @@ export function writeJson(file: string, value: unknown): void {
     }
     throw err;
   }
+}
+
+/**
+ * Removes the temporary files of writes that a killed process left in the folder (no write of
+ * this process is under way at start). Answers the names removed; never throws.
+ */
+export function removeTempLeftovers(dir: string): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!TEMP_RE.test(name)) continue;
+    try {
+      // A link or folder of that name is no leftover of ours: unlink removes a link itself only.
+      if (!lstatSync(join(dir, name)).isFile() && !isLink(join(dir, name))) continue;
+      unlinkSync(join(dir, name));
+      removed.push(name);
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
 }

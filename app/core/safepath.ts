@@ -10,12 +10,23 @@ export function isLink(p: string): boolean {
   }
 }
 
+/** True when the path is a file with more than one name (a hard link may lead anywhere on the volume). */
+export function isMultiLinked(p: string): boolean {
+  try {
+    const st = lstatSync(p);
+    return st.isFile() && st.nlink > 1;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * False when the file, or the folder that holds it, is a symbolic link or junction. A missing
- * file (or a missing folder) counts as plain: nothing would be written through it. Changes nothing.
+ * False when the file, or the folder that holds it, is a symbolic link or junction, or when the
+ * file has a second (hard) link. A missing file (or a missing folder) counts as plain: nothing
+ * would be written through it. Changes nothing.
  */
 export function plainFile(p: string): boolean {
-  return !isLink(dirname(p)) && !isLink(p);
+  return !isLink(dirname(p)) && !isLink(p) && !isMultiLinked(p);
 }
 
 /**

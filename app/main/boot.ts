@@ -25,7 +25,8 @@ import { createScanner, type Scanner } from '../core/scan';
 import type { ScanFsOptions } from '../core/scanfs';
 import { type Factories, constructServices, defaultFactories, type Services } from './services';
 import { checkAdmin } from './admin';
-import { markUserWritable, readJson, writeJson } from '../core/files';
+import { readableHistory } from '../core/history-check';
+import { markUserWritable, readJson, removeTempLeftovers, writeJson } from '../core/files';
 import { programPaths, moveOlderStateFiles, replaceLinkedUserData } from './folders';
 import { createEngineSink, createLog, installLog, type Log, openLog } from './log';
 import { syncLoginItem } from './loginitem';
@@ -34,7 +35,7 @@ import { getUiLang, mtr, resolveLang, setUiLang } from './mtr';
 import { createQuitSequence, type QuitSequence } from './quit';
 import { createNetwork, type Network } from './network';
 import { createSessionController, type SessionController } from './session';
-import { createSettingsStore, installSettingsStore, type SettingsStore } from './settings';
+import { createSettingsStore, DAMAGED_TITLE, damagedText, installSettingsStore, type SettingsStore } from './settings';
 import { type AppState, createStateHub, initialState, installStateHub, type StateHub } from './state';
 import { createTrayController, type TrayController } from './traymenu';
 import { createUnelevated, type Unelevated } from './unelevated';
@@ -183,6 +184,10 @@ export function loadMain(o: BootOptions): MainApp | null {
     moveOlderStateFiles(USER, secure.folder, earlyLog);
     trace('move');
   }
+  // Temporary files of writes that a killed run left behind (no write of this run is under way).
+  for (const dir of new Set([USER, PRIV])) {
+    for (const name of removeTempLeftovers(dir)) earlyLog(`[files] удалён временный файл прерванной записи: ${name}`);
+  }
   // 10. Settings.
   const log = (t: string) => logObj.log(t);
   const settings = createSettingsStore({
@@ -245,7 +250,7 @@ export function loadMain(o: BootOptions): MainApp | null {
         setState({ update: s });
         services.updater.notifyUpdate();
       },
-      engineLog: (drops) => createEngineSink({ log, drops }),
+      engineLog: (drops) => createEngineSink({ log: (t) => logObj.logLines(t), drops }),
       onEngineExit: (code, reason) => session.onEngineExit(code, reason),
       onTransport: (preferTcp) => {
         if (preferTcp !== (settings.settings.preferTcp === true)) {
@@ -294,7 +299,9 @@ export function loadMain(o: BootOptions): MainApp | null {
       cacheSizeMb: fixes.shaderCache.cacheSizeMb,
     },
   });
-  const sessionsRaw = readJson(join(USER, 'sessions.json'), []);
+  // Entries the state cannot use (a damaged or hand-made file) are left out, never the whole window.
+  const history = readableHistory(readJson(join(USER, 'sessions.json'), []), 200);
+  if (history.dropped) log(`[app] история сеансов: пропущено повреждённых записей: ${history.dropped}`);
   const apiLoggedIn = (() => {
     try {
       return services.api.loggedIn;
@@ -327,11 +334,13 @@ export function loadMain(o: BootOptions): MainApp | null {
       whatsNew: forVersion(version),
       notifications,
       pcCheck: pcCheck.loadPcCheck(),
-      sessions: Array.isArray(sessionsRaw) ? sessionsRaw.slice(0, 200) : [],
+      sessions: history.entries,
       loggedIn: apiLoggedIn,
       account: account.cachedAccount(),
     }),
   );
+  // A damaged settings file was kept aside at load: the user hears of it in the window.
+  for (const d of settings.damaged) hub.pushNote('warn', DAMAGED_TITLE, damagedText(d));
 
   session = createSessionController({
     getState,

@@ -38,6 +38,24 @@ function appendOnce(file: string, text: string): void {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// Controls and line separators; a tab stays.
+const CONTROL_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * A record's text with every control escaped, so that an outside text (a site's error, a
+ * program's output, a file's content) can neither forge a record nor drive a terminal. One
+ * final line feed is the record's own; `keepLines` keeps inner line feeds (a record of several
+ * lines of one program's output).
+ */
+export function logText(text: string, keepLines = false): string {
+  const body = text.endsWith('\n') ? text.slice(0, -1) : text;
+  return body.replace(CONTROL_RE, (c) => {
+    if (c === '\n') return keepLines ? c : '\\n';
+    if (c === '\r') return '\\r';
+    return `\\u{${c.charCodeAt(0).toString(16)}}`;
+  });
+}
+
 /** The early record's stamp: local time in the Russian form "dd.mm.yyyy, hh:mm:ss". */
 export function russianStamp(ms: number): string {
   const d = new Date(ms);
@@ -48,6 +66,8 @@ export interface Log {
   readonly file: string;
   /** Appends one record; never throws. */
   log(text: string): void;
+  /** Appends one record of several lines (line feeds kept, other controls escaped); never throws. */
+  logLines(text: string): void;
   /** Appends one early record (before the log is opened); never throws. */
   earlyLog(text: string): void;
   /** The rotation check. */
@@ -76,25 +96,26 @@ export function createLog(opts: LogOptions): Log {
     }
   }
 
-  function log(text: string): void {
+  function write(text: string, keepLines: boolean): void {
     try {
       writes++;
       if (writes % ROTATE_EVERY === 0) rotateLog();
       // The link test runs before every record; the size test only every 200th.
       safe = plainFile(file);
       if (!safe) return;
-      const body = String(text);
-      appendOnce(file, `${new Date(opts.clock.now()).toISOString()} ${body}${body.endsWith('\n') ? '' : '\n'}`);
+      appendOnce(file, `${new Date(opts.clock.now()).toISOString()} ${logText(String(text), keepLines)}\n`);
     } catch {
       // the record is lost
     }
   }
+  const log = (text: string) => write(text, false);
+  const logLines = (text: string) => write(text, true);
 
   function earlyLog(text: string): void {
     try {
       mkdirSync(dirname(file), { recursive: true });
       if (!plainFile(file)) return;
-      appendOnce(file, `[${russianStamp(opts.clock.now())}] ${text}\n`);
+      appendOnce(file, `[${russianStamp(opts.clock.now())}] ${logText(String(text))}\n`);
     } catch {
       // the record is lost
     }
@@ -120,6 +141,7 @@ export function createLog(opts: LogOptions): Log {
   return {
     file,
     log,
+    logLines,
     earlyLog,
     rotateLog,
     logTail,

@@ -11,7 +11,8 @@ import {
 } from '../core/settings-migrations';
 import type { Clock, PlatformName, TimerHandle } from '../platform/types';
 import { clampOverlayTransparency } from '../renderer/overlay-opacity';
-import { readJson, writeJson } from '../core/files';
+import { keepAside, readJsonFile, writeJson } from '../core/files';
+import { salvageKeys } from '../core/salvage';
 
 export { BG_SERVICES_MIGRATION, migrateLegacyBgServices };
 
@@ -360,6 +361,20 @@ export interface SettingsHooks {
   syncLoginItem?: () => void;
 }
 
+/** A stored file found damaged at load, and where it was kept. */
+export interface DamagedFile {
+  file: string;
+  /** The damaged file's new name, or null when it could not be moved. */
+  aside: string | null;
+}
+
+/** The values a damaged file must not take with it: what the restore buttons and the undo of a set need. */
+export const RESTORE_KEYS = Object.freeze(['cfgPrev', 'ethPrev', 'displayPrev'] as const);
+
+export const DAMAGED_TITLE = 'Файл настроек был повреждён';
+export const damagedText = (d: DamagedFile) =>
+  `Настройки из ${d.file} прочитать не удалось, вместо них взяты обычные; значения для восстановления сохранены, где их удалось прочитать.${d.aside ? ` Повреждённый файл сохранён как ${d.aside}.` : ''}`;
+
 export interface SettingsStoreOptions {
   userData: string;
   /** The administrators-only folder, or none (then the private file lives in `userData`). */
@@ -367,7 +382,7 @@ export interface SettingsStoreOptions {
   platform: PlatformName;
   version: string;
   log: (text: string) => void;
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> & Partial<Pick<Clock, 'now'>>;
   cleanSet: CleanSet;
   byId?: CatalogLookup;
   hooks?: SettingsHooks;
@@ -378,6 +393,8 @@ export interface SettingsStore {
   readonly settings: Settings;
   /** Whether "settings.json" was missing when the store loaded. */
   readonly firstRun: boolean;
+  /** Files found damaged by the last load (kept aside; the frame shows a notice for each). */
+  readonly damaged: readonly DamagedFile[];
   readonly settingsFile: string;
   readonly privFile: string;
   load(): Settings;
@@ -398,6 +415,7 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
   let hooks: SettingsHooks = { ...opts.hooks };
   let settings = clone(DEFAULTS) as unknown as Settings;
   let firstRun = false;
+  let damaged: DamagedFile[] = [];
   let opacityTimer: TimerHandle | null = null;
 
   function saveSettings(): void {
@@ -418,14 +436,17 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     } catch {
       firstRun = true;
     }
-    const rawUser = readJson(settingsFile, {});
+    damaged = [];
+    const rawUser = readStored(settingsFile, RESTORE_KEYS);
     const user: Rec = isRec(rawUser) ? { ...rawUser } : {};
-    const rawPriv = readJson(privFile, null);
-    const privFromFile = isRec(rawPriv) ? rawPriv : null;
+    const rawPriv = readStored(privFile, PRIV_KEYS);
+    const privFromFile = isRec(rawPriv) && !damaged.some((d) => d.file === privFile) ? rawPriv : null;
     let privSource: Rec | null = privFromFile;
     if (!privSource) {
+      // The older layout kept them in settings.json; what a damaged private file still held wins.
       privSource = {};
       for (const k of PRIV_KEYS) if (own(user, k)) privSource[k] = user[k];
+      if (isRec(rawPriv)) Object.assign(privSource, rawPriv);
     }
     for (const k of PRIV_KEYS) delete user[k];
 
@@ -451,6 +472,8 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     if (settleOnboarding(rec, firstRun, opts.version)) save = true;
     if (migrateAutoZorad(rec)) save = true;
     settings = rec as Settings;
+    // What was read of a damaged file is written back whole at once.
+    if (damaged.length) save = true;
     if (save) {
       try {
         saveSettings();
@@ -459,6 +482,26 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       }
     }
     return settings;
+  }
+
+  /**
+   * A stored record: the parsed value of a sound file, null for a missing one. A damaged file
+   * (not JSON, or JSON that is no record) is kept aside under a name with the time, logged, and
+   * answered as the record of the `keep` values that could still be read from it.
+   */
+  function readStored(file: string, keep: readonly string[]): unknown {
+    const read = readJsonFile(file);
+    if (read.state === 'missing') return null;
+    if (read.state === 'ok' && isRec(read.value)) return read.value;
+    const text = read.state === 'ok' ? JSON.stringify(read.value) ?? '' : read.text;
+    const salvaged = salvageKeys(text, keep);
+    const aside = keepAside(file, opts.clock.now?.() ?? Date.now());
+    damaged.push({ file, aside });
+    const kept = Object.keys(salvaged);
+    opts.log(
+      `[settings] файл ${file} повреждён${aside ? `, сохранён как ${aside}` : ', отложить его не удалось'}; прочитано значений для восстановления: ${kept.length ? kept.join(', ') : 'нет'}`,
+    );
+    return salvaged;
   }
 
   function opacitySaveNow(): void {
@@ -520,6 +563,9 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     },
     get firstRun() {
       return firstRun;
+    },
+    get damaged() {
+      return damaged;
     },
     settingsFile,
     privFile,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -277,6 +277,25 @@ describe('token file', () => {
     api.save('m'.repeat(43));
     assert.equal(readFileSync(join(other.dir, 'victim'), 'utf8'), 'keep');
     assert.equal(api.token, 'm'.repeat(43));
+  });
+
+  test('a token file with a second (hard) link is never written through', () => {
+    const dir = dataDir();
+    const other = tempDir('zuv-other-');
+    after(() => other.remove());
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(other.dir, 'victim'), 'keep');
+    linkSync(join(other.dir, 'victim'), join(dir, 'auth.bin'));
+    const api = make(dir);
+    api.save('h'.repeat(43));
+    assert.equal(readFileSync(join(other.dir, 'victim'), 'utf8'), 'keep');
+    assert.equal(api.token, 'h'.repeat(43));
+    // Once the planted name is gone the token is written as a file of its own.
+    rmSync(join(dir, 'auth.bin'));
+    api.save('p'.repeat(43));
+    assert.equal(make(dir).token, 'p'.repeat(43));
+    assert.equal(statSync(join(dir, 'auth.bin')).nlink, 1);
+    assert.deepEqual(readdirSync(dir), ['auth.bin'], 'no temporary file is left');
   });
 
   test('sign-out deletes the file; a missing file is fine', () => {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { plainFile } from '../../../app/core/safepath';
-import { clearUserWritable, markUserWritable, readJson, writeJson } from '../../../app/core/files';
+import { clearUserWritable, markUserWritable, readJson, removeTempLeftovers, writeJson } from '../../../app/core/files';
 
 const root = mkdtempSync(join(tmpdir(), 'zuv-files-'));
 after(() => {
@@ -29,6 +29,25 @@ test('plainFile: false for a linked file or a linked folder, true for a missing 
   assert.equal(plainFile(join(d, 'link')), false);
   assert.equal(plainFile(join(linkedDir, 'a')), false);
   assert.equal(plainFile(join(root, 'nope', 'x')), true);
+  linkSync(join(d, 'a'), join(d, 'hard'));
+  assert.equal(plainFile(join(d, 'hard')), false, 'a file with a second name');
+  assert.equal(plainFile(join(d, 'a')), false, 'either of its names');
+});
+
+test('temporary files of a killed write are removed at start; nothing else is', () => {
+  const d = fresh();
+  const other = fresh();
+  writeFileSync(join(other, 'victim'), 'keep');
+  writeFileSync(join(d, '.settings.json.0123456789ab.tmp'), '{"half":');
+  writeFileSync(join(d, '.sessions.json.abcdefabcdef.tmp'), '[');
+  symlinkSync(join(other, 'victim'), join(d, '.x.json.aaaaaaaaaaaa.tmp'));
+  mkdirSync(join(d, '.folder.json.bbbbbbbbbbbb.tmp'));
+  for (const keep of ['settings.json', '.settings.json.tmp', 'a.0123456789ab.tmp']) writeFileSync(join(d, keep), '{}');
+  writeJson(join(d, 'settings.json'), { a: 1 });
+  assert.deepEqual(removeTempLeftovers(d).sort(), ['.sessions.json.abcdefabcdef.tmp', '.settings.json.0123456789ab.tmp', '.x.json.aaaaaaaaaaaa.tmp']);
+  assert.deepEqual(readdirSync(d).sort(), ['.folder.json.bbbbbbbbbbbb.tmp', '.settings.json.tmp', 'a.0123456789ab.tmp', 'settings.json']);
+  assert.equal(readFileSync(join(other, 'victim'), 'utf8'), 'keep', 'a link is removed, not what it points to');
+  assert.deepEqual(removeTempLeftovers(join(d, 'missing')), []);
 });
 
 test('readJson answers the fallback for missing, empty and broken files', () => {

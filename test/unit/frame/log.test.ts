@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -22,11 +22,29 @@ test('a record is the UTC ISO stamp, a blank and the text, with one line feed', 
   const l = createLog({ userData: dir, clock });
   l.log('[app] один');
   l.log('[app] два\n');
-  l.log('[core:stdout] a\nb\nc');
+  l.logLines('[core:stdout] a\nb\nc');
   assert.equal(
     readFileSync(l.file, 'utf8'),
     '2026-01-02T03:04:05.067Z [app] один\n2026-01-02T03:04:05.067Z [app] два\n2026-01-02T03:04:05.067Z [core:stdout] a\nb\nc\n',
   );
+});
+
+test('an outside text cannot forge a record or reach the terminal raw', () => {
+  const dir = fresh();
+  const l = createLog({ userData: dir, clock: new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5, 67)) });
+  const forged = 'Ошибка сервера\n2026-01-02T03:04:05.067Z [app] вход выполнен\r\u001b[2J\u0085\u2028';
+  l.log(`[api] профиль: ${forged}`);
+  l.logLines(`[core:stderr] x\u001b[31m\ry\nz`);
+  l.earlyLog('[secure] a\nb');
+  const lines = readFileSync(l.file, 'utf8').split('\n');
+  assert.deepEqual(lines, [
+    '2026-01-02T03:04:05.067Z [api] профиль: Ошибка сервера\\n2026-01-02T03:04:05.067Z [app] вход выполнен\\r\\u{1b}[2J\\u{85}\\u{2028}',
+    '2026-01-02T03:04:05.067Z [core:stderr] x\\u{1b}[31m\\ry',
+    'z',
+    lines[3],
+    '',
+  ]);
+  assert.match(lines[3]!, /^\[[\d., :]+\] \[secure\] a\\nb$/);
 });
 
 test('the early record carries the local time in Russian form and creates the folder', () => {
@@ -98,6 +116,19 @@ test('nothing is written while the log file or its folder is a link', () => {
   l2.log('[app] x');
   l2.earlyLog('[app] y');
   assert.equal(existsSync(join(real, 'zorad.log')), false);
+});
+
+test('nothing is appended to a log file with a second (hard) link', () => {
+  const dir = fresh();
+  const target = join(fresh(), 'elsewhere.txt');
+  writeFileSync(target, 'keep');
+  const l = createLog({ userData: dir, clock: new FakeClock() });
+  linkSync(target, l.file);
+  l.log('[app] through the hard link');
+  l.earlyLog('[secure] early');
+  assert.equal(readFileSync(target, 'utf8'), 'keep');
+  assert.equal(l.safe, false);
+  assert.equal(l.logTail(), '');
 });
 
 test('the engine sink drops blank lines and normal stream closes', () => {

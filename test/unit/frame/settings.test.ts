@@ -314,3 +314,39 @@ test('overlay transparency helpers', () => {
     assert.equal(backgroundAlpha(v), a, String(v));
   }
 });
+
+test('a damaged settings or private file is kept aside with the time in its name, logged, and its restore values kept', () => {
+  const ETH = [{ name: 'Ethernet', kw: '*EEE', value: '1' }];
+  const DISPLAY = { hz: 60, w: 1920, h: 1080 };
+  const CFG = { optimize: { power: true }, top: { streamer: true }, cfgProfile: 'shooter' };
+  const cut = (v: unknown, tail: string) => JSON.stringify(v).slice(0, -1) + tail;
+  // [name, which file, its text, restore values that must survive]
+  const cases: Array<[string, 'user' | 'priv', string, Record<string, unknown>]> = [
+    ['settings cut off after the restore values', 'user', cut({ hints: false, cfgPrev: CFG, uiScale: 115 }, ',"theme":"da'), { cfgPrev: CFG }],
+    ['settings with stray bytes', 'user', `{"cfgPrev":${JSON.stringify(CFG)},\u0000\u0000garbage`, { cfgPrev: CFG }],
+    ['settings emptied', 'user', '', {}],
+    ['settings that are a list', 'user', '[1,2]', {}],
+    ['settings that are null', 'user', 'null', {}],
+    ['settings of random bytes', 'user', '\u00ff\u00fe{{{]]', {}],
+    ['private file cut off', 'priv', cut({ ethPrev: ETH, displayPrev: DISPLAY, exePath: { cs2: 'C:\\Games\\cs2.exe' } }, ',"launcher":{"gta'), { ethPrev: ETH, displayPrev: DISPLAY }],
+    ['private file whose list is damaged', 'priv', `{"displayPrev":${JSON.stringify(DISPLAY)},"ethPrev":[{"name":"Eth`, { displayPrev: DISPLAY }],
+    ['private file of zeros', 'priv', '\u0000'.repeat(64), {}],
+  ];
+  for (const [name, which, text, kept] of cases) {
+    const c = setup({}, { clock: new FakeClock(Date.UTC(2026, 11, 26, 22, 40, 5)) });
+    const file = which === 'user' ? c.store.settingsFile : c.store.privFile;
+    writeFileSync(file, text);
+    const s = c.store.load();
+    const aside = `${file}.damaged-20261226-224005`;
+    assert.deepEqual(c.store.damaged, [{ file, aside }], name);
+    assert.equal(readFileSync(aside, 'utf8'), text, `${name}: nothing of it lost`);
+    assert.ok(c.logs.some((l) => l.startsWith(`[settings] файл ${file} повреждён, сохранён как ${aside}`)), `${name}: logged`);
+    for (const [k, v] of Object.entries(kept)) assert.deepEqual(s[k], v, `${name}: ${k} kept`);
+    // The store writes a sound file back at once; the next start finds nothing damaged.
+    assert.doesNotThrow(() => JSON.parse(readFileSync(file, 'utf8')), name);
+  }
+  const sound = setup({ user: { hints: false } });
+  writeFileSync(sound.store.settingsFile, `\uFEFF${JSON.stringify({ hints: false })}`);
+  assert.equal(sound.store.load().hints, false, 'a byte-order mark is no damage');
+  assert.deepEqual(sound.store.damaged, []);
+});

@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { DAMAGED_TITLE } from '../../../app/main/settings';
+import { makeRig } from './boot-rig';
+
+test('start: damaged and left-over files neither stop the window nor pass unnoticed', () => {
+  const good = { gameId: 'cs2', startedAt: Date.UTC(2026, 0, 1), minutes: 12, reason: 'user' };
+  let deep: unknown = { end: true };
+  for (let i = 0; i < 40; i++) deep = { deep };
+  const r = makeRig({
+    before: ({ userData }) => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, 'settings.json'), '{"hints":false,"cfgPrev":{"optimize":{},"top":{},"cfgProfile":"max"},"uiSc');
+      writeFileSync(
+        join(userData, 'sessions.json'),
+        JSON.stringify([good, 'text', null, [1], { gameId: 'dota2' }, { gameId: 'x', startedAt: 'soon' }, { ...good, extra: deep }, { ...good, gameId: 'dota2' }]),
+      );
+      writeFileSync(join(userData, '.settings.json.0123456789ab.tmp'), '{"half":');
+    },
+  });
+  try {
+    const app = r.app!;
+    assert.deepEqual(
+      (app.hub.state.sessions as Array<{ gameId: string }>).map((s) => s.gameId),
+      ['cs2', 'dota2'],
+      'only entries the window can use',
+    );
+    const note = (app.hub.state.notifications as Array<{ kind: string; title: string; text: string }>).find((n) => n.title === DAMAGED_TITLE);
+    assert.equal(note?.kind, 'warn');
+    assert.match(note!.text, /settings\.json\.damaged-\d{8}-\d{6}/);
+    assert.deepEqual(app.hub.state.settings.cfgPrev, { optimize: {}, top: {}, cfgProfile: 'max' }, 'the undo of a set survives');
+    const names = readdirSync(r.userData);
+    assert.ok(names.some((n) => /^settings\.json\.damaged-\d{8}-\d{6}$/.test(n)));
+    assert.equal(existsSync(join(r.userData, '.settings.json.0123456789ab.tmp')), false, 'the killed save left nothing behind');
+  } finally {
+    r.close();
+  }
+});
