@@ -34,6 +34,9 @@ const VERSION_RE = /^\d+\.\d+\.\d+$/;
 
 export const MSG_UNREACHABLE = 'Не удалось связаться с сервером обновлений. Попробуйте позже.';
 export const MSG_CHANGED = 'Файл обновления изменился после проверки. Скачайте обновление заново.';
+export const MSG_NOT_STARTED = 'Установщик обновления не запустился: ';
+/** How long the system may take to confirm that the installer runs. */
+export const INSTALLER_START_WAIT = 10_000;
 
 /** The text the publisher signs: tag, version and digest on three lines, no final line feed. */
 export function signedMessage(version: string, sha512: string): string {
@@ -71,7 +74,12 @@ export interface UpdaterOptions {
   packaged: boolean;
   /** A design-test or console-diagnostics build. */
   testBuild: boolean;
-  spawnDetached(file: string, args: readonly string[], opts?: { windowsHide?: boolean; onError?: (err: Error) => void }): { pid: number | undefined };
+  /** Starts a detached child; `onSpawn` or `onError` tells whether it runs. */
+  spawnDetached(
+    file: string,
+    args: readonly string[],
+    opts?: { windowsHide?: boolean; onError?: (err: Error) => void; onSpawn?: () => void },
+  ): { pid: number | undefined };
   quit(): void;
   feedUrl?: string;
   publicKey?: string;
@@ -311,17 +319,40 @@ export class Updater {
       this.opts.feed.quitAndInstall();
       return true;
     }
-    try {
-      this.opts.spawnDetached(v.file, INSTALL_ARGS, {
-        windowsHide: true,
-        onError: (err) => this.opts.log(`[update] установщик не запустился: ${message(err)}`),
-      });
-    } catch (err) {
-      this.opts.log(`[update] установщик не запустился: ${message(err)}`);
+    // The quit waits for the system's word that the installer runs: without it the app would
+    // quit and leave the user with no update and no app.
+    const failure = await this.startConfirmed(v.file);
+    if (failure !== null) {
+      this.opts.log(`[update] установщик не запустился: ${failure}`);
+      this.set({ status: 'error', error: MSG_NOT_STARTED + failure });
       return false;
     }
     this.opts.clock.setTimeout(() => this.opts.quit(), QUIT_AFTER_INSTALL);
     return true;
+  }
+
+  /** Starts the installer; null once the system confirmed it runs, otherwise the reason. */
+  private startConfirmed(file: string): Promise<string | null> {
+    return new Promise<string | null>((resolve) => {
+      let done = false;
+      const settle = (failure: string | null) => {
+        if (done) return;
+        done = true;
+        this.opts.clock.clearTimeout(timer);
+        resolve(failure);
+      };
+      const timer = this.opts.clock.setTimeout(() => settle('система не подтвердила запуск'), INSTALLER_START_WAIT);
+      try {
+        const { pid } = this.opts.spawnDetached(file, INSTALL_ARGS, {
+          windowsHide: true,
+          onError: (err) => settle(message(err)),
+          onSpawn: () => settle(null),
+        });
+        if (pid === undefined) setImmediate(() => settle('процесс не создан'));
+      } catch (err) {
+        settle(message(err));
+      }
+    });
   }
 
   /** The one system notification per version found, held back while a boost is on. */

@@ -56,7 +56,7 @@ export interface UpdaterMakeOptions {
 }
 
 export function makeUpdater(o: UpdaterMakeOptions): Updater {
-  const spawnDetached = (file: string, args: readonly string[], opts?: { windowsHide?: boolean; onError?: (err: Error) => void }) =>
+  const spawnDetached = (file: string, args: readonly string[], opts?: { windowsHide?: boolean; onError?: (err: Error) => void; onSpawn?: () => void }) =>
     o.runner.spawnDetached(file, args, opts);
   const quit = () => o.shell.quit();
   const feed = new HttpUpdateFeed({

@@ -378,11 +378,12 @@ export function createProcessRunner(opts: ProcessRunnerOptions = {}): ProcessRun
   const spawnDetached = (
     file: string,
     args: readonly string[],
-    o: { cwd?: string; env?: NodeJS.ProcessEnv; windowsHide?: boolean; onError?: (err: Error) => void } = {},
+    o: { cwd?: string; env?: NodeJS.ProcessEnv; windowsHide?: boolean; onError?: (err: Error) => void; onSpawn?: () => void } = {},
   ) => {
     const p = plan(file, args, o.env, false);
     const child = spawn(p.file, p.args, { cwd: o.cwd, env: o.env, detached: true, stdio: 'ignore', windowsHide: o.windowsHide ?? true, shell: false });
     child.on('error', (e) => o.onError?.(e));
+    child.once('spawn', () => o.onSpawn?.());
     p.after?.(child.pid);
     child.unref();
     return { pid: child.pid };

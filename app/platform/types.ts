@@ -74,6 +74,8 @@ export interface ProcessRunner {
       windowsHide?: boolean;
       /** The child could not be started (e.g. the program is missing). */
       onError?: (err: Error) => void;
+      /** The system confirmed that the child runs. */
+      onSpawn?: () => void;
     },
   ): { pid: number | undefined };
 }

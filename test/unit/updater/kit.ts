@@ -119,8 +119,10 @@ export function makeRig(root: string, site: Site, keys: KeyPair, over: Partial<U
     platform: 'win32',
     packaged,
     testBuild: false,
-    spawnDetached: (file, args) => {
+    spawnDetached: (file, args, o) => {
       rig.spawned.push({ file, args });
+      // The system's confirmation comes after the call returns, as a real start's does.
+      setImmediate(() => o?.onSpawn?.());
       return { pid: 42 };
     },
     quit: () => {

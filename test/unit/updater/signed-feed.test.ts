@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createUpdateHandlers, INSTALL_ARGS, MSG_CHANGED, sha512File } from '../../../app/core/updater';
+import { createUpdateHandlers, INSTALL_ARGS, INSTALLER_START_WAIT, MSG_CHANGED, MSG_NOT_STARTED, QUIT_AFTER_INSTALL, sha512File } from '../../../app/core/updater';
+import { createProcessRunner } from '../../../app/platform/runner';
 import { checkAndDownload, freshKeys, type KeyPair, makeRig, publish, type Site, scriptedRig, serveFeed, signedMessage, signText, tempRoot } from './kit';
 
 const { root, cleanup } = tempRoot();
@@ -180,6 +181,52 @@ test('the install request stops a boost first and keeps quitting on success', as
   assert.equal(await h['update:install'](), true);
   assert.deepEqual(order, ['stop:обновление', 'quitting:true']);
   assert.equal(rig.spawned.length, 1);
+});
+
+test('an installer that cannot start keeps the app running and shows why', async () => {
+  await publish(root, site, keys, '3.0.17');
+  // The real process runner: the verified copy is no program this system can run.
+  const runner = createProcessRunner();
+  const rig = makeRig(root, site, keys, { spawnDetached: (file, args, o) => runner.spawnDetached(file, args, o) });
+  await checkAndDownload(rig);
+  const quitting: boolean[] = [];
+  const h = createUpdateHandlers({
+    updater: rig.updater,
+    testBuild: false,
+    getStatus: () => 'off',
+    stopZorad: async () => {},
+    setQuitting: (on) => quitting.push(on),
+    setUpdate: () => {},
+  });
+  assert.equal(await h['update:install'](), false);
+  assert.deepEqual(quitting, [true, false], 'no quit under way any more');
+  assert.equal(rig.updater.state.status, 'error');
+  assert.match(rig.updater.state.error, new RegExp(`^${MSG_NOT_STARTED}.*E(ACCES|NOEXEC)`));
+  assert.ok(rig.logs.some((l) => l.startsWith('[update] установщик не запустился: ')));
+  rig.clock.advance(INSTALLER_START_WAIT + QUIT_AFTER_INSTALL);
+  assert.equal(rig.quits, 0, 'the app keeps running');
+});
+
+test('an installer whose start the system never confirms does not quit the app', async () => {
+  await publish(root, site, keys, '3.0.18');
+  let asked!: () => void;
+  const spawnAsked = new Promise<void>((r) => {
+    asked = r;
+  });
+  const rig = makeRig(root, site, keys, {
+    spawnDetached: () => {
+      asked();
+      return { pid: 7 };
+    },
+  });
+  await checkAndDownload(rig);
+  const started = rig.updater.install();
+  await spawnAsked;
+  rig.clock.advance(INSTALLER_START_WAIT);
+  assert.equal(await started, false);
+  assert.equal(rig.updater.state.error, `${MSG_NOT_STARTED}система не подтвердила запуск`);
+  rig.clock.advance(QUIT_AFTER_INSTALL);
+  assert.equal(rig.quits, 0);
 });
 
 test('an installed build needs the administrators-only folder and a three-number version', async () => {
