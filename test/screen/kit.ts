@@ -52,6 +52,8 @@ export interface ScreenOptions {
   stateDelta?: boolean;
   /** Viewport of the page (default the window's 1280 × 800). */
   viewport?: { width: number; height: number };
+  /** Install the controlled clock in the page (default true; benchmarks need the real one). */
+  pageClock?: boolean;
 }
 
 export interface Screen {
@@ -70,6 +72,8 @@ export interface Screen {
   problems: string[];
   /** How many pushes the page has painted. */
   painted(): number;
+  /** The page's wall-clock time (ms, high resolution) when it finished painting the last push. */
+  paintedAt(): number;
   /** Resolves once the page has painted more than `count` pushes (default: the current count). */
   nextPaint(count?: number): Promise<void>;
   /** Sets state in the main process and waits for the page to paint the push. */
@@ -116,7 +120,7 @@ const INIT = `
   document.addEventListener('securitypolicyviolation', (e) => {
     window.__zoradProblems.push('csp: ' + e.violatedDirective + ' ' + (e.blockedURI || 'inline') + ' ' + (e.sourceFile || '') + ':' + (e.lineNumber || ''));
   });
-  window.addEventListener('zorad:painted', (e) => { window.__zoradPaint(e.detail); });
+  window.addEventListener('zorad:painted', (e) => { window.__zoradPaint(e.detail, performance.timeOrigin + performance.now()); });
 `;
 
 export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
@@ -212,9 +216,11 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     const page = await context.newPage();
     const problems: string[] = [];
     let paints = 0;
+    let paintAt = 0;
     const waiters: Array<{ after: number; resolve: () => void }> = [];
-    await page.exposeBinding('__zoradPaint', (_src, n: number) => {
+    await page.exposeBinding('__zoradPaint', (_src, n: number, at: number) => {
       paints = n;
+      paintAt = at;
       for (const w of [...waiters]) {
         if (paints > w.after) {
           waiters.splice(waiters.indexOf(w), 1);
@@ -226,7 +232,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     page.on('console', (m) => {
       if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
     });
-    await page.clock.install({ time: o.now ?? T0 });
+    if (o.pageClock !== false) await page.clock.install({ time: o.now ?? T0 });
     await page.addInitScript(INIT);
     const first = new Promise<void>((resolve) => waiters.push({ after: 0, resolve }));
     await page.goto(shell.pageAddress(win));
@@ -248,6 +254,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       problems,
       shellLog,
       painted: () => paints,
+      paintedAt: () => paintAt,
       nextPaint,
       async set(patch) {
         const before = paints;
