@@ -97,6 +97,18 @@ test('navigation: page switch, second press returns home, Escape and the informa
   await page.click('#info-ok');
   assert.equal(await shown('ov-info'), false);
   assert.equal(await page.$eval('.pages', (e) => (e as HTMLElement).inert), false);
+
+  // "Telegram" opens the news channel through the kit's explorer, with the user's rights.
+  await page.click('#ln-tg');
+  for (let i = 0; i < 100 && !s.calls('explorer').length; i++) await new Promise((r) => setTimeout(r, 30));
+  const [call] = s.calls('explorer');
+  assert.ok(call, 'explorer was started');
+  assert.match(call.args.at(-1) ?? '', /^https:\/\//);
+  // A refused open shows its answer in the foot's error line (the log's POSIX path is no Windows path).
+  await page.click('#open-logs');
+  await page.waitForFunction(() => !(document.getElementById('foot-err') as HTMLElement).hidden);
+  assert.equal(await s.text('#foot-err'), 'Этот адрес открыть нельзя.');
+  assert.ok(s.log().length > 0, 'the main process writes its log');
   await page.click('#go-home');
 });
 
