@@ -251,3 +251,12 @@ test('hostile texts show literally wherever outside text is shown', async () => 
   }));
   assert.deepEqual(injected, { pwned: null, elements: 0 });
 });
+
+test('a push while another page is shown leaves the home screen until home is shown again', async () => {
+  await s.page.click('#go-settings');
+  await s.set({ selected: 'dota2' });
+  assert.equal(await s.page.$eval('#hero-name', (e) => e.textContent), 'Counter-Strike 2');
+  await s.page.click('#go-home');
+  assert.equal(await s.text('#hero-name'), (s.state().catalog as Array<{ id: string; name: string }>).find((g) => g.id === 'dota2')?.name ?? '');
+  await s.set({ selected: 'cs2' });
+});
