@@ -218,8 +218,9 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     let paints = 0;
     let paintAt = 0;
     const waiters: Array<{ after: number; resolve: () => void }> = [];
-    await page.exposeBinding('__zoradPaint', (_src, n: number, at: number) => {
-      paints = n;
+    // Counted here, so a reload of the page (whose own count starts over) keeps the count rising.
+    await page.exposeBinding('__zoradPaint', (_src, _n: number, at: number) => {
+      paints++;
       paintAt = at;
       for (const w of [...waiters]) {
         if (paints > w.after) {

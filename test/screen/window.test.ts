@@ -260,3 +260,14 @@ test('a push while another page is shown leaves the home screen until home is sh
   assert.equal(await s.text('#hero-name'), (s.state().catalog as Array<{ id: string; name: string }>).find((g) => g.id === 'dota2')?.name ?? '');
   await s.set({ selected: 'cs2' });
 });
+
+test('a reload of the page gets the whole state again and makes the moves on the fresh document', async () => {
+  await s.set({ notice: 'Перед перезагрузкой' });
+  const before = s.painted();
+  await s.page.reload();
+  await s.nextPaint(before);
+  assert.deepEqual(await ids('#app-nav > *'), ['go-home', 'go-games', 'go-lan', 'go-console', 'btn-notes']);
+  assert.equal(await s.text('#banner'), 'Перед перезагрузкой');
+  assert.equal(await s.text('#hero-name'), 'Counter-Strike 2');
+  await s.set({ notice: '' });
+});

@@ -6,7 +6,8 @@ import { after, test } from 'node:test';
 import { buildBridge } from '../../../app/bridge';
 import { createStateHub, initialState } from '../../../app/main/state';
 import type { ShellWindow } from '../../../app/platform/types';
-import { FakeClock } from '../../kit/fake-clock';
+import { FakeClock, flush } from '../../kit/fake-clock';
+import { makeRig } from './boot-rig';
 
 const root = mkdtempSync(join(tmpdir(), 'zuv-delta-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -77,4 +78,23 @@ test('a load of the page always gets the whole state, and a delta before any who
   buildBridge<Record<string, never>>([], { invoke: async () => undefined, subscribe: (c, fn) => subs.set(c, fn), setZoom: () => {} }).onState((s) => other.push(s));
   subs.get('state:patch')!({ fields: { status: 'on' } });
   assert.deepEqual(other, []);
+});
+
+test('the loaded main process pushes changed fields after the whole state, and the page holds the whole state', async () => {
+  const r = makeRig();
+  try {
+    await r.app!.ready;
+    await flush();
+    const win = r.shell.windows[0]!;
+    r.app!.showWindow();
+    win.fire('did-finish-load');
+    r.app!.hub.setState({ notice: 'Проверка' });
+    r.app!.hub.setState({ selected: 'pc' });
+    const patches = win.pushes('state:patch') as Array<{ fields: Record<string, unknown> }>;
+    assert.ok(patches.length >= 2);
+    assert.deepEqual(Object.keys(patches.at(-1)!.fields), ['selected']);
+    assert.deepEqual(win.pageState(), JSON.parse(JSON.stringify(r.app!.hub.state)));
+  } finally {
+    r.close();
+  }
 });
