@@ -271,3 +271,45 @@ test('a reload of the page gets the whole state again and makes the moves on the
   assert.equal(await s.text('#hero-name'), 'Counter-Strike 2');
   await s.set({ notice: '' });
 });
+
+test('arrow keys move between the tabs of a tab list, wrapping; elsewhere they do nothing', async () => {
+  await s.page.evaluate(() => {
+    const list = document.createElement('div');
+    list.setAttribute('role', 'tablist');
+    list.id = 'test-tabs';
+    for (const name of ['a', 'b', 'c']) {
+      const tab = document.createElement('button');
+      tab.setAttribute('role', 'tab');
+      tab.id = `tab-${name}`;
+      tab.addEventListener('click', () => (list.dataset.pressed = name));
+      list.append(tab);
+    }
+    document.getElementById('page-home')!.append(list);
+  });
+  await s.page.focus('#tab-c');
+  await s.page.keyboard.press('ArrowRight');
+  assert.deepEqual(await s.page.evaluate(() => [document.activeElement?.id, document.getElementById('test-tabs')!.dataset.pressed]), ['tab-a', 'a']);
+  await s.page.keyboard.press('ArrowLeft');
+  assert.equal(await s.page.evaluate(() => document.activeElement?.id), 'tab-c');
+  await s.page.focus('#hero-change-game');
+  await s.page.keyboard.press('ArrowRight');
+  assert.equal(await s.page.evaluate(() => document.activeElement?.id), 'hero-change-game');
+  await s.page.evaluate(() => document.getElementById('test-tabs')!.remove());
+});
+
+test('"Перезапустить игру" without a known launcher: the answer shows and the alert closes', async () => {
+  await s.set({ alert: { kind: 'crash', title: 'Игра вылетела', text: 'Вылет.', at: T0, gameId: 'cs2', canRestart: true, canSend: false } });
+  await s.page.click('#alert-restart');
+  await s.page.waitForFunction(() => (document.getElementById('alert-err') as HTMLElement).textContent !== '');
+  assert.equal(await s.page.$eval('#alert-err', (e) => e.textContent), 'Не нашли лаунчер игры — запустите её как обычно.');
+  for (let i = 0; i < 50 && s.state().alert !== null; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(s.state().alert, null);
+  await s.nextPaint(s.painted() - 1);
+  assert.equal(await s.visible('#alert'), false);
+});
+
+test('a new alert starts without the error line of the one before', async () => {
+  await s.set({ alert: { kind: 'memory', title: 'Мало памяти', text: 'Закройте лишнее.', at: T0 + 5000 } });
+  assert.equal(await s.visible('#alert-err'), false);
+  await s.set({ alert: null });
+});

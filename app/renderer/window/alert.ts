@@ -7,6 +7,9 @@ import { S } from './store';
 
 export const SENT_NOTE = ' Данные о вылете отправлены, спасибо.';
 
+/** The alert (by its time) that the error line speaks of; another alert starts without it. */
+let errFor: unknown = null;
+
 export function paintAlert(): void {
   const card = $('alert');
   const a = S?.alert;
@@ -15,6 +18,7 @@ export function paintAlert(): void {
     show(card, false);
     return;
   }
+  if (a.at !== errFor) showErr('alert-err', '');
   card.classList.toggle('alert-crash', a.kind === 'crash');
   card.classList.toggle('alert-memory', a.kind !== 'crash');
   setText($('alert-title'), String(a.title ?? ''));
@@ -28,6 +32,7 @@ export function paintAlert(): void {
 async function press(id: string, call: () => Promise<{ ok: boolean; error?: string } | undefined>): Promise<void> {
   const btn = $<HTMLButtonElement>(id);
   if (btn) btn.disabled = true;
+  errFor = S?.alert?.at ?? null;
   const r = await ask(call);
   if (btn) btn.disabled = false;
   if (r) showErr('alert-err', r.ok ? '' : (r.error ?? ''));
