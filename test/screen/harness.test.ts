@@ -15,3 +15,13 @@ test('the harness signs in at the real site, starts relay nodes and hands fixtur
     await s.close();
   }
 });
+
+test('run as Linux, the page carries the linux mark and the state says so', async () => {
+  const s = await openScreen({ platform: 'linux', site: false });
+  try {
+    assert.equal(s.state().platform, 'linux');
+    assert.equal(await s.page.$eval('body', (e) => e.classList.contains('linux')), true);
+  } finally {
+    await s.close();
+  }
+});
