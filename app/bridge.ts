@@ -32,6 +32,8 @@ export interface BridgeExtras<S> {
 }
 
 export const STATE_CHANNEL = 'state';
+/** Pushes of the changed top-level fields after a whole state: { fields, removed? }. */
+export const STATE_PATCH_CHANNEL = 'state:patch';
 export const ZOOM_MIN = 0.8;
 export const ZOOM_MAX = 1.5;
 
@@ -80,7 +82,23 @@ export function buildBridge<R extends object, S = unknown>(
   }
   out.onState = (fn: unknown) => {
     if (typeof fn !== 'function') return;
-    wiring.subscribe(STATE_CHANNEL, (payload) => (fn as (s: unknown) => void)(payload));
+    const give = fn as (s: unknown) => void;
+    // The subscriber always gets a whole state: a whole push replaces the copy, a push of
+    // changed fields makes a new copy with them (the unchanged fields keep their objects, so a
+    // screen can tell by identity that its input is the same).
+    let whole: Record<string, unknown> | null = null;
+    wiring.subscribe(STATE_CHANNEL, (payload) => {
+      whole = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+      give(payload);
+    });
+    wiring.subscribe(STATE_PATCH_CHANNEL, (payload) => {
+      const p = payload as { fields?: unknown; removed?: unknown } | null;
+      if (!whole || !p || typeof p.fields !== 'object' || p.fields === null) return;
+      const next: Record<string, unknown> = { ...whole, ...(p.fields as Record<string, unknown>) };
+      if (Array.isArray(p.removed)) for (const k of p.removed) if (typeof k === 'string') delete next[k];
+      whole = next;
+      give(next);
+    });
   };
   out.setZoom = (factor: unknown) => {
     wiring.setZoom(clampZoom(factor));

@@ -4,6 +4,7 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import * as esbuild from 'esbuild';
+import { buildAssets } from './build-assets.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'app');
@@ -14,11 +15,23 @@ const rendererOut = join(dist, 'renderer');
 export const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
 
 // The window's scripts, in the order the page loads them. `global` names the variable a
-// script's exports are reachable under from the scripts after it.
+// script's exports are reachable under from the scripts after it; an `optional` script is left
+// out of the page while its source does not exist yet.
 const PAGES = [
   {
     page: 'index.html',
-    scripts: [{ file: 'web-bridge.ts' }, { file: 'i18n-core.ts', global: 'ZUV_I18N_CORE' }],
+    scripts: [
+      { file: 'web-bridge.ts' },
+      { file: 'insights.ts', global: 'ZUV_INSIGHTS', optional: true },
+      { file: 'i18n-core.ts', global: 'ZUV_I18N_CORE' },
+      { file: 'lang/en.ts', optional: true },
+      { file: 'lang/zh.ts', optional: true },
+      { file: 'lang/features.ts', optional: true },
+      { file: 'i18n.ts', optional: true },
+      { file: 'ambient-network.ts', optional: true },
+      { file: 'support-thread-state.ts', optional: true },
+      { file: 'app.ts' },
+    ],
   },
   {
     page: 'overlay.html',
@@ -29,6 +42,10 @@ const PAGES = [
 const started = Date.now();
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(rendererOut, { recursive: true });
+for (const p of PAGES) p.scripts = p.scripts.filter((s) => !s.optional || existsSync(join(rendererSrc, s.file)));
+
+// Icon, fonts and the game covers; the window script learns which covers ship.
+const { covers } = await buildAssets({ root, rendererOut });
 
 const nodeBuild = esbuild.build({
   entryPoints: { main: join(app, 'main.ts') },
@@ -69,6 +86,7 @@ const classic = (files, globalName) =>
     format: 'iife',
     target: 'chrome120',
     ...(globalName ? { globalName } : {}),
+    define: { __ZORAD_COVERS__: JSON.stringify(covers) },
     logLevel: 'warning',
   });
 const rendererBuilds = [classic(plain), ...named.map((s) => classic([s], s.global))];

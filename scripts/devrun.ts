@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   process.env.ZUV_ZORAD_SITE = site.url;
   console.log(`[dev] site ${site.url}; sign in as ${DEV_EMAIL} / ${DEV_PASSWORD}`);
   require('./main.js');
+  // Started by the start command: it leaves once told, so no launcher stays resident.
+  process.send?.('started');
 }
 
 main().catch((err) => {

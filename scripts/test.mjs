@@ -1,5 +1,5 @@
 // Runs the test files under test/ with Node's own runner over TypeScript (tsx).
-// Usage: node scripts/test.mjs unit|browser|all [filter...]
+// Usage: node scripts/test.mjs unit|browser|screen|all [filter...]
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -16,7 +16,7 @@ function walk(dir, out) {
   return out;
 }
 
-const dirs = kind === 'all' ? ['test/unit', 'test/browser'] : [`test/${kind}`];
+const dirs = kind === 'all' ? ['test/unit', 'test/browser', 'test/screen'] : [`test/${kind}`];
 let files = dirs.flatMap((d) => walk(join(root, d), []));
 if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
 files = files.map((f) => relative(root, f)).sort();

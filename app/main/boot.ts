@@ -72,6 +72,8 @@ export interface BootOptions {
   registerHandlers?: (app: MainApp) => void;
   /** Each loading step, in order (tests). */
   trace?: (step: string) => void;
+  /** Pushes only the changed fields after the first whole state (default true; false sends the whole state each time). */
+  stateDelta?: boolean;
 }
 
 export interface DetectionPlaces {
@@ -271,7 +273,7 @@ export function loadMain(o: BootOptions): MainApp | null {
   // 14th object: the whole-state object, with the quiet entries dropped from the stored centre.
   trace('construct:state');
   let mainWindow!: MainWindow;
-  const hub = createStateHub({ userData: USER, clock, getWindow: () => mainWindow?.getWindow() ?? null, log });
+  const hub = createStateHub({ userData: USER, clock, getWindow: () => mainWindow?.getWindow() ?? null, log, delta: o.stateDelta !== false });
   installStateHub(hub);
   // The PC check's fixes: monitor refresh rate, wired-adapter energy saving, shader cache.
   const fixes = {

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { STATE_CHANNEL, STATE_PATCH_CHANNEL } from '../bridge';
 import { isQuietDiagnosticNotice } from '../core/quiet-notices';
 import type { Clock, ShellWindow } from '../platform/types';
 import { readJson, writeJson } from '../core/files';
@@ -132,7 +133,20 @@ export interface StateHubOptions {
   /** Four random base-36 characters for a note id. */
   randomId?: () => string;
   hooks?: StateHooks;
+  /**
+   * Pushes after the first send only the top-level fields that changed since the last send, on
+   * STATE_PATCH_CHANNEL; the page's bridge merges them into its whole copy. A load of the page
+   * always gets the whole state.
+   */
+  delta?: boolean;
 }
+
+/**
+ * Fields that only their writers replace whole (never changed in place), compared by reference.
+ * Every other field may be written into in place and be pushed by the next setState, so it is
+ * compared by its JSON text; those are small records.
+ */
+const REPLACED_WHOLE = new Set(['catalog', 'sessions', 'notifications', 'account']);
 
 export interface StateHub {
   readonly state: AppState;
@@ -166,6 +180,11 @@ export function createStateHub(opts: StateHubOptions): StateHub {
   let hooks: StateHooks = { ...opts.hooks };
   let state = {} as AppState;
   let unsent = false;
+  // What the window was last sent: each field's value (by reference) and, for fields that may
+  // change in place, its JSON text. Null until a whole state went out.
+  let sentRefs: Map<string, unknown> | null = null;
+  let sentJson = new Map<string, string>();
+  const dirty = new Set<string>();
 
   function liveWindow(): ShellWindow | null {
     const w = opts.getWindow();
@@ -194,9 +213,49 @@ export function createStateHub(opts: StateHubOptions): StateHub {
     writeNotes(state.notifications);
   }
 
-  function send(w: ShellWindow): void {
+  function remember(): void {
+    sentRefs = new Map(Object.entries(state));
+    sentJson = new Map();
+    for (const [k, v] of sentRefs) if (!REPLACED_WHOLE.has(k) && v !== null && typeof v === 'object') sentJson.set(k, JSON.stringify(v));
+    dirty.clear();
+  }
+
+  function sendWhole(w: ShellWindow): void {
     unsent = false;
-    w.send('state', state);
+    w.send(STATE_CHANNEL, state);
+    if (opts.delta) remember();
+  }
+
+  function send(w: ShellWindow): void {
+    if (!opts.delta || !sentRefs) {
+      sendWhole(w);
+      return;
+    }
+    unsent = false;
+    const fields: Record<string, unknown> = {};
+    let any = false;
+    for (const [k, v] of Object.entries(state)) {
+      let changed = dirty.has(k) || !sentRefs.has(k) || sentRefs.get(k) !== v;
+      let json: string | undefined;
+      if (!REPLACED_WHOLE.has(k) && v !== null && typeof v === 'object') {
+        json = JSON.stringify(v);
+        if (!changed) changed = json !== sentJson.get(k);
+      }
+      if (!changed) continue;
+      fields[k] = v;
+      any = true;
+      sentRefs.set(k, v);
+      if (json !== undefined) sentJson.set(k, json);
+      else sentJson.delete(k);
+    }
+    const removed = [...sentRefs.keys()].filter((k) => !Object.hasOwn(state, k));
+    for (const k of removed) {
+      sentRefs.delete(k);
+      sentJson.delete(k);
+    }
+    dirty.clear();
+    if (!any && !removed.length) return;
+    w.send(STATE_PATCH_CHANNEL, removed.length ? { fields, removed } : { fields });
   }
 
   function setState(patch: Partial<AppState>): void {
@@ -206,6 +265,7 @@ export function createStateHub(opts: StateHubOptions): StateHub {
     if (p.status === 'error' && p.error && !isQuietDiagnosticNotice(p.error)) pushNote('bad', START_FAILED_TITLE, p.error);
     if (p.notice && !isQuietDiagnosticNotice(p.notice)) pushNote('info', p.notice, '');
     Object.assign(state, p);
+    for (const k of Object.keys(p)) dirty.add(k);
     if (Object.hasOwn(p, 'status') || Object.hasOwn(p, 'session')) {
       try {
         hooks.updateTray?.();
@@ -257,13 +317,14 @@ export function createStateHub(opts: StateHubOptions): StateHub {
     init(initial) {
       state = initial;
       unsent = false;
+      sentRefs = null;
     },
     setState,
     pushNote,
     flushState,
     sendState() {
       const w = liveWindow();
-      if (w) send(w);
+      if (w) sendWhole(w);
     },
     loadNotes,
     notesReadAll() {

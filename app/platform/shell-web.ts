@@ -82,6 +82,8 @@ export interface WebShellOptions {
   ticketMs?: number;
   /** Where texts meant for this user's eyes only go (the console; never the log file). */
   console?: (text: string) => void;
+  /** The platform the shell reports (default 'linux'); screen tests run the page against the Windows test kit as 'win32'. */
+  platform?: 'linux' | 'win32';
 }
 
 interface Ticket {
@@ -119,6 +121,9 @@ export function chromiumArgs(o: { url: string; profileDir: string; width: number
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // A window of the system, not a browser: no bar about the flags above, no offer to translate.
+    '--test-type',
+    '--disable-features=Translate,TranslateUI',
   ];
   if (o.dark) args.push('--force-dark-mode');
   if (o.isRoot) args.push('--no-sandbox');
@@ -286,7 +291,7 @@ class WebWindow implements ShellWindow {
 
 export class WebShell implements DesktopShell {
   readonly kind = 'web' as const;
-  readonly platform = 'linux' as const;
+  readonly platform: 'linux' | 'win32';
   readonly isPackaged = false;
   readonly log: Log;
 
@@ -315,6 +320,7 @@ export class WebShell implements DesktopShell {
 
   constructor(opts: WebShellOptions) {
     this.opts = opts;
+    this.platform = opts.platform ?? 'linux';
     this.env = opts.env ?? process.env;
     this.runner = opts.runner ?? createProcessRunner();
     this.log = opts.log ?? ((text) => console.log(text));

@@ -119,6 +119,23 @@ export class FakeWindow implements ShellWindow {
     this.live();
     this.alwaysOnTop = level === undefined ? { on } : { on, level };
   }
+  /**
+   * The whole state a page holds after the pushes so far: the last whole state with every later
+   * push of changed fields merged in, as the page's bridge does.
+   */
+  pageState(): Record<string, unknown> | null {
+    let whole: Record<string, unknown> | null = null;
+    for (const { channel, payload } of this.sent) {
+      if (channel === 'state') whole = { ...(payload as Record<string, unknown>) };
+      else if (channel === 'state:patch' && whole) {
+        const p = payload as { fields: Record<string, unknown>; removed?: string[] };
+        const next: Record<string, unknown> = { ...(whole as Record<string, unknown>), ...p.fields };
+        for (const k of p.removed ?? []) delete next[k];
+        whole = next;
+      }
+    }
+    return whole;
+  }
   send(channel: string, payload: unknown): void {
     this.live();
     const copy = structuredClone(payload);

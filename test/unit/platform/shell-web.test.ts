@@ -301,7 +301,8 @@ test('--no-sandbox only when running as root', () => {
   const base = { url: 'http://127.0.0.1:1/open?t=x', profileDir: '/p', width: 1280, height: 800, dark: false };
   assert.ok(chromiumArgs({ ...base, isRoot: true }).includes('--no-sandbox'));
   assert.ok(!chromiumArgs({ ...base, isRoot: false }).includes('--no-sandbox'));
-  for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']) {
+  // --test-type keeps the warning bar about --no-sandbox away; Translate off: no offer to translate.
+  for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--test-type', '--disable-features=Translate,TranslateUI']) {
     assert.ok(chromiumArgs({ ...base, isRoot: false }).includes(flag), flag);
   }
 });

@@ -1,0 +1,43 @@
+// Small DOM helpers of the window script. Outside text always goes in through textContent.
+
+export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Shows or hides an element (the hidden attribute; the theme never overrides it). */
+export function show(el: Element | null, on: boolean): void {
+  if (el) (el as HTMLElement).hidden = !on;
+}
+
+/** Sets an element's text only when it differs, so repaints do not touch the layout. */
+export function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+type Child = Node | string | null | undefined | false;
+
+/** An element with a class and children; strings become text nodes. */
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, ...children: Child[]): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (cls) el.className = cls;
+  for (const c of children) if (c) el.append(typeof c === 'string' ? document.createTextNode(c) : c);
+  return el;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** An icon of the page's sprite. */
+export function icon(name: string, cls = 'ic'): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('class', cls);
+  svg.setAttribute('aria-hidden', 'true');
+  const use = document.createElementNS(SVG, 'use');
+  use.setAttribute('href', `#${name}`);
+  svg.append(use);
+  return svg;
+}
+
+/** Runs fn when the element is clicked (no element: nothing). */
+export function onClick(id: string, fn: (ev: MouseEvent) => void): void {
+  $(id)?.addEventListener('click', fn);
+}

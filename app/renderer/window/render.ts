@@ -1,0 +1,97 @@
+// The one repaint routine, the one page switch and the push callback. Screens register their
+// painters here under the step of the repaint order they belong to; each painter reads `S` and
+// its own view flags only, so a repaint may run any number of times.
+import { $, setText, show } from './dom';
+import { PAGES, type Page, S, type State, page, setPage, setS } from './store';
+
+/** Screens repainted on every render whatever the page, in this order. */
+export const COMMON_STEPS = ['account', 'dialogs', 'library', 'summary', 'routeCheck', 'pcCheck', 'presets'] as const;
+/** Steps after the page: hints box, update card, support badge, dialog accessibility. */
+export const LATE_STEPS = ['hints', 'update', 'support', 'a11y'] as const;
+/** Work of the push callback after render: alert card, node pings, console panel. */
+export const PUSH_STEPS = ['alert', 'nodePings', 'consolePanel'] as const;
+export type Step = (typeof COMMON_STEPS)[number] | (typeof LATE_STEPS)[number] | (typeof PUSH_STEPS)[number] | 'appearance';
+
+type Painter = () => void;
+const steps = new Map<string, Painter[]>();
+const pagePainters = new Map<Page, Painter[]>();
+const pageEnter = new Map<Page, Painter[]>();
+
+/** Adds a painter to a step of the repaint order. */
+export function onStep(step: Step, fn: Painter): void {
+  steps.set(step, [...(steps.get(step) ?? []), fn]);
+}
+/** Adds a painter that runs in render while the page is shown. */
+export function onPage(p: Page, fn: Painter): void {
+  pagePainters.set(p, [...(pagePainters.get(p) ?? []), fn]);
+}
+/** Adds work that runs when showPage switches to the page (before render). */
+export function onEnter(p: Page, fn: Painter): void {
+  pageEnter.set(p, [...(pageEnter.get(p) ?? []), fn]);
+}
+
+function run(list: Painter[] | undefined): void {
+  for (const fn of list ?? []) {
+    try {
+      fn();
+    } catch (err) {
+      // One broken screen must not leave the rest of the window unpainted.
+      console.error(err);
+    }
+  }
+}
+
+const body = () => document.body.classList;
+
+export function render(): void {
+  if (!S) return;
+  run(steps.get('appearance'));
+  body().toggle('linux', S.platform === 'linux');
+  setText($('app-ver'), `v${S.version ?? ''}`);
+  // Streamer mode is switched off in this system.
+  body().remove('streamer');
+  show($('btn-streamer'), false);
+  setText($('version'), `ZUV Zorad ${S.version ?? ''}`);
+  for (const s of COMMON_STEPS) run(steps.get(s));
+  run(pagePainters.get(page));
+  for (const s of LATE_STEPS) run(steps.get(s));
+}
+
+export function showPage(p: Page): void {
+  setPage(p);
+  const row = $('node-row');
+  const slot = $(p === 'servers' ? 'server-picker-slot' : 'home-server-slot');
+  if (row && slot && row.parentElement !== slot) slot.append(row);
+  for (const x of PAGES) show($(`page-${x}`), x === p);
+  for (const item of Array.from($('app-nav')?.querySelectorAll<HTMLElement>('[data-page]') ?? [])) {
+    item.classList.toggle('active', item.dataset.page === p);
+  }
+  run(pageEnter.get(p));
+  render();
+}
+
+let pushes = 0;
+
+/** Language preference of the page translator, when it is loaded. */
+function setLangPref(lang: unknown): void {
+  const t = (window as unknown as { i18n?: { setLang?: (l: unknown) => void } }).i18n;
+  if (t && typeof t.setLang === 'function') t.setLang(lang ?? 'auto');
+}
+
+/** The push callback: takes the whole state and repaints from it. */
+export function onPush(state: State): void {
+  if (!state || typeof state !== 'object') return;
+  setS(state);
+  body().toggle('zorad-active', state.status === 'on');
+  body().toggle('zorad-starting', state.status === 'starting');
+  try {
+    setLangPref(state.settings?.lang);
+  } catch (err) {
+    console.error(err);
+  }
+  render();
+  for (const s of PUSH_STEPS) run(steps.get(s));
+  pushes++;
+  // Lets tests and the benchmark see that a push was painted.
+  window.dispatchEvent(new CustomEvent('zorad:painted', { detail: pushes }));
+}

@@ -1,0 +1,44 @@
+// State fixtures for each status, made from the real state type: a patch that puts the main
+// process's state into that status as its own writers would.
+import type { AppState, Status } from '../../app/main/state';
+import { T0 } from './kit';
+
+export interface SessionFixture {
+  gameId: string;
+  startedAt: number;
+  server?: string;
+  region?: string;
+  hints?: Array<{ id: string; level: 'bad' | 'warn' | 'info'; title: string; detail: string }>;
+  [key: string]: unknown;
+}
+
+export function session(extra: Partial<SessionFixture> = {}): SessionFixture {
+  return { gameId: 'cs2', startedAt: T0 - 60_000, server: 'de2', region: 'frankfurt', hints: [], ...extra };
+}
+
+/** The state patch of one status; `error` is the failed start's text for 'error'. */
+export function stateFor(status: Status, o: { error?: string; session?: Partial<SessionFixture>; selected?: string } = {}): Partial<AppState> {
+  const base: Partial<AppState> = { status, error: '', notice: '', selected: o.selected ?? 'cs2' };
+  switch (status) {
+    case 'off':
+      return { ...base, session: null };
+    case 'starting':
+      return { ...base, session: null };
+    case 'on':
+      return { ...base, running: ['cs2'], session: session(o.session) };
+    case 'error':
+      return { ...base, session: null, error: o.error ?? 'Не удалось подключиться к серверу.' };
+  }
+}
+
+/** Texts that try to become markup, attributes, scripts or styles wherever outside text shows. */
+export const HOSTILE: readonly string[] = [
+  '<img src=x onerror="window.__pwned=1">',
+  '"><svg onload="window.__pwned=2"></svg>',
+  "' onmouseover='window.__pwned=3' x='",
+  '</p><script>window.__pwned=4</script>',
+  '<style>body{display:none}</style>',
+  '&lt;b&gt;&amp;&quot;&#39;',
+  'javascript:window.__pwned=5',
+  '\u202eevil\u202c <b>bold</b>',
+];

@@ -1,0 +1,297 @@
+// Screen test harness: the real main process (loadMain) on the web shell reporting 'win32', the
+// Windows test kit, the real site on loopback (and relay nodes when asked), and the real page in
+// Chromium. A test asserts on the DOM, the main process's state, the kit's recorded calls and the
+// log. Page errors, console errors and content-security-policy violations fail the screen when
+// it closes. The main process runs on a fake clock and the page's clock is installed by the
+// harness, so no timer of either side runs unless the test moves it.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type BootOptions, loadMain, type MainApp } from '../../app/main/boot';
+import { buildRequestContext } from '../../app/main/context';
+import { installLog } from '../../app/main/log';
+import { registerRequests } from '../../app/main/requests';
+import type { AppState } from '../../app/main/state';
+import { createHttpClient } from '../../app/platform/http';
+import { WebShell } from '../../app/platform/shell-web';
+import type { ShellWindow } from '../../app/platform/types';
+import { type RelayNode, startRelayNode } from '../../relay/node';
+import { DEV_EMAIL, DEV_PASSWORD, seedDev, type SiteHandle, startSite } from '../../site/index';
+import { DIST, ensureBuilt, launchBrowser } from '../kit/browser';
+import { FakeClock } from '../kit/fake-clock';
+import { logLines } from '../unit/frame/boot-rig';
+import { type CallRecord, createWinKit, kitPowerShell, kitRunner, type WinKit } from '../winkit';
+
+export { DEV_EMAIL, DEV_PASSWORD };
+
+/** The moment both clocks start at (a Monday noon, UTC). */
+export const T0 = Date.UTC(2026, 11, 21, 12, 0, 0);
+
+export interface ScreenOptions {
+  /** The platform the shell reports (default 'win32', so the page runs against the kit). */
+  platform?: 'win32' | 'linux';
+  /** Start the site on loopback (default true); with `signIn` the development account is seeded. */
+  site?: boolean;
+  /** Seed the development account and sign in before the page opens. */
+  signIn?: boolean;
+  /** Relay nodes to start on loopback (127.0.0.2 and up, ports chosen by the OS). */
+  relays?: number;
+  /** Kit state before the main process loads (admin rights, processes, registry …). */
+  admin?: boolean;
+  before?: (r: { home: string; userData: string; kit: WinKit }) => void;
+  /** A state patch set before the page opens, so the first push carries it. */
+  state?: Partial<AppState>;
+  /** The real detection, scan and memory loops instead of quiet stand-ins. */
+  realLoops?: boolean;
+  /** The page's clock at open (default T0). */
+  now?: number;
+  make?: BootOptions['make'];
+  /** Whole-state pushes instead of changed fields only. */
+  stateDelta?: boolean;
+  /** Viewport of the page (default the window's 1280 × 800). */
+  viewport?: { width: number; height: number };
+  /** Install the controlled clock in the page (default true; benchmarks need the real one). */
+  pageClock?: boolean;
+}
+
+export interface Screen {
+  page: Page;
+  app: MainApp;
+  kit: WinKit;
+  site: SiteHandle | null;
+  relays: RelayNode[];
+  shell: WebShell;
+  win: ShellWindow;
+  /** The main process's clock. */
+  clock: FakeClock;
+  home: string;
+  userData: string;
+  /** Page errors, console errors and policy violations seen so far. */
+  problems: string[];
+  /** How many pushes the page has painted. */
+  painted(): number;
+  /** The page's wall-clock time (ms, high resolution) when it finished painting the last push. */
+  paintedAt(): number;
+  /** Resolves once the page has painted more than `count` pushes (default: the current count). */
+  nextPaint(count?: number): Promise<void>;
+  /** Sets state in the main process and waits for the page to paint the push. */
+  set(patch: Partial<AppState>): Promise<void>;
+  /** The main process's whole state. */
+  state(): AppState;
+  /** The kit's recorded calls, optionally of one tool. */
+  calls(tool?: string): CallRecord[];
+  /** The lines of zorad.log. */
+  log(): string[];
+  /** Lines the web shell logged. */
+  shellLog: string[];
+  /** The page's text of the first element matching the selector ('' when none). */
+  text(selector: string): Promise<string>;
+  /** Whether the first element matching the selector is rendered (not hidden, has a box). */
+  visible(selector: string): Promise<boolean>;
+  /** Moves the page's clock (its timers fire) by ms. */
+  tick(ms: number): Promise<void>;
+  /** Closes everything; fails when the page had errors or policy violations (unless told not to). */
+  close(opts?: { allowProblems?: boolean }): Promise<void>;
+}
+
+let shared: Promise<Browser> | null = null;
+let users = 0;
+
+/** One Chromium for the screens of a test file; it ends when the last screen closes. */
+async function browser(): Promise<Browser> {
+  users++;
+  shared ??= launchBrowser();
+  return shared;
+}
+async function release(): Promise<void> {
+  users--;
+  if (users === 0 && shared) {
+    const b = await shared;
+    shared = null;
+    await b.close();
+  }
+}
+
+// Runs in the page before any of its scripts: records policy violations and each painted push.
+const INIT = `
+  window.__zoradProblems = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__zoradProblems.push('csp: ' + e.violatedDirective + ' ' + (e.blockedURI || 'inline') + ' ' + (e.sourceFile || '') + ':' + (e.lineNumber || ''));
+  });
+  window.addEventListener('zorad:painted', (e) => { window.__zoradPaint(e.detail, performance.timeOrigin + performance.now()); });
+`;
+
+export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
+  ensureBuilt();
+  const home = mkdtempSync(join(tmpdir(), 'zuv-screen-'));
+  const userData = join(home, 'AppData', 'ZUV Zorad');
+  const programData = join(home, 'ProgramData');
+  mkdirSync(programData, { recursive: true });
+  const kit = createWinKit({ admin: o.admin ?? true });
+  o.before?.({ home, userData, kit });
+
+  let site: SiteHandle | null = null;
+  const relays: RelayNode[] = [];
+  const shellLog: string[] = [];
+  let shell: WebShell | null = null;
+  let context: BrowserContext | null = null;
+  let app: MainApp | null = null;
+  let holdsBrowser = false;
+  const cleanup = async () => {
+    app?.timers?.stopAll();
+    await context?.close().catch(() => {});
+    await shell?.stop();
+    for (const r of relays) await r.close();
+    await site?.close();
+    installLog(null);
+    kit.close(true);
+    rmSync(home, { recursive: true, force: true });
+  };
+
+  try {
+    if (o.site !== false || o.signIn) {
+      const dataDir = join(home, 'site');
+      mkdirSync(join(dataDir, 'files'), { recursive: true });
+      site = await startSite({ dataDir, filesDir: join(dataDir, 'files'), port: 0, host: '127.0.0.1' });
+      if (o.signIn) await seedDev(site);
+    }
+    for (let i = 0; i < (o.relays ?? 0); i++) {
+      relays.push(await startRelayNode({ listen: `127.0.0.${i + 2}`, echoPort: 0, probePort: 0, probeHosts: ['probe.test'] }));
+    }
+    const env: NodeJS.ProcessEnv = {
+      ...kit.env,
+      HOME: home,
+      ProgramData: programData,
+      ...(site ? { ZUV_ZORAD_SITE: site.url } : {}),
+    };
+    shell = new WebShell({
+      rendererDir: join(DIST, 'renderer'),
+      browser: 'never',
+      exitProcess: false,
+      platform: o.platform ?? 'win32',
+      version: '3.0.11',
+      env,
+      log: (t) => shellLog.push(t),
+    });
+    shell.setPath('userData', userData);
+    const clock = new FakeClock(o.now ?? T0);
+    const http = createHttpClient({ proxy: false, env });
+    const ps = kitPowerShell(kit);
+    const s = shell;
+    app = loadMain({
+      shell: s,
+      runner: kitRunner(kit),
+      runPowerShell: ps,
+      clock,
+      env,
+      http,
+      directHttp: http,
+      mainDir: join(home, 'app'),
+      resourcesDir: join(home, 'Programs', 'ZUV Zorad', 'resources'),
+      iconPath: join(DIST, 'renderer', 'icon.png'),
+      hostname: 'TESTPC',
+      registerHandlers: (a) => registerRequests(buildRequestContext(a, { shell: s, hostname: 'TESTPC', runPowerShell: ps })),
+      detection: { scanFs: { drives: { C: join(home, 'C') } }, home: 'C:\\Users\\player', procRoot: join(home, 'proc'), networkInterfaces: () => [] },
+      ...(o.realLoops ? {} : { loops: { scan: async () => [], detect: async () => {} } }),
+      ...(o.make ? { make: o.make } : {}),
+      ...(o.stateDelta === false ? { stateDelta: false } : {}),
+    });
+    if (!app) throw new Error('the main process did not load (instance lock held?)');
+    const a = app;
+    a.pcCheck.runPcCheck = async () => {};
+    await a.ready;
+    if (o.signIn) {
+      const r = await a.account.handlers['auth:login']({ email: DEV_EMAIL, password: DEV_PASSWORD });
+      if (!r.ok) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
+    }
+    if (o.state) a.hub.setState(o.state);
+    const win = a.window.getWindow();
+    if (!win) throw new Error('the main window was not made');
+
+    holdsBrowser = true;
+    const b = await browser();
+    context = await b.newContext({ viewport: o.viewport ?? { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    let paints = 0;
+    let paintAt = 0;
+    const waiters: Array<{ after: number; resolve: () => void }> = [];
+    // Counted here, so a reload of the page (whose own count starts over) keeps the count rising.
+    await page.exposeBinding('__zoradPaint', (_src, _n: number, at: number) => {
+      paints++;
+      paintAt = at;
+      for (const w of [...waiters]) {
+        if (paints > w.after) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve();
+        }
+      }
+    });
+    page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
+    });
+    if (o.pageClock !== false) await page.clock.install({ time: o.now ?? T0 });
+    await page.addInitScript(INIT);
+    const first = new Promise<void>((resolve) => waiters.push({ after: 0, resolve }));
+    await page.goto(shell.pageAddress(win));
+    await withTimeout(first, 10_000, 'the page painted no state');
+
+    const nextPaint = (count = paints) =>
+      paints > count ? Promise.resolve() : withTimeout(new Promise<void>((resolve) => waiters.push({ after: count, resolve })), 5000, 'no repaint');
+    const screen: Screen = {
+      page,
+      app: a,
+      kit,
+      site,
+      relays,
+      shell,
+      win,
+      clock,
+      home,
+      userData,
+      problems,
+      shellLog,
+      painted: () => paints,
+      paintedAt: () => paintAt,
+      nextPaint,
+      async set(patch) {
+        const before = paints;
+        a.hub.setState(patch);
+        await nextPaint(before);
+      },
+      state: () => a.hub.state,
+      calls: (tool) => kit.calls(tool),
+      log: () => logLines(join(userData, 'zorad.log')),
+      text: async (sel) => ((await page.locator(sel).first().textContent({ timeout: 1000 }).catch(() => null)) ?? '').trim(),
+      visible: (sel) => page.locator(sel).first().isVisible(),
+      tick: (ms) => page.clock.runFor(ms),
+      async close(opts = {}) {
+        try {
+          const csp = (await page.evaluate(() => (window as unknown as { __zoradProblems: string[] }).__zoradProblems).catch(() => [])) as string[];
+          problems.push(...csp);
+          if (!opts.allowProblems) assert.deepEqual(problems, [], 'the page had errors or policy violations');
+        } finally {
+          await cleanup();
+          await release();
+        }
+      },
+    };
+    return screen;
+  } catch (err) {
+    await cleanup();
+    if (holdsBrowser) await release();
+    throw err;
+  }
+}
+
+async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([p, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
