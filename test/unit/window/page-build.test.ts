@@ -10,7 +10,7 @@ const out = join(DIST, 'renderer');
 test('the built page: strict policy, no inline script, style or handler, scripts in their order', () => {
   ensureBuilt();
   const html = readFileSync(join(out, 'index.html'), 'utf8');
-  assert.match(html, /<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'">/);
+  assert.match(html, /<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'">/);
   assert.doesNotMatch(html, /\sstyle=/, 'no style attributes');
   assert.doesNotMatch(html, /\son[a-z]+=/i, 'no inline handlers');
   assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>/, 'no inline scripts');
