@@ -110,7 +110,7 @@ test('console diagnostics: flow lines with the console address are counted and r
     ['source', 'event'],
   );
   assert.ok(has(logs, `[console-flow] ${source}`));
-  const cfg = JSON.parse(readFileSync(join(bench.workDir, 'zorad.json'), 'utf8'));
+  const cfg = JSON.parse(readFileSync(join(engine.startDirectory!, 'zorad.json'), 'utf8'));
   assert.equal(cfg.log.level, 'debug');
   assert.deepEqual(cfg.route.rules.find((r: { source_ip_cidr?: string[] }) => r.source_ip_cidr)?.source_ip_cidr, ['192.168.252.2/32']);
   await engine.stop();
