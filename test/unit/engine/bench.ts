@@ -1,8 +1,9 @@
 // A loopback bench for the tunnel engine: a relay node with its test endpoint and duplication
 // service, the tunnel stand-in as the tunnel program, a 204 endpoint for the check through the
 // tunnel, a DNS-shaped responder for the duplication self-test, and a clock that runs faster.
+import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -41,6 +42,35 @@ export function benchNet(names: Record<string, string[]>): NetFactories {
     return list;
   };
   return { ...systemNet, lookup: find, resolveDns: find };
+}
+
+function readPids(workDir: string): number[] {
+  try {
+    return readFileSync(join(workDir, 'standin-pids.log'), 'utf8').split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** At a bench's end: no tunnel program of any engine still runs, and this process holds no socket. */
+export async function assertNothingLeft(engines: readonly Engine[], pids: readonly number[]): Promise<void> {
+  const sockets = () => process.getActiveResourcesInfo().filter((r) => /TCP|UDP|Pipe/.test(r) && r !== 'PipeWrap');
+  for (let i = 0; i < 100 && (pids.some(alive) || sockets().length); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(pids.filter(alive), [], 'tunnel programs left running');
+  assert.deepEqual(
+    engines.map((e) => e.liveChildren),
+    engines.map(() => 0),
+  );
+  assert.deepEqual(sockets(), [], 'sockets left open');
 }
 
 export interface Bench {
@@ -137,7 +167,9 @@ export async function startBench(): Promise<Bench> {
       await relay.close();
       dns.close();
       await new Promise<void>((r) => web.close(() => r()));
+      const pids = readPids(workDir);
       rmSync(workDir, { recursive: true, force: true });
+      await assertNothingLeft(made, pids);
     },
   };
 }
