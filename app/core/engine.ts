@@ -277,8 +277,12 @@ export function engineLaunch(
 
 /** The start's duplication proxy: its SOCKS server and its paths take the start's user. */
 function defaultDupProxy(log: (text: string) => void, auth: LocalAuth): EngineDupProxy {
-  const opts: DupProxyOptions & { auth?: LocalAuth } = { log, auth };
-  return new DupProxy(opts);
+  return new DupProxy({ log, ...dupProxyAuth(auth) });
+}
+
+/** The start's user in the duplication proxy's own form. */
+export function dupProxyAuth(auth: LocalAuth): Pick<DupProxyOptions, 'auth'> {
+  return { auth: { user: auth.username, pass: auth.password } };
 }
 
 /** A new user and password for the local inbounds of one start. */

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DupProxy } from '../../../app/core/dupproxy';
-import { Engine, type EngineOptions } from '../../../app/core/engine';
+import { dupProxyAuth, Engine, type EngineOptions } from '../../../app/core/engine';
 import type { ServerRecord } from '../../../app/core/route';
 import { vlessUuid } from '../../../app/core/singbox-config';
 import type { NetFactories } from '../../../app/platform/net';
@@ -155,7 +155,7 @@ export async function startBench(): Promise<Bench> {
         net: benchNet({ 'node.test': ['127.0.0.1'] }),
         verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
         streamerIps: async () => [],
-        makeDupProxy: (log) => new DupProxy({ log, selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
+        makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
         ...over,
       });
       made.push(engine);
