@@ -75,7 +75,12 @@ export async function assertNothingLeft(engines: readonly Engine[], pids: readon
 
 export interface Bench {
   node: RelayNode;
+  /** A relay entry's endpoint, forwarding to the node's duplication service. */
   relay: Endpoint;
+  /** The node's own tunnel endpoint. */
+  nodeEndpoint: Endpoint;
+  /** Where the duplication proxy's self-test asks (a DNS-shaped responder). */
+  selfTarget: { ip: string; port: number };
   workDir: string;
   verifyUrl: string;
   /** Status the 204 endpoint answers with. */
@@ -112,15 +117,18 @@ export async function startBench(): Promise<Bench> {
     probePort: 0,
     probeHosts: ['probe.test'],
     dup: { listen: '127.0.0.1', port: 0, targets: 'loopback', outAddress: '127.0.0.1' },
-    endpoint: { keys },
   });
   const relay = await startEndpoint({ keys, dupPort: node.ports.dup });
+  // The node's tunnel endpoint, with its own counters.
+  const nodeEndpoint = await startEndpoint({ keys, dupPort: node.ports.dup });
   const workDir = mkdtempSync(join(tmpdir(), 'engine-bench-'));
-  const endpointPort = node.ports.endpoint as number;
+  const endpointPort = nodeEndpoint.port;
   const made: Engine[] = [];
   return {
     node,
     relay,
+    nodeEndpoint,
+    selfTarget: { ip: '127.0.0.1', port: dnsPort },
     workDir,
     verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
     status,
@@ -165,6 +173,7 @@ export async function startBench(): Promise<Bench> {
       for (const e of made) await e.stop().catch(() => {});
       await node.close();
       await relay.close();
+      await nodeEndpoint.close();
       dns.close();
       await new Promise<void>((r) => web.close(() => r()));
       const pids = readPids(workDir);
