@@ -350,3 +350,24 @@ test('names that the tunnel cannot resolve: the check fails through the tunnel a
   await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => e.stage === 'remote_handshake');
   assert.ok(logs.some((l) => l.startsWith('[core:stderr]') && l.includes('dns: lookup probe.test: exchange failed')));
 });
+
+test('a probe port opened late: the start waits for it within the limit, and fails past it', async () => {
+  bench.faults({ portLateMs: 600 });
+  const late = bench.engine();
+  await late.engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  assert.equal(late.engine.running, true);
+  await late.engine.stop();
+  bench.faults({ portLateMs: 5000 });
+  const short = bench.engine({ clock: fastClock(1), limits: { startMs: 400 } });
+  await assert.rejects(short.engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), { message: /^Ядро не запустилось за 15 секунд\./ });
+  assert.equal(short.engine.running, false);
+});
+
+test('an exit before the status line, its last words without a line break: the message comes from them', async () => {
+  bench.faults({ exitBeforeStatus: { code: 1, text: 'FATAL[0000] start service: initialize inbound[1]: bad listen' } });
+  const { engine } = bench.engine();
+  await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
+    assert.match(e.message, /^Ошибка ядра: start service: initialize inbound\[1\]: bad listen \(этап: waiting_for_tun; код ядра: 1, сигнал: нет\)/);
+    return true;
+  });
+});
