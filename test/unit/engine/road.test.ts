@@ -57,12 +57,12 @@ after(async () => {
 });
 
 /** Runs the traffic program as `exe` through the running stand-in's gateway. */
-function traffic(exe: string, tag: string, count: number): Promise<{ udp: number; tcp: boolean }> {
+function traffic(exe: string, tag: string, count: number, host = PUBLIC): Promise<{ udp: number; tcp: boolean }> {
   const gw = JSON.parse(readFileSync(join(bench.workDir, 'standin-tun.json'), 'utf8'));
   const udpPort = (udpEcho.address() as net.AddressInfo).port;
   const tcpPort = (tcpEcho.address() as net.AddressInfo).port;
   return new Promise((resolve, reject) => {
-    const p = spawn(exe, [TRAFFIC, gw.tcp, gw.udp, PUBLIC, udpPort, tcpPort, count, tag].map(String), { stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn(exe, [TRAFFIC, gw.tcp, gw.udp, host, udpPort, tcpPort, count, tag].map(String), { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     p.stdout.on('data', (b) => {
       out += b;
@@ -115,6 +115,9 @@ test('a catalog game through the node, another program direct; the inbounds refu
   assert.deepEqual(o, { udp: 5, tcp: true }, 'the other program still reaches its destination');
   assert.deepEqual(counts().node, mid.node, "the other program's traffic never touched the node");
   assert.equal(seen.udp.filter((m) => m.startsWith('other-')).length, 5);
+  // The rules run in order: a private destination goes direct before the game's process rule.
+  assert.deepEqual(await traffic(game, 'private', 2, '127.0.0.1'), { udp: 2, tcp: true });
+  assert.deepEqual(counts().node, mid.node, "the game's traffic to a private address stayed off the node");
 
   const probe = config(engine).inbounds.find((i: { tag: string }) => i.tag === 'probe-in');
   assert.equal(await socksMethod(probe.listen_port), 0xff, 'SOCKS without credentials: no acceptable method');
