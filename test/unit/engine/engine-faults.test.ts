@@ -152,3 +152,14 @@ test('port picks of one start are distinct and stay taken until released', async
   await hold.release();
   assert.equal(await bind(hold.ports[0]!), true);
 });
+
+test('a root program that ignores the request is ended by force by its wrapper; stop waits for it', async () => {
+  bench.faults({ ignoreTerm: true });
+  const { engine, logs } = bench.engine({ uid: 1000, elevator: join(__dirname, '..', '..', 'tunnel-standin', 'pkexec'), limits: { exitWaitMs: 1000 }, clock: fastClock(1) });
+  await engine.start({ server: bench.server(), gameIds: [], ...hy });
+  const [run] = runs();
+  await engine.stop();
+  assert.equal(alive(run!.pid), false);
+  assert.equal(engine.liveChildren, 0);
+  assert.ok(logs.some((l) => l.includes('завершаем принудительно')));
+});
