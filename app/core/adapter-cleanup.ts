@@ -139,6 +139,8 @@ interface RunFailure {
 export interface CleanupDeps {
   platform: string;
   runPowerShell: RunPowerShell;
+  /** Time limits of the three scripts; the defaults above when absent. */
+  limits?: { adapterMs?: number; firewallAddMs?: number; firewallRemoveMs?: number };
 }
 
 const psOpts = (timeout: number) => ({ timeout, nonInteractive: true, bypass: true, encoded: false });
@@ -149,7 +151,7 @@ export async function removeTunAdapter(d: CleanupDeps): Promise<AdapterState | u
   let out: { stdout: string; stderr: string } | null = null;
   let failure: RunFailure | null = null;
   try {
-    out = await d.runPowerShell(buildRemoveTunAdapterScript(tunInstanceId()), psOpts(ADAPTER_TIMEOUT_MS));
+    out = await d.runPowerShell(buildRemoveTunAdapterScript(tunInstanceId()), psOpts(d.limits?.adapterMs ?? ADAPTER_TIMEOUT_MS));
   } catch (err) {
     failure = err as RunFailure;
   }
@@ -174,7 +176,7 @@ export async function removeTunAdapter(d: CleanupDeps): Promise<AdapterState | u
 /** Adds the LAN rules once the mesh interface has its address; false off Windows. */
 export async function ensureLanFirewallRule(d: CleanupDeps): Promise<boolean> {
   if (d.platform !== 'win32') return false;
-  await d.runPowerShell(buildLanFirewallScript(), psOpts(FIREWALL_ADD_TIMEOUT_MS));
+  await d.runPowerShell(buildLanFirewallScript(), psOpts(d.limits?.firewallAddMs ?? FIREWALL_ADD_TIMEOUT_MS));
   return true;
 }
 
@@ -182,7 +184,7 @@ export async function ensureLanFirewallRule(d: CleanupDeps): Promise<boolean> {
 export async function removeLanFirewallRule(d: CleanupDeps): Promise<void> {
   if (d.platform !== 'win32') return;
   try {
-    await d.runPowerShell(buildRemoveLanFirewallScript(), psOpts(FIREWALL_REMOVE_TIMEOUT_MS));
+    await d.runPowerShell(buildRemoveLanFirewallScript(), psOpts(d.limits?.firewallRemoveMs ?? FIREWALL_REMOVE_TIMEOUT_MS));
   } catch (err) {
     const e = err as RunFailure;
     throw new Error(squash(e.stderr) || squash(e.stdout) || String(e.message ?? err));

@@ -14,9 +14,12 @@ import { createRunPowerShell } from '../platform/powershell';
 import { createProcessRunner } from '../platform/runner';
 import type { ChildHandle, Clock, ProcessRunner, RunPowerShell } from '../platform/types';
 import {
+  ADAPTER_TIMEOUT_MS,
   type AdapterState,
   cleanupOrphanedLanState,
   ensureLanFirewallRule,
+  FIREWALL_ADD_TIMEOUT_MS,
+  FIREWALL_REMOVE_TIMEOUT_MS,
   LAN_STATE_PREFIX,
   makeStartDir,
   removeLanFirewallRule,
@@ -29,7 +32,7 @@ import { GAMES, REGION_PROBES } from './games';
 import { resolve4, resolve6 } from './resolve';
 import type { ServerRecord } from './route';
 import { buildConfig, type LocalAuth, normalizeSourceCidrs, type TransportVariant, transports } from './singbox-config';
-import { streamerIps as defaultStreamerIps } from './streamers';
+import { streamerIps as defaultStreamerIps, STREAMERS_TIMEOUT_MS } from './streamers';
 
 export { buildRemoveTunAdapterScript, wintunGuid } from './adapter-cleanup';
 export { friendlyError, isTunStartupProblem } from './engine-output';
@@ -87,6 +90,11 @@ export interface EngineLimits {
   dupPolls: number;
   dupPollMs: number;
   dupSelfTestMs: number;
+  /** Windows scripts: adapter removal, adding and removing the LAN rules; streaming programs' peers. */
+  adapterMs: number;
+  firewallAddMs: number;
+  firewallRemoveMs: number;
+  streamersMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<EngineLimits> = Object.freeze({
@@ -100,6 +108,10 @@ export const DEFAULT_LIMITS: Readonly<EngineLimits> = Object.freeze({
   dupPolls: 30,
   dupPollMs: 200,
   dupSelfTestMs: 4000,
+  adapterMs: ADAPTER_TIMEOUT_MS,
+  firewallAddMs: FIREWALL_ADD_TIMEOUT_MS,
+  firewallRemoveMs: FIREWALL_REMOVE_TIMEOUT_MS,
+  streamersMs: STREAMERS_TIMEOUT_MS,
 });
 
 export interface EngineOptions {
@@ -431,7 +443,8 @@ export class Engine {
   }
 
   private cleanupDeps() {
-    return { platform: this.platform, runPowerShell: this.runPs };
+    const l = this.limits;
+    return { platform: this.platform, runPowerShell: this.runPs, limits: { adapterMs: l.adapterMs, firewallAddMs: l.firewallAddMs, firewallRemoveMs: l.firewallRemoveMs } };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -577,7 +590,7 @@ export class Engine {
       this._check(g);
       let streams: string[] = [];
       try {
-        streams = await (this.opts.streamerIps ?? (() => defaultStreamerIps({ platform: this.platform as 'win32' | 'linux', runPowerShell: this.runPs })))();
+        streams = await (this.opts.streamerIps ?? (() => defaultStreamerIps({ platform: this.platform as 'win32' | 'linux', runPowerShell: this.runPs, timeoutMs: this.limits.streamersMs })))();
       } catch {
         streams = [];
       }

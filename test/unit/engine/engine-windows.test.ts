@@ -137,3 +137,20 @@ test('a program that ignores the stop is ended with its whole process tree after
   assert.deepEqual(calls, [['taskkill', '/PID', String(pid), '/T', '/F']]);
   assert.equal(engine.liveChildren, 0);
 });
+
+test('the time limits of the Windows scripts are the engine\'s options', async () => {
+  const seen: number[] = [];
+  const ps = kitPowerShell(kit);
+  const { engine } = win({
+    runPowerShell: (script, o) => {
+      seen.push(o.timeout);
+      return ps(script, o);
+    },
+    limits: { adapterMs: 1111, firewallAddMs: 2222, firewallRemoveMs: 3333, streamersMs: 4444 },
+    streamerIps: undefined,
+  });
+  await engine.lanFirewallCleanup;
+  await engine.start({ server: bench.server(), gameIds: [], lan, transportOnly: 'hysteria2' });
+  await engine.stop();
+  assert.deepEqual([...new Set(seen)].sort(), [1111, 2222, 3333, 4444]);
+});
