@@ -136,12 +136,14 @@ test('with duplication the game\'s UDP goes through the proxy over both paths, i
   });
   await engine.start({ server: bench.server(), gameIds: ['cs2'], voiceChat: false, dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' });
   assert.equal(engine.dup, true);
+  // The start's own self-test may still have a second copy on its way.
+  await new Promise((r) => setTimeout(r, 200));
   const before = counts();
   const g = await traffic(game, 'dgame', 5);
   assert.deepEqual(g, { udp: 5, tcp: true });
   const mid = counts();
   assert.equal(mid.dup.forwarded - before.dup.forwarded, 5, 'each game datagram left the node once');
-  assert.equal(mid.dup.copies - before.dup.copies, 5, 'and came in a second time over the other path');
+  assert.ok(mid.dup.copies - before.dup.copies >= 5, 'and came in a second time over the other path');
   assert.ok(mid.relay.udp - before.relay.udp >= 5, 'frames over the relay entry');
   assert.ok(mid.node.udp - before.node.udp >= 5, 'frames over the straight path');
   assert.equal(mid.node.tcp - before.node.tcp, 1, "the game's TCP went through the node");
