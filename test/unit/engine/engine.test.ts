@@ -156,7 +156,7 @@ test('the program exits at start: the early-exit message from its error line, no
 
 test('a program that never opens its probe port: the time-out message', async () => {
   bench.faults({ neverReady: true });
-  const { engine, logs } = bench.engine();
+  const { engine, logs } = bench.engine({ limits: { startMs: 5000 } });
   await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
     assert.match(e.message, /^Ядро не запустилось за 15 секунд\. Ядро не успело запустить TUN и локальную проверку\. Подробности — в журнале\./);
     return e.unreachable === undefined;
