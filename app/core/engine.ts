@@ -142,6 +142,9 @@ export interface EngineOptions {
   makeDupProxy?: (log: (text: string) => void, auth: LocalAuth) => EngineDupProxy;
 }
 
+/** How long the exit of a program ended by force may take to be seen. */
+const FORCED_EXIT_MS = 10_000;
+
 export const DEFAULT_VERIFY_URL = 'http://connectivitycheck.gstatic.com/generate_204';
 
 type Flags = { unreachable?: boolean; stage?: string; transport?: string; dupFailed?: boolean; cancelled?: boolean; engineCancelled?: boolean };
@@ -829,7 +832,8 @@ export class Engine {
       this.log(`[engine] ядро не завершилось за ${wait} мс после запроса — завершаем принудительно`);
       // The wrapper of a root child ends it by force itself after the same wait.
       if (!child.elevated) await this.forceEnd(child);
-      if (await this.waitExit(child, wait)) return;
+      // A forced end always ends the program: wait for its exit to be seen, bounded all the same.
+      if (await this.waitExit(child, Math.max(wait * 2, FORCED_EXIT_MS))) return;
       this.log(`[engine] ядро (pid ${h.pid ?? 'нет'}) не завершилось и после принудительной остановки`);
     })();
     return child.ending;
