@@ -3,7 +3,7 @@
 // the per-start LAN state folders inside the engine's work folder.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { RunPowerShell } from '../platform/types';
 import { psLiteral } from './pstext';
@@ -13,7 +13,9 @@ export const LAN_FIREWALL_RULE = 'ZUVZoradLanSession';
 export const LAN_FIREWALL_RULE_V6 = `${LAN_FIREWALL_RULE}V6`;
 export const LAN_FIREWALL_GROUP = 'ZUV Zorad';
 export const LAN_STATE_PREFIX = '.lan-state-';
-const LAN_STATE_RE = /^\.lan-state-[0-9a-f]{32}$/;
+/** The folder of one start without a LAN room: its configuration file only. */
+export const RUN_DIR_PREFIX = '.run-';
+const START_DIR_RE = /^\.(lan-state|run)-[0-9a-f]{32}$/;
 
 export const ADAPTER_TIMEOUT_MS = 12_000;
 export const FIREWALL_ADD_TIMEOUT_MS = 20_000;
@@ -137,6 +139,8 @@ interface RunFailure {
 export interface CleanupDeps {
   platform: string;
   runPowerShell: RunPowerShell;
+  /** Time limits of the three scripts; the defaults above when absent. */
+  limits?: { adapterMs?: number; firewallAddMs?: number; firewallRemoveMs?: number };
 }
 
 const psOpts = (timeout: number) => ({ timeout, nonInteractive: true, bypass: true, encoded: false });
@@ -147,7 +151,7 @@ export async function removeTunAdapter(d: CleanupDeps): Promise<AdapterState | u
   let out: { stdout: string; stderr: string } | null = null;
   let failure: RunFailure | null = null;
   try {
-    out = await d.runPowerShell(buildRemoveTunAdapterScript(tunInstanceId()), psOpts(ADAPTER_TIMEOUT_MS));
+    out = await d.runPowerShell(buildRemoveTunAdapterScript(tunInstanceId()), psOpts(d.limits?.adapterMs ?? ADAPTER_TIMEOUT_MS));
   } catch (err) {
     failure = err as RunFailure;
   }
@@ -172,7 +176,7 @@ export async function removeTunAdapter(d: CleanupDeps): Promise<AdapterState | u
 /** Adds the LAN rules once the mesh interface has its address; false off Windows. */
 export async function ensureLanFirewallRule(d: CleanupDeps): Promise<boolean> {
   if (d.platform !== 'win32') return false;
-  await d.runPowerShell(buildLanFirewallScript(), psOpts(FIREWALL_ADD_TIMEOUT_MS));
+  await d.runPowerShell(buildLanFirewallScript(), psOpts(d.limits?.firewallAddMs ?? FIREWALL_ADD_TIMEOUT_MS));
   return true;
 }
 
@@ -180,24 +184,36 @@ export async function ensureLanFirewallRule(d: CleanupDeps): Promise<boolean> {
 export async function removeLanFirewallRule(d: CleanupDeps): Promise<void> {
   if (d.platform !== 'win32') return;
   try {
-    await d.runPowerShell(buildRemoveLanFirewallScript(), psOpts(FIREWALL_REMOVE_TIMEOUT_MS));
+    await d.runPowerShell(buildRemoveLanFirewallScript(), psOpts(d.limits?.firewallRemoveMs ?? FIREWALL_REMOVE_TIMEOUT_MS));
   } catch (err) {
     const e = err as RunFailure;
     throw new Error(squash(e.stderr) || squash(e.stdout) || String(e.message ?? err));
   }
 }
 
-/** A new LAN state folder for one start, directly inside the work folder. */
-export function makeLanStateDir(workDir: string): string {
-  const dir = join(workDir, `${LAN_STATE_PREFIX}${randomBytes(16).toString('hex')}`);
-  mkdirSync(join(dir, 'state'), { recursive: true, mode: 0o700 });
+/**
+ * A new folder of one start, directly inside the work folder: created by this call alone (an
+ * existing name fails), readable by the owner only, so nothing can be planted in it beforehand.
+ * A LAN start's folder also holds the mesh endpoint's state.
+ */
+export function makeStartDir(workDir: string, lan: boolean): string {
+  const dir = join(workDir, `${lan ? LAN_STATE_PREFIX : RUN_DIR_PREFIX}${randomBytes(16).toString('hex')}`);
+  mkdirSync(dir, { mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(dir, 0o700);
+  if (lan) mkdirSync(join(dir, 'state'), { mode: 0o700 });
   return dir;
 }
 
-/** Whether a folder may be removed as a LAN state folder: directly in the work folder, with our prefix. */
+/** A new LAN state folder for one start, directly inside the work folder. */
+export function makeLanStateDir(workDir: string): string {
+  return makeStartDir(workDir, true);
+}
+
+/** Whether a folder may be removed as a start's folder: directly in the work folder, with our prefix. */
 export function isOwnLanStateDir(workDir: string, dir: string): boolean {
   const full = resolve(dir);
-  return dirname(full) === resolve(workDir) && basename(full).startsWith(LAN_STATE_PREFIX);
+  const name = basename(full);
+  return dirname(full) === resolve(workDir) && (name.startsWith(LAN_STATE_PREFIX) || name.startsWith(RUN_DIR_PREFIX));
 }
 
 const removeTree = (dir: string) => rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
@@ -217,7 +233,7 @@ export function removeLanStateDir(workDir: string, dir: string): boolean {
 export function cleanupOrphanedLanState(workDir: string): void {
   try {
     for (const name of readdirSync(workDir)) {
-      if (!LAN_STATE_RE.test(name)) continue;
+      if (!START_DIR_RE.test(name)) continue;
       const full = join(workDir, name);
       if (!isOwnLanStateDir(workDir, full)) continue;
       removeTree(full);

@@ -2,6 +2,8 @@
 // "tun_interface_startup", the log or the console's flow lines, and the tail turned into one
 // message for the user when a start fails or the program exits.
 
+import { StringDecoder } from 'node:string_decoder';
+
 export const TAIL_LINES = 80;
 export const LINE_MAX = 2000;
 const SHORT_TAIL_LINES = 8;
@@ -40,10 +42,11 @@ const TUN_PROBLEM_RE = [
 ];
 const TUN_STAGE_RE = /inbound\/tun\[tun-in\]|open interface take too much time/i;
 const FATAL_RE = /FATAL|ERROR/i;
+const FATAL_ONLY_RE = /FATAL/i;
 const FATAL_PREFIX_RE = /^[\s\S]*?(FATAL|ERROR)\S*\s*/i;
 const EVENT_RE = /\b(ERROR|WARN)\b/i;
-// The node's outbound is tagged "zorad"; "boost" is the tag older configurations used.
-const NODE_OUTBOUND_RE = /(?<![A-Za-z0-9_])outbound\/(hysteria2|vless)\[(zorad|boost)\]/i;
+// The node's outbound is tagged "zorad"; only that tag marks this system's lines.
+const NODE_OUTBOUND_RE = /(?<![A-Za-z0-9_])outbound\/(hysteria2|vless)\[zorad\]/i;
 const DEST_RE = /\bto\s+(?:\[([0-9a-f:]+)\]|(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}))(?::\d+)?/i;
 
 const none = (v: unknown): string => (v === null || v === undefined || v === '' ? 'нет' : String(v));
@@ -57,8 +60,12 @@ export function isTunStartupProblem(text: string): boolean {
 export function friendlyError(text: string, exitInfo?: ExitInfo | null): string {
   if (ADMIN_RE.test(text)) return ADMIN_TEXT;
   if (isTunStartupProblem(text)) return TUN_TEXT;
-  const lines = text.split(/\r?\n/).filter((l) => FATAL_RE.test(l));
-  const last = lines[lines.length - 1];
+  // The fatal line names why the program ended; an error line after it (a connection closing
+  // while the program shuts down) must not hide it.
+  const lines = text.split(/\r?\n/);
+  const fatal = lines.filter((l) => FATAL_ONLY_RE.test(l));
+  const errors = fatal.length ? fatal : lines.filter((l) => FATAL_RE.test(l));
+  const last = errors[errors.length - 1];
   if (last !== undefined) return last.replace(FATAL_PREFIX_RE, 'Ошибка ядра: ').slice(0, FRIENDLY_MAX);
   if (exitInfo?.error) return `Не удалось запустить ядро (${exitInfo.error}). Проверьте файлы приложения и права доступа.`;
   if (exitInfo && (exitInfo.code !== 0 || exitInfo.signal)) {
@@ -87,12 +94,14 @@ export interface DiagnosticsState {
 export class OutputTail {
   readonly tail: TailEntry[] = [];
   private pending: Record<Channel, string> = { stdout: '', stderr: '' };
+  // One decoder per stream: a character split across two chunks is joined, not garbled.
+  private readonly decoders: Record<Channel, StringDecoder> = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
 
   constructor(private readonly sinks: OutputSinks) {}
 
   /** A chunk of one stream: complete lines are appended, the rest waits for its line break. */
   chunk(data: Buffer | string, channel: Channel): void {
-    const text = this.pending[channel] + String(data);
+    const text = this.pending[channel] + (typeof data === 'string' ? data : this.decoders[channel].write(data));
     const parts = text.split(/\r?\n/);
     this.pending[channel] = parts.pop() ?? '';
     for (const p of parts) this.append(p, channel);
@@ -101,7 +110,7 @@ export class OutputTail {
   /** At exit: each stream's unfinished last line, when not blank, standard output first. */
   flush(): void {
     for (const ch of ['stdout', 'stderr'] as const) {
-      const rest = this.pending[ch];
+      const rest = this.pending[ch] + this.decoders[ch].end();
       this.pending[ch] = '';
       if (rest.trim()) this.append(rest, ch);
     }

@@ -4,30 +4,35 @@
 // the route through the node and attaches the duplication proxy. Every start and stop bumps the
 // generation, so a start overtaken by a newer start or a stop ends itself at its next check.
 
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants as fsc, fchmodSync, lstatSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import net, { isIP } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { systemClock } from '../platform/clock';
 import type { NetFactories } from '../platform/net';
 import { createRunPowerShell } from '../platform/powershell';
 import { createProcessRunner } from '../platform/runner';
 import type { ChildHandle, Clock, ProcessRunner, RunPowerShell } from '../platform/types';
 import {
+  ADAPTER_TIMEOUT_MS,
   type AdapterState,
   cleanupOrphanedLanState,
   ensureLanFirewallRule,
-  makeLanStateDir,
+  FIREWALL_ADD_TIMEOUT_MS,
+  FIREWALL_REMOVE_TIMEOUT_MS,
+  LAN_STATE_PREFIX,
+  makeStartDir,
   removeLanFirewallRule,
   removeLanStateDir,
   removeTunAdapter,
 } from './adapter-cleanup';
-import { DupProxy } from './dupproxy';
+import { DupProxy, type DupProxyOptions } from './dupproxy';
 import { type DiagnosticsState, type ExitInfo, friendlyError, isTunStartupProblem, OutputTail, type Stage } from './engine-output';
 import { GAMES, REGION_PROBES } from './games';
 import { resolve4, resolve6 } from './resolve';
 import type { ServerRecord } from './route';
-import { buildConfig, normalizeSourceCidrs, type TransportVariant, transports } from './singbox-config';
-import { streamerIps as defaultStreamerIps } from './streamers';
+import { buildConfig, type LocalAuth, normalizeSourceCidrs, type TransportVariant, transports } from './singbox-config';
+import { streamerIps as defaultStreamerIps, STREAMERS_TIMEOUT_MS } from './streamers';
 
 export { buildRemoveTunAdapterScript, wintunGuid } from './adapter-cleanup';
 export { friendlyError, isTunStartupProblem } from './engine-output';
@@ -69,6 +74,46 @@ export interface VerifyResult {
 /** The parts of the duplication proxy the engine uses. */
 export type EngineDupProxy = Pick<DupProxy, 'listen' | 'attach' | 'alivePaths' | 'selfTest' | 'close' | 'on'>;
 
+/** The engine's time limits in milliseconds (and the duplication poll count). */
+export interface EngineLimits {
+  /** Wait for the probe port without a LAN room. */
+  startMs: number;
+  /** Wait for the probe port in a LAN room (the mesh logs in first). */
+  lanStartMs: number;
+  pollMs: number;
+  portOpenMs: number;
+  /** Inactivity limit of one check through the tunnel. */
+  verifyMs: number;
+  verifyGapMs: number;
+  /** How long a stopped program may take to exit before it is ended by force. */
+  exitWaitMs: number;
+  dupPolls: number;
+  dupPollMs: number;
+  dupSelfTestMs: number;
+  /** Windows scripts: adapter removal, adding and removing the LAN rules; streaming programs' peers. */
+  adapterMs: number;
+  firewallAddMs: number;
+  firewallRemoveMs: number;
+  streamersMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<EngineLimits> = Object.freeze({
+  startMs: 15_000,
+  lanStartMs: 45_000,
+  pollMs: 250,
+  portOpenMs: 500,
+  verifyMs: 7000,
+  verifyGapMs: 2500,
+  exitWaitMs: 3000,
+  dupPolls: 30,
+  dupPollMs: 200,
+  dupSelfTestMs: 4000,
+  adapterMs: ADAPTER_TIMEOUT_MS,
+  firewallAddMs: FIREWALL_ADD_TIMEOUT_MS,
+  firewallRemoveMs: FIREWALL_REMOVE_TIMEOUT_MS,
+  streamersMs: STREAMERS_TIMEOUT_MS,
+});
+
 export interface EngineOptions {
   binPath: string;
   /** The tunnel program's work folder: "core" in the administrators-only folder. */
@@ -82,7 +127,10 @@ export interface EngineOptions {
   /** Platform pieces; the machine's own when absent. */
   platform?: string;
   uid?: number;
-  runner?: Pick<ProcessRunner, 'spawn'>;
+  runner?: Pick<ProcessRunner, 'spawn' | 'run'>;
+  /** The privilege helper on Linux for a user other than root. */
+  elevator?: string;
+  limits?: Partial<EngineLimits>;
   runPowerShell?: RunPowerShell;
   clock?: Clock;
   net?: NetFactories;
@@ -90,20 +138,14 @@ export interface EngineOptions {
   verifyUrl?: string;
   /** Peers of running streaming programs, kept out of the tunnel. */
   streamerIps?: () => Promise<string[]>;
-  makeDupProxy?: (log: (text: string) => void) => EngineDupProxy;
+  /** Makes the start's duplication proxy; `auth` is the start's user for its SOCKS server and paths. */
+  makeDupProxy?: (log: (text: string) => void, auth: LocalAuth) => EngineDupProxy;
 }
 
+/** How long the exit of a program ended by force may take to be seen. */
+const FORCED_EXIT_MS = 10_000;
+
 export const DEFAULT_VERIFY_URL = 'http://connectivitycheck.gstatic.com/generate_204';
-const START_LIMIT_MS = 15_000;
-const LAN_START_LIMIT_MS = 45_000;
-const POLL_MS = 250;
-const PORT_OPEN_MS = 500;
-const VERIFY_MS = 7000;
-const VERIFY_GAP_MS = 2500;
-const EXIT_WAIT_MS = 3000;
-const DUP_POLLS = 30;
-const DUP_POLL_MS = 200;
-const DUP_SELFTEST_MS = 4000;
 
 type Flags = { unreachable?: boolean; stage?: string; transport?: string; dupFailed?: boolean; cancelled?: boolean; engineCancelled?: boolean };
 export type EngineError = Error & Flags;
@@ -145,8 +187,39 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** True when a TCP connection to 127.0.0.1 on the port opens within 500 ms. */
-export function portOpen(port: number, clock: Clock = systemClock): Promise<boolean> {
+/** Loopback ports held open together, so that the picks of one start are distinct. */
+export interface PortHold {
+  readonly ports: number[];
+  /** Lets the ports go, right before the program that listens on them starts. */
+  release(): Promise<void>;
+}
+
+/** Binds n loopback ports at once and keeps them until `release`: no pick repeats another. */
+export async function holdPorts(n: number): Promise<PortHold> {
+  const servers: net.Server[] = [];
+  const release = () => Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r())))).then(() => undefined);
+  try {
+    for (let i = 0; i < n; i++) {
+      const srv = net.createServer();
+      await new Promise<void>((resolve, reject) => {
+        srv.once('error', reject);
+        srv.listen(0, '127.0.0.1', () => resolve());
+      });
+      servers.push(srv);
+    }
+  } catch (err) {
+    await release();
+    throw err;
+  }
+  const ports = servers.map((srv) => {
+    const addr = srv.address();
+    return typeof addr === 'object' && addr ? addr.port : 0;
+  });
+  return { ports, release };
+}
+
+/** True when a TCP connection to 127.0.0.1 on the port opens within `limitMs` (500 ms). */
+export function portOpen(port: number, clock: Clock = systemClock, limitMs = DEFAULT_LIMITS.portOpenMs): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = net.connect({ host: '127.0.0.1', port });
     let done = false;
@@ -157,7 +230,7 @@ export function portOpen(port: number, clock: Clock = systemClock): Promise<bool
       sock.destroy();
       resolve(ok);
     };
-    const timer = clock.setTimeout(() => finish(false), PORT_OPEN_MS);
+    const timer = clock.setTimeout(() => finish(false), limitMs);
     sock.once('connect', () => finish(true));
     sock.once('error', () => finish(false));
   });
@@ -173,20 +246,113 @@ export async function resolveIps(host: string, netf?: NetFactories): Promise<str
   return all;
 }
 
-/** The program and arguments: on Linux as a user other than root through pkexec. */
-export function engineLaunch(platform: string, uid: number | undefined, binPath: string, args: readonly string[]): { file: string; args: string[] } {
-  if (platform === 'linux' && uid !== 0) return { file: 'pkexec', args: [binPath, ...args] };
-  return { file: binPath, args: [...args] };
+/**
+ * The root-side wrapper on Linux. A process started through the privilege helper runs as root
+ * and cannot be signalled by this user; the wrapper runs the program and ends it when its
+ * standard input gets a line or closes (the system quit): first politely, then by force after
+ * the engine's exit wait. The program and its arguments are the wrapper's own arguments, never
+ * part of the script text.
+ */
+export function rootWrapperScript(exitWaitMs: number): string {
+  const secs = Math.max(1, Math.ceil(exitWaitMs / 1000));
+  return [
+    'exec 3<&0',
+    '"$@" </dev/null &',
+    'child=$!',
+    `( read -r _ <&3; kill -TERM "$child" 2>/dev/null; sleep ${secs}; kill -KILL "$child" 2>/dev/null ) >/dev/null 2>&1 &`,
+    'watcher=$!',
+    'wait "$child"',
+    'code=$?',
+    'kill "$watcher" 2>/dev/null',
+    'exit "$code"',
+  ].join('\n');
+}
+
+export interface EngineLaunch {
+  file: string;
+  args: string[];
+  /** Started through the privilege helper: stopped through the wrapper's input, not by signals. */
+  elevated: boolean;
+}
+
+/** The program and arguments: on Linux as a user other than root through the privilege helper and the wrapper. */
+export function engineLaunch(
+  platform: string,
+  uid: number | undefined,
+  binPath: string,
+  args: readonly string[],
+  elevator = 'pkexec',
+  exitWaitMs = DEFAULT_LIMITS.exitWaitMs,
+): EngineLaunch {
+  if (platform === 'linux' && uid !== 0) {
+    return { file: elevator, args: ['/bin/sh', '-c', rootWrapperScript(exitWaitMs), 'zorad-core', binPath, ...args], elevated: true };
+  }
+  return { file: binPath, args: [...args], elevated: false };
+}
+
+/** The start's duplication proxy: its SOCKS server and its paths take the start's user. */
+function defaultDupProxy(log: (text: string) => void, auth: LocalAuth): EngineDupProxy {
+  return new DupProxy({ log, ...dupProxyAuth(auth) });
+}
+
+/** The start's user in the duplication proxy's own form. */
+export function dupProxyAuth(auth: LocalAuth): Pick<DupProxyOptions, 'auth'> {
+  return { auth: { user: auth.username, pass: auth.password } };
+}
+
+/** A new user and password for the local inbounds of one start. */
+export function makeLocalAuth(): LocalAuth {
+  return { username: `z${randomBytes(6).toString('hex')}`, password: randomBytes(18).toString('base64url') };
+}
+
+/**
+ * Writes the configuration file: the name must not exist (a planted file or link fails the
+ * write instead of being followed), owner-only rights set on the open file itself.
+ */
+function writeConfigFile(file: string, text: string, platform: string): void {
+  const flags = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (platform === 'win32' ? 0 : (fsc.O_NOFOLLOW ?? 0));
+  const fd = openSync(file, flags, 0o600);
+  try {
+    if (platform !== 'win32') fchmodSync(fd, 0o600);
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The work folder as a real folder: a link in its place is removed, never followed. */
+function ensureWorkDir(dir: string, platform: string): void {
+  try {
+    const st = lstatSync(dir);
+    if (st.isSymbolicLink() || !st.isDirectory()) rmSync(dir, { force: true });
+  } catch {
+    // absent: made below
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (platform === 'win32') return;
+  const fd = openSync(dir, fsc.O_RDONLY | (fsc.O_DIRECTORY ?? 0) | (fsc.O_NOFOLLOW ?? 0));
+  try {
+    fchmodSync(fd, 0o700);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 interface EngineChild {
   handle: ChildHandle | null;
   intentional: boolean;
+  /** Started through the privilege helper: ended through the root-side wrapper. */
+  elevated: boolean;
   out: OutputTail;
   stage: Stage;
   exitInfo: ExitInfo | null;
   startError: string | null;
-  lanDir: string | null;
+  /** The start's own folder (a LAN state folder or a plain run folder). */
+  dir: string | null;
+  exited: boolean;
+  gone: Promise<void>;
+  markGone: () => void;
+  ending: Promise<void> | null;
 }
 
 interface OneArgs {
@@ -212,18 +378,26 @@ export class Engine {
   lanFirewallActive = false;
   readonly lanFirewallCleanup: Promise<void>;
   lanStateDirectory: string | null = null;
+  /** The current start's own folder, LAN or not. */
+  startDirectory: string | null = null;
   deviceDiagnostics = false;
+  readonly limits: EngineLimits;
   private diag: DiagnosticsState = { ip: '', lines: 0, destinations: new Set() };
+  /** The user of the current start's local inbounds. */
+  private auth: LocalAuth | null = null;
+  /** Every child not yet exited, current or not. */
+  private readonly children = new Set<EngineChild>();
 
   private readonly platform: string;
   private readonly clock: Clock;
   private readonly runPs: RunPowerShell;
-  private readonly runner: Pick<ProcessRunner, 'spawn'>;
+  private readonly runner: Pick<ProcessRunner, 'spawn' | 'run'>;
 
   constructor(readonly opts: EngineOptions) {
     this.preferTcp = Boolean(opts.preferTcp);
     this.platform = opts.platform ?? process.platform;
     this.clock = opts.clock ?? systemClock;
+    this.limits = { ...DEFAULT_LIMITS, ...(opts.limits ?? {}) };
     const runner = opts.runner ?? createProcessRunner();
     this.runner = runner;
     this.runPs = opts.runPowerShell ?? createRunPowerShell({ runner: runner as ProcessRunner });
@@ -258,6 +432,11 @@ export class Engine {
     return this.proc !== null;
   }
 
+  /** How many tunnel programs this engine started have not exited yet. */
+  get liveChildren(): number {
+    return this.children.size;
+  }
+
   private log(text: string): void {
     try {
       this.opts.onLog?.(text.endsWith('\n') ? text : `${text}\n`);
@@ -267,7 +446,8 @@ export class Engine {
   }
 
   private cleanupDeps() {
-    return { platform: this.platform, runPowerShell: this.runPs };
+    const l = this.limits;
+    return { platform: this.platform, runPowerShell: this.runPs, limits: { adapterMs: l.adapterMs, firewallAddMs: l.firewallAddMs, firewallRemoveMs: l.firewallRemoveMs } };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -292,6 +472,8 @@ export class Engine {
       try {
         this._check(g);
         const lan = typeof lanOpt === 'function' ? ((await lanOpt()) ?? null) : lanOpt;
+        // A provider may take long: a newer start or a stop may have come meanwhile.
+        this._check(g);
         if (lan) checkLanProvision(lan);
         const args: OneArgs = {
           gameIds: options.gameIds ?? [],
@@ -306,9 +488,11 @@ export class Engine {
           res = await this.startOne(t, args, g, 0);
         } catch (err) {
           if (!(err as EngineError).dupFailed) throw err;
+          this._check(g);
           this.log('[dup] пути для дублирования не поднялись — работаем без дублирования');
           res = await this.startOne(t, { ...args, dupEntries: null }, g, 0);
         }
+        this._check(g);
         this.preferTcp = t.proto === 'vless';
         this.transport = t.proto as 'hysteria2' | 'vless';
         try {
@@ -329,6 +513,7 @@ export class Engine {
     throw last as EngineError;
   }
 
+  /** Cancels any start and stops the program; resolves once no program of this engine is left. */
   async stop(): Promise<void> {
     this.gen++;
     await this._kill();
@@ -342,11 +527,16 @@ export class Engine {
 
   private async retryAfterTunProblem(t: TransportVariant, a: OneArgs, g: number, intro: string): Promise<EngineStartResult> {
     this.log(intro);
-    if (this.platform === 'win32') this.logAdapter('[engine] повтор TUN', await removeTunAdapter(this.cleanupDeps()));
+    if (this.platform === 'win32') {
+      this.logAdapter('[engine] повтор TUN', await removeTunAdapter(this.cleanupDeps()));
+      this._check(g);
+    }
     return this.startOne(t, a, g, 1);
   }
 
   async startOne(t: TransportVariant, a: OneArgs, g: number, tunRetry: number): Promise<EngineStartResult> {
+    // Only a current start may stop the running program: an overtaken one would stop the newer one's.
+    this._check(g);
     await this._kill();
     await this.lanFirewallCleanup;
     this._check(g);
@@ -364,78 +554,84 @@ export class Engine {
     }
     this._check(g);
     const server: TransportVariant = { ...t, host: ips[0]!, sni: t.sni ?? (isIP(t.host) ? undefined : t.host) };
-    this.probePort = await freePort();
-    this._check(g);
-
+    const auth = makeLocalAuth();
+    // The probe port and the duplication ports are held together until the program starts.
+    const hold = await holdPorts(1 + (a.dupEntries ? a.dupEntries.length + 1 : 0));
+    let file: string;
     let dupInput: { entries: TransportVariant[]; proxyPort: number; ports: number[] } | null = null;
-    const entryIps: string[] = [];
-    if (a.dupEntries) {
-      const pinned: TransportVariant[] = [];
-      for (const e of a.dupEntries) {
-        let list: string[];
-        try {
-          list = await resolveIps(e.host, this.opts.net);
-        } catch {
-          throw new Error(`Не удалось найти адрес сервера ${e.host}`);
-        }
-        this._check(g);
-        entryIps.push(...list);
-        const v = transports(e, false)[0]!;
-        pinned.push({ ...v, proto: 'hysteria2', host: list[0]!, sni: e.sni ?? (isIP(e.host) ? undefined : e.host) });
-      }
-      const make = this.opts.makeDupProxy ?? ((log: (text: string) => void) => new DupProxy({ log }));
-      const proxy = make((text) => this.log(text));
-      this.dupProxy = proxy;
-      const proxyPort = await proxy.listen();
-      const ports: number[] = [];
-      for (let i = 0; i <= pinned.length; i++) ports.push(await freePort());
-      this._check(g);
-      dupInput = { entries: pinned, proxyPort, ports };
-    }
-
-    const hosts = [...new Set(GAMES.filter((x) => a.gameIds.includes(x.id)).flatMap((x) => x.regions.map((r) => REGION_PROBES[r].host)))];
-    const netOpts = this.opts.net ? { net: this.opts.net } : {};
-    const probeIps = (await Promise.all(hosts.map((h) => resolve4(h, netOpts)))).flat();
-    this._check(g);
-    let streams: string[] = [];
+    let dir: string;
     try {
-      streams = await (this.opts.streamerIps ?? (() => defaultStreamerIps({ platform: this.platform as 'win32' | 'linux', runPowerShell: this.runPs })))();
-    } catch {
-      streams = [];
+      this._check(g);
+      this.probePort = hold.ports[0]!;
+      this.auth = auth;
+      const entryIps: string[] = [];
+      if (a.dupEntries) {
+        const pinned: TransportVariant[] = [];
+        for (const e of a.dupEntries) {
+          let list: string[];
+          try {
+            list = await resolveIps(e.host, this.opts.net);
+          } catch {
+            throw new Error(`Не удалось найти адрес сервера ${e.host}`);
+          }
+          this._check(g);
+          entryIps.push(...list);
+          const v = transports(e, false)[0]!;
+          pinned.push({ ...v, proto: 'hysteria2', host: list[0]!, sni: e.sni ?? (isIP(e.host) ? undefined : e.host) });
+        }
+        const make = this.opts.makeDupProxy ?? defaultDupProxy;
+        const proxy = make((text) => this.log(text), auth);
+        this.dupProxy = proxy;
+        const proxyPort = await proxy.listen();
+        this._check(g);
+        dupInput = { entries: pinned, proxyPort, ports: hold.ports.slice(1) };
+      }
+
+      const hosts = [...new Set(GAMES.filter((x) => a.gameIds.includes(x.id)).flatMap((x) => x.regions.map((r) => REGION_PROBES[r].host)))];
+      const netOpts = this.opts.net ? { net: this.opts.net } : {};
+      const probeIps = (await Promise.all(hosts.map((h) => resolve4(h, netOpts)))).flat();
+      this._check(g);
+      let streams: string[] = [];
+      try {
+        streams = await (this.opts.streamerIps ?? (() => defaultStreamerIps({ platform: this.platform as 'win32' | 'linux', runPowerShell: this.runPs, timeoutMs: this.limits.streamersMs })))();
+      } catch {
+        streams = [];
+      }
+      if (streams.length) this.log(`[engine] стрим-программа запущена: её соединения (${streams.length}) идут мимо туннеля`);
+      this._check(g);
+
+      const workDir = this.opts.workDir;
+      ensureWorkDir(workDir, this.platform);
+      // A folder of this start alone: nothing can have been planted in it.
+      dir = makeStartDir(workDir, Boolean(a.lan));
+      this.startDirectory = dir;
+      if (a.lan) this.lanStateDirectory = dir;
+      const config = buildConfig({
+        server,
+        serverIps: [...ips, ...entryIps],
+        gameIds: a.gameIds,
+        probePort: this.probePort,
+        auth,
+        directIps: [...probeIps, ...streams],
+        voiceChat: a.voiceChat,
+        dup: dupInput,
+        lan: a.lan ? { controlUrl: a.lan.controlUrl, authKey: a.lan.authKey, hostname: a.lan.hostname, stateDirectory: join(dir, 'state') } : null,
+        deviceSourceCidrs: a.cidrs,
+        deviceDiagnostics: a.diagnostics,
+        platform: this.platform,
+      });
+      file = join(dir, 'zorad.json');
+      writeConfigFile(file, `${JSON.stringify(config, null, 2)}\n`, this.platform);
+    } finally {
+      await hold.release();
     }
-    if (streams.length) this.log(`[engine] стрим-программа запущена: её соединения (${streams.length}) идут мимо туннеля`);
     this._check(g);
 
-    const workDir = this.opts.workDir;
-    mkdirSync(workDir, { recursive: true, mode: 0o700 });
-    if (this.platform !== 'win32') chmodSync(workDir, 0o700);
-    let lanDir: string | null = null;
-    if (a.lan) {
-      lanDir = makeLanStateDir(workDir);
-      this.lanStateDirectory = lanDir;
-    }
-    const config = buildConfig({
-      server,
-      serverIps: [...ips, ...entryIps],
-      gameIds: a.gameIds,
-      probePort: this.probePort,
-      directIps: [...probeIps, ...streams],
-      voiceChat: a.voiceChat,
-      dup: dupInput,
-      lan: a.lan && lanDir ? { controlUrl: a.lan.controlUrl, authKey: a.lan.authKey, hostname: a.lan.hostname, stateDirectory: join(lanDir, 'state') } : null,
-      deviceSourceCidrs: a.cidrs,
-      deviceDiagnostics: a.diagnostics,
-      platform: this.platform,
-    });
-    const file = join(lanDir ?? workDir, 'zorad.json');
-    writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
-    if (this.platform !== 'win32') chmodSync(file, 0o600);
-
-    const launch = engineLaunch(this.platform, this.opts.uid ?? process.getuid?.(), this.opts.binPath, ['run', '-c', file, '-D', workDir, '--disable-color']);
+    const launch = engineLaunch(this.platform, this.opts.uid ?? process.getuid?.(), this.opts.binPath, ['run', '-c', file, '-D', this.opts.workDir, '--disable-color'], this.opts.elevator, this.limits.exitWaitMs);
     this.log(`[engine] этап: запуск ядра (${label(t.proto)})`);
-    const child = this.spawnChild(launch, lanDir);
+    const child = this.spawnChild(launch, dir);
 
-    const limit = a.lan ? LAN_START_LIMIT_MS : START_LIMIT_MS;
+    const limit = a.lan ? this.limits.lanStartMs : this.limits.startMs;
     const deadline = this.clock.now() + limit;
     let opened = false;
     while (this.clock.now() < deadline) {
@@ -446,7 +642,7 @@ export class Engine {
         }
         throw new Error(this.earlyExitMessage(child));
       }
-      if (await portOpen(this.probePort, this.clock)) {
+      if (await portOpen(this.probePort, this.clock, this.limits.portOpenMs)) {
         this._check(g, child);
         if (this.proc !== child) continue;
         child.stage = 'local_tun_ready';
@@ -456,11 +652,12 @@ export class Engine {
         opened = true;
         break;
       }
-      await this.sleep(POLL_MS);
+      await this.sleep(this.limits.pollMs);
     }
     if (!opened) {
       this._check(g, child);
       await this._kill();
+      this._check(g);
       if (tunRetry === 0 && isTunStartupProblem(child.out.whole())) {
         return this.retryAfterTunProblem(t, a, g, '[engine] TUN не поднялся за отведённое время; один раз очищаем только адаптер ZUV Zorad и повторяем запуск');
       }
@@ -474,6 +671,7 @@ export class Engine {
       try {
         this.lanFirewallActive = await ensureLanFirewallRule(this.cleanupDeps());
       } catch {
+        this._check(g, child);
         await this._kill();
         throw new Error(
           'Не удалось разрешить подключения игроков через LAN-интерфейс в брандмауэре Windows. Перезапустите ZUV Zorad от имени администратора и попробуйте ещё раз.',
@@ -495,7 +693,7 @@ export class Engine {
         return { probePort: this.probePort, dup: Boolean(dupInput) };
       }
       this.log(`[engine] туннельная проверка не прошла: ${v.reason}`);
-      if (i < tries) await this.sleep(VERIFY_GAP_MS);
+      if (i < tries) await this.sleep(this.limits.verifyGapMs);
     }
     this._check(g, child);
     await this._kill();
@@ -519,14 +717,23 @@ export class Engine {
     return `${friendlyError(child.out.whole(), info)} (этап: ${child.stage}; код ядра: ${nothing(info?.code)}, сигнал: ${nothing(info?.signal)}${startErr})${this.tailPart(child)}`;
   }
 
-  private spawnChild(launch: { file: string; args: string[] }, lanDir: string | null): EngineChild {
+  private spawnChild(launch: EngineLaunch, dir: string | null): EngineChild {
+    let markGone = () => {};
+    const gone = new Promise<void>((r) => {
+      markGone = r;
+    });
     const child: EngineChild = {
       handle: null,
       intentional: false,
+      elevated: launch.elevated,
       stage: 'waiting_for_tun',
       exitInfo: null,
       startError: null,
-      lanDir,
+      dir,
+      exited: false,
+      gone,
+      markGone,
+      ending: null,
       out: new OutputTail({
         log: (text) => this.log(text),
         getStage: () => child.stage,
@@ -538,6 +745,7 @@ export class Engine {
       }),
     };
     this.proc = child;
+    this.children.add(child);
     try {
       child.handle = this.runner.spawn(
         launch.file,
@@ -545,7 +753,7 @@ export class Engine {
         {
           onStdout: (b) => child.out.chunk(b, 'stdout'),
           onStderr: (b) => child.out.chunk(b, 'stderr'),
-          onError: (err) => this.onStartFailure(child, err),
+          onError: (err) => this.onChildError(child, err),
           onExit: (code, signal) => this.onChildExit(child, code, signal),
         },
         { windowsHide: true },
@@ -557,6 +765,16 @@ export class Engine {
     return child;
   }
 
+  /** An error of a child that runs is a failed signal (a root child, for one), not a failed start. */
+  private onChildError(child: EngineChild, err: Error): void {
+    if (child.handle?.pid === undefined) {
+      this.onStartFailure(child, err);
+      return;
+    }
+    const e = err as NodeJS.ErrnoException;
+    this.log(`[engine] не удалось остановить ядро (${String(e.code ?? e.message)})`);
+  }
+
   private onStartFailure(child: EngineChild, err: Error): void {
     const e = err as NodeJS.ErrnoException;
     child.startError = String(e.code ?? e.message);
@@ -566,14 +784,18 @@ export class Engine {
   }
 
   private onChildExit(child: EngineChild, code: number | null, signal: string | null): void {
+    if (child.exited) return;
+    child.exited = true;
+    this.children.delete(child);
     child.exitInfo = { code, signal, error: child.startError };
     child.out.flush();
     const current = this.proc === child;
     if (current) this.proc = null;
-    if (child.lanDir) this._cleanupLanState(child.lanDir);
+    if (child.dir) this._cleanupLanState(child.dir);
     if (current && this.lanFirewallActive) {
       this._cleanupLanFirewallRule().catch((err: Error) => this.log(`[lan] firewall cleanup failed: ${err.message}`));
     }
+    child.markGone();
     if (!child.intentional) {
       try {
         this.opts.onExit?.(code, friendlyError(child.out.whole(), child.exitInfo));
@@ -583,10 +805,59 @@ export class Engine {
     }
   }
 
+  /** Resolves true once the child has exited, false when `ms` passed first. */
+  private async waitExit(child: EngineChild, ms: number): Promise<boolean> {
+    if (child.exited) return true;
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    await Promise.race([child.gone, new Promise<void>((r) => (timer = this.clock.setTimeout(r, ms)))]);
+    this.clock.clearTimeout(timer);
+    return child.exited;
+  }
+
+  /**
+   * Ends one child: asks it to stop (through the root-side wrapper when it runs as root), and
+   * after the exit wait ends it by force (on Windows with its whole process tree). Shared by
+   * every caller, so one child is ended once.
+   */
+  private endChild(child: EngineChild): Promise<void> {
+    child.intentional = true;
+    if (child.ending) return child.ending;
+    child.ending = (async () => {
+      const h = child.handle;
+      if (child.exited || !h) return;
+      const wait = this.limits.exitWaitMs;
+      if (child.elevated) h.write('stop\n');
+      else h.kill('SIGTERM');
+      if (await this.waitExit(child, wait)) return;
+      this.log(`[engine] ядро не завершилось за ${wait} мс после запроса — завершаем принудительно`);
+      // The wrapper of a root child ends it by force itself after the same wait.
+      if (!child.elevated) await this.forceEnd(child);
+      // A forced end always ends the program: wait for its exit to be seen, bounded all the same.
+      if (await this.waitExit(child, Math.max(wait * 2, FORCED_EXIT_MS))) return;
+      this.log(`[engine] ядро (pid ${h.pid ?? 'нет'}) не завершилось и после принудительной остановки`);
+    })();
+    return child.ending;
+  }
+
+  private async forceEnd(child: EngineChild): Promise<void> {
+    const h = child.handle;
+    if (!h) return;
+    if (this.platform === 'win32' && h.pid !== undefined) {
+      try {
+        await this.runner.run('taskkill', ['/PID', String(h.pid), '/T', '/F'], { timeout: 10_000, windowsHide: true });
+        return;
+      } catch (err) {
+        this.log(`[engine] taskkill: ${(err as Error).message}`);
+      }
+    }
+    h.kill('SIGKILL');
+  }
+
   /** One end-to-end check through the probe inbound; never fails. */
-  verify(timeoutMs = VERIFY_MS): Promise<VerifyResult> {
+  verify(timeoutMs = this.limits.verifyMs): Promise<VerifyResult> {
     const url = new URL(this.opts.verifyUrl ?? DEFAULT_VERIFY_URL);
     const port = this.probePort;
+    const auth = this.auth ? `Proxy-Authorization: Basic ${Buffer.from(`${this.auth.username}:${this.auth.password}`).toString('base64')}\r\n` : '';
     return new Promise((resolve) => {
       let done = false;
       let buf = '';
@@ -605,7 +876,7 @@ export class Engine {
       };
       sock.on('connect', () => {
         touch();
-        sock.write(`GET ${url.protocol}//${url.host}${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`);
+        sock.write(`GET ${url.protocol}//${url.host}${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n${auth}Connection: close\r\n\r\n`);
       });
       sock.on('data', (b: Buffer) => {
         touch();
@@ -624,17 +895,18 @@ export class Engine {
   async _attachDup(proxy: EngineDupProxy, entryIds: string[], g: number, child: EngineChild, ports: number[]): Promise<void> {
     proxy.attach(ports);
     let alive = 0;
-    for (let i = 0; i < DUP_POLLS; i++) {
+    for (let i = 0; i < this.limits.dupPolls; i++) {
       this._check(g, child);
       alive = proxy.alivePaths();
       if (alive > 0) break;
-      await this.sleep(DUP_POLL_MS);
+      await this.sleep(this.limits.dupPollMs);
     }
+    this._check(g, child);
     if (!alive) {
       await this._kill();
       throw flagged('пути дублирования не отвечают', { dupFailed: true });
     }
-    const test = await proxy.selfTest(DUP_SELFTEST_MS);
+    const test = await proxy.selfTest(this.limits.dupSelfTestMs);
     this._check(g, child);
     if (!test.ok) {
       await this._kill();
@@ -662,18 +934,15 @@ export class Engine {
     }
     const child = this.proc;
     this.proc = null;
+    // Children overtaken earlier may still be ending: none of them may outlive the stop.
+    const others = [...this.children].filter((c) => c !== child);
     if (!child) {
+      await Promise.all(others.map((c) => this.endChild(c)));
       this._cleanupLanState();
       await this._cleanupLanFirewallRule();
       return;
     }
-    child.intentional = true;
-    const signalled = child.handle ? child.handle.kill() : false;
-    if (signalled && child.handle) {
-      let timer: ReturnType<Clock['setTimeout']> | undefined;
-      await Promise.race([child.handle.exited, new Promise<void>((r) => (timer = this.clock.setTimeout(r, EXIT_WAIT_MS)))]);
-      this.clock.clearTimeout(timer);
-    }
+    await Promise.all([this.endChild(child), ...others.map((c) => this.endChild(c))]);
     if (this.platform === 'win32') {
       try {
         this.logAdapter('[engine] остановка ZUV TUN', await removeTunAdapter(this.cleanupDeps()), false);
@@ -688,9 +957,8 @@ export class Engine {
   _check(g: number, child?: EngineChild): void {
     if (g === this.gen) return;
     if (child) {
-      child.intentional = true;
-      child.handle?.kill();
       if (this.proc === child) this.proc = null;
+      void this.endChild(child);
     }
     throw flagged('запуск отменён', { cancelled: true, engineCancelled: true });
   }
@@ -701,11 +969,16 @@ export class Engine {
     await removeLanFirewallRule(this.cleanupDeps());
   }
 
+  /** Removes a start's folder: the given one, or the current start's. */
   _cleanupLanState(expectedDirectory?: string): void {
-    const dir = expectedDirectory ?? this.lanStateDirectory;
+    const dir = expectedDirectory ?? this.startDirectory;
     if (!dir) return;
+    if (dir === this.startDirectory) this.startDirectory = null;
+    const lan = dir === this.lanStateDirectory || basename(dir).startsWith(LAN_STATE_PREFIX);
     if (dir === this.lanStateDirectory) this.lanStateDirectory = null;
-    if (!removeLanStateDir(this.opts.workDir, dir)) this.log('[lan] не удалось удалить временное состояние mesh-соединения');
+    if (!removeLanStateDir(this.opts.workDir, dir)) {
+      this.log(lan ? '[lan] не удалось удалить временное состояние mesh-соединения' : '[engine] не удалось удалить временную папку запуска');
+    }
   }
 
   _cleanupOrphanedLanState(): void {

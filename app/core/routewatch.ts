@@ -8,6 +8,7 @@ import type { Clock, HttpClient, TimerHandle } from '../platform/types';
 import { type PathMeasurement, viaServer } from './ping';
 import { BAD_LOSS, badRoutePenalty, DEAD_LOSS, describe, MAX_START_LOSS, pickBest, type ServerRecord, TOLERANCE } from './route';
 import { type LiveStats, LiveProbe as RealLiveProbe } from './udpprobe';
+import { serversForEuropeanRegion } from './nodechoice';
 
 export const NOTICE_BAD = 'Связь с сервером нестабильна';
 export const NOTICE_SWITCHING = 'Связь ухудшилась — переключаю маршрут…';
@@ -243,7 +244,9 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
     record.result = (async () => {
       try {
         if (!ctx) return [];
-        const list = (deps.loadServers() ?? []) as ServerRecord[];
+        const all = (deps.loadServers() ?? []) as ServerRecord[];
+        // A console session stays on nodes of its European region, as its start chose.
+        const list = appState().session?.externalDevice ? serversForEuropeanRegion(all, ctx.region) : all;
         const badRoutes = settings().badRoutes;
         const t = now();
         const ranked = list
@@ -397,8 +400,10 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
         return;
       }
       if (!current()) return;
+      // Back on the first node, maybe over the other transport: the record tells the one in use.
+      session.transport = isVless(deps.engine.transport) ? 'tcp' : 'udp';
       start(previous, ctx);
-      deps.setState({ notice: '' });
+      deps.setState({ session, notice: '' });
       return;
     }
     if (!current()) return;

@@ -36,6 +36,12 @@ export interface LanConfigInput {
   stateDirectory: string;
 }
 
+/** The per-start user of the local inbounds and of the duplication proxy's SOCKS server. */
+export interface LocalAuth {
+  username: string;
+  password: string;
+}
+
 export interface DupConfigInput {
   entries: TransportVariant[];
   proxyPort: number;
@@ -47,6 +53,8 @@ export interface BuildConfigInput {
   serverIps: string[];
   gameIds: readonly string[];
   probePort: number;
+  /** Every local inbound and the duplication outbound take only this user. */
+  auth: LocalAuth;
   directIps?: readonly string[];
   voiceChat?: boolean;
   dup?: DupConfigInput | null;
@@ -111,7 +119,14 @@ export function serverOutbound(r: TransportVariant, tag = 'zorad'): Json {
       up_mbps: up ? up : undefined,
       down_mbps: up ? (r.downMbps ?? up) : undefined,
       obfs: r.obfs ? { type: 'salamander', password: r.obfs } : undefined,
-      tls: compact({ enabled: true, server_name: r.sni || r.host, alpn: ['h3'], insecure: Boolean(r.insecure), certificate: r.cert || undefined }),
+      // A known certificate is pinned: verification is never switched off for it.
+      tls: compact({
+        enabled: true,
+        server_name: r.sni || r.host,
+        alpn: ['h3'],
+        insecure: Boolean(r.insecure) && !r.cert,
+        certificate: r.cert || undefined,
+      }),
     });
   }
   if (r.proto === 'vless') {
@@ -187,6 +202,7 @@ export function buildConfig(input: BuildConfigInput): Json {
   const routedExe = uniq([...gameExe, ...(voiceChat ? (platform === 'linux' ? ['discord'] : DISCORD_EXE) : [])]);
   const excluded = uniq([...input.serverIps, ...(input.directIps ?? [])]).map((ip) => (ip.includes(':') ? `${ip}/128` : `${ip}/32`));
   const deviceRanges = normalizeSourceCidrs(input.deviceSourceCidrs ?? []);
+  const users = { username: input.auth.username, password: input.auth.password };
 
   const dnsServers: Json[] = [{ type: 'local', tag: 'local' }];
   if (voiceChat) dnsServers.push({ type: 'https', tag: 'remote', server: '1.1.1.1', detour: 'zorad' });
@@ -209,18 +225,18 @@ export function buildConfig(input: BuildConfigInput): Json {
       stack: 'mixed',
       route_exclude_address: excluded,
     },
-    { type: 'mixed', tag: 'probe-in', listen: '127.0.0.1', listen_port: input.probePort },
+    { type: 'mixed', tag: 'probe-in', listen: '127.0.0.1', listen_port: input.probePort, users: [users] },
   ];
   const outbounds: Json[] = [serverOutbound(input.server)];
   const rules: Json[] = [{ inbound: ['probe-in'], outbound: 'zorad' }];
   if (dup) {
     dup.ports.forEach((port, i) => {
-      inbounds.push({ type: 'socks', tag: DUP_TAG(i), listen: '127.0.0.1', listen_port: port });
+      inbounds.push({ type: 'socks', tag: DUP_TAG(i), listen: '127.0.0.1', listen_port: port, users: [users] });
     });
     dup.entries.forEach((e, i) => {
       outbounds.push(serverOutbound(e, ENTRY_TAG(i)));
     });
-    outbounds.push({ type: 'socks', tag: 'dup', server: '127.0.0.1', server_port: dup.proxyPort, version: '5' });
+    outbounds.push({ type: 'socks', tag: 'dup', server: '127.0.0.1', server_port: dup.proxyPort, version: '5', ...users });
     rules.push({ inbound: [DUP_TAG(0)], outbound: 'zorad' });
     dup.entries.forEach((_e, i) => {
       rules.push({ inbound: [DUP_TAG(i + 1)], outbound: ENTRY_TAG(i) });

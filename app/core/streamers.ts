@@ -14,6 +14,8 @@ export const STREAMERS_MAX_BUFFER = 1024 * 1024;
 export interface StreamersOptions {
   platform: PlatformName;
   runPowerShell: RunPowerShell;
+  /** Default 6,000 ms. */
+  timeoutMs?: number;
 }
 
 /** Ranges that never carry a broadcast service: this network, private, shared, loopback, link-local, multicast and above. */
@@ -73,7 +75,7 @@ export async function streamerIps(opts: StreamersOptions): Promise<string[]> {
   if (opts.platform !== 'win32') return [];
   try {
     const { stdout } = await opts.runPowerShell(streamersScript(), {
-      timeout: STREAMERS_TIMEOUT_MS,
+      timeout: opts.timeoutMs ?? STREAMERS_TIMEOUT_MS,
       maxBuffer: STREAMERS_MAX_BUFFER,
       encoded: false,
     });

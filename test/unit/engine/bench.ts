@@ -1,14 +1,15 @@
 // A loopback bench for the tunnel engine: a relay node with its test endpoint and duplication
 // service, the tunnel stand-in as the tunnel program, a 204 endpoint for the check through the
 // tunnel, a DNS-shaped responder for the duplication self-test, and a clock that runs faster.
+import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DupProxy } from '../../../app/core/dupproxy';
-import { Engine, type EngineOptions } from '../../../app/core/engine';
+import { dupProxyAuth, Engine, type EngineOptions } from '../../../app/core/engine';
 import type { ServerRecord } from '../../../app/core/route';
 import { vlessUuid } from '../../../app/core/singbox-config';
 import type { NetFactories } from '../../../app/platform/net';
@@ -43,9 +44,43 @@ export function benchNet(names: Record<string, string[]>): NetFactories {
   return { ...systemNet, lookup: find, resolveDns: find };
 }
 
+function readPids(workDir: string): number[] {
+  try {
+    return readFileSync(join(workDir, 'standin-pids.log'), 'utf8').split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** At a bench's end: no tunnel program of any engine still runs, and this process holds no socket. */
+export async function assertNothingLeft(engines: readonly Engine[], pids: readonly number[]): Promise<void> {
+  const sockets = () => process.getActiveResourcesInfo().filter((r) => /TCP|UDP|Pipe/.test(r) && r !== 'PipeWrap');
+  for (let i = 0; i < 100 && (pids.some(alive) || sockets().length); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(pids.filter(alive), [], 'tunnel programs left running');
+  assert.deepEqual(
+    engines.map((e) => e.liveChildren),
+    engines.map(() => 0),
+  );
+  assert.deepEqual(sockets(), [], 'sockets left open');
+}
+
 export interface Bench {
   node: RelayNode;
+  /** A relay entry's endpoint, forwarding to the node's duplication service. */
   relay: Endpoint;
+  /** The node's own tunnel endpoint. */
+  nodeEndpoint: Endpoint;
+  /** Where the duplication proxy's self-test asks (a DNS-shaped responder). */
+  selfTarget: { ip: string; port: number };
   workDir: string;
   verifyUrl: string;
   /** Status the 204 endpoint answers with. */
@@ -82,15 +117,18 @@ export async function startBench(): Promise<Bench> {
     probePort: 0,
     probeHosts: ['probe.test'],
     dup: { listen: '127.0.0.1', port: 0, targets: 'loopback', outAddress: '127.0.0.1' },
-    endpoint: { keys },
   });
   const relay = await startEndpoint({ keys, dupPort: node.ports.dup });
+  // The node's tunnel endpoint, with its own counters.
+  const nodeEndpoint = await startEndpoint({ keys, dupPort: node.ports.dup });
   const workDir = mkdtempSync(join(tmpdir(), 'engine-bench-'));
-  const endpointPort = node.ports.endpoint as number;
+  const endpointPort = nodeEndpoint.port;
   const made: Engine[] = [];
   return {
     node,
     relay,
+    nodeEndpoint,
+    selfTarget: { ip: '127.0.0.1', port: dnsPort },
     workDir,
     verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
     status,
@@ -125,8 +163,11 @@ export async function startBench(): Promise<Bench> {
         net: benchNet({ 'node.test': ['127.0.0.1'] }),
         verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
         streamerIps: async () => [],
-        makeDupProxy: (log) => new DupProxy({ log, selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
+        makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
         ...over,
+        // Generous waits on the fast clock: a loaded machine starts programs slowly. A test of a
+        // time-out gives its own limit.
+        limits: { startMs: 60_000, lanStartMs: 60_000, verifyMs: 30_000, ...over.limits },
       });
       made.push(engine);
       return { engine, logs, exits, transports, dead };
@@ -135,9 +176,12 @@ export async function startBench(): Promise<Bench> {
       for (const e of made) await e.stop().catch(() => {});
       await node.close();
       await relay.close();
+      await nodeEndpoint.close();
       dns.close();
       await new Promise<void>((r) => web.close(() => r()));
+      const pids = readPids(workDir);
       rmSync(workDir, { recursive: true, force: true });
+      await assertNothingLeft(made, pids);
     },
   };
 }

@@ -187,14 +187,14 @@ test('LAN rule removal: both names, none present is no error, a module failure i
   await assert.rejects(removeLanFirewallRule(deps), /^Error: Import-Module : The specified module 'NetSecurity' was not loaded/);
 });
 
-test('LAN state folders: only ours, directly in the work folder, are removed', () => {
+test('start folders (LAN state and plain runs): only ours, directly in the work folder, are removed', () => {
   const work = mkdtempSync(join(tmpdir(), 'engine-lan-'));
   try {
     const hex = 'a'.repeat(32);
-    const names = [`.lan-state-${hex}`, `.lan-state-${'b'.repeat(31)}`, `.lan-state-${'c'.repeat(33)}`, `.lan-state-${'D'.repeat(32)}`, 'core-state', `lan-state-${hex}`];
+    const names = [`.lan-state-${hex}`, `.run-${'f'.repeat(32)}`, `.run-${'e'.repeat(31)}`, `.lan-state-${'b'.repeat(31)}`, `.lan-state-${'c'.repeat(33)}`, `.lan-state-${'D'.repeat(32)}`, 'core-state', `lan-state-${hex}`];
     for (const n of names) mkdirSync(join(work, n, 'state'), { recursive: true });
     cleanupOrphanedLanState(work);
-    assert.deepEqual(readdirSync(work).sort(), names.slice(1).sort());
+    assert.deepEqual(readdirSync(work).sort(), names.slice(2).sort());
     cleanupOrphanedLanState(join(work, 'missing'));
     const outside = mkdtempSync(join(tmpdir(), '.lan-state-'));
     assert.equal(isOwnLanStateDir(work, outside), false);

@@ -27,6 +27,8 @@ const NODE: ServerRecord = {
   vless: { port: 443, publicKey: 'PUBKEY', shortId: 'ab12', sni: 'www.example.org' },
 };
 const hy = () => transports(NODE)[0]!;
+const AUTH = { username: 'u-start', password: 'p-start' };
+const USERS = [AUTH];
 
 const TUN = (excluded: string[]) => ({
   type: 'tun',
@@ -57,6 +59,7 @@ test('a game with voice chat on Windows: the whole configuration', () => {
     serverIps: ['203.0.113.10', '2001:db8::10'],
     gameIds: ['cs2', 'not-a-game'],
     probePort: 40001,
+    auth: AUTH,
     directIps: ['198.51.100.7', '203.0.113.10'],
     platform: 'win32',
   });
@@ -70,7 +73,7 @@ test('a game with voice chat on Windows: the whole configuration', () => {
       ],
       rules: [{ domain_suffix: [...DISCORD_DOMAINS], server: 'remote' }],
     },
-    inbounds: [TUN(excluded), { type: 'mixed', tag: 'probe-in', listen: '127.0.0.1', listen_port: 40001 }],
+    inbounds: [TUN(excluded), { type: 'mixed', tag: 'probe-in', listen: '127.0.0.1', listen_port: 40001, users: USERS }],
     outbounds: [HY_OUT, { type: 'direct', tag: 'direct' }],
     route: {
       rules: [
@@ -99,6 +102,7 @@ test('duplication over two relay entries, a LAN room and a console range: the wh
     serverIps: ['203.0.113.10', '192.0.2.21', '192.0.2.22'],
     gameIds: ['valorant'],
     probePort: 40001,
+    auth: AUTH,
     voiceChat: false,
     dup: { entries, proxyPort: 40100, ports: [40201, 40202, 40203] },
     lan: { controlUrl: 'https://lan.example.net', authKey: 'a'.repeat(24), hostname: 'pc-1', stateDirectory: '/w/.lan-state-x/state' },
@@ -140,10 +144,10 @@ test('duplication over two relay entries, a LAN room and a console range: the wh
     ],
     inbounds: [
       TUN(excluded),
-      { type: 'mixed', tag: 'probe-in', listen: '127.0.0.1', listen_port: 40001 },
-      { type: 'socks', tag: 'dupa', listen: '127.0.0.1', listen_port: 40201 },
-      { type: 'socks', tag: 'dupb', listen: '127.0.0.1', listen_port: 40202 },
-      { type: 'socks', tag: 'dupc', listen: '127.0.0.1', listen_port: 40203 },
+      { type: 'mixed', tag: 'probe-in', listen: '127.0.0.1', listen_port: 40001, users: USERS },
+      { type: 'socks', tag: 'dupa', listen: '127.0.0.1', listen_port: 40201, users: USERS },
+      { type: 'socks', tag: 'dupb', listen: '127.0.0.1', listen_port: 40202, users: USERS },
+      { type: 'socks', tag: 'dupc', listen: '127.0.0.1', listen_port: 40203, users: USERS },
     ],
     outbounds: [
       {
@@ -156,7 +160,7 @@ test('duplication over two relay entries, a LAN room and a console range: the wh
       },
       relayOut('relay-a', '192.0.2.21', 'zoradB'),
       relayOut('relay-b', '192.0.2.22', 'zoradC'),
-      { type: 'socks', tag: 'dup', server: '127.0.0.1', server_port: 40100, version: '5' },
+      { type: 'socks', tag: 'dup', server: '127.0.0.1', server_port: 40100, version: '5', ...AUTH },
       { type: 'direct', tag: 'direct' },
     ],
     route: {
@@ -211,6 +215,13 @@ test('transport order and variants', () => {
   assert.equal(transports(NODE)[0]?.cert, 'PEM');
 });
 
+test('a known certificate is pinned: the node\'s insecure flag never switches verification off for it', () => {
+  const tls = (r: Partial<ServerRecord>) => (serverOutbound({ ...hy(), ...r }) as { tls: Record<string, unknown> }).tls;
+  assert.deepEqual([tls({ insecure: true }).insecure, tls({ insecure: true }).certificate], [false, 'PEM']);
+  assert.equal(tls({ insecure: true, cert: undefined }).insecure, true, 'without a certificate the flag is all there is');
+  assert.equal(tls({ insecure: false, cert: undefined }).insecure, false);
+});
+
 test('Hysteria2 bandwidth hints and unknown protocols', () => {
   const out = (r: Partial<ServerRecord>) => serverOutbound({ ...hy(), ...r, upMbps: r.upMbps, downMbps: r.downMbps });
   assert.deepEqual([out({ upMbps: 30 }).up_mbps, out({ upMbps: 30 }).down_mbps], [30, 30]);
@@ -224,12 +235,12 @@ test('Hysteria2 bandwidth hints and unknown protocols', () => {
 
 test('voice-chat-only tunnel and Linux names', () => {
   const rules = (c: Record<string, unknown>) => (c.route as { rules: Array<Record<string, unknown>> }).rules;
-  const voice = rules(buildConfig({ server: hy(), serverIps: ['203.0.113.10'], gameIds: [], probePort: 1, platform: 'win32', dup: { entries: [], proxyPort: 2, ports: [3] } }));
+  const voice = rules(buildConfig({ server: hy(), serverIps: ['203.0.113.10'], gameIds: [], probePort: 1, auth: AUTH, platform: 'win32', dup: { entries: [], proxyPort: 2, ports: [3] } }));
   assert.deepEqual(voice.find((r) => r.process_name && !r.network)?.process_name, [...DISCORD_EXE]);
   assert.equal(voice.some((r) => r.outbound === 'dup'), false, 'no duplication rule without game processes');
-  const linuxVoice = rules(buildConfig({ server: hy(), serverIps: ['203.0.113.10'], gameIds: ['cs2'], probePort: 1, platform: 'linux' }));
+  const linuxVoice = rules(buildConfig({ server: hy(), serverIps: ['203.0.113.10'], gameIds: ['cs2'], probePort: 1, auth: AUTH, platform: 'linux' }));
   assert.deepEqual(linuxVoice.find((r) => r.process_name)?.process_name, ['cs2', 'discord']);
-  const silent = buildConfig({ server: hy(), serverIps: ['203.0.113.10'], gameIds: ['valorant'], probePort: 1, platform: 'linux', voiceChat: false });
+  const silent = buildConfig({ server: hy(), serverIps: ['203.0.113.10'], gameIds: ['valorant'], probePort: 1, auth: AUTH, platform: 'linux', voiceChat: false });
   assert.deepEqual(rules(silent).find((r) => 'process_name' in r)?.process_name, []);
   assert.deepEqual(silent.dns, { servers: [{ type: 'local', tag: 'local' }] });
   assert.equal(rules(silent).some((r) => 'process_path_regex' in r || 'domain_suffix' in r), false);

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { ADAPTER_DENIED, tunInstanceId } from '../../../app/core/adapter-cleanup';
 import type { EngineError } from '../../../app/core/engine';
+import { createProcessRunner } from '../../../app/platform/runner';
+import type { ProcessRunner } from '../../../app/platform/types';
 import { createWinKit, kitPowerShell, type WinKit } from '../../winkit';
 import { type Bench, startBench } from './bench';
 
@@ -110,8 +112,45 @@ test('console diagnostics: flow lines with the console address are counted and r
     ['source', 'event'],
   );
   assert.ok(has(logs, `[console-flow] ${source}`));
-  const cfg = JSON.parse(readFileSync(join(bench.workDir, 'zorad.json'), 'utf8'));
+  const cfg = JSON.parse(readFileSync(join(engine.startDirectory!, 'zorad.json'), 'utf8'));
   assert.equal(cfg.log.level, 'debug');
   assert.deepEqual(cfg.route.rules.find((r: { source_ip_cidr?: string[] }) => r.source_ip_cidr)?.source_ip_cidr, ['192.168.252.2/32']);
   await engine.stop();
+});
+
+test('a program that ignores the stop is ended with its whole process tree after the exit wait', async () => {
+  bench.faults({ ignoreTerm: true });
+  const real = createProcessRunner();
+  const calls: string[][] = [];
+  const runner: Pick<ProcessRunner, 'spawn' | 'run'> = {
+    spawn: real.spawn,
+    run: async (file, args) => {
+      calls.push([file, ...args]);
+      process.kill(Number(args[1]), 'SIGKILL');
+      return { code: 0, signal: null, stdout: '', stderr: '', stdoutBytes: Buffer.alloc(0), stderrBytes: Buffer.alloc(0) };
+    },
+  };
+  const { engine } = win({ runner, limits: { exitWaitMs: 300 } });
+  await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  const pid = JSON.parse(readFileSync(join(bench.workDir, 'standin-runs.json'), 'utf8'))[0].pid as number;
+  await engine.stop();
+  assert.deepEqual(calls, [['taskkill', '/PID', String(pid), '/T', '/F']]);
+  assert.equal(engine.liveChildren, 0);
+});
+
+test('the time limits of the Windows scripts are the engine\'s options', async () => {
+  const seen: number[] = [];
+  const ps = kitPowerShell(kit);
+  const { engine } = win({
+    runPowerShell: (script, o) => {
+      seen.push(o.timeout);
+      return ps(script, o);
+    },
+    limits: { adapterMs: 1111, firewallAddMs: 2222, firewallRemoveMs: 3333, streamersMs: 4444 },
+    streamerIps: undefined,
+  });
+  await engine.lanFirewallCleanup;
+  await engine.start({ server: bench.server(), gameIds: [], lan, transportOnly: 'hysteria2' });
+  await engine.stop();
+  assert.deepEqual([...new Set(seen)].sort(), [1111, 2222, 3333, 4444]);
 });

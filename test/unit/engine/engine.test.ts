@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { type EngineError, engineLaunch } from '../../../app/core/engine';
 import { type Bench, benchNet, fastClock, startBench } from './bench';
@@ -43,8 +43,12 @@ test('start, verify through the node, stop: the program runs with the configurat
   assert.equal(engine.transport, 'hysteria2');
   assert.deepEqual(transports, [false]);
   const [run] = runs();
-  assert.deepEqual(run?.args, ['run', '-c', join(bench.workDir, 'zorad.json'), '-D', bench.workDir, '--disable-color']);
-  const cfg = JSON.parse(readFileSync(join(bench.workDir, 'zorad.json'), 'utf8'));
+  const dir = engine.startDirectory!;
+  assert.match(basename(dir), /^\.run-[0-9a-f]{32}$/);
+  assert.equal(dirname(dir), bench.workDir);
+  assert.deepEqual([statSync(dir).mode & 0o777, statSync(join(dir, 'zorad.json')).mode & 0o777], [0o700, 0o600]);
+  assert.deepEqual(run?.args, ['run', '-c', join(dir, 'zorad.json'), '-D', bench.workDir, '--disable-color']);
+  const cfg = JSON.parse(readFileSync(join(dir, 'zorad.json'), 'utf8'));
   assert.equal(cfg.outbounds[0].server, '127.0.0.1');
   assert.equal(cfg.outbounds[0].tls.server_name, 'node.test', 'a name becomes the TLS server name');
   assert.ok(has(logs, '[engine] этап: туннель и удалённый ответ подтверждены (HTTP 204)'));
@@ -56,6 +60,7 @@ test('start, verify through the node, stop: the program runs with the configurat
   await engine.stop();
   assert.equal(engine.running, false);
   assert.equal(alive(run!.pid), false);
+  assert.equal(existsSync(dir), false, 'the start\'s folder goes with it');
   assert.deepEqual(exits, [], 'a stop is no failure');
   assert.equal(engine.transport, 'hysteria2', 'kept after a stop');
 });
@@ -151,7 +156,7 @@ test('the program exits at start: the early-exit message from its error line, no
 
 test('a program that never opens its probe port: the time-out message', async () => {
   bench.faults({ neverReady: true });
-  const { engine, logs } = bench.engine();
+  const { engine, logs } = bench.engine({ limits: { startMs: 5000 } });
   await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
     assert.match(e.message, /^Ядро не запустилось за 15 секунд\. Ядро не успело запустить TUN и локальную проверку\. Подробности — в журнале\./);
     return e.unreachable === undefined;
@@ -223,7 +228,7 @@ test('duplication over the node and a relay entry: paths answer, the self-test p
   assert.equal(engine.dup, true);
   assert.deepEqual(engine.dupState?.entryIds, ['relay-a']);
   assert.ok(logs.some((l) => /^\[dup\] дублирование включено: путей отвечает [12] из 2 \(напрямую и через relay-a\), проверка данных через узел \d+ мс/.test(l)));
-  const cfg = JSON.parse(readFileSync(join(bench.workDir, 'zorad.json'), 'utf8'));
+  const cfg = JSON.parse(readFileSync(join(engine.startDirectory!, 'zorad.json'), 'utf8'));
   assert.deepEqual(
     cfg.inbounds.map((i: { tag: string }) => i.tag),
     ['tun-in', 'probe-in', 'dupa', 'dupb'],
@@ -269,10 +274,14 @@ test('a LAN start owns a state folder, removed when it stops; orphans go at cons
   assert.equal(engine.lanStateDirectory, null);
 });
 
-test('launch: pkexec on Linux for a user other than root', () => {
-  assert.deepEqual(engineLaunch('linux', 1000, '/b/sing-box', ['run']), { file: 'pkexec', args: ['/b/sing-box', 'run'] });
-  assert.deepEqual(engineLaunch('linux', 0, '/b/sing-box', ['run']), { file: '/b/sing-box', args: ['run'] });
-  assert.deepEqual(engineLaunch('win32', undefined, 'C:\\b\\sing-box.exe', ['run']), { file: 'C:\\b\\sing-box.exe', args: ['run'] });
+test('launch: through pkexec and the root-side wrapper on Linux for a user other than root', () => {
+  const elevated = engineLaunch('linux', 1000, '/b/sing box', ['run', '-c', "/w/it's.json"]);
+  assert.equal(elevated.file, 'pkexec');
+  assert.equal(elevated.elevated, true);
+  assert.deepEqual(elevated.args.slice(0, 2), ['/bin/sh', '-c']);
+  assert.deepEqual(elevated.args.slice(3), ['zorad-core', '/b/sing box', 'run', '-c', "/w/it's.json"], 'paths are arguments, never script text');
+  assert.deepEqual(engineLaunch('linux', 0, '/b/sing-box', ['run']), { file: '/b/sing-box', args: ['run'], elevated: false });
+  assert.deepEqual(engineLaunch('win32', undefined, 'C:\\b\\sing-box.exe', ['run']), { file: 'C:\\b\\sing-box.exe', args: ['run'], elevated: false });
 });
 
 test('"dead" of a proxy is reported only while it is the current one', async () => {
@@ -302,24 +311,27 @@ test('"dead" of a proxy is reported only while it is the current one', async () 
   await engine.stop();
 });
 
-test('a late exit of an older child leaves the newer LAN start its folder', async () => {
+test('a program that ignores the stop is ended by force after the exit wait; stop resolves with no program left', async () => {
   bench.faults({ ignoreTerm: true });
-  const { engine, exits } = bench.engine();
+  const { engine, exits, logs } = bench.engine({ limits: { exitWaitMs: 300 } });
   await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
   const [old] = runs();
   bench.faults({});
   const lan = async () => ({ controlUrl: 'https://c.test', authKey: 'k'.repeat(20), hostname: 'pc-1' });
   await engine.start({ server: bench.server(), gameIds: [], lan, transportOnly: 'hysteria2' });
+  assert.equal(alive(old!.pid), false, 'the next start never runs beside the old program');
+  assert.ok(has(logs, 'завершаем принудительно'));
   const dir = engine.lanStateDirectory!;
-  assert.equal(alive(old!.pid), true, 'the old child outlived the wait for its exit');
-  process.kill(old!.pid, 'SIGKILL');
-  for (let i = 0; i < 100 && alive(old!.pid); i++) await new Promise((r) => setTimeout(r, 10));
-  await new Promise((r) => setTimeout(r, 100));
-  assert.equal(existsSync(dir), true);
+  assert.equal(existsSync(dir), true, 'the forced end of the old program leaves the new folder alone');
   assert.equal(engine.running, true);
-  assert.deepEqual(exits, []);
+  bench.faults({ ignoreTerm: true });
+  await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  const last = runs().at(-1)!;
   await engine.stop();
+  assert.equal(alive(last.pid), false);
+  assert.equal(engine.liveChildren, 0);
   assert.equal(existsSync(dir), false);
+  assert.deepEqual(exits, []);
 });
 
 test('a tunnel program that cannot be started: the start-failure message with its code', async () => {
@@ -337,4 +349,25 @@ test('names that the tunnel cannot resolve: the check fails through the tunnel a
   const { engine, logs } = bench.engine({ verifyUrl: 'http://probe.test/generate_204' });
   await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => e.stage === 'remote_handshake');
   assert.ok(logs.some((l) => l.startsWith('[core:stderr]') && l.includes('dns: lookup probe.test: exchange failed')));
+});
+
+test('a probe port opened late: the start waits for it within the limit, and fails past it', async () => {
+  bench.faults({ portLateMs: 600 });
+  const late = bench.engine();
+  await late.engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  assert.equal(late.engine.running, true);
+  await late.engine.stop();
+  bench.faults({ portLateMs: 5000 });
+  const short = bench.engine({ clock: fastClock(1), limits: { startMs: 400 } });
+  await assert.rejects(short.engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), { message: /^Ядро не запустилось за 15 секунд\./ });
+  assert.equal(short.engine.running, false);
+});
+
+test('an exit before the status line, its last words without a line break: the message comes from them', async () => {
+  bench.faults({ exitBeforeStatus: { code: 1, text: 'FATAL[0000] start service: initialize inbound[1]: bad listen' } });
+  const { engine } = bench.engine();
+  await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
+    assert.match(e.message, /^Ошибка ядра: start service: initialize inbound\[1\]: bad listen \(этап: waiting_for_tun; код ядра: 1, сигнал: нет\)/);
+    return true;
+  });
 });

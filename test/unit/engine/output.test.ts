@@ -27,6 +27,12 @@ const friendly: Array<[string, string, Parameters<typeof friendlyError>[1], stri
     { code: 1, signal: null },
     'Ошибка ядра: decode config at zorad.json: outbounds[0]: unknown type',
   ],
+  [
+    'the fatal line, not a connection closing after it',
+    `[stderr] ${TS} FATAL[0002] start service: initialize outbound[0]: bad key\n[stderr] ${TS} ERROR[0002] [17] connection: close: use of closed network connection`,
+    { code: 1, signal: null },
+    'Ошибка ядра: start service: initialize outbound[0]: bad key',
+  ],
   ['error inside a word', '[stderr] xxERRORS: yy', null, 'Ошибка ядра: yy'],
   ['start failure', '', { code: null, signal: null, error: 'ENOENT' }, 'Не удалось запустить ядро (ENOENT). Проверьте файлы приложения и права доступа.'],
   ['non-zero exit', '[stdout] INFO bye', { code: 3, signal: null }, 'Ядро завершилось раньше запуска (код 3, сигнал нет). Подробности — в журнале.'],
@@ -80,6 +86,18 @@ test('chunks: split lines processed once, both line ends, blank lines kept in th
   assert.equal(tail.whole().split('\n')[2], '[stdout]    ');
 });
 
+test('a character split across two chunks is decoded whole, also at exit', () => {
+  const { tail, logs } = makeTail();
+  const bytes = Buffer.from('ERROR ошибка\nFATAL конец', 'utf8');
+  const cut = bytes.indexOf(Buffer.from('ш')) + 1;
+  const end = bytes.length - 1;
+  tail.chunk(bytes.subarray(0, cut), 'stderr');
+  tail.chunk(bytes.subarray(cut, end), 'stderr');
+  tail.chunk(bytes.subarray(end), 'stderr');
+  tail.flush();
+  assert.deepEqual(logs, ['[core:stderr] ERROR ошибка\n', '[core:stderr] FATAL конец\n']);
+});
+
 test('tail bounds: long lines cut to 2,000, the 81st line drops the first, short tail is 8 entries', () => {
   const { tail, logs } = makeTail();
   tail.append('y'.repeat(5000), 'stdout');
@@ -107,6 +125,7 @@ test('console diagnostics: source, related and event lines', () => {
   tail.append(`${TS} DEBUG inbound/tun[tun-in]: inbound packet connection from 192.168.252.2:3074 to 203.0.113.50:3074`, 'stdout');
   tail.append(`${TS} DEBUG [42] outbound/hysteria2[zorad]: outbound packet connection to 203.0.113.50:3074`, 'stdout');
   tail.append(`${TS} DEBUG outbound/hysteria2[zorad]: to 198.51.100.1`, 'stdout');
+  tail.append(`${TS} DEBUG [43] outbound/vless[boost]: outbound packet connection to 203.0.113.50:3074`, 'stdout');
   tail.append(`${TS} ERROR 192.168.252.2 something broke`, 'stderr');
   tail.append(`${TS} WARN dns: slow`, 'stderr');
   tail.append(`${TS} INFO quiet`, 'stdout');

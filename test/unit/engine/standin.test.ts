@@ -29,6 +29,7 @@ const good = () =>
     serverIps: ['127.0.0.1'],
     gameIds: ['cs2'],
     probePort: 40001,
+    auth: { username: 'u', password: 'p' },
     dup: null,
     lan: { controlUrl: 'https://c.test', authKey: 'k'.repeat(20), hostname: 'pc', stateDirectory: join(dir, 'state') },
     deviceSourceCidrs: ['10.0.0.2'],

@@ -317,6 +317,35 @@ describe('switching', () => {
     assert.deepEqual(r.settings.badRoutes, {});
   });
 
+  test('back on the first node over the other transport: the session names the transport in use', async () => {
+    const r = makeRig({ servers: [server('de1'), server('de2')] });
+    r.via = { de2: m(40, 0) };
+    const done = twoDead(r);
+    await flush();
+    r.engine.calls[0]!.settle({ error: unreachable('узел молчит') });
+    await flush();
+    r.engine.calls[1]!.settle({ transport: 'vless' });
+    await done;
+    assert.deepEqual([r.app.session!.server, r.app.session!.transport], ['de1', 'tcp']);
+    assert.equal((r.pushes.at(-1)?.session as { transport?: string } | undefined)?.transport, 'tcp', 'pushed to the window');
+  });
+
+  test('a console session never moves to a node outside its European region', async () => {
+    const r = makeRig({
+      servers: [server('de1'), server('us1', { regions: ['us-east'] }), server('de2', { regions: ['frankfurt'] })],
+      session: { externalDevice: { clientIp: '192.168.1.50' } },
+    });
+    r.via = { us1: m(20, 0), de2: m(60, 0.01) };
+    r.engine.auto = () => ({});
+    await twoDead(r);
+    await flush();
+    assert.deepEqual(r.viaCalls, [`de2@${REGION_HOST}`]);
+    assert.deepEqual(
+      r.engine.calls.map((c) => [c.options.server.id, c.options.deviceSourceCidrs]),
+      [['de2', ['192.168.1.50/32']]],
+    );
+  });
+
   test('a failed return stops the session with the error', async () => {
     const r = makeRig({ servers: [server('de1'), server('de2')] });
     r.via = { de2: m(40, 0) };
