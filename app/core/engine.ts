@@ -28,6 +28,7 @@ import {
 } from './adapter-cleanup';
 import { DupProxy, type DupProxyOptions } from './dupproxy';
 import { type DiagnosticsState, type ExitInfo, friendlyError, isTunStartupProblem, OutputTail, type Stage } from './engine-output';
+import { askTunnelVersion, TUNNEL_MIN_VERSION, versionProblem } from './engine-version';
 import { GAMES, REGION_PROBES } from './games';
 import { resolve4, resolve6 } from './resolve';
 import type { ServerRecord } from './route';
@@ -382,6 +383,8 @@ export class Engine {
   startDirectory: string | null = null;
   deviceDiagnostics = false;
   readonly limits: EngineLimits;
+  /** The program's version has been found fit in this run; asked again after a refusal. */
+  private versionFits = false;
   private diag: DiagnosticsState = { ip: '', lines: 0, destinations: new Set() };
   /** The user of the current start's local inbounds. */
   private auth: LocalAuth | null = null;
@@ -467,6 +470,9 @@ export class Engine {
       throw flagged(`Маршрут ${id} не поддерживает ${options.transportOnly ?? 'запрошенный транспорт'}`, { unreachable: true });
     }
     const g = ++this.gen;
+    const tooOld = await this.checkVersion();
+    this._check(g);
+    if (tooOld) throw new Error(tooOld);
     let last: EngineError | null = null;
     for (const t of list) {
       try {
@@ -511,6 +517,18 @@ export class Engine {
       }
     }
     throw last as EngineError;
+  }
+
+  /** Before the first start of a run: the error for an older program, or one that cannot say. */
+  private async checkVersion(): Promise<string | null> {
+    if (this.versionFits) return null;
+    const answer = await askTunnelVersion(this.runner, this.opts.binPath);
+    const problem = versionProblem(answer.version);
+    this.log(
+      `[engine] версия ядра: ${answer.version ?? `не прочитана (${answer.detail})`}; нужна не ниже ${TUNNEL_MIN_VERSION}${problem ? ' — запуск отменён' : ''}`,
+    );
+    this.versionFits = !problem;
+    return problem;
   }
 
   /** Cancels any start and stops the program; resolves once no program of this engine is left. */

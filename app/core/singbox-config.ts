@@ -189,6 +189,14 @@ export function clientDirRules(gameIds: readonly string[]): Json[] {
 
 const uniq = <T>(list: readonly T[]): T[] => [...new Set(list)];
 
+/**
+ * A rule matching `key` against `list`, or none when the list is empty: to the tunnel program a
+ * rule whose match lists are all empty has no condition and takes every connection.
+ */
+function listRule(key: string, list: readonly unknown[], rest: Json): Json[] {
+  return list.length ? [{ [key]: [...list], ...rest }] : [];
+}
+
 /** The voice-chat program's versioned and updater processes, by install path. */
 export const DISCORD_PATH_RE = '(?i)\\\\(Discord|DiscordCanary|DiscordPTB)\\\\(app-[^\\\\]+\\\\)?(Discord|DiscordCanary|DiscordPTB|Update)\\.exe$';
 
@@ -220,6 +228,8 @@ export function buildConfig(input: BuildConfigInput): Json {
       interface_name: TUN_NAME,
       address: [TUN_ADDRESS],
       mtu: 1400,
+      // The system's own lookups keep their usual path; the program's default takes over the adapter's DNS.
+      dns_mode: 'disabled',
       auto_route: true,
       strict_route: false,
       stack: 'mixed',
@@ -247,15 +257,15 @@ export function buildConfig(input: BuildConfigInput): Json {
     rules.push({ ip_cidr: [...LAN_RANGES], outbound: 'lan' });
     rules.push({ preferred_by: ['lan'], action: 'route', outbound: 'lan' });
   }
-  rules.push({ ip_cidr: excluded, outbound: 'direct' });
+  rules.push(...listRule('ip_cidr', excluded, { outbound: 'direct' }));
   rules.push({ ip_is_private: true, outbound: 'direct' });
-  if (deviceRanges.length) rules.push({ source_ip_cidr: deviceRanges, outbound: 'zorad' });
+  rules.push(...listRule('source_ip_cidr', deviceRanges, { outbound: 'zorad' }));
   rules.push({ action: 'sniff' });
-  if (dup && gameExe.length) rules.push({ process_name: gameExe, network: 'udp', outbound: 'dup' });
+  if (dup) rules.push(...listRule('process_name', gameExe, { network: 'udp', outbound: 'dup' }));
   if (voiceChat) rules.push({ process_path_regex: [DISCORD_PATH_RE], outbound: 'zorad' });
-  rules.push({ process_name: routedExe, outbound: 'zorad' });
+  rules.push(...listRule('process_name', routedExe, { outbound: 'zorad' }));
   rules.push(...clientDirRules(input.gameIds));
-  if (voiceChat) rules.push({ domain_suffix: [...DISCORD_DOMAINS], outbound: 'zorad' });
+  if (voiceChat) rules.push(...listRule('domain_suffix', DISCORD_DOMAINS, { outbound: 'zorad' }));
 
   const config: Json = { log: { level: input.deviceDiagnostics ? 'debug' : 'warn', timestamp: true }, dns };
   if (lan) {

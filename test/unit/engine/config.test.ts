@@ -36,6 +36,7 @@ const TUN = (excluded: string[]) => ({
   interface_name: 'zuv_zorad',
   address: ['172.19.7.1/30'],
   mtu: 1400,
+  dns_mode: 'disabled',
   auto_route: true,
   strict_route: false,
   stack: 'mixed',
@@ -241,7 +242,7 @@ test('voice-chat-only tunnel and Linux names', () => {
   const linuxVoice = rules(buildConfig({ server: hy(), serverIps: ['203.0.113.10'], gameIds: ['cs2'], probePort: 1, auth: AUTH, platform: 'linux' }));
   assert.deepEqual(linuxVoice.find((r) => r.process_name)?.process_name, ['cs2', 'discord']);
   const silent = buildConfig({ server: hy(), serverIps: ['203.0.113.10'], gameIds: ['valorant'], probePort: 1, auth: AUTH, platform: 'linux', voiceChat: false });
-  assert.deepEqual(rules(silent).find((r) => 'process_name' in r)?.process_name, []);
+  assert.equal(rules(silent).some((r) => 'process_name' in r), false, 'no process names: no process-name rule');
   assert.deepEqual(silent.dns, { servers: [{ type: 'local', tag: 'local' }] });
   assert.equal(rules(silent).some((r) => 'process_path_regex' in r || 'domain_suffix' in r), false);
 });

@@ -3,6 +3,8 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { type EngineError, engineLaunch } from '../../../app/core/engine';
+import { createProcessRunner } from '../../../app/platform/runner';
+import type { StreamHandlers } from '../../../app/platform/types';
 import { type Bench, benchNet, fastClock, startBench } from './bench';
 
 let bench: Bench;
@@ -335,7 +337,11 @@ test('a program that ignores the stop is ended by force after the exit wait; sto
 });
 
 test('a tunnel program that cannot be started: the start-failure message with its code', async () => {
-  const { engine, exits, logs } = bench.engine({ binPath: join(bench.workDir, 'no-such-program') });
+  // The program answers its version, then cannot be started for the run.
+  const real = createProcessRunner();
+  const missing = join(bench.workDir, 'no-such-program');
+  const runner = { spawn: (f: string, a: readonly string[], h: StreamHandlers, o?: object) => real.spawn(a[0] === 'run' ? missing : f, a, h, o) };
+  const { engine, exits, logs } = bench.engine({ runner });
   await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), {
     message:
       'Не удалось запустить ядро (ENOENT). Проверьте файлы приложения и права доступа. (этап: waiting_for_tun; код ядра: нет, сигнал: нет, ошибка запуска: ENOENT)',

@@ -1,0 +1,77 @@
+// Route rules in order, as the tunnel program reads them: a connection takes the first rule
+// that matches it; a rule's empty match lists are no condition, so a rule without any matches
+// every connection. Within a rule the destination fields match if any does, so do the source
+// fields, and every other field must match. Non-final actions (sniff) let matching go on.
+const net = require('node:net');
+
+const DEST = ['domain', 'domain_suffix', 'domain_keyword', 'domain_regex', 'ip_cidr', 'ip_is_private'];
+const SOURCE = ['source_ip_cidr', 'source_ip_is_private'];
+const NOT_CONDITIONS = new Set(['outbound', 'action', 'invert', 'sniffer', 'timeout', 'override_address', 'override_port', 'udp_timeout']);
+const PRIVATE = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '127.0.0.0/8', '169.254.0.0/16', 'fc00::/7', 'fe80::/10', '::1/128'];
+
+const given = (v) => (Array.isArray(v) ? v.length > 0 : v !== undefined && v !== null && v !== false && v !== '');
+
+function inRanges(ip, ranges) {
+  const family = net.isIP(ip ?? '');
+  if (!family) return false;
+  const list = new net.BlockList();
+  for (const r of ranges) {
+    const [addr, bits] = String(r).split('/');
+    const f = net.isIP(addr);
+    if (!f) continue;
+    list.addSubnet(addr, Number(bits ?? (f === 4 ? 32 : 128)), f === 4 ? 'ipv4' : 'ipv6');
+  }
+  return list.check(ip, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** A pattern of the program's dialect, where a leading (?i) switches case off. */
+function regex(p) {
+  return p.startsWith('(?i)') ? new RegExp(p.slice(4), 'i') : new RegExp(p);
+}
+
+const test = {
+  domain: (v, c) => v.includes(c.domain),
+  domain_suffix: (v, c) => Boolean(c.domain) && v.some((s) => (s.startsWith('.') ? c.domain.endsWith(s) : c.domain === s || c.domain.endsWith(`.${s}`))),
+  domain_keyword: (v, c) => Boolean(c.domain) && v.some((k) => c.domain.includes(k)),
+  domain_regex: (v, c) => Boolean(c.domain) && v.some((p) => regex(p).test(c.domain)),
+  ip_cidr: (v, c) => inRanges(c.ip, v),
+  ip_is_private: (_v, c) => inRanges(c.ip, PRIVATE),
+  source_ip_cidr: (v, c) => inRanges(c.source_ip, v),
+  source_ip_is_private: (_v, c) => inRanges(c.source_ip, PRIVATE),
+  inbound: (v, c) => v.includes(c.inbound),
+  network: (v, c) => [v].flat().includes(c.network ?? 'tcp'),
+  port: (v, c) => v.includes(c.port),
+  process_name: (v, c) => v.includes(c.process_name),
+  process_path: (v, c) => v.includes(c.process_path),
+  process_path_regex: (v, c) => Boolean(c.process_path) && v.some((p) => regex(p).test(c.process_path)),
+  preferred_by: (v, c) => [v].flat().some((t) => (c.preferred_by ?? []).includes(t)),
+};
+
+function matchesPlain(rule, c) {
+  const present = Object.keys(rule).filter((k) => !NOT_CONDITIONS.has(k) && given(rule[k]));
+  const group = (keys) => {
+    const mine = present.filter((k) => keys.includes(k));
+    return mine.length === 0 || mine.some((k) => test[k](rule[k], c));
+  };
+  if (!group(DEST) || !group(SOURCE)) return false;
+  // A condition the stand-in cannot judge never matches: it must not turn into "everything".
+  return present.every((k) => DEST.includes(k) || SOURCE.includes(k) || (test[k] ? test[k](rule[k], c) : false));
+}
+
+function matches(rule, c) {
+  const ok = matchesPlain(rule, c);
+  return rule.invert ? !ok : ok;
+}
+
+/** The tag a connection goes to: { inbound, process_name, process_path, ip, domain, port, network, source_ip, preferred_by }. */
+function routeFor(route, c) {
+  for (const rule of route?.rules ?? []) {
+    if (!matches(rule, c)) continue;
+    const action = rule.action ?? 'route';
+    if (action === 'route') return rule.outbound;
+    if (action === 'reject') return 'reject';
+  }
+  return route?.final ?? 'direct';
+}
+
+module.exports = { matches, routeFor };

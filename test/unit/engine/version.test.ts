@@ -1,0 +1,92 @@
+// The tunnel program's version is asked before the first start of a run: an older program, or
+// one whose version cannot be read, ends the start with its error and nothing is started.
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { TUNNEL_MIN_VERSION, versionFromOutput, versionProblem } from '../../../app/core/engine-version';
+import { createProcessRunner } from '../../../app/platform/runner';
+import type { StreamHandlers } from '../../../app/platform/types';
+import { type Bench, STANDIN, startBench } from './bench';
+
+let bench: Bench;
+before(async () => {
+  bench = await startBench();
+});
+after(() => bench.close());
+beforeEach(() => {
+  bench.faults({});
+  rmSync(join(bench.workDir, 'standin-runs.json'), { force: true });
+});
+
+const OLD = `Версия ядра 1.13.9 устарела: ZUV Zorad нужна версия ${TUNNEL_MIN_VERSION} или новее. Переустановите приложение.`;
+const UNREADABLE = `Не удалось узнать версию ядра: ZUV Zorad нужна версия ${TUNNEL_MIN_VERSION} или новее. Проверьте файлы приложения.`;
+
+test('versions against the pinned one', () => {
+  const cases: Array<[string | null, string | null]> = [
+    [TUNNEL_MIN_VERSION, null],
+    ['1.14.7', null],
+    ['1.15.0', null],
+    ['2.0.0', null],
+    ['1.13.9', OLD],
+    ['1.14.0-rc.2', OLD.replace('1.13.9', '1.14.0-rc.2')],
+    [null, UNREADABLE],
+    ['1.14', UNREADABLE],
+  ];
+  for (const [found, want] of cases) assert.equal(versionProblem(found), want, String(found));
+  const out = 'sing-box version 1.14.2\n\nEnvironment: go1.24.4 windows/amd64\nTags: with_quic\nRevision: abc\nCGO: disabled\n';
+  assert.equal(versionFromOutput(out), '1.14.2');
+  assert.equal(versionFromOutput('Usage: sing-box [command]\n'), null);
+});
+
+/** The stand-in answering `version` as the given text, or a script that fails. */
+function program(name: string, body: string): string {
+  const file = join(bench.workDir, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+const cases: Array<[string, () => string, string, RegExp]> = [
+  ['an older program', () => program('old', `STANDIN_VERSION=1.13.9 exec "${STANDIN}" "$@"`), OLD, /версия ядра: 1\.13\.9; нужна не ниже 1\.14\.0 — запуск отменён/],
+  ['a version that is not one', () => program('odd', `STANDIN_VERSION=dev exec "${STANDIN}" "$@"`), UNREADABLE, /не прочитана \(код: 0, сигнал: нет, вывод: sing-box version dev\)/],
+  ['a program that fails to answer', () => program('broken', 'echo "flag provided but not defined" >&2; exit 2'), UNREADABLE, /не прочитана \(код: 2, сигнал: нет\)/],
+  ['a missing program', () => join(bench.workDir, 'no-such-program'), UNREADABLE, /не прочитана \(ошибка запуска: ENOENT\)/],
+];
+for (const [name, bin, message, logged] of cases) {
+  test(`${name}: the start ends with its error, the version found is logged, nothing starts`, async () => {
+    const { engine, logs, exits } = bench.engine({ binPath: bin() });
+    await assert.rejects(engine.start({ server: bench.server(), gameIds: ['cs2'] }), (e: Error & { unreachable?: boolean }) => {
+      assert.equal(e.message, message);
+      assert.equal(e.unreachable, undefined, 'no other transport is tried');
+      return true;
+    });
+    assert.ok(
+      logs.some((l) => l.startsWith('[engine] версия ядра:') && logged.test(l)),
+      logs.join(''),
+    );
+    assert.equal(existsSync(join(bench.workDir, 'standin-runs.json')), false, 'no tunnel program was started');
+    assert.equal(engine.running, false);
+    assert.deepEqual(exits, []);
+  });
+}
+
+test('a fitting program is asked once a run', async () => {
+  const real = createProcessRunner();
+  const asked: string[][] = [];
+  const runner = {
+    spawn: (f: string, a: readonly string[], h: StreamHandlers, o?: object) => {
+      asked.push([...a]);
+      return real.spawn(f, a, h, o);
+    },
+  };
+  const { engine, logs } = bench.engine({ runner });
+  await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  await engine.stop();
+  assert.deepEqual(
+    asked.map((a) => a[0]),
+    ['version', 'run', 'run'],
+  );
+  assert.ok(logs.includes(`[engine] версия ядра: ${TUNNEL_MIN_VERSION}; нужна не ниже ${TUNNEL_MIN_VERSION}\n`));
+});
