@@ -5,12 +5,12 @@ const path = require('node:path');
 
 const TABLE = require(path.join(__dirname, '..', 'unit', 'engine', 'tunnel-fields.json'));
 
-/** name -> child spec (null for a plain value) of one object type. */
+/** name -> child kind (null for a plain value) of one object type. */
 function fieldsOf(table, type) {
-  const spec = table.objects[type];
-  if (!spec) return null;
+  const listed = table.objects[type];
+  if (!listed) return null;
   const out = new Map();
-  for (const entry of spec) {
+  for (const entry of listed) {
     if (entry.startsWith('...')) {
       for (const f of table.groups[entry.slice(3)] ?? []) if (!out.has(f)) out.set(f, null);
       continue;
