@@ -2,7 +2,8 @@
 // where a running program's executable lies, and whether another tunnel or traffic
 // interceptor is active. Queries only: nothing here changes the system, and nothing throws.
 
-import { readdir, readFile } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { networkInterfaces as osInterfaces } from 'node:os';
 import type { Clock, ProcessRunner, RunPowerShell } from '../platform/types';
 import { GAMES, type GameEntry } from './games';
@@ -79,7 +80,28 @@ export function parseTasklist(text: string): ProcessSet {
   return set;
 }
 
-/** The command names of the processes in a Linux process folder; null when the folder cannot be listed. */
+/** One buffer for every name file: a command name is at most 16 bytes, a longer file is cut. */
+const COMM_BUFFER = Buffer.alloc(256);
+
+/** The trimmed, lower-cased text of a small file, or '' when it cannot be read. */
+function readName(file: string): string {
+  let fd = -1;
+  try {
+    fd = openSync(file, fsConstants.O_RDONLY);
+    const n = readSync(fd, COMM_BUFFER, 0, COMM_BUFFER.length, null);
+    return n ? lower(COMM_BUFFER.toString('utf8', 0, n).trim()) : '';
+  } catch {
+    return '';
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+}
+
+/**
+ * The command names of the processes in a Linux process folder; null when the folder cannot be
+ * listed. The name files are read one after another into one small buffer: a read of such a
+ * file takes microseconds, while a whole-file read allocates 64 KiB for each of them.
+ */
 export async function linuxProcessNames(procRoot = '/proc'): Promise<ProcessSet | null> {
   let entries: string[];
   try {
@@ -88,17 +110,21 @@ export async function linuxProcessNames(procRoot = '/proc'): Promise<ProcessSet 
     return null;
   }
   const set: ProcessSet = new Set();
-  const pids = entries.filter((e) => /^\d+$/.test(e));
-  const names = await Promise.all(
-    pids.map((pid) =>
-      readFile(`${procRoot}/${pid}/comm`, 'utf8').then(
-        (t) => lower(t.trim()),
-        () => '',
-      ),
-    ),
-  );
-  for (const n of names) if (n) set.add(n);
+  for (const e of entries) {
+    if (!isPid(e)) continue;
+    const n = readName(`${procRoot}/${e}/comm`);
+    if (n) set.add(n);
+  }
   return set;
+}
+
+function isPid(name: string): boolean {
+  if (!name) return false;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
 }
 
 /** Names of other tunnels among interface names, by the rule of the given system. */

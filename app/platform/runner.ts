@@ -33,12 +33,17 @@ export type OemCodePage = 866 | 437;
 /** Decodes console output in an OEM code page (CP866 or CP437). */
 export function decodeOem(bytes: Buffer, codePage: OemCodePage): string {
   const high = codePage === 866 ? CP866_HIGH : CP437_HIGH;
+  // ASCII runs are sliced whole (a tool's output is mostly ASCII); only high bytes go through the table.
   let out = '';
+  let from = 0;
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i]!;
-    out += b < 0x80 ? String.fromCharCode(b) : high[b - 0x80];
+    if (b < 0x80) continue;
+    if (i > from) out += bytes.toString('latin1', from, i);
+    out += high[b - 0x80];
+    from = i + 1;
   }
-  return out;
+  return from < bytes.length ? out + bytes.toString('latin1', from) : out;
 }
 
 /** The console code page Windows uses for a locale: CP866 for Russian and its neighbours, CP437 otherwise. */

@@ -149,6 +149,7 @@ describe('Linux for real', () => {
     const root = path.join(dir, 'proc');
     for (const [pid, comm] of [
       ['1', 'Systemd\n'],
+      ['4', 'sh\n'],
       ['22', ''],
       ['self', 'nope\n'],
     ] as const) {
@@ -156,7 +157,8 @@ describe('Linux for real', () => {
       if (comm) writeFileSync(path.join(root, pid, 'comm'), comm);
     }
     mkdirSync(path.join(root, '33'));
-    assert.deepEqual([...((await linuxProcessNames(root)) ?? [])], ['systemd']);
+    // One buffer serves every file: a short name after a longer one is read whole and alone.
+    assert.deepEqual([...((await linuxProcessNames(root)) ?? [])].sort(), ['sh', 'systemd']);
     assert.equal(await linuxProcessNames(path.join(dir, 'missing')), null);
   });
 

@@ -185,6 +185,8 @@ describe('encodings', { concurrency: true }, () => {
     }
     const ru = decodeOem(Buffer.from([...Array.from({ length: 48 }, (_, i) => 0x80 + i), ...Array.from({ length: 16 }, (_, i) => 0xe0 + i)]), 866);
     assert.equal(ru, 'АБВГДЕЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯабвгдежзийклмнопрстуфхцчшщъыьэюя');
+    assert.equal(decodeOem(Buffer.from([0x22, 0x8f, 0xe0, 0x22, 0x2c, 0x31]), 866), '"Пр",1', 'ASCII runs around high bytes');
+    assert.equal(decodeOem(Buffer.from([0x8f, 0x8f]), 866), 'ПП');
   });
 });
 
