@@ -32,7 +32,8 @@ const NODE: ServerRecord = {
 };
 const [HY, VLESS] = transports(NODE);
 const entry = (host: string) => ({ ...transports({ id: host, host, port: 9443, password: 'k' })[0]!, sni: 'relay.example.net' });
-const base = { serverIps: ['203.0.113.10', '2001:db8::10'], probePort: 40001, directIps: ['198.51.100.7'], platform: 'win32' };
+// The per-start user of the local inbounds, for the generator that takes one.
+const base = { serverIps: ['203.0.113.10', '2001:db8::10'], probePort: 40001, directIps: ['198.51.100.7'], platform: 'win32', auth: { username: 'u1', password: 'p1' } };
 const LAN = { controlUrl: 'https://lan.example.net', authKey: 'a'.repeat(24), hostname: 'pc-1', stateDirectory: join(dir, 'state') };
 
 const MODES: Array<[string, Omit<BuildConfigInput, 'serverIps' | 'probePort'>]> = [
