@@ -9,6 +9,8 @@ const SOURCE = ['source_ip_cidr', 'source_ip_is_private'];
 const NOT_CONDITIONS = new Set(['outbound', 'action', 'invert', 'sniffer', 'timeout', 'override_address', 'override_port', 'udp_timeout']);
 const PRIVATE = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '127.0.0.0/8', '169.254.0.0/16', 'fc00::/7', 'fe80::/10', '::1/128'];
 
+// A single item stands for a list of one, as in the program's configuration.
+const vals = (v) => (Array.isArray(v) ? v : [v]);
 const given = (v) => (Array.isArray(v) ? v.length > 0 : v !== undefined && v !== null && v !== false && v !== '');
 
 function inRanges(ip, ranges) {
@@ -29,6 +31,35 @@ function regex(p) {
   return p.startsWith('(?i)') ? new RegExp(p.slice(4), 'i') : new RegExp(p);
 }
 
+/**
+ * A connection's facts, from either shape: { ip | domain, source_ip, process_name, process_path }
+ * or { host, source, user, process() } (the process read only when a rule asks for it).
+ */
+function facts(c) {
+  let proc;
+  const owner = () => {
+    if (proc === undefined) proc = typeof c.process === 'function' ? (c.process() ?? null) : null;
+    return proc;
+  };
+  const host = c.host === undefined ? undefined : String(c.host);
+  return {
+    inbound: c.inbound,
+    network: c.network,
+    port: c.port,
+    user: c.user,
+    ip: c.ip ?? (host && net.isIP(host) ? host : undefined),
+    domain: c.domain ?? (host && !net.isIP(host) ? host : undefined),
+    source_ip: c.source_ip ?? c.source,
+    get process_name() {
+      return c.process_name ?? owner()?.name;
+    },
+    get process_path() {
+      return c.process_path ?? owner()?.path;
+    },
+    preferred_by: c.preferred_by,
+  };
+}
+
 const test = {
   domain: (v, c) => v.includes(c.domain),
   domain_suffix: (v, c) => Boolean(c.domain) && v.some((s) => (s.startsWith('.') ? c.domain.endsWith(s) : c.domain === s || c.domain.endsWith(`.${s}`))),
@@ -39,34 +70,35 @@ const test = {
   source_ip_cidr: (v, c) => inRanges(c.source_ip, v),
   source_ip_is_private: (_v, c) => inRanges(c.source_ip, PRIVATE),
   inbound: (v, c) => v.includes(c.inbound),
-  network: (v, c) => [v].flat().includes(c.network ?? 'tcp'),
+  network: (v, c) => v.includes(c.network ?? 'tcp'),
   port: (v, c) => v.includes(c.port),
+  auth_user: (v, c) => v.includes(c.user),
   process_name: (v, c) => v.includes(c.process_name),
   process_path: (v, c) => v.includes(c.process_path),
   process_path_regex: (v, c) => Boolean(c.process_path) && v.some((p) => regex(p).test(c.process_path)),
-  preferred_by: (v, c) => [v].flat().some((t) => (c.preferred_by ?? []).includes(t)),
+  preferred_by: (v, c) => v.some((t) => (c.preferred_by ?? []).includes(t)),
 };
 
 function matchesPlain(rule, c) {
   const present = Object.keys(rule).filter((k) => !NOT_CONDITIONS.has(k) && given(rule[k]));
   const group = (keys) => {
     const mine = present.filter((k) => keys.includes(k));
-    return mine.length === 0 || mine.some((k) => test[k](rule[k], c));
+    return mine.length === 0 || mine.some((k) => test[k](vals(rule[k]), c));
   };
   if (!group(DEST) || !group(SOURCE)) return false;
   // A condition the stand-in cannot judge never matches: it must not turn into "everything".
-  return present.every((k) => DEST.includes(k) || SOURCE.includes(k) || (test[k] ? test[k](rule[k], c) : false));
+  return present.every((k) => DEST.includes(k) || SOURCE.includes(k) || (test[k] ? test[k](vals(rule[k]), c) : false));
 }
 
-function matches(rule, c) {
-  const ok = matchesPlain(rule, c);
+function matches(rule, conn) {
+  const ok = matchesPlain(rule, facts(conn));
   return rule.invert ? !ok : ok;
 }
 
-/** The tag a connection goes to: { inbound, process_name, process_path, ip, domain, port, network, source_ip, preferred_by }. */
-function routeFor(route, c) {
+/** The tag a connection goes to (the connection in either shape of `facts`). */
+function routeFor(route, conn) {
   for (const rule of route?.rules ?? []) {
-    if (!matches(rule, c)) continue;
+    if (!matches(rule, conn)) continue;
     const action = rule.action ?? 'route';
     if (action === 'route') return rule.outbound;
     if (action === 'reject') return 'reject';
