@@ -340,7 +340,7 @@ test('a tunnel program that cannot be started: the start-failure message with it
   // The program answers its version, then cannot be started for the run.
   const real = createProcessRunner();
   const missing = join(bench.workDir, 'no-such-program');
-  const runner = { spawn: (f: string, a: readonly string[], h: StreamHandlers, o?: object) => real.spawn(a[0] === 'run' ? missing : f, a, h, o) };
+  const runner = { ...real, spawn: (f: string, a: readonly string[], h: StreamHandlers, o?: object) => real.spawn(a[0] === 'run' ? missing : f, a, h, o) };
   const { engine, exits, logs } = bench.engine({ runner });
   await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), {
     message:

@@ -36,7 +36,7 @@ const entry = (host: string) => ({ ...transports({ id: host, host, port: 9443, p
 const base = { serverIps: ['203.0.113.10', '2001:db8::10'], probePort: 40001, directIps: ['198.51.100.7'], platform: 'win32', auth: { username: 'u1', password: 'p1' } };
 const LAN = { controlUrl: 'https://lan.example.net', authKey: 'a'.repeat(24), hostname: 'pc-1', stateDirectory: join(dir, 'state') };
 
-const MODES: Array<[string, Omit<BuildConfigInput, 'serverIps' | 'probePort'>]> = [
+const MODES: Array<[string, Omit<BuildConfigInput, 'serverIps' | 'probePort' | 'auth'>]> = [
   ['game over UDP/Hysteria2', { server: HY!, gameIds: ['cs2', 'majestic'] }],
   ['game over TCP/VLESS', { server: VLESS!, gameIds: ['valorant'] }],
   ['duplication over two relay entries', { server: HY!, gameIds: ['cs2'], dup: { entries: [entry('192.0.2.21'), entry('192.0.2.22')], proxyPort: 40100, ports: [40201, 40202, 40203] } }],
@@ -45,7 +45,7 @@ const MODES: Array<[string, Omit<BuildConfigInput, 'serverIps' | 'probePort'>]> 
   ['LAN room', { server: HY!, gameIds: ['cs2'], lan: LAN }],
   ['Linux game without Linux names, voice chat off', { server: HY!, gameIds: ['valorant'], voiceChat: false, platform: 'linux' }],
 ];
-const config = (m: Omit<BuildConfigInput, 'serverIps' | 'probePort'>) => buildConfig({ ...base, ...m }) as Record<string, any>;
+const config = (m: Omit<BuildConfigInput, 'serverIps' | 'probePort' | 'auth'>) => buildConfig({ ...base, ...m }) as Record<string, any>;
 
 /** Match fields of a rule that hold something; the table's shared rule fields minus the logical ones. */
 const MATCH = new Set(TABLE.groups['rule-match']!.filter((f) => !['invert', 'type', 'mode', 'rules'].includes(f)));
@@ -94,7 +94,7 @@ test('an unknown field is found wherever it sits and ends the stand-in, as the p
 });
 
 test('a game without process names on this system: another process goes direct, the game through the node', () => {
-  const route = (m: Omit<BuildConfigInput, 'serverIps' | 'probePort'>, queries: object[]) => {
+  const route = (m: Omit<BuildConfigInput, 'serverIps' | 'probePort' | 'auth'>, queries: object[]) => {
     const file = join(dir, 'route.json');
     writeFileSync(file, JSON.stringify(config(m)));
     writeFileSync(join(dir, 'standin-faults.json'), JSON.stringify({ routeQueries: queries, exitAtStart: { code: 0 } }));

@@ -75,6 +75,7 @@ test('a fitting program is asked once a run', async () => {
   const real = createProcessRunner();
   const asked: string[][] = [];
   const runner = {
+    ...real,
     spawn: (f: string, a: readonly string[], h: StreamHandlers, o?: object) => {
       asked.push([...a]);
       return real.spawn(f, a, h, o);
