@@ -7,7 +7,7 @@ const net = require('node:net');
 const DEST = ['domain', 'domain_suffix', 'domain_keyword', 'domain_regex', 'ip_cidr', 'ip_is_private'];
 const SOURCE = ['source_ip_cidr', 'source_ip_is_private'];
 const NOT_CONDITIONS = new Set(['outbound', 'action', 'invert', 'sniffer', 'timeout', 'override_address', 'override_port', 'udp_timeout']);
-const PRIVATE = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '127.0.0.0/8', '169.254.0.0/16', 'fc00::/7', 'fe80::/10', '::1/128'];
+const PRIVATE = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '127.0.0.0/8', '169.254.0.0/16', '100.64.0.0/10', '0.0.0.0/8', 'fc00::/7', 'fe80::/10', '::1/128'];
 
 // A single item stands for a list of one, as in the program's configuration.
 const vals = (v) => (Array.isArray(v) ? v : [v]);
