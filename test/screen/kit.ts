@@ -146,8 +146,17 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     for (const r of relays) await r.close();
     await site?.close();
     installLog(null);
-    kit.close(true);
-    rmSync(home, { recursive: true, force: true });
+    // A tool the main process started just before the stop may still be writing into the kit's folder.
+    for (let tries = 0; ; tries++) {
+      try {
+        kit.close(true);
+        break;
+      } catch (err) {
+        if (tries >= 20) throw err;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
 
   try {
@@ -274,15 +283,21 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
           problems.push(...csp);
           if (!opts.allowProblems) assert.deepEqual(problems, [], 'the page had errors or policy violations');
         } finally {
-          await cleanup();
-          await release();
+          try {
+            await cleanup();
+          } finally {
+            await release();
+          }
         }
       },
     };
     return screen;
   } catch (err) {
-    await cleanup();
-    if (holdsBrowser) await release();
+    try {
+      await cleanup();
+    } finally {
+      if (holdsBrowser) await release();
+    }
     throw err;
   }
 }
