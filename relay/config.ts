@@ -23,6 +23,20 @@ export interface RelayConfig {
   maxConcurrentProbes: number;
   /** Test benches only: probe host name → loopback address, optionally with ":port". */
   names: Record<string, string>;
+  /**
+   * Where a resolved probe host may lie: public addresses only, or (test benches, on a loopback
+   * listen address) loopback addresses too. Private and other special addresses never.
+   */
+  probeTargets: 'public' | 'loopback';
+  /** Probes one client address may have running at once, and start per minute. */
+  probesPerClient: number;
+  probesPerClientMinute: number;
+  /** The longest one probe may take, all its tries together; callers give up after 6 s. */
+  probeBudgetMs: number;
+  /** Echo answers per second to one source address (a few series at once). */
+  echoPerSource: number;
+  /** The node's addresses that are on no interface (a public address behind NAT). */
+  ownAddresses: string[];
   /** The duplication service; not started when the file has no `dup` block. */
   dup?: DupConfig;
 }
@@ -36,6 +50,12 @@ export const DEFAULT_CONFIG: Omit<RelayConfig, 'listen' | 'probeHosts'> = {
   connectTimeoutMs: 2500,
   maxConcurrentProbes: 16,
   names: {},
+  probeTargets: 'public',
+  probesPerClient: 4,
+  probesPerClientMinute: 120,
+  probeBudgetMs: 5000,
+  echoPerSource: 200,
+  ownAddresses: [],
 };
 
 export function isLoopback(ip: string): boolean {
@@ -88,6 +108,12 @@ export function parseConfig(raw: unknown): RelayConfig {
     }
   }
   const maxTries = count(r.maxTries, 'maxTries', DEFAULT_CONFIG.maxTries, 1, 20);
+  const probeTargets = r.probeTargets ?? DEFAULT_CONFIG.probeTargets;
+  if (probeTargets !== 'public' && probeTargets !== 'loopback') throw new Error('relay config: probeTargets must be "public" or "loopback"');
+  if (probeTargets === 'loopback' && !isLoopback(listen)) throw new Error('relay config: loopback probe targets need a loopback listen address');
+  const own = r.ownAddresses ?? [];
+  if (!Array.isArray(own) || !own.every((a) => typeof a === 'string' && isIP(a))) throw new Error('relay config: ownAddresses must list IP addresses');
+  const d = DEFAULT_CONFIG;
   return {
     listen,
     echoPort: port(r.echoPort, 'echoPort', DEFAULT_CONFIG.echoPort),
@@ -99,6 +125,12 @@ export function parseConfig(raw: unknown): RelayConfig {
     connectTimeoutMs: count(r.connectTimeoutMs, 'connectTimeoutMs', DEFAULT_CONFIG.connectTimeoutMs, 100, 10_000),
     maxConcurrentProbes: count(r.maxConcurrentProbes, 'maxConcurrentProbes', DEFAULT_CONFIG.maxConcurrentProbes, 1, 1000),
     names,
+    probeTargets,
+    probesPerClient: count(r.probesPerClient, 'probesPerClient', d.probesPerClient, 1, 1000),
+    probesPerClientMinute: count(r.probesPerClientMinute, 'probesPerClientMinute', d.probesPerClientMinute, 1, 100_000),
+    probeBudgetMs: count(r.probeBudgetMs, 'probeBudgetMs', d.probeBudgetMs, 100, 60_000),
+    echoPerSource: count(r.echoPerSource, 'echoPerSource', d.echoPerSource, 1, 1_000_000),
+    ownAddresses: own as string[],
     ...(r.dup != null ? { dup: parseDupConfig(r.dup) } : {}),
   };
 }

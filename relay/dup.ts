@@ -1,14 +1,24 @@
 // The duplication service: the proxy on the computer sends each game datagram as UP frames over
 // several paths; the first copy of each number goes out once to its destination, and every
-// answer comes back as DOWN frames on every path of the session. A session is its 8-byte id;
-// only a return address that said HELLO for that id is a path, and only a session's paths may
-// have datagrams sent on its behalf.
+// answer comes back as DOWN frames on every path of the session.
+//
+// A session is its 8-byte id, bound to the access key its first HELLO was proved with. A return
+// address becomes one of its paths only once a HELLO from there has echoed the cookie the node
+// sent there in an ACK, so a forged source never receives data, and only a session's paths may
+// have datagrams sent on its behalf. A return address belongs to one session at a time.
+//
+// The datagram paths (UP in, payload out, answer in, DOWN out) build no objects of their own:
+// headers are read in place, flows remember their destination's text, and DOWN frames are
+// written into pre-allocated slots while the socket has nothing queued. Node's sockets offer no
+// multi-datagram send, so each copy is one send of the same bytes.
 
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
-import { decode, encodeAck, encodeDown, T_HELLO, T_UP, Window } from '../app/core/dup/proto';
+import { COOKIE_LEN, DATA_HDR, decode, encodeAck, HDR, type HelloKey, helloKey, helloProved, isFrameAt, T_HELLO, T_UP, Window } from '../app/core/dup/proto';
 import { systemClock } from '../app/platform/clock';
 import type { Clock, TimerHandle } from '../app/platform/types';
+import { isSpecialV4Number, ownAddresses, v4Number } from './addresses';
 
 export interface DupConfig {
   /** The address the service answers at; the node serves it itself inside its tunnels. */
@@ -18,11 +28,15 @@ export interface DupConfig {
   targets: 'public' | 'loopback';
   /** Source address of forwarded datagrams. */
   outAddress: string;
+  /** Access keys whose holders may open sessions; required unless targets are loopback. */
+  keys: string[];
   maxSessions: number;
+  /** Sessions one access key may hold at a time. */
+  maxSessionsPerKey: number;
   maxPaths: number;
   maxFlowsPerSession: number;
   maxFlows: number;
-  /** Datagrams per second (HELLOs, forwarded UPs and answers) per session and for the whole service. */
+  /** Datagrams per second the node sends for one session (ACKs, forwarded UPs, DOWN copies), and for all. */
   sessionRate: number;
   globalRate: number;
   sessionIdleMs: number;
@@ -30,17 +44,29 @@ export interface DupConfig {
   flowIdleMs: number;
 }
 
+/**
+ * What one session needs: a game at 128 ticks a second that sends and receives up to 16
+ * datagrams a tick (input, snapshots in fragments, voice, a few flows), each answer sent on
+ * each of 3 paths, and one ACK a second per path.
+ */
+const GAME_TICKS = 128;
+const DATAGRAMS_PER_TICK = 16;
+const MOST_PATHS = 3;
+export const SESSION_NEED = GAME_TICKS * DATAGRAMS_PER_TICK * (1 + MOST_PATHS) + MOST_PATHS;
+
 export const DEFAULT_DUP: DupConfig = {
   listen: '192.0.2.77',
   port: 9999,
   targets: 'public',
   outAddress: '0.0.0.0',
+  keys: [],
   maxSessions: 512,
+  maxSessionsPerKey: 4,
   maxPaths: 4,
   maxFlowsPerSession: 64,
   maxFlows: 8192,
-  sessionRate: 3000,
-  globalRate: 50000,
+  sessionRate: SESSION_NEED,
+  globalRate: 50_000,
   sessionIdleMs: 60_000,
   pathIdleMs: 15_000,
   flowIdleMs: 60_000,
@@ -49,21 +75,19 @@ export const DEFAULT_DUP: DupConfig = {
 const SWEEP_MS = 1000;
 /** Destinations a flow remembers; answers from any other source are not the flow's. */
 const MAX_PEERS_PER_FLOW = 64;
+/** DOWN frames up to this size are written into the pre-allocated slots. */
+const SLOT_BYTES = 2048;
+const SLOTS = 256;
+/** The largest answer carried back: a DOWN frame must still fit a UDP datagram with a SOCKS header. */
+const MAX_ANSWER = 65507 - DATA_HDR - 10;
 
 export function isLoopbackV4(ip: string): boolean {
   return isIPv4(ip) && ip.startsWith('127.');
 }
 
-/** Public unicast IPv4: none of this network, private, shared, loopback, link-local, multicast or reserved. */
+/** Public unicast IPv4: in none of the special-purpose ranges. */
 export function isPublicV4(ip: string): boolean {
-  if (!isIPv4(ip)) return false;
-  const [a = 0, b = 0] = ip.split('.').map(Number);
-  if (a === 0 || a === 10 || a === 127 || a >= 224) return false;
-  if (a === 100 && b >= 64 && b <= 127) return false;
-  if (a === 169 && b === 254) return false;
-  if (a === 172 && b >= 16 && b <= 31) return false;
-  if (a === 192 && b === 168) return false;
-  return true;
+  return isIPv4(ip) && !isSpecialV4Number(v4Number(ip));
 }
 
 function whole(v: unknown, name: string, dflt: number, min: number, max: number): number {
@@ -86,13 +110,21 @@ export function parseDupConfig(raw: unknown): DupConfig {
   if (targets === 'loopback' && !(isLoopbackV4(listen) && isLoopbackV4(outAddress))) {
     throw new Error('relay config: dup with loopback targets must listen and send on loopback');
   }
+  const keys = r.keys ?? [];
+  if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string' && k.length >= 8 && k.length <= 512)) {
+    throw new Error('relay config: dup.keys must list access keys');
+  }
+  // A node that serves the world serves only holders of its keys.
+  if (targets === 'public' && !keys.length) throw new Error('relay config: dup.keys must list the access keys the node serves');
   const d = DEFAULT_DUP;
-  return {
+  const cfg: DupConfig = {
     listen,
     port: whole(r.port, 'port', d.port, 0, 65535),
     targets,
     outAddress,
+    keys: keys as string[],
     maxSessions: whole(r.maxSessions, 'maxSessions', d.maxSessions, 1, 100_000),
+    maxSessionsPerKey: whole(r.maxSessionsPerKey, 'maxSessionsPerKey', d.maxSessionsPerKey, 1, 1000),
     maxPaths: whole(r.maxPaths, 'maxPaths', d.maxPaths, 1, 16),
     maxFlowsPerSession: whole(r.maxFlowsPerSession, 'maxFlowsPerSession', d.maxFlowsPerSession, 1, 65535),
     maxFlows: whole(r.maxFlows, 'maxFlows', d.maxFlows, 1, 1_000_000),
@@ -102,11 +134,15 @@ export function parseDupConfig(raw: unknown): DupConfig {
     pathIdleMs: whole(r.pathIdleMs, 'pathIdleMs', d.pathIdleMs, 1000, 3_600_000),
     flowIdleMs: whole(r.flowIdleMs, 'flowIdleMs', d.flowIdleMs, 1000, 3_600_000),
   };
+  if (cfg.sessionRate > cfg.globalRate) throw new Error('relay config: dup.sessionRate must not exceed dup.globalRate');
+  return cfg;
 }
 
 export interface DupCounters {
-  /** HELLOs answered with an ACK. */
+  /** HELLOs answered with an ACK on a proved path. */
   hellos: number;
+  /** ACKs carrying a cookie to a return address that has not echoed it yet. */
+  challenges: number;
   /** UP payloads sent on to their destinations. */
   forwarded: number;
   /** Later copies of an UP already forwarded (and numbers too old). */
@@ -115,7 +151,9 @@ export interface DupCounters {
   answers: number;
   /** Datagrams that are no frame, of an unknown session or path, or of a type the node does not take. */
   refused: number;
-  /** UPs to a destination the node does not serve. */
+  /** HELLOs without a valid proof of a key the node serves, or under another key than their session's. */
+  unauthorized: number;
+  /** UPs to a destination the node does not serve, or whose payload is itself a frame. */
   badTarget: number;
   /** Datagrams dropped by a cap: sessions, flows or rate. */
   limited: number;
@@ -138,9 +176,15 @@ interface Path {
 }
 
 interface Flow {
+  id: number;
+  session: Session;
   sock: dgram.Socket;
-  peers: Set<string>;
+  /** Destinations as ip × 65536 + port. */
+  peers: Set<number>;
   lastSeen: number;
+  /** The latest destination and its text, so a steady flow makes no new string per datagram. */
+  dst: number;
+  dstText: string;
 }
 
 class Bucket {
@@ -153,46 +197,98 @@ class Bucket {
     this.tokens = rate;
     this.at = now;
   }
-  take(now: number): boolean {
+  take(now: number, n = 1): boolean {
     if (now > this.at) {
       this.tokens = Math.min(this.rate, this.tokens + ((now - this.at) * this.rate) / 1000);
       this.at = now;
     }
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < n) return false;
+    this.tokens -= n;
     return true;
   }
 }
 
 interface Session {
   sid: Buffer;
-  paths: Map<string, Path>;
+  hi: number;
+  lo: number;
+  /** The next session whose id has the same first four bytes. */
+  next: Session | null;
+  keyId: string | null;
+  paths: Path[];
   flows: Map<number, Flow>;
   window: Window;
   downSeq: number;
   lastSeen: number;
   bucket: Bucket;
+  closed: boolean;
 }
 
 export interface DupOptions {
   clock?: Clock;
+  /** The node's other addresses (a public address behind NAT is on no interface). */
+  ownAddresses?: readonly string[];
+  /** Other services of the node as "address:port"; in loopback mode these are the refused targets. */
+  ownEndpoints?: readonly string[];
 }
+
+const textOf = (n: number) => `${n >>> 24}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
+const endpointKey = (text: string) => {
+  const i = text.lastIndexOf(':');
+  return v4Number(text.slice(0, i)) * 65536 + Number(text.slice(i + 1));
+};
 
 export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupService> {
   const clock = opts.clock ?? systemClock;
   const sock = dgram.createSocket('udp4');
-  const counters: DupCounters = { hellos: 0, forwarded: 0, copies: 0, answers: 0, refused: 0, badTarget: 0, limited: 0 };
-  const sessions = new Map<string, Session>();
+  const counters: DupCounters = { hellos: 0, challenges: 0, forwarded: 0, copies: 0, answers: 0, refused: 0, unauthorized: 0, badTarget: 0, limited: 0 };
+  const byHi = new Map<number, Session>();
+  const byReturn = new Map<string, Session>();
+  const perKey = new Map<string, number>();
+  const keys = new Map<string, HelloKey>();
+  for (const k of cfg.keys) {
+    const hk = helloKey(k);
+    keys.set(hk.id.toString('hex'), hk);
+  }
+  const cookieSecret = randomBytes(32);
   const global = new Bucket(cfg.globalRate, clock.now());
+  const slots: Buffer[] = [];
+  for (let i = 0; i < SLOTS; i++) slots.push(Buffer.allocUnsafe(SLOT_BYTES));
+  let slotAt = 0;
+  let sessionCount = 0;
   let flowCount = 0;
   let closed = false;
   let sweep: TimerHandle | null = null;
-  const allowed = cfg.targets === 'loopback' ? isLoopbackV4 : isPublicV4;
+  let port = cfg.port;
 
-  const take = (s: Session, now: number) => s.bucket.take(now) && global.take(now);
+  const loopbackMode = cfg.targets === 'loopback';
+  const ownV4 = new Set<number>();
+  for (const a of ownAddresses([cfg.listen, cfg.outAddress], opts.ownAddresses)) if (isIPv4(a)) ownV4.add(v4Number(a));
+  const refusedEndpoints = new Set<number>((opts.ownEndpoints ?? []).map(endpointKey));
 
-  const closeFlow = (s: Session, id: number, f: Flow) => {
-    s.flows.delete(id);
+  const allowedTarget = (ip: number, p: number): boolean => {
+    if (loopbackMode) return ip >>> 24 === 127 && !refusedEndpoints.has(ip * 65536 + p) && !(ip === v4Number(cfg.listen) && p === port);
+    return !isSpecialV4Number(ip) && !ownV4.has(ip);
+  };
+
+  const take = (s: Session, now: number, n: number) => s.bucket.take(now, n) && global.take(now, n);
+
+  const findSession = (hi: number, lo: number): Session | null => {
+    for (let s = byHi.get(hi) ?? null; s; s = s.next) if (s.lo === lo) return s;
+    return null;
+  };
+
+  const pathOf = (s: Session, address: string, p: number): Path | null => {
+    const list = s.paths;
+    for (let i = 0; i < list.length; i++) {
+      const q = list[i]!;
+      if (q.port === p && q.address === address) return q;
+    }
+    return null;
+  };
+
+  const closeFlow = (s: Session, f: Flow) => {
+    s.flows.delete(f.id);
     flowCount -= 1;
     try {
       f.sock.close();
@@ -201,25 +297,76 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     }
   };
 
-  const dropSession = (key: string, s: Session) => {
-    for (const [id, f] of s.flows) closeFlow(s, id, f);
-    sessions.delete(key);
+  const dropPath = (s: Session, i: number) => {
+    const [p] = s.paths.splice(i, 1);
+    if (p) byReturn.delete(`${p.address}:${p.port}`);
   };
 
-  const answer = (s: Session, flowId: number, f: Flow, msg: Buffer, rinfo: dgram.RemoteInfo) => {
-    if (closed || sessions.get(s.sid.toString('hex')) !== s) return;
-    if (rinfo.family !== 'IPv4' || !f.peers.has(`${rinfo.address}:${rinfo.port}`)) return;
+  const dropSession = (s: Session) => {
+    if (s.closed) return;
+    s.closed = true;
+    for (const f of [...s.flows.values()]) closeFlow(s, f);
+    while (s.paths.length) dropPath(s, 0);
+    const head = byHi.get(s.hi);
+    if (head === s) {
+      if (s.next) byHi.set(s.hi, s.next);
+      else byHi.delete(s.hi);
+    } else {
+      for (let q: Session | null = head ?? null; q; q = q.next) {
+        if (q.next === s) {
+          q.next = s.next;
+          break;
+        }
+      }
+    }
+    sessionCount -= 1;
+    if (s.keyId) {
+      const left = (perKey.get(s.keyId) ?? 1) - 1;
+      if (left > 0) perKey.set(s.keyId, left);
+      else perKey.delete(s.keyId);
+    }
+  };
+
+  /** A slot for a frame of len bytes: a pre-allocated one while no send is waiting on the socket. */
+  const slotFor = (len: number): Buffer => {
+    if (len > SLOT_BYTES || sock.getSendQueueCount() > 0) return Buffer.allocUnsafe(len);
+    const b = slots[slotAt]!;
+    slotAt = (slotAt + 1) % SLOTS;
+    return b;
+  };
+
+  function onAnswer(this: Flow, msg: Buffer, rinfo: dgram.RemoteInfo): void {
+    const s = this.session;
+    if (closed || s.closed || msg.length > MAX_ANSWER) return;
+    const src = v4Number(rinfo.address);
+    if (!this.peers.has(src * 65536 + rinfo.port)) return;
+    const n = s.paths.length;
+    if (!n) return;
     const now = clock.now();
-    if (!take(s, now)) {
+    if (!take(s, now, n)) {
       counters.limited += 1;
       return;
     }
-    f.lastSeen = now;
+    this.lastSeen = now;
     s.downSeq = (s.downSeq + 1) >>> 0;
-    const frame = encodeDown(s.sid, flowId, s.downSeq, rinfo.address, rinfo.port, msg);
+    const len = DATA_HDR + msg.length;
+    const buf = slotFor(len);
+    buf[0] = 0x5a;
+    buf[1] = 0x44;
+    buf[2] = 2;
+    s.sid.copy(buf, 3);
+    buf.writeUInt16BE(this.id, 11);
+    buf.writeUInt32BE(s.downSeq, 13);
+    buf[17] = 1;
+    buf.writeUInt32BE(src, 18);
+    buf.writeUInt16BE(rinfo.port, 22);
+    msg.copy(buf, DATA_HDR);
     counters.answers += 1;
-    for (const p of s.paths.values()) sock.send(frame, p.port, p.address, () => {});
-  };
+    for (let i = 0; i < n; i++) {
+      const p = s.paths[i]!;
+      sock.send(buf, 0, len, p.port, p.address);
+    }
+  }
 
   const flowOf = (s: Session, id: number, now: number): Flow | null => {
     const known = s.flows.get(id);
@@ -227,83 +374,49 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     if (s.flows.size >= cfg.maxFlowsPerSession || flowCount >= cfg.maxFlows) return null;
     const out = dgram.createSocket('udp4');
     out.on('error', () => {});
-    const f: Flow = { sock: out, peers: new Set(), lastSeen: now };
-    out.on('message', (msg, rinfo) => answer(s, id, f, msg, rinfo));
+    const f: Flow = { id, session: s, sock: out, peers: new Set(), lastSeen: now, dst: -1, dstText: '' };
+    out.on('message', onAnswer.bind(f));
     out.bind(0, cfg.outAddress);
     s.flows.set(id, f);
     flowCount += 1;
     return f;
   };
 
-  sock.on('message', (msg, rinfo) => {
-    if (closed) return;
-    const frame = decode(msg);
-    if (!frame || (frame.type !== T_HELLO && frame.type !== T_UP) || rinfo.family !== 'IPv4') {
+  const onUp = (msg: Buffer, rinfo: dgram.RemoteInfo) => {
+    if (msg.length < DATA_HDR || msg[17] !== 1) {
       counters.refused += 1;
       return;
     }
-    const now = clock.now();
-    const key = frame.sid.toString('hex');
-    const pathKey = `${rinfo.address}:${rinfo.port}`;
-    let s = sessions.get(key);
-    if (frame.type === T_HELLO) {
-      if (!s) {
-        if (sessions.size >= cfg.maxSessions) {
-          counters.limited += 1;
-          return;
-        }
-        s = { sid: frame.sid, paths: new Map(), flows: new Map(), window: new Window(), downSeq: 0, lastSeen: now, bucket: new Bucket(cfg.sessionRate, now) };
-        sessions.set(key, s);
-      }
-      if (!take(s, now)) {
-        counters.limited += 1;
-        return;
-      }
-      s.lastSeen = now;
-      const p = s.paths.get(pathKey);
-      if (p) {
-        p.lastSeen = now;
-        p.id = frame.path;
-      } else {
-        if (s.paths.size >= cfg.maxPaths) {
-          // The path heard from least recently gives way (a return address that moved).
-          let oldest: string | null = null;
-          let at = Number.POSITIVE_INFINITY;
-          for (const [k, q] of s.paths) if (q.lastSeen < at) [oldest, at] = [k, q.lastSeen];
-          if (oldest) s.paths.delete(oldest);
-        }
-        s.paths.set(pathKey, { address: rinfo.address, port: rinfo.port, id: frame.path, lastSeen: now });
-      }
-      counters.hellos += 1;
-      sock.send(encodeAck(frame.sid, frame.path, frame.nonce, s.paths.size), rinfo.port, rinfo.address, () => {});
-      return;
-    }
-    const path = s?.paths.get(pathKey);
+    const s = findSession(msg.readUInt32BE(3), msg.readUInt32BE(7));
+    const path = s ? pathOf(s, rinfo.address, rinfo.port) : null;
     if (!s || !path) {
       counters.refused += 1;
       return;
     }
+    const now = clock.now();
     path.lastSeen = now;
     s.lastSeen = now;
-    if (!s.window.accept(frame.seq)) {
+    if (!s.window.accept(msg.readUInt32BE(13))) {
       counters.copies += 1;
       return;
     }
-    if (!allowed(frame.ip) || frame.port === 0) {
+    const dst = msg.readUInt32BE(18);
+    const dport = msg.readUInt16BE(22);
+    if (dport === 0 || !allowedTarget(dst, dport) || isFrameAt(msg, DATA_HDR)) {
       counters.badTarget += 1;
       return;
     }
-    if (!take(s, now)) {
+    if (!take(s, now, 1)) {
       counters.limited += 1;
       return;
     }
-    const f = flowOf(s, frame.flow, now);
+    const f = flowOf(s, msg.readUInt16BE(11), now);
     if (!f) {
       counters.limited += 1;
       return;
     }
     f.lastSeen = now;
-    const peer = `${frame.ip}:${frame.port}`;
+    const peer = dst * 65536 + dport;
     if (!f.peers.has(peer)) {
       if (f.peers.size >= MAX_PEERS_PER_FLOW) {
         const first = f.peers.values().next().value;
@@ -311,19 +424,125 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
       }
       f.peers.add(peer);
     }
+    if (f.dst !== dst) {
+      f.dst = dst;
+      f.dstText = textOf(dst);
+    }
     counters.forwarded += 1;
-    f.sock.send(frame.payload, frame.port, frame.ip, () => {});
+    f.sock.send(msg, DATA_HDR, msg.length - DATA_HDR, dport, f.dstText);
+  };
+
+  /** The node's cookie for a session id at one return address: nothing to remember per stranger. */
+  const cookieOf = (sid: Buffer, address: string, p: number): Buffer =>
+    createHmac('sha256', cookieSecret).update(sid).update(`${address}:${p}`).digest().subarray(0, COOKIE_LEN);
+
+  const onHello = (msg: Buffer, rinfo: dgram.RemoteInfo) => {
+    const frame = decode(msg);
+    if (!frame || frame.type !== T_HELLO) {
+      counters.refused += 1;
+      return;
+    }
+    const now = clock.now();
+    // Proofs and cookies cost a hash each: strangers share the whole node's budget.
+    if (!global.take(now, 1)) {
+      counters.limited += 1;
+      return;
+    }
+    let keyId: string | null = null;
+    if (keys.size) {
+      const key = frame.keyId ? keys.get(frame.keyId.toString('hex')) : undefined;
+      if (!key || !helloProved(msg, key.secret)) {
+        counters.unauthorized += 1;
+        return;
+      }
+      keyId = key.id.toString('hex');
+    }
+    let s = findSession(msg.readUInt32BE(3), msg.readUInt32BE(7));
+    if (s && s.keyId !== keyId) {
+      counters.unauthorized += 1;
+      return;
+    }
+    const cookie = cookieOf(frame.sid, rinfo.address, rinfo.port);
+    if (!frame.cookie || !timingSafeEqual(frame.cookie, cookie)) {
+      counters.challenges += 1;
+      sock.send(encodeAck(frame.sid, frame.path, frame.nonce, s ? s.paths.length : 0, cookie), rinfo.port, rinfo.address);
+      return;
+    }
+    const returnKey = `${rinfo.address}:${rinfo.port}`;
+    if (!s) {
+      if (sessionCount >= cfg.maxSessions || (keyId && (perKey.get(keyId) ?? 0) >= cfg.maxSessionsPerKey)) {
+        counters.limited += 1;
+        return;
+      }
+      const hi = frame.sid.readUInt32BE(0);
+      s = {
+        sid: frame.sid,
+        hi,
+        lo: frame.sid.readUInt32BE(4),
+        next: byHi.get(hi) ?? null,
+        keyId,
+        paths: [],
+        flows: new Map(),
+        window: new Window(),
+        downSeq: 0,
+        lastSeen: now,
+        bucket: new Bucket(cfg.sessionRate, now),
+        closed: false,
+      };
+      byHi.set(hi, s);
+      sessionCount += 1;
+      if (keyId) perKey.set(keyId, (perKey.get(keyId) ?? 0) + 1);
+    }
+    if (!take(s, now, 1)) {
+      counters.limited += 1;
+      return;
+    }
+    s.lastSeen = now;
+    const p = pathOf(s, rinfo.address, rinfo.port);
+    if (p) {
+      p.lastSeen = now;
+      p.id = frame.path;
+    } else {
+      // A return address is one path of one session: a proxy that started again takes it over.
+      // A session left with no path is of no use to anyone and goes at once.
+      const before = byReturn.get(returnKey);
+      if (before && before !== s) {
+        const i = before.paths.findIndex((q) => q.address === rinfo.address && q.port === rinfo.port);
+        if (i >= 0) dropPath(before, i);
+        if (!before.paths.length) dropSession(before);
+      }
+      if (s.paths.length >= cfg.maxPaths) {
+        // The path heard from least recently gives way (a return address that moved).
+        let oldest = 0;
+        for (let i = 1; i < s.paths.length; i++) if (s.paths[i]!.lastSeen < s.paths[oldest]!.lastSeen) oldest = i;
+        dropPath(s, oldest);
+      }
+      s.paths.push({ address: rinfo.address, port: rinfo.port, id: frame.path, lastSeen: now });
+      byReturn.set(returnKey, s);
+    }
+    counters.hellos += 1;
+    sock.send(encodeAck(frame.sid, frame.path, frame.nonce, s.paths.length, cookie), rinfo.port, rinfo.address);
+  };
+
+  sock.on('message', (msg, rinfo) => {
+    if (closed) return;
+    if (msg.length <= HDR || msg[0] !== 0x5a || msg[1] !== 0x44) counters.refused += 1;
+    else if (msg[2] === T_UP) onUp(msg, rinfo);
+    else if (msg[2] === T_HELLO) onHello(msg, rinfo);
+    else counters.refused += 1;
   });
 
   const sweepOnce = () => {
     const now = clock.now();
-    for (const [key, s] of sessions) {
+    const all: Session[] = [];
+    for (const head of byHi.values()) for (let s: Session | null = head; s; s = s.next) all.push(s);
+    for (const s of all) {
       if (now - s.lastSeen > cfg.sessionIdleMs) {
-        dropSession(key, s);
+        dropSession(s);
         continue;
       }
-      for (const [k, p] of s.paths) if (now - p.lastSeen > cfg.pathIdleMs) s.paths.delete(k);
-      for (const [id, f] of s.flows) if (now - f.lastSeen > cfg.flowIdleMs) closeFlow(s, id, f);
+      for (let i = s.paths.length - 1; i >= 0; i--) if (now - s.paths[i]!.lastSeen > cfg.pathIdleMs) dropPath(s, i);
+      for (const f of [...s.flows.values()]) if (now - f.lastSeen > cfg.flowIdleMs) closeFlow(s, f);
     }
   };
 
@@ -332,18 +551,21 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     sock.bind(cfg.port, cfg.listen, () => {
       sock.off('error', reject);
       sock.on('error', () => {});
+      port = sock.address().port;
       sweep = clock.setInterval(sweepOnce, SWEEP_MS);
       resolve({
         address: cfg.listen,
-        port: sock.address().port,
+        port,
         counters,
-        sizes: () => ({ sessions: sessions.size, flows: flowCount }),
+        sizes: () => ({ sessions: sessionCount, flows: flowCount }),
         close: () =>
           new Promise<void>((r) => {
             if (closed) return r();
             closed = true;
             clock.clearInterval(sweep);
-            for (const [key, s] of sessions) dropSession(key, s);
+            const all: Session[] = [];
+            for (const head of byHi.values()) for (let s: Session | null = head; s; s = s.next) all.push(s);
+            for (const s of all) dropSession(s);
             sock.close(() => r());
           }),
       });

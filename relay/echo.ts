@@ -1,4 +1,10 @@
-// The UDP echo service: every datagram goes straight back to its sender with the same bytes.
+// The UDP echo service: a probe's datagram goes straight back to its sender with the same bytes.
+//
+// Only the probe's request form is answered (12 bytes starting "ZUVE"), and every answer carries
+// one mark byte after them, which the probe ignores: an answer is never a request, so two echo
+// services made to talk to each other stop after one datagram. Sources that are the node itself
+// or a well-known service port (a forged sender aiming the echo at a server) get nothing, and
+// each source address has its own answer budget.
 
 import dgram from 'node:dgram';
 import { isIPv6 } from 'node:net';
@@ -7,6 +13,10 @@ import type { CorruptMode, RelayFaults } from './faults';
 export interface EchoCounters {
   received: number;
   answered: number;
+  /** Datagrams that are not a probe's request, or from a source the echo never answers. */
+  refused: number;
+  /** Requests over their source's budget. */
+  limited: number;
 }
 
 export interface EchoService {
@@ -15,7 +25,25 @@ export interface EchoService {
   close(): Promise<void>;
 }
 
-const MAX_DATAGRAM = 1500;
+export interface EchoOptions {
+  address: string;
+  port: number;
+  faults: () => RelayFaults;
+  /** Addresses that are the node's own. */
+  own: ReadonlySet<string>;
+  /** Answers per second to one source address. */
+  perSource: number;
+  /** The echo port other nodes use too: a request from there is another echo's answer. */
+  echoPortOfNodes?: number;
+}
+
+const REQUEST_LEN = 12;
+const MARK = 0x21;
+/** Well-known ports, and the registered ones that answer a small datagram with a large one. */
+const SERVICE_PORTS = new Set([1900, 3283, 3702, 5353, 5683, 10001, 11211, 27036, 37810]);
+const SOURCES_SWEEP_MS = 10_000;
+/** Source budgets remembered at most; more sources at once share one budget. */
+const MAX_SOURCES = 65_536;
 
 function corrupt(msg: Buffer, mode: CorruptMode): Buffer {
   const b = Buffer.from(msg);
@@ -36,33 +64,88 @@ function corrupt(msg: Buffer, mode: CorruptMode): Buffer {
   }
 }
 
-export function startEcho(address: string, port: number, faults: () => RelayFaults): Promise<EchoService> {
-  const sock = dgram.createSocket({ type: isIPv6(address) ? 'udp6' : 'udp4' });
-  const counters: EchoCounters = { received: 0, answered: 0 };
+/** Whether a datagram is a probe's request: exactly 12 bytes, "ZUVE" first. */
+export function isEchoRequest(msg: Buffer): boolean {
+  return msg.length === REQUEST_LEN && msg[0] === 0x5a && msg[1] === 0x55 && msg[2] === 0x56 && msg[3] === 0x45;
+}
+
+/** Sources the echo never answers: the node itself, and ports of services a forged sender aims at. */
+export function refusedSource(address: string, port: number, own: ReadonlySet<string>, echoPortOfNodes?: number): boolean {
+  return port < 1024 || SERVICE_PORTS.has(port) || port === echoPortOfNodes || own.has(address);
+}
+
+interface Budget {
+  tokens: number;
+  at: number;
+}
+
+export function startEcho(o: EchoOptions): Promise<EchoService> {
+  const sock = dgram.createSocket({ type: isIPv6(o.address) ? 'udp6' : 'udp4' });
+  const counters: EchoCounters = { received: 0, answered: 0, refused: 0, limited: 0 };
+  // Only the misdelivery fault needs to know other senders; it is empty while that is off.
   const recent = new Map<string, { address: string; port: number; at: number }>();
+  const budgets = new Map<string, Budget>();
+  const shared: Budget = { tokens: o.perSource, at: Date.now() };
   let closed = false;
+
+  const allowed = (address: string, now: number): boolean => {
+    let b = budgets.get(address);
+    if (!b) {
+      if (budgets.size >= MAX_SOURCES) b = shared;
+      else {
+        b = { tokens: o.perSource, at: now };
+        budgets.set(address, b);
+      }
+    }
+    if (now > b.at) {
+      b.tokens = Math.min(o.perSource, b.tokens + ((now - b.at) * o.perSource) / 1000);
+      b.at = now;
+    }
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  };
+  let sweep: NodeJS.Timeout | undefined;
+
+  const answerOf = (msg: Buffer): Buffer => {
+    const out = Buffer.allocUnsafe(REQUEST_LEN + 1);
+    msg.copy(out, 0, 0, REQUEST_LEN);
+    out[REQUEST_LEN] = MARK;
+    return out;
+  };
 
   const send = (buf: Buffer, to: { address: string; port: number }) => {
     if (closed) return;
     counters.answered += 1;
-    sock.send(buf, to.port, to.address, () => {});
+    sock.send(buf, to.port, to.address);
   };
 
   sock.on('message', (msg, rinfo) => {
     const index = counters.received++;
-    if (msg.length > MAX_DATAGRAM) return;
-    const f = faults();
-    const key = `${rinfo.address}|${rinfo.port}`;
+    if (!isEchoRequest(msg) || refusedSource(rinfo.address, rinfo.port, o.own, o.echoPortOfNodes)) {
+      counters.refused += 1;
+      return;
+    }
     const now = Date.now();
-    recent.set(key, { address: rinfo.address, port: rinfo.port, at: now });
-    for (const [k, v] of recent) if (now - v.at > 5000) recent.delete(k);
+    if (!allowed(rinfo.address, now)) {
+      counters.limited += 1;
+      return;
+    }
+    const f = o.faults();
+    const key = `${rinfo.address}|${rinfo.port}`;
+    if (f.misdeliver) {
+      recent.set(key, { address: rinfo.address, port: rinfo.port, at: now });
+      for (const [k, v] of recent) if (now - v.at > 5000) recent.delete(k);
+    } else if (recent.size) recent.clear();
     if (f.silence) return;
     if (typeof f.drop === 'number' ? Math.random() < f.drop : f.drop?.(msg, index)) return;
-    const out = f.corrupt ? corrupt(msg, f.corrupt) : msg;
-    const targets = f.misdeliver ? [...recent.entries()].filter(([k]) => k !== key).map(([, v]) => v) : [rinfo];
+    const answer = answerOf(msg);
+    const out = f.corrupt ? corrupt(answer, f.corrupt) : answer;
     const copies = 1 + Math.max(0, Math.floor(f.duplicate ?? 0));
     const go = () => {
-      for (const t of targets) for (let i = 0; i < copies; i++) send(out, t);
+      if (f.misdeliver) {
+        for (const [k, t] of recent) if (k !== key) for (let i = 0; i < copies; i++) send(out, t);
+      } else for (let i = 0; i < copies; i++) send(out, rinfo);
     };
     if (f.delayMs && f.delayMs > 0) setTimeout(go, f.delayMs);
     else go();
@@ -70,14 +153,20 @@ export function startEcho(address: string, port: number, faults: () => RelayFaul
 
   return new Promise((resolve, reject) => {
     sock.once('error', reject);
-    sock.bind(port, address, () => {
+    sock.bind(o.port, o.address, () => {
       sock.off('error', reject);
       sock.on('error', () => {});
+      sweep = setInterval(() => {
+        const now = Date.now();
+        for (const [k, b] of budgets) if (now - b.at > SOURCES_SWEEP_MS) budgets.delete(k);
+      }, SOURCES_SWEEP_MS);
+      sweep.unref();
       resolve({
         port: sock.address().port,
         counters,
         close: () =>
           new Promise<void>((r) => {
+            clearInterval(sweep);
             if (closed) return r();
             closed = true;
             sock.close(() => r());

@@ -1,6 +1,8 @@
 // One relay node's services: the UDP echo and the HTTP probe, and the duplication service when
 // the configuration has one, started together.
 
+import type { NetFactories } from '../app/platform/net';
+import { ownAddresses } from './addresses';
 import { type RelayConfig, parseConfig } from './config';
 import { type DupConfig, type DupCounters, type DupService, startDup } from './dup';
 import { type EchoCounters, startEcho } from './echo';
@@ -25,15 +27,26 @@ export async function startRelayNode(
     dup?: Partial<DupConfig>;
     /** Test benches only: the tunnel stand-in's forwarder on the node (relay/endpoint.ts). */
     endpoint?: { keys: string[]; port?: number };
+    /** Test benches only: the probe's resolver. */
+    net?: NetFactories;
   },
 ): Promise<RelayNode> {
-  const cfg = parseConfig(config);
+  const { endpoint: endpointOpts, net, ...rest } = config;
+  const cfg = parseConfig(rest);
   let faults: RelayFaults = {};
   const current = () => faults;
-  const echo = await startEcho(cfg.listen, cfg.echoPort, current);
+  const own = ownAddresses([cfg.listen, ...(cfg.dup ? [cfg.dup.listen, cfg.dup.outAddress] : [])], cfg.ownAddresses);
+  const echo = await startEcho({
+    address: cfg.listen,
+    port: cfg.echoPort,
+    faults: current,
+    own,
+    perSource: cfg.echoPerSource,
+    ...(cfg.echoPort ? { echoPortOfNodes: cfg.echoPort } : {}),
+  });
   let probe: Awaited<ReturnType<typeof startProbe>>;
   try {
-    probe = await startProbe(cfg, current);
+    probe = await startProbe(cfg, current, { own, ...(net ? { net } : {}) });
   } catch (err) {
     await echo.close();
     throw err;
@@ -41,16 +54,16 @@ export async function startRelayNode(
   let dup: DupService | null = null;
   if (cfg.dup) {
     try {
-      dup = await startDup(cfg.dup);
+      dup = await startDup(cfg.dup, { ownAddresses: cfg.ownAddresses, ownEndpoints: [`${cfg.listen}:${echo.port}`] });
     } catch (err) {
       await Promise.all([echo.close(), probe.close()]);
       throw err;
     }
   }
   let endpoint: Endpoint | null = null;
-  if (config.endpoint) {
+  if (endpointOpts) {
     try {
-      endpoint = await startEndpoint({ listen: cfg.listen, port: config.endpoint.port, keys: config.endpoint.keys, dupPort: dup?.port });
+      endpoint = await startEndpoint({ listen: cfg.listen, port: endpointOpts.port, keys: endpointOpts.keys, dupPort: dup?.port });
     } catch (err) {
       await Promise.all([echo.close(), probe.close(), dup?.close()]);
       throw err;

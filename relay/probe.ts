@@ -1,19 +1,24 @@
 // The HTTP probe service: GET /probe?host=…&n=… measures this node's own round trip to one of
 // the configured region probe hosts (median of n TCP connection set-ups) and answers JSON with
-// `ms` and `jitter`. Only configured hosts are measured and n is capped, so the node cannot be
-// used to open connections anywhere else.
+// `ms` and `jitter`. Only configured hosts are measured, never at a private or special address
+// they may resolve to, n is capped, one probe has a time budget and each client address a share
+// of the probes, so the node cannot be used to open connections anywhere else nor be held busy.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connectOnce, summarize } from '../app/core/ping';
 import { resolve4 } from '../app/core/resolve';
-import { parseMapped, type RelayConfig } from './config';
+import type { NetFactories } from '../app/platform/net';
+import { isSpecialAddress } from './addresses';
+import { isLoopback, parseMapped, type RelayConfig } from './config';
 import type { RelayFaults } from './faults';
 
 export interface ProbeCounters {
   requests: number;
   measured: number;
   refused: number;
+  /** Requests over their client's share. */
+  limited: number;
   /** TCP connections accepted on the probe port (HTTP requests and bare connect pings alike). */
   connections: number;
 }
@@ -36,17 +41,63 @@ export function triesOf(raw: string | null, cfg: Pick<RelayConfig, 'defaultTries
   return Math.min(cfg.maxTries, Math.max(1, Number(raw)));
 }
 
-async function target(host: string, cfg: RelayConfig): Promise<{ address: string; port: number } | null> {
-  const mapped = Object.hasOwn(cfg.names, host) ? parseMapped(cfg.names[host]!) : null;
-  if (mapped) return { address: mapped.address, port: mapped.port ?? cfg.targetPort };
-  const ip = (await resolve4(host))[0];
-  return ip ? { address: ip, port: cfg.targetPort } : null;
+export interface ProbeOptions {
+  /** The node's own addresses, never measured to. */
+  own?: ReadonlySet<string>;
+  /** Test benches: the resolver's and the connects' sockets. */
+  net?: NetFactories;
 }
 
-export function startProbe(cfg: RelayConfig, faults: () => RelayFaults): Promise<ProbeService> {
-  const counters: ProbeCounters = { requests: 0, measured: 0, refused: 0, connections: 0 };
+/** Where a probe host's name may send the measurement. */
+export function probeAddressAllowed(ip: string, cfg: Pick<RelayConfig, 'probeTargets'>, own: ReadonlySet<string>): boolean {
+  if (own.has(ip)) return false;
+  if (cfg.probeTargets === 'loopback' && isLoopback(ip)) return true;
+  return !isSpecialAddress(ip);
+}
+
+type Target = { address: string; port: number } | 'refused' | null;
+
+async function target(host: string, cfg: RelayConfig, o: ProbeOptions): Promise<Target> {
+  // The test benches' own map points at loopback by construction (the configuration checks it).
+  const mapped = Object.hasOwn(cfg.names, host) ? parseMapped(cfg.names[host]!) : null;
+  if (mapped) return { address: mapped.address, port: mapped.port ?? cfg.targetPort };
+  const ip = (await resolve4(host, o.net ? { net: o.net } : {}))[0];
+  if (!ip) return null;
+  return probeAddressAllowed(ip, cfg, o.own ?? new Set()) ? { address: ip, port: cfg.targetPort } : 'refused';
+}
+
+/** The client a probe is counted against: the address its connection comes from. */
+const clientOf = (req: http.IncomingMessage) => req.socket.remoteAddress ?? '';
+
+export function startProbe(cfg: RelayConfig, faults: () => RelayFaults, o: ProbeOptions = {}): Promise<ProbeService> {
+  const counters: ProbeCounters = { requests: 0, measured: 0, refused: 0, limited: 0, connections: 0 };
   const allowed = new Set(cfg.probeHosts);
   let active = 0;
+  const perClient = new Map<string, { running: number; tokens: number; at: number }>();
+  const perMinute = cfg.probesPerClientMinute;
+  /** A probe slot for the client, or false when it has its share already. */
+  const admit = (client: string, now: number): boolean => {
+    let c = perClient.get(client);
+    if (!c && perClient.size >= 4096) forget(now);
+    if (!c) {
+      c = { running: 0, tokens: perMinute, at: now };
+      perClient.set(client, c);
+    }
+    c.tokens = Math.min(perMinute, c.tokens + ((now - c.at) * perMinute) / 60_000);
+    c.at = now;
+    if (c.running >= cfg.probesPerClient || c.tokens < 1) return false;
+    c.tokens -= 1;
+    c.running += 1;
+    return true;
+  };
+  const release = (client: string) => {
+    const c = perClient.get(client);
+    if (c) c.running -= 1;
+  };
+  /** Clients that are idle with a refilled minute are forgotten, so many addresses cost little. */
+  const forget = (now: number) => {
+    for (const [k, c] of perClient) if (c.running <= 0 && c.tokens + ((now - c.at) * perMinute) / 60_000 >= perMinute) perClient.delete(k);
+  };
 
   const server = http.createServer(async (req, res) => {
     counters.requests += 1;
@@ -66,19 +117,35 @@ export function startProbe(cfg: RelayConfig, faults: () => RelayFaults): Promise
       return answer(res, 403, { error: 'host not allowed' });
     }
     if (active >= cfg.maxConcurrentProbes) return answer(res, 503, { error: 'busy' });
+    const client = clientOf(req);
+    if (!admit(client, Date.now())) {
+      counters.limited += 1;
+      return answer(res, 429, { error: 'too many probes' });
+    }
     const n = triesOf(url.searchParams.get('n'), cfg);
     active += 1;
     let body: unknown;
     try {
-      const to = await target(host, cfg);
+      const to = await target(host, cfg, o);
+      if (to === 'refused') {
+        counters.refused += 1;
+        return answer(res, 403, { error: 'host not allowed' });
+      }
       const times: Array<number | null> = [];
-      for (let i = 0; i < n && to; i++) times.push(await connectOnce(to.address, to.port, { timeoutMs: cfg.connectTimeoutMs }));
+      const end = Date.now() + cfg.probeBudgetMs;
+      for (let i = 0; i < n && to; i++) {
+        const left = end - Date.now();
+        // Tries the budget no longer covers count as unanswered.
+        if (left < 1) times.push(null);
+        else times.push(await connectOnce(to.address, to.port, { timeoutMs: Math.min(cfg.connectTimeoutMs, left), ...(o.net ? { net: o.net } : {}) }));
+      }
       const m = to ? summarize(times) : { ms: null, jitter: null, loss: 1 };
       const ms = m.ms == null ? null : m.ms + (f.probeExtraMs ?? 0);
       body = { host, n, ms, jitter: m.jitter, loss: m.loss };
       counters.measured += 1;
     } finally {
       active -= 1;
+      release(client);
     }
     const send = () => {
       if (f.probeBody != null) answer(res, f.probeStatus ?? 200, f.probeBody);

@@ -2,12 +2,18 @@
 // UP frame on every path (the tunnel program's SOCKS inbounds), the node forwards the first copy,
 // and the first copy of each answer goes back to the game flow. HELLOs time each path every
 // second, and a DNS question through the node proves now and then that forwarding works.
+//
+// HELLOs are proved with the access key and echo the cookie the node handed each path, without
+// which the node sends that path nothing. Game datagrams and answers go through without any
+// object of their own: an UP is written into a pre-allocated slot behind the SOCKS header of the
+// path (the same bytes on every path), and an answer's DOWN frame is turned into the game's SOCKS
+// datagram in place.
 
 import { randomBytes, randomInt } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { systemClock } from '../platform/clock';
 import type { Clock, TimerHandle } from '../platform/types';
-import { decode, encodeHello, encodeUp, SELF_FLOW, SID_LEN, T_ACK, T_DOWN, Window } from './dup/proto';
+import { COOKIE_LEN, DATA_HDR, encodeHello, encodeUp, type HelloKey, helloKey, SELF_FLOW, SID_LEN, T_ACK, T_DOWN, T_HELLO, T_UP, Window } from './dup/proto';
 import { type Assoc, type SocksAuth, type SocksUdpClient, type SocksUdpClientOptions, SocksUdpServer, socksUdpClient } from './dup/socks';
 
 export const NODE_IP = '192.0.2.77';
@@ -32,6 +38,14 @@ const RECONNECT_FIRST_MS = 300;
 const RECONNECT_MAX_MS = 3000;
 const SOCKS_TIMEOUT_MS = 3000;
 const LOOPBACK = '127.0.0.1';
+/** SOCKS UDP header before every frame on a path, and the slots UP frames are written into. */
+const SOCKS_HDR = 10;
+const UP_AT = SOCKS_HDR;
+const PAYLOAD_AT = SOCKS_HDR + DATA_HDR;
+const SLOTS = 256;
+const SLOT_BYTES = PAYLOAD_AT + 2048;
+/** `first` keeps elapsed ms × this + the path, a small whole number. */
+const PATH_SPAN = 256;
 /** The name the self-test asks for: any public name answers, the answer itself is not read. */
 const SELF_NAME = 'example.com';
 
@@ -52,6 +66,8 @@ export interface DupProxyOptions {
   auth?: SocksAuth;
   /** Credentials for the tunnel program's SOCKS inbounds, when they differ from `auth`. */
   pathAuth?: SocksAuth;
+  /** The access key HELLOs are proved with (the node binds the session to it). */
+  key?: string;
   /** Opens a path's SOCKS client; the tunnel program's inbounds by default. */
   connect?: (host: string, port: number, opts: SocksUdpClientOptions) => Promise<SocksUdpClient>;
 }
@@ -94,6 +110,8 @@ interface Path {
   only: number;
   lostDown: number;
   connecting: boolean;
+  /** The node's cookie for this path's return address, echoed in every HELLO; none before the first ACK. */
+  cookie: Buffer | null;
 }
 
 interface SelfTestRun {
@@ -133,7 +151,11 @@ export class DupProxy extends EventEmitter {
   private readonly server: SocksUdpServer;
   private readonly pathAuth: SocksAuth | undefined;
   private readonly window = new Window();
-  private readonly first = new Map<number, { path: number; time: number }>();
+  /** DOWN seq → (ms since attach) × PATH_SPAN + path, in time order. */
+  private readonly first = new Map<number, number>();
+  private readonly helloKey: HelloKey | null;
+  private readonly slots: Buffer[] = [];
+  private slotAt = 0;
   private readonly flows = new Map<number, Assoc>();
   private paths: Path[] = [];
   private seq = 0;
@@ -162,13 +184,14 @@ export class DupProxy extends EventEmitter {
     this.dataDeadMs = opts.dataDeadMs ?? 30_000;
     this.clock = opts.clock ?? systemClock;
     this.open = opts.connect ?? socksUdpClient;
-    this.server = new SocksUdpServer(opts.auth ? { auth: opts.auth } : {});
+    this.server = new SocksUdpServer({ ...(opts.auth ? { auth: opts.auth } : {}), onDatagram: (a, msg) => this.onGame(a, msg) });
     this.pathAuth = opts.pathAuth ?? opts.auth;
+    this.helloKey = opts.key ? helloKey(opts.key) : null;
+    for (let i = 0; i < SLOTS; i++) this.slots.push(this.newSlot(SLOT_BYTES));
     this.server.on('assoc', (a: Assoc) => this.flows.set(a.id, a));
     this.server.on('close', (a: Assoc) => {
       if (this.flows.get(a.id) === a) this.flows.delete(a.id);
     });
-    this.server.on('packet', (a: Assoc, ip: string, port: number, payload: Buffer) => this.onGame(a, ip, port, payload));
   }
 
   /** The port of the proxy's SOCKS5 server on loopback, for the tunnel program's `dup` outbound. */
@@ -195,6 +218,7 @@ export class DupProxy extends EventEmitter {
       only: 0,
       lostDown: 0,
       connecting: false,
+      cookie: null,
     }));
     for (const p of this.paths) this.connect(p, RECONNECT_FIRST_MS);
     this.tick = this.clock.setInterval(() => this.onTick(), this.helloMs);
@@ -282,10 +306,12 @@ export class DupProxy extends EventEmitter {
           return;
         }
         p.cli = cli;
-        cli.on('data', (payload: Buffer) => this.onPath(p, payload));
+        p.cookie = null;
+        cli.onRaw = (msg: Buffer) => this.onPath(p, msg);
         cli.on('close', () => {
           if (p.cli !== cli) return;
           p.cli = null;
+          p.cookie = null;
           p.pending.clear();
           this.log(`[dup] путь ${p.id} закрыт, переподключение`);
           this.connect(p, RECONNECT_FIRST_MS);
@@ -312,7 +338,7 @@ export class DupProxy extends EventEmitter {
       const oldest = p.pending.keys().next().value;
       if (oldest !== undefined) p.pending.delete(oldest);
     }
-    p.cli.send(this.nodeIp, this.nodePort, encodeHello(this.sid, p.id, p.hello));
+    p.cli.send(this.nodeIp, this.nodePort, encodeHello(this.sid, p.id, p.hello, this.helloKey, p.cookie));
   }
 
   private onTick(): void {
@@ -336,64 +362,124 @@ export class DupProxy extends EventEmitter {
   }
 
   private onSweep(): void {
-    const now = this.clock.now();
+    const now = this.clock.now() - this.attachedAt;
     for (const [seq, e] of this.first) {
-      if (now - e.time < SINGLE_COPY_MS) break;
+      const path = e % PATH_SPAN;
+      if (now - (e - path) / PATH_SPAN < SINGLE_COPY_MS) break;
       this.first.delete(seq);
       for (const p of this.paths) {
-        if (p.id === e.path) p.only += 1;
+        if (p.id === path) p.only += 1;
         else p.lostDown += 1;
       }
     }
   }
 
-  private onGame(a: Assoc, ip: string, port: number, payload: Buffer): void {
-    const live = this.paths.filter((p) => p.cli);
-    if (!live.length) {
+  /** A slot holding the SOCKS header towards the node and the constant start of an UP frame. */
+  private newSlot(len: number): Buffer {
+    const b = Buffer.allocUnsafe(len);
+    b[0] = 0;
+    b[1] = 0;
+    b[2] = 0;
+    b[3] = 1;
+    const ip = this.nodeIp.split('.').map(Number);
+    for (let i = 0; i < 4; i++) b[4 + i] = ip[i] ?? 0;
+    b.writeUInt16BE(this.nodePort, 8);
+    b[UP_AT] = 0x5a;
+    b[UP_AT + 1] = 0x44;
+    b[UP_AT + 2] = T_UP;
+    this.sid.copy(b, UP_AT + 3);
+    b[UP_AT + 17] = 1;
+    return b;
+  }
+
+  /** A game datagram, SOCKS header first (destination ip and port at bytes 4 to 9). */
+  private onGame(a: Assoc, msg: Buffer): void {
+    const paths = this.paths;
+    let live = 0;
+    let busy = false;
+    for (let i = 0; i < paths.length; i++) {
+      const c = paths[i]!.cli;
+      if (!c) continue;
+      live += 1;
+      if (c.busy()) busy = true;
+    }
+    if (!live) {
       this.counters.dropped += 1;
       return;
     }
-    const frame = encodeUp(this.sid, a.id, this.nextSeq(), ip, port, payload);
-    for (const p of live) p.cli?.send(this.nodeIp, this.nodePort, frame);
+    const len = PAYLOAD_AT + msg.length - SOCKS_HDR;
+    // A slot is reused only while no path has a send waiting that may still read it.
+    let b: Buffer;
+    if (len <= SLOT_BYTES && !busy) {
+      b = this.slots[this.slotAt]!;
+      this.slotAt = (this.slotAt + 1) % SLOTS;
+    } else b = this.newSlot(len);
+    b.writeUInt16BE(a.id, UP_AT + 11);
+    b.writeUInt32BE(this.nextSeq(), UP_AT + 13);
+    msg.copy(b, UP_AT + 18, 4, SOCKS_HDR);
+    msg.copy(b, PAYLOAD_AT, SOCKS_HDR);
+    for (let i = 0; i < paths.length; i++) paths[i]!.cli?.sendRaw(b, 0, len);
     this.counters.up += 1;
   }
 
-  private onPath(p: Path, payload: Buffer): void {
+  /** A datagram from a path's relay: its SOCKS header (not used), then the node's frame. */
+  private onPath(p: Path, msg: Buffer): void {
     if (this.closed) return;
-    const f = decode(payload);
-    if (!f?.sid.equals(this.sid)) {
+    const f = SOCKS_HDR;
+    const ok = msg.length > f + 11 && msg[0] === 0 && msg[1] === 0 && msg[2] === 0 && msg[3] === 1 && msg[f] === 0x5a && msg[f + 1] === 0x44;
+    const type = ok ? msg[f + 2] : -1;
+    const data = (type === T_DOWN || type === T_UP) && msg.length >= f + DATA_HDR && msg[f + 17] === 1;
+    const whole = data || (type === T_ACK && msg.length >= f + 17) || (type === T_HELLO && msg.length >= f + 16);
+    if (!whole || msg.compare(this.sid, 0, SID_LEN, f + 3, f + 3 + SID_LEN) !== 0) {
       this.counters.badPackets += 1;
       return;
     }
     const now = this.clock.now();
-    if (f.type === T_ACK) {
-      const sent = p.pending.get(f.nonce);
+    if (type === T_ACK) {
+      const nonce = msg.readUInt32BE(f + 12);
+      const sent = p.pending.get(nonce);
       if (sent === undefined) return;
-      p.pending.delete(f.nonce);
+      p.pending.delete(nonce);
       const rt = now - sent;
       p.rtt = p.rtt == null ? Math.round(rt) : Math.round(0.7 * p.rtt + 0.3 * rt);
       p.lastAck = now;
       p.acks += 1;
+      const c = f + 17;
+      if (msg.length >= c + COOKIE_LEN && (!p.cookie || msg.compare(p.cookie, 0, COOKIE_LEN, c, c + COOKIE_LEN) !== 0)) {
+        // A new cookie: echo it at once, since the node sends this path nothing until then.
+        p.cookie = Buffer.from(msg.subarray(c, c + COOKIE_LEN));
+        this.sendHello(p);
+      }
       return;
     }
-    if (f.type !== T_DOWN) return;
+    if (type !== T_DOWN) return;
     p.rx += 1;
     p.lastAck = now;
-    if (!this.window.accept(f.seq)) {
+    const seq = msg.readUInt32BE(f + 13);
+    if (!this.window.accept(seq)) {
       this.counters.dupDrops += 1;
-      this.first.delete(f.seq);
+      this.first.delete(seq);
       return;
     }
-    if (f.flow === SELF_FLOW) {
+    const flow = msg.readUInt16BE(f + 11);
+    if (flow === SELF_FLOW) {
       const t = this.pendingTest;
-      if (t && isDnsAnswer(f.payload, t.id)) {
+      if (t && isDnsAnswer(msg.subarray(f + DATA_HDR), t.id)) {
         this.lastDataOk = now;
         t.finish(true);
       }
       return;
     }
-    this.first.set(f.seq, { path: p.id, time: now });
-    const assoc = this.flows.get(f.flow);
-    if (assoc?.sendToClient(f.ip, f.port, f.payload)) this.counters.down += 1;
+    this.first.set(seq, (now - this.attachedAt) * PATH_SPAN + p.id);
+    const assoc = this.flows.get(flow);
+    if (!assoc) return;
+    // The DOWN's address and port (bytes 18 to 23) already sit where the game's SOCKS header
+    // wants them: four bytes before them become that header's start.
+    const h = f + 14;
+    msg[h] = 0;
+    msg[h + 1] = 0;
+    msg[h + 2] = 0;
+    msg[h + 3] = 1;
+    if (assoc.sendRaw(msg, h, msg.length - h)) this.counters.down += 1;
   }
 }

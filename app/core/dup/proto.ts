@@ -1,6 +1,14 @@
 // Wire frames between the duplication proxy and a relay node's duplication service, and the
 // sliding window by which a receiver keeps the first copy of each numbered frame.
 // Every frame is one UDP datagram; numbers are unsigned and big-endian.
+//
+// A HELLO may carry 32 more bytes: the id of the access key it is sent under, the cookie the
+// node handed out in its latest ACK to this return address (zeros before the first), and a MAC
+// over everything before it made with the key's secret. The node binds a session to its key
+// and sends data only to a return address that has echoed its own cookie. Receivers that
+// know nothing of these bytes ignore them.
+
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const MAGIC = Buffer.from('ZD', 'ascii');
 export const HDR = 11;
@@ -13,9 +21,15 @@ export const WINDOW = 4096;
 export const SELF_FLOW = 0xffff;
 export const SID_LEN = 8;
 
-const DATA_HDR = 24;
+export const DATA_HDR = 24;
 const HELLO_LEN = 16;
+export const HELLO_PROVED_LEN = 48;
 const ACK_LEN = 17;
+const ACK_COOKIE_LEN = 25;
+export const COOKIE_LEN = 8;
+const KEY_ID_LEN = 8;
+const MAC_LEN = 16;
+const MAC_AT = 32;
 const ATYP_V4 = 1;
 
 export interface DataFrame {
@@ -33,6 +47,9 @@ export interface HelloFrame {
   sid: Buffer;
   path: number;
   nonce: number;
+  /** Present in the proved form: the key's id and the echoed cookie (zeros for none). */
+  keyId?: Buffer;
+  cookie?: Buffer;
 }
 
 export interface AckFrame {
@@ -41,6 +58,30 @@ export interface AckFrame {
   path: number;
   nonce: number;
   paths: number;
+  /** The node's cookie for the return address the HELLO came from. */
+  cookie?: Buffer;
+}
+
+/** What a HELLO is proved with: derived from the access key, never the key itself. */
+export interface HelloKey {
+  id: Buffer;
+  secret: Buffer;
+}
+
+export function helloKey(accessKey: string): HelloKey {
+  const secret = createHmac('sha256', accessKey).update('zorad dup session').digest();
+  const id = Buffer.from(createHmac('sha256', secret).update('key id').digest().subarray(0, KEY_ID_LEN));
+  return { id, secret };
+}
+
+function helloMac(buf: Buffer, secret: Buffer): Buffer {
+  return createHmac('sha256', secret).update(buf.subarray(0, MAC_AT)).digest().subarray(0, MAC_LEN);
+}
+
+/** Whether a proved HELLO's MAC was made with this secret. */
+export function helloProved(buf: Buffer, secret: Buffer): boolean {
+  if (buf.length < HELLO_PROVED_LEN) return false;
+  return timingSafeEqual(helloMac(buf, secret), buf.subarray(MAC_AT, MAC_AT + MAC_LEN));
 }
 
 export type Frame = DataFrame | HelloFrame | AckFrame;
@@ -95,21 +136,42 @@ function pathByte(path: number): number {
   return path;
 }
 
-export function encodeHello(sid: Buffer, path: number, nonce: number): Buffer {
-  const buf = Buffer.allocUnsafe(HELLO_LEN);
+/** A HELLO; with a key or a cookie, the proved form (an all-zero MAC without a key). */
+export function encodeHello(sid: Buffer, path: number, nonce: number, key?: HelloKey | null, cookie?: Buffer | null): Buffer {
+  const proved = key != null || cookie != null;
+  const buf = Buffer.alloc(proved ? HELLO_PROVED_LEN : HELLO_LEN);
   header(buf, T_HELLO, sid);
   buf[11] = pathByte(path);
   buf.writeUInt32BE(nonce >>> 0, 12);
+  if (!proved) return buf;
+  key?.id.copy(buf, HELLO_LEN, 0, KEY_ID_LEN);
+  cookie?.copy(buf, HELLO_LEN + KEY_ID_LEN, 0, COOKIE_LEN);
+  if (key) helloMac(buf, key.secret).copy(buf, MAC_AT);
   return buf;
 }
 
-export function encodeAck(sid: Buffer, path: number, nonce: number, paths: number): Buffer {
-  const buf = Buffer.allocUnsafe(ACK_LEN);
+export function encodeAck(sid: Buffer, path: number, nonce: number, paths: number, cookie?: Buffer | null): Buffer {
+  const buf = Buffer.allocUnsafe(cookie ? ACK_COOKIE_LEN : ACK_LEN);
   header(buf, T_ACK, sid);
   buf[11] = pathByte(path);
   buf.writeUInt32BE(nonce >>> 0, 12);
   buf[16] = Math.max(0, Math.min(255, Math.trunc(paths)));
+  cookie?.copy(buf, ACK_LEN, 0, COOKIE_LEN);
   return buf;
+}
+
+/**
+ * Whether the bytes from `at` on decode as a frame (the rules of `decode`), without building
+ * anything: the node never sends such a payload on, so it cannot be made to feed itself.
+ */
+export function isFrameAt(buf: Buffer, at: number): boolean {
+  const len = buf.length - at;
+  if (len < HDR + 1 || buf[at] !== MAGIC[0] || buf[at + 1] !== MAGIC[1]) return false;
+  const type = buf[at + 2];
+  if (type === T_ACK) return len >= ACK_LEN;
+  if (type === T_UP || type === T_DOWN) return len >= DATA_HDR && buf[at + 17] === ATYP_V4;
+  if (type === T_HELLO) return len >= HELLO_LEN;
+  return false;
 }
 
 /** The record of a received frame, or null when the datagram is not one. Never throws. */
@@ -119,7 +181,9 @@ export function decode(buf: Buffer): Frame | null {
   const sid = Buffer.from(buf.subarray(3, 3 + SID_LEN));
   if (type === T_ACK) {
     if (buf.length < ACK_LEN) return null;
-    return { type, sid, path: buf[11]!, nonce: buf.readUInt32BE(12), paths: buf[16]! };
+    const ack: AckFrame = { type, sid, path: buf[11]!, nonce: buf.readUInt32BE(12), paths: buf[16]! };
+    if (buf.length >= ACK_COOKIE_LEN) ack.cookie = Buffer.from(buf.subarray(ACK_LEN, ACK_COOKIE_LEN));
+    return ack;
   }
   if (type === T_UP || type === T_DOWN) {
     if (buf.length < DATA_HDR || buf[17] !== ATYP_V4) return null;
@@ -135,7 +199,12 @@ export function decode(buf: Buffer): Frame | null {
   }
   if (type === T_HELLO) {
     if (buf.length < HELLO_LEN) return null;
-    return { type, sid, path: buf[11]!, nonce: buf.readUInt32BE(12) };
+    const hello: HelloFrame = { type, sid, path: buf[11]!, nonce: buf.readUInt32BE(12) };
+    if (buf.length >= HELLO_PROVED_LEN) {
+      hello.keyId = Buffer.from(buf.subarray(HELLO_LEN, HELLO_LEN + KEY_ID_LEN));
+      hello.cookie = Buffer.from(buf.subarray(HELLO_LEN + KEY_ID_LEN, HELLO_LEN + KEY_ID_LEN + COOKIE_LEN));
+    }
+    return hello;
   }
   return null;
 }

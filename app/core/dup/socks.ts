@@ -59,12 +59,24 @@ export class Assoc {
   /** The address and port of the latest valid datagram; none until the first. */
   client: { address: string; port: number } | null = null;
   closed = false;
+  /** The control connection's peer, read once: the only address that may speak on the association. */
+  readonly peer: string;
 
   constructor(
     readonly id: number,
     readonly sock: UdpSocket,
     readonly ctrl: Socket,
-  ) {}
+  ) {
+    this.peer = ctrl.remoteAddress ?? '';
+  }
+
+  /** Sends bytes that already hold a SOCKS UDP header to the flow's client, as they are. */
+  sendRaw(buf: Buffer, offset: number, length: number): boolean {
+    const c = this.client;
+    if (this.closed || !c) return false;
+    this.sock.send(buf, offset, length, c.port, c.address);
+    return true;
+  }
 
   /** Sends an answer to the flow's client, naming ip:port as its source. */
   sendToClient(ip: string, port: number, data: Buffer): boolean {
@@ -119,6 +131,11 @@ const sameSecret = (a: Buffer, b: Buffer) => timingSafeEqual(digest(a), digest(b
 
 export interface SocksUdpServerOptions {
   net?: NetFactories;
+  /**
+   * Takes each accepted datagram whole (its IPv4 header checked, not parsed) in place of the
+   * 'packet' event, so a busy flow builds nothing per datagram.
+   */
+  onDatagram?: (a: Assoc, msg: Buffer) => void;
   /** When set, only a client that sends this user and password gets an association. */
   auth?: SocksAuth;
 }
@@ -134,11 +151,13 @@ export class SocksUdpServer extends EventEmitter {
   private readonly conns = new Set<Socket>();
   private readonly net: NetFactories;
   private readonly auth: { user: Buffer; pass: Buffer } | null;
+  private readonly raw: SocksUdpServerOptions['onDatagram'] | null;
 
   constructor(opts: SocksUdpServerOptions = {}) {
     super();
     this.net = opts.net ?? systemNet;
     this.auth = opts.auth ? authBytes(opts.auth) : null;
+    this.raw = opts.onDatagram ?? null;
   }
 
   listen(port = 0): Promise<number> {
@@ -272,15 +291,26 @@ export class SocksUdpServer extends EventEmitter {
   private onDatagram(a: Assoc, msg: Buffer, rinfo: { address: string; port: number }): void {
     if (a.closed || msg.length > MAX_UDP) return;
     // Only the peer of the control connection may speak on its association.
-    if (rinfo.address !== a.ctrl.remoteAddress) return;
+    if (rinfo.address !== a.peer) return;
+    if (msg.length < UDP_HDR || msg[0] !== 0 || msg[1] !== 0 || msg[2] !== 0 || msg[3] !== 1) return;
+    const c = a.client;
+    if (!c || c.port !== rinfo.port || c.address !== rinfo.address) a.client = { address: rinfo.address, port: rinfo.port };
+    if (this.raw) {
+      this.raw(a, msg);
+      return;
+    }
     const d = parseUdp(msg);
-    if (!d) return;
-    a.client = { address: rinfo.address, port: rinfo.port };
-    this.emit('packet', a, d.ip, d.port, d.data);
+    if (d) this.emit('packet', a, d.ip, d.port, d.data);
   }
 }
 
 export interface SocksUdpClient extends EventEmitter {
+  /** Sends bytes that already start with the SOCKS UDP header to the relay, as they are. */
+  sendRaw(buf: Buffer, offset: number, length: number): void;
+  /** Whether sends are waiting on the socket (bytes handed to sendRaw may still be read). */
+  busy(): boolean;
+  /** Takes every datagram from the relay whole, header included, in place of 'data'. */
+  onRaw: ((msg: Buffer) => void) | null;
   /** Sends payload through the relay to ip:port; send errors are ignored. */
   send(ip: string, port: number, payload: Buffer): void;
   close(): void;
@@ -296,6 +326,7 @@ export interface SocksUdpClientOptions {
 
 class Client extends EventEmitter implements SocksUdpClient {
   private ended = false;
+  onRaw: ((msg: Buffer) => void) | null = null;
 
   constructor(
     private readonly ctrl: Socket,
@@ -306,12 +337,29 @@ class Client extends EventEmitter implements SocksUdpClient {
     sock.on('message', (msg, rinfo) => {
       // Answers come from the relay itself; anything else on the loopback port is dropped.
       if (rinfo.port !== relay.port || rinfo.address !== relay.address) return;
+      if (this.onRaw) {
+        this.onRaw(msg);
+        return;
+      }
       const d = parseUdp(msg);
       if (d) this.emit('data', d.data, d.ip, d.port);
     });
     const end = () => this.finish();
     ctrl.on('error', end);
     ctrl.on('close', end);
+  }
+
+  sendRaw(buf: Buffer, offset: number, length: number): void {
+    if (this.ended) return;
+    try {
+      this.sock.send(buf, offset, length, this.relay.port, this.relay.address);
+    } catch {
+      // a closed socket: the datagram is lost like any other
+    }
+  }
+
+  busy(): boolean {
+    return !this.ended && this.sock.getSendQueueCount() > 0;
   }
 
   send(ip: string, port: number, payload: Buffer): void {

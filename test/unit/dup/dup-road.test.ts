@@ -10,6 +10,8 @@ import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { type RelayStandIn, socksRelayStandIn, type UdpPeer, udpPeer, until } from './kit';
 
 const NODE = '127.0.0.91';
+const KEY = 'access-key-of-the-road';
+const AUTH = { user: 'zs-road', pass: 'per-start-secret' };
 let node: RelayNode;
 let server: UdpPeer;
 let dns: UdpPeer;
@@ -19,18 +21,18 @@ let game: SocksUdpClient;
 const got: string[] = [];
 
 before(async () => {
-  node = await startRelayNode({ listen: NODE, echoPort: 0, probePort: 0, probeHosts: ['yandex.ru'], dup: { listen: NODE, port: 0, targets: 'loopback' } });
+  node = await startRelayNode({ listen: NODE, echoPort: 0, probePort: 0, probeHosts: ['yandex.ru'], dup: { listen: NODE, port: 0, targets: 'loopback', keys: [KEY] } });
   server = await udpPeer('127.0.0.92', (m) => [Buffer.concat([Buffer.from('ans:'), m])]);
   dns = await udpPeer('127.0.0.93', (m) => {
     const a = Buffer.from(m);
     a[2] = (a[2] ?? 0) | 0x80;
     return [a];
   });
-  paths = await Promise.all([socksRelayStandIn(), socksRelayStandIn()]);
-  proxy = new DupProxy({ nodeIp: NODE, nodePort: node.ports.dup, selfTargets: [{ ip: dns.address, port: dns.port }], helloMs: 50, selfEveryMs: 60_000 });
+  paths = await Promise.all([socksRelayStandIn({ auth: AUTH }), socksRelayStandIn({ auth: AUTH })]);
+  proxy = new DupProxy({ nodeIp: NODE, nodePort: node.ports.dup, selfTargets: [{ ip: dns.address, port: dns.port }], helloMs: 50, selfEveryMs: 60_000, key: KEY, auth: AUTH });
   const port = await proxy.listen();
   proxy.attach(paths.map((p) => p.port));
-  game = await socksUdpClient('127.0.0.1', port);
+  game = await socksUdpClient('127.0.0.1', port, { auth: AUTH });
   game.on('data', (payload: Buffer, ip: string, p: number) => got.push(`${payload}@${ip}:${p}`));
 });
 

@@ -2,19 +2,28 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, test } from 'node:test';
 import { type DupProxyOptions, DupProxy, dnsQuery, isDnsAnswer, SELF_FLOW } from '../../../app/core/dupproxy';
-import { type DataFrame, decode, encodeAck, encodeDown, type Frame, type HelloFrame, T_HELLO, T_UP } from '../../../app/core/dup/proto';
-import { type SocksUdpClient, socksUdpClient } from '../../../app/core/dup/socks';
+import { type DataFrame, decode, encodeAck, encodeDown, type Frame, type HelloFrame, helloKey, helloProved, T_HELLO, T_UP } from '../../../app/core/dup/proto';
+import { buildUdp, parseUdp, type SocksUdpClient, socksUdpClient } from '../../../app/core/dup/socks';
 import { FakeClock, flush } from '../../kit/fake-clock';
 import { until } from './kit';
 
 /** A path's SOCKS client as the proxy sees it; the test plays the node behind it. */
 class FakePath extends EventEmitter implements SocksUdpClient {
-  sent: Array<{ ip: string; port: number; frame: Frame }> = [];
+  sent: Array<{ ip: string; port: number; frame: Frame; raw: Buffer }> = [];
   closed = false;
+  onRaw: ((msg: Buffer) => void) | null = null;
   send(ip: string, port: number, payload: Buffer): void {
     const frame = decode(payload);
     assert.ok(frame, 'the proxy sends only frames');
-    this.sent.push({ ip, port, frame });
+    this.sent.push({ ip, port, frame, raw: Buffer.from(payload) });
+  }
+  sendRaw(buf: Buffer, offset: number, length: number): void {
+    const d = parseUdp(Buffer.from(buf.subarray(offset, offset + length)));
+    assert.ok(d, 'the proxy sends SOCKS datagrams');
+    this.send(d.ip, d.port, d.data);
+  }
+  busy(): boolean {
+    return false;
   }
   close(): void {
     if (this.closed) return;
@@ -28,7 +37,9 @@ class FakePath extends EventEmitter implements SocksUdpClient {
     return this.sent.map((s) => s.frame).filter((f): f is DataFrame => f.type === T_UP);
   }
   deliver(buf: Buffer): void {
-    this.emit('data', buf, '192.0.2.77', 9999);
+    const msg = buildUdp('192.0.2.77', 9999, buf);
+    if (this.onRaw) this.onRaw(msg);
+    else this.emit('data', buf, '192.0.2.77', 9999);
   }
 }
 
@@ -256,6 +267,28 @@ describe('duplication proxy', () => {
     assert.equal(b.proxy.stats().paths[0]?.acks, 0);
     b.ack(PORTS[0]!, 2);
     assert.equal(b.proxy.stats().paths[0]?.acks, 1);
+  });
+
+  test('HELLOs are proved with the access key and echo a new cookie of the node at once; a reconnect forgets it', async () => {
+    const key = helloKey('access-key-of-the-tests');
+    const b = await attached({ key: 'access-key-of-the-tests', selfTargets: [] });
+    const p = b.path(PORTS[0]!);
+    const first = p.sent[0]!;
+    assert.ok(helloProved(first.raw, key.secret), 'proved with the key');
+    assert.deepEqual((first.frame as HelloFrame).keyId, key.id);
+    assert.deepEqual((first.frame as HelloFrame).cookie, Buffer.alloc(8));
+    const cookie = Buffer.from('c00k1e!!');
+    p.deliver(encodeAck(b.proxy.sid, 0, 1, 0, cookie));
+    assert.equal(p.hellos().length, 2, 'a HELLO at once with the cookie');
+    assert.deepEqual(p.hellos()[1]?.cookie, cookie);
+    assert.ok(helloProved(p.sent[1]!.raw, key.secret));
+    p.deliver(encodeAck(b.proxy.sid, 0, 2, 1, cookie));
+    assert.equal(p.hellos().length, 2, 'the same cookie again asks for nothing');
+    b.clock.advance(1000);
+    assert.deepEqual(p.hellos()[2]?.cookie, cookie, 'every HELLO carries it');
+    p.close();
+    await flush();
+    assert.deepEqual(b.path(PORTS[0]!).hellos()[0]?.cookie, Buffer.alloc(8), 'a new return address has no cookie yet');
   });
 
   test('a reconnected path ignores ACKs of HELLOs sent before, and starts again at once', async () => {

@@ -29,6 +29,8 @@ export interface RelayStandInOptions {
   silent?: boolean;
   /** Closes every connection as soon as it has been accepted. */
   hangUp?: boolean;
+  /** Wants this user and password (method 02), as the tunnel program's inbounds with users do. */
+  auth?: { user: string; pass: string };
 }
 
 /** A SOCKS5 relay that carries UDP to loopback destinations only and brings answers back. */
@@ -70,9 +72,20 @@ export function socksRelayStandIn(opts: RelayStandInOptions = {}): Promise<Relay
       if (opts.silent) return;
       buf = Buffer.concat([buf, chunk]);
       if (stage === 0 && buf.length >= 3) {
+        const methods = [...buf.subarray(2, 2 + buf[1]!)];
         buf = buf.subarray(2 + buf[1]!);
         stage = 1;
-        c.write(Buffer.from([5, opts.method ?? 0]));
+        if (opts.auth && !methods.includes(2)) return void c.end(Buffer.from([5, 0xff]));
+        c.write(Buffer.from([5, opts.auth ? 2 : (opts.method ?? 0)]));
+        if (opts.auth) stage = 3;
+      }
+      if (stage === 3 && opts.auth) {
+        const want = Buffer.concat([Buffer.from([1, opts.auth.user.length]), Buffer.from(opts.auth.user), Buffer.from([opts.auth.pass.length]), Buffer.from(opts.auth.pass)]);
+        if (buf.length < want.length) return;
+        if (!buf.subarray(0, want.length).equals(want)) return void c.end(Buffer.from([1, 1]));
+        buf = buf.subarray(want.length);
+        c.write(Buffer.from([1, 0]));
+        stage = 1;
       }
       if (stage === 1 && buf.length >= 10) {
         stage = 2;

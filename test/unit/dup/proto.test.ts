@@ -116,6 +116,18 @@ describe('sequence window', () => {
     assert.equal(w.accept(10), false, '10 is now 4096 behind');
   });
 
+  test('each small step ahead clears the slots it passes, so numbers skipped over stay new', () => {
+    // A full window of answers, then steps that skip numbers: every skipped slot still holds the
+    // flag of the number 4096 below, and must not make the late fresh answer look like a copy.
+    const w = new Window();
+    for (let s = 1; s <= WINDOW; s++) w.accept(s);
+    const steps = [WINDOW + 3, WINDOW + 4, WINDOW + 10];
+    for (const s of steps) assert.equal(w.accept(s), true, `step to ${s}`);
+    const skipped = [WINDOW + 1, WINDOW + 2, ...Array.from({ length: 5 }, (_, i) => WINDOW + 5 + i)];
+    for (const s of skipped) assert.equal(w.accept(s), true, `skipped ${s} arriving late`);
+    for (const s of [...steps, ...skipped]) assert.equal(w.accept(s), false, `copy of ${s}`);
+  });
+
   test('a jump of 4096 or more forgets everything below', () => {
     const w = new Window();
     for (let s = 1; s <= 100; s++) w.accept(s);

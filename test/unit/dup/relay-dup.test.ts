@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { after, afterEach, describe, test } from 'node:test';
-import { type AckFrame, type DataFrame, decode, encodeHello, encodeUp, type Frame, T_ACK, T_DOWN } from '../../../app/core/dup/proto';
+import { type AckFrame, type DataFrame, decode, encodeHello, encodeUp, type Frame, type HelloKey, helloKey, T_ACK, T_DOWN } from '../../../app/core/dup/proto';
 import { parseConfig } from '../../../relay/config';
 import { DEFAULT_DUP, type DupConfig, type DupService, isPublicV4, parseDupConfig, startDup } from '../../../relay/dup';
 import { startRelayNode } from '../../../relay/node';
@@ -11,30 +11,45 @@ import { type UdpPeer, udpPeer, until } from './kit';
 const NODE = '127.0.0.71';
 const SID = Buffer.from('a1a2a3a4a5a6a7a8', 'hex');
 const OTHER = Buffer.from('b1b2b3b4b5b6b7b8', 'hex');
+const KEY = 'access-key-of-the-tests';
 
 interface PathSock {
   frames: Frame[];
+  port: number;
   send(buf: Buffer): void;
-  hello(sid: Buffer, path: number, nonce: number): Promise<AckFrame>;
+  /** The next ACK to a HELLO sent now, without its cookie (kept for the path's next HELLO). */
+  ask(hello: Buffer): Promise<AckFrame>;
+  /** A HELLO that proves the path: the node's cookie asked for first when the path has none yet. */
+  hello(sid: Buffer, path: number, nonce: number, key?: HelloKey | null): Promise<AckFrame>;
+  cookie: Buffer | null;
   close(): void;
 }
 
-async function pathSock(svc: DupService): Promise<PathSock> {
+async function pathSock(svc: Pick<DupService, 'address' | 'port'>, address = '127.0.0.1'): Promise<PathSock> {
   const sock = dgram.createSocket('udp4');
   const frames: Frame[] = [];
   sock.on('message', (m) => {
     const f = decode(m);
     if (f) frames.push(f);
   });
-  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => sock.bind(0, address, () => r()));
   const p: PathSock = {
     frames,
+    port: sock.address().port,
+    cookie: null,
     send: (buf) => sock.send(buf, svc.port, svc.address),
-    async hello(sid, path, nonce) {
+    async ask(hello) {
       const before = frames.length;
-      p.send(encodeHello(sid, path, nonce));
+      p.send(hello);
       await until(() => frames.slice(before).some((f) => f.type === T_ACK), 1000, 'ACK');
-      return frames.slice(before).find((f) => f.type === T_ACK) as AckFrame;
+      const ack = frames.slice(before).find((f) => f.type === T_ACK) as AckFrame;
+      if (ack.cookie) p.cookie = ack.cookie;
+      const { cookie: _, ...rest } = ack;
+      return rest;
+    },
+    async hello(sid, path, nonce, key) {
+      if (!p.cookie) await p.ask(encodeHello(sid, path, nonce, key));
+      return p.ask(encodeHello(sid, path, nonce, key, p.cookie));
     },
     close: () => sock.close(),
   };
@@ -75,7 +90,7 @@ describe('duplication service', () => {
     assert.deepEqual(await a.hello(SID, 0, 1), { type: T_ACK, sid: SID, path: 0, nonce: 1, paths: 1 });
     assert.deepEqual(await b.hello(SID, 1, 1), { type: T_ACK, sid: SID, path: 1, nonce: 1, paths: 2 });
     assert.deepEqual(await a.hello(SID, 0, 0xffffffff), { type: T_ACK, sid: SID, path: 0, nonce: 0xffffffff, paths: 2 });
-    assert.equal(b.frames.length, 1, 'an ACK goes only to the path its HELLO came on');
+    assert.equal(b.frames.length, 2, 'an ACK goes only to the path its HELLO came on (its cookie, then its ACK)');
     assert.equal(svc.counters.hellos, 3);
   });
 
@@ -201,11 +216,13 @@ describe('duplication service', () => {
     const svc = await service({ maxSessions: 1, maxFlowsPerSession: 2, sessionRate: 5 });
     const g = await game('127.0.0.72', () => []);
     const a = await path(svc);
+    const b = await path(svc);
     await a.hello(SID, 0, 1);
-    a.send(encodeHello(OTHER, 0, 1));
+    await b.ask(encodeHello(OTHER, 0, 1));
+    b.send(encodeHello(OTHER, 0, 1, null, b.cookie));
     for (let s = 1; s <= 3; s++) a.send(encodeUp(SID, s, s, g.address, g.port, Buffer.from(`f${s}`)));
     await until(() => svc.counters.limited === 2 && g.got.length === 2);
-    assert.equal(a.frames.filter((f) => f.type === T_ACK).length, 1, 'no ACK for a session over the cap');
+    assert.equal(b.frames.length, 1, 'no ACK for a session over the cap, only the cookie');
     // One token is left of five: the HELLO and the three UPs took four.
     for (let s = 4; s <= 6; s++) a.send(encodeUp(SID, 1, s, g.address, g.port, Buffer.from(`r${s}`)));
     // The forwarded datagram may reach the game after the refusals are counted.
@@ -215,13 +232,138 @@ describe('duplication service', () => {
     a.send(encodeUp(SID, 1, 7, g.address, g.port, Buffer.from('refilled')));
     await until(() => g.got.length === 4);
   });
+
+  test('each DOWN copy counts against the session rate, which lets a 128-tick game through on three paths', async () => {
+    const svc = await service();
+    const g = await game('127.0.0.72');
+    const paths = [await path(svc), await path(svc), await path(svc)];
+    for (const [i, p] of paths.entries()) await p.hello(SID, i, 1);
+    // A second of a heavy game: 128 ticks of 16 datagrams each way (copies of an UP cost
+    // nothing, so one path carries them), every answer on each of the three paths.
+    const perSecond = 128 * 16;
+    let seq = 0;
+    for (let batch = 0; batch < perSecond / 256; batch++) {
+      for (let i = 0; i < 256; i++) paths[0]!.send(encodeUp(SID, 1 + (i % 4), ++seq, g.address, g.port, Buffer.from('tick')));
+      await until(() => downs(paths[2]!).length + svc.counters.limited >= seq, 3000, `batch ${batch}`);
+    }
+    assert.equal(svc.counters.limited, 0);
+    assert.equal(downs(paths[1]!).length, perSecond);
+    // Twice that within the same second meets the cap.
+    for (let i = 0; i < perSecond; i++) paths[0]!.send(encodeUp(SID, 1, ++seq, g.address, g.port, Buffer.from('flood')));
+    await until(() => svc.counters.limited > 0, 3000, 'the cap');
+  });
+});
+
+describe('duplication service under attack', () => {
+  const open: Array<{ close(): unknown }> = [];
+  afterEach(async () => {
+    for (const o of open.splice(0).reverse()) await o.close();
+  });
+  const KEYED = helloKey(KEY);
+  const STRANGER = helloKey('someone-elses-access-key');
+  const SECOND = helloKey('another-served-access-key');
+
+  async function rig(over: Partial<DupConfig> = {}, opts: Parameters<typeof startDup>[1] = {}) {
+    const svc = await startDup(parseDupConfig({ listen: NODE, port: 0, targets: 'loopback', keys: [KEY, 'another-served-access-key'], ...over }), { clock: new FakeClock(), ...opts });
+    open.push(svc);
+    const path = async (address?: string) => {
+      const p = await pathSock(svc, address);
+      open.push(p);
+      return p;
+    };
+    const g = await udpPeer('127.0.0.72');
+    open.push(g);
+    return { svc, path, g };
+  }
+
+  test('a HELLO without a proof of a served key, or under another key than its session, gets nothing', async () => {
+    const { svc, path } = await rig();
+    const a = await path();
+    const b = await path();
+    a.send(encodeHello(SID, 0, 1));
+    a.send(encodeHello(SID, 0, 2, STRANGER));
+    const forged = encodeHello(SID, 0, 3, KEYED);
+    forged[40] = (forged[40] ?? 0) ^ 1;
+    a.send(forged);
+    await until(() => svc.counters.unauthorized === 3);
+    assert.equal(a.frames.length, 0);
+    assert.equal((await a.hello(SID, 0, 4, KEYED)).paths, 1);
+    // The holder of another key the node serves, who knows the session id, cannot add a path to it.
+    b.send(encodeHello(SID, 1, 1, SECOND));
+    await until(() => svc.counters.unauthorized === 4);
+    assert.equal(b.frames.length, 0);
+    assert.deepEqual([svc.sizes().sessions, (await a.hello(SID, 0, 5, KEYED)).paths], [1, 1]);
+  });
+
+  test('a return address gets data only after echoing the node\'s cookie: a replayed HELLO makes no path', async () => {
+    const { svc, path, g } = await rig();
+    const a = await path();
+    const victim = await path();
+    await a.hello(SID, 0, 1, KEYED);
+    // The path's own proved HELLO, replayed from another address (a forged source).
+    const replay = encodeHello(SID, 0, 2, KEYED, a.cookie);
+    const ack = await victim.ask(replay);
+    assert.equal(ack.paths, 1, 'only a cookie comes back');
+    assert.equal(svc.counters.challenges, 2);
+    victim.send(encodeUp(SID, 1, 1, g.address, g.port, Buffer.from('from the replayer')));
+    a.send(encodeUp(SID, 1, 2, g.address, g.port, Buffer.from('from the path')));
+    await until(() => downs(a).length === 1);
+    await settle();
+    assert.deepEqual(g.got.map((x) => String(x.msg)), ['from the path']);
+    assert.equal(downs(victim).length, 0);
+    assert.equal(victim.frames.length, 1);
+  });
+
+  test('made-up session ids: one return address holds one session, one key a few', async () => {
+    // More made-up ids than the node has sessions.
+    const { svc, path } = await rig({ maxSessionsPerKey: 3, maxSessions: 40 });
+    const a = await path();
+    for (let i = 0; i < 60; i++) {
+      const sid = Buffer.alloc(8);
+      sid.writeUInt32BE(i, 4);
+      a.cookie = null;
+      await a.hello(sid, 0, 1, KEYED);
+    }
+    assert.deepEqual([svc.sizes().sessions, svc.counters.hellos], [1, 60]);
+    const others = await Promise.all([path(), path(), path()]);
+    for (const [i, p] of others.entries()) {
+      await p.ask(encodeHello(Buffer.alloc(8, i + 1), 0, 1, KEYED));
+      p.send(encodeHello(Buffer.alloc(8, i + 1), 0, 1, KEYED, p.cookie));
+    }
+    await until(() => svc.counters.limited === 1);
+    assert.equal(svc.sizes().sessions, 3);
+  });
+
+  test('the node\'s own services, its own frames and reserved ranges are no destinations', async () => {
+    const { svc, path, g } = await rig({}, { ownEndpoints: ['127.0.0.71:9000'] });
+    const a = await path();
+    await a.hello(SID, 0, 1, KEYED);
+    const inner = encodeUp(SID, 1, 1, NODE, svc.port, Buffer.from('again'));
+    a.send(encodeUp(SID, 1, 1, NODE, svc.port, Buffer.from('to itself')));
+    a.send(encodeUp(SID, 1, 2, NODE, 9000, Buffer.from('to its echo')));
+    a.send(encodeUp(SID, 1, 3, g.address, g.port, inner));
+    a.send(encodeUp(SID, 1, 4, g.address, g.port, encodeHello(OTHER, 0, 1)));
+    a.send(encodeUp(SID, 1, 5, g.address, g.port, Buffer.from('fine')));
+    await until(() => g.got.length === 1 && svc.counters.badTarget === 4);
+    assert.equal(String(g.got[0]?.msg), 'fine');
+  });
+
+  test('public targets: the node\'s own addresses and every special-purpose range are refused', async () => {
+    const { svc, path } = await rig({ targets: 'public', outAddress: '0.0.0.0' }, { ownAddresses: ['1.2.3.4'] });
+    const a = await path();
+    await a.hello(SID, 0, 1, KEYED);
+    const refused = ['1.2.3.4', '192.0.2.77', '127.0.0.72', '10.1.1.1', '192.0.0.9', '198.18.0.1', '198.51.100.1', '203.0.113.9', '192.88.99.1', '240.0.0.1', '255.255.255.255'];
+    for (const [i, ip] of refused.entries()) a.send(encodeUp(SID, 1, i + 1, ip, 53, Buffer.from('x')));
+    await until(() => svc.counters.badTarget === refused.length);
+    assert.equal(svc.counters.forwarded, 0);
+  });
 });
 
 describe('duplication service configuration', () => {
   test('defaults: the address inside the tunnels, port 9999, public targets', () => {
-    const c = parseDupConfig({});
+    const c = parseDupConfig({ keys: [KEY] });
     assert.deepEqual([c.listen, c.port, c.targets, c.outAddress], ['192.0.2.77', 9999, 'public', '0.0.0.0']);
-    assert.deepEqual(c, DEFAULT_DUP);
+    assert.deepEqual(c, { ...DEFAULT_DUP, keys: [KEY] });
     assert.equal(parseDupConfig({ listen: '127.0.0.5', targets: 'loopback' }).outAddress, '127.0.0.5');
   });
 
@@ -231,12 +373,21 @@ describe('duplication service configuration', () => {
     ['loopback targets on a public address', { listen: '192.0.2.77', targets: 'loopback' }],
     ['loopback targets sent from off the loopback', { listen: '127.0.0.1', targets: 'loopback', outAddress: '0.0.0.0' }],
     ['unknown targets', { targets: 'any' }],
+    ['public targets without access keys', { targets: 'public' }],
+    ['an access key that is no text', { keys: [42] }],
     ['a port out of range', { port: 65536 }],
     ['a zero session cap', { maxSessions: 0 }],
   ];
   for (const [name, raw] of refused) test(`refused: ${name}`, () => assert.throws(() => parseDupConfig(raw), /relay config: dup/));
 
   const targets: Array<[string, boolean]> = [
+    ['192.0.2.77', false],
+    ['192.0.0.9', false],
+    ['198.18.0.1', false],
+    ['198.51.100.7', false],
+    ['203.0.113.7', false],
+    ['192.88.99.1', false],
+    ['240.0.0.1', false],
     ['1.1.1.1', true],
     ['8.8.8.8', true],
     ['100.63.255.255', true],
@@ -261,7 +412,7 @@ describe('duplication service configuration', () => {
 
   test('the node file takes a dup block; without one there is no dup service', () => {
     assert.equal(parseConfig({ probeHosts: ['yandex.ru'] }).dup, undefined);
-    assert.equal(parseConfig({ probeHosts: ['yandex.ru'], dup: { port: 9998 } }).dup?.port, 9998);
+    assert.equal(parseConfig({ probeHosts: ['yandex.ru'], dup: { port: 9998, keys: [KEY] } }).dup?.port, 9998);
     assert.throws(() => parseConfig({ probeHosts: ['yandex.ru'], dup: { targets: 'loopback' } }));
   });
 });

@@ -96,10 +96,12 @@ describe('relay node services', () => {
     return target.accepted - before;
   };
 
-  test('the echo answers any datagram with the same bytes', async () => {
+  test('the echo answers a probe datagram with the same bytes and its mark after them', async () => {
     node.setFaults({});
-    const payload = Buffer.from('ZUVE\x00\x00\x00\x01\xaa\xbb\xcc\xddanything', 'latin1');
-    assert.deepEqual(await echoOnce(node.address, node.ports.echo, payload), payload);
+    const payload = Buffer.from('ZUVE\x00\x00\x00\x01\xaa\xbb\xcc\xdd', 'latin1');
+    const answer = await echoOnce(node.address, node.ports.echo, payload);
+    assert.deepEqual(answer?.subarray(0, 12), payload);
+    assert.equal(answer?.length, 13);
   });
 
   test('the probe measures n connects to the mapped probe host and answers ms and jitter', async () => {
@@ -162,7 +164,7 @@ test('the operator program reads its configuration file and serves both services
     const m = /echo udp 127\.0\.0\.53:(\d+), probe http 127\.0\.0\.53:(\d+)/.exec(line);
     assert.ok(m, line);
     const payload = Buffer.from('ZUVE12345678');
-    assert.deepEqual(await echoOnce('127.0.0.53', Number(m[1]), payload), payload);
+    assert.deepEqual((await echoOnce('127.0.0.53', Number(m[1]), payload))?.subarray(0, 12), payload);
     const r = await testHttp().request({ url: `http://127.0.0.53:${m[2]}/probe?host=${HOST}&n=1`, timeout: 5000 });
     assert.equal(typeof JSON.parse(r.text()).ms, 'number');
   } finally {

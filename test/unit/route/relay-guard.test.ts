@@ -1,0 +1,202 @@
+// The relay node's echo and probe under attack, on loopback: what a forged sender, a flood from
+// one address and a probe host that swallows connections can get out of them.
+
+import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
+import http from 'node:http';
+import net from 'node:net';
+import { after, afterEach, describe, test } from 'node:test';
+import type { NetFactories } from '../../../app/platform/net';
+import { systemNet } from '../../../app/platform/net';
+import { isEchoRequest, refusedSource } from '../../../relay/echo';
+import { type RelayNode, startRelayNode } from '../../../relay/node';
+import { probeAddressAllowed } from '../../../relay/probe';
+
+const REQUEST = Buffer.from('ZUVE\x00\x00\x00\x07\x01\x02\x03\x04', 'latin1');
+
+/** A UDP socket on a loopback address that collects what comes back. */
+async function sender(address = '127.0.0.1'): Promise<{ sock: dgram.Socket; got: Buffer[]; close(): void }> {
+  const sock = dgram.createSocket('udp4');
+  const got: Buffer[] = [];
+  sock.on('message', (m) => got.push(m));
+  await new Promise<void>((r) => sock.bind(0, address, () => r()));
+  return { sock, got, close: () => sock.close() };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('echo under attack', () => {
+  const open: Array<{ close(): unknown }> = [];
+  afterEach(async () => {
+    for (const o of open.splice(0).reverse()) await o.close();
+  });
+  async function node(over: Record<string, unknown> = {}): Promise<RelayNode> {
+    const n = await startRelayNode({ listen: '127.0.0.111', echoPort: 0, probePort: 0, probeHosts: ['yandex.ru'], ...over });
+    open.push(n);
+    return n;
+  }
+
+  test('only the probe request is answered, and an answer is never a request: two echoes cannot feed each other', async () => {
+    const n = await node();
+    const s = await sender();
+    open.push(s);
+    const shapes = [Buffer.from('ZUVE1234567'), Buffer.from('ZUVE123456789'), Buffer.from('XUVE12345678'), Buffer.alloc(0)];
+    for (const b of shapes) s.sock.send(b, n.ports.echo, n.address);
+    s.sock.send(REQUEST, n.ports.echo, n.address);
+    await pause(50);
+    assert.equal(s.got.length, 1);
+    const answer = s.got[0]!;
+    assert.deepEqual(answer.subarray(0, 12), REQUEST);
+    assert.equal(isEchoRequest(answer), false);
+    // The answer handed to the echo (as a forged sender would make another echo do) ends there.
+    s.sock.send(answer, n.ports.echo, n.address);
+    await pause(50);
+    assert.equal(s.got.length, 1);
+    assert.deepEqual([n.stats().echo.answered, n.stats().echo.refused], [1, shapes.length + 1]);
+  });
+
+  test('the node itself and well-known service ports are no sources', async () => {
+    const cases: Array<[string, number, boolean]> = [
+      ['127.0.0.99', 40000, true],
+      ['198.51.100.1', 53, true],
+      ['198.51.100.1', 123, true],
+      ['198.51.100.1', 1900, true],
+      ['198.51.100.1', 11211, true],
+      ['198.51.100.1', 9000, true],
+      ['198.51.100.1', 40000, false],
+    ];
+    const own = new Set(['127.0.0.99']);
+    assert.deepEqual(
+      cases.map(([a, p]) => [a, p, refusedSource(a, p, own, 9000)]),
+      cases,
+    );
+    const n = await node({ ownAddresses: ['127.0.0.99'] });
+    const self = await sender('127.0.0.99');
+    open.push(self);
+    self.sock.send(REQUEST, n.ports.echo, n.address);
+    await pause(50);
+    assert.equal(self.got.length, 0);
+    assert.equal(n.stats().echo.refused, 1);
+  });
+
+  test('answers to one source are limited, another source keeps its own share', async () => {
+    const n = await node({ echoPerSource: 20 });
+    const flood = await sender('127.0.0.1');
+    const other = await sender('127.0.0.2');
+    open.push(flood, other);
+    for (let i = 0; i < 60; i++) flood.sock.send(REQUEST, n.ports.echo, n.address);
+    await pause(80);
+    other.sock.send(REQUEST, n.ports.echo, n.address);
+    await pause(50);
+    assert.ok(flood.got.length >= 20 && flood.got.length <= 23, `answers to the flood: ${flood.got.length}`);
+    assert.equal(other.got.length, 1);
+    assert.ok(n.stats().echo.limited >= 37);
+  });
+
+  test('senders are remembered only while misdelivery is switched on', async () => {
+    const n = await node();
+    const a = await sender('127.0.0.1');
+    const b = await sender('127.0.0.2');
+    open.push(a, b);
+    a.sock.send(REQUEST, n.ports.echo, n.address);
+    await pause(40);
+    assert.equal(a.got.length, 1);
+    n.setFaults({ misdeliver: true });
+    b.sock.send(REQUEST, n.ports.echo, n.address);
+    await pause(40);
+    assert.deepEqual([a.got.length, b.got.length], [1, 0], 'a was heard while the switch was off');
+    a.sock.send(REQUEST, n.ports.echo, n.address);
+    await pause(40);
+    assert.deepEqual([a.got.length, b.got.length], [1, 1], 'now b is a recent sender');
+  });
+});
+
+/** Sockets whose connects to `silent` never complete (a host that drops them), names from a table. */
+function benchNet(names: Record<string, string>, silent: string): NetFactories {
+  return {
+    ...systemNet,
+    connectTcp: (host, port) => (host === silent ? new net.Socket() : systemNet.connectTcp(host, port)),
+    lookup: async (host) => (names[host] ? [names[host]!] : []),
+    resolveDns: async () => [],
+  };
+}
+
+function probe(n: RelayNode, host: string, localAddress = '127.0.0.1', tries = 3): Promise<{ status: number; body: Record<string, unknown>; ms: number }> {
+  const t0 = Date.now();
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: n.address, port: n.ports.probe, path: `/probe?host=${host}&n=${tries}`, localAddress }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => {
+        text += c.toString();
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown>, ms: Date.now() - t0 }));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('probe under attack', () => {
+  const nodes: RelayNode[] = [];
+  after(async () => {
+    for (const n of nodes) await n.close();
+  });
+  async function node(over: Record<string, unknown>): Promise<RelayNode> {
+    const names = { 'drop.test': '127.0.0.113', 'loop.test': '127.0.0.114', 'private.test': '10.9.8.7', 'shared.test': '100.64.1.1' };
+    const n = await startRelayNode({
+      listen: '127.0.0.112',
+      echoPort: 0,
+      probePort: 0,
+      probeHosts: Object.keys(names),
+      net: benchNet(names, '127.0.0.113'),
+      ...over,
+    });
+    nodes.push(n);
+    return n;
+  }
+
+  test('a host that swallows connections holds a client to its share of slots, and each probe to its time budget', async () => {
+    const n = await node({ connectTimeoutMs: 400, probeBudgetMs: 600, probesPerClient: 2, probeTargets: 'loopback' });
+    const mine = [probe(n, 'drop.test', '127.0.0.1', 10), probe(n, 'drop.test', '127.0.0.1', 10), probe(n, 'drop.test', '127.0.0.1', 10)];
+    await pause(50);
+    const theirs = await probe(n, 'loop.test', '127.0.0.3');
+    const results = await Promise.all(mine);
+    assert.deepEqual(results.map((r) => r.status).sort(), [200, 200, 429]);
+    for (const r of results.filter((x) => x.status === 200)) {
+      assert.equal(r.body.loss, 1);
+      assert.ok(r.ms < 1500, `a probe of 10 tries took ${r.ms} ms`);
+    }
+    assert.equal(theirs.status, 200, 'another client is still served');
+    assert.equal(n.stats().probe.limited, 1);
+  });
+
+  test('probes per client per minute are limited', async () => {
+    const n = await node({ probesPerClientMinute: 2, probeTargets: 'loopback' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await probe(n, 'loop.test', '127.0.0.4', 1)).status);
+    assert.deepEqual(statuses, [200, 200, 429]);
+  });
+
+  test('a probe host resolving to a private or loopback address is not measured there; loopback only in loopback test mode', async () => {
+    const pub = await node({});
+    const loop = await node({ probeTargets: 'loopback' });
+    const got = async (n: RelayNode, host: string) => (await probe(n, host, '127.0.0.5', 1)).status;
+    assert.deepEqual([await got(pub, 'loop.test'), await got(pub, 'private.test'), await got(pub, 'shared.test')], [403, 403, 403]);
+    assert.deepEqual([await got(loop, 'loop.test'), await got(loop, 'private.test')], [200, 403]);
+    const table: Array<[string, boolean]> = [
+      ['8.8.8.8', true],
+      ['2a00:1450:4001::1', true],
+      ['10.0.0.1', false],
+      ['192.168.1.1', false],
+      ['::1', false],
+      ['fe80::1', false],
+      ['fd00::1', false],
+      ['::ffff:127.0.0.1', false],
+      ['64:ff9b::a00:1', false],
+    ];
+    assert.deepEqual(
+      table.map(([ip]) => [ip, probeAddressAllowed(ip, { probeTargets: 'public' }, new Set())]),
+      table,
+    );
+    assert.equal(probeAddressAllowed('8.8.8.8', { probeTargets: 'public' }, new Set(['8.8.8.8'])), false, 'the node itself');
+  });
+});
