@@ -17,6 +17,7 @@ import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
 import { COOKIE_LEN, DATA_HDR, decode, encodeAck, HDR, type HelloKey, helloKey, helloProved, isFrameAt, T_HELLO, T_UP, Window } from '../app/core/dup/proto';
 import { systemClock } from '../app/platform/clock';
+import { literalLookup } from '../app/platform/net';
 import type { Clock, TimerHandle } from '../app/platform/types';
 import { isSpecialV4Number, ownAddresses, v4Number } from './addresses';
 
@@ -240,7 +241,7 @@ const endpointKey = (text: string) => {
 
 export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupService> {
   const clock = opts.clock ?? systemClock;
-  const sock = dgram.createSocket('udp4');
+  const sock = dgram.createSocket({ type: 'udp4', lookup: literalLookup as never });
   const counters: DupCounters = { hellos: 0, challenges: 0, forwarded: 0, copies: 0, answers: 0, refused: 0, unauthorized: 0, badTarget: 0, limited: 0 };
   const byHi = new Map<number, Session>();
   const byReturn = new Map<string, Session>();
@@ -372,7 +373,7 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     const known = s.flows.get(id);
     if (known) return known;
     if (s.flows.size >= cfg.maxFlowsPerSession || flowCount >= cfg.maxFlows) return null;
-    const out = dgram.createSocket('udp4');
+    const out = dgram.createSocket({ type: 'udp4', lookup: literalLookup as never });
     out.on('error', () => {});
     const f: Flow = { id, session: s, sock: out, peers: new Set(), lastSeen: now, dst: -1, dstText: '' };
     out.on('message', onAnswer.bind(f));

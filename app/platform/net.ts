@@ -19,8 +19,18 @@ export interface NetFactories {
   resolveDns(host: string, family: 4 | 6): Promise<string[]>;
 }
 
+/**
+ * Address look-up of UDP sends: an IP literal is answered at once, so a send to a known address
+ * costs no resolver call and no extra turn of the event loop; names still go to the resolver.
+ */
+export function literalLookup(address: string, family: unknown, cb: (err: NodeJS.ErrnoException | null, address: string, family: number) => void): void {
+  const kind = net.isIP(address);
+  if (kind) cb(null, address, kind);
+  else dns.lookup(address, { family: family === 6 ? 6 : 4 }, cb);
+}
+
 export const systemNet: NetFactories = {
-  createUdpSocket: (type) => dgram.createSocket({ type }),
+  createUdpSocket: (type) => dgram.createSocket({ type, lookup: literalLookup as never }),
   connectTcp: (host, port) => net.connect({ host, port }),
   lookup: async (host, family) => {
     const list = await dns.promises.lookup(host, { family, all: true, verbatim: true });

@@ -1,13 +1,18 @@
 // Benchmark of the UDP echo prober (not part of the test suite):
 //   node --import tsx test/bench/udpprobe.bench.ts
 // A relay node runs in a child process on loopback, so the CPU counted here is the prober's
-// alone. Reports how far the measured echo time is from a delay injected at the node, and the
-// prober's CPU time per datagram.
+// alone. Beside every prober series runs a bare-socket series on the same schedule (same
+// datagrams, same interval, same wait), alternated with it after a warm-up, so what the node,
+// the loopback and the timers add shows in both and the difference is the prober's own: it is
+// reported unrounded. The CPU comparison alternates prober and bare runs the same way.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
-import { LiveProbe, udpProbe } from '../../app/core/udpprobe';
+import { systemClock } from '../../app/platform/clock';
+import { type NetFactories, systemNet } from '../../app/platform/net';
+import { LiveProbe, packet, udpProbe } from '../../app/core/udpprobe';
 import { startRelayNode } from '../../relay/node';
+import { lines } from './kit';
 
 const ADDRESS = '127.0.0.90';
 
@@ -28,23 +33,6 @@ async function relayChild(): Promise<void> {
   process.stdout.write(`port ${node.ports.echo}\n`);
 }
 
-function lines(child: ChildProcess): () => Promise<string> {
-  const queue: string[] = [];
-  const waiting: Array<(l: string) => void> = [];
-  let buf = '';
-  child.stdout!.on('data', (c: Buffer) => {
-    buf += c.toString();
-    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-      const l = buf.slice(0, i);
-      buf = buf.slice(i + 1);
-      const w = waiting.shift();
-      if (w) w(l);
-      else queue.push(l);
-    }
-  });
-  return () => new Promise((r) => (queue.length ? r(queue.shift()!) : waiting.push(r)));
-}
-
 function stats(values: number[]): { median: number; p95: number; mean: number } {
   const s = [...values].sort((a, b) => a - b);
   return {
@@ -54,6 +42,92 @@ function stats(values: number[]): { median: number; p95: number; mean: number } 
   };
 }
 
+interface Schedule {
+  count: number;
+  intervalMs: number;
+  waitMs: number;
+}
+
+const SERIES: Schedule = { count: 40, intervalMs: 40, waitMs: 1000 };
+
+/**
+ * The prober's own round trips, unrounded: its clock and socket seams are wrapped, so every time
+ * it takes at a send and at an accepted answer is seen as it takes it.
+ */
+async function proberSeries(port: number, sch: Schedule): Promise<number[]> {
+  const sentAt = new Map<number, number>();
+  const rtts: number[] = [];
+  let receiving = -1;
+  let nextSend = 0;
+  const clock = {
+    ...systemClock,
+    hrtime: () => {
+      const t = systemClock.hrtime();
+      if (receiving >= 0) {
+        const s = sentAt.get(receiving);
+        if (s !== undefined) rtts.push(t - s);
+      } else sentAt.set(nextSend++, t);
+      return t;
+    },
+  };
+  const net: NetFactories = {
+    ...systemNet,
+    createUdpSocket: (type) => {
+      const sock = systemNet.createUdpSocket(type);
+      const on = sock.on.bind(sock);
+      sock.on = ((event: string, fn: (...a: unknown[]) => void) =>
+        on(event, (...args: unknown[]) => {
+          if (event !== 'message') return fn(...args);
+          const msg = args[0] as Buffer;
+          receiving = msg.length >= 8 ? msg.readUInt32BE(4) : -1;
+          try {
+            fn(...args);
+          } finally {
+            receiving = -1;
+          }
+        })) as typeof sock.on;
+      return sock;
+    },
+  };
+  await udpProbe(ADDRESS, port, { ...sch, clock, net });
+  return rtts;
+}
+
+/** The same schedule on a bare socket: the first datagram one interval in, then the wait. */
+function bareSeries(port: number, sch: Schedule): Promise<number[]> {
+  const sock = dgram.createSocket('udp4');
+  const id = 0x5eed;
+  const sentAt: number[] = [];
+  const rtts: number[] = [];
+  const seen = new Set<number>();
+  sock.on('message', (msg: Buffer) => {
+    const t = performance.now();
+    const seq = msg.readUInt32BE(4);
+    if (seq < sentAt.length && !seen.has(seq)) {
+      seen.add(seq);
+      rtts.push(t - sentAt[seq]!);
+    }
+  });
+  return new Promise((resolve) => {
+    const tick = setInterval(() => {
+      if (sentAt.length < sch.count) {
+        const seq = sentAt.length;
+        sentAt.push(performance.now());
+        sock.send(packet(seq, id), port, ADDRESS);
+        return;
+      }
+      clearInterval(tick);
+      setTimeout(() => {
+        sock.close();
+        resolve(rtts);
+      }, sch.waitMs);
+    }, sch.intervalMs);
+  });
+}
+
+const median = (xs: number[]) => stats(xs).median;
+const cpuOf = (u: NodeJS.CpuUsage) => u.user + u.system;
+
 async function bench(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--relay'], { stdio: ['pipe', 'pipe', 'inherit'] });
   const next = lines(child);
@@ -62,90 +136,67 @@ async function bench(): Promise<void> {
     child.stdin!.write(`delay ${ms}\n`);
     await next();
   };
+  const ROUNDS = 4;
 
   console.log(`relay node at ${ADDRESS}:${port} (child process ${child.pid})\n`);
-  console.log('Echo time against a delay injected at the node (default series: 40 datagrams, 40 ms apart, 1 s wait)');
-  for (const delay of [0, 20, 50]) {
-    await setDelay(delay);
-    const errs: number[] = [];
-    const jitters: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const r = await udpProbe(ADDRESS, port);
-      if (r.ms != null) errs.push(r.ms - delay);
-      if (r.jitter != null) jitters.push(r.jitter);
-    }
-    const e = stats(errs);
-    console.log(
-      `  delay ${String(delay).padStart(2)} ms: measured − injected: median ${e.median} ms, mean ${e.mean.toFixed(2)} ms, ` +
-        `worst ${Math.max(...errs)} ms over 5 series; jitter ${stats(jitters).median} ms`,
-    );
-  }
-
-  // Per-datagram error, unrounded: the live probe's window keeps each round trip.
+  console.log(`Echo time: the prober beside a bare socket on the same schedule (${SERIES.count} datagrams, ${SERIES.intervalMs} ms apart, ${SERIES.waitMs} ms wait),`);
+  console.log(`one warm-up series each, then ${ROUNDS} rounds alternating which goes first; all figures unrounded, in ms.`);
   for (const delay of [0, 20]) {
     await setDelay(delay);
-    const live = new LiveProbe(ADDRESS, port, { intervalMs: 10, window: 400 });
-    live.start();
-    await new Promise((r) => setTimeout(r, 4500));
-    live.stop();
-    const ring = (live as unknown as { ring: Array<number | null> }).ring.filter((v): v is number => v != null).map((v) => v - delay);
-    const d = stats(ring);
+    await proberSeries(port, SERIES);
+    await bareSeries(port, SERIES);
+    const diffs: number[] = [];
+    const prober: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = round % 2 === 0 ? await proberSeries(port, SERIES) : null;
+      const b = await bareSeries(port, SERIES);
+      const p = a ?? (await proberSeries(port, SERIES));
+      prober.push(...p);
+      bare.push(...b);
+      diffs.push(median(p) - median(b));
+    }
     console.log(
-      `  per datagram at ${String(delay).padStart(2)} ms (${ring.length} answers, unrounded): error median ${d.median.toFixed(3)} ms, ` +
-        `mean ${d.mean.toFixed(3)} ms, p95 ${d.p95.toFixed(3)} ms`,
+      `  delay ${String(delay).padStart(2)} ms: prober median ${median(prober).toFixed(3)}, bare median ${median(bare).toFixed(3)}; ` +
+        `prober − bare per round ${diffs.map((d) => d.toFixed(3)).join(', ')} (median ${median(diffs).toFixed(3)}, ` +
+        `mean ${stats(diffs).mean.toFixed(3)}); over all datagrams ${(median(prober) - median(bare)).toFixed(3)}, ` +
+        `p95 ${(stats(prober).p95 - stats(bare).p95).toFixed(3)}`,
     );
   }
 
-  console.log('\nProber CPU per datagram (send, receive, bookkeeping; node delay 0)');
+  console.log('\nProber CPU per datagram beside a bare socket (same schedule: 2000 datagrams 1 ms apart, 100 ms wait; node delay 0),');
+  console.log(`${ROUNDS} runs each, alternated after one warm-up run each`);
   await setDelay(0);
-  for (const [count, intervalMs] of [
-    [2000, 1],
-    [5000, 1],
-  ] as const) {
-    const cpu0 = process.cpuUsage();
-    const t0 = performance.now();
-    const r = await udpProbe(ADDRESS, port, { count, intervalMs, waitMs: 100 });
-    const cpu = process.cpuUsage(cpu0);
-    const wall = performance.now() - t0;
-    const us = (cpu.user + cpu.system) / count;
-    console.log(
-      `  ${count} datagrams, ${intervalMs} ms apart: ${us.toFixed(1)} µs CPU per datagram ` +
-        `(user ${(cpu.user / count).toFixed(1)}, system ${(cpu.system / count).toFixed(1)}), got ${r.got}, wall ${(wall / 1000).toFixed(2)} s`,
-    );
+  const fast: Schedule = { count: 2000, intervalMs: 1, waitMs: 100 };
+  const cpu = { prober: [] as number[], bare: [] as number[] };
+  const run = async (which: 'prober' | 'bare', keep: boolean) => {
+    const c0 = process.cpuUsage();
+    const got = which === 'prober' ? (await udpProbe(ADDRESS, port, fast)).got : (await bareSeries(port, fast)).length;
+    const us = cpuOf(process.cpuUsage(c0)) / fast.count;
+    if (keep) cpu[which].push(us);
+    return got;
+  };
+  await run('prober', false);
+  await run('bare', false);
+  for (let round = 0; round < ROUNDS; round++) {
+    const order: Array<'prober' | 'bare'> = round % 2 === 0 ? ['prober', 'bare'] : ['bare', 'prober'];
+    for (const w of order) await run(w, true);
   }
-  {
-    // Baseline: the same sends and receives on a bare socket, without the prober.
-    const count = 5000;
-    const sock = dgram.createSocket('udp4');
-    let got = 0;
-    sock.on('message', () => {
-      got += 1;
-    });
-    const cpu0 = process.cpuUsage();
-    await new Promise<void>((resolve) => {
-      let sent = 0;
-      const t = setInterval(() => {
-        if (sent++ >= count) {
-          clearInterval(t);
-          setTimeout(resolve, 100);
-          return;
-        }
-        sock.send(Buffer.alloc(12), port, ADDRESS);
-      }, 1);
-    });
-    const cpu = process.cpuUsage(cpu0);
-    sock.close();
-    console.log(`  baseline, bare socket, ${count} datagrams 1 ms apart: ${((cpu.user + cpu.system) / count).toFixed(1)} µs CPU per datagram, got ${got}`);
-  }
-  const cpu0 = process.cpuUsage();
+  const mp = median(cpu.prober);
+  const mb = median(cpu.bare);
+  console.log(`  prober: ${cpu.prober.map((x) => x.toFixed(1)).join(', ')} µs (median ${mp.toFixed(1)})`);
+  console.log(`  bare:   ${cpu.bare.map((x) => x.toFixed(1)).join(', ')} µs (median ${mb.toFixed(1)})`);
+  console.log(`  the prober's own cost: ${(mp - mb).toFixed(1)} µs CPU per datagram`);
+
+  const c0 = process.cpuUsage();
   const lp = new LiveProbe(ADDRESS, port, { intervalMs: 200 });
   lp.start();
-  await new Promise((r) => setTimeout(r, 10_000));
+  await new Promise((r) => setTimeout(r, 5000));
   lp.stop();
-  const cpu = process.cpuUsage(cpu0);
+  const used = cpuOf(process.cpuUsage(c0));
   console.log(
-    `  live probe at its default 200 ms for 10 s: ${lp.total.n} datagrams, ${((cpu.user + cpu.system) / 1000).toFixed(1)} ms CPU in all ` +
-      `(${((cpu.user + cpu.system) / Math.max(1, lp.total.n)).toFixed(1)} µs per datagram)`,
+    `  live probe at its default 200 ms for 5 s: ${lp.total.n} datagrams, ${(used / 1000).toFixed(1)} ms CPU in all ` +
+      `(${(used / Math.max(1, lp.total.n)).toFixed(1)} µs per datagram, timers included)`,
   );
 
   child.stdin!.end();

@@ -352,7 +352,7 @@ class Client extends EventEmitter implements SocksUdpClient {
   sendRaw(buf: Buffer, offset: number, length: number): void {
     if (this.ended) return;
     try {
-      this.sock.send(buf, offset, length, this.relay.port, this.relay.address);
+      this.sock.send(buf, offset, length);
     } catch {
       // a closed socket: the datagram is lost like any other
     }
@@ -365,7 +365,7 @@ class Client extends EventEmitter implements SocksUdpClient {
   send(ip: string, port: number, payload: Buffer): void {
     if (this.ended) return;
     try {
-      this.sock.send(buildUdp(ip, port, payload), this.relay.port, this.relay.address, () => {});
+      this.sock.send(buildUdp(ip, port, payload));
     } catch {
       // a closed socket or an unwritable address: the datagram is lost like any other
     }
@@ -453,7 +453,13 @@ export function socksUdpClient(host: string, port: number, opts: SocksUdpClientO
       const sock = n.createUdpSocket('udp4');
       udp = sock;
       sock.on('error', () => {});
+      // Connected to the relay: the system drops anyone else's datagrams, and a send needs no
+      // address look-up.
       sock.bind(0, LOOPBACK, () => {
+        if (done) return;
+        sock.connect(relay.port, relay.address, () => connected());
+      });
+      const connected = () => {
         if (done) return;
         done = true;
         ctrl.setTimeout(0);
@@ -464,7 +470,7 @@ export function socksUdpClient(host: string, port: number, opts: SocksUdpClientO
         // Nothing more is expected on the control connection; reading on lets its end be seen.
         ctrl.on('data', () => {});
         resolve(new Client(ctrl, sock, relay));
-      });
+      };
     };
     ctrl.on('data', onData);
   });

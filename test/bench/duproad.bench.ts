@@ -1,0 +1,416 @@
+// Benchmark of the duplication road (not part of the test suite):
+//   node --import tsx test/bench/duproad.bench.ts
+// Side by side in one run, on loopback: a bare UDP echo, one plain forwarding hop in Node, and
+// the duplication proxy with 1, 2 and 3 paths through stand-ins of the tunnel program's SOCKS
+// inbounds to the relay node's duplication service. Every piece runs in a process of its own, so
+// the CPU counted for the hop and for the proxy is theirs alone, and no piece slows another.
+// Figures: round trip median and p99 (one datagram in flight), datagrams a second at saturation
+// (a window of datagrams kept in flight), and CPU per datagram of the forwarding process.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import dgram from 'node:dgram';
+import { DupProxy } from '../../app/core/dupproxy';
+import { buildUdp, socksUdpClient } from '../../app/core/dup/socks';
+import { parseDupConfig, startDup } from '../../relay/dup';
+import { lines } from './kit';
+
+const LOOP = '127.0.0.1';
+const KEY = 'bench-access-key';
+const AUTH = { user: 'bench', pass: 'bench-secret' };
+const PAYLOAD = 64;
+const RTT_SAMPLES = 2000;
+const WARM = 500;
+const SATURATE_MS = 2000;
+const WINDOW = 64;
+
+// ---- child roles ----------------------------------------------------------------------------
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/** Answers "cpu" on stdin with the process's CPU microseconds so far; ends with stdin. */
+function serveCpu(onEnd: () => void): void {
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (c: string) => {
+    for (const l of c.split('\n')) {
+      if (l.trim() === 'cpu') {
+        const u = process.cpuUsage();
+        say(`cpu ${u.user} ${u.system}`);
+      }
+    }
+  });
+  process.stdin.on('end', () => {
+    onEnd();
+    process.exit(0);
+  });
+}
+
+function bound(sock: dgram.Socket): Promise<number> {
+  return new Promise((r) => sock.bind(0, LOOP, () => r(sock.address().port)));
+}
+
+async function roleEcho(): Promise<void> {
+  const s = dgram.createSocket('udp4');
+  s.on('message', (m, r) => s.send(m, r.port, r.address));
+  say(`port ${await bound(s)}`);
+  serveCpu(() => s.close());
+}
+
+/** A plain forwarder: one client, one server; no framing at all. */
+async function roleHop(target: number): Promise<void> {
+  const front = dgram.createSocket('udp4');
+  const back = dgram.createSocket('udp4');
+  let client = { address: '', port: 0 };
+  front.on('message', (m, r) => {
+    if (r.port !== client.port || r.address !== client.address) client = { address: r.address, port: r.port };
+    back.send(m, target, LOOP);
+  });
+  back.on('message', (m) => front.send(m, client.port, client.address));
+  await bound(back);
+  say(`port ${await bound(front)}`);
+  serveCpu(() => {
+    front.close();
+    back.close();
+  });
+}
+
+/** The tunnel program's SOCKS inbound, reduced to what the road needs: user/password, UDP ASSOCIATE. */
+async function roleStandin(): Promise<void> {
+  const net = await import('node:net');
+  const socks: dgram.Socket[] = [];
+  const server = net.createServer((c) => {
+    let buf = Buffer.alloc(0);
+    let stage = 0;
+    const inner = dgram.createSocket('udp4');
+    const outer = dgram.createSocket('udp4');
+    socks.push(inner, outer);
+    let client = { address: '', port: 0 };
+    let dstText = '';
+    let dst = -1;
+    const hdr = Buffer.alloc(10);
+    hdr[3] = 1;
+    inner.on('message', (m, r) => {
+      if (r.port !== client.port || r.address !== client.address) client = { address: r.address, port: r.port };
+      const ip = m.readUInt32BE(4);
+      if (ip !== dst) {
+        dst = ip;
+        dstText = `${m[4]}.${m[5]}.${m[6]}.${m[7]}`;
+      }
+      outer.send(m, 10, m.length - 10, m.readUInt16BE(8), dstText);
+    });
+    outer.on('message', (m, r) => {
+      hdr.writeUInt32BE(dst, 4);
+      hdr.writeUInt16BE(r.port, 8);
+      inner.send([hdr, m], client.port, client.address);
+    });
+    c.on('error', () => {});
+    c.on('close', () => {
+      inner.close();
+      outer.close();
+    });
+    c.on('data', (d: Buffer) => {
+      buf = Buffer.concat([buf, d]);
+      if (stage === 0 && buf.length >= 2 + buf[1]!) {
+        buf = buf.subarray(2 + buf[1]!);
+        c.write(Buffer.from([5, 2]));
+        stage = 1;
+      }
+      if (stage === 1 && buf.length >= 2 && buf.length >= 3 + buf[1]! && buf.length >= 3 + buf[1]! + buf[2 + buf[1]!]!) {
+        buf = buf.subarray(3 + buf[1]! + buf[2 + buf[1]!]!);
+        c.write(Buffer.from([1, 0]));
+        stage = 2;
+      }
+      if (stage === 2 && buf.length >= 10) {
+        stage = 3;
+        void Promise.all([bound(inner), bound(outer)]).then(([p]) => {
+          const reply = Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]);
+          reply.writeUInt16BE(p, 8);
+          c.write(reply);
+        });
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, LOOP, () => r()));
+  say(`port ${(server.address() as { port: number }).port}`);
+  serveCpu(() => server.close());
+}
+
+async function roleDup(): Promise<void> {
+  // The node's own caps would stop a saturation run: lifted here, the proxy is what is measured.
+  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000 });
+  const svc = await startDup(cfg);
+  say(`port ${svc.port}`);
+  serveCpu(() => void svc.close());
+}
+
+async function roleProxy(node: number, paths: number[]): Promise<void> {
+  const proxy = new DupProxy({ nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH });
+  const port = await proxy.listen();
+  proxy.attach(paths);
+  const t0 = Date.now();
+  while (proxy.alivePaths() < paths.length && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
+  say(`port ${port} alive ${proxy.alivePaths()}`);
+  serveCpu(() => proxy.close());
+}
+
+// ---- driver -----------------------------------------------------------------------------------
+
+interface Child {
+  proc: ChildProcess;
+  next(): Promise<string>;
+  /** CPU microseconds so far: user and system. */
+  cpu(): Promise<[number, number]>;
+  end(): Promise<void>;
+}
+
+function child(role: string, ...args: Array<string | number>): Promise<{ c: Child; first: string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', __filename, '--role', role, ...args.map(String)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const next = lines(proc);
+  const c: Child = {
+    proc,
+    next,
+    async cpu() {
+      proc.stdin!.write('cpu\n');
+      const [, user, system] = (await next()).split(' ');
+      return [Number(user), Number(system)];
+    },
+    end: () =>
+      new Promise((r) => {
+        proc.once('exit', () => r());
+        proc.stdin!.end();
+      }),
+  };
+  return next().then((first) => ({ c, first }));
+}
+
+const portOf = (line: string) => Number(/port (\d+)/.exec(line)?.[1]);
+
+/** A way to send one payload and get its answer: a bare socket or a SOCKS client of the proxy. */
+interface Road {
+  send(seq: number): void;
+  onAnswer(fn: (seq: number) => void): void;
+  close(): void;
+}
+
+async function bareRoad(port: number): Promise<Road> {
+  const s = dgram.createSocket('udp4');
+  await bound(s);
+  const out = Buffer.alloc(PAYLOAD);
+  let handler: (seq: number) => void = () => {};
+  s.on('message', (m) => handler(m.readUInt32BE(0)));
+  return {
+    send(seq) {
+      out.writeUInt32BE(seq, 0);
+      s.send(out, port, LOOP);
+    },
+    onAnswer(fn) {
+      handler = fn;
+    },
+    close: () => s.close(),
+  };
+}
+
+async function socksRoad(proxyPort: number, echoPort: number): Promise<Road> {
+  const cli = await socksUdpClient(LOOP, proxyPort, { auth: AUTH });
+  const out = buildUdp(LOOP, echoPort, Buffer.alloc(PAYLOAD));
+  let handler: (seq: number) => void = () => {};
+  cli.onRaw = (m) => handler(m.readUInt32BE(10));
+  return {
+    send(seq) {
+      out.writeUInt32BE(seq, 10);
+      cli.sendRaw(out, 0, out.length);
+    },
+    onAnswer(fn) {
+      handler = fn;
+    },
+    close: () => cli.close(),
+  };
+}
+
+/** Round trips one at a time, in microseconds. */
+async function roundTrips(road: Road, n: number): Promise<number[]> {
+  const out: number[] = [];
+  let seq = 0;
+  let sentAt = 0;
+  return new Promise((resolve) => {
+    const fire = () => {
+      seq += 1;
+      sentAt = performance.now();
+      road.send(seq);
+    };
+    // A lost datagram is sent again after 50 ms instead of stalling the series.
+    let guard = setTimeout(function again() {
+      fire();
+      guard = setTimeout(again, 50);
+    }, 50);
+    road.onAnswer((s) => {
+      if (s !== seq) return;
+      out.push((performance.now() - sentAt) * 1000);
+      clearTimeout(guard);
+      if (out.length >= n) return resolve(out);
+      guard = setTimeout(function again() {
+        fire();
+        guard = setTimeout(again, 50);
+      }, 50);
+      fire();
+    });
+    fire();
+  });
+}
+
+/** Answers a second with WINDOW datagrams kept in flight for ms. */
+async function saturate(road: Road, ms: number): Promise<{ rate: number; answered: number }> {
+  let seq = 0;
+  let answered = 0;
+  let inFlight = 0;
+  let stop = false;
+  let lastAnswer = performance.now();
+  const fill = () => {
+    while (!stop && inFlight < WINDOW) {
+      inFlight += 1;
+      road.send(++seq);
+    }
+  };
+  return new Promise((resolve) => {
+    road.onAnswer(() => {
+      answered += 1;
+      inFlight -= 1;
+      lastAnswer = performance.now();
+      fill();
+    });
+    // Datagrams lost under the load would shrink the window for good: a stall starts it afresh.
+    const watch = setInterval(() => {
+      if (performance.now() - lastAnswer > 20) inFlight = 0;
+      fill();
+    }, 10);
+    const t0 = performance.now();
+    fill();
+    setTimeout(() => {
+      stop = true;
+      clearInterval(watch);
+      const secs = (performance.now() - t0) / 1000;
+      resolve({ rate: answered / secs, answered });
+    }, ms);
+  });
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+
+interface Row {
+  name: string;
+  median: number;
+  p99: number;
+  rate: number;
+  cpuUs: number | null;
+  /** Of that, the share spent in the system (loopback delivery is charged to the sender). */
+  systemShare: number | null;
+}
+
+async function measure(name: string, road: Road, worker: Child | null): Promise<Row> {
+  await roundTrips(road, WARM);
+  const rtt = (await roundTrips(road, RTT_SAMPLES)).sort((a, b) => a - b);
+  const cpu0: [number, number] = worker ? await worker.cpu() : [0, 0];
+  const sat = await saturate(road, SATURATE_MS);
+  const cpu1: [number, number] = worker ? await worker.cpu() : [0, 0];
+  await new Promise((r) => setTimeout(r, 200));
+  const user = cpu1[0] - cpu0[0];
+  const system = cpu1[1] - cpu0[1];
+  return {
+    name,
+    median: pct(rtt, 0.5),
+    p99: pct(rtt, 0.99),
+    rate: sat.rate,
+    cpuUs: worker ? (user + system) / sat.answered : null,
+    systemShare: worker ? system / Math.max(1, user + system) : null,
+  };
+}
+
+const ROUNDS = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function bench(): Promise<void> {
+  const children: Child[] = [];
+  const start = async (role: string, ...args: Array<string | number>) => {
+    const { c, first } = await child(role, ...args);
+    children.push(c);
+    return { c, port: portOf(first), first };
+  };
+  const echo = await start('echo');
+  const hop = await start('hop', echo.port);
+  const dup = await start('dup');
+  const standins = [await start('standin'), await start('standin'), await start('standin')];
+  const cases: Array<{ name: string; road: Road; worker: Child | null }> = [
+    { name: 'bare UDP echo', road: await bareRoad(echo.port), worker: null },
+    { name: 'one plain forwarding hop', road: await bareRoad(hop.port), worker: hop.c },
+  ];
+  for (const n of [1, 2, 3]) {
+    const proxy = await start('proxy', dup.port, ...standins.slice(0, n).map((s) => s.port));
+    const alive = Number(/alive (\d+)/.exec(proxy.first)?.[1]);
+    if (alive !== n) throw new Error(`proxy paths did not come up: ${proxy.first}`);
+    cases.push({ name: `proxy, ${n} path${n > 1 ? 's' : ''}`, road: await socksRoad(proxy.port, echo.port), worker: proxy.c });
+  }
+  // Rounds alternate the order of the roads, so a change of the machine's load touches them alike.
+  const runs = new Map<string, Row[]>(cases.map((c) => [c.name, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 ? [...cases].reverse() : cases;
+    for (const c of order) runs.get(c.name)!.push(await measure(c.name, c.road, c.worker));
+  }
+  const rows: Row[] = cases.map((c) => {
+    const list = runs.get(c.name)!;
+    const of = (f: (r: Row) => number | null) => {
+      const xs = list.map(f).filter((x): x is number => x != null);
+      return xs.length ? median(xs) : null;
+    };
+    return { name: c.name, median: of((r) => r.median)!, p99: of((r) => r.p99)!, rate: of((r) => r.rate)!, cpuUs: of((r) => r.cpuUs), systemShare: of((r) => r.systemShare) };
+  });
+
+  const hopRow = rows[1]!;
+  console.log(`Duplication road on loopback, ${PAYLOAD}-byte payloads; round trips one at a time (${RTT_SAMPLES} after ${WARM} warm-up),`);
+  console.log(`saturation with ${WINDOW} in flight for ${SATURATE_MS / 1000} s; CPU of the forwarding process (hop or proxy) per datagram answered.`);
+  console.log(`Each figure is the median of ${ROUNDS} alternated rounds; load average at the start ${(await import('node:os')).loadavg()[0]!.toFixed(1)}.\n`);
+  console.log(
+    `${'road'.padEnd(26)}${'median µs'.padStart(11)}${'p99 µs'.padStart(10)}${'× hop'.padStart(8)}${'datagrams/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}`,
+  );
+  for (const r of rows) {
+    console.log(
+      `${r.name.padEnd(26)}${r.median.toFixed(1).padStart(11)}${r.p99.toFixed(1).padStart(10)}${(r.median / hopRow.median).toFixed(2).padStart(8)}` +
+        `${Math.round(r.rate).toString().padStart(13)}${(r.cpuUs == null ? '—' : r.cpuUs.toFixed(1)).padStart(11)}` +
+        `${(r.systemShare == null ? '—' : `${Math.round(r.systemShare * 100)}%`).padStart(8)}`,
+    );
+  }
+  const bareRow = rows[0]!;
+  const one = rows[2]!;
+  const three = rows[4]!;
+  // The proxy's road has three forwarding processes (proxy, the path's inbound, the node's
+  // service) where the plain road has one: the time each of them adds, beside the plain hop's.
+  const perHop = (one.median - bareRow.median) / 3;
+  console.log(
+    `\n1 path: ${(one.median / hopRow.median).toFixed(2)}× the plain hop's round trip (aim ≤ 1.3×); ` +
+      `per forwarding process ${perHop.toFixed(1)} µs against the plain hop's ${(hopRow.median - bareRow.median).toFixed(1)} µs`,
+  );
+  console.log(`3 paths: ${Math.round(three.rate)} datagrams/s on each path (aim ≥ 20,000)`);
+  console.log(`proxy CPU per datagram: ${rows.slice(2).map((r) => `${r.name.split(', ')[1]} ${r.cpuUs?.toFixed(1)} µs`).join(', ')}; plain hop ${hopRow.cpuUs?.toFixed(1)} µs`);
+
+  for (const c of cases) c.road.close();
+  for (const c of children) await c.end();
+}
+
+const roleAt = process.argv.indexOf('--role');
+const rest = process.argv.slice(roleAt + 2).map(Number);
+const main =
+  roleAt < 0
+    ? bench
+    : (
+        {
+          echo: roleEcho,
+          hop: () => roleHop(rest[0]!),
+          standin: roleStandin,
+          dup: roleDup,
+          proxy: () => roleProxy(rest[0]!, rest.slice(1)),
+        } as Record<string, () => Promise<void>>
+      )[process.argv[roleAt + 1]!]!;
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
