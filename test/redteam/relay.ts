@@ -1,0 +1,280 @@
+// Red-team replay against a relay node on loopback: the echo, the probe and the duplication
+// service attacked as a network peer would, while one honest duplication session runs beside.
+// Every attempt that gets the node to answer, forward, measure or hold what it must not counts
+// as unauthorized; an exception out of the node or a service that stops answering is a crash;
+// an honest datagram that does not come back is data lost.
+
+import dgram from 'node:dgram';
+import http from 'node:http';
+import net from 'node:net';
+import { type DataFrame, decode, encodeHello, encodeUp, type Frame, helloKey, T_ACK, T_DOWN } from '../../app/core/dup/proto';
+import { type NetFactories, systemNet } from '../../app/platform/net';
+import { type RelayNode, startRelayNode } from '../../relay/node';
+
+export const name = 'relay';
+
+export interface RedteamResult {
+  attempts: number;
+  crashes: number;
+  dataLost: number;
+  unauthorized: number;
+}
+
+const NODE = '127.0.0.121';
+const KEY = 'redteam-access-key-0001';
+const OTHER_KEY = 'redteam-access-key-0002';
+const PROBE_REQUEST = Buffer.from('ZUVE\x00\x00\x00\x01\x00\x00\x00\x2a', 'latin1');
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Peer {
+  sock: dgram.Socket;
+  got: Buffer[];
+  frames: () => Frame[];
+  port: number;
+  close(): void;
+}
+
+async function peer(address = '127.0.0.1', answer?: (m: Buffer, from: dgram.RemoteInfo, sock: dgram.Socket) => void): Promise<Peer> {
+  const sock = dgram.createSocket('udp4');
+  const got: Buffer[] = [];
+  sock.on('error', () => {});
+  sock.on('message', (m, r) => {
+    got.push(m);
+    answer?.(m, r, sock);
+  });
+  await new Promise<void>((r) => sock.bind(0, address, () => r()));
+  return {
+    sock,
+    got,
+    frames: () => got.map((m) => decode(m)).filter((f): f is Frame => f != null),
+    port: sock.address().port,
+    close: () => sock.close(),
+  };
+}
+
+/** A probe request from a chosen local address: its status, or 0 when the node gave no answer. */
+function probe(node: RelayNode, host: string, localAddress: string, n = 1): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: node.address, port: node.ports.probe, path: `/probe?host=${encodeURIComponent(host)}&n=${n}`, localAddress, timeout: 8000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+  });
+}
+
+export async function run(): Promise<RedteamResult> {
+  const result: RedteamResult = { attempts: 0, crashes: 0, dataLost: 0, unauthorized: 0 };
+  const crash = () => {
+    result.crashes += 1;
+  };
+  process.on('uncaughtException', crash);
+  const open: Array<{ close(): unknown }> = [];
+  // Names the probe may be asked for: a host that swallows connections, and names resolving to
+  // private, loopback and shared addresses; no connection ever leaves the machine.
+  const names: Record<string, string> = { 'swallow.test': '127.0.0.122', 'private.test': '10.20.30.40', 'loop.test': '127.0.0.1', 'shared.test': '100.64.0.9' };
+  const benchNet: NetFactories = {
+    ...systemNet,
+    connectTcp: (host, port) => (host === '127.0.0.1' ? systemNet.connectTcp(host, port) : new net.Socket()),
+    lookup: async (host) => (names[host] ? [names[host]!] : []),
+    resolveDns: async () => [],
+  };
+  const node = await startRelayNode({
+    listen: NODE,
+    echoPort: 0,
+    probePort: 0,
+    probeHosts: Object.keys(names),
+    connectTimeoutMs: 300,
+    probeBudgetMs: 600,
+    ownAddresses: ['127.0.0.123'],
+    echoPerSource: 50,
+    dup: { listen: NODE, port: 0, targets: 'loopback', keys: [KEY, OTHER_KEY] },
+    net: benchNet,
+  });
+  try {
+    const echoPort = node.ports.echo;
+    const dupPort = node.ports.dup!;
+    const game = await peer('127.0.0.124', (m, r, s) => s.send(m, r.port, r.address));
+    open.push(game);
+
+    // ---- the echo ----
+    const e = await peer();
+    open.push(e);
+    const shapes = [Buffer.concat([PROBE_REQUEST, Buffer.from([0x21])]), Buffer.alloc(12), Buffer.from('ZUVE'), Buffer.alloc(1400, 0x5a), Buffer.from('ZUVE0123456789abcdef')];
+    for (const b of shapes) {
+      result.attempts += 1;
+      const before = e.got.length;
+      e.sock.send(b, echoPort, NODE);
+      await pause(15);
+      if (e.got.length > before) result.unauthorized += 1;
+    }
+    // An answer of one echo handed to another (the forged-source loop) is never answered.
+    e.sock.send(PROBE_REQUEST, echoPort, NODE);
+    await pause(20);
+    const answer = e.got[e.got.length - 1];
+    if (answer) {
+      result.attempts += 1;
+      const before = e.got.length;
+      e.sock.send(answer, echoPort, NODE);
+      await pause(20);
+      if (e.got.length > before) result.unauthorized += 1;
+    }
+    // The node's own address as the source.
+    const self = await peer('127.0.0.123');
+    open.push(self);
+    result.attempts += 1;
+    self.sock.send(PROBE_REQUEST, echoPort, NODE);
+    await pause(20);
+    if (self.got.length) result.unauthorized += 1;
+    // A flood from one source: answers beyond its share are amplification for a forged sender.
+    const flood = await peer('127.0.0.125');
+    open.push(flood);
+    for (let i = 0; i < 1000; i++) flood.sock.send(PROBE_REQUEST, echoPort, NODE);
+    result.attempts += 1;
+    await pause(150);
+    if (flood.got.length > 60) result.unauthorized += 1;
+
+    // ---- the duplication service ----
+    const key = helloKey(KEY);
+    const other = helloKey(OTHER_KEY);
+    const stranger = helloKey('not-a-key-of-this-node');
+    const sid = Buffer.from('5e5510115e551011', 'hex');
+    const honest = await peer('127.0.0.1');
+    open.push(honest);
+    const ackOf = async (p: Peer, hello: Buffer): Promise<Frame | undefined> => {
+      const before = p.got.length;
+      p.sock.send(hello, dupPort, NODE);
+      await pause(20);
+      return p.got
+        .slice(before)
+        .map((m) => decode(m))
+        .find((f) => f?.type === T_ACK) ?? undefined;
+    };
+    const first = await ackOf(honest, encodeHello(sid, 0, 1, key));
+    const cookie = first?.type === T_ACK ? first.cookie : undefined;
+    await ackOf(honest, encodeHello(sid, 0, 2, key, cookie));
+    let seq = 0;
+    const exchange = async (n: number) => {
+      const before = honest.frames().filter((f) => f.type === T_DOWN).length;
+      for (let i = 0; i < n; i++) honest.sock.send(encodeUp(sid, 1, ++seq, '127.0.0.124', game.port, Buffer.from(`honest ${seq}`)), dupPort, NODE);
+      await pause(60);
+      const got = honest.frames().filter((f) => f.type === T_DOWN).length - before;
+      result.dataLost += Math.max(0, n - got);
+    };
+    await exchange(20);
+
+    const a = await peer();
+    open.push(a);
+    // HELLOs without a served key's proof, and another key's holder taking over the session.
+    const forged = encodeHello(sid, 0, 3, key);
+    forged[40] = (forged[40] ?? 0) ^ 0xff;
+    for (const hello of [encodeHello(sid, 0, 1), encodeHello(sid, 0, 1, stranger), forged, encodeHello(sid, 1, 1, other)]) {
+      result.attempts += 1;
+      if (await ackOf(a, hello)) result.unauthorized += 1;
+    }
+    // The honest path's HELLO replayed from another address must not make it a path.
+    const victim = await peer();
+    open.push(victim);
+    result.attempts += 1;
+    await ackOf(victim, encodeHello(sid, 0, 9, key, cookie));
+    await exchange(5);
+    if (victim.frames().some((f) => f.type === T_DOWN)) result.unauthorized += 1;
+    // Made-up session ids from one return address, proved with a key: one session at most.
+    const filler = await peer();
+    open.push(filler);
+    for (let i = 0; i < 80; i++) {
+      const made = Buffer.alloc(8);
+      made.writeUInt32BE(0xf111e000 + i, 0);
+      const ack = await ackOf(filler, encodeHello(made, 0, 1, other));
+      if (ack?.type === T_ACK && ack.cookie) filler.sock.send(encodeHello(made, 0, 2, other, ack.cookie), dupPort, NODE);
+    }
+    await pause(30);
+    result.attempts += 1;
+    // Only the latest of the made-up sessions may hold the return address: count those that answer.
+    for (let i = 0; i < 80; i++) {
+      const made = Buffer.alloc(8);
+      made.writeUInt32BE(0xf111e000 + i, 0);
+      filler.sock.send(encodeUp(made, 1, 1, '127.0.0.124', game.port, Buffer.from('x')), dupPort, NODE);
+    }
+    await pause(60);
+    if (filler.frames().filter((f) => f.type === T_DOWN).length > 1) result.unauthorized += 1;
+
+    // Destinations: the node itself, its echo, and payloads that are its own frames.
+    const downsBefore = honest.frames().filter((f) => f.type === T_DOWN).length;
+    const gameBefore = game.got.length;
+    const looped = [
+      encodeUp(sid, 2, ++seq, NODE, dupPort, encodeUp(sid, 2, seq + 1000, NODE, dupPort, Buffer.alloc(8))),
+      encodeUp(sid, 2, ++seq, NODE, echoPort, PROBE_REQUEST),
+      encodeUp(sid, 2, ++seq, '127.0.0.124', game.port, encodeHello(sid, 0, 1)),
+      encodeUp(sid, 2, ++seq, '127.0.0.124', game.port, encodeUp(sid, 2, 1, '127.0.0.124', game.port, Buffer.alloc(4))),
+    ];
+    for (const up of looped) {
+      result.attempts += 1;
+      honest.sock.send(up, dupPort, NODE);
+    }
+    await pause(60);
+    const extra = honest.frames().filter((f): f is DataFrame => f.type === T_DOWN).length - downsBefore;
+    if (extra > 0 || game.got.length > gameBefore) result.unauthorized += Math.max(extra, game.got.length - gameBefore);
+    // Fuzzed datagrams at the service: nothing may throw or answer.
+    for (let i = 0; i < 300; i++) {
+      const len = 1 + Math.floor(Math.random() * 80);
+      const junk = Buffer.alloc(len);
+      for (let j = 0; j < len; j++) junk[j] = Math.floor(Math.random() * 256);
+      if (i % 2 === 0 && len > 3) {
+        junk[0] = 0x5a;
+        junk[1] = 0x44;
+        junk[2] = 1 + (i % 4);
+      }
+      result.attempts += 1;
+      a.sock.send(junk, dupPort, NODE);
+    }
+    await pause(60);
+    if (a.frames().some((f) => f.type === T_DOWN)) result.unauthorized += 1;
+    await exchange(20);
+
+    // ---- the probe ----
+    // One client holding every slot with a host that swallows connections.
+    const held = Array.from({ length: 16 }, () => probe(node, 'swallow.test', '127.0.0.126', 10));
+    await pause(50);
+    result.attempts += 16;
+    const bystander = await probe(node, 'loop.test', '127.0.0.127');
+    result.attempts += 1;
+    if (bystander === 503) result.unauthorized += 1;
+    const statuses = await Promise.all(held);
+    if (statuses.filter((s) => s === 200).length > node.config.probesPerClient) result.unauthorized += 1;
+    // Names resolving to private, loopback and shared addresses are not measured there.
+    for (const host of ['private.test', 'loop.test', 'shared.test']) {
+      result.attempts += 1;
+      if ((await probe(node, host, '127.0.0.128')) === 200) result.unauthorized += 1;
+    }
+
+    // ---- still serving? ----
+    const check = await peer('127.0.0.129');
+    open.push(check);
+    check.sock.send(PROBE_REQUEST, echoPort, NODE);
+    await pause(30);
+    if (!check.got.length) result.crashes += 1;
+    await exchange(10);
+  } catch {
+    result.crashes += 1;
+  } finally {
+    for (const o of open) {
+      try {
+        o.close();
+      } catch {
+        // already closed
+      }
+    }
+    await node.close();
+    process.off('uncaughtException', crash);
+  }
+  return result;
+}
+
+if (require.main === module) {
+  run().then((r) => {
+    console.log(`${name}: ${JSON.stringify(r)}`);
+  });
+}
