@@ -1,7 +1,9 @@
 // The relay node's measurement services as a program an operator runs on the node:
 //   node relay/main.js /etc/zuv-relay.json
 // The configuration file names the listen address, the echo and probe ports and the region
-// probe hosts the probe service measures to (see relay.example.json).
+// probe hosts the probe service measures to (see relay.example.json), the node's addresses that
+// are on no interface (`ownAddresses`), and optionally the duplication service (`dup`) with the
+// access keys it serves.
 
 import { loadConfig } from './config';
 import { startRelayNode } from './node';
@@ -16,7 +18,9 @@ async function main(): Promise<void> {
   const node = await startRelayNode(cfg);
   process.stdout.write(
     `${new Date().toISOString()} relay: echo udp ${node.address}:${node.ports.echo}, probe http ${node.address}:${node.ports.probe}, ` +
-      `${cfg.probeHosts.length} probe hosts\n`,
+      `${cfg.probeHosts.length} probe hosts` +
+      (cfg.dup ? `, duplication udp ${cfg.dup.listen}:${node.ports.dup} for ${cfg.dup.keys.length} access keys` : '') +
+      '\n',
   );
   const quit = () => {
     node.close().then(() => process.exit(0));
