@@ -132,7 +132,7 @@ export function startEcho(o: EchoOptions): Promise<EchoService> {
       return;
     }
     const f = o.faults();
-    const key = `${rinfo.address}|${rinfo.port}`;
+    const key = f.misdeliver ? `${rinfo.address}|${rinfo.port}` : '';
     if (f.misdeliver) {
       recent.set(key, { address: rinfo.address, port: rinfo.port, at: now });
       for (const [k, v] of recent) if (now - v.at > 5000) recent.delete(k);
