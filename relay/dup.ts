@@ -74,6 +74,8 @@ export const DEFAULT_DUP: DupConfig = {
 };
 
 const SWEEP_MS = 1000;
+/** HELLOs the service looks at per second: one a second per path of 512 sessions, several times over. */
+const HELLO_RATE = 5000;
 /** Destinations a flow remembers; answers from any other source are not the flow's. */
 const MAX_PEERS_PER_FLOW = 64;
 /** DOWN frames up to this size are written into the pre-allocated slots. */
@@ -253,6 +255,7 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
   }
   const cookieSecret = randomBytes(32);
   const global = new Bucket(cfg.globalRate, clock.now());
+  const hellos = new Bucket(HELLO_RATE, clock.now());
   const slots: Buffer[] = [];
   for (let i = 0; i < SLOTS; i++) slots.push(Buffer.allocUnsafe(SLOT_BYTES));
   let slotAt = 0;
@@ -444,8 +447,9 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
       return;
     }
     const now = clock.now();
-    // Proofs and cookies cost a hash each: strangers share the whole node's budget.
-    if (!global.take(now, 1)) {
+    // Proofs and cookies cost a hash each: HELLOs have a budget of their own, so a flood of them
+    // neither burns the node's time nor takes the data budget of the sessions.
+    if (!hellos.take(now, 1)) {
       counters.limited += 1;
       return;
     }

@@ -340,9 +340,14 @@ async function bench(): Promise<void> {
   const hop = await start('hop', echo.port);
   const dup = await start('dup');
   const standins = [await start('standin'), await start('standin'), await start('standin')];
+  // The proxy's road has three forwarding processes (proxy, the path's inbound, the node's
+  // service): the same count of plain hops in a row shows what forwarding alone costs there.
+  const hop2 = await start('hop', hop.port);
+  const hop3 = await start('hop', hop2.port);
   const cases: Array<{ name: string; road: Road; worker: Child | null }> = [
     { name: 'bare UDP echo', road: await bareRoad(echo.port), worker: null },
     { name: 'one plain forwarding hop', road: await bareRoad(hop.port), worker: hop.c },
+    { name: 'three plain hops in a row', road: await bareRoad(hop3.port), worker: hop3.c },
   ];
   for (const n of [1, 2, 3]) {
     const proxy = await start('proxy', dup.port, ...standins.slice(0, n).map((s) => s.port));
@@ -380,17 +385,16 @@ async function bench(): Promise<void> {
     );
   }
   const bareRow = rows[0]!;
-  const one = rows[2]!;
-  const three = rows[4]!;
-  // The proxy's road has three forwarding processes (proxy, the path's inbound, the node's
-  // service) where the plain road has one: the time each of them adds, beside the plain hop's.
-  const perHop = (one.median - bareRow.median) / 3;
+  const chainRow = rows[2]!;
+  const one = rows[3]!;
+  const three = rows[5]!;
   console.log(
-    `\n1 path: ${(one.median / hopRow.median).toFixed(2)}× the plain hop's round trip (aim ≤ 1.3×); ` +
-      `per forwarding process ${perHop.toFixed(1)} µs against the plain hop's ${(hopRow.median - bareRow.median).toFixed(1)} µs`,
+    `\n1 path: ${(one.median / hopRow.median).toFixed(2)}× the plain hop's round trip (aim ≤ 1.3×), ` +
+      `${(one.median / chainRow.median).toFixed(2)}× three plain hops in a row (the same count of forwarding processes); ` +
+      `time added per forwarding process ${((one.median - bareRow.median) / 3).toFixed(1)} µs against the plain hop's ${(hopRow.median - bareRow.median).toFixed(1)} µs`,
   );
   console.log(`3 paths: ${Math.round(three.rate)} datagrams/s on each path (aim ≥ 20,000)`);
-  console.log(`proxy CPU per datagram: ${rows.slice(2).map((r) => `${r.name.split(', ')[1]} ${r.cpuUs?.toFixed(1)} µs`).join(', ')}; plain hop ${hopRow.cpuUs?.toFixed(1)} µs`);
+  console.log(`proxy CPU per datagram: ${rows.slice(3).map((r) => `${r.name.split(', ')[1]} ${r.cpuUs?.toFixed(1)} µs`).join(', ')}; plain hop ${hopRow.cpuUs?.toFixed(1)} µs`);
 
   for (const c of cases) c.road.close();
   for (const c of children) await c.end();
