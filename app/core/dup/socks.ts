@@ -331,7 +331,7 @@ class Client extends EventEmitter implements SocksUdpClient {
   constructor(
     private readonly ctrl: Socket,
     private readonly sock: UdpSocket,
-    private readonly relay: { address: string; port: number },
+    relay: { address: string; port: number },
   ) {
     super();
     sock.on('message', (msg, rinfo) => {
