@@ -426,7 +426,9 @@ export class DupProxy extends EventEmitter {
   private onPath(p: Path, msg: Buffer): void {
     if (this.closed) return;
     const f = SOCKS_HDR;
-    const ok = msg.length > f + 11 && msg[0] === 0 && msg[1] === 0 && msg[2] === 0 && msg[3] === 1 && msg[f] === 0x5a && msg[f + 1] === 0x44;
+    // A datagram without a valid SOCKS header is the relay's business: dropped, not counted.
+    if (msg.length < f || msg[0] !== 0 || msg[1] !== 0 || msg[2] !== 0 || msg[3] !== 1) return;
+    const ok = msg.length > f + 11 && msg[f] === 0x5a && msg[f + 1] === 0x44;
     const type = ok ? msg[f + 2] : -1;
     const data = (type === T_DOWN || type === T_UP) && msg.length >= f + DATA_HDR && msg[f + 17] === 1;
     const whole = data || (type === T_ACK && msg.length >= f + 17) || (type === T_HELLO && msg.length >= f + 16);
