@@ -7,7 +7,6 @@
 // reported unrounded. The CPU comparison alternates prober and bare runs the same way.
 
 import { spawn } from 'node:child_process';
-import dgram from 'node:dgram';
 import { systemClock } from '../../app/platform/clock';
 import { type NetFactories, systemNet } from '../../app/platform/net';
 import { LiveProbe, packet, udpProbe } from '../../app/core/udpprobe';
@@ -95,7 +94,8 @@ async function proberSeries(port: number, sch: Schedule): Promise<number[]> {
 
 /** The same schedule on a bare socket: the first datagram one interval in, then the wait. */
 function bareSeries(port: number, sch: Schedule): Promise<number[]> {
-  const sock = dgram.createSocket('udp4');
+  // The prober's own kind of socket, so the comparison is of the prober's work alone.
+  const sock = systemNet.createUdpSocket('udp4');
   const id = 0x5eed;
   const sentAt: number[] = [];
   const rtts: number[] = [];
