@@ -243,7 +243,7 @@ const endpointKey = (text: string) => {
 
 export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupService> {
   const clock = opts.clock ?? systemClock;
-  const sock = dgram.createSocket({ type: 'udp4', lookup: literalLookup as never });
+  const sock = dgram.createSocket({ type: 'udp4', lookup: literalLookup });
   const counters: DupCounters = { hellos: 0, challenges: 0, forwarded: 0, copies: 0, answers: 0, refused: 0, unauthorized: 0, badTarget: 0, limited: 0 };
   const byHi = new Map<number, Session>();
   const byReturn = new Map<string, Session>();
@@ -376,7 +376,7 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     const known = s.flows.get(id);
     if (known) return known;
     if (s.flows.size >= cfg.maxFlowsPerSession || flowCount >= cfg.maxFlows) return null;
-    const out = dgram.createSocket({ type: 'udp4', lookup: literalLookup as never });
+    const out = dgram.createSocket({ type: 'udp4', lookup: literalLookup });
     out.on('error', () => {});
     const f: Flow = { id, session: s, sock: out, peers: new Set(), lastSeen: now, dst: -1, dstText: '' };
     out.on('message', onAnswer.bind(f));

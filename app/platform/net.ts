@@ -30,7 +30,7 @@ export function literalLookup(address: string, family: unknown, cb: (err: NodeJS
 }
 
 export const systemNet: NetFactories = {
-  createUdpSocket: (type) => dgram.createSocket({ type, lookup: literalLookup as never }),
+  createUdpSocket: (type) => dgram.createSocket({ type, lookup: literalLookup }),
   connectTcp: (host, port) => net.connect({ host, port }),
   lookup: async (host, family) => {
     const list = await dns.promises.lookup(host, { family, all: true, verbatim: true });
