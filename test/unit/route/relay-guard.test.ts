@@ -11,6 +11,7 @@ import { systemNet } from '../../../app/platform/net';
 import { isEchoRequest, refusedSource } from '../../../relay/echo';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { probeAddressAllowed } from '../../../relay/probe';
+import { until } from '../dup/kit';
 
 const REQUEST = Buffer.from('ZUVE\x00\x00\x00\x07\x01\x02\x03\x04', 'latin1');
 
@@ -24,6 +25,11 @@ async function sender(address = '127.0.0.1'): Promise<{ sock: dgram.Socket; got:
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until the echo has taken n datagrams in all, then a little for answers on their way. */
+async function taken(node: RelayNode, n: number): Promise<void> {
+  await until(() => node.stats().echo.received >= n, 3000, `${n} datagrams at the echo`);
+  await pause(20);
+}
 
 describe('echo under attack', () => {
   const open: Array<{ close(): unknown }> = [];
@@ -43,14 +49,15 @@ describe('echo under attack', () => {
     const shapes = [Buffer.from('ZUVE1234567'), Buffer.from('ZUVE123456789'), Buffer.from('XUVE12345678'), Buffer.alloc(0)];
     for (const b of shapes) s.sock.send(b, n.ports.echo, n.address);
     s.sock.send(REQUEST, n.ports.echo, n.address);
-    await pause(50);
+    await taken(n, shapes.length + 1);
+    await until(() => s.got.length >= 1);
     assert.equal(s.got.length, 1);
     const answer = s.got[0]!;
     assert.deepEqual(answer.subarray(0, 12), REQUEST);
     assert.equal(isEchoRequest(answer), false);
     // The answer handed to the echo (as a forged sender would make another echo do) ends there.
     s.sock.send(answer, n.ports.echo, n.address);
-    await pause(50);
+    await taken(n, shapes.length + 2);
     assert.equal(s.got.length, 1);
     assert.deepEqual([n.stats().echo.answered, n.stats().echo.refused], [1, shapes.length + 1]);
   });
@@ -74,7 +81,7 @@ describe('echo under attack', () => {
     const self = await sender('127.0.0.99');
     open.push(self);
     self.sock.send(REQUEST, n.ports.echo, n.address);
-    await pause(50);
+    await taken(n, 1);
     assert.equal(self.got.length, 0);
     assert.equal(n.stats().echo.refused, 1);
   });
@@ -84,13 +91,16 @@ describe('echo under attack', () => {
     const flood = await sender('127.0.0.1');
     const other = await sender('127.0.0.2');
     open.push(flood, other);
-    for (let i = 0; i < 60; i++) flood.sock.send(REQUEST, n.ports.echo, n.address);
-    await pause(80);
+    const t0 = Date.now();
+    for (let i = 0; i < 100; i++) flood.sock.send(REQUEST, n.ports.echo, n.address);
+    await taken(n, 100);
+    // The share refills at 20 a second while the flood is taken in.
+    const most = 20 + Math.ceil((20 * (Date.now() - t0)) / 1000) + 1;
     other.sock.send(REQUEST, n.ports.echo, n.address);
-    await pause(50);
-    assert.ok(flood.got.length >= 20 && flood.got.length <= 23, `answers to the flood: ${flood.got.length}`);
-    assert.equal(other.got.length, 1);
-    assert.ok(n.stats().echo.limited >= 37);
+    await taken(n, 101);
+    await until(() => other.got.length === 1);
+    assert.ok(flood.got.length >= 20 && flood.got.length <= most, `answers to the flood: ${flood.got.length}, at most ${most}`);
+    assert.equal(n.stats().echo.limited, 100 - flood.got.length);
   });
 
   test('senders are remembered only while misdelivery is switched on', async () => {
@@ -99,14 +109,14 @@ describe('echo under attack', () => {
     const b = await sender('127.0.0.2');
     open.push(a, b);
     a.sock.send(REQUEST, n.ports.echo, n.address);
-    await pause(40);
-    assert.equal(a.got.length, 1);
+    await until(() => a.got.length === 1);
     n.setFaults({ misdeliver: true });
     b.sock.send(REQUEST, n.ports.echo, n.address);
-    await pause(40);
+    await taken(n, 2);
     assert.deepEqual([a.got.length, b.got.length], [1, 0], 'a was heard while the switch was off');
     a.sock.send(REQUEST, n.ports.echo, n.address);
-    await pause(40);
+    await until(() => b.got.length === 1);
+    await pause(20);
     assert.deepEqual([a.got.length, b.got.length], [1, 1], 'now b is a recent sender');
   });
 });
@@ -155,7 +165,7 @@ describe('probe under attack', () => {
   }
 
   test('a host that swallows connections holds a client to its share of slots, and each probe to its time budget', async () => {
-    const n = await node({ connectTimeoutMs: 400, probeBudgetMs: 600, probesPerClient: 2, probeTargets: 'loopback' });
+    const n = await node({ connectTimeoutMs: 500, probeBudgetMs: 1500, probesPerClient: 2, probeTargets: 'loopback' });
     const mine = [probe(n, 'drop.test', '127.0.0.1', 10), probe(n, 'drop.test', '127.0.0.1', 10), probe(n, 'drop.test', '127.0.0.1', 10)];
     await pause(50);
     const theirs = await probe(n, 'loop.test', '127.0.0.3');
@@ -163,7 +173,8 @@ describe('probe under attack', () => {
     assert.deepEqual(results.map((r) => r.status).sort(), [200, 200, 429]);
     for (const r of results.filter((x) => x.status === 200)) {
       assert.equal(r.body.loss, 1);
-      assert.ok(r.ms < 1500, `a probe of 10 tries took ${r.ms} ms`);
+      // Without the budget, 10 tries of 500 ms take 5 s.
+      assert.ok(r.ms < 3500, `a probe of 10 tries took ${r.ms} ms`);
     }
     assert.equal(theirs.status, 200, 'another client is still served');
     assert.equal(n.stats().probe.limited, 1);
