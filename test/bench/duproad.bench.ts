@@ -76,7 +76,7 @@ async function roleHop(target: number): Promise<void> {
 }
 
 /** The tunnel program's SOCKS inbound, reduced to what the road needs: user/password, UDP ASSOCIATE. */
-async function roleStandin(): Promise<void> {
+async function startStandin(): Promise<{ port: number; close(): void }> {
   const net = await import('node:net');
   const socks: dgram.Socket[] = [];
   const server = net.createServer((c) => {
@@ -132,26 +132,53 @@ async function roleStandin(): Promise<void> {
     });
   });
   await new Promise<void>((r) => server.listen(0, LOOP, () => r()));
-  say(`port ${(server.address() as { port: number }).port}`);
-  serveCpu(() => server.close());
+  return { port: (server.address() as { port: number }).port, close: () => server.close() };
+}
+
+async function roleStandin(): Promise<void> {
+  const s = await startStandin();
+  say(`port ${s.port}`);
+  serveCpu(() => s.close());
+}
+
+function startNodeService() {
+  // The node's own caps would stop a saturation run: lifted here, the proxy is what is measured.
+  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000 });
+  return startDup(cfg);
 }
 
 async function roleDup(): Promise<void> {
-  // The node's own caps would stop a saturation run: lifted here, the proxy is what is measured.
-  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000 });
-  const svc = await startDup(cfg);
+  const svc = await startNodeService();
   say(`port ${svc.port}`);
   serveCpu(() => void svc.close());
 }
 
-async function roleProxy(node: number, paths: number[]): Promise<void> {
+async function startProxy(node: number, paths: number[]): Promise<{ proxy: DupProxy; port: number }> {
   const proxy = new DupProxy({ nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH });
   const port = await proxy.listen();
   proxy.attach(paths);
   const t0 = Date.now();
   while (proxy.alivePaths() < paths.length && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
+  return { proxy, port };
+}
+
+async function roleProxy(node: number, paths: number[]): Promise<void> {
+  const { proxy, port } = await startProxy(node, paths);
   say(`port ${port} alive ${proxy.alivePaths()}`);
   serveCpu(() => proxy.close());
+}
+
+/** The whole road in one process: the proxy, the path's inbound and the node's service. */
+async function roleRoad(): Promise<void> {
+  const svc = await startNodeService();
+  const inbound = await startStandin();
+  const { proxy, port } = await startProxy(svc.port, [inbound.port]);
+  say(`port ${port} alive ${proxy.alivePaths()}`);
+  serveCpu(() => {
+    proxy.close();
+    inbound.close();
+    void svc.close();
+  });
 }
 
 // ---- driver -----------------------------------------------------------------------------------
@@ -355,6 +382,11 @@ async function bench(): Promise<void> {
     if (alive !== n) throw new Error(`proxy paths did not come up: ${proxy.first}`);
     cases.push({ name: `proxy, ${n} path${n > 1 ? 's' : ''}`, road: await socksRoad(proxy.port, echo.port), worker: proxy.c });
   }
+  // The same road with one path in a single process, as one plain hop is: what the road's own
+  // work costs without two more processes to wake.
+  const whole = await start('road');
+  if (Number(/alive (\d+)/.exec(whole.first)?.[1]) !== 1) throw new Error(`road did not come up: ${whole.first}`);
+  cases.push({ name: 'road in one process, 1 path', road: await socksRoad(whole.port, echo.port), worker: whole.c });
   // Rounds alternate the order of the roads, so a change of the machine's load touches them alike.
   const runs = new Map<string, Row[]>(cases.map((c) => [c.name, []]));
   for (let round = 0; round < ROUNDS; round++) {
@@ -388,13 +420,15 @@ async function bench(): Promise<void> {
   const chainRow = rows[2]!;
   const one = rows[3]!;
   const three = rows[5]!;
+  const single = rows[6]!;
   console.log(
     `\n1 path: ${(one.median / hopRow.median).toFixed(2)}× the plain hop's round trip (aim ≤ 1.3×), ` +
       `${(one.median / chainRow.median).toFixed(2)}× three plain hops in a row (the same count of forwarding processes); ` +
-      `time added per forwarding process ${((one.median - bareRow.median) / 3).toFixed(1)} µs against the plain hop's ${(hopRow.median - bareRow.median).toFixed(1)} µs`,
+      `time added per forwarding process ${((one.median - bareRow.median) / 3).toFixed(1)} µs against the plain hop's ${(hopRow.median - bareRow.median).toFixed(1)} µs; ` +
+      `the road in one process ${(single.median / hopRow.median).toFixed(2)}× the plain hop`,
   );
   console.log(`3 paths: ${Math.round(three.rate)} datagrams/s on each path (aim ≥ 20,000)`);
-  console.log(`proxy CPU per datagram: ${rows.slice(3).map((r) => `${r.name.split(', ')[1]} ${r.cpuUs?.toFixed(1)} µs`).join(', ')}; plain hop ${hopRow.cpuUs?.toFixed(1)} µs`);
+  console.log(`proxy CPU per datagram: ${rows.slice(3, 6).map((r) => `${r.name.split(', ')[1]} ${r.cpuUs?.toFixed(1)} µs`).join(', ')}; plain hop ${hopRow.cpuUs?.toFixed(1)} µs`);
 
   for (const c of cases) c.road.close();
   for (const c of children) await c.end();
@@ -412,6 +446,7 @@ const main =
           standin: roleStandin,
           dup: roleDup,
           proxy: () => roleProxy(rest[0]!, rest.slice(1)),
+          road: roleRoad,
         } as Record<string, () => Promise<void>>
       )[process.argv[roleAt + 1]!]!;
 main().catch((err: unknown) => {
