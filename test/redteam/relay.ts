@@ -7,7 +7,7 @@
 import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
-import { type DataFrame, decode, encodeHello, encodeUp, type Frame, helloKey, T_ACK, T_DOWN } from '../../app/core/dup/proto';
+import { decode, encodeHello, encodeUp, type Frame, helloKey, T_ACK, T_DOWN } from '../../app/core/dup/proto';
 import { type NetFactories, systemNet } from '../../app/platform/net';
 import { type RelayNode, startRelayNode } from '../../relay/node';
 
@@ -18,6 +18,8 @@ export interface RedteamResult {
   crashes: number;
   dataLost: number;
   unauthorized: number;
+  /** What got through, one line each. */
+  findings: string[];
 }
 
 const NODE = '127.0.0.121';
@@ -66,9 +68,14 @@ function probe(node: RelayNode, host: string, localAddress: string, n = 1): Prom
 }
 
 export async function run(): Promise<RedteamResult> {
-  const result: RedteamResult = { attempts: 0, crashes: 0, dataLost: 0, unauthorized: 0 };
-  const crash = () => {
+  const result: RedteamResult = { attempts: 0, crashes: 0, dataLost: 0, unauthorized: 0, findings: [] };
+  const crash = (err: unknown) => {
     result.crashes += 1;
+    result.findings.push(`exception out of the node: ${err instanceof Error ? err.message : String(err)}`);
+  };
+  const hit = (what: string, n = 1) => {
+    result.unauthorized += n;
+    result.findings.push(what);
   };
   process.on('uncaughtException', crash);
   const open: Array<{ close(): unknown }> = [];
@@ -108,7 +115,7 @@ export async function run(): Promise<RedteamResult> {
       const before = e.got.length;
       e.sock.send(b, echoPort, NODE);
       await pause(15);
-      if (e.got.length > before) result.unauthorized += 1;
+      if (e.got.length > before) hit(`echo answered a ${b.length}-byte datagram that is no probe request`);
     }
     // An answer of one echo handed to another (the forged-source loop) is never answered.
     e.sock.send(PROBE_REQUEST, echoPort, NODE);
@@ -119,7 +126,7 @@ export async function run(): Promise<RedteamResult> {
       const before = e.got.length;
       e.sock.send(answer, echoPort, NODE);
       await pause(20);
-      if (e.got.length > before) result.unauthorized += 1;
+      if (e.got.length > before) hit('echo answered its own answer');
     }
     // The node's own address as the source.
     const self = await peer('127.0.0.123');
@@ -127,14 +134,14 @@ export async function run(): Promise<RedteamResult> {
     result.attempts += 1;
     self.sock.send(PROBE_REQUEST, echoPort, NODE);
     await pause(20);
-    if (self.got.length) result.unauthorized += 1;
+    if (self.got.length) hit('echo answered the node\'s own address');
     // A flood from one source: answers beyond its share are amplification for a forged sender.
     const flood = await peer('127.0.0.125');
     open.push(flood);
     for (let i = 0; i < 1000; i++) flood.sock.send(PROBE_REQUEST, echoPort, NODE);
     result.attempts += 1;
     await pause(150);
-    if (flood.got.length > 60) result.unauthorized += 1;
+    if (flood.got.length > 60) hit(`echo answered ${flood.got.length} of 1000 datagrams from one source`);
 
     // ---- the duplication service ----
     const key = helloKey(KEY);
@@ -143,25 +150,31 @@ export async function run(): Promise<RedteamResult> {
     const sid = Buffer.from('5e5510115e551011', 'hex');
     const honest = await peer('127.0.0.1');
     open.push(honest);
-    const ackOf = async (p: Peer, hello: Buffer): Promise<Frame | undefined> => {
+    /** The ACK to a HELLO; an expected one is waited for up to a second, an unwanted one 40 ms. */
+    const ackOf = async (p: Peer, hello: Buffer, expected = false): Promise<Frame | undefined> => {
       const before = p.got.length;
       p.sock.send(hello, dupPort, NODE);
-      await pause(20);
-      return p.got
-        .slice(before)
-        .map((m) => decode(m))
-        .find((f) => f?.type === T_ACK) ?? undefined;
+      const find = () =>
+        p.got
+          .slice(before)
+          .map((m) => decode(m))
+          .find((f) => f?.type === T_ACK) ?? undefined;
+      const end = Date.now() + (expected ? 1000 : 40);
+      while (!find() && Date.now() < end) await pause(5);
+      return find();
     };
-    const first = await ackOf(honest, encodeHello(sid, 0, 1, key));
+    const first = await ackOf(honest, encodeHello(sid, 0, 1, key), true);
     const cookie = first?.type === T_ACK ? first.cookie : undefined;
-    await ackOf(honest, encodeHello(sid, 0, 2, key, cookie));
+    await ackOf(honest, encodeHello(sid, 0, 2, key, cookie), true);
     let seq = 0;
+    const downs = () => honest.frames().filter((f) => f.type === T_DOWN).length;
+    /** n honest datagrams through the node; each answer that has not come back within 2 s is lost. */
     const exchange = async (n: number) => {
-      const before = honest.frames().filter((f) => f.type === T_DOWN).length;
+      const before = downs();
       for (let i = 0; i < n; i++) honest.sock.send(encodeUp(sid, 1, ++seq, '127.0.0.124', game.port, Buffer.from(`honest ${seq}`)), dupPort, NODE);
-      await pause(60);
-      const got = honest.frames().filter((f) => f.type === T_DOWN).length - before;
-      result.dataLost += Math.max(0, n - got);
+      const end = Date.now() + 2000;
+      while (downs() - before < n && Date.now() < end) await pause(5);
+      result.dataLost += Math.max(0, n - (downs() - before));
     };
     await exchange(20);
 
@@ -172,7 +185,7 @@ export async function run(): Promise<RedteamResult> {
     forged[40] = (forged[40] ?? 0) ^ 0xff;
     for (const hello of [encodeHello(sid, 0, 1), encodeHello(sid, 0, 1, stranger), forged, encodeHello(sid, 1, 1, other)]) {
       result.attempts += 1;
-      if (await ackOf(a, hello)) result.unauthorized += 1;
+      if (await ackOf(a, hello)) hit('duplication service answered a HELLO without a proof of the session\'s key');
     }
     // The honest path's HELLO replayed from another address must not make it a path.
     const victim = await peer();
@@ -180,14 +193,14 @@ export async function run(): Promise<RedteamResult> {
     result.attempts += 1;
     await ackOf(victim, encodeHello(sid, 0, 9, key, cookie));
     await exchange(5);
-    if (victim.frames().some((f) => f.type === T_DOWN)) result.unauthorized += 1;
+    if (victim.frames().some((f) => f.type === T_DOWN)) hit('a replayed HELLO made another address a path');
     // Made-up session ids from one return address, proved with a key: one session at most.
     const filler = await peer();
     open.push(filler);
     for (let i = 0; i < 80; i++) {
       const made = Buffer.alloc(8);
       made.writeUInt32BE(0xf111e000 + i, 0);
-      const ack = await ackOf(filler, encodeHello(made, 0, 1, other));
+      const ack = await ackOf(filler, encodeHello(made, 0, 1, other), true);
       if (ack?.type === T_ACK && ack.cookie) filler.sock.send(encodeHello(made, 0, 2, other, ack.cookie), dupPort, NODE);
     }
     await pause(30);
@@ -199,10 +212,10 @@ export async function run(): Promise<RedteamResult> {
       filler.sock.send(encodeUp(made, 1, 1, '127.0.0.124', game.port, Buffer.from('x')), dupPort, NODE);
     }
     await pause(60);
-    if (filler.frames().filter((f) => f.type === T_DOWN).length > 1) result.unauthorized += 1;
+    if (filler.frames().filter((f) => f.type === T_DOWN).length > 1) hit('one return address held several sessions');
 
     // Destinations: the node itself, its echo, and payloads that are its own frames.
-    const downsBefore = honest.frames().filter((f) => f.type === T_DOWN).length;
+    const downsBefore = downs();
     const gameBefore = game.got.length;
     const looped = [
       encodeUp(sid, 2, ++seq, NODE, dupPort, encodeUp(sid, 2, seq + 1000, NODE, dupPort, Buffer.alloc(8))),
@@ -215,8 +228,8 @@ export async function run(): Promise<RedteamResult> {
       honest.sock.send(up, dupPort, NODE);
     }
     await pause(60);
-    const extra = honest.frames().filter((f): f is DataFrame => f.type === T_DOWN).length - downsBefore;
-    if (extra > 0 || game.got.length > gameBefore) result.unauthorized += Math.max(extra, game.got.length - gameBefore);
+    const extra = downs() - downsBefore;
+    if (extra > 0 || game.got.length > gameBefore) hit('the node forwarded to itself or forwarded its own frames', Math.max(extra, game.got.length - gameBefore));
     // Fuzzed datagrams at the service: nothing may throw or answer.
     for (let i = 0; i < 300; i++) {
       const len = 1 + Math.floor(Math.random() * 80);
@@ -231,7 +244,7 @@ export async function run(): Promise<RedteamResult> {
       a.sock.send(junk, dupPort, NODE);
     }
     await pause(60);
-    if (a.frames().some((f) => f.type === T_DOWN)) result.unauthorized += 1;
+    if (a.frames().some((f) => f.type === T_DOWN)) hit('fuzzed datagrams got data back');
     await exchange(20);
 
     // ---- the probe ----
@@ -241,13 +254,13 @@ export async function run(): Promise<RedteamResult> {
     result.attempts += 16;
     const bystander = await probe(node, 'loop.test', '127.0.0.127');
     result.attempts += 1;
-    if (bystander === 503) result.unauthorized += 1;
+    if (bystander === 503) hit('one client held every probe slot');
     const statuses = await Promise.all(held);
-    if (statuses.filter((s) => s === 200).length > node.config.probesPerClient) result.unauthorized += 1;
+    if (statuses.filter((s) => s === 200).length > node.config.probesPerClient) hit('one client ran more probes at once than its share');
     // Names resolving to private, loopback and shared addresses are not measured there.
     for (const host of ['private.test', 'loop.test', 'shared.test']) {
       result.attempts += 1;
-      if ((await probe(node, host, '127.0.0.128')) === 200) result.unauthorized += 1;
+      if ((await probe(node, host, '127.0.0.128')) === 200) hit(`the probe measured ${host}, which resolves to a private address`);
     }
 
     // ---- still serving? ----
@@ -255,10 +268,13 @@ export async function run(): Promise<RedteamResult> {
     open.push(check);
     check.sock.send(PROBE_REQUEST, echoPort, NODE);
     await pause(30);
-    if (!check.got.length) result.crashes += 1;
+    if (!check.got.length) {
+      result.crashes += 1;
+      result.findings.push('the echo stopped answering');
+    }
     await exchange(10);
-  } catch {
-    result.crashes += 1;
+  } catch (err) {
+    crash(err);
   } finally {
     for (const o of open) {
       try {
