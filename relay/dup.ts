@@ -270,8 +270,9 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
   for (const a of ownAddresses([cfg.listen, cfg.outAddress], opts.ownAddresses)) if (isIPv4(a)) ownV4.add(v4Number(a));
   const refusedEndpoints = new Set<number>((opts.ownEndpoints ?? []).map(endpointKey));
 
+  const listenAt = v4Number(cfg.listen);
   const allowedTarget = (ip: number, p: number): boolean => {
-    if (loopbackMode) return ip >>> 24 === 127 && !refusedEndpoints.has(ip * 65536 + p) && !(ip === v4Number(cfg.listen) && p === port);
+    if (loopbackMode) return ip >>> 24 === 127 && !refusedEndpoints.has(ip * 65536 + p) && !(ip === listenAt && p === port);
     return !isSpecialV4Number(ip) && !ownV4.has(ip);
   };
 
