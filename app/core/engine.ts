@@ -139,8 +139,11 @@ export interface EngineOptions {
   verifyUrl?: string;
   /** Peers of running streaming programs, kept out of the tunnel. */
   streamerIps?: () => Promise<string[]>;
-  /** Makes the start's duplication proxy; `auth` is the start's user for its SOCKS server and paths. */
-  makeDupProxy?: (log: (text: string) => void, auth: LocalAuth) => EngineDupProxy;
+  /**
+   * Makes the start's duplication proxy; `auth` is the start's user for its SOCKS server and paths,
+   * `key` the server's access key its HELLOs are proved with.
+   */
+  makeDupProxy?: (log: (text: string) => void, auth: LocalAuth, key?: string) => EngineDupProxy;
 }
 
 /** How long the exit of a program ended by force may take to be seen. */
@@ -291,9 +294,9 @@ export function engineLaunch(
   return { file: binPath, args: [...args], elevated: false };
 }
 
-/** The start's duplication proxy: its SOCKS server and its paths take the start's user. */
-function defaultDupProxy(log: (text: string) => void, auth: LocalAuth): EngineDupProxy {
-  return new DupProxy({ log, ...dupProxyAuth(auth) });
+/** The start's duplication proxy: its SOCKS server and its paths take the start's user, its HELLOs the access key. */
+function defaultDupProxy(log: (text: string) => void, auth: LocalAuth, key?: string): EngineDupProxy {
+  return new DupProxy({ log, ...dupProxyAuth(auth), ...(key ? { key } : {}) });
 }
 
 /** The start's user in the duplication proxy's own form. */
@@ -598,7 +601,7 @@ export class Engine {
           pinned.push({ ...v, proto: 'hysteria2', host: list[0]!, sni: e.sni ?? (isIP(e.host) ? undefined : e.host) });
         }
         const make = this.opts.makeDupProxy ?? defaultDupProxy;
-        const proxy = make((text) => this.log(text), auth);
+        const proxy = make((text) => this.log(text), auth, t.password);
         this.dupProxy = proxy;
         const proxyPort = await proxy.listen();
         this._check(g);
