@@ -5,7 +5,7 @@
 // it closes. The main process runs on a fake clock and the page's clock is installed by the
 // harness, so no timer of either side runs unless the test moves it.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -47,7 +47,12 @@ export interface ScreenOptions {
   realLoops?: boolean;
   /** The page's clock at open (default T0). */
   now?: number;
-  make?: BootOptions['make'];
+  /** Replaced constructions; a function gets the started site (its files folder serves the update feed). */
+  make?: BootOptions['make'] | ((r: { site: SiteHandle | null; filesDir: string; home: string }) => BootOptions['make']);
+  /** A new install (no settings file: the introduction shows); default an existing install. */
+  firstRun?: boolean;
+  /** The version the shell reports (default 3.0.11). */
+  version?: string;
   /** Whole-state pushes instead of changed fields only. */
   stateDelta?: boolean;
   /** Viewport of the page (default the window's 1280 × 800). */
@@ -130,6 +135,12 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
   const programData = join(home, 'ProgramData');
   mkdirSync(programData, { recursive: true });
   const kit = createWinKit({ admin: o.admin ?? true });
+  const version = o.version ?? '3.0.11';
+  if (!o.firstRun) {
+    // An existing install that has seen its introduction and this version's notes.
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ onboarded: true, seenVersion: version }));
+  }
   o.before?.({ home, userData, kit });
 
   let site: SiteHandle | null = null;
@@ -162,8 +173,9 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
   try {
     if (o.site !== false || o.signIn) {
       const dataDir = join(home, 'site');
-      mkdirSync(join(dataDir, 'files'), { recursive: true });
-      site = await startSite({ dataDir, filesDir: join(dataDir, 'files'), port: 0, host: '127.0.0.1' });
+      const filesDir = join(dataDir, 'files');
+      mkdirSync(filesDir, { recursive: true });
+      site = await startSite({ dataDir, filesDir, port: 0, host: '127.0.0.1' });
       if (o.signIn) await seedDev(site);
     }
     for (let i = 0; i < (o.relays ?? 0); i++) {
@@ -180,7 +192,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       browser: 'never',
       exitProcess: false,
       platform: o.platform ?? 'win32',
-      version: '3.0.11',
+      version,
       env,
       log: (t) => shellLog.push(t),
     });
@@ -204,7 +216,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       registerHandlers: (a) => registerRequests(buildRequestContext(a, { shell: s, hostname: 'TESTPC', runPowerShell: ps })),
       detection: { scanFs: { drives: { C: join(home, 'C') } }, home: 'C:\\Users\\player', procRoot: join(home, 'proc'), networkInterfaces: () => [] },
       ...(o.realLoops ? {} : { loops: { scan: async () => [], detect: async () => {} } }),
-      ...(o.make ? { make: o.make } : {}),
+      ...(o.make ? { make: typeof o.make === 'function' ? o.make({ site, filesDir: join(home, 'site', 'files'), home }) : o.make } : {}),
       ...(o.stateDelta === false ? { stateDelta: false } : {}),
     });
     if (!app) throw new Error('the main process did not load (instance lock held?)');

@@ -8,7 +8,7 @@ import { openScreen, type Screen, T0 } from './kit';
 // One main process and page for the window-wide behaviour; each test leaves the state 'off'.
 let s: Screen;
 before(async () => {
-  s = await openScreen({ state: { selected: 'cs2' } });
+  s = await openScreen({ signIn: true, state: { selected: 'cs2' } });
 });
 after(async () => {
   await s?.close();

@@ -112,3 +112,20 @@ export function hintsHtml(hints: Hint[]): string {
     })
     .join('');
 }
+
+const MB = 1_048_576;
+
+/** The text of a memory-purge result: unconfirmed, unmeasured, or the signed change of free memory. */
+export function memoryPurgeValue(p: { ok?: unknown; beforeBytes?: unknown; afterBytes?: unknown } | null | undefined): string {
+  if (p?.ok === false) return 'Не подтверждена';
+  if (!isNum(p?.beforeBytes) || !isNum(p?.afterBytes)) return 'Выполнена · без замера';
+  const d = Math.round((p.afterBytes - p.beforeBytes) / MB);
+  return `${d > 0 ? '+' : d < 0 ? '\u2212' : ''}${memStr(Math.abs(d))}`;
+}
+
+/** Free memory before → after with the change in brackets, or "Замер не получен". */
+export function freeRamValue(r: { ramBeforeBytes?: unknown; ramAfterBytes?: unknown; ramDeltaMb?: unknown } | null | undefined): string {
+  if (!isNum(r?.ramBeforeBytes) || !isNum(r?.ramAfterBytes)) return 'Замер не получен';
+  const delta = isNum(r.ramDeltaMb) ? r.ramDeltaMb : 0;
+  return `${memStr(Math.round(r.ramBeforeBytes / MB))} → ${memStr(Math.round(r.ramAfterBytes / MB))} (${delta > 0 ? '+' : ''}${memStr(delta)})`;
+}
