@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync } from 'node:fs';
+import { test } from 'node:test';
+import { setBlocked } from '../../site/admin';
+import { seedDev } from '../../site/index';
+import { DEV_EMAIL, DEV_PASSWORD, openScreen, type Screen } from './kit';
+
+/** Waits (bounded) until the check holds; `step` runs between tries (moving a fake clock). */
+async function until(check: () => boolean | Promise<boolean>, what: string, step?: () => Promise<void>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await step?.();
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`timed out: ${what}`);
+}
+
+const user = (s: Screen) => (s.state().account as { user?: { name?: string; email?: string } } | null)?.user ?? null;
+
+async function fill(s: Screen, email: string, password: string): Promise<void> {
+  await s.page.fill('#login-email', email);
+  await s.page.fill('#login-pass', password);
+  await s.page.click('#login-submit');
+}
+
+test('register, sign out to the guest, wrong password, blocked account, sign in again', async () => {
+  const s = await openScreen({});
+  try {
+    const { page } = s;
+    assert.equal(await s.visible('#ov-login'), true, 'the sign-in card covers the window while signed out');
+    assert.equal(await page.$eval('#ov-login', (e) => e.getAttribute('role')), 'dialog', 'the form card gets its role on the overlay');
+    assert.equal(await page.$eval('.pages', (e) => (e as HTMLElement).inert), true);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'login-email', 'the focus is in the card');
+    assert.equal(await s.text('#me-name'), 'Войти');
+
+    await page.click('#login-switch');
+    assert.equal(await s.text('#ov-login-title'), 'Регистрация');
+    assert.equal(await s.text('#login-submit'), 'Создать аккаунт');
+    assert.equal(await page.getAttribute('#login-pass', 'placeholder'), 'Пароль — минимум 8 символов');
+    assert.equal(await s.visible('#login-forgot'), false);
+    assert.equal(await s.visible('#login-consent-row'), true);
+
+    // Without the consent nothing is sent.
+    await fill(s, '  new.player@example.com ', 'correct horse 1');
+    assert.equal(await s.text('#login-err'), 'Отметьте согласие с соглашением и на обработку персональных данных');
+    assert.equal((s.site!.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, 0);
+    assert.equal(await page.$eval('#login-submit', (e) => (e as HTMLButtonElement).disabled), false);
+
+    await page.check('#login-consent');
+    await page.click('#login-submit');
+    await until(() => s.state().loggedIn === true && user(s) !== null, 'registered and signed in');
+    assert.equal(user(s)?.email, 'new.player@example.com', 'the e-mail is sent trimmed');
+    await page.waitForSelector('#ov-login', { state: 'hidden' });
+    assert.equal(await s.text('#me-name'), 'new.player');
+    assert.equal(await s.text('#me-ava'), 'N');
+    assert.equal(await page.inputValue('#login-pass'), '', 'a good answer empties the password');
+    assert.equal(await page.$eval('.pages', (e) => (e as HTMLElement).inert), false);
+
+    // The profile names the user; signing out brings back the guest, not the previous user.
+    await page.click('#go-profile');
+    assert.equal(await s.visible('#page-profile'), true);
+    assert.equal(await s.text('#prof-name'), 'new.player');
+    assert.match(await s.text('#prof-sub'), /^new\.player@example\.com · с нами с \d+ \S+$/);
+    assert.equal(await s.text('#prof-last'), 'Пока нет сессий — запустите игру с ускорением.');
+    assert.equal(await s.visible('#prof-menu'), false);
+    await page.click('#prof-menu-btn');
+    assert.equal(await page.getAttribute('#prof-menu-btn', 'aria-expanded'), 'true');
+    await page.click('#prof-logout');
+    await until(() => s.state().loggedIn === false && s.state().account === null, 'signed out');
+    await page.waitForSelector('#ov-login', { state: 'visible' });
+    assert.equal(await s.text('#prof-name'), 'Гость');
+    assert.equal(await s.text('#prof-sub'), '');
+    assert.equal(await s.text('#prof-ava'), '?');
+    assert.equal(await s.text('#me-name'), 'Войти');
+    assert.doesNotMatch(await s.text('body'), /new\.player@example\.com/);
+
+    // Back in sign-in mode: the site's words for a wrong password and a blocked account.
+    await page.click('#login-switch');
+    assert.equal(await s.text('#ov-login-title'), 'Вход');
+    assert.equal(await s.visible('#login-consent-row'), false);
+    await fill(s, 'new.player@example.com', 'not the password');
+    await page.waitForFunction(() => !(document.getElementById('login-err') as HTMLElement).hidden);
+    assert.equal(await s.text('#login-err'), 'Неверная почта или пароль.');
+    assert.equal(s.state().loggedIn, false);
+
+    setBlocked(s.site!.ctx, 'new.player@example.com', true);
+    await fill(s, 'new.player@example.com', 'correct horse 1');
+    await page.waitForFunction(() => document.getElementById('login-err')?.textContent === 'Аккаунт заблокирован. Напишите в поддержку.');
+    assert.equal(s.state().loggedIn, false);
+
+    // Switching the mode clears the error line.
+    await page.click('#login-switch');
+    assert.equal(await s.visible('#login-err'), false);
+    await page.click('#login-switch');
+
+    await seedDev(s.site!);
+    await fill(s, DEV_EMAIL, DEV_PASSWORD);
+    await until(() => s.state().loggedIn === true && user(s)?.email === DEV_EMAIL, 'signed in with e-mail and password');
+    await page.waitForSelector('#ov-login', { state: 'hidden' });
+    assert.equal(await s.text('#prof-name'), String(user(s)?.name), 'the profile page repaints at the push');
+    // Signed in, but the profile failed to load: the guest and the local history, no stale name.
+    await s.set({ account: null, sessions: [{ gameId: 'cs2', startedAt: Date.UTC(2026, 11, 20, 18, 5), minutes: 90 }] });
+    assert.equal(await s.text('#prof-name'), 'Гость');
+    assert.equal(await s.text('#prof-sub'), '');
+    assert.equal(await s.text('#prof-count'), '1');
+    assert.equal(await s.text('#prof-hours'), '2 ч', '90 minutes round to 2 hours');
+    assert.match(await s.text('#prof-last'), /^Counter-Strike 2\d+ дек\.?, \d\d:\d\d · 1 ч 30 мин$/);
+  } finally {
+    await s.close();
+  }
+});
+
+test('browser sign-in: the code in the app matches the site confirmation page, then the push signs in', async () => {
+  const s = await openScreen({});
+  const opened: string[] = [];
+  try {
+    const { page } = s;
+    await seedDev(s.site!);
+    await page.click('#oauth-google');
+    assert.equal(await s.text('#oauth-google'), 'Открываем браузер…');
+    assert.equal(await page.$eval('#oauth-yandex', (e) => (e as HTMLButtonElement).disabled), true);
+    assert.equal(await page.$eval('#login-submit', (e) => (e as HTMLButtonElement).disabled), true);
+
+    // The address goes to the user's browser through explorer and an Internet shortcut.
+    await until(() => s.calls('explorer').length > 0, 'explorer started', () => s.clock.advanceAsync(100));
+    const file = s.calls('explorer')[0]!.args.at(-1)!;
+    opened.push(file);
+    const url = /URL=(.+)\r\n/.exec(readFileSync(file, 'utf8'))?.[1] ?? '';
+    assert.ok(url.startsWith(`${s.site!.url}/api/oauth/google/start?app=`), url);
+    await until(() => typeof s.state().oauthCode === 'string', 'the code in the state', () => s.clock.advanceAsync(100));
+    const code = String(s.state().oauthCode);
+    await page.waitForFunction(() => !(document.getElementById('oauth-code-box') as HTMLElement).hidden);
+    assert.equal(await s.text('#oauth-code'), code);
+
+    // A second press while it runs does nothing.
+    await page.click('#oauth-google');
+    assert.equal(s.calls('explorer').length, 1);
+
+    // The site's own confirmation page, in a browser tab of its own.
+    const tab = await page.context().newPage();
+    await tab.goto(url);
+    assert.equal((await tab.locator('.code').textContent())?.trim(), code, 'the site shows the same code');
+    await tab.fill('#email', DEV_EMAIL);
+    await tab.fill('#password', DEV_PASSWORD);
+    await tab.click('button[value="allow"]');
+    assert.equal((await tab.locator('h1').textContent())?.trim(), 'Готово');
+    await tab.close();
+
+    await until(() => s.state().loggedIn === true && user(s)?.email === DEV_EMAIL, 'the poll takes the token', () => s.clock.advanceAsync(2000));
+    await page.waitForSelector('#ov-login', { state: 'hidden' });
+    await page.waitForFunction(() => document.getElementById('oauth-google')?.textContent === 'Google');
+    assert.equal(s.state().oauthCode, null);
+    assert.equal(await s.visible('#oauth-code-box'), false);
+    assert.equal(await page.$eval('#login-submit', (e) => (e as HTMLButtonElement).disabled), false);
+    assert.equal(await s.text('#me-name'), String(user(s)?.name));
+  } finally {
+    for (const f of opened) rmSync(f, { force: true });
+    await s.close();
+  }
+});
