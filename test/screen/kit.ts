@@ -48,7 +48,7 @@ export interface ScreenOptions {
   /** The page's clock at open (default T0). */
   now?: number;
   /** Replaced constructions; a function gets the started site (its files folder serves the update feed). */
-  make?: BootOptions['make'] | ((r: { site: SiteHandle | null; filesDir: string; home: string }) => BootOptions['make']);
+  make?: BootOptions['make'] | ((r: { site: SiteHandle | null; filesDir: string; home: string; clock: FakeClock }) => BootOptions['make']);
   /** A new install (no settings file: the introduction shows); default an existing install. */
   firstRun?: boolean;
   /** The version the shell reports (default 3.0.11). */
@@ -216,7 +216,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       registerHandlers: (a) => registerRequests(buildRequestContext(a, { shell: s, hostname: 'TESTPC', runPowerShell: ps })),
       detection: { scanFs: { drives: { C: join(home, 'C') } }, home: 'C:\\Users\\player', procRoot: join(home, 'proc'), networkInterfaces: () => [] },
       ...(o.realLoops ? {} : { loops: { scan: async () => [], detect: async () => {} } }),
-      ...(o.make ? { make: typeof o.make === 'function' ? o.make({ site, filesDir: join(home, 'site', 'files'), home }) : o.make } : {}),
+      ...(o.make ? { make: typeof o.make === 'function' ? o.make({ site, filesDir: join(home, 'site', 'files'), home, clock }) : o.make } : {}),
       ...(o.stateDelta === false ? { stateDelta: false } : {}),
     });
     if (!app) throw new Error('the main process did not load (instance lock held?)');

@@ -73,6 +73,8 @@ export function wireIntroCards(): void {
     flags.onbStep = 2;
     if (!items().length) void ask(() => zorad().pcCheck());
     render();
+    // The pressed button is hidden now: the keyboard continues on the second step.
+    $('onb-done')?.focus();
   });
   onClick('onb-done', () => {
     flags.onbClosed = true;
