@@ -41,7 +41,7 @@ export const scoreClass = (score: number) => (score >= 90 ? 'good' : score >= 70
 
 /** A bar filled to a percentage (the width through the style object; the policy forbids inline styles). */
 export function bar(pct: number): HTMLElement {
-  const fill = h('i', 'bar-fill');
+  const fill = h('i', `bar-fill ${scoreClass(pct)}`);
   fill.style.width = `${Math.max(0, Math.min(100, pct))}%`;
   return h('div', 'bar', fill);
 }
