@@ -98,6 +98,19 @@ test('register, sign out to the guest, wrong password, blocked account, sign in 
     await until(() => s.state().loggedIn === true && user(s)?.email === DEV_EMAIL, 'signed in with e-mail and password');
     await page.waitForSelector('#ov-login', { state: 'hidden' });
     assert.equal(await s.text('#prof-name'), String(user(s)?.name), 'the profile page repaints at the push');
+    // Only a base64 WebP, JPEG or PNG picture is shown; otherwise the name's first letter.
+    const acc = s.state().account as Record<string, any>;
+    const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    for (const [avatar, name, want] of [
+      ['data:image/svg+xml;base64,PHN2Zz4=', 'ёжик', 'Ё'],
+      ['data:image/png;base64,AAAA"><b>', 'ёжик', 'Ё'],
+      [PNG, 'ёжик', 'img'],
+      [null, '', ''],
+    ] as const) {
+      await s.set({ account: { ...acc, user: { ...acc.user, avatar, name } } });
+      const got = await page.$eval('#me-ava', (e) => (e.querySelector('img') ? 'img' : (e.textContent ?? '')));
+      assert.equal(got, want, String(avatar));
+    }
     // Signed in, but the profile failed to load: the guest and the local history, no stale name.
     await s.set({ account: null, sessions: [{ gameId: 'cs2', startedAt: Date.UTC(2026, 11, 20, 18, 5), minutes: 90 }] });
     assert.equal(await s.text('#prof-name'), 'Гость');

@@ -118,6 +118,17 @@ test("what's new after a version change, once; hostile notes shown literally", a
     assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
     await s.set({ whatsNew: null });
     assert.equal(await s.visible('#ov-new'), false, 'a version without notes shows no card');
+
+    // A field without a name of its own takes the heading of its card.
+    await page.evaluate(() => {
+      const card = document.createElement('section');
+      card.className = 'card';
+      card.innerHTML = '<h3>Имя комнаты</h3><div><input id="probe-field"></div><label class="row"><span>Своя подпись</span><input id="probe-labelled"></label>';
+      document.getElementById('page-home')?.append(card);
+    });
+    await s.set({ notice: 'новое' });
+    assert.equal(await page.getAttribute('#probe-field', 'aria-label'), 'Имя комнаты');
+    assert.equal(await page.getAttribute('#probe-labelled', 'aria-label'), null);
   } finally {
     await s.close();
   }
