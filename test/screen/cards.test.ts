@@ -65,6 +65,8 @@ test('first start by keyboard only: the introduction over the sign-in card, its 
     await s.set({ pcCheck: { status: 'done', items, at: Date.now() } });
     assert.equal(await s.text('#onb-ready .score-big'), '81/100');
     assert.equal(await s.text('#onb-ready b'), 'Хорошо');
+    const pageWide = await page.evaluate((list) => (window as unknown as { ZUV_INSIGHTS: { readiness(i: unknown): { score: number } } }).ZUV_INSIGHTS.readiness(list).score, items);
+    assert.equal(pageWide, 81, 'the page-wide insights object gives the same score');
     assert.equal(await page.$eval('#onb-ready .bar-fill', (e) => (e as HTMLElement).style.width), '81%');
 
     await page.keyboard.press('Enter');

@@ -114,6 +114,7 @@ test('achievements, per-game figures and the history filter from one history', (
     { gameId: 'pc', sessions: 1, minutes: 0, gain: null },
   ]);
   assert.deepEqual(byGame([{ gameId: 'a', minutes: 1, before: 40, after: 41 }])[0]?.gain, -2, 'a gain of −2.5 rounds to −2');
+  assert.deepEqual(byGame([{ gameId: 'a', minutes: 1, before: 40, after: 27 }])[0]?.gain, 33, 'an exact 32.5 % is not lost to floating point');
 
   const games = (list: typeof HISTORY) => list.map((e) => e.gameId);
   assert.deepEqual(games(filterSessions(HISTORY, { game: '', days: 0 }, NOW)), games(HISTORY));
