@@ -3,6 +3,7 @@
 // it back; an option fails, is skipped or is deferred by itself without stopping the others.
 // The report's action texts and feature names are a fixed vocabulary the window recognises.
 
+import { basename } from 'node:path';
 import { isProtected } from './optimize';
 import { freshJournal, type JournalRecord, type OptimizeJournal } from './optimize-journal';
 import type { ProcessControl } from './proccontrol';
@@ -108,6 +109,8 @@ export const ACTION = {
 
 export const REFUSE_UNREADABLE = 'The previous optimization recovery file exists but cannot be read. It was kept; no new optimization was applied.';
 export const REFUSE_NOT_RESTORED = 'Could not restore the previous optimization session. Its recovery file was kept; no new optimization was applied.';
+/** The reason of the skip when an unreadable journal was moved out of the way. */
+export const SET_ASIDE = 'The previous optimization recovery file could not be read and was kept aside as';
 export const VISUALS_OFF = 'cl=0;an=0;tr=0';
 /** The reason of a skip for a tweak this build does not carry. */
 export const NOT_IN_BUILD = 'not available in this build';
@@ -272,8 +275,14 @@ export async function runApply(d: ApplyDeps, report: OptimizeReport, args: Apply
   // The start: an earlier session's journal is put back first, so no previous value is ever
   // taken from a system that session changed.
   if (d.journal.exists()) {
-    if (!d.journal.loadState()) throw new Error(REFUSE_UNREADABLE);
-    if (!(await d.revert())) throw new Error(REFUSE_NOT_RESTORED);
+    if (!d.journal.loadState()) {
+      // Nothing in it can ever be put back: it goes aside (reported once, in this report) rather
+      // than blocking every later boost.
+      const aside = d.journal.setAside();
+      if (!aside) throw new Error(REFUSE_UNREADABLE);
+      log(`recovery checkpoint exists but is invalid; kept for manual review as ${aside}`);
+      skip('checkpoint', `${SET_ASIDE} ${basename(aside)}`);
+    } else if (!(await d.revert())) throw new Error(REFUSE_NOT_RESTORED);
   }
   assertCurrent();
   await d.ws.cleanupOrphanSchemes([]);
@@ -519,7 +528,9 @@ export async function runApply(d: ApplyDeps, report: OptimizeReport, args: Apply
     await option('bgservices', async () => {
       const set: string[] = on('bgservices') ? [...LEGACY_BG_SERVICES] : [...(on('search') ? ['WSearch'] : []), ...(on('sysmain') ? ['SysMain'] : [])];
       const { paused, failed } = await stopServices(set, true);
-      push(paused ? ACTION.servicesPaused : failed ? ACTION.servicesFailed : ACTION.servicesAlready);
+      // A refused stop is a failure (recorded above), never a confirmed action.
+      if (paused) push(ACTION.servicesPaused);
+      else if (!failed) push(ACTION.servicesAlready);
     });
   }
 

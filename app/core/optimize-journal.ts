@@ -3,6 +3,7 @@
 // the recorded values back with administrator rights. Reading the file back therefore keeps only
 // the keys, values, services and numbers the optimiser itself writes.
 
+import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isProtected } from './optimize';
@@ -253,8 +254,12 @@ export class OptimizeJournal {
 
   /** Whether something (even an unreadable file, or a link) is in the journal's place. */
   exists(): boolean {
+    return this.existsAt(this.opts.stateFile);
+  }
+
+  private existsAt(file: string): boolean {
     try {
-      lstatSync(this.opts.stateFile);
+      lstatSync(file);
       return true;
     } catch {
       return false;
@@ -298,6 +303,23 @@ export class OptimizeJournal {
         // already gone
       }
       throw err;
+    }
+  }
+
+  /**
+   * Moves a journal that cannot be read out of the way, under its name, ".unreadable-" and the
+   * time, so it stays for a look by hand and no longer blocks the optimiser. Answers the new path,
+   * or null when it could not be moved.
+   */
+  setAside(): string | null {
+    // The random part keeps two set aside within one millisecond apart; an existing one is never replaced.
+    const to = `${this.opts.stateFile}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}`;
+    try {
+      if (this.existsAt(to)) return null;
+      renameSync(this.opts.stateFile, to);
+      return to;
+    } catch {
+      return null;
     }
   }
 

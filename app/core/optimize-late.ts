@@ -170,7 +170,9 @@ export async function runLateApply(d: LateApplyDeps, report: OptimizeReport, arg
     }
   }
 
-  if (o.priority === true && !have.some((t) => t.toLowerCase().includes('приоритет')) && !skipped('priority')) {
+  // Decided from the report's own record of what waited for the game: other action texts (the
+  // scheduler's, the lowered programs') mention priorities too.
+  if (o.priority === true && report.deferred.includes('priority') && !skipped('priority')) {
     const { raised, elevated } = await d.pc.raiseGamePriority(args.game.exe, state);
     if (raised > 0) pushed.push(d.pc.recording() ? ACTION.prioritySoft : ACTION.priority);
     else if (elevated > 0) report.skipped.push({ feature: 'priority', reason: 'Game process priority was already elevated' });

@@ -26,6 +26,8 @@ export interface RevertDeps {
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? '')) || 'unknown error';
 const sameGuid = (a: string | null | undefined, b: string | null | undefined) => !!a && !!b && a.toLowerCase() === b.toLowerCase();
 
+export const UNREADABLE_JOURNAL = 'recovery checkpoint could not be read';
+
 /** One revert over the journal file. */
 export async function runRevert(d: RevertDeps): Promise<{ ok: boolean; record: RestoreRecord }> {
   const { journal, ws, pc } = d;
@@ -33,8 +35,10 @@ export async function runRevert(d: RevertDeps): Promise<{ ok: boolean; record: R
   const state = journal.loadState();
   if (!state) {
     if (journal.exists()) {
-      log('recovery checkpoint exists but is invalid; kept for manual review');
-      return { ok: false, record: { ok: false, failures: ['recovery checkpoint could not be read'], skipped: [], priorityResults: [] } };
+      // Kept aside under another name, so the failure is shown once and the PC part works again.
+      const aside = journal.setAside();
+      log(`recovery checkpoint exists but is invalid; kept for manual review as ${aside ?? journal.stateFile}`);
+      return { ok: false, record: { ok: false, failures: [UNREADABLE_JOURNAL], skipped: [], priorityResults: [] } };
     }
     return { ok: true, record: { ok: true, failures: [], skipped: [], priorityResults: [] } };
   }
@@ -84,6 +88,13 @@ export async function runRevert(d: RevertDeps): Promise<{ ok: boolean; record: R
     if (!read || read.ac !== ac || read.dc !== dc) throw new Error('Windows did not confirm power setting restore');
   };
 
+  /** A target that no longer exists cannot be put back: reported, logged and counted as done. */
+  const gone = (label: string, why: string) => {
+    skipped.push(`${label}: ${why}`);
+    log(`${label}: ${why}; dropped from the checkpoint`);
+    return true;
+  };
+
   /** Items 1 and 2: the values go back into the session's scheme while it is still active. */
   const schemeItem = async (kind: 'CPU' | 'device', scheme: string, values: Array<{ id: string; action: () => Promise<void> }>) => {
     const label = `${kind} power scheme`;
@@ -93,7 +104,7 @@ export async function runRevert(d: RevertDeps): Promise<{ ok: boolean; record: R
           skipped.push(`${kind} settings: temporary power scheme was already removed`);
           return true;
         }
-        throw new Error('saved power scheme no longer exists');
+        return gone(label, 'saved power scheme no longer exists');
       }
       let ok = true;
       for (const v of values) if (!(await item(v.id, v.id, v.action))) ok = false;
@@ -143,7 +154,7 @@ export async function runRevert(d: RevertDeps): Promise<{ ok: boolean; record: R
   if (state.power) {
     const scheme = state.power;
     await item('original power scheme', 'original power scheme', async () => {
-      if (!(await ws.powerSchemeExists(scheme))) throw new Error('saved original power scheme no longer exists');
+      if (!(await ws.powerSchemeExists(scheme))) return gone('original power scheme', 'saved original power scheme no longer exists');
       await ws.setActiveScheme(scheme);
       if (!sameGuid(await ws.activeScheme(), scheme)) throw new Error('Windows did not activate the saved original power scheme');
     });
@@ -219,6 +230,7 @@ export async function runRevert(d: RevertDeps): Promise<{ ok: boolean; record: R
   for (const name of state.services ?? []) {
     await item(`service ${name}`, `service ${name}`, async () => {
       if ((await ws.serviceState(name)) === true) return;
+      if (await ws.serviceMissing(name)) return gone(`service ${name}`, 'the service is no longer installed');
       try {
         await ws.startService(name);
       } catch {

@@ -434,6 +434,17 @@ export function createWinSettings(o: WinSettingsOptions) {
     }
   }
 
+  /** True only when sc says the service is not installed (error 1060, printed in every language). */
+  async function serviceMissing(name: string): Promise<boolean> {
+    try {
+      await run('sc', ['query', name]);
+      return false;
+    } catch (e) {
+      const err = e as { stdout?: unknown; stderr?: unknown };
+      return /\b1060\b/.test(`${String(err.stdout ?? '')} ${String(err.stderr ?? '')}`);
+    }
+  }
+
   async function waitServiceState(name: string, expected: boolean, timeout = SERVICE_WAIT_MS): Promise<boolean> {
     const deadline = clock.now() + timeout;
     for (;;) {
@@ -494,6 +505,7 @@ export function createWinSettings(o: WinSettingsOptions) {
     mmcssGet,
     mmcssRestore,
     serviceState,
+    serviceMissing,
     waitServiceState,
     stopService,
     startService,

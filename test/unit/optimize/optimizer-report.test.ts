@@ -1,12 +1,12 @@
 // The optimiser's report and revert on an in-memory Windows: action texts, feature names, skips,
 // deferred options and the status rule, and the revert's edge cases.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { Optimizer } from '../../../app/core/optimize';
-import { ACTION, NOT_IN_BUILD, REFUSE_NOT_RESTORED, REFUSE_UNREADABLE, reportStatus } from '../../../app/core/optimize-apply';
+import { ACTION, NOT_IN_BUILD, REFUSE_NOT_RESTORED, reportStatus } from '../../../app/core/optimize-apply';
 import type { JournalRecord } from '../../../app/core/optimize-journal';
 import { DX_GLOBAL, DX_KEY, GPU_KEY, HIGH_PERFORMANCE, REG_DWORDS, TOAST_KEY } from '../../../app/core/winsettings';
 import { fakePowerShell } from './fakes';
@@ -187,9 +187,9 @@ const CASES: Case[] = [
       w.services.SysMain = null;
     },
     options: { search: true, sysmain: true },
-    actions: [ACTION.servicesFailed],
+    actions: [],
     failures: ['service-query:SysMain: Windows did not return a readable service state'],
-    status: 'partial',
+    status: 'failed',
   },
   {
     name: 'download services already stopped',
@@ -307,16 +307,42 @@ test('requested keys follow the options, close last; the end of an apply is logg
   }
 });
 
-test('apply refuses, changing nothing, over a journal it cannot read or put back; a superseded start ends it', async () => {
+/** The journal's folder: the files kept aside there and any other leftovers. */
+const asideFiles = (stateFile: string) => readdirSync(path.dirname(stateFile)).filter((f) => f !== path.basename(stateFile));
+
+test('a journal that cannot be read is kept aside once, and the PC part works again', async (t) => {
+  for (const text of ['{ not json', '', '42', 'null', '"text"']) {
+    await t.test(JSON.stringify(text), async () => {
+      const w = fakeWindows();
+      const r = rig(w);
+      try {
+        writeFileSync(r.stateFile, text);
+        assert.equal(await r.optimizer.revert(), false, 'shown once');
+        assert.deepEqual(r.optimizer.lastRestore, { ok: false, failures: ['recovery checkpoint could not be read'], skipped: [], priorityResults: [] });
+        const [aside] = asideFiles(r.stateFile);
+        assert.match(aside ?? '', /^optimize-state\.json\.unreadable-/);
+        assert.equal(readFileSync(path.join(path.dirname(r.stateFile), aside as string), 'utf8'), text, 'kept for a look by hand');
+        assert.ok(r.logs.some((l) => l.startsWith('[opt] recovery checkpoint exists but is invalid; kept for manual review as ')));
+        assert.equal(await r.optimizer.revert(), true, 'the retry finds nothing left');
+
+        // At an apply it goes aside too, reported in the report, and the apply goes on.
+        writeFileSync(r.stateFile, text);
+        assert.deepEqual(await r.optimizer.apply({ game: GAME, options: { notify: true } }), [ACTION.notify]);
+        const skip = r.optimizer.report?.skipped.find((s) => s.feature === 'checkpoint');
+        assert.match(skip?.reason ?? '', /^The previous optimization recovery file could not be read and was kept aside as optimize-state\.json\.unreadable-/);
+        assert.equal(await r.optimizer.revert(), true);
+        assert.equal(asideFiles(r.stateFile).length, 2);
+      } finally {
+        r.close();
+      }
+    });
+  }
+});
+
+test('apply refuses, changing nothing, over a journal it cannot put back; a superseded start ends it', async () => {
   const w = fakeWindows();
   const r = rig(w);
   try {
-    writeFileSync(r.stateFile, '{ not json');
-    await assert.rejects(r.optimizer.apply({ game: GAME, options: { notify: true } }), { message: REFUSE_UNREADABLE });
-    assert.equal(readFileSync(r.stateFile, 'utf8'), '{ not json', 'the file is kept');
-    assert.equal(await r.optimizer.revert(), false);
-    assert.deepEqual(r.optimizer.lastRestore, { ok: false, failures: ['recovery checkpoint could not be read'], skipped: [], priorityResults: [] });
-    assert.ok(r.logs.includes('[opt] recovery checkpoint exists but is invalid; kept for manual review\n'));
 
     // A journal left by a crash whose service will not start again.
     w.services.BITS = false;
@@ -411,10 +437,25 @@ const REVERTS: RevertCase[] = [
     },
   },
   {
-    name: 'a saved scheme the user deleted',
-    journal: { power: '22222222-2222-4333-8444-555555555555', gpu: [], reg: [] },
-    ok: false,
-    failures: ['original power scheme: saved original power scheme no longer exists'],
+    name: 'targets that vanished during the session are reported and dropped',
+    journal: {
+      power: '22222222-2222-4333-8444-555555555555',
+      cpu: { scheme: '33333333-2222-4333-8444-555555555555', values: { PROCTHROTTLEMIN: { ac: 5, dc: 5 } } },
+      gpu: [],
+      reg: [],
+      services: ['DiagTrack', 'BITS'],
+    },
+    setup: (w) => {
+      delete w.services.DiagTrack;
+      w.services.BITS = false;
+    },
+    ok: true,
+    skipped: [
+      'CPU power scheme: saved power scheme no longer exists',
+      'original power scheme: saved original power scheme no longer exists',
+      'service DiagTrack: the service is no longer installed',
+    ],
+    check: (w) => assert.equal(w.services.BITS, true, 'the rest is restored'),
   },
 ];
 
