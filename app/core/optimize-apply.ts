@@ -3,6 +3,7 @@
 // it back; an option fails, is skipped or is deferred by itself without stopping the others.
 // The report's action texts and feature names are a fixed vocabulary the window recognises.
 
+import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import { isProtected } from './optimize';
 import { freshJournal, type JournalRecord, type OptimizeJournal } from './optimize-journal';
@@ -218,19 +219,23 @@ export async function gpuPreferenceStep(d: Pick<ApplyDeps, 'ws' | 'journal'>, ex
 }
 
 /**
- * A temporary copy of Ultimate Performance, or null when Windows has none. The copy is journaled
- * as soon as it exists, before it is renamed: a copy that a crash left without the optimiser's
- * name could neither be reverted nor recognised by the orphan clean-up.
+ * A temporary copy of Ultimate Performance, or null when Windows has none. The copy's GUID is
+ * chosen here and journaled before powercfg makes it: a crash right after the copy exists still
+ * leaves a journal naming it, whatever name it carries, so the revert deletes it.
  */
 async function ultimateCopy(ws: WinSettings, record: (guid: string) => void): Promise<string | null> {
+  const wanted = randomUUID();
+  record(wanted);
   let guid: string | undefined;
   try {
-    guid = GUID_RE.exec((await ws.run('powercfg', ['-duplicatescheme', ULTIMATE_SRC])).stdout)?.[0];
+    guid = GUID_RE.exec((await ws.run('powercfg', ['-duplicatescheme', ULTIMATE_SRC, wanted])).stdout)?.[0];
   } catch {
-    return null;
+    guid = undefined;
   }
+  // No copy answered: the intent stays journaled, since a call that failed late may still have
+  // made one; the revert deletes it only when it exists.
   if (!guid) return null;
-  record(guid);
+  if (!sameGuid(guid, wanted)) record(guid);
   try {
     await ws.run('powercfg', ['/changename', guid, TEMP_SCHEME_NAME]);
   } catch {
@@ -627,7 +632,8 @@ export async function runApply(d: ApplyDeps, report: OptimizeReport, args: Apply
       for (const name of close) {
         if (guarded(name)) continue;
         try {
-          await ws.run('taskkill', ['/IM', name]);
+          // taskkill finds a program by its image name, ".exe" included.
+          await ws.run('taskkill', ['/IM', /\.exe$/i.test(name) ? name : `${name}.exe`]);
           report.closed++;
         } catch (e) {
           fail(`close:${name}`, toolMessage(e));

@@ -4,8 +4,8 @@
 // the keys, values, services and numbers the optimiser itself writes.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { isProtected } from './optimize';
 import { isProgramName } from './pstext';
 import { isLink, plainFile } from './safepath';
@@ -320,6 +320,31 @@ export class OptimizeJournal {
       return to;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * Removes the temporary files that saves interrupted by a crash left beside the journal (its
+   * name, a point, a process id and ".tmp"); nothing else in the folder is touched. Never throws.
+   */
+  removeLeftovers(): void {
+    const dir = dirname(this.opts.stateFile);
+    const own = new RegExp(`^${basename(this.opts.stateFile).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.\\d+\\.tmp$`);
+    let names: string[];
+    try {
+      if (isLink(dir)) return;
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!own.test(name)) continue;
+      try {
+        unlinkSync(join(dir, name));
+        this.log(`removed a leftover of an interrupted save: ${name}`);
+      } catch {
+        // the next start tries again
+      }
     }
   }
 

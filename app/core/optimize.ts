@@ -127,6 +127,8 @@ export class Optimizer {
 
   constructor(readonly opts: OptimizerOptions) {
     this.journal = new OptimizeJournal({ stateFile: opts.stateFile, ...(opts.onLog ? { onLog: opts.onLog } : {}) });
+    // Made once per start: what a crash inside a save left behind goes now.
+    this.journal.removeLeftovers();
     const runPowerShell = opts.runPowerShell ?? noPowerShell;
     this.ws =
       opts.settings ??

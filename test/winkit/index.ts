@@ -35,6 +35,8 @@
 //   killCaller: n                 the n-th matching call SIGKILLs the calling process (the
 //                                 tool's parent) before it completes; use it from a child
 //                                 process of the test, never from the test process itself
+//   killAfter: n                  the n-th matching call completes (its effect and its log entry
+//                                 stand), then SIGKILLs the calling process before it answers
 //   match, nth, times             only calls whose arguments (or script) contain `match`; only
 //                                 the nth matching call; at most `times` calls
 // A call is appended to state.calls only when it completes.
@@ -111,6 +113,7 @@ export interface FaultSpec {
   delayMs?: number;
   noEffect?: boolean;
   killCaller?: number;
+  killAfter?: number;
   match?: string;
   nth?: number;
   times?: number;

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, sy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { Optimizer } from '../../../app/core/optimize';
 import { freshJournal, OperationQueue, OptimizeJournal, sanitizeState } from '../../../app/core/optimize-journal';
 
 const G1 = '8c5e7fda-e8bf-4a96-9a85-a6e23a8c635c';
@@ -139,6 +140,16 @@ test('a crash after the temporary file was written leaves the previous journal; 
     j.saveState({ ...freshJournal(), lastAccess: 3 });
     assert.equal(j.loadState()?.lastAccess, 3);
     assert.deepEqual(readdirSync(dir).sort(), ['optimize-state.json', 'optimize-state.json.99999.tmp']);
+
+    // The next start removes the leftovers of its saves, and nothing else.
+    writeFileSync(join(dir, 'optimize-state.json.unreadable-2026-12-26-ab12cd'), '{');
+    writeFileSync(join(dir, 'optimize-state.json.x.tmp'), '');
+    writeFileSync(join(dir, 'other.json.1.tmp'), '');
+    const log = collect();
+    new Optimizer({ stateFile: join(dir, 'optimize-state.json'), platform: 'win32', onLog: log.log });
+    assert.deepEqual(readdirSync(dir).sort(), ['optimize-state.json', 'optimize-state.json.unreadable-2026-12-26-ab12cd', 'optimize-state.json.x.tmp', 'other.json.1.tmp']);
+    assert.deepEqual(log.lines, ['[opt] removed a leftover of an interrupted save: optimize-state.json.99999.tmp\n']);
+    assert.equal(j.loadState()?.lastAccess, 3);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

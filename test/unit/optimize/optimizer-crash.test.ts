@@ -10,7 +10,7 @@ import { createDetect } from '../../../app/core/detect';
 import { Optimizer } from '../../../app/core/optimize';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { RunError } from '../../../app/platform/types';
-import { createWinKit, kitPowerShell, kitRunner, type WinKit } from '../../winkit/index';
+import { createWinKit, type FaultSpec, kitPowerShell, kitRunner, type WinKit } from '../../winkit/index';
 import { FULL_OPTIONS, GAME, machine, setupMachine, setupRegistry } from './fixtures/machine';
 
 const ROOT = path.resolve(__dirname, '../../..');
@@ -36,9 +36,10 @@ const KILL_AT: Array<[number, string]> = [
   [90, 'the freeze, which suspends the program all the same'],
 ];
 
-/** Runs a fixture that the kit kills at its n-th tool call. */
-async function killedAt(kit: WinKit, fixture: string, stateFile: string, n: number): Promise<void> {
-  kit.fault('*', { killCaller: n });
+/** Runs a fixture that the kit kills at its n-th tool call (or as the fault says). */
+async function killedAt(kit: WinKit, fixture: string, stateFile: string, n: number, spec: FaultSpec & { target?: string } = { killCaller: n }): Promise<void> {
+  const { target = '*', ...fault } = spec;
+  kit.fault(target, fault);
   const died = (await createProcessRunner()
     .run(process.execPath, ['--import', 'tsx', fixture, stateFile], { env: kit.env, cwd: ROOT, timeout: 120_000 })
     .catch((e) => e)) as RunError;
@@ -108,6 +109,19 @@ const revertCrashAt = (n: number) =>
     assert.deepEqual(machine(kit), before, `the machine is back after a stop killed at call ${n}`);
     assert.ok(kit.calls().length < 70, 'what was confirmed is not done again');
   });
+
+/** The tool finished, the boosting process died before it heard the answer. */
+const crashAfter = (target: string, match: string) =>
+  onMachine(async (kit, stateFile, before) => {
+    await killedAt(kit, FIXTURE, stateFile, 0, { target, match, killAfter: 1 });
+    kit.clearFaults();
+    const runner = kitRunner(kit);
+    const optimizer = new Optimizer({ stateFile, platform: 'win32', runner, runPowerShell: kitPowerShell(kit, runner) });
+    assert.equal(await optimizer.revert(), true, optimizer.lastRestore?.failures.join('; '));
+    assert.deepEqual(machine(kit), before, `the machine is back after a crash right after ${target} ${match}`);
+  });
+
+test('a boost killed right after the Ultimate copy was made: the next start deletes the copy', () => crashAfter('powercfg', '-duplicatescheme'));
 
 // Each case has its own kit and journal, so they all run at once.
 describe('kit: crashes', { concurrency: true }, () => {

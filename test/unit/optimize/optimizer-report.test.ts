@@ -215,6 +215,17 @@ const CASES: Case[] = [
     check: (w) => assert.deepEqual([...w.running], ['gta5.exe']),
   },
   {
+    name: 'close mode: a name typed without ".exe" is closed by its image name',
+    setup: (w) => {
+      w.running.add('chrome.exe');
+      w.running.add('gta5.exe');
+    },
+    options: { closeMode: 'close', close: ['chrome', 'gta5'] },
+    actions: [`${ACTION.closed}1`],
+    status: 'applied',
+    check: (w) => assert.deepEqual([...w.running], ['gta5.exe']),
+  },
+  {
     name: 'Game Bar with one value Windows ignores',
     setup: (w) => w.ignored.add('AppCaptureEnabled'),
     options: { gamebar: true },

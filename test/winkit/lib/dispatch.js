@@ -40,6 +40,10 @@ function takeFault(state, tool, call) {
     f.seen = (f.seen ?? 0) + 1;
     changed = true;
     if (f.killCaller != null && f.seen === f.killCaller) return { write: true, value: { kill: true } };
+    if (f.killAfter != null && f.seen === f.killAfter) {
+      hit = { ...hit, killAfter: true };
+      continue;
+    }
     if (f.nth != null && f.seen !== f.nth) continue;
     if (f.times != null && (f.applied ?? 0) >= f.times) continue;
     const effective = ['exitCode', 'stdout', 'stderr', 'delayMs', 'noEffect'].some((k) => f[k] != null);
@@ -125,6 +129,13 @@ function main(invoked) {
     return { write: true, state: out, value: { code, stdout, stderr, encoding: ctx.encoding, locale: state.locale } };
   });
 
+  if (fault?.killAfter) {
+    // The tool finished, the caller died: the effect and the call log stand, no answer arrives.
+    try {
+      process.kill(process.ppid, 'SIGKILL');
+    } catch {}
+    process.exit(137);
+  }
   process.stdout.write(encodeOutput(answer.stdout, answer.encoding, answer.locale));
   process.stderr.write(encodeOutput(answer.stderr, answer.encoding, answer.locale));
   process.exitCode = answer.code;
