@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { systemClock } from './clock';
 import { createHttpClient } from './http';
-import { createRunPowerShell } from './powershell';
+import { createRunPowerShell, windowsToolRunner } from './powershell';
 import { createProcessRunner } from './runner';
 import { createElectronShell } from './shell-electron';
 import { createWebShell } from './shell-web';
@@ -22,7 +22,7 @@ export interface PlatformOptions {
 
 export function createPlatform(opts: PlatformOptions): Platform {
   const env = opts.env ?? process.env;
-  const runner = createProcessRunner();
+  const spawner = createProcessRunner();
   let shell: DesktopShell;
   let http: HttpClient;
   if (process.versions.electron) {
@@ -33,18 +33,21 @@ export function createPlatform(opts: PlatformOptions): Platform {
     shell = createWebShell({
       rendererDir: path.join(opts.distDir, 'renderer'),
       env,
-      runner,
+      runner: spawner,
       ...(opts.log ? { log: opts.log } : {}),
       ...(opts.appName ? { appName: opts.appName } : {}),
       ...(opts.version ? { version: opts.version } : {}),
     });
     http = createHttpClient({ proxy: true, env });
   }
+  // An installed Windows build runs Windows' own tools by absolute path (see windowsProgram).
+  const installed = shell.isPackaged && process.platform === 'win32';
+  const runner = installed ? windowsToolRunner(spawner, env) : spawner;
   return {
     name: shell.platform,
     shell,
     runner,
-    runPowerShell: createRunPowerShell({ runner, env }),
+    runPowerShell: createRunPowerShell({ runner, env, installed, dev: !shell.isPackaged }),
     clock: systemClock,
     http,
     directHttp: createHttpClient({ proxy: false, env }),

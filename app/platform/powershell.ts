@@ -37,13 +37,69 @@ export function powerShellArgs(script: string, opts: Omit<PowerShellOptions, 'ti
 
 export interface RunPowerShellOptions {
   runner: ProcessRunner;
-  /** The PowerShell program; default "powershell.exe" (ZUV_POWERSHELL in the environment overrides it). */
+  /** The PowerShell program; by default chosen by `windowsProgram`'s rule. */
   exe?: string;
   env?: NodeJS.ProcessEnv;
+  /** An installed build: Windows' own PowerShell from the Windows folder, by absolute path. */
+  installed?: boolean;
+  /** A development run: ZUV_POWERSHELL in the environment may name another program. */
+  dev?: boolean;
+}
+
+const WINDOWS_FOLDER_RE = /^[A-Za-z]:\\[^;"<>|*?\r\n]*$/;
+
+/** The Windows folder from the environment, when it reads as one; else the usual one. */
+export function windowsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const v = (env.SystemRoot ?? env.SYSTEMROOT ?? '').replace(/\\+$/, '');
+  return WINDOWS_FOLDER_RE.test(v) ? v : 'C:\\Windows';
+}
+
+/** Windows' own console tools, each in the system folder unless it says otherwise. */
+const WINDOWS_TOOLS: Record<string, string> = {
+  reg: 'System32\\reg.exe',
+  sc: 'System32\\sc.exe',
+  powercfg: 'System32\\powercfg.exe',
+  fsutil: 'System32\\fsutil.exe',
+  tasklist: 'System32\\tasklist.exe',
+  taskkill: 'System32\\taskkill.exe',
+  netsh: 'System32\\netsh.exe',
+  pnputil: 'System32\\pnputil.exe',
+  icacls: 'System32\\icacls.exe',
+  net: 'System32\\net.exe',
+  logman: 'System32\\logman.exe',
+  pktmon: 'System32\\pktmon.exe',
+  explorer: 'explorer.exe',
+  powershell: 'System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+};
+
+/**
+ * The program to start for a bare tool name. An installed build runs Windows' own tools from the
+ * Windows folder by absolute path, so no per-user PATH or variable chooses what runs with
+ * administrator rights; other runs find them on PATH, and a development run may name its own
+ * PowerShell in ZUV_POWERSHELL. Names that are not Windows tools, and paths, stay as they are.
+ */
+export function windowsProgram(file: string, o: { installed?: boolean; dev?: boolean; env?: NodeJS.ProcessEnv } = {}): string {
+  const env = o.env ?? process.env;
+  const base = file.toLowerCase().replace(/\.exe$/, '');
+  if (/[\\/]/.test(file) || !(base in WINDOWS_TOOLS)) return file;
+  if (o.installed) return `${windowsFolder(env)}\\${WINDOWS_TOOLS[base]}`;
+  if (base === 'powershell' && o.dev && env.ZUV_POWERSHELL) return env.ZUV_POWERSHELL;
+  return file;
+}
+
+/** A runner that starts Windows' own tools from the Windows folder (installed builds). */
+export function windowsToolRunner(runner: ProcessRunner, env: NodeJS.ProcessEnv = process.env): ProcessRunner {
+  const at = (f: string) => windowsProgram(f, { installed: true, env });
+  return {
+    run: (f, args, opts) => runner.run(at(f), args, opts),
+    runSync: (f, args, opts) => runner.runSync(at(f), args, opts),
+    spawn: (f, args, handlers, opts) => runner.spawn(at(f), args, handlers, opts),
+    spawnDetached: (f, args, opts) => runner.spawnDetached(at(f), args, opts),
+  };
 }
 
 export function createRunPowerShell(o: RunPowerShellOptions): RunPowerShell {
-  const exe = o.exe ?? (o.env ?? process.env).ZUV_POWERSHELL ?? 'powershell.exe';
+  const exe = o.exe ?? windowsProgram('powershell.exe', { installed: o.installed === true, dev: o.dev === true, env: o.env ?? process.env });
   return async (script, opts) => {
     const r = await o.runner.run(exe, powerShellArgs(script, opts), {
       timeout: opts.timeout,

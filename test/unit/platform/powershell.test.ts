@@ -7,9 +7,9 @@ import { installLowPriority, lowPriorityInstalled } from '../../../app/core/lowp
 import { isProgramName, PROGRAM_NAME_RE, psLiteral } from '../../../app/core/pstext';
 import * as powershell from '../../../app/platform/powershell';
 import { createProcessRunner } from '../../../app/platform/runner';
-import type { RunError } from '../../../app/platform/types';
+import type { ProcessRunner, RunError } from '../../../app/platform/types';
 
-const { createRunPowerShell, encodePowerShell, setPowerShellLowPriority } = powershell;
+const { createRunPowerShell, encodePowerShell, setPowerShellLowPriority, windowsProgram } = powershell;
 
 // A stand-in PowerShell that reports how it was started: its arguments, its own nice value and
 // the nice value of a process it starts in turn.
@@ -69,9 +69,26 @@ describe('runPowerShell', () => {
     assert.equal(t.timedOut, true);
   });
 
-  test('the program can come from ZUV_POWERSHELL', async () => {
-    const run = createRunPowerShell({ runner, env: { ...process.env, ZUV_POWERSHELL: exe } });
+  test('the program can come from ZUV_POWERSHELL in development runs only', async () => {
+    const run = createRunPowerShell({ runner, dev: true, env: { ...process.env, ZUV_POWERSHELL: exe } });
     assert.ok(JSON.parse((await run('x', { timeout: 5000 })).stdout).args.includes('-NoProfile'));
+    const started: string[] = [];
+    const spy: ProcessRunner = { ...runner, run: async (f) => (started.push(f), { stdout: '', stderr: '', exitCode: 0 }) as never };
+    const env = { ZUV_POWERSHELL: 'C:\\Users\\me\\evil.exe', SystemRoot: 'D:\\Win' };
+    await createRunPowerShell({ runner: spy, installed: true, env })('x', { timeout: 5000 });
+    await createRunPowerShell({ runner: spy, env })('x', { timeout: 5000 });
+    assert.deepEqual(started, ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', 'powershell.exe']);
+  });
+
+  test('installed builds start Windows tools from the Windows folder by absolute path', () => {
+    const env = { SystemRoot: 'C:\\Windows\\' };
+    assert.equal(windowsProgram('reg', { installed: true, env }), 'C:\\Windows\\System32\\reg.exe');
+    assert.equal(windowsProgram('TaskKill.exe', { installed: true, env }), 'C:\\Windows\\System32\\taskkill.exe');
+    assert.equal(windowsProgram('explorer.exe', { installed: true, env }), 'C:\\Windows\\explorer.exe');
+    assert.equal(windowsProgram('reg', { installed: true, env: { SystemRoot: 'x;C:\\evil' } }), 'C:\\Windows\\System32\\reg.exe', 'an odd variable is not taken');
+    assert.equal(windowsProgram('reg', { env }), 'reg', 'other runs find it on PATH');
+    assert.equal(windowsProgram('C:\\bin\\sing-box.exe', { installed: true, env }), 'C:\\bin\\sing-box.exe');
+    assert.equal(windowsProgram('nvidia-smi', { installed: true, env }), 'nvidia-smi');
   });
 });
 
