@@ -73,7 +73,13 @@ describe('runPowerShell', () => {
     const run = createRunPowerShell({ runner, dev: true, env: { ...process.env, ZUV_POWERSHELL: exe } });
     assert.ok(JSON.parse((await run('x', { timeout: 5000 })).stdout).args.includes('-NoProfile'));
     const started: string[] = [];
-    const spy: ProcessRunner = { ...runner, run: async (f) => (started.push(f), { stdout: '', stderr: '', exitCode: 0 }) as never };
+    const spy: ProcessRunner = {
+      ...runner,
+      run: async (f) => {
+        started.push(f);
+        return { stdout: '', stderr: '', exitCode: 0 } as never;
+      },
+    };
     const env = { ZUV_POWERSHELL: 'C:\\Users\\me\\evil.exe', SystemRoot: 'D:\\Win' };
     await createRunPowerShell({ runner: spy, installed: true, env })('x', { timeout: 5000 });
     await createRunPowerShell({ runner: spy, env })('x', { timeout: 5000 });
