@@ -27,6 +27,8 @@ export interface DefenderOptions {
 export interface DefenderRecord {
   folder: string;
   existed: boolean;
+  /** Written before the exclusion is added and dropped once Defender confirmed it: a crash in between still leaves a record, so the exclusion is later taken back. */
+  pending?: true;
 }
 
 /** Normalised lower-case folder → its record, in the order recorded. */
@@ -138,8 +140,10 @@ function cleanState(value: unknown): DefenderState {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
   for (const [key, rec] of Object.entries(value as Record<string, unknown>)) {
     if (!rec || typeof rec !== 'object') continue;
-    const { folder, existed } = rec as Record<string, unknown>;
-    if (typeof folder === 'string' && folder && typeof existed === 'boolean') out[key] = { folder, existed };
+    const { folder, existed, pending } = rec as Record<string, unknown>;
+    if (typeof folder !== 'string' || !folder || typeof existed !== 'boolean') continue;
+    // A pending record is the system's own addition, never one Defender had before.
+    out[key] = pending === true ? { folder, existed: false, pending: true } : { folder, existed };
   }
   return out;
 }
@@ -261,18 +265,35 @@ export class Defender {
     }
     const existed = has(before);
     if (!existed) {
+      // The intent first: a kill between the addition and the record would leave an exclusion
+      // the system later takes for the user's own.
+      state[key] = { folder, existed: false, pending: true };
+      this.save(state);
+      const forget = () => {
+        delete state[key];
+        this.save(state);
+      };
       try {
         await this.ps(changeScript('Add', folder));
       } catch (e) {
+        forget();
         throw new Error(DEFENDER_ERRORS.refused + firstLine(e));
       }
       const after = await this.exclusions().catch(() => null);
       if (after === null) {
-        // Unconfirmed: take it back rather than leave an exclusion nobody records.
-        await this.ps(changeScript('Remove', folder)).catch(() => undefined);
+        // Unconfirmed: take it back rather than leave an exclusion nobody records; the pending
+        // record stays when even that cannot be done, so switching off can try again.
+        const removed = await this.ps(changeScript('Remove', folder)).then(
+          () => true,
+          () => false,
+        );
+        if (removed) forget();
         throw new Error(DEFENDER_ERRORS.dropped);
       }
-      if (!has(after)) throw new Error(DEFENDER_ERRORS.dropped);
+      if (!has(after)) {
+        forget();
+        throw new Error(DEFENDER_ERRORS.dropped);
+      }
     }
     state[key] = { folder, existed };
     this.save(state);

@@ -36,6 +36,8 @@ export interface NvidiaRecord {
   /** The own profile name; mode "created" deletes the profile of this name. */
   profile: string;
   prior: NvidiaPrior;
+  /** Written before the driver is changed and dropped once the change is confirmed: a crash in between still leaves what undoes it. */
+  pending?: true;
 }
 
 /** Lower-case executable name → its record, in the order recorded. */
@@ -99,10 +101,11 @@ export function cleanPrior(value: unknown): NvidiaPrior | null {
 
 function cleanRecord(value: unknown): NvidiaRecord | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { exe, mode, profile, prior } = value as Record<string, unknown>;
+  const { exe, mode, profile, prior, pending } = value as Record<string, unknown>;
   if (!isExeText(exe) || (mode !== 'created' && mode !== 'existing') || !isExeText(profile)) return null;
   const p = cleanPrior(prior);
-  return p ? { exe, mode, profile, prior: p } : null;
+  if (!p) return null;
+  return pending === true ? { exe, mode, profile, prior: p, pending: true } : { exe, mode, profile, prior: p };
 }
 
 /** The records of a parsed state file; anything malformed is left out. */
@@ -369,6 +372,26 @@ public static class Nv {
     }
   }
 
+  // What Apply would do and find, changing nothing: recorded before the change is made.
+  public static string Probe(string exe, string profileName, string pairs) {
+    profileName = profileName.Replace("\"", "");
+    Start();
+    IntPtr session = OpenSession();
+    try {
+      IntPtr profile = FindExeProfile(session, exe);
+      List<string> prior = new List<string>();
+      foreach (string pair in pairs.Split(',')) {
+        uint id = uint.Parse(pair.Split(':')[0], NumberStyles.HexNumber, CultureInfo.InvariantCulture);
+        uint? old = profile == IntPtr.Zero ? (uint?)null : OwnValue(session, profile, id);
+        prior.Add(Json(id.ToString("X")) + ":" + (old.HasValue ? old.Value.ToString(CultureInfo.InvariantCulture) : "null"));
+      }
+      string mode = profile == IntPtr.Zero ? "created" : "existing";
+      return "{\"mode\":" + Json(mode) + ",\"profile\":" + Json(profileName) + ",\"prior\":{" + string.Join(",", prior.ToArray()) + "}}";
+    } finally {
+      destroySession(session);
+    }
+  }
+
   public static string Restore(string exe, string mode, string profileName, string prior) {
     Start();
     IntPtr session = OpenSession();
@@ -395,8 +418,10 @@ public static class Nv {
 }
 `;
 
+type NvMarker = 'available' | 'probe' | 'apply' | 'restore';
+
 /** One script: compile the class, run one call, turn any exception into "ERR <message>". */
-export function nvScript(marker: 'available' | 'apply' | 'restore', call: string): string {
+export function nvScript(marker: NvMarker, call: string): string {
   return [
     `# zorad:nvidia.${marker}`,
     "$ErrorActionPreference = 'Stop'",
@@ -489,21 +514,43 @@ export class Nvidia {
     const state = this.state();
     if (Object.hasOwn(state, key)) return true;
     if (!this.onWindows() || !this.opts.runPowerShell) throw new Error(NVIDIA_ERRORS.applyFailed + NVIDIA_ERRORS.unavailable);
-    const answer = await this.driver(NVIDIA_ERRORS.applyFailed, 'apply', callText('Apply', [exe, ownProfileName(exe), settingPairs()]));
-    const done = parseApplyAnswer(answer);
-    if (!done) {
+    const args = [exe, ownProfileName(exe), settingPairs()];
+    const parsed = (answer: string) => {
+      const done = parseApplyAnswer(answer);
+      if (done) return done;
       this.opts.log(`[nvidia] непонятный ответ драйвера для ${exe}: ${answer.slice(0, 200)}`);
       throw new Error(NVIDIA_ERRORS.applyFailed + NVIDIA_ERRORS.badAnswer);
-    }
-    const rec: NvidiaRecord = { exe, ...done };
-    state[key] = rec;
-    try {
+    };
+    // The intent first: what the change will be and what undoes it, recorded before the driver
+    // is touched, so a kill between the change and its record leaves nothing taken for the user's own.
+    const intent = parsed(await this.driver(NVIDIA_ERRORS.applyFailed, 'probe', callText('Probe', args)));
+    state[key] = { exe, ...intent, pending: true };
+    this.save(state);
+    const forget = () => {
+      delete state[key];
       this.save(state);
+    };
+    let answer: string;
+    try {
+      answer = await this.call('apply', callText('Apply', args));
     } catch (e) {
-      // not recorded: take the change back rather than leave it with nothing to undo it from
-      await this.call('restore', restoreCall(rec)).catch(() => undefined);
-      throw e;
+      // The run failed without an answer: the change may have been made. Undone now when it can
+      // be; otherwise the pending record stays for switching off.
+      const undone = await this.call('restore', restoreCall(state[key] as NvidiaRecord)).then(
+        (a) => parseRestoreAnswer(a) !== null,
+        () => false,
+      );
+      if (undone) forget();
+      throw new Error(NVIDIA_ERRORS.applyFailed + firstLine(e));
     }
+    if (answer.startsWith('ERR')) {
+      // an error comes before the driver's settings are saved: nothing reached it
+      forget();
+      throw new Error(NVIDIA_ERRORS.applyFailed + answer.slice(3).trim());
+    }
+    const rec: NvidiaRecord = { exe, ...parsed(answer) };
+    state[key] = rec;
+    this.save(state);
     this.opts.log(`[nvidia] профиль для ${exe}${rec.mode === 'created' ? ' (создан)' : ' (изменён существующий)'}`);
     return true;
   }
@@ -539,7 +586,7 @@ export class Nvidia {
   }
 
   /** The last line of the script's trimmed output. */
-  private async call(marker: 'available' | 'apply' | 'restore', call: string): Promise<string> {
+  private async call(marker: NvMarker, call: string): Promise<string> {
     const run = this.opts.runPowerShell;
     if (!run) throw new Error(NVIDIA_ERRORS.unavailable);
     const { stdout } = await run(nvScript(marker, call), { timeout: NVIDIA_TIMEOUT_MS, maxBuffer: NVIDIA_MAX_OUTPUT, nonInteractive: true, encoded: true });

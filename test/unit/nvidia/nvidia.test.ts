@@ -269,3 +269,30 @@ test('the script compiles the class, quotes what it places into the call and unw
   assert.match(s, /\$e\.InnerException/);
   assert.ok(!/\n[ ]+/.test(s.split("@'")[1] ?? ''), 'no indentation on the command line');
 });
+
+test('killed right after the driver took the change: the record of the intent lets the next start undo it', async (t) => {
+  for (const existing of [false, true]) {
+    await t.test(existing ? "the game's own profile" : 'a profile of its own', async () => {
+      const own: KitProfile = { name: 'Shooter', apps: ['shooter.exe'], settings: { '7BA09E': 3 } };
+      const { kit, file, driver } = rig({ profiles: existing ? [own] : [] });
+      const before = structuredClone(driver().profiles);
+      const ps = kitPowerShell(kit);
+      // The process dies as the driver saves: the answer never arrives.
+      const dying: NvidiaOptions['runPowerShell'] = async (script, o) => {
+        const out = await ps(script, o);
+        if (script.includes('zorad:nvidia.apply')) return new Promise<never>(() => {});
+        return out;
+      };
+      const dir = join(file, '..');
+      void new Nvidia({ dir, log: () => {}, runPowerShell: dying, platform: 'win32', fileExists: () => true }).apply('shooter.exe');
+      for (let i = 0; i < 400 && kit.calls('nvidia.apply').length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      assert.notDeepEqual(driver().profiles, before, 'the driver was changed');
+
+      const next = new Nvidia({ dir, log: () => {}, runPowerShell: ps, platform: 'win32', fileExists: () => true });
+      assert.equal(next.isOn('SHOOTER.exe'), true);
+      await next.restoreAll();
+      assert.deepEqual(driver().profiles, before, 'the driver is as it was');
+      assert.equal(next.isOn('shooter.exe'), false);
+    });
+  }
+});

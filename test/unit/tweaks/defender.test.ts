@@ -191,3 +191,24 @@ test('a state file that is a link is neither read nor written through', async ()
   assert.equal(readFileSync(elsewhere, 'utf8'), JSON.stringify({ 'd:\\x': { folder: 'D:\\X', existed: false } }));
   assert.ok(logs.some((l) => l.startsWith(`[defender] ${DEFENDER_ERRORS.linkedState}`)));
 });
+
+test('killed right after Defender added the exclusion: the record of the intent lets the next start take it back', async () => {
+  const { kit, file, excl } = rig();
+  const ps = kitPowerShell(kit);
+  // The process dies as the addition completes: its answer never arrives.
+  const dying: DefenderOptions['runPowerShell'] = async (script, o) => {
+    const out = await ps(script, o);
+    if (script.includes('zorad:defender.add')) return new Promise<never>(() => {});
+    return out;
+  };
+  const first = new Defender({ dir: join(file, '..'), log: () => {}, runPowerShell: dying, platform: 'win32', env: ENV, systemTemp: '' });
+  void first.add(GAME);
+  for (let i = 0; i < 200 && !excl()?.includes(GAME); i++) await new Promise((r) => setTimeout(r, 25));
+  assert.deepEqual(excl(), [GAME]);
+
+  const next = new Defender({ dir: join(file, '..'), log: () => {}, runPowerShell: ps, platform: 'win32', env: ENV, systemTemp: '' });
+  assert.deepEqual(next.list(), [GAME]);
+  await next.removeAll();
+  assert.deepEqual(excl(), [], 'the exclusion the system made is gone');
+  assert.deepEqual(next.list(), []);
+});
