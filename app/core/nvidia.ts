@@ -574,7 +574,7 @@ export class Nvidia {
   }
 
   /** One driver call; a failed run or an "ERR" answer rejects with the prefix and the reason. */
-  private async driver(prefix: string, marker: 'apply' | 'restore', call: string): Promise<string> {
+  private async driver(prefix: string, marker: NvMarker, call: string): Promise<string> {
     let answer: string;
     try {
       answer = await this.call(marker, call);
