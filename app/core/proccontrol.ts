@@ -203,7 +203,10 @@ export function unfreezeScript(ids: readonly number[]): string {
   ].join('\n');
 }
 
-const TICKS = '[string]$p.StartTime.ToUniversalTime().Ticks';
+// UTC ticks from the UTC file time (100 ns since 1601; 504911232000000000 ticks lie between the
+// year 1 and 1601): a start time taken through local time names two moments in the hour the
+// clocks go back, and another process could pass for the recorded one.
+const TICKS = '[string]($p.StartTime.ToFileTimeUtc() + 504911232000000000)';
 
 /** Lines "id|name|priority|start ticks" of the named processes whose priority is one of `wanted`; `elevated` get the marker. */
 function inspectScript(marker: string, names: readonly string[], wanted: readonly string[], elevated: readonly string[]): string {

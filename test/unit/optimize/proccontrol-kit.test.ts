@@ -119,6 +119,30 @@ test('kit: lowered programs are journaled first, never twice, and put back only 
   }
 });
 
+test('kit: a program started in the hour the clocks go back is still known after they did, and put back', async () => {
+  const { kit, pc, close } = rig();
+  try {
+    setProc(kit, 711, { startedInRepeatedHour: true });
+    const state = freshJournal();
+    assert.deepEqual(
+      (await pc.lowerPriority(['Spotify'], [], state)).map((e) => e.id),
+      [711],
+    );
+    kit.update((s) => {
+      s.extra.clocksWentBack = true;
+    });
+    const { ok, results } = await pc.restorePriority((state.lowered ?? []).map((e) => ({ ...e, expectedCurrent: 'BelowNormal' })));
+    assert.deepEqual(
+      results.map((r) => `${r.id}:${r.status}`),
+      ['711:restored'],
+    );
+    assert.equal(ok, true);
+    assert.equal(procOf(kit, 711)?.priority, 'normal');
+  } finally {
+    close();
+  }
+});
+
 test('kit: the game is raised to AboveNormal only; an unconfirmed raise stays pending and restores as unchanged; legacy entries are only probed', async () => {
   const report: ProcReport = { ownsCheckpoint: true, skipped: [] };
   const { kit, journal, pc, logs, close } = rig(report);

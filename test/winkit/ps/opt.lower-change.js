@@ -6,7 +6,7 @@ module.exports = {
   run(ctx) {
     for (const it of L.items(ctx.script)) {
       const p = L.byId(ctx.state, it.id);
-      if (!p || !L.sameName(p, it.name) || L.ticks(p) !== it.started || L.priorityOf(p) !== it.prev) continue;
+      if (!p || !L.sameName(p, it.name) || L.ticks(p, ctx) !== it.started || L.priorityOf(p) !== it.prev) continue;
       L.setPriority(p, 'BelowNormal');
       if (L.priorityOf(p) === 'BelowNormal') ctx.out(`${p.pid}\r\n`);
     }

@@ -67,14 +67,21 @@ function setPriority(p, cls) {
   if (!p.priorityLocked) p.priority = cls.toLowerCase();
 }
 
-/** The start time as UTC ticks in decimal text, or null when it cannot be read. */
-function ticks(p) {
+/**
+ * The start time as UTC ticks in decimal text, or null when it cannot be read. A process marked
+ * startedInRepeatedHour started in the hour the clocks go back; once state.extra.clocksWentBack
+ * is set, a start time taken through local time (anything but ToFileTimeUtc) reads an hour late,
+ * as the local time of that hour stands for two moments. `ctx` is the handler's context.
+ */
+function ticks(p, ctx) {
   if (p.startUnreadable) return null;
-  return String(BigInt(Math.round(p.startTime)) * 10000n + EPOCH_TICKS);
+  let ms = Math.round(p.startTime);
+  if (p.startedInRepeatedHour && ctx?.state.extra.clocksWentBack && !/ToFileTimeUtc\(\)/.test(ctx.script ?? '')) ms += 3_600_000;
+  return String(BigInt(ms) * 10000n + EPOCH_TICKS);
 }
 
 /** One line of a process for the inspect scripts. */
-const line = (p) => `${p.pid}|${baseName(p.name)}|${priorityOf(p)}|${ticks(p)}`;
+const line = (p, ctx) => `${p.pid}|${baseName(p.name)}|${priorityOf(p)}|${ticks(p, ctx)}`;
 
 const sameName = (p, name) => baseName(p.name).toLowerCase() === String(name).toLowerCase();
 

@@ -8,7 +8,7 @@ module.exports = {
     const p = L.byId(ctx.state, L.scalar(s, 'id'));
     let r;
     if (!p) r = { status: 'missing', detail: '' };
-    else if (!L.sameName(p, L.scalar(s, 'name')) || L.ticks(p) !== L.scalar(s, 'started')) r = { status: 'identity_mismatch', detail: '' };
+    else if (!L.sameName(p, L.scalar(s, 'name')) || L.ticks(p, ctx) !== L.scalar(s, 'started')) r = { status: 'identity_mismatch', detail: '' };
     else if (L.priorityOf(p) !== L.scalar(s, 'prev')) r = { status: 'current_priority_changed', detail: '' };
     else {
       L.setPriority(p, 'AboveNormal');

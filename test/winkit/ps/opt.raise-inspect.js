@@ -7,7 +7,7 @@ module.exports = {
     for (const p of L.byNames(ctx.state, L.names(ctx.script))) {
       const c = L.priorityOf(p);
       if (['AboveNormal', 'High', 'RealTime'].includes(c)) ctx.out('ZUV_ALREADY_ELEVATED\r\n');
-      else if (['Idle', 'BelowNormal', 'Normal'].includes(c) && L.ticks(p)) ctx.out(`${L.line(p)}\r\n`);
+      else if (['Idle', 'BelowNormal', 'Normal'].includes(c) && L.ticks(p, ctx)) ctx.out(`${L.line(p, ctx)}\r\n`);
     }
     return 0;
   },

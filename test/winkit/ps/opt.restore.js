@@ -15,7 +15,7 @@ module.exports = {
     };
     if (!p) return say('missing', 'process is no longer running');
     if (!L.sameName(p, name)) return say('identity_mismatch', 'PID now belongs to a different process name');
-    const st = L.ticks(p);
+    const st = L.ticks(p, ctx);
     if (!st) return say('identity_unavailable', 'Windows did not expose process start time; process was not changed');
     if (st !== L.scalar(s, 'started')) return say('identity_mismatch', 'PID was reused or process start time changed');
     const cur = L.priorityOf(p);
