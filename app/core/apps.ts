@@ -4,6 +4,7 @@
 
 import type { PlatformName, RunPowerShell } from '../platform/types';
 import { isProtected } from './optimize';
+import { PS_TRAP } from './pstext';
 
 export interface RunningApp {
   /** The process name with ".exe" appended. */
@@ -69,6 +70,7 @@ export const MEDIA: RegExp = new RegExp(`^(?:${MEDIA_PARTS.join('|')})(?:\\.exe)
  * UTF-8 so names and titles in any script survive.
  */
 export const APPS_PS = `# zorad:apps
+${PS_TRAP}
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 $self = $PID

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { readJson, writeJson } from './files';
 import type { PlatformName, RunError, RunPowerShell } from '../platform/types';
-import { psLiteral } from './pstext';
+import { PS_TRAP, psLiteral } from './pstext';
 import { plainFile } from './safepath';
 
 export interface DefenderOptions {
@@ -149,12 +149,14 @@ function cleanState(value: unknown): DefenderState {
 }
 
 const AVAILABLE_PS = `# zorad:defender.available
+${PS_TRAP}
 $ErrorActionPreference = 'Stop'
 $s = Get-Service -Name 'WinDefend'
 if ([string]$s.Status -eq 'Running') { $null = Get-MpPreference; 'ok' } else { 'no' }
 `;
 
 const EXCLUSIONS_PS = `# zorad:defender.exclusions
+${PS_TRAP}
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 $p = Get-MpPreference
@@ -162,7 +164,7 @@ foreach ($x in @($p.ExclusionPath)) { if ($x) { [Console]::Out.WriteLine([string
 `;
 
 const changeScript = (verb: 'Add' | 'Remove', folder: string) =>
-  `# zorad:defender.${verb.toLowerCase()}\n$ErrorActionPreference = 'Stop'\n${verb}-MpPreference -ExclusionPath ${psLiteral(folder)}\n`;
+  `# zorad:defender.${verb.toLowerCase()}\n${PS_TRAP}\n$ErrorActionPreference = 'Stop'\n${verb}-MpPreference -ExclusionPath ${psLiteral(folder)}\n`;
 
 /** Windows Defender exclusions for game folders, one change at a time. */
 export class Defender {

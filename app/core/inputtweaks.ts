@@ -6,7 +6,7 @@
 // module returns before the change and hands it back for the restore.
 
 import type { RunPowerShell } from '../platform/types';
-import { psLiteral } from './pstext';
+import { PS_TRAP, psLiteral } from './pstext';
 
 export const TWEAK_SCRIPT_TIMEOUT_MS = 20_000;
 
@@ -84,6 +84,7 @@ const INP_SOURCE = [
 export function tweakScript(marker: string, setup: readonly string[], body: readonly string[]): string {
   return [
     `# zorad:${marker}`,
+    PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
     ...setup,
     'try {',

@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { readJson, writeJson } from './files';
 import type { PlatformName, RunError, RunPowerShell } from '../platform/types';
-import { psLiteral } from './pstext';
+import { PS_TRAP_ERR, psLiteral } from './pstext';
 import { plainFile } from './safepath';
 
 export interface NvidiaOptions {
@@ -424,6 +424,7 @@ type NvMarker = 'available' | 'probe' | 'apply' | 'restore';
 export function nvScript(marker: NvMarker, call: string): string {
   return [
     `# zorad:nvidia.${marker}`,
+    PS_TRAP_ERR,
     "$ErrorActionPreference = 'Stop'",
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     "Add-Type -IgnoreWarnings -TypeDefinition @'",

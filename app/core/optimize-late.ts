@@ -2,6 +2,7 @@
 // process (GPU preference and game priority), and the standby-memory purge with its measurement.
 
 import type { ProcessRunner, RunPowerShell } from '../platform/types';
+import { PS_TRAP } from './pstext';
 import { ACTION, type GameLike, gpuPreferenceStep, type OptimizeOptions, type OptimizeReport, type PurgeResult, reportStatus } from './optimize-apply';
 import type { OptimizeJournal } from './optimize-journal';
 import type { ProcessControl } from './proccontrol';
@@ -17,6 +18,7 @@ export const PURGE_TIMEOUT_MS = 20_000;
  */
 export const PURGE_PS = [
   '# zorad:mem.purge',
+  PS_TRAP,
   "$ErrorActionPreference = 'Stop'",
   "$memSource = @'",
   'using System;',

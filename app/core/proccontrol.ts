@@ -9,7 +9,7 @@
 import type { RunError, RunPowerShell } from '../platform/types';
 import { isProtected } from './optimize';
 import type { JournalRecord, LoweredEntry, OperationQueue, OptimizeJournal, RaisedEntry } from './optimize-journal';
-import { isProgramName, PROGRAM_NAME_RE, psLiteral } from './pstext';
+import { isProgramName, PROGRAM_NAME_RE, PS_TRAP, psLiteral } from './pstext';
 
 export const PROC_SCRIPT_TIMEOUT_MS = 20_000;
 
@@ -158,6 +158,7 @@ const RESUME_REPORT = [
 export function freezeScript(names: readonly string[]): string {
   return [
     '# zorad:opt.freeze',
+    PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
     ...FRZ,
     namesLine(names),
@@ -173,6 +174,7 @@ export function freezeScript(names: readonly string[]): string {
 export function thawScript(names: readonly string[]): string {
   return [
     '# zorad:opt.thaw',
+    PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
     ...FRZ,
     namesLine(names),
@@ -190,6 +192,7 @@ export function thawScript(names: readonly string[]): string {
 export function unfreezeScript(ids: readonly number[]): string {
   return [
     '# zorad:opt.unfreeze',
+    PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
     ...FRZ,
     `$ids = @(${ids.join(', ')})`,
@@ -213,6 +216,7 @@ function inspectScript(marker: string, names: readonly string[], wanted: readonl
   const test = (list: readonly string[]) => list.map((c) => `$c -eq ${psLiteral(c)}`).join(' -or ');
   return [
     `# zorad:${marker}`,
+    PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     namesLine(names),
@@ -241,6 +245,7 @@ const itemLine = (e: { id: number; name: string; prev: string; started?: string 
 export function lowerChangeScript(entries: readonly LoweredEntry[]): string {
   return [
     '# zorad:opt.lower-change',
+    PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
     '$items = @()',
     ...entries.map(itemLine),
@@ -270,6 +275,7 @@ const answer = (status: string, detail: string) => `$r.status = ${psLiteral(stat
 export function raiseChangeScript(e: RaisedEntry & { started: string }): string {
   return [
     '# zorad:opt.raise-change',
+    PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
     ...entryLines(e),
     "$r = [ordered]@{ status = 'unknown'; detail = '' }",
@@ -292,6 +298,7 @@ export function raiseChangeScript(e: RaisedEntry & { started: string }): string 
 export function restoreScript(e: { id: number; name: string; prev: string; started: string; expected: string; pending: boolean }): string {
   return [
     '# zorad:opt.restore',
+    PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
     ...entryLines(e),
     `$expected = ${psLiteral(e.expected)}`,
@@ -328,6 +335,7 @@ export function legacyProbeScript(e: { id: number; name: string }): string {
   const classes = PRIORITY_CLASSES.map(psLiteral).join(', ');
   return [
     '# zorad:opt.legacy-probe',
+    PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
     `$id = ${e.id}`,
     `$name = ${psLiteral(e.name)}`,

@@ -15,3 +15,15 @@ export const EXE_NAME_RE = PROGRAM_NAME_RE;
 export function isProgramName(name: unknown): name is string {
   return typeof name === 'string' && PROGRAM_NAME_RE.test(name);
 }
+
+/**
+ * The first statement of a script after its marker: a failure nothing inside the script handled
+ * (a class that does not compile, a command missing) ends it with its innermost message as one
+ * plain line on the error output and exit code 1, never as a serialised error record.
+ */
+export const PS_TRAP =
+  'trap { $e = $_.Exception; while ($null -ne $e.InnerException) { $e = $e.InnerException }; [Console]::Error.WriteLine([string]$e.Message); exit 1 }';
+
+/** The same for scripts that answer failures on their output as "ERR " and the message. */
+export const PS_TRAP_ERR =
+  "trap { $e = $_.Exception; while ($null -ne $e.InnerException) { $e = $e.InnerException }; 'ERR ' + [string]$e.Message; exit 0 }";

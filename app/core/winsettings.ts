@@ -5,7 +5,7 @@
 // (GUIDs, hexadecimal numbers, type words, state codes, exit codes) are parsed.
 
 import type { Clock, ProcessRunner, RunError, RunPowerShell } from '../platform/types';
-import { psLiteral } from './pstext';
+import { PS_TRAP, psLiteral } from './pstext';
 
 // ---- what the optimiser may touch ----
 
@@ -202,6 +202,7 @@ export function regProbeScript(key: string, name: string): string | null {
   const root = (m[1] as string).toUpperCase() === 'HKCU' ? 'CurrentUser' : 'LocalMachine';
   return [
     '# zorad:opt.reg-probe',
+    PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
     'try {',
     `  $k = [Microsoft.Win32.Registry]::${root}.OpenSubKey(${psLiteral(m[2] as string)}, $false)`,
@@ -217,6 +218,7 @@ export function regProbeScript(key: string, name: string): string | null {
 
 export const FREE_MEMORY_SCRIPT = [
   '# zorad:opt.free-memory',
+  PS_TRAP,
   "$ErrorActionPreference = 'Stop'",
   '[string](Get-CimInstance -ClassName Win32_PerfRawData_PerfOS_Memory).FreeAndZeroPageListBytes',
 ].join('\n');

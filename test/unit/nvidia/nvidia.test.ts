@@ -264,7 +264,7 @@ test('a state file that is a link is neither read nor written through, and the d
 
 test('the script compiles the class, quotes what it places into the call and unwraps exceptions', () => {
   const s = nvScript('apply', "Apply('a''b.exe', 'x', 'y')");
-  assert.match(s, /^# zorad:nvidia\.apply\n\$ErrorActionPreference = 'Stop'\n/);
+  assert.match(s, /^# zorad:nvidia\.apply\ntrap \{[^\n]*'ERR '[^\n]*\}\n\$ErrorActionPreference = 'Stop'\n/);
   assert.match(s, /Add-Type -IgnoreWarnings -TypeDefinition @'\n[\s\S]*public static class Nv \{[\s\S]*\n'@\n/);
   assert.match(s, /\$e\.InnerException/);
   assert.ok(!/\n[ ]+/.test(s.split("@'")[1] ?? ''), 'no indentation on the command line');

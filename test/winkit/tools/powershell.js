@@ -6,7 +6,8 @@
 //   3. test/winkit/ps/<marker>.js                                 the kit's handlers.
 // A handler module exports run(ctx) → exit code (see ps/check-admin.js). A script without a
 // marker, with an unknown marker or with a literal that does not round-trip fails the call and
-// is reported in state.violations (the kit's close() then fails the test).
+// is reported in state.violations (the kit's close() then fails the test). A class that does
+// not compile: see compileFailure.
 const fs = require('node:fs');
 const path = require('node:path');
 const ps = require('../lib/psparse');
@@ -34,6 +35,32 @@ function refuse(ctx, text) {
   return 1;
 }
 
+const TRAP_PLAIN = /^trap \{[^\n]*\[Console\]::Error\.WriteLine\(\[string\]\$e\.Message\); exit 1 \}\r?$/m;
+const TRAP_ERR = /^trap \{[^\n]*'ERR ' \+ \[string\]\$e\.Message; exit 0 \}\r?$/m;
+
+/**
+ * state.extra.compileFails[marker] = message: the script's Add-Type does not compile. A script
+ * with a trap of the system's two forms answers the message as that trap does; any other one
+ * ends as Windows PowerShell ends a script on an unhandled error when started this way: the
+ * error record serialised as CLIXML on the error output, exit code 1. Nothing is changed.
+ */
+function compileFailure(ctx, message) {
+  const text = `Cannot add type. Compilation errors occurred. ${message}`;
+  if (TRAP_PLAIN.test(ctx.script)) {
+    ctx.err(`${text}\r\n`);
+    return 1;
+  }
+  if (TRAP_ERR.test(ctx.script)) {
+    ctx.out(`ERR ${text}\r\n`);
+    return 0;
+  }
+  const esc = (t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  ctx.err(
+    `#< CLIXML\r\n<Objs Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04"><S S="Error">Add-Type : ${esc(text)}_x000D__x000A_</S><S S="Error">At line:1 char:1_x000D__x000A_</S></Objs>`,
+  );
+  return 1;
+}
+
 module.exports = {
   prepare(args) {
     const parsed = ps.parseArgs(args);
@@ -50,6 +77,8 @@ module.exports = {
     const handler = handlerFor(ctx.state, call.marker);
     if (!handler) return refuse(ctx, `no handler for the script marker ${call.marker}`);
     Object.assign(ctx, { script: call.script, marker: call.marker, literals: call.literals });
+    const broken = ctx.state.extra.compileFails?.[call.marker];
+    if (typeof broken === 'string' && /\bAdd-Type\b/.test(call.script)) return compileFailure(ctx, broken);
     return handler.run(ctx);
   },
 };
