@@ -1,7 +1,8 @@
 // Runs the test files under test/ with Node's own runner over TypeScript (tsx).
 // Usage: node scripts/test.mjs unit|browser|screen|all [filter...]
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -24,9 +25,26 @@ if (!files.length) {
   console.error('no test files found');
   process.exit(1);
 }
-const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, ZUV_TEST: '1' },
-});
-process.exit(res.status ?? 1);
+const run = (list, env = {}) =>
+  spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...list], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ZUV_TEST: '1', ...env },
+  }).status ?? 1;
+
+// A whole run keeps every PowerShell script the Windows test kit receives, and the script parse
+// test reads them afterwards instead of running the kit tests a second time.
+const PARSE_TEST = 'test/unit/winkit/ps-parse.test.ts';
+if (!filters.length && files.includes(PARSE_TEST) && files.length > 1) {
+  const scripts = mkdtempSync(join(tmpdir(), 'zuv-ps-scripts-'));
+  try {
+    const first = run(
+      files.filter((f) => f !== PARSE_TEST),
+      { WINKIT_SCRIPT_LOG: scripts },
+    );
+    const parse = run([PARSE_TEST], { WINKIT_SCRIPTS: scripts });
+    process.exitCode = first || parse;
+  } finally {
+    rmSync(scripts, { recursive: true, force: true });
+  }
+} else process.exitCode = run(files);

@@ -5,6 +5,9 @@ import { createProcessRunner } from '../../../app/platform/runner';
 import type { RunError } from '../../../app/platform/types';
 import { createWinKit } from '../../winkit/index';
 
+// The kit's own tests send made-up scripts: they stay out of the gathered scripts of the system.
+delete process.env.WINKIT_SCRIPT_LOG;
+
 const ROOT = path.resolve(__dirname, '../../..');
 
 test('a process killed at its 3rd tool call leaves exactly the 2 completed calls in the state', async () => {

@@ -7,6 +7,9 @@ import { setPowerShellLowPriority } from '../../../app/platform/powershell';
 import type { RunError } from '../../../app/platform/types';
 import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
 
+// The kit's own tests send made-up scripts: they stay out of the gathered scripts of the system.
+delete process.env.WINKIT_SCRIPT_LOG;
+
 const kit = createWinKit();
 const ps = kitPowerShell(kit);
 const opts = { timeout: 10000, nonInteractive: true };

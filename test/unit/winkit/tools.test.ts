@@ -4,6 +4,9 @@ import { after, describe, test } from 'node:test';
 import type { RunError } from '../../../app/platform/types';
 import { createWinKit, kitRunner, PLAN_GUIDS, type WinKit } from '../../winkit/index';
 
+// The kit's own tests send made-up scripts: they stay out of the gathered scripts of the system.
+delete process.env.WINKIT_SCRIPT_LOG;
+
 const kits: WinKit[] = [];
 function kit(o: Parameters<typeof createWinKit>[0] = {}) {
   const k = createWinKit(o);

@@ -35,6 +35,23 @@ function refuse(ctx, text) {
   return 1;
 }
 
+/**
+ * With WINKIT_SCRIPT_LOG naming a folder, every script the kit is sent is kept there once (named
+ * by its marker and a hash of its text), so a later check can read all that the code sent.
+ */
+function record(call) {
+  const dir = process.env.WINKIT_SCRIPT_LOG;
+  if (!dir || typeof call.script !== 'string') return;
+  const hash = require('node:crypto').createHash('sha256').update(call.script).digest('hex').slice(0, 16);
+  const name = `${String(call.marker ?? 'unmarked').replace(/[^\w.-]/g, '_')}.${hash}.ps1`;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, name), call.script, { flag: 'wx' });
+  } catch {
+    // already kept, or the folder is gone: the check reads what is there
+  }
+}
+
 const TRAP_PLAIN = /^trap \{[^\n]*\[Console\]::Error\.WriteLine\(\[string\]\$e\.Message\); exit 1 \}\r?$/m;
 const TRAP_ERR = /^trap \{[^\n]*'ERR ' \+ \[string\]\$e\.Message; exit 0 \}\r?$/m;
 
@@ -71,6 +88,7 @@ module.exports = {
   run(ctx) {
     const { call } = ctx;
     ctx.encoding = 'utf8';
+    record(call);
     if (call.psError) return refuse(ctx, call.psError);
     if (call.problems.length) return refuse(ctx, `${call.marker ?? 'script'}: ${call.problems.join('; ')}`);
     if (!call.marker) return refuse(ctx, `script without a "# zorad:<name>" marker: ${call.script.slice(0, 200)}`);
