@@ -44,7 +44,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRunPowerShell } from '../../app/platform/powershell';
-import { createProcessRunner, type ProcessRunnerOptions } from '../../app/platform/runner';
+import { createProcessRunner, decodeOem, type ProcessRunnerOptions } from '../../app/platform/runner';
 import type { ProcessRunner, RunPowerShell } from '../../app/platform/types';
 
 export type RegType = 'REG_SZ' | 'REG_EXPAND_SZ' | 'REG_MULTI_SZ' | 'REG_DWORD' | 'REG_QWORD' | 'REG_BINARY' | 'REG_NONE';
@@ -359,4 +359,64 @@ export function kitRunner(kit: WinKit, opts: ProcessRunnerOptions = {}): Process
 /** runPowerShell over the kit's PowerShell stand-in. */
 export function kitPowerShell(kit: WinKit, runner: ProcessRunner = kitRunner(kit)): RunPowerShell {
   return createRunPowerShell({ runner, env: kit.env });
+}
+
+interface DispatchLib {
+  dispatch(tool: string, args: string[], stateFile: string, caller?: { pid: number; ppid: number }): { kill: 'before' | 'after' | null; code: number; stdout: Buffer; stderr: Buffer };
+  toolName(name: string): string;
+  TOOLS: Record<string, string>;
+}
+const dispatchLib: DispatchLib = require('./lib/dispatch.js');
+
+export interface InProcessRunnerOptions {
+  /** Called once when a killCaller or killAfter fault "kills" the caller: its call never answers. */
+  onDeath?: (how: 'before' | 'after') => void;
+}
+
+/**
+ * A runner that carries out the kit's tools inside the test process: the same handlers, faults,
+ * call log and state file as the executables, without a process start per call, for the crash
+ * matrix's thousands of calls. A killCaller or killAfter fault makes the call (and so the caller)
+ * never answer, as a killed process never hears back; from then on every call of this runner
+ * hangs too. Only the kit's tools are known; anything else fails to start.
+ */
+export function inProcessRunner(kit: WinKit, o: InProcessRunnerOptions = {}): ProcessRunner {
+  let dead = false;
+  const never = () => new Promise<never>(() => {});
+  const toolOf = (file: string) => {
+    const base = path.win32.basename(path.posix.basename(file));
+    const tool = dispatchLib.toolName(base);
+    return dispatchLib.TOOLS[tool] ? tool : null;
+  };
+  const run = async (file: string, args: readonly string[], opts: { encoding?: string } = {}) => {
+    if (dead) return never();
+    const tool = toolOf(file);
+    if (!tool) throw Object.assign(new Error(`Не удалось запустить программу ${file}: ENOENT`), { code: 'ENOENT', exitCode: null, signal: null, timedOut: false, overflow: false, stdout: '', stderr: '' });
+    // Windows exit codes above 255 arrive as their low byte, as from the executables.
+    const r = dispatchLib.dispatch(tool, [...args], kit.stateFile, { pid: process.pid, ppid: process.pid });
+    if (r.kill) {
+      dead = true;
+      o.onDeath?.(r.kill);
+      return never();
+    }
+    const decode = (b: Buffer) => (opts.encoding === 'latin1' ? b.toString('latin1') : opts.encoding === 'oem' ? decodeOem(b, 866) : b.toString('utf8'));
+    const code = r.code & 0xff;
+    const res = { code, signal: null, stdout: decode(r.stdout), stderr: decode(r.stderr), stdoutBytes: r.stdout, stderrBytes: r.stderr };
+    if (code === 0) return res;
+    const name = path.win32.basename(file);
+    const text = res.stderr.trim();
+    throw Object.assign(new Error(`Программа ${name} завершилась с кодом ${code}${text ? `: ${text}` : ''}`), {
+      code,
+      exitCode: code,
+      signal: null,
+      timedOut: false,
+      overflow: false,
+      stdout: res.stdout,
+      stderr: res.stderr,
+    });
+  };
+  const unsupported = (): never => {
+    throw new Error('winkit: the in-process runner only runs tools to their end');
+  };
+  return { run: run as ProcessRunner['run'], runSync: unsupported, spawn: unsupported, spawnDetached: unsupported };
 }

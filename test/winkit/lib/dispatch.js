@@ -3,6 +3,7 @@
 const os = require('node:os');
 const { withState, sleep } = require('./state');
 const { encodeOutput } = require('./text');
+const { writeAhead } = require('./writeahead');
 
 /** Tool name → handler module; every name is also installed with ".exe". */
 const TOOLS = {
@@ -59,30 +60,21 @@ function loadTool(tool) {
   return rel ? require(rel) : null;
 }
 
-function main(invoked) {
-  const tool = toolName(invoked);
-  const stateFile = process.env.WINKIT_STATE;
-  const args = process.argv.slice(2);
-  if (!stateFile) {
-    process.stderr.write(`winkit: WINKIT_STATE is not set for ${invoked}\n`);
-    process.exit(70);
-  }
+/**
+ * One call of a tool on the state file: faults, the handler, the call log. Answers
+ * { kill: 'before' | 'after' | null, code, stdout, stderr } with the output as the tool's bytes;
+ * `caller` is { pid, ppid } as the call log records it. Used by the executables (main) and by
+ * the kit's in-process runner.
+ */
+function dispatch(tool, args, stateFile, caller = { pid: process.pid, ppid: process.ppid }) {
   const mod = loadTool(tool);
-  if (!mod) {
-    process.stderr.write(`winkit: no tool ${invoked}\n`);
-    process.exit(70);
-  }
+  if (!mod) return { kill: null, code: 70, stdout: Buffer.alloc(0), stderr: Buffer.from(`winkit: no tool ${tool}\n`) };
   // What the call is, before the state is touched (PowerShell: the script, its marker and literals).
   const call = { args, ...(mod.prepare ? mod.prepare(args) : {}) };
 
   const fault = withState(stateFile, (s) => takeFault(s, tool, call));
-  if (fault?.kill) {
-    // The calling process dies at this call; the call itself never completes.
-    try {
-      process.kill(process.ppid, 'SIGKILL');
-    } catch {}
-    process.exit(137);
-  }
+  // The calling process dies at this call; the call itself never completes.
+  if (fault?.kill) return { kill: 'before', code: 137, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
   if (fault?.delayMs) sleep(fault.delayMs);
 
   const answer = withState(stateFile, (state) => {
@@ -100,7 +92,7 @@ function main(invoked) {
     let stderr = ctx.stderr;
     let faulted = false;
     if (fault) {
-      faulted = true;
+      faulted = fault.stdout != null || fault.stderr != null || fault.exitCode != null || fault.noEffect != null || fault.delayMs != null;
       if (fault.stdout != null) stdout = fault.stdout;
       if (fault.stderr != null) stderr = fault.stderr;
       if (fault.exitCode != null) code = fault.exitCode;
@@ -111,13 +103,15 @@ function main(invoked) {
       out = JSON.parse(before);
       out.violations = state.violations;
       out.extra = state.extra;
+    } else if (code === 0 || tool === 'powershell') {
+      writeAhead(out, tool, call);
     }
     const entry = {
       tool,
       args,
       time: Date.now(),
-      pid: process.pid,
-      ppid: process.ppid,
+      pid: caller.pid,
+      ppid: caller.ppid,
       nice: safePriority(),
       result: { code, stdout, stderr },
     };
@@ -128,17 +122,36 @@ function main(invoked) {
     out.calls.push(entry);
     return { write: true, state: out, value: { code, stdout, stderr, encoding: ctx.encoding, locale: state.locale } };
   });
-
-  if (fault?.killAfter) {
+  return {
     // The tool finished, the caller died: the effect and the call log stand, no answer arrives.
+    kill: fault?.killAfter ? 'after' : null,
+    code: answer.code,
+    stdout: encodeOutput(answer.stdout, answer.encoding, answer.locale),
+    stderr: encodeOutput(answer.stderr, answer.encoding, answer.locale),
+  };
+}
+
+function main(invoked) {
+  const tool = toolName(invoked);
+  const stateFile = process.env.WINKIT_STATE;
+  if (!stateFile) {
+    process.stderr.write(`winkit: WINKIT_STATE is not set for ${invoked}\n`);
+    process.exit(70);
+  }
+  if (!loadTool(tool)) {
+    process.stderr.write(`winkit: no tool ${invoked}\n`);
+    process.exit(70);
+  }
+  const r = dispatch(tool, process.argv.slice(2), stateFile);
+  if (r.kill) {
     try {
       process.kill(process.ppid, 'SIGKILL');
     } catch {}
     process.exit(137);
   }
-  process.stdout.write(encodeOutput(answer.stdout, answer.encoding, answer.locale));
-  process.stderr.write(encodeOutput(answer.stderr, answer.encoding, answer.locale));
-  process.exitCode = answer.code;
+  process.stdout.write(r.stdout);
+  process.stderr.write(r.stderr);
+  process.exitCode = r.code;
 }
 
 function safePriority() {
@@ -175,4 +188,4 @@ function makeContext(state, tool, call) {
   return ctx;
 }
 
-module.exports = { main, TOOLS, toolName };
+module.exports = { main, dispatch, TOOLS, toolName };
