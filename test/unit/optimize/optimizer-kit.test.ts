@@ -10,7 +10,7 @@ import { createDetect } from '../../../app/core/detect';
 import { Optimizer } from '../../../app/core/optimize';
 import { ACTION } from '../../../app/core/optimize-apply';
 import type { JournalRecord } from '../../../app/core/optimize-journal';
-import { DX_GLOBAL, GPU_KEY, TOAST_KEY } from '../../../app/core/winsettings';
+import { DX_GLOBAL, GPU_KEY } from '../../../app/core/winsettings';
 import type { ProcessRunner, RunPowerShell } from '../../../app/platform/types';
 import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
 import { FULL_OPTIONS, GAME, GAME_PATH, machine, setupMachine, setupRegistry } from './fixtures/machine';
@@ -35,56 +35,21 @@ function rig() {
 const readJournal = (file: string): JournalRecord | null => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
 const same = (a: unknown, b: unknown) => String(a).toLowerCase() === String(b).toLowerCase();
 
-/**
- * Whether the journal on disk already names what a changing call is about to change. Answers
- * null for calls that change nothing recorded (queries, the copy of a scheme, the revert's own).
- */
-function recordedBefore(j: JournalRecord | null, tool: string, args: readonly string[]): boolean | null {
-  const a = args.map((x) => x.toLowerCase());
-  if (tool === 'reg' && a[0] === 'add') {
-    const [key, name] = [args[1] as string, args[3] as string];
-    if (!j) return false;
-    if (same(key, GPU_KEY) && name === DX_GLOBAL) return j.windowed !== undefined;
-    if (same(key, GPU_KEY)) return j.gpu.some((g) => g.path === name);
-    if (same(key, TOAST_KEY)) return j.toast !== undefined;
-    return j.reg.some((r) => same(r.key, key) && r.name === name) || (j.mmcss ?? []).some((m) => same(m.key, key) && m.name === name);
-  }
-  if (tool === 'powercfg' && a[0] === '/setactive') return !!j && j.power !== undefined;
-  if (tool === 'powercfg' && (a[0] === '/setacvalueindex' || a[0] === '/setdcvalueindex')) {
-    const setting = a[3];
-    return !!j && (Object.keys(j.cpu?.values ?? {}).some((n) => same(n, setting)) || Object.values(j.dev?.values ?? {}).some((v) => same(v.set, setting)));
-  }
-  if (tool === 'powercfg' && a[0] === '/changename') return !!j && same(j.ultimate, args[1]);
-  if (tool === 'sc' && a[0] === 'stop') return !!j && (j.services ?? []).includes(args[1] as string);
-  if (tool === 'fsutil' && a[1] === 'set') return !!j && j.lastAccess !== undefined;
-  return null;
-}
+// The kit's write-ahead check: every changing call must find its record in the journal on disk.
+const { recordedBefore }: { recordedBefore(j: unknown, tool: string, args: readonly string[], script?: string): boolean | null } = require('../../winkit/lib/writeahead.js');
 
 test('kit: a full apply journals each previous value before its change, reports every confirmed action, and a revert puts the machine back exactly', async () => {
   const { kit, stateFile, logs, make, close } = rig();
   try {
     const before = machine(kit);
-    // Every changing call is checked against the journal on disk at the moment it starts.
-    const unrecorded: string[] = [];
-    const inner = kitRunner(kit);
-    const checking: ProcessRunner = {
-      ...inner,
-      run: (file, args, o) => {
-        if (recordedBefore(readJournal(stateFile), path.basename(file), args) === false) unrecorded.push(`${file} ${args.join(' ')}`);
-        return inner.run(file, args, o);
-      },
-    };
-    const innerPs = kitPowerShell(kit, inner);
-    const checkingPs: RunPowerShell = (script, o) => {
-      const j = readJournal(stateFile);
-      if (script.includes('# zorad:opt.freeze') && !j?.frozenNames?.length) unrecorded.push('freeze');
-      if (script.includes('# zorad:opt.raise-change') && !j?.gameRaised?.some((e) => script.includes(`$id = ${e.id}`))) unrecorded.push('raise');
-      return innerPs(script, o);
-    };
-    const optimizer = make(checking, checkingPs);
+    // Every changing call is checked by the kit against the journal on disk as it lands.
+    kit.update((st) => {
+      st.extra.writeAhead = { journal: stateFile };
+    });
+    const optimizer = make();
 
     const texts = await optimizer.apply({ game: GAME, options: FULL_OPTIONS });
-    assert.deepEqual(unrecorded, [], 'no change started before its previous value was journaled');
+    assert.deepEqual(kit.violations(), [], 'no change landed before its previous value was journaled');
     const changing = kit.calls().filter((c) => recordedBefore(null, c.tool, c.args) !== null);
     assert.ok(changing.length >= 20, `the apply changed Windows (${changing.length} changing calls)`);
 

@@ -254,3 +254,29 @@ describe('fault injection', { concurrency: true }, () => {
     assert.equal(k.calls('reg').length, 12);
   });
 });
+
+test('the write-ahead check: a change whose journal record is not yet on disk is a violation', async () => {
+  const { k, run } = kit();
+  const journal = `${k.dir}/optimize-state.json`;
+  k.update((s) => {
+    s.extra.writeAhead = { journal };
+  });
+  const add = ['add', 'HKCU\\System\\GameConfigStore', '/v', 'GameDVR_Enabled', '/t', 'REG_DWORD', '/d', '0', '/f'];
+  writeFileSync(journal, JSON.stringify({ power: null, gpu: [], reg: [{ key: 'HKCU\\System\\GameConfigStore', name: 'GameDVR_Enabled', prev: null }] }));
+  assert.equal((await run('reg', add)).code, 0);
+  await run('powercfg', ['/getactivescheme']);
+  assert.deepEqual(k.violations(), [], 'recorded first; a query changes nothing');
+  writeFileSync(journal, JSON.stringify({ power: null, gpu: [], reg: [] }));
+  await run('reg', add);
+  await run('sc', ['stop', 'WSearch']);
+  assert.deepEqual(
+    k.violations().map((v) => v.text),
+    [
+      'a change landed before its journal record: reg add HKCU\\System\\GameConfigStore /v GameDVR_Enabled /t REG_DWORD /d 0 /f',
+      'a change landed before its journal record: sc stop WSearch',
+    ],
+  );
+  k.update((s) => {
+    s.violations = [];
+  });
+});
