@@ -28,8 +28,12 @@ function plan(state, id) {
 }
 
 function settingKey(p, sub, setting) {
-  const want = `${sub}\\${setting}`.toLowerCase();
-  return Object.keys(p.settings).find((k) => k.toLowerCase() === want) || `${sub}\\${setting}`;
+  return (
+    Object.keys(p.settings).find((k) => {
+      const [s, n] = k.split('\\');
+      return sameId(SUBGROUPS, s, sub) && sameId(SETTINGS, n, setting);
+    }) || `${sub}\\${setting}`
+  );
 }
 
 const hex8 = (n) => `0x${(Number(n) >>> 0).toString(16).padStart(8, '0')}`;
@@ -43,26 +47,88 @@ function setIndex(ctx, args, which) {
   return 0;
 }
 
+// What Windows knows of the schemes, subgroups and settings the system touches: GUID, alias and
+// friendly name, and for enumerated settings their possible values. /q and /qh print GUIDs with
+// their alias lines, as Windows does, whatever name the caller used.
+const SCHEMES = {
+  [PLAN_GUIDS.BALANCED]: 'SCHEME_BALANCED',
+  [PLAN_GUIDS.HIGH]: 'SCHEME_MIN',
+  [PLAN_GUIDS.SAVER]: 'SCHEME_MAX',
+};
+const SUBGROUPS = [
+  { guid: '54533251-82be-4824-96c1-47b60b740d00', alias: 'SUB_PROCESSOR', name: ['Processor power management', 'Управление питанием процессора'] },
+  { guid: '19cbb8fa-5279-450e-9fac-8a3d5fedd0c1', alias: null, name: ['Wireless Adapter Settings', 'Параметры адаптера беспроводной сети'] },
+  { guid: '2a737441-1930-4402-8d77-b2bebba308a3', alias: null, name: ['USB settings', 'Параметры USB'] },
+  { guid: '501a4d13-42af-4429-9fd1-a8218c268e20', alias: 'SUB_PCIEXPRESS', name: ['PCI Express', 'PCI Express'] },
+];
+const SETTINGS = [
+  { guid: '893dee8e-2bef-41e0-89c6-b55d0929964c', alias: 'PROCTHROTTLEMIN', name: ['Minimum processor state', 'Минимальное состояние процессора'] },
+  { guid: '0cc5b647-c1df-4637-891a-dec35c318583', alias: 'CPMINCORES', name: ['Processor performance core parking min cores', 'Минимальное число ядер в состоянии простоя'] },
+  {
+    guid: '12bbebe6-58d6-4636-95bb-3217ef867c1a',
+    alias: null,
+    name: ['Power Saving Mode', 'Режим энергосбережения'],
+    values: [
+      ['Maximum Performance', 'Максимальная производительность'],
+      ['Low Power Saving', 'Низкое энергосбережение'],
+      ['Medium Power Saving', 'Среднее энергосбережение'],
+      ['Maximum Power Saving', 'Максимальное энергосбережение'],
+    ],
+  },
+  { guid: '48e6b7a6-50f5-4782-a5d4-53bb8f07e226', alias: null, name: ['USB selective suspend setting', 'Параметр временного отключения USB-порта'], values: [['Disabled', 'Запрещено'], ['Enabled', 'Разрешено']] },
+  {
+    guid: 'ee12f906-d277-404b-b6da-e5fa1a576df5',
+    alias: 'ASPM',
+    name: ['Link State Power Management', 'Управление питанием состояния связи'],
+    values: [['Off', 'Откл.'], ['Moderate power savings', 'Умеренное энергосбережение'], ['Maximum power savings', 'Максимальное энергосбережение']],
+  },
+];
+const known = (table, id) => table.find((x) => x.guid === String(id).toLowerCase() || (x.alias && x.alias.toLowerCase() === String(id).toLowerCase())) || null;
+const sameId = (table, a, b) => {
+  if (String(a).toLowerCase() === String(b).toLowerCase()) return true;
+  const x = known(table, a);
+  return !!x && x === known(table, b);
+};
+
 function query(ctx, args) {
   const [scheme, sub, setting] = args;
   const p = plan(ctx.state, scheme || 'scheme_current');
   if (!p) return missing(ctx);
-  const lines = [`${head(ctx)}: ${p.guid}  (${p.name})`];
+  const alias = (pad, a) => (a ? [`${pad}${ctx.t('GUID Alias', 'Псевдоним GUID')}: ${a}`] : []);
+  const lines = [`${head(ctx)}: ${p.guid}  (${p.name})`, ...alias('  ', SCHEMES[p.guid])];
   const keys = Object.keys(p.settings).filter((k) => {
-    const [s, n] = k.toLowerCase().split('\\');
-    return (!sub || s === sub.toLowerCase()) && (!setting || n === setting.toLowerCase());
+    const [s, n] = k.split('\\');
+    return (!sub || sameId(SUBGROUPS, s, sub)) && (!setting || sameId(SETTINGS, n, setting));
   });
   if ((sub || setting) && !keys.length) return missing(ctx);
+  let lastSub = null;
   for (const k of keys) {
     const [s, n] = k.split('\\');
     const v = p.settings[k];
+    const g = known(SUBGROUPS, s);
+    const subGuid = g ? g.guid : s;
+    if (subGuid !== lastSub) {
+      lines.push(`  ${ctx.t('Subgroup GUID', 'GUID подгруппы')}: ${subGuid}${g ? `  (${ctx.t(...g.name)})` : ''}`, ...alias('    ', g?.alias));
+      lastSub = subGuid;
+    }
+    const d = known(SETTINGS, n);
+    lines.push(`    ${ctx.t('Power Setting GUID', 'GUID параметра питания')}: ${d ? d.guid : n}${d ? `  (${ctx.t(...d.name)})` : ''}`, ...alias('      ', d?.alias));
+    if (d?.values) {
+      d.values.forEach((names, i) => {
+        lines.push(
+          `      ${ctx.t('Possible Setting Index', 'Индекс возможного значения')}: ${String(i).padStart(3, '0')}`,
+          `      ${ctx.t('Possible Setting Friendly Name', 'Понятное имя возможного значения')}: ${ctx.t(...names)}`,
+        );
+      });
+    } else {
+      lines.push(
+        `      ${ctx.t('Minimum Possible Setting', 'Минимальное возможное значение')}: ${hex8(v.min ?? 0)}`,
+        `      ${ctx.t('Maximum Possible Setting', 'Максимальное возможное значение')}: ${hex8(v.max ?? 100)}`,
+        `      ${ctx.t('Possible Settings increment', 'Шаг изменения значения')}: ${hex8(v.inc ?? 1)}`,
+        `      ${ctx.t('Possible Settings units', 'Единицы измерения')}: ${v.units ?? '%'}`,
+      );
+    }
     lines.push(
-      `  ${ctx.t('Subgroup GUID', 'GUID подгруппы')}: ${s}`,
-      `    ${ctx.t('Power Setting GUID', 'GUID параметра питания')}: ${n}`,
-      `      ${ctx.t('Minimum Possible Setting', 'Минимальное возможное значение')}: ${hex8(v.min ?? 0)}`,
-      `      ${ctx.t('Maximum Possible Setting', 'Максимальное возможное значение')}: ${hex8(v.max ?? 100)}`,
-      `      ${ctx.t('Possible Settings increment', 'Шаг изменения значения')}: ${hex8(v.inc ?? 1)}`,
-      `      ${ctx.t('Possible Settings units', 'Единицы измерения')}: ${v.units ?? '%'}`,
       `    ${ctx.t('Current AC Power Setting Index', 'Текущий индекс параметра питания от сети')}: ${hex8(v.ac)}`,
       `    ${ctx.t('Current DC Power Setting Index', 'Текущий индекс параметра питания от батареи')}: ${hex8(v.dc)}`,
       '',
