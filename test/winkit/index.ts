@@ -56,13 +56,26 @@ export interface RegValue {
 
 export interface WinService {
   displayName: string;
-  state: 'running' | 'stopped' | 'paused';
+  state: 'running' | 'stopped' | 'paused' | 'start_pending' | 'stop_pending';
   startType: 'auto' | 'delayed-auto' | 'demand' | 'disabled' | 'boot' | 'system';
   type?: 'own' | 'share';
   binaryPath?: string;
   pid?: number;
   dependencies?: string[];
   startName?: string;
+  /** A stop or start passes through its pending state this long (ms). */
+  stopMs?: number;
+  startMs?: number;
+  /** Windows refuses to stop it even for administrators. */
+  protected?: boolean;
+  /** It accepts no stop control. */
+  notStoppable?: boolean;
+  /** Once stopped, Windows starts it again by itself after this long (ms). */
+  restartMs?: number;
+  /** Kept by sc: when a pending state ends and where it goes, when the service stopped. */
+  pendingUntil?: number;
+  pendingTo?: 'running' | 'stopped';
+  stoppedAt?: number;
 }
 
 export interface PowerSetting {

@@ -2,6 +2,14 @@
 // { displayName, state: running|stopped|paused, startType: auto|delayed-auto|demand|disabled|boot|system,
 //   type: own|share, binaryPath, pid, dependencies: [], startName }.
 // The Russian system prints its field labels in Russian; state and type words stay English.
+// As on a real machine, a service may also carry:
+//   stopMs, startMs   the stop or start passes through STOP_PENDING or START_PENDING that long
+//                     (controls sent meanwhile fail with 1061);
+//   protected         Windows refuses to stop or reconfigure it even for administrators (5);
+//   notStoppable      it accepts no stop control (1052);
+//   restartMs         once stopped, Windows starts it again by itself after that long (a trigger
+//                     start, as Windows Update and its helpers do);
+// and a stop is refused while a running service depends on it (1051).
 const { crlf } = require('../lib/text');
 
 const STATES = {
@@ -47,7 +55,38 @@ const ERRORS = {
   ],
   1060: ['The specified service does not exist as an installed service.', 'Указанная служба не установлена.'],
   1062: ['The service has not been started.', 'Служба не запущена.'],
+  1051: ['A stop control has been sent to a service that other running services are dependent on.', 'Сигнал остановки отправлен службе, от которой зависят другие работающие службы.'],
+  1052: ['The requested control is not valid for this service.', 'Запрошенный элемент управления недопустим для этой службы.'],
+  1061: ['The service cannot accept control messages at this time.', 'Служба в настоящее время не может принимать команды.'],
 };
+
+/** Finishes the pending states whose time has come and the restarts Windows makes by itself. */
+function settle(state, now) {
+  for (const svc of Object.values(state.services)) {
+    if (svc.pendingUntil != null && svc.pendingUntil <= now) {
+      svc.state = svc.pendingTo;
+      if (svc.state === 'stopped') svc.stoppedAt = svc.pendingUntil;
+      delete svc.pendingUntil;
+      delete svc.pendingTo;
+    }
+    if (svc.state === 'stopped' && svc.restartMs != null && svc.stoppedAt != null && svc.stoppedAt + svc.restartMs <= now) {
+      svc.state = 'running';
+      delete svc.stoppedAt;
+    }
+  }
+}
+
+/** Moves the service to `to`, through its pending state when it has a duration. */
+function move(svc, to, ms, now) {
+  if (ms > 0) {
+    svc.state = to === 'stopped' ? 'stop_pending' : 'start_pending';
+    svc.pendingUntil = now + ms;
+    svc.pendingTo = to;
+  } else {
+    svc.state = to;
+    if (to === 'stopped') svc.stoppedAt = now;
+  }
+}
 
 const label = (ctx, name) => (ctx.ru ? LABELS[name] : name);
 const field = (ctx, name, value) => `        ${label(ctx, name).padEnd(19)}: ${value}`;
@@ -139,6 +178,8 @@ module.exports = {
     const cmd = (args[0] || '').toLowerCase();
     const name = args[1];
     const { state } = ctx;
+    const now = Date.now();
+    settle(state, now);
     if ((cmd === 'query' || cmd === 'queryex') && name === undefined) {
       const lines = [];
       for (const [n, svc] of Object.entries(state.services)) {
@@ -158,17 +199,25 @@ module.exports = {
       return 0;
     }
     if (cmd === 'qc') return qc(ctx, key, svc);
+    if (svc.protected && cmd !== 'start') return fail(ctx, 'OpenService', 5);
     if (cmd === 'config') return config(ctx, key, svc, args.slice(2));
+    const pending = svc.state === 'start_pending' || svc.state === 'stop_pending';
     if (cmd === 'start') {
+      if (pending) return fail(ctx, 'StartService', 1061);
       if (svc.state === 'running') return fail(ctx, 'StartService', 1056);
       if (svc.startType === 'disabled') return fail(ctx, 'StartService', 1058);
-      svc.state = 'running';
+      move(svc, 'running', svc.startMs ?? 0, now);
+      delete svc.stoppedAt;
       svc.pid = svc.pid || state.nextPid++;
       ctx.out(crlf(statusLines(ctx, key, svc, 'start_pending', true)));
       return 0;
     }
+    if (pending) return fail(ctx, 'ControlService', 1061);
     if (svc.state !== 'running') return fail(ctx, 'ControlService', 1062);
-    svc.state = 'stopped';
+    if (svc.notStoppable) return fail(ctx, 'ControlService', 1052);
+    const dependent = Object.entries(state.services).find(([, o]) => o.state === 'running' && (o.dependencies || []).some((d) => d.toLowerCase() === key.toLowerCase()));
+    if (dependent) return fail(ctx, 'ControlService', 1051);
+    move(svc, 'stopped', svc.stopMs ?? 0, now);
     ctx.out(crlf(statusLines(ctx, key, svc, 'stop_pending', false)));
     return 0;
   },
