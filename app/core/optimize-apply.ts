@@ -631,13 +631,17 @@ export async function runApply(d: ApplyDeps, report: OptimizeReport, args: Apply
     if (o.closeMode === 'close') {
       for (const name of close) {
         if (guarded(name)) continue;
+        // taskkill finds a program by its image name, ".exe" included.
+        const image = /\.exe$/i.test(name) ? name : `${name}.exe`;
         try {
-          // taskkill finds a program by its image name, ".exe" included.
-          await ws.run('taskkill', ['/IM', /\.exe$/i.test(name) ? name : `${name}.exe`]);
-          report.closed++;
+          await ws.run('taskkill', ['/IM', image]);
         } catch (e) {
           fail(`close:${name}`, toolMessage(e));
+          continue;
         }
+        // Without /F the program is only asked to close; it may refuse (an unsaved document).
+        if (await ws.waitProgramGone(image)) report.closed++;
+        else fail(`close:${name}`, 'The program did not close when asked');
       }
       if (report.closed > 0) push(`${ACTION.closed}${report.closed}`);
     } else if (o.closeMode === 'lower') {

@@ -76,6 +76,8 @@ export const REG_PROBE_TIMEOUT_MS = 10_000;
 export const FREE_MEMORY_TIMEOUT_MS = 15_000;
 export const SERVICE_WAIT_MS = 5000;
 const SERVICE_POLL_MS = 250;
+/** How long a program asked to close is given to go. */
+const PROGRAM_CLOSE_WAIT_MS = 3000;
 
 // ---- reading tool output ----
 
@@ -464,6 +466,26 @@ export function createWinSettings(o: WinSettingsOptions) {
     await run('sc', ['start', name]);
   }
 
+  /**
+   * Whether no process of the image runs any more, asked until `timeout` (3 s by default). A list
+   * that cannot be read counts as still running.
+   */
+  async function waitProgramGone(image: string, timeout = PROGRAM_CLOSE_WAIT_MS): Promise<boolean> {
+    const deadline = clock.now() + timeout;
+    const want = image.toLowerCase();
+    for (;;) {
+      try {
+        const { stdout } = await run('tasklist', ['/FI', `IMAGENAME eq ${image}`, '/FO', 'CSV', '/NH']);
+        // Rows are quoted fields; the "no tasks" notice is localised and has none.
+        if (!stdout.split(/\r?\n/).some((l) => l.trim().toLowerCase().startsWith(`"${want}"`))) return true;
+      } catch {
+        // unreadable: asked again below
+      }
+      if (clock.now() >= deadline) return false;
+      await sleep(SERVICE_POLL_MS);
+    }
+  }
+
   async function updateInstalling(): Promise<boolean> {
     try {
       const { stdout } = await run('tasklist', ['/FO', 'CSV', '/NH']);
@@ -512,6 +534,7 @@ export function createWinSettings(o: WinSettingsOptions) {
     stopService,
     startService,
     updateInstalling,
+    waitProgramGone,
     freeMemoryBytes,
   };
 }

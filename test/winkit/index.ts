@@ -116,6 +116,8 @@ export interface WinProcess {
   protected?: boolean;
   /** taskkill ends it only with /F. */
   needsForce?: boolean;
+  /** Asked to close (taskkill without /F), it says yes and keeps running. */
+  closeRefused?: boolean;
   [more: string]: unknown;
 }
 

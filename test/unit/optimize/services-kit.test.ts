@@ -52,3 +52,39 @@ test('kit: slow, refused and self-restarting services', async (t) => {
   for (let i = 0; i < 40 && Object.values(states()).some((s) => s !== 'running'); i++) await new Promise((r) => setTimeout(r, 50));
   assert.ok(Object.values(states()).every((s) => s === 'running'), JSON.stringify(states()));
 });
+
+test('kit: the close mode asks programs to close; one that says yes and stays is a failure, not a closed program', async (t) => {
+  const proc = (pid: number, name: string, o: object = {}) => ({ pid, name, path: `C:\\Apps\\${name}`, startTime: 0, priority: 'normal', suspended: false, ...o });
+  const kit = createWinKit({
+    setup: (s) => {
+      s.processes.push(proc(700, 'chrome.exe'), proc(710, 'notepad.exe', { closeRefused: true }), proc(720, 'worker.exe', { needsForce: true }));
+    },
+  });
+  const dir = mkdtempSync(path.join(tmpdir(), 'opt-close-'));
+  t.after(() => {
+    rmSync(dir, { recursive: true, force: true });
+    kit.close();
+  });
+  const runner = kitRunner(kit);
+  // Waits pass at once: the clock moves by what is waited.
+  let now = 0;
+  const clock = {
+    now: () => now,
+    setTimeout: (fn: () => void, ms: number) => {
+      now += ms;
+      return setImmediate(fn) as unknown as ReturnType<typeof setTimeout>;
+    },
+  };
+  const o = new Optimizer({ stateFile: path.join(dir, 'optimize-state.json'), platform: 'win32', runner, runPowerShell: kitPowerShell(kit, runner), clock });
+  assert.deepEqual(await o.apply({ game: GAME, options: { closeMode: 'close', close: ['chrome', 'notepad.exe', 'worker.exe'] } }), [`${ACTION.closed}1`]);
+  assert.equal(o.report?.closed, 1);
+  assert.deepEqual(
+    o.report?.failures.map((f) => `${f.feature}: ${f.reason}`),
+    ['close:notepad.exe: The program did not close when asked', 'close:worker.exe: ERROR: The process with PID 720 could not be terminated. Reason: This process can only be terminated forcefully (with /F option).'],
+  );
+  assert.deepEqual(
+    kit.read().processes.filter((p) => p.pid >= 700 && p.pid < 800).map((p) => p.name),
+    ['notepad.exe', 'worker.exe'],
+  );
+  assert.ok(kit.calls('taskkill').every((c) => !c.args.some((a) => a.toUpperCase() === '/F')), 'never forced');
+});

@@ -1,5 +1,8 @@
-// taskkill /PID n | /IM name [/F] [/T]. A process marked `protected` cannot be ended; one marked
-// `needsForce` ends only with /F; the others leave the process list.
+// taskkill /PID n | /IM name [/F] [/T]. Without /F a program is asked to close, as Windows does
+// by sending its windows the close message: one marked `needsForce` (no window) is refused, one
+// marked `closeRefused` (it asks to save, or ignores the request) is told "SUCCESS" yet keeps
+// running; with /F both end. A process marked `protected` cannot be ended at all; the others
+// leave the process list.
 function parse(args) {
   const o = { pids: [], images: [], force: false, tree: false, bad: null };
   for (let i = 0; i < args.length; i++) {
@@ -59,7 +62,7 @@ module.exports = {
         refused = true;
         continue;
       }
-      state.processes = state.processes.filter((x) => x !== p);
+      if (!p.closeRefused || o.force) state.processes = state.processes.filter((x) => x !== p);
       const who = byName ? ctx.t(`"${p.name}" with PID ${p.pid}`, `"${p.name}", с идентификатором ${p.pid},`) : ctx.t(`with PID ${p.pid}`, `с идентификатором ${p.pid}`);
       ctx.out(
         o.force
