@@ -17,7 +17,7 @@ test('kit: slow, refused and self-restarting services', async (t) => {
   const kit = createWinKit({
     setup: (s) => {
       s.services.wuauserv = running({ stopMs: 700, startMs: 400 });
-      s.services.BITS = running({ restartMs: 300 });
+      s.services.BITS = running({ restartMs: 2500 });
       s.services.DoSvc = running({ protected: true });
       s.services.WSearch = running();
       s.services.WMPNetworkSvc = running({ dependencies: ['WSearch'] });
@@ -46,7 +46,11 @@ test('kit: slow, refused and self-restarting services', async (t) => {
   assert.equal(o.report?.status, 'partial');
 
   // BITS comes back by itself meanwhile; the revert starts the others again and waits for them.
-  await new Promise((r) => setTimeout(r, 400));
+  for (let i = 0; i < 100; i++) {
+    const q = await runner.run('sc', ['query', 'BITS'], { encoding: 'latin1' });
+    if (/RUNNING/.test(q.stdout)) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   assert.equal(await o.revert(), true, o.lastRestore?.failures.join('; '));
   const states = () => Object.fromEntries(Object.entries(kit.read().services).map(([n, v]) => [n, v.state]));
   for (let i = 0; i < 40 && Object.values(states()).some((s) => s !== 'running'); i++) await new Promise((r) => setTimeout(r, 50));
