@@ -40,6 +40,15 @@
 //   match, nth, times             only calls whose arguments (or script) contain `match`; only
 //                                 the nth matching call; at most `times` calls
 // A call is appended to state.calls only when it completes.
+//
+// More of the machine, each described where it is kept: service pending states, refusals and
+// self-restarts (tools/sc.js), programs that refuse a close request (tools/taskkill.js), a class
+// that does not compile (state.extra.compileFails, tools/powershell.js), the hour the clocks go
+// back (ps/opt.proc-lib.js).
+// Write-ahead check: state.extra.writeAhead = { journal } makes every change whose journal
+// record is not yet on disk a violation (lib/writeahead.js).
+// WINKIT_SCRIPT_LOG=<folder> keeps every script the kit is sent there, for the script parse test.
+// inProcessRunner(kit) runs the same tools inside the test process, for the crash matrix.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
