@@ -10,7 +10,8 @@ import { createProcessRunner } from '../../../app/platform/runner';
 const ROOT = path.resolve(__dirname, '../../..');
 const SHARD = path.join(__dirname, 'fixtures', 'crash-matrix-shard.ts');
 const which = process.env.CRASH_MATRIX === 'all' ? 'all' : 'spread';
-const SHARDS = Math.max(2, Math.min(8, availableParallelism() - 1));
+// The spread shares the machine with the rest of the suite: a few shards; the whole matrix takes more.
+const SHARDS = Math.max(2, Math.min(which === 'all' ? 8 : 4, availableParallelism() - 1));
 
 test(`kit: a boost killed at ${which === 'all' ? 'every' : 'a fixed spread of'} call(s) of its apply and revert, before and after each call's effect, in every close mode: the next start restores the whole machine`, { timeout: 1_800_000 }, async () => {
   const { NODE_TEST_CONTEXT: _ctx, ...env } = process.env;

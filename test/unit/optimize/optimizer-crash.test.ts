@@ -41,9 +41,11 @@ async function killedAt(kit: WinKit, fixture: string, stateFile: string, n: numb
   const { target = '*', ...fault } = spec;
   kit.fault(target, fault);
   const died = (await createProcessRunner()
-    .run(process.execPath, ['--import', 'tsx', fixture, stateFile], { env: kit.env, cwd: ROOT, timeout: 120_000 })
+    .run(process.execPath, ['--import', 'tsx', fixture, stateFile], { env: kit.env, cwd: ROOT, timeout: 600_000 })
     .catch((e) => e)) as RunError;
   assert.equal(died.signal, 'SIGKILL', `the process was killed at call ${n} (${died.message})`);
+  // The kit's fault, not the time-out, killed it (a loaded machine can be slow).
+  assert.ok(!died.timedOut && kit.read().faults.some((f) => (f.seen ?? 0) >= (f.killCaller ?? f.killAfter ?? 0)), `the kit killed it at call ${n}`);
 }
 
 /** A fresh kit machine and journal path for one case, removed afterwards. */
