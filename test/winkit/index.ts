@@ -346,8 +346,8 @@ export function createWinKit(opts: WinKitOptions | string = {}): WinKit {
     violations: () => read().violations,
     close: (ignoreViolations = false) => {
       const found = existsSync(stateFile) ? read().violations : [];
-      // A tool still finishing its last call may add a file meanwhile: retry rather than fail the test.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // A tool still finishing its last call may add a file meanwhile (slow on a loaded machine): retry rather than fail the test.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
       if (found.length && !ignoreViolations) {
         throw new Error(`winkit: scripts broke the kit's rules:\n${found.map((v) => `  ${v.tool}: ${v.text}`).join('\n')}`);
       }
