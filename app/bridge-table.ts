@@ -58,7 +58,7 @@ export interface ZoradRequests {
   cfgEncode(set: { name?: string; opt?: Record<string, unknown>; top?: Record<string, unknown> }): Promise<{ ok: true; code: string }>;
   cfgDecode(code: string): Promise<unknown>;
   shareSave(dataUrl: string): Promise<{ ok: boolean }>;
-  shareCopy(dataUrl: string): Promise<{ ok: true }>;
+  shareCopy(dataUrl: string): Promise<Outcome>;
   openLogs(): Promise<OpenAnswer>;
   openLink(what: string): Promise<OpenAnswer>;
   openSite(page?: string): Promise<OpenAnswer>;

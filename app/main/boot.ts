@@ -16,6 +16,7 @@ import { createRedact } from '../core/redact';
 import type { RouteWatch } from '../core/routewatch';
 import { prepareSecureDir } from '../core/securedir';
 import type { Clock, DesktopShell, HttpClient, PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
+import type { NetFactories } from '../platform/net';
 import { createAccount } from '../core/account';
 import { createCrashWatch, type CrashWatch } from '../core/crash';
 import { createDetect, type Detect } from '../core/detect';
@@ -74,6 +75,8 @@ export interface BootOptions {
   trace?: (step: string) => void;
   /** Pushes only the changed fields after the first whole state (default true; false sends the whole state each time). */
   stateDelta?: boolean;
+  /** Sockets and name lookups of the network probes (tests: a stand-in internet on loopback). */
+  net?: NetFactories;
 }
 
 export interface DetectionPlaces {
@@ -366,6 +369,8 @@ export function loadMain(o: BootOptions): MainApp | null {
     dupStats: () => (services.engine.dupState?.proxy as { stats?: () => DupStats } | undefined)?.stats?.() ?? null,
     overlaySendData: () => session.overlaySendData(),
     now: () => clock.now(),
+    clock,
+    ...(o.net ? { net: o.net } : {}),
   });
 
   trace('construct:routeWatch');

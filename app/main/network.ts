@@ -2,12 +2,13 @@
 // choice, the connection test with the node pings, and the ping monitor. A session start, the
 // route watch, the connection test and the overlay all measure through these same objects.
 import { REGION_PROBES } from '../core/games';
-import { createNetTest, type NetGame, type NetTest } from '../core/nettest';
+import { createNetTest, type NetGame, type NetTest, viaOnce } from '../core/nettest';
 import { createNodeChoice, type DupStats, type NodeChoiceSettings } from '../core/nodechoice';
-import { viaServer } from '../core/ping';
+import { connectOnce, viaServer } from '../core/ping';
 import { createPingMonitor, type PingMonitor } from '../core/pingmonitor';
 import type { ServerRecord } from '../core/route';
-import type { HttpClient } from '../platform/types';
+import type { NetFactories } from '../platform/net';
+import type { Clock, HttpClient } from '../platform/types';
 
 export interface ServerList {
   /** The node list of the last fetch (empty before the first). */
@@ -59,6 +60,10 @@ export interface NetworkOptions {
   dupStats: () => DupStats | null | undefined;
   overlaySendData: () => void;
   now: () => number;
+  /** The main process's clock: it paces the connection test's seconds. */
+  clock?: Clock;
+  /** Sockets and name lookups of the probes (tests stand in for the internet on loopback). */
+  net?: NetFactories;
 }
 
 export interface Network {
@@ -71,7 +76,8 @@ export interface Network {
 
 export function createNetwork(o: NetworkOptions): Network {
   const servers = createServerList(o.api);
-  const via = (server: ServerRecord, host: string) => viaServer(server, host, { http: o.http });
+  const net = o.net ? { net: o.net } : {};
+  const via = (server: ServerRecord, host: string) => viaServer(server, host, { http: o.http, ...net });
   const nodeChoice = createNodeChoice({
     getSettings: o.getSettings,
     gameById: o.gameById,
@@ -81,6 +87,7 @@ export function createNetwork(o: NetworkOptions): Network {
     http: o.http,
     regionProbes: REGION_PROBES,
     now: o.now,
+    ping: net,
     viaServer: via,
     getSession: o.getSession,
     dupStats: o.dupStats,
@@ -95,6 +102,11 @@ export function createNetwork(o: NetworkOptions): Network {
     loadServers: () => servers.load(),
     log: o.log,
     http: o.http,
+    ...(o.clock ? { clock: o.clock } : {}),
+    ...net,
+    // The samples time real sockets on the machine's own clock; only the pacing follows the main clock.
+    connectOnce: (ip, port) => connectOnce(ip, port, net),
+    viaOnce: (ip, port, host, echoPort) => viaOnce(ip, port, host, echoPort, { http: o.http, ...net }),
   });
   const monitor = createPingMonitor({
     getState: o.getState,

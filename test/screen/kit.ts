@@ -15,6 +15,7 @@ import { installLog } from '../../app/main/log';
 import { registerRequests } from '../../app/main/requests';
 import type { AppState } from '../../app/main/state';
 import { createHttpClient } from '../../app/platform/http';
+import type { NetFactories } from '../../app/platform/net';
 import { WebShell } from '../../app/platform/shell-web';
 import type { ShellWindow } from '../../app/platform/types';
 import { type RelayNode, startRelayNode } from '../../relay/node';
@@ -38,6 +39,10 @@ export interface ScreenOptions {
   signIn?: boolean;
   /** Relay nodes to start on loopback (127.0.0.2 and up, ports chosen by the OS). */
   relays?: number;
+  /** The relay nodes' probe hosts and their loopback stand-ins (default only 'probe.test'). */
+  relayProbe?: { probeHosts: string[]; names?: Record<string, string> };
+  /** Sockets and name lookups of the main process's network probes (a stand-in internet). */
+  net?: NetFactories;
   /** Kit state before the main process loads (admin rights, processes, registry …). */
   admin?: boolean;
   before?: (r: { home: string; userData: string; kit: WinKit }) => void;
@@ -179,7 +184,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       if (o.signIn) await seedDev(site);
     }
     for (let i = 0; i < (o.relays ?? 0); i++) {
-      relays.push(await startRelayNode({ listen: `127.0.0.${i + 2}`, echoPort: 0, probePort: 0, probeHosts: ['probe.test'] }));
+      relays.push(await startRelayNode({ listen: `127.0.0.${i + 2}`, echoPort: 0, probePort: 0, probeHosts: ['probe.test'], ...o.relayProbe }));
     }
     const env: NodeJS.ProcessEnv = {
       ...kit.env,
@@ -218,6 +223,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       ...(o.realLoops ? {} : { loops: { scan: async () => [], detect: async () => {} } }),
       ...(o.make ? { make: typeof o.make === 'function' ? o.make({ site, filesDir: join(home, 'site', 'files'), home, clock }) : o.make } : {}),
       ...(o.stateDelta === false ? { stateDelta: false } : {}),
+      ...(o.net ? { net: o.net } : {}),
     });
     if (!app) throw new Error('the main process did not load (instance lock held?)');
     const a = app;

@@ -5,6 +5,8 @@ import type { RequestContext } from './context';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export const NOT_A_PNG = 'Картинка повреждена — сохранить её не получилось.';
+export const COPY_NOT_A_PNG = 'Картинка повреждена — скопировать её не получилось.';
+export const COPY_FAILED = 'Не удалось скопировать картинку в буфер обмена.';
 
 /** The bytes after the first comma of a data URL, decoded from Base64 (nothing without a comma). */
 export function dataUrlBytes(dataUrl: unknown): Buffer {
@@ -19,7 +21,7 @@ export function isPng(bytes: Buffer): boolean {
 
 export interface ShareHandlers {
   shareSave(dataUrl: unknown): Promise<{ ok: boolean }>;
-  shareCopy(dataUrl: unknown): Promise<{ ok: true }>;
+  shareCopy(dataUrl: unknown): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 export function createShareHandlers(ctx: RequestContext): ShareHandlers {
@@ -38,8 +40,10 @@ export function createShareHandlers(ctx: RequestContext): ShareHandlers {
       return { ok: true };
     },
     async shareCopy(dataUrl) {
+      // Nothing reached the clipboard, so the page must not say the picture was copied.
       const bytes = dataUrlBytes(dataUrl);
-      if (isPng(bytes)) ctx.shell.writeImageToClipboard(bytes);
+      if (!isPng(bytes)) return { ok: false, error: COPY_NOT_A_PNG };
+      if (!ctx.shell.writeImageToClipboard(bytes)) return { ok: false, error: COPY_FAILED };
       return { ok: true };
     },
   };

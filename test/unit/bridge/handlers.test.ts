@@ -532,10 +532,19 @@ test('share:save: the save box, the decoded PNG bytes, cancel and refused data',
   await assert.rejects(failing.shell.invoke('share:save', pngUrl), /EACCES/);
 });
 
-test('share:copy puts the PNG on the clipboard and answers ok', async () => {
+test('share:copy puts the PNG on the clipboard; data that is not a PNG or a clipboard that refuses answers failure', async () => {
   const { shell } = wired();
   assert.deepEqual(await shell.invoke('share:copy', pngUrl), { ok: true });
   assert.ok(shell.clipboardImages[0]!.equals(PNG));
+
+  for (const bad of ['data:text/plain;base64,' + Buffer.from('hello').toString('base64'), 'no comma at all', 42]) {
+    const refused = wired();
+    assert.deepEqual(await refused.shell.invoke('share:copy', bad), { ok: false, error: 'Картинка повреждена — скопировать её не получилось.' });
+    assert.equal(refused.shell.clipboardImages.length, 0);
+  }
+  const blocked = wired();
+  blocked.shell.clipboardFails = true;
+  assert.deepEqual(await blocked.shell.invoke('share:copy', pngUrl), { ok: false, error: 'Не удалось скопировать картинку в буфер обмена.' });
 });
 
 test('delegated requests reach their objects with their arguments', async () => {
