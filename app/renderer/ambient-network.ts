@@ -98,13 +98,8 @@ export const range = (min: number, max: number, seed: number) => min + random(se
     const fy = height * (0.43 + 0.06 * a + 0.028 * pointerY);
     const f = focal();
 
-    const glow = c.createRadialGradient(fx, fy, 2, fx, fy, 0.58 * width);
-    glow.addColorStop(0, `rgba(100, ${166 + 55 * a}, ${55 + 30 * a}, ${0.13 + 0.16 * a})`);
-    glow.addColorStop(0.34, `rgba(49, ${123 + 75 * a}, ${91 + 70 * a}, ${0.055 + 0.07 * a})`);
-    glow.addColorStop(1, 'rgba(0, 0, 0, 0)');
     c.globalCompositeOperation = 'source-over';
-    c.fillStyle = glow;
-    c.fillRect(0, 0, width, height);
+    c.drawImage(glowLayer(fx, fy, a), 0, 0, width, height);
 
     c.lineWidth = 1;
     for (let k = 0; k < 4; k++) {
@@ -145,6 +140,33 @@ export const range = (min: number, max: number, seed: number) => min + random(se
       dot(c, px, py, p.size * (0.55 + 1.35 * d), 2 + 7 * d, op, p.hue);
     }
     c.globalCompositeOperation = 'source-over';
+  }
+
+  // The glow covers every pixel, far too many to shade again each frame on a software canvas:
+  // it is kept as a half-resolution picture of its own (a smooth gradient loses nothing) and
+  // redrawn only when the focus or the activity has visibly moved (a pixel, a hundredth).
+  const glowCanvas = document.createElement('canvas');
+  let glowKey = '';
+  function glowLayer(fx: number, fy: number, a: number): HTMLCanvasElement {
+    const key = `${Math.round(fx)}:${Math.round(fy)}:${Math.round(a * 100)}:${canvas!.width}x${canvas!.height}`;
+    if (key === glowKey) return glowCanvas;
+    glowKey = key;
+    const w = Math.max(1, Math.round(canvas!.width / 2));
+    const h = Math.max(1, Math.round(canvas!.height / 2));
+    if (glowCanvas.width !== w || glowCanvas.height !== h) {
+      glowCanvas.width = w;
+      glowCanvas.height = h;
+    }
+    const g = glowCanvas.getContext('2d')!;
+    g.setTransform(w / width, 0, 0, h / height, 0, 0);
+    g.clearRect(0, 0, width, height);
+    const glow = g.createRadialGradient(fx, fy, 2, fx, fy, 0.58 * width);
+    glow.addColorStop(0, `rgba(100, ${166 + 55 * a}, ${55 + 30 * a}, ${0.13 + 0.16 * a})`);
+    glow.addColorStop(0.34, `rgba(49, ${123 + 75 * a}, ${91 + 70 * a}, ${0.055 + 0.07 * a})`);
+    glow.addColorStop(1, 'rgba(0, 0, 0, 0)');
+    g.fillStyle = glow;
+    g.fillRect(0, 0, width, height);
+    return glowCanvas;
   }
 
   // Glow sprites drawn once: a blurred shadow per dot is far too slow on a software canvas.
