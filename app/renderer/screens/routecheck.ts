@@ -208,7 +208,7 @@ export function wireRouteCheck(): void {
   });
   onClick('nt-share', () => {
     const t = S?.netTest as NetTest | null;
-    if (!t || t.status !== 'done') return;
+    if (t?.status !== 'done') return;
     void openShare({ gameId: t.gameId, title: game(t.gameId)?.name ?? '', sub: 'Контрольный маршрут · 30 секунд', cells: shareCells(t) }).catch((err) =>
       console.warn(err instanceof Error ? err.message : String(err)),
     );
