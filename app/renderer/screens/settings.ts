@@ -1,0 +1,310 @@
+// Settings page: the switches, the overlay corner and transparency, the PC profile tiles and the
+// composition, share codes and saved sets, and the settings backup. The page keeps no copy of
+// the settings: every control sends a patch and the next push redraws it from the stored value.
+import { clampOverlayTransparency } from '../overlay-opacity';
+import { ask, zorad } from '../window/bridge';
+import {
+
+  CFG_TOP_LABEL,
+  type CfgSetLike,
+  COMPOSITION,
+  cfgApplyPatch,
+  cfgDiff,
+  cfgName,
+  currentCfgId,
+  currentSwitches,
+  currentTop,
+  profileById,
+  profilePatch,
+  settings,
+  TILE_ORDER,
+} from '../window/cfg';
+import { $, h, icon, onClick, setText, show } from '../window/dom';
+import { showErr } from '../window/helpers';
+import { onPage, onStep } from '../window/render';
+import { S } from '../window/store';
+
+const update = (patch: Record<string, unknown>) => void ask(() => zorad().updateSettings(patch));
+
+/** The page translator's lookup when it is loaded (fixed pieces are translated before joining). */
+function tr(text: string): string {
+  const t = (window as unknown as { i18n?: { t?: (s: string) => string } }).i18n;
+  return t && typeof t.t === 'function' ? t.t(text) : text;
+}
+
+// --- switches, corner, slider --------------------------------------------------------------
+
+function wireSwitches(): void {
+  for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[data-set]'))) {
+    input.addEventListener('change', () => update({ [input.dataset.set!]: input.checked }));
+  }
+  for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[data-opt]'))) {
+    input.addEventListener('change', () => update({ optimize: { [input.dataset.opt!]: input.checked } }));
+  }
+  $<HTMLSelectElement>('overlay-corner')?.addEventListener('change', (ev) => update({ overlayCorner: (ev.target as HTMLSelectElement).value }));
+  const slider = $<HTMLInputElement>('overlay-opacity');
+  slider?.addEventListener('input', () => {
+    const v = clampOverlayTransparency(Number(slider.value));
+    setText($('overlay-opacity-val'), `${v}%`);
+    update({ overlayOpacity: v });
+  });
+}
+
+function paintSwitches(): void {
+  const st = settings();
+  for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[data-set]'))) {
+    input.checked = st[input.dataset.set!] === true;
+  }
+  const opt = st.optimize ?? {};
+  for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[data-opt]'))) {
+    input.checked = opt[input.dataset.opt!] === true;
+  }
+  const corner = $<HTMLSelectElement>('overlay-corner');
+  if (corner) corner.value = typeof st.overlayCorner === 'string' ? st.overlayCorner : 'tr';
+  const slider = $<HTMLInputElement>('overlay-opacity');
+  const v = clampOverlayTransparency(st.overlayOpacity);
+  // A slider being dragged keeps the hand's position; the stored value follows with the next push.
+  if (slider && document.activeElement !== slider) slider.value = String(v);
+  if (document.activeElement !== slider) setText($('overlay-opacity-val'), `${v}%`);
+}
+
+// --- profile tiles and composition ---------------------------------------------------------
+
+const TILE_ICON: Record<string, string> = { shooter: 'i-target', moba: 'i-games', rp: 'i-map', default: 'i-cfg-default', max: 'i-bolt' };
+
+function buildTiles(): void {
+  const box = $('home-presets');
+  if (!box || box.childElementCount) return;
+  for (const id of TILE_ORDER) {
+    const p = profileById(id)!;
+    const btn = h('button', 'btn btn-ghost preset-pick', 'Выбрать');
+    btn.type = 'button';
+    btn.addEventListener('click', () => update(profilePatch(p)));
+    box.append(h('div', 'preset', icon(TILE_ICON[id]!), h('b', '', p.tile), h('small', 'muted', p.sub), btn));
+    (box.lastElementChild as HTMLElement).dataset.profile = id;
+  }
+}
+
+export function renderCfg(): void {
+  buildTiles();
+  const chosen = currentCfgId();
+  for (const tile of Array.from(document.querySelectorAll<HTMLElement>('#home-presets [data-profile]'))) {
+    const on = tile.dataset.profile === chosen;
+    tile.classList.toggle('chosen', on);
+    const btn = tile.querySelector('button');
+    setText(btn, on ? 'Выбрано' : 'Выбрать');
+    btn?.setAttribute('aria-pressed', String(on));
+  }
+  const busy = S?.status === 'on' || S?.status === 'starting';
+  setText($('cfg-current'), `${cfgName(chosen)}${busy ? ' · для следующей сессии' : ''}`);
+
+  const st = settings();
+  const sw = currentSwitches(st);
+  const top = currentTop(st);
+  const close = Array.isArray(st.optimize?.close) ? (st.optimize!.close as unknown[]) : [];
+  const lines: Array<[string, boolean]> = COMPOSITION.map(([key, label]) => [label, key === 'close' ? close.length > 0 : sw[key]]);
+  lines.push([CFG_TOP_LABEL.autoLower, top.autoLower], [CFG_TOP_LABEL.streamer, top.streamer]);
+  const list = $('cfg-contents');
+  if (list) {
+    const key = JSON.stringify(lines);
+    if (list.dataset.key !== key) {
+      list.dataset.key = key;
+      list.replaceChildren(...lines.map(([label, on]) => h('div', `cfg-line ${on ? 'ready' : 'skipped'}`, h('span', '', label), h('b', '', on ? 'вкл' : 'выкл'))));
+    }
+  }
+  renderCfgSaved();
+}
+
+// --- share codes and saved sets ------------------------------------------------------------
+
+const SAVED_MAX = 20;
+let cfgPending: CfgSetLike | null = null;
+
+const cfgErr = (text: string) => showErr('cfg-err', text ? tr(text) : '');
+
+function savedSets(): CfgSetLike[] {
+  const list = settings().cfgSaved;
+  return Array.isArray(list) ? list : [];
+}
+
+/** A new id of a saved set: 8 base-36 digits. */
+function newId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => (b % 36).toString(36)).join('');
+}
+
+/** The code text goes to the clipboard; a failure is ignored. */
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // The clipboard may be refused; the code stays in its field.
+  }
+}
+
+/** A button reads `done` for 1.5 s after a copy, then its label again. */
+function flash(btn: HTMLElement, done: string, label: string): void {
+  btn.textContent = done;
+  setTimeout(() => {
+    btn.textContent = label;
+  }, 1500);
+}
+
+function hidePreview(): void {
+  cfgPending = null;
+  show($('cfg-preview'), false);
+}
+
+function diffText(set: CfgSetLike): string {
+  const d = cfgDiff(set);
+  if (!d.on.length && !d.off.length) return tr('Ничего не изменится: у вас уже такие же настройки');
+  const parts: string[] = [];
+  if (d.on.length) parts.push(`${tr('Включится')}: ${d.on.map(tr).join(', ')}`);
+  if (d.off.length) parts.push(`${tr('Выключится')}: ${d.off.map(tr).join(', ')}`);
+  return parts.join('. ');
+}
+
+async function encode(): Promise<void> {
+  const name = $<HTMLInputElement>('cfg-name')?.value ?? '';
+  const r = await ask(() => zorad().cfgEncode({ name, opt: currentSwitches(), top: currentTop() }));
+  if (r?.ok !== true || typeof r.code !== 'string') {
+    cfgErr('Не удалось собрать код');
+    return;
+  }
+  cfgErr('');
+  const field = $<HTMLInputElement>('cfg-code');
+  if (field) field.value = r.code;
+  setText($('cfg-code-note'), 'Готово — нажмите «Копировать» и отправьте код');
+}
+
+async function check(): Promise<void> {
+  hidePreview();
+  const text = $<HTMLInputElement>('cfg-paste')?.value ?? '';
+  const r = (await ask(() => zorad().cfgDecode(text))) as { ok?: unknown; error?: unknown; name?: unknown; opt?: unknown; top?: unknown } | undefined;
+  if (r?.ok !== true) {
+    cfgErr(typeof r?.error === 'string' && r.error ? r.error : 'Не удалось прочитать код');
+    return;
+  }
+  cfgErr('');
+  cfgPending = { name: r.name, opt: (r.opt ?? {}) as Record<string, unknown>, top: (r.top ?? {}) as Record<string, unknown> };
+  setText($('cfg-preview-name'), typeof r.name === 'string' && r.name ? r.name : tr('Набор без названия'));
+  setText($('cfg-preview-diff'), diffText(cfgPending));
+  show($('cfg-preview'), true);
+}
+
+function clearPaste(): void {
+  hidePreview();
+  const field = $<HTMLInputElement>('cfg-paste');
+  if (field) field.value = '';
+}
+
+function applyPending(): void {
+  if (!cfgPending) return;
+  update(cfgApplyPatch(cfgPending));
+  clearPaste();
+}
+
+function savePending(): void {
+  if (!cfgPending) return;
+  const list = savedSets();
+  if (list.length >= SAVED_MAX) {
+    cfgErr('Можно хранить до 20 наборов — удалите ненужный');
+    return;
+  }
+  const name = typeof cfgPending.name === 'string' && cfgPending.name ? cfgPending.name : tr('Набор');
+  update({ cfgSaved: [...list, { id: newId(), name, opt: cfgPending.opt, top: cfgPending.top }] });
+  clearPaste();
+  cfgErr('');
+}
+
+function chip(label: string, fn: (btn: HTMLButtonElement) => void): HTMLButtonElement {
+  const btn = h('button', 'chip', label);
+  btn.type = 'button';
+  btn.addEventListener('click', () => fn(btn));
+  return btn;
+}
+
+let savedKey = '';
+
+export function renderCfgSaved(): void {
+  const list = savedSets();
+  show($('cfg-saved-box'), list.length > 0);
+  const key = JSON.stringify(list);
+  const box = $('cfg-saved');
+  if (!box || key === savedKey) return;
+  savedKey = key;
+  box.replaceChildren(
+    ...list.map((set) =>
+      h(
+        'div',
+        'row cfg-saved-row',
+        h('b', '', typeof set.name === 'string' ? set.name : ''),
+        h(
+          'span',
+          'chips',
+          chip('Применить', () => update(cfgApplyPatch(set))),
+          chip('Код', async (btn) => {
+            const r = await ask(() => zorad().cfgEncode({ name: String(set.name ?? ''), opt: set.opt, top: set.top }));
+            if (r?.ok !== true || typeof r.code !== 'string') return;
+            await copyText(r.code);
+            flash(btn, 'Скопировано', 'Код');
+          }),
+          chip('Удалить', () => update({ cfgSaved: savedSets().filter((x) => x !== set && x.id !== set.id) })),
+        ),
+      ),
+    ),
+  );
+}
+
+// --- settings backup -----------------------------------------------------------------------
+
+type FileAnswer = { ok?: unknown; canceled?: unknown; error?: unknown } | undefined;
+
+const BACKUP = {
+  export: { done: 'Резервная копия сохранена.', canceled: 'Сохранение отменено.', failed: 'Не удалось сохранить копию.' },
+  import: { done: 'Настройки объединены с текущими.', canceled: 'Восстановление отменено.', failed: 'Не удалось восстановить копию.' },
+};
+
+async function backup(kind: 'export' | 'import'): Promise<void> {
+  const btn = $<HTMLButtonElement>(`backup-${kind}`);
+  if (!btn || btn.disabled) return;
+  btn.disabled = true;
+  const t = BACKUP[kind];
+  let note: string;
+  try {
+    const r = (await (kind === 'export' ? zorad().settingsExport() : zorad().settingsImport())) as FileAnswer;
+    if (r?.ok === true) note = t.done;
+    else if (r?.canceled === true) note = t.canceled;
+    else note = typeof r?.error === 'string' && r.error ? r.error : t.failed;
+  } catch (err) {
+    note = err instanceof Error && err.message ? err.message : t.failed;
+  } finally {
+    btn.disabled = false;
+  }
+  const line = $('backup-note');
+  setText(line, note);
+  show(line, true);
+}
+
+// --- wiring --------------------------------------------------------------------------------
+
+function wire(): void {
+  wireSwitches();
+  onClick('cfg-encode', () => void encode());
+  onClick('cfg-copy', (ev) => {
+    const code = $<HTMLInputElement>('cfg-code')?.value ?? '';
+    void copyText(code);
+    flash(ev.currentTarget as HTMLElement, 'Скопировано', 'Копировать');
+  });
+  onClick('cfg-check', () => void check());
+  onClick('cfg-preview-apply', applyPending);
+  onClick('cfg-preview-save', savePending);
+  onClick('backup-export', () => void backup('export'));
+  onClick('backup-import', () => void backup('import'));
+}
+
+if (typeof document !== 'undefined') wire();
+onStep('presets', renderCfg);
+onPage('settings', paintSwitches);
+
+
