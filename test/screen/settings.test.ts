@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { CFG_KEYS, cleanName } from '../../app/core/cfgshare';
+import { openScreen, type Screen } from './kit';
+
+// Two main processes with their pages: the code made on the first is pasted into the second.
+let a: Screen;
+let b: Screen;
+before(async () => {
+  a = await openScreen({ site: false, state: { selected: 'cs2' } });
+  b = await openScreen({ site: false, state: { selected: 'cs2' } });
+  for (const s of [a, b]) await s.page.click('#go-settings');
+});
+after(async () => {
+  await a?.close();
+  await b?.close();
+});
+
+/** Polls the main process until the condition holds (bounded). */
+async function until(s: Screen, what: string, cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail(`${what}: ${JSON.stringify(s.app.settings.settings).slice(0, 400)}`);
+}
+
+const settingsOf = (s: Screen) => s.app.settings.settings as unknown as Record<string, any>;
+const switches = (s: Screen) => Object.fromEntries(CFG_KEYS.map((k) => [k, settingsOf(s).optimize?.[k] === true]));
+
+test('a tile sends its profile; the tile and the composition show it, a changed switch leaves it', async () => {
+  await a.page.click('#home-presets [data-profile="max"] button');
+  await until(a, 'max chosen', () => settingsOf(a).cfgProfile === 'max');
+  await a.page.waitForFunction(() => document.querySelector('#home-presets [data-profile="max"] button')?.textContent === 'Выбрано');
+  assert.equal(settingsOf(a).autoLower, true);
+  assert.equal(settingsOf(a).optimize.input, false);
+  assert.equal(settingsOf(a).optimize.ultimate, true);
+  assert.equal(await a.text('#cfg-current'), 'Максимум');
+  assert.equal(await a.page.$eval('#home-presets [data-profile="max"] button', (e) => e.getAttribute('aria-pressed')), 'true');
+
+  // A switch changed by hand: no tile is chosen any more, even though another profile may match.
+  a.app.settings.updateSettings({ optimize: { ultimate: false } } as never);
+  await a.page.waitForFunction(() => document.getElementById('cfg-current')?.textContent === 'Свой набор');
+  assert.deepEqual(await a.page.$$eval('#home-presets .chosen', (els) => els.length), 0);
+  assert.equal(await a.text('#cfg-contents .cfg-line:nth-child(16) b'), 'выкл', 'the ultimate scheme line');
+});
+
+test('a share code made on one window applies the same switches on another; a damaged code shows its error', async () => {
+  await a.page.click('#home-presets [data-profile="shooter"] button');
+  await until(a, 'shooter chosen', () => settingsOf(a).cfgProfile === 'shooter');
+  await a.page.fill('#cfg-name', 'Мой <b>набор</b>');
+  await a.page.click('#cfg-encode');
+  await a.page.waitForFunction(() => (document.getElementById('cfg-code') as HTMLInputElement).value.startsWith('ZUV1-'));
+  const code = await a.page.$eval('#cfg-code', (e) => (e as HTMLInputElement).value);
+  assert.equal(await a.text('#cfg-code-note'), 'Готово — нажмите «Копировать» и отправьте код');
+
+  // The second window: a damaged code first.
+  const damaged = `${code.slice(0, 10)}${code[10] === 'A' ? 'B' : 'A'}${code.slice(11)}`;
+  await b.page.fill('#cfg-paste', damaged);
+  await b.page.click('#cfg-check');
+  await b.page.waitForFunction(() => !document.getElementById('cfg-err')?.hidden);
+  assert.match(await b.text('#cfg-err'), /^Код повреждён/);
+  assert.equal(await b.visible('#cfg-preview'), false);
+  await b.page.fill('#cfg-paste', 'hello');
+  await b.page.click('#cfg-check');
+  await b.page.waitForFunction(() => document.getElementById('cfg-err')?.textContent === 'Это не код настроек ZUV Zorad');
+
+  const before = switches(b);
+  await b.page.fill('#cfg-paste', code);
+  await b.page.click('#cfg-check');
+  await b.page.waitForFunction(() => !document.getElementById('cfg-preview')?.hidden);
+  assert.equal(await b.visible('#cfg-err'), false);
+  assert.equal(await b.text('#cfg-preview-name'), cleanName('Мой <b>набор</b>'));
+  assert.match(await b.text('#cfg-preview-diff'), /^Включится: .*Мышь без ускорения/);
+  assert.equal(await b.page.$('#cfg-preview-name b'), null);
+
+  await b.page.click('#cfg-preview-apply');
+  await until(b, 'the set applied', () => settingsOf(b).cfgProfile === 'custom');
+  assert.deepEqual(switches(b), switches(a));
+  assert.deepEqual(settingsOf(b).cfgPrev.optimize, before, 'the undo snapshot holds the switches before');
+  assert.equal(await b.visible('#cfg-preview'), false);
+  assert.equal(await b.page.$eval('#cfg-paste', (e) => (e as HTMLInputElement).value), '');
+
+  // The same code again changes nothing.
+  await b.page.fill('#cfg-paste', code);
+  await b.page.click('#cfg-check');
+  await b.page.waitForFunction(() => !document.getElementById('cfg-preview')?.hidden);
+  assert.equal(await b.text('#cfg-preview-diff'), 'Ничего не изменится: у вас уже такие же настройки');
+
+  // Saved: a row with the name as text; deleting it empties the list.
+  await b.page.click('#cfg-preview-save');
+  await until(b, 'saved', () => settingsOf(b).cfgSaved?.length === 1);
+  await b.page.waitForFunction(() => document.querySelectorAll('#cfg-saved .cfg-saved-row').length === 1);
+  assert.equal(await b.text('#cfg-saved .cfg-saved-row b'), cleanName('Мой <b>набор</b>'));
+  await b.page.click('#cfg-saved .cfg-saved-row .chip:nth-child(3)');
+  await until(b, 'deleted', () => settingsOf(b).cfgSaved?.length === 0);
+  await b.page.waitForFunction(() => document.getElementById('cfg-saved-box')?.hidden === true);
+});
+
+test('a twenty-first saved set is refused and the list kept', async () => {
+  const set = (i: number) => ({ id: `set${String(i).padStart(3, '0')}`, name: `N${i}`, opt: switches(b), top: { streamer: false, autoLower: false } });
+  b.app.settings.updateSettings({ cfgSaved: Array.from({ length: 20 }, (_, i) => set(i)) } as never);
+  await b.page.waitForFunction(() => document.querySelectorAll('#cfg-saved .cfg-saved-row').length === 20);
+  await b.page.fill('#cfg-paste', await a.page.$eval('#cfg-code', (e) => (e as HTMLInputElement).value));
+  await b.page.click('#cfg-check');
+  await b.page.waitForFunction(() => !document.getElementById('cfg-preview')?.hidden);
+  await b.page.click('#cfg-preview-save');
+  assert.equal(await b.text('#cfg-err'), 'Можно хранить до 20 наборов — удалите ненужный');
+  assert.equal(settingsOf(b).cfgSaved.length, 20);
+  b.app.settings.updateSettings({ cfgSaved: [] } as never);
+});
+
+test('export then import of the backup file round-trips every setting it carries', async () => {
+  const file = join(a.home, 'backup.json');
+  const shell = a.shell as unknown as Record<string, unknown>;
+  shell.showSaveDialog = async () => ({ canceled: false, filePath: file });
+  shell.showOpenDialog = async () => ({ canceled: false, filePaths: [file] });
+  shell.showMessageBox = async () => ({ response: 0 });
+
+  // Every switch of the page and the slider through the page itself.
+  for (const key of ['launchAtStartup', 'toTray', 'autoZorad', 'overlay', 'overlayLoad', 'crashStats']) {
+    const was = settingsOf(a)[key] === true;
+    await a.page.click(`input[data-set="${key}"]`);
+    await until(a, key, () => settingsOf(a)[key] === !was);
+  }
+  await a.page.selectOption('#overlay-corner', 'bl');
+  await a.page.$eval('#overlay-opacity', (e) => {
+    (e as HTMLInputElement).value = '0';
+    e.dispatchEvent(new Event('input'));
+  });
+  await until(a, 'corner and opacity', () => settingsOf(a).overlayCorner === 'bl' && settingsOf(a).overlayOpacity === 0);
+  await a.page.waitForFunction(() => document.getElementById('overlay-opacity-val')?.textContent === '0%');
+  a.app.settings.updateSettings({ cfgSaved: [{ id: 'abc123', name: 'Друг', opt: switches(a), top: { streamer: false, autoLower: true } }] } as never);
+  await a.nextPaint();
+
+  await a.page.click('#backup-export');
+  await a.page.waitForFunction(() => document.getElementById('backup-note')?.textContent === 'Резервная копия сохранена.');
+  const saved = JSON.parse(JSON.stringify(settingsOf(a)));
+  const carried = Object.keys(JSON.parse(readFileSync(file, 'utf8')).settings);
+  assert.ok(carried.length >= 10, `${carried}`);
+
+  // Change everything the page can reach, then restore.
+  await a.page.click('#home-presets [data-profile="default"] button');
+  for (const key of ['launchAtStartup', 'toTray', 'overlay', 'crashStats']) await a.page.click(`input[data-set="${key}"]`);
+  await a.page.selectOption('#overlay-corner', 'tl');
+  a.app.settings.updateSettings({ cfgSaved: [], overlayOpacity: 55 } as never);
+  await until(a, 'changed', () => settingsOf(a).overlayCorner === 'tl' && settingsOf(a).cfgProfile === 'default');
+
+  await a.page.click('#backup-import');
+  await a.page.waitForFunction(() => document.getElementById('backup-note')?.textContent === 'Настройки объединены с текущими.');
+  for (const key of carried) assert.deepEqual(settingsOf(a)[key], saved[key], key);
+  await a.page.waitForFunction(() => (document.getElementById('overlay-opacity') as HTMLInputElement).value === '0');
+  assert.equal(await a.page.$eval('#overlay-corner', (e) => (e as HTMLSelectElement).value), 'bl');
+
+  // A cancelled dialog and a failure: the note says so and the buttons work again.
+  shell.showSaveDialog = async () => ({ canceled: true });
+  await a.page.click('#backup-export');
+  await a.page.waitForFunction(() => document.getElementById('backup-note')?.textContent === 'Сохранение отменено.');
+  shell.showOpenDialog = async () => ({ canceled: false, filePaths: [join(a.home, 'missing.json')] });
+  await a.page.click('#backup-import');
+  await a.page.waitForFunction(() => /^Не удалось восстановить копию/.test(document.getElementById('backup-note')?.textContent ?? ''));
+  assert.equal(await a.page.$eval('#backup-import', (e) => (e as HTMLButtonElement).disabled), false);
+});
