@@ -50,6 +50,8 @@ export interface ScreenOptions {
   state?: Partial<AppState>;
   /** The real detection, scan and memory loops instead of quiet stand-ins. */
   realLoops?: boolean;
+  /** The real PC check on the kit instead of a check that does nothing. */
+  realCheck?: boolean;
   /** The page's clock at open (default T0). */
   now?: number;
   /** Replaced constructions; a function gets the started site (its files folder serves the update feed). */
@@ -227,7 +229,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     });
     if (!app) throw new Error('the main process did not load (instance lock held?)');
     const a = app;
-    a.pcCheck.runPcCheck = async () => {};
+    if (!o.realCheck) a.pcCheck.runPcCheck = async () => {};
     await a.ready;
     if (o.signIn) {
       const r = await a.account.handlers['auth:login']({ email: DEV_EMAIL, password: DEV_PASSWORD });

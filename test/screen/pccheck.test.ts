@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { HOSTILE } from './fixtures';
+import { openScreen, type Screen } from './kit';
+
+// The real PC check on the kit: a 60 Hz monitor that can do 144 Hz, a wired adapter with energy
+// saving on and the page file off.
+let s: Screen;
+before(async () => {
+  s = await openScreen({
+    site: false,
+    realCheck: true,
+    before: ({ kit }) =>
+      kit.update((st) => {
+        st.extra.pc = { disp: ['DELL U2720|1920x1080|60|144'] };
+        st.extra.display = { w: 1920, h: 1080, bpp: 32, hz: 60, modes: [60, 144].map((hz) => ({ w: 1920, h: 1080, bpp: 32, hz })) };
+        st.extra.pagefile = { auto: false, sys: 'C:', freeMb: 30_000, settings: [] };
+        st.extra.ethernet = { adapters: [{ name: 'Ethernet', status: 'Up', media: '802.3', props: [{ kw: '*EEE', value: '1' }] }] };
+      }),
+  });
+  await s.page.click('#go-settings');
+});
+after(async () => {
+  await s?.close();
+});
+
+type Extra = Record<string, any>;
+const extra = () => s.kit.read().extra as Extra;
+const items = () => ((s.state().pcCheck as { items?: Array<{ id: string; action?: { run?: string } }> } | null)?.items ?? []).map((x) => x.id);
+const button = (run: string) => s.page.locator(`#ck-list button[data-run="${run}"]`);
+
+async function until(what: string, cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail(`${what}: ${JSON.stringify(s.state().pcCheck).slice(0, 600)}`);
+}
+
+test('opening the card runs the first check; the badge counts the problems', async () => {
+  await s.page.click('#pc-check-open');
+  await until('first check', () => items().includes('hz') && items().includes('eee'));
+  await button('hz').waitFor();
+  assert.equal(await s.visible('#ov-check'), true);
+  assert.match(await s.text('#ck-title'), /^Нашли, что исправить: \d+$/);
+  assert.equal(await s.text('#pc-check-badge'), String((s.state().pcCheck as { items: Array<{ level: string }> }).items.filter((x) => x.level !== 'ok').length));
+  assert.equal(await s.text(`#ck-list button[data-run="hz"]`), 'Поставить 144 Гц');
+});
+
+test('a failing fix shows its text and its button works again; the fix then changes the kit and the card', async () => {
+  s.kit.update((st) => {
+    (st.extra as Extra).display.failApply = true;
+  });
+  await button('hz').click();
+  await s.page.waitForFunction(() => !document.getElementById('ck-err')?.hidden);
+  assert.equal(await s.text('#ck-err'), 'Не удалось поменять частоту монитора.');
+  assert.equal(extra().display.hz, 60);
+  assert.equal(await button('hz').isEnabled(), true);
+  assert.equal(await button('hz').textContent(), 'Поставить 144 Гц');
+  s.kit.update((st) => {
+    (st.extra as Extra).display.failApply = false;
+  });
+
+  // Pressed twice while it runs: one request only.
+  s.kit.fault('display', { match: '$true', delayMs: 400, times: 1 });
+  await button('hz').click();
+  assert.equal(await button('hz').isDisabled(), true);
+  assert.equal(await button('hz').textContent(), 'Меняем…');
+  await button('hz').click({ force: true });
+  await until('rate set', () => items().includes('hzback'));
+  assert.equal(extra().display.hz, 144);
+  assert.equal(s.calls('display').filter((c) => /Set\(144, \$true\)/.test(c.args.join(' '))).length, 2, 'the failed try and one more');
+  await s.page.locator('#ck-list button[data-run="hzback"]').waitFor();
+  assert.equal(await s.visible('#ck-err'), false, 'the error line empties on success');
+
+  await s.page.click('#ck-list button[data-run="hzback"]');
+  await until('rate back', () => !items().includes('hzback'));
+  assert.equal(extra().display.hz, 60);
+});
+
+test('the adapter energy-saving fix and its undo change the kit', async () => {
+  await button('eee').click();
+  await until('eee off', () => items().includes('eeeback'));
+  const props = () => extra().ethernet.adapters[0].props.find((p: { kw: string }) => p.kw === '*EEE').value;
+  assert.equal(props(), '0');
+  await button('eeeback').waitFor();
+  await button('eeeback').click();
+  await until('eee back', () => items().includes('eee'));
+  assert.equal(props(), '1');
+});
+
+test('the page-file fix asks first: declined sends nothing, accepted enlarges it', async () => {
+  await button('pagefile').waitFor();
+  const before = s.calls('pagefile.apply').length;
+  s.page.once('dialog', (d) => {
+    assert.match(d.message(), /^Увеличить файл подкачки\?\n\nПриложение задаст размер от 8 ГБ/);
+    void d.dismiss();
+  });
+  await button('pagefile').click();
+  assert.equal(await button('pagefile').textContent(), 'Увеличить');
+  assert.equal(s.calls('pagefile.apply').length, before);
+
+  s.page.once('dialog', (d) => void d.accept());
+  await button('pagefile').click();
+  await until('page file set', () => items().includes('pagefileback'));
+  assert.equal(s.calls('pagefile.apply').length, before + 1);
+  assert.equal(extra().pagefile.settings.length, 1);
+  await button('pagefileback').waitFor();
+});
+
+test('an add action joins the background programs and checks again; outside texts stay text', async () => {
+  s.app.settings.updateSettings({ optimize: { close: ['Discord.exe'] } } as never);
+  const checks = s.calls('pccheck').length;
+  const hostile = HOSTILE.map((t, i) => ({ id: `x${i}`, level: 'warn', title: t, detail: t }));
+  await s.set({
+    pcCheck: {
+      status: 'done',
+      at: Date.now(),
+      items: [{ id: 'hogs', level: 'warn', title: 'Фон', detail: '', action: { label: 'Добавить', add: ['chrome.exe', 'Discord.exe'] } }, ...hostile],
+    } as never,
+  });
+  await s.page.click('#ck-list .ck-row:first-child button');
+  await until('list joined', () => JSON.stringify((s.app.settings.settings as { optimize: { close: string[] } }).optimize.close) === '["Discord.exe","chrome.exe"]');
+  await until('checked again', () => s.calls('pccheck').length > checks);
+  assert.equal(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+});
