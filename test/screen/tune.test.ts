@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { FSO_KEY } from '../../app/core/fso';
+import { openScreen, type Screen } from './kit';
+
+// Counter-Strike 2 seen once at a known path, an NVIDIA driver and a running Defender on the kit.
+const EXE = 'D:\\Games\\Counter-Strike 2\\game\\bin\\win64\\cs2.exe';
+let s: Screen;
+type Extra = Record<string, any>;
+const extra = () => s.kit.read().extra as Extra;
+
+before(async () => {
+  s = await openScreen({
+    site: false,
+    state: { selected: 'cs2' },
+    before: ({ kit }) =>
+      kit.update((st) => {
+        st.extra.nvidia = { profiles: [] };
+        st.extra.defender = { service: 'running', exclusions: [] };
+      }),
+  });
+  // The driver's library file is looked for on the disk, which this machine lacks: the kit's
+  // driver answers instead.
+  const nv = s.app.services.nvidia as unknown as { opts: { fileExists?: () => boolean }; availability?: unknown };
+  nv.opts.fileExists = () => true;
+  nv.availability = undefined;
+  s.app.settings.updateSettings({ exePath: { cs2: EXE } } as never);
+  await s.app.loops.refreshGfx();
+  await s.page.click('#go-settings');
+  await s.page.locator('#gfx-box').waitFor();
+});
+after(async () => {
+  await s?.close();
+});
+
+const gfx = () => s.state().gfx as unknown as { fso: { on: boolean }; nv: { on: boolean }; def: { on: boolean; folder: string } };
+const checked = (id: string) => s.page.$eval(`#${id}`, (e) => (e as HTMLInputElement).checked);
+
+async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail(`${what}: ${JSON.stringify(s.state().gfx)}`);
+}
+
+test('the block shows the rows of the pushed block; without a graphics file its buttons are disabled', async () => {
+  assert.equal(await s.visible('#fso-row'), true);
+  assert.equal(await s.visible('#nv-row'), true);
+  assert.equal(await s.visible('#def-row'), true);
+  assert.match(await s.text('#fso-desc'), /^У части игр убирает микрофризы/);
+  const graphics = (s.state().gfx as { graphics?: { found: boolean } | null } | null)?.graphics;
+  assert.equal(await s.visible('#gfx-graphics'), graphics != null);
+  if (graphics && !graphics.found) {
+    assert.equal(await s.page.$eval('#gfx-max', (e) => (e as HTMLButtonElement).disabled), true);
+    assert.equal(await s.text('#gfx-desc'), 'Файл настроек пока не найден. Запустите игру один раз и закройте её — файл появится.');
+  }
+});
+
+test('the fullscreen switch writes the compatibility flag and shows it; off removes it', async () => {
+  await s.page.click('#fso-switch');
+  await until('fso on', () => gfx().fso.on);
+  assert.match(String(s.kit.getReg(FSO_KEY, EXE)?.data ?? ''), /DISABLEDXMAXIMIZEDWINDOWEDMODE/);
+  await until('switch shows on', () => checked('fso-switch'));
+  await s.page.click('#fso-switch');
+  await until('fso off', () => !gfx().fso.on);
+  assert.equal(s.kit.getReg(FSO_KEY, EXE), null);
+  assert.equal(await checked('fso-switch'), false);
+});
+
+test('the NVIDIA switch makes the driver profile; a failing change flips the switch back with its error', async () => {
+  await s.page.click('#nv-switch');
+  await until('nv on', () => gfx().nv.on);
+  assert.ok(extra().nvidia.profiles.some((p: { apps: string[] }) => p.apps.includes('cs2.exe')));
+  await until('switch shows on', () => checked('nv-switch'));
+
+  s.kit.update((st) => {
+    (st.extra as Extra).nvidia.fail = { SaveSettings: -1 };
+  });
+  await s.page.click('#nv-switch');
+  await s.page.waitForFunction(() => !document.getElementById('gfx-err')?.hidden);
+  assert.notEqual(await s.text('#gfx-err'), '');
+  assert.equal(await checked('nv-switch'), true, 'the switch stands where it was before the click');
+  assert.equal(await s.page.$eval('#nv-switch', (e) => (e as HTMLInputElement).disabled), false, 'and works again');
+  s.kit.update((st) => {
+    delete (st.extra as Extra).nvidia.fail;
+  });
+  await s.page.click('#nv-switch');
+  await until('nv off', () => !gfx().nv.on);
+  await s.page.waitForFunction(() => document.getElementById('gfx-err')?.hidden === true);
+  assert.equal(await checked('nv-switch'), false);
+});
+
+test('the Defender switch asks in the window and in the system box before it adds the exclusion', async () => {
+  const boxes: string[] = [];
+  const shell = s.shell as unknown as Record<string, unknown>;
+  shell.showMessageBox = async (_w: unknown, o: { message: string; buttons: string[] }) => {
+    boxes.push(o.message);
+    return { response: 0 };
+  };
+  const calls = s.calls('defender.add').length;
+  await s.page.click('#def-switch');
+  assert.equal(await s.visible('#ov-def'), true);
+  assert.equal(await checked('def-switch'), false, 'off until confirmed');
+  assert.equal(await s.text('#def-folder'), gfx().def.folder);
+  assert.equal(s.calls('defender.add').length, calls, 'nothing asked of the main process yet');
+  await s.page.click('#def-cancel');
+  assert.equal(await s.visible('#ov-def'), false);
+
+  await s.page.click('#def-switch');
+  await s.page.click('#def-add');
+  await until('def on', () => gfx().def.on);
+  await s.page.waitForFunction(() => document.getElementById('ov-def')?.hidden === true);
+  assert.deepEqual(extra().defender.exclusions, [gfx().def.folder]);
+  assert.equal(boxes.length, 1);
+  await until('switch shows on', () => checked('def-switch'));
+
+  // A refused removal: the switch is on again and the error stands.
+  s.kit.update((st) => {
+    (st.extra as Extra).defender.refuseRemove = 'Remove-MpPreference : Access denied.';
+  });
+  await s.page.click('#def-switch');
+  await s.page.waitForFunction(() => !document.getElementById('gfx-err')?.hidden);
+  assert.equal(await checked('def-switch'), true);
+  s.kit.update((st) => {
+    delete (st.extra as Extra).defender.refuseRemove;
+  });
+  await s.page.click('#def-switch');
+  await until('def off', () => !gfx().def.on);
+  assert.deepEqual(extra().defender.exclusions, []);
+});
+
+test('the collapsed block stays collapsed after a reload', async () => {
+  await s.page.click('#tune-toggle');
+  assert.equal(await s.page.$eval('#tune-toggle', (e) => e.getAttribute('aria-expanded')), 'false');
+  assert.equal(await s.visible('#tune-cards'), false);
+  const count = s.painted();
+  await s.page.reload();
+  await s.nextPaint(count);
+  await s.page.click('#go-settings');
+  assert.equal(await s.visible('#tune-cards'), false);
+  await s.page.focus('#tune-toggle');
+  await s.page.keyboard.press('Enter');
+  assert.equal(await s.visible('#tune-cards'), true);
+});
