@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { FSO_KEY } from '../../app/core/fso';
+import { STEAM_KEY } from '../../app/core/gfx';
 import { openScreen, type Screen } from './kit';
 
 // Counter-Strike 2 seen once at a known path, an NVIDIA driver and a running Defender on the kit.
 const EXE = 'D:\\Games\\Counter-Strike 2\\game\\bin\\win64\\cs2.exe';
+const VIDEO = '"video.cfg"\n{\n\t"setting.msaa_samples"\t\t"8"\n\t"setting.csm_quality"\t\t"3"\n}\n';
 let s: Screen;
+let videoFile = '';
 type Extra = Record<string, any>;
 const extra = () => s.kit.read().extra as Extra;
 
@@ -13,11 +18,17 @@ before(async () => {
   s = await openScreen({
     site: false,
     state: { selected: 'cs2' },
-    before: ({ kit }) =>
+    before: ({ kit, home }) => {
       kit.update((st) => {
         st.extra.nvidia = { profiles: [] };
         st.extra.defender = { service: 'running', exclusions: [] };
-      }),
+      });
+      const steam = join(home, 'Steam');
+      videoFile = join(steam, 'userdata', '4242', '730', 'local', 'cfg', 'cs2_video.txt');
+      mkdirSync(dirname(videoFile), { recursive: true });
+      writeFileSync(videoFile, VIDEO);
+      kit.setReg(STEAM_KEY, 'SteamPath', 'REG_SZ', steam);
+    },
   });
   // The driver's library file is looked for on the disk, which this machine lacks: the kit's
   // driver answers instead.
@@ -44,17 +55,31 @@ async function until(what: string, cond: () => boolean | Promise<boolean>): Prom
   assert.fail(`${what}: ${JSON.stringify(s.state().gfx)}`);
 }
 
-test('the block shows the rows of the pushed block; without a graphics file its buttons are disabled', async () => {
+test("a graphics profile is written into the game's file and shown; the way back restores it; a running game blocks both", async () => {
   assert.equal(await s.visible('#fso-row'), true);
   assert.equal(await s.visible('#nv-row'), true);
   assert.equal(await s.visible('#def-row'), true);
-  assert.match(await s.text('#fso-desc'), /^У части игр убирает микрофризы/);
-  const graphics = (s.state().gfx as { graphics?: { found: boolean } | null } | null)?.graphics;
-  assert.equal(await s.visible('#gfx-graphics'), graphics != null);
-  if (graphics && !graphics.found) {
-    assert.equal(await s.page.$eval('#gfx-max', (e) => (e as HTMLButtonElement).disabled), true);
-    assert.equal(await s.text('#gfx-desc'), 'Файл настроек пока не найден. Запустите игру один раз и закройте её — файл появится.');
-  }
+  assert.equal(await s.text('#gfx-state'), 'Сейчас: ваши настройки');
+  assert.equal(await s.visible('#gfx-restore'), false);
+
+  await s.page.click('#gfx-max');
+  await s.page.waitForFunction(() => document.getElementById('gfx-state')?.textContent === 'Сейчас: Максимум FPS');
+  assert.notEqual(readFileSync(videoFile, 'utf8'), VIDEO);
+  assert.equal(await s.page.$eval('#gfx-max', (e) => e.classList.contains('on')), true);
+  assert.equal(await s.visible('#gfx-restore'), true);
+
+  await s.set({ running: ['cs2'] });
+  await s.app.loops.refreshGfx();
+  await s.page.waitForFunction(() => (document.getElementById('gfx-balance') as HTMLButtonElement).disabled);
+  assert.match(await s.text('#gfx-desc'), /^Игра запущена/);
+  assert.equal(await s.page.$eval('#gfx-restore', (e) => (e as HTMLButtonElement).disabled), true);
+  await s.set({ running: [] });
+  await s.app.loops.refreshGfx();
+  await s.page.waitForFunction(() => !(document.getElementById('gfx-restore') as HTMLButtonElement).disabled);
+
+  await s.page.click('#gfx-restore');
+  await s.page.waitForFunction(() => document.getElementById('gfx-state')?.textContent === 'Сейчас: ваши настройки');
+  assert.equal(readFileSync(videoFile, 'utf8'), VIDEO);
 });
 
 test('the fullscreen switch writes the compatibility flag and shows it; off removes it', async () => {
