@@ -8,6 +8,7 @@ import './screens/home';
 import './screens/settings';
 import './screens/pccheck';
 import './screens/tune';
+import './screens/apps';
 import { wireLogin } from './screens/login';
 import { wireIntroCards } from './screens/onboarding';
 import { wireProfile } from './screens/profile';

@@ -163,3 +163,46 @@ test('export then import of the backup file round-trips every setting it carries
   await a.page.waitForFunction(() => /^Не удалось восстановить копию/.test(document.getElementById('backup-note')?.textContent ?? ''));
   assert.equal(await a.page.$eval('#backup-import', (e) => (e as HTMLButtonElement).disabled), false);
 });
+
+test('background programs: quick additions, the picker with running and listed programs, typed names', async () => {
+  a.kit.update((st) => {
+    st.processes.push(
+      { pid: 7001, name: 'Spotify.exe', path: 'C:\\Spotify\\Spotify.exe', session: 1, memKB: 300_000, title: '<b>Spotify</b> Premium' } as never,
+      { pid: 7002, name: 'Telegram.exe', path: 'C:\\Telegram\\Telegram.exe', session: 1, memKB: 200_000, title: 'Telegram' } as never,
+    );
+  });
+  a.app.settings.updateSettings({ optimize: { close: ['OldTool.exe'], closeMode: 'lower' } } as never);
+  await a.page.waitForFunction(() => document.querySelectorAll('#close-chips .chip').length === 1);
+  assert.equal(await a.page.$eval('#close-mode', (e) => (e as HTMLSelectElement).value), 'lower');
+  await a.page.click('[data-preset="cloud"]');
+  await until(a, 'cloud added', () => settingsOf(a).optimize.close.length === 6);
+  assert.equal(settingsOf(a).optimize.close[0], 'OldTool.exe');
+  await a.page.click('[data-preset="cloud"]');
+  await a.page.click('#close-clear');
+  await until(a, 'cleared', () => settingsOf(a).optimize.close.length === 0);
+  await a.page.waitForFunction(() => document.getElementById('close-chips')?.textContent === 'Пока никого — на время игры ничего не замораживается');
+  a.app.settings.updateSettings({ optimize: { close: ['OldTool.exe'] } } as never);
+  await a.page.waitForFunction(() => document.querySelectorAll('#close-chips .chip').length === 1);
+
+  await a.page.click('#close-pick');
+  await a.page.waitForFunction(() => document.querySelectorAll('#apps-list .app-row').length >= 3);
+  const rows = await a.page.$$eval('#apps-list .app-row', (els) => els.map((e) => [e.querySelector('b')?.textContent, e.querySelector('small')?.textContent ?? '', (e.querySelector('input') as HTMLInputElement).checked]));
+  assert.deepEqual(
+    rows.find((r) => r[0] === 'Spotify'),
+    ['Spotify', '<b>Spotify</b> Premium', false],
+  );
+  assert.deepEqual(rows.at(-1), ['OldTool', 'сейчас не запущена', true]);
+
+  // A Cyrillic name is refused; "discord" becomes discord.exe, ticked.
+  await a.page.fill('#apps-custom', 'Дискорд');
+  await a.page.press('#apps-custom', 'Enter');
+  assert.equal(await a.text('#apps-err'), 'Название программы: буквы, цифры и .exe, например Discord.exe');
+  await a.page.fill('#apps-custom', 'discord');
+  await a.page.click('#apps-add');
+  assert.equal(await a.visible('#apps-err'), false);
+  await a.page.click('#apps-list .app-row:has(b:text-is("Telegram")) input');
+  await a.page.click('#apps-list .app-row:has(b:text-is("OldTool")) input');
+  await a.page.click('#apps-ok');
+  await until(a, 'picked', () => JSON.stringify(settingsOf(a).optimize.close) === '["discord.exe","Telegram.exe"]');
+  assert.equal(await a.visible('#ov-apps'), false);
+});

@@ -6,6 +6,7 @@ import { settings } from '../window/cfg';
 import { $, h, onClick, setText, show } from '../window/dom';
 import { LOC } from '../window/formats';
 import { showErr } from '../window/helpers';
+import { onEscape } from '../window/keys';
 import { onStep, render } from '../window/render';
 import { S, view } from '../window/store';
 
@@ -208,6 +209,9 @@ function wire(): void {
   onClick('pc-check-open', openCheck);
   onClick('ck-again', askCheck);
   onClick('ck-close', closeCheck);
+  onEscape(() => {
+    if (checkOpen()) closeCheck();
+  });
 }
 
 if (typeof document !== 'undefined') wire();
