@@ -8,7 +8,7 @@ import { openScreen, type Screen } from './kit';
 let s: Screen;
 before(async () => {
   s = await openScreen({
-    site: false,
+    signIn: true,
     realCheck: true,
     before: ({ kit }) =>
       kit.update((st) => {

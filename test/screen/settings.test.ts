@@ -9,8 +9,8 @@ import { openScreen, type Screen } from './kit';
 let a: Screen;
 let b: Screen;
 before(async () => {
-  a = await openScreen({ site: false, state: { selected: 'cs2' } });
-  b = await openScreen({ site: false, state: { selected: 'cs2' } });
+  a = await openScreen({ signIn: true, state: { selected: 'cs2' } });
+  b = await openScreen({ signIn: true, state: { selected: 'cs2' } });
   for (const s of [a, b]) await s.page.click('#go-settings');
 });
 after(async () => {

@@ -16,7 +16,7 @@ const extra = () => s.kit.read().extra as Extra;
 
 before(async () => {
   s = await openScreen({
-    site: false,
+    signIn: true,
     state: { selected: 'cs2' },
     before: ({ kit, home }) => {
       kit.update((st) => {
