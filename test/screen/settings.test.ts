@@ -206,3 +206,30 @@ test('background programs: quick additions, the picker with running and listed p
   await until(a, 'picked', () => JSON.stringify(settingsOf(a).optimize.close) === '["discord.exe","Telegram.exe"]');
   assert.equal(await a.visible('#ov-apps'), false);
 });
+
+test('a switch of the PC card sends only its own key inside optimize; the language and size choices send theirs', async () => {
+  const before = { ...settingsOf(a).optimize };
+  const flip = (sel: string) =>
+    a.page.$eval(sel, (e) => {
+      const input = e as HTMLInputElement;
+      input.checked = !input.checked;
+      input.dispatchEvent(new Event('change'));
+    });
+  await flip('input[data-opt="sysmain"]');
+  await until(a, 'sysmain', () => settingsOf(a).optimize.sysmain === !before.sysmain);
+  assert.deepEqual({ ...settingsOf(a).optimize, sysmain: before.sysmain }, before, 'the other switches stay');
+  const choose = (sel: string, value: string) =>
+    a.page.$eval(
+      sel,
+      (e, v) => {
+        (e as HTMLSelectElement).value = v;
+        e.dispatchEvent(new Event('change'));
+      },
+      value,
+    );
+  await choose('#ui-scale', '130');
+  await until(a, 'size', () => settingsOf(a).uiScale === 130);
+  await choose('#ui-scale', '100');
+  await choose('#lang-select', 'ru');
+  await until(a, 'language', () => settingsOf(a).lang === 'ru' && settingsOf(a).uiScale === 100);
+});

@@ -173,9 +173,9 @@ function build(): void {
   card.innerHTML = `
     <h2 id="ov-apps-title">Какие программы</h2>
     <p class="muted">Отметьте программы, которые нужно замораживать (или понижать им приоритет) на время игры. Показаны те, что запущены сейчас, открытые окна — сверху.</p>
-    <input id="apps-search" type="text" placeholder="Поиск по названию">
+    <input id="apps-search" class="field" type="text" placeholder="Поиск по названию">
     <div id="apps-list" class="apps-list"></div>
-    <div class="row"><input id="apps-custom" type="text" placeholder="Другая программа, например: Discord.exe"><button id="apps-add" class="btn btn-ghost" type="button">Добавить</button></div>
+    <div class="row"><input id="apps-custom" class="field" type="text" placeholder="Другая программа, например: Discord.exe"><button id="apps-add" class="btn btn-ghost" type="button">Добавить</button></div>
     <p id="apps-err" class="err" hidden></p>
     <div class="ov-actions"><button id="apps-ok" class="btn" type="button">Готово</button><button id="apps-cancel" class="btn btn-ghost" type="button">Отмена</button></div>`;
 }

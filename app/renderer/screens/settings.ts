@@ -42,6 +42,11 @@ function wireSwitches(): void {
     input.addEventListener('change', () => update({ optimize: { [input.dataset.opt!]: input.checked } }));
   }
   $<HTMLSelectElement>('overlay-corner')?.addEventListener('change', (ev) => update({ overlayCorner: (ev.target as HTMLSelectElement).value }));
+  $<HTMLSelectElement>('lang-select')?.addEventListener('change', (ev) => update({ lang: (ev.target as HTMLSelectElement).value }));
+  $<HTMLSelectElement>('ui-scale')?.addEventListener('change', (ev) => {
+    const n = Number((ev.target as HTMLSelectElement).value);
+    update({ uiScale: n === 115 || n === 130 ? n : 100 });
+  });
   const slider = $<HTMLInputElement>('overlay-opacity');
   slider?.addEventListener('input', () => {
     const v = clampOverlayTransparency(Number(slider.value));
@@ -61,6 +66,10 @@ function paintSwitches(): void {
   }
   const corner = $<HTMLSelectElement>('overlay-corner');
   if (corner) corner.value = typeof st.overlayCorner === 'string' ? st.overlayCorner : 'tr';
+  const lang = $<HTMLSelectElement>('lang-select');
+  if (lang) lang.value = typeof st.lang === 'string' && ['auto', 'ru', 'en', 'zh'].includes(st.lang) ? st.lang : 'auto';
+  const scale = $<HTMLSelectElement>('ui-scale');
+  if (scale) scale.value = String(st.uiScale === 115 || st.uiScale === 130 ? st.uiScale : 100);
   const slider = $<HTMLInputElement>('overlay-opacity');
   const v = clampOverlayTransparency(st.overlayOpacity);
   // A slider being dragged keeps the hand's position; the stored value follows with the next push.
