@@ -233,3 +233,19 @@ test('a switch of the PC card sends only its own key inside optimize; the langua
   await choose('#lang-select', 'ru');
   await until(a, 'language', () => settingsOf(a).lang === 'ru' && settingsOf(a).uiScale === 100);
 });
+
+test('a row of the ready-made sets keeps the undo snapshot; the undo puts the switches back', async () => {
+  await a.page.click('#home-presets [data-profile="rp"] button');
+  await until(a, 'rp chosen', () => settingsOf(a).cfgProfile === 'rp');
+  const rp = switches(a);
+  const press = (sel: string) => a.page.$eval(sel, (e) => (e as HTMLButtonElement).click());
+  await press('#cfg-sets [data-profile="stream"] button');
+  await until(a, 'stream applied', () => settingsOf(a).cfgProfile === 'stream' && settingsOf(a).streamer === true);
+  assert.deepEqual(settingsOf(a).cfgPrev, { optimize: rp, top: { streamer: false, autoLower: false }, cfgProfile: 'rp' });
+  await a.page.waitForFunction(() => document.querySelector('#cfg-sets [data-profile="stream"] button')?.textContent === 'Включён');
+  assert.equal(await a.page.$eval('#cfg-sets [data-profile="stream"] button', (e) => (e as HTMLButtonElement).disabled), true);
+  await press('#cfg-undo');
+  await until(a, 'undone', () => settingsOf(a).cfgProfile === 'rp' && settingsOf(a).cfgPrev === null);
+  assert.deepEqual(switches(a), rp);
+  assert.equal(settingsOf(a).streamer, false);
+});

@@ -4,7 +4,7 @@
 import { clampOverlayTransparency } from '../overlay-opacity';
 import { ask, zorad } from '../window/bridge';
 import {
-
+  CFG,
   CFG_TOP_LABEL,
   type CfgSetLike,
   COMPOSITION,
@@ -28,8 +28,8 @@ const update = (patch: Record<string, unknown>) => void ask(() => zorad().update
 
 /** The page translator's lookup when it is loaded (fixed pieces are translated before joining). */
 function tr(text: string): string {
-  const t = (window as unknown as { i18n?: { t?: (s: string) => string } }).i18n;
-  return t && typeof t.t === 'function' ? t.t(text) : text;
+  const t = (window as unknown as { i18n?: { tr?: (s: string) => string } }).i18n;
+  return t && typeof t.tr === 'function' ? t.tr(text) : text;
 }
 
 // --- switches, corner, slider --------------------------------------------------------------
@@ -94,8 +94,37 @@ function buildTiles(): void {
   }
 }
 
+/** The rows of the card of ready-made sets: applying one also keeps the undo snapshot. */
+function buildSets(): void {
+  const box = $('cfg-sets');
+  if (!box || box.childElementCount) return;
+  for (const p of CFG) {
+    const btn = h('button', 'btn btn-ghost', 'Применить');
+    btn.type = 'button';
+    btn.addEventListener('click', () => update(profilePatch(p, true)));
+    const row = h('div', 'row cfg-set', h('div', '', h('b', '', p.title), p.sub ? h('p', 'muted', p.sub) : null), btn);
+    row.dataset.profile = p.id;
+    box.append(row);
+  }
+}
+
+/** Puts back the switches, flags and profile from before the last set. */
+function undoSet(): void {
+  const prev = settings().cfgPrev as { optimize?: unknown; top?: Record<string, unknown>; cfgProfile?: unknown } | null | undefined;
+  if (!prev || typeof prev !== 'object') return;
+  const top = prev.top ?? {};
+  update({
+    optimize: prev.optimize ?? {},
+    streamer: top.streamer === true,
+    autoLower: top.autoLower === true,
+    cfgProfile: typeof prev.cfgProfile === 'string' ? prev.cfgProfile : '',
+    cfgPrev: null,
+  });
+}
+
 export function renderCfg(): void {
   buildTiles();
+  buildSets();
   const chosen = currentCfgId();
   for (const tile of Array.from(document.querySelectorAll<HTMLElement>('#home-presets [data-profile]'))) {
     const on = tile.dataset.profile === chosen;
@@ -104,6 +133,15 @@ export function renderCfg(): void {
     setText(btn, on ? 'Выбрано' : 'Выбрать');
     btn?.setAttribute('aria-pressed', String(on));
   }
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>('#cfg-sets [data-profile]'))) {
+    const on = row.dataset.profile === chosen;
+    row.classList.toggle('chosen', on);
+    const btn = row.querySelector('button');
+    setText(btn, on ? 'Включён' : 'Применить');
+    if (btn) btn.disabled = on;
+  }
+  // The shipped window offers no undo: the row stays hidden.
+  show($('cfg-undo-row'), false);
   const busy = S?.status === 'on' || S?.status === 'starting';
   setText($('cfg-current'), `${cfgName(chosen)}${busy ? ' · для следующей сессии' : ''}`);
 
@@ -306,6 +344,7 @@ function wire(): void {
     flash(ev.currentTarget as HTMLElement, 'Скопировано', 'Копировать');
   });
   onClick('cfg-check', () => void check());
+  onClick('cfg-undo', undoSet);
   onClick('cfg-preview-apply', applyPending);
   onClick('cfg-preview-save', savePending);
   onClick('backup-export', () => void backup('export'));
