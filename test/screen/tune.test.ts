@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { FSO_KEY } from '../../app/core/fso';
 import { STEAM_KEY } from '../../app/core/gfx';
+import { HOSTILE } from './fixtures';
 import { openScreen, type Screen } from './kit';
 
 // Counter-Strike 2 seen once at a known path, an NVIDIA driver and a running Defender on the kit.
@@ -167,4 +168,15 @@ test('the collapsed block stays collapsed after a reload', async () => {
   await s.page.focus('#tune-toggle');
   await s.page.keyboard.press('Enter');
   assert.equal(await s.visible('#tune-cards'), true);
+});
+
+test('the game folder from the PC stands as text in the confirmation', async () => {
+  const hostile = HOSTILE[0]!;
+  const block = s.state().gfx as unknown as Record<string, unknown>;
+  await s.set({ gfx: { ...block, def: { available: true, folder: hostile, on: false } } as never });
+  await s.page.click('#def-switch');
+  assert.equal(await s.text('#def-folder'), hostile);
+  assert.equal(await s.page.$('#def-folder img'), null);
+  assert.equal(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+  await s.page.click('#def-cancel');
 });
