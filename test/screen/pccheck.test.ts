@@ -119,6 +119,10 @@ test('an add action joins the background programs and checks again; outside text
       items: [{ id: 'hogs', level: 'warn', title: 'Фон', detail: '', action: { label: 'Добавить', add: ['chrome.exe', 'Discord.exe'] } }, ...hostile],
     } as never,
   });
+  // Only warnings: the badge counts them and is marked as a warning.
+  assert.equal(await s.text('#pc-check-badge'), String(hostile.length + 1));
+  assert.equal(await s.page.$eval('#pc-check-badge', (e) => e.classList.contains('warn')), true);
+  assert.deepEqual(await s.page.$$eval('#ck-list .ck-row b', (els) => els.slice(1).map((e) => e.textContent)), [...HOSTILE]);
   await s.page.click('#ck-list .ck-row:first-child button');
   await until('list joined', () => JSON.stringify((s.app.settings.settings as { optimize: { close: string[] } }).optimize.close) === '["Discord.exe","chrome.exe"]');
   await until('checked again', () => s.calls('pccheck').length > checks);
