@@ -128,3 +128,20 @@ test('an add action joins the background programs and checks again; outside text
   await until('checked again', () => s.calls('pccheck').length > checks);
   assert.equal(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
 });
+
+test('the score is marked good from 90, middle from 70, low below; an ok item carries no penalty', async () => {
+  const item = (id: string, level: string) => ({ id, level, title: id, detail: '' });
+  const cases: Array<[Array<ReturnType<typeof item>>, string, string]> = [
+    [[item('hz', 'bad'), item('ram', 'ok')], '90', 'good'],
+    [[item('disk', 'warn'), item('gpu', 'warn')], '86', 'mid'],
+    [[item('hz', 'bad'), item('ram', 'bad'), item('pagefile', 'bad'), item('disk', 'warn'), item('gpu', 'warn')], '60', 'low'],
+  ];
+  for (const [list, score, mark] of cases) {
+    await s.set({ pcCheck: { status: 'done', at: Date.now(), items: list } as never });
+    assert.equal(await s.text('#ck-score'), score);
+    assert.equal(await s.page.$eval('#ck-score', (e) => e.className), `ck-score ${mark}`);
+    assert.equal(await s.text('#pc-check-score'), `${score}/100`);
+  }
+  await s.set({ pcCheck: { status: 'done', at: Date.now(), items: [item('hz', 'bad'), item('ram', 'ok')] } as never });
+  assert.deepEqual(await s.page.$$eval('#ck-list .ck-row', (rows) => rows.map((r) => r.querySelector('.ck-penalty')?.textContent ?? '')), [' −10', '']);
+});
