@@ -9,6 +9,8 @@ test('the harness signs in at the real site, starts relay nodes and hands fixtur
     assert.equal(s.state().loggedIn, true);
     assert.equal((s.state().account as { user?: { email?: string } } | null)?.user?.email, DEV_EMAIL);
     assert.equal(s.relays.length, 1);
+    // A loaded machine may paint the banner after the first push's frame.
+    await s.page.locator('#banner .banner-title').waitFor({ timeout: 10_000 });
     assert.equal(await s.text('#banner .banner-title'), 'Что-то пошло не так');
     assert.ok(s.log().some((l) => l.includes('[app]')), 'the log of the main process is readable');
   } finally {
