@@ -141,7 +141,12 @@ export function createSupport(opts: SupportOptions) {
     };
   }
 
-  const failed = (err: unknown) => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) });
+  // The site's status and code go along, so the window tells a lost sign-in without reading the text.
+  const failed = (err: unknown) => ({
+    ok: false as const,
+    error: err instanceof Error ? err.message : String(err),
+    ...(err instanceof ApiError ? { status: err.status, ...(err.code ? { code: err.code } : {}) } : {}),
+  });
   const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
   const handlers = {

@@ -3,17 +3,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { test } from 'node:test';
 import { setBlocked } from '../../site/admin';
 import { seedDev } from '../../site/index';
-import { DEV_EMAIL, DEV_PASSWORD, openScreen, type Screen } from './kit';
-
-/** Waits (bounded) until the check holds; `step` runs between tries (moving a fake clock). */
-async function until(check: () => boolean | Promise<boolean>, what: string, step?: () => Promise<void>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await step?.();
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`timed out: ${what}`);
-}
+import { DEV_EMAIL, DEV_PASSWORD, openScreen, type Screen, until } from './kit';
 
 const user = (s: Screen) => (s.state().account as { user?: { name?: string; email?: string } } | null)?.user ?? null;
 

@@ -108,6 +108,16 @@ export interface Screen {
   close(opts?: { allowProblems?: boolean }): Promise<void>;
 }
 
+/** Waits (bounded) until the check holds; `step` runs between tries (moving a fake clock). */
+export async function until(check: () => boolean | Promise<boolean>, what: string, step?: () => Promise<void>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await step?.();
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`timed out: ${what}`);
+}
+
 let shared: Promise<Browser> | null = null;
 let users = 0;
 

@@ -131,9 +131,9 @@ describe('report and chat with the site', () => {
     assert.ok(BigInt(mine2.message.id) > BigInt(b));
   });
 
-  test('a failure of the site reaches the window as { ok: false, error }', async () => {
+  test('a failure of the site reaches the window as { ok: false, error } with the site\'s status and code', async () => {
     const h = harness(api, '');
-    assert.deepEqual(await h.support.handlers['support:chat']('ZG-ZZZZZZ', 'read', {}), { ok: false, error: 'Обращение не найдено.' });
+    assert.deepEqual(await h.support.handlers['support:chat']('ZG-ZZZZZZ', 'read', {}), { ok: false, error: 'Обращение не найдено.', status: 404, code: 'ticket_not_found' });
   });
 });
 

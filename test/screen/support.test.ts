@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { runCli } from '../../site/cli';
+import { HOSTILE } from './fixtures';
+import { openScreen, type Screen, until } from './kit';
+
+
+/** Desktop notices the page raised (the page's notice class replaced by a recorder). */
+const notices = (s: Screen) => s.page.evaluate(() => (window as unknown as { __notes: string[][] }).__notes);
+
+test('a ticket goes to the site, the operator answers, the badge counts it once and clears on reading', async () => {
+  const s = await openScreen({ signIn: true });
+  try {
+    const { page } = s;
+    await page.evaluate(() => {
+      const w = window as unknown as { __notes: string[][]; Notification: unknown };
+      w.__notes = [];
+      w.Notification = class {
+        onclick: unknown = null;
+        constructor(title: string, o: { body: string }) {
+          w.__notes.push([title, o.body]);
+        }
+      };
+    });
+    await page.click('#btn-notes');
+    assert.equal(await s.visible('#page-support'), true);
+    await until(async () => (await s.text('#sup-list')) === 'Обращений пока нет. Нажмите «Новое обращение».', 'empty list');
+    assert.equal(await s.visible('#sup-welcome'), true);
+
+    await page.click('#sup-new');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'sup-message');
+    assert.equal(await page.inputValue('#sup-contact'), (s.state().account as { user: { email: string } }).user.email);
+    await page.click('#sup-send');
+    assert.equal(await s.text('#sup-form-err'), 'Напишите сообщение перед отправкой.');
+    await page.fill('#sup-message', '  Лагает в матче  ');
+    await page.click('#sup-send');
+    await until(async () => (await s.visible('#sup-thread')) && (await s.text('#sup-code')).startsWith('ZG-'), 'the new ticket opens');
+    const code = await s.text('#sup-code');
+    const row = s.site!.db.prepare('SELECT comment FROM tickets WHERE code = ?').get(code) as { comment: string } | undefined;
+    assert.equal(row?.comment, 'Лагает в матче', 'the ticket is on the site, trimmed');
+
+    // A reply from the window, then the operator's answer (with text that tries to be markup).
+    await page.fill('#sup-reply', 'Жду ответа');
+    await page.click('#sup-reply-send');
+    await until(async () => (await page.$$('#sup-msgs .sup-msg')).length >= 1, 'own message shown');
+    await page.click('#go-home');
+    const out: string[] = [];
+    assert.equal(await runCli(['--data', join(s.home, 'site'), 'ticket-reply', code, HOSTILE[0]!], (l) => out.push(l), (l) => out.push(l)), 0, out.join('\n'));
+
+    await s.tick(5000);
+    await until(async () => (await s.text('#notes-badge')) === '1', 'badge counts the answer');
+    assert.equal(await page.getAttribute('#btn-notes', 'aria-label'), 'Поддержка: новые ответы');
+    assert.deepEqual(await notices(s), [['Ответ поддержки', `${code}: ${HOSTILE[0]}`]]);
+    await s.tick(5000);
+    await s.tick(5000);
+    await until(async () => (await s.text('#notes-badge')) === '1', 'still unread');
+    assert.equal((await notices(s)).length, 1, 'an answer is announced once, not at every refresh');
+
+    assert.equal(await page.$$eval('#sup-list .sup-dot', (e) => e.map((d) => d.getAttribute('aria-label'))).then(String), 'Новый ответ');
+    await page.click('#btn-notes');
+    await page.click(`#sup-list [data-code="${code}"]`);
+    await until(async () => (await s.visible('#notes-badge')) === false, 'badge clears on reading');
+    assert.equal(await page.getAttribute('#btn-notes', 'aria-label'), 'Поддержка');
+    const rows = await page.$$eval('#sup-msgs .sup-msg', (els) => els.map((e) => [e.querySelector('b')?.textContent, e.querySelector('p')?.textContent]));
+    assert.deepEqual(rows, [
+      ['Вы', 'Лагает в матче'],
+      ['Вы', 'Жду ответа'],
+      ['Поддержка', HOSTILE[0]],
+    ]);
+    assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined, 'outside text stays text');
+    assert.equal(await page.$$eval('#sup-msgs img', (e) => e.length), 0);
+
+    // Signed out: the site's 401 gives the sign-in line, whatever its wording.
+    await page.evaluate(() => (window as unknown as { zorad: { logout(): Promise<unknown> } }).zorad.logout());
+    await until(() => s.state().loggedIn === false, 'signed out');
+    // The sign-in card covers the window now; the list's own button still refreshes.
+    await page.$eval('#sup-refresh', (b) => (b as HTMLButtonElement).click());
+    await until(async () => (await s.text('#sup-list')) === 'Войдите в аккунт, чтобы открыть переписку.', 'sign-in line');
+  } finally {
+    await s.close();
+  }
+});
