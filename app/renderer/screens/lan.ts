@@ -2,7 +2,7 @@
 // picked for the next boost. The pick shown before the main process confirms it is a view flag
 // of this screen; the window's copy of the state is only ever replaced by pushes.
 import { zorad } from '../window/bridge';
-import { $, h, onClick, setText, show } from '../window/dom';
+import { $, btn, el, h, onClick, setText, show } from '../window/dom';
 import { LOC } from '../window/formats';
 import { game } from '../window/helpers';
 import { onEnter, onPage, showPage } from '../window/render';
@@ -228,16 +228,6 @@ async function copyCode(): Promise<void> {
 function buildPage(): void {
   const root = $('page-lan');
   if (!root || $('lan-list')) return;
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, id: string, cls = '', ...kids: Array<Node | string>) => {
-    const e = h(tag, cls, ...kids);
-    e.id = id;
-    return e;
-  };
-  const btn = (id: string, text: string, cls = 'btn btn-primary') => {
-    const b = el('button', id, cls, text);
-    b.type = 'button';
-    return b;
-  };
   const name = el('input', 'lan-name', 'field');
   name.maxLength = 32;
   name.placeholder = 'Название комнаты';

@@ -24,6 +24,20 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, .
   return el;
 }
 
+/** An element with an id (screens that build their page in code). */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, cls = '', ...children: Child[]): HTMLElementTagNameMap[K] {
+  const e = h(tag, cls, ...children);
+  e.id = id;
+  return e;
+}
+
+/** A plain button (never a form's submit) with an id. */
+export function btn(id: string, text: string, cls = 'btn btn-primary'): HTMLButtonElement {
+  const b = el('button', id, cls, text);
+  b.type = 'button';
+  return b;
+}
+
 const SVG = 'http://www.w3.org/2000/svg';
 
 /** An icon of the page's sprite. */
