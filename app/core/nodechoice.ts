@@ -85,10 +85,6 @@ export interface NodeChoiceOptions {
   /** Measurement seams (tests); default the real probes. */
   viaServer?: (server: ServerRecord, host: string) => Promise<PathMeasurement | null>;
   tcpPing?: (host: string) => Promise<PathMeasurement>;
-  /** The running session record, into which `harvestDup` copies the proxy's figures. */
-  getSession?(): Record<string, unknown> | null | undefined;
-  /** The running duplication proxy's figures, or null when none runs. */
-  dupStats?(): DupStats | null | undefined;
 }
 
 export interface PickOptions {
@@ -98,6 +94,8 @@ export interface PickOptions {
 export interface PickResult {
   server: ServerRecord;
   via: PathMeasurement | null;
+  /** What this call measured: a later call may replace the shared memory before the caller reads it. */
+  memory: RouteChoiceMemory;
 }
 
 export function emptyMemory(): RouteChoiceMemory {
@@ -255,7 +253,7 @@ export function createNodeChoice(opts: NodeChoiceOptions) {
     if (bestUdp) {
       for (const m of udpSeries) next.lastViaById[m.server.id] = m.via;
       next.lastRouteMeasurements = udpSeries.map((m) => measurementOf(m.server.id, m.via, m.server.echoPort ? 'udp' : 'tcp'));
-      return { server: bestUdp.server, via: bestUdp.via ?? null };
+      return { server: bestUdp.server, via: bestUdp.via ?? null, memory: next };
     }
 
     opts.log('[route] UDP/Hysteria2 недоступен или не прошёл проверку качества; используем независимый замер TCP/VLESS');
@@ -264,7 +262,7 @@ export function createNodeChoice(opts: NodeChoiceOptions) {
     next.lastScores = {};
     for (const m of tcpSeries) next.lastScores[m.server.id] = routeScore(m.via, m.extra);
     if (!bestTcp) throw new Error(NO_ROUTE_MESSAGE);
-    return { server: bestTcp.server, via: bestTcp.via ?? null };
+    return { server: bestTcp.server, via: bestTcp.via ?? null, memory: next };
   }
 
   function dupOn(): boolean {
@@ -284,18 +282,10 @@ export function createNodeChoice(opts: NodeChoiceOptions) {
     return { node: plan.node, entry: plan.entry, entries: plan.entries.slice(0, DUP_MAX_ENTRIES) };
   }
 
-  function harvestDup(): void {
-    const stats = opts.dupStats?.();
-    const session = opts.getSession?.();
-    if (!stats || !session) return;
-    copyDupStats(session, stats);
-  }
-
   return {
     measureRegions,
     pickServer,
     dupPlan,
-    harvestDup,
     /** The route-choice memory of the last call that measured. */
     get memory(): RouteChoiceMemory {
       return memory;

@@ -1,6 +1,6 @@
 import type { RunPowerShell } from '../platform/types';
 
-export const ADMIN_REQUIRED = 'Запустите ZUV Zorad от имени администратора — без этого ускорение не включится.';
+export { ADMIN_REQUIRED } from '../core/session-texts';
 export const ADMIN_MARKER = 'ZUV_ADMIN';
 const ADMIN_TIMEOUT = 5000;
 const ADMIN_MAX_BUFFER = 4096;

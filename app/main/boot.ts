@@ -9,14 +9,13 @@ import { createDisplay } from '../core/display';
 import { createEthernet } from '../core/ethernet';
 import * as games from '../core/games';
 import type { MemoryGuard } from '../core/memguard';
-import type { DupStats } from '../core/nodechoice';
 import { createPcCheck, type PcCheck } from '../core/pccheck';
 import type { PerformanceSampler } from '../core/performance';
 import { createRedact } from '../core/redact';
 import type { RouteWatch } from '../core/routewatch';
 import { prepareSecureDir } from '../core/securedir';
-import type { Clock, DesktopShell, HttpClient, PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
 import type { NetFactories } from '../platform/net';
+import type { Clock, DesktopShell, HttpClient, PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
 import { createAccount } from '../core/account';
 import { createCrashWatch, type CrashWatch } from '../core/crash';
 import { createDetect, type Detect } from '../core/detect';
@@ -243,6 +242,8 @@ export function loadMain(o: BootOptions): MainApp | null {
   };
   const paths = programPaths({ platform, isPackaged: shell.isPackaged, resourcesDir: o.resourcesDir, mainDir: o.mainDir });
   let session!: SessionController;
+  // A development run with development nodes: the node file beside the main script, no sign-in.
+  const devServers = !shell.isPackaged && o.env.ZUV_ZORAD_DEV_SERVERS === '1';
   const services = constructServices(
     factories,
     { USER, SECURE, PRIV, documents: shell.getPath('documents'), ...paths },
@@ -347,16 +348,6 @@ export function loadMain(o: BootOptions): MainApp | null {
   // A damaged settings file was kept aside at load: the user hears of it in the window.
   for (const d of settings.damaged) hub.pushNote('warn', DAMAGED_TITLE, damagedText(d));
 
-  session = createSessionController({
-    getState,
-    setState,
-    log,
-    platform,
-    engine: services.engine,
-    optimizer: services.optimizer,
-    fps: services.fps,
-  });
-
   const network = createNetwork({
     api: services.api,
     http: o.directHttp,
@@ -365,11 +356,10 @@ export function loadMain(o: BootOptions): MainApp | null {
     setState: (p) => setState(p as Partial<AppState>),
     getSettings: () => settings.settings,
     gameById: (id) => games.byId(id),
-    getSession: () => hub.state.session as Record<string, unknown> | null,
-    dupStats: () => (services.engine.dupState?.proxy as { stats?: () => DupStats } | undefined)?.stats?.() ?? null,
     overlaySendData: () => session.overlaySendData(),
     now: () => clock.now(),
     clock,
+    ...(devServers ? { devList: () => readJson(join(o.mainDir, 'servers.dev.json'), []) } : {}),
     ...(o.net ? { net: o.net } : {}),
   });
 
@@ -449,6 +439,33 @@ export function loadMain(o: BootOptions): MainApp | null {
     updateSettings: (p) => settings.updateSettings(p),
     log,
     windowHidden: () => mainWindow.windowHidden(),
+  });
+  // The controller comes after the pieces it drives; the window and the account it reaches lazily.
+  session = createSessionController({
+    getState,
+    setState,
+    log,
+    platform,
+    clock,
+    getSettings: () => settings.settings as never,
+    devServers,
+    api: services.api,
+    refreshAccount: () => account.refreshAccount(),
+    engine: services.engine,
+    optimizer: services.optimizer,
+    fps: services.fps,
+    diag: services.diag,
+    detect,
+    network,
+    routeWatch,
+    drops: services.drops,
+    consoleGateway: services.consoleGateway,
+    consoleDiagnostics: { stop: () => services.consoleDiagnostics.stop() },
+    gameById: (id) => games.byId(id),
+    userData: USER,
+    sessionsFile: join(USER, 'sessions.json'),
+    writeJson,
+    showBox: async (box) => (await shell.showMessageBox(mainWindow?.getWindow() ?? null, box)).response,
   });
   const loops: LoopWork = {
     ...pendingLoopWork(log),

@@ -3,7 +3,7 @@
 // route watch, the connection test and the overlay all measure through these same objects.
 import { REGION_PROBES } from '../core/games';
 import { createNetTest, type NetGame, type NetTest, viaOnce } from '../core/nettest';
-import { createNodeChoice, type DupStats, type NodeChoiceSettings } from '../core/nodechoice';
+import { createNodeChoice, type NodeChoiceSettings } from '../core/nodechoice';
 import { connectOnce, viaServer } from '../core/ping';
 import { createPingMonitor, type PingMonitor } from '../core/pingmonitor';
 import type { ServerRecord } from '../core/route';
@@ -29,12 +29,22 @@ export function toServerRecord(raw: unknown, key: string): ServerRecord | null {
   return { ...(r as unknown as ServerRecord), proto: 'hysteria2', password: key };
 }
 
-export function createServerList(api: { access(): Promise<Record<string, unknown>> }): ServerList {
+/**
+ * The node list. With `devList` (a development run with development nodes) the list is that
+ * file's content as it stands, and the duplication flag stays as it was.
+ */
+export function createServerList(api: { access(): Promise<Record<string, unknown>> }, devList?: () => unknown): ServerList {
   let servers: ServerRecord[] = [];
   let dup = false;
   return {
     load: () => servers,
     async fetch() {
+      if (devList) {
+        const raw = devList();
+        const list = Array.isArray(raw) ? raw : [];
+        servers = list.map((s) => toServerRecord(s, isText(s?.password) ? s.password : '')).filter((s): s is ServerRecord => s !== null);
+        return servers;
+      }
       const reply = await api.access();
       const key = isText(reply.key) ? reply.key : '';
       const list = Array.isArray(reply.servers) ? reply.servers : [];
@@ -56,12 +66,12 @@ export interface NetworkOptions {
   setState: (patch: Record<string, unknown>) => void;
   getSettings: () => NodeChoiceSettings;
   gameById: (id: string) => (NetGame & { defaultServer?: string }) | null | undefined;
-  getSession: () => Record<string, unknown> | null | undefined;
-  dupStats: () => DupStats | null | undefined;
   overlaySendData: () => void;
   now: () => number;
   /** The main process's clock: it paces the connection test's seconds. */
   clock?: Clock;
+  /** A development run's node file, read at every fetch instead of the site's "access". */
+  devList?: () => unknown;
   /** Sockets and name lookups of the probes (tests stand in for the internet on loopback). */
   net?: NetFactories;
 }
@@ -75,7 +85,7 @@ export interface Network {
 }
 
 export function createNetwork(o: NetworkOptions): Network {
-  const servers = createServerList(o.api);
+  const servers = createServerList(o.api, o.devList);
   const net = o.net ? { net: o.net } : {};
   const via = (server: ServerRecord, host: string) => viaServer(server, host, { http: o.http, ...net });
   const nodeChoice = createNodeChoice({
@@ -89,8 +99,6 @@ export function createNetwork(o: NetworkOptions): Network {
     now: o.now,
     ping: net,
     viaServer: via,
-    getSession: o.getSession,
-    dupStats: o.dupStats,
   });
   const netTest = createNetTest({
     getState: o.getState,

@@ -1,37 +1,68 @@
-// The session controller's functions, as the frame and the request handlers call them. The
-// boost itself is not built into this build yet: a start says so, a stop still stops the tunnel
-// and lets the optimiser restore whatever its journal records.
-import { onceNotice } from '../core/not-built';
-import { ADMIN_REQUIRED } from './admin';
+// The session controller as the frame and the request handlers call it: the core controller with
+// this process's pieces (the engine, optimiser, FPS meter, detection, node list and node choice,
+// route watch, session record, message boxes and the machine's memory and disk figures). The
+// in-session loops, LAN rooms, console mode and the overlay hook in here as they are built.
+import { statfs } from 'node:fs/promises';
+import { freemem, totalmem } from 'node:os';
+import { dirname, parse as parsePath, win32 } from 'node:path';
+import { overlaysIn } from '../core/crash';
+import type { FpsMeter } from '../core/fps';
+import { type GameEntry, REGION_PROBES } from '../core/games';
+import type { LaunchFigures, LaunchVolume } from '../core/launch-warnings';
+import type { Optimizer } from '../core/optimize';
+import type { ServerRecord } from '../core/route';
+import { createSessionController as createCore, type ExternalDevice, type SessionEngine, type SessionSettings } from '../core/session';
+import { createSessionRecord, type SessionRecord } from '../core/session-record';
+import type { Clock, MessageBoxOptions, PlatformName } from '../platform/types';
+import type { Network } from './network';
 import type { AppState } from './state';
 
-export const BOOST_NOT_BUILT = 'Ускорение ещё не встроено в эту сборку.';
+export { ADMIN_REQUIRED, REVERT_UNCONFIRMED } from '../core/session-texts';
 export const LAN_NOT_BUILT = 'LAN-комнаты ещё не встроены в эту сборку.';
 export const CONSOLE_NOT_BUILT = 'Шлюз для консолей ещё не встроен в эту сборку.';
 export const CONSOLE_WINDOWS_ONLY = 'Шлюз для консолей пока поддерживается только на Windows.';
-export const REVERT_UNCONFIRMED =
-  'Сеанс остановлен, но Windows не подтвердила возврат всех настроек оптимизации. Файл восстановления сохранён; повторите остановку или перезапустите приложение.';
 
 export interface SessionDeps {
   getState: () => AppState;
   setState: (patch: Partial<AppState>) => void;
   log: (text: string) => void;
-  platform: 'win32' | 'linux';
-  engine: { stop(): Promise<void> };
-  optimizer: { revert(): Promise<boolean> };
-  fps: { stop(): Promise<void> | void };
+  platform: PlatformName;
+  clock: Clock;
+  getSettings: () => SessionSettings & Record<string, unknown>;
+  devServers: boolean;
+  api: { readonly loggedIn: boolean; session(upload: Record<string, unknown>): Promise<unknown> };
+  refreshAccount: () => unknown;
+  engine: SessionEngine & { dupState?: { proxy?: unknown } | null };
+  optimizer: Optimizer;
+  fps: FpsMeter;
+  diag?: { startedAt?: number | null; hints(o?: { all?: boolean }): unknown[] } | null;
+  detect: { otherTunnels(): Promise<string[]>; runningMainExe(game: GameEntry): string; knownProcesses(): string[] };
+  network: Network;
+  routeWatch: Parameters<typeof createCore>[0]['routeWatch'];
+  drops: { text(): string; reset(): void };
+  consoleGateway: { stop(): Promise<unknown> };
+  consoleDiagnostics: { stop(reason: string, lines?: number): unknown };
+  gameById: (id: string) => GameEntry | null | undefined;
+  userData: string;
+  sessionsFile: string;
+  writeJson: (file: string, value: unknown) => void;
+  /** A modal box on the main window (or without one); answers the pressed button's index. */
+  showBox: (box: MessageBoxOptions) => Promise<number>;
+  /** The machine's figures for the pre-flight warning; default: this computer's. */
+  launchFigures?: (exePath: string | null) => Promise<LaunchFigures>;
 }
 
 export interface SessionController {
   /** The start number: incremented by every start and every stop. */
   readonly startSeq: number;
-  startZorad(gameId: string, externalDevice?: unknown): Promise<void>;
+  startZorad(gameId: string, externalDevice?: ExternalDevice | null): Promise<void>;
   /** Stops the boost (or cancels a start); a call during a running stop gets that stop. */
-  stopZorad(reason: string, finalError?: string): Promise<void>;
+  stopZorad(reason?: string, finalError?: string): Promise<void>;
   /** The tunnel engine's onExit. */
-  onEngineExit(code: number | null, reason: string): void;
+  onEngineExit(code: number | null, reason: string): Promise<void>;
   /** The tunnel engine's onDupDead. */
   dupLost(why: 'paths' | 'data'): Promise<void>;
+  record: SessionRecord;
   fpsLive(): void;
   diagLoop(): Promise<void>;
   memoryWatch(): Promise<void>;
@@ -39,7 +70,7 @@ export interface SessionController {
   overlayPerformanceTick(): void;
   overlaySendData(): void;
   overlayClose(): void;
-  loadServers(): unknown[];
+  loadServers(): ServerRecord[];
   readonly dupFlag: boolean;
   activeLanRoomId: string | null;
   /** The LAN room chosen for the next boost, mirrored into the state. */
@@ -52,65 +83,89 @@ export interface SessionController {
   consoleStart(config: unknown): Promise<unknown>;
 }
 
-export function createSessionController(d: SessionDeps): SessionController {
-  let seq = 0;
-  let stopping: Promise<void> | null = null;
-  let lanRoomId: string | null = null;
-  const notice = onceNotice(d.log, '[app]', 'сессии ускорения');
+/** The volume that holds the path: its root as the user knows it and its sizes. */
+async function volumeOf(path: string, windows: boolean): Promise<LaunchVolume> {
+  const st = await statfs(path);
+  const root = (windows ? win32.parse(path).root : parsePath(path).root).replace(/\\$/, '') || '/';
+  return { label: root, freeBytes: st.bavail * st.bsize, totalBytes: st.blocks * st.bsize };
+}
 
-  async function performStop(reason: string, finalError?: string): Promise<void> {
-    seq++;
+/** This computer's memory and the volume of the game (or of the user-data folder). */
+export function machineFigures(o: { platform: string; userData: string; log: (t: string) => void }) {
+  return async (exePath: string | null): Promise<LaunchFigures> => {
+    const target = exePath ? (/\.exe$/i.test(exePath) ? (o.platform === 'win32' ? win32.dirname(exePath) : dirname(exePath)) : exePath) : o.userData;
+    const volumes: LaunchVolume[] = [];
     try {
-      await d.engine.stop();
+      volumes.push(await volumeOf(target, o.platform === 'win32'));
     } catch (err) {
-      d.log(`[app] остановка ядра: ${(err as Error).message}`);
+      o.log(`[preflight] не удалось проверить свободное место: ${err instanceof Error ? err.message : String(err)}`);
     }
-    let ok = false;
-    try {
-      ok = await d.optimizer.revert();
-    } catch (err) {
-      d.log(`[opt] revert failed: ${(err as Error).message}`);
-    }
-    d.log(`[app] ускорение остановлено: ${reason}`);
-    const s = d.getState();
-    const keepAdminError = !s.admin && s.status === 'error';
-    d.setState({
-      session: null,
-      recoveryPending: !ok,
-      ...(finalError || !ok
-        ? { status: 'error', error: finalError || REVERT_UNCONFIRMED }
-        : keepAdminError
-          ? {}
-          : { status: 'off', error: '' }),
-    });
-  }
+    return { freeMemoryBytes: freemem(), totalMemoryBytes: totalmem(), volumes };
+  };
+}
+
+export function createSessionController(d: SessionDeps): SessionController {
+  const record = createSessionRecord({
+    getState: () => d.getState() as never,
+    clock: d.clock,
+    log: d.log,
+    writeJson: d.writeJson,
+    sessionsFile: d.sessionsFile,
+    api: d.api,
+    refreshAccount: d.refreshAccount,
+    fps: d.fps,
+    gameById: (id) => d.gameById(id),
+    runningMainExe: (game) => d.detect.runningMainExe(game as GameEntry),
+    knownProcesses: () => d.detect.knownProcesses(),
+    overlaysIn,
+    diag: d.diag ?? null,
+    dupStats: () => {
+      const proxy = d.engine.dupState?.proxy as { stats?: () => { down: number; paths: Array<{ lostDown?: number }> } } | undefined;
+      return proxy?.stats?.() ?? null;
+    },
+  });
+  const figures = d.launchFigures ?? machineFigures({ platform: d.platform, userData: d.userData, log: d.log });
+  const core = createCore({
+    getState: d.getState,
+    setState: (p) => d.setState(p as Partial<AppState>),
+    log: d.log,
+    clock: d.clock,
+    platform: d.platform,
+    getSettings: d.getSettings,
+    devServers: d.devServers,
+    loggedIn: () => {
+      try {
+        return d.api.loggedIn;
+      } catch {
+        return false;
+      }
+    },
+    gameById: d.gameById,
+    regionProbes: REGION_PROBES,
+    engine: d.engine,
+    optimizer: d.optimizer,
+    fps: d.fps,
+    detect: d.detect,
+    servers: d.network.servers,
+    nodeChoice: d.network.nodeChoice,
+    routeWatch: d.routeWatch,
+    record,
+    drops: d.drops,
+    consoleGateway: d.consoleGateway,
+    consoleDiagnostics: d.consoleDiagnostics,
+    launchFigures: (_game, exePath) => figures(exePath),
+    showBox: d.showBox,
+  });
 
   return {
     get startSeq() {
-      return seq;
+      return core.startSeq;
     },
-    async startZorad() {
-      const s = d.getState();
-      if (stopping || s.status === 'on' || s.status === 'starting') return;
-      seq++;
-      if (!s.admin) {
-        d.setState({ status: 'error', error: ADMIN_REQUIRED });
-        return;
-      }
-      notice();
-      d.setState({ status: 'error', error: BOOST_NOT_BUILT });
-    },
-    stopZorad(reason, finalError) {
-      stopping ??= performStop(reason, finalError).finally(() => {
-        stopping = null;
-      });
-      return stopping;
-    },
-    onEngineExit(code, reason) {
-      if (d.getState().status !== 'on' || stopping) return;
-      d.log(`[app] ядро остановилось (код ${code}): ${reason}`);
-    },
-    async dupLost() {},
+    startZorad: (gameId, externalDevice = null) => core.startZorad(gameId, externalDevice),
+    stopZorad: (reason, finalError) => core.stopZorad(reason, finalError),
+    onEngineExit: (code, reason) => core.onEngineExit(code, reason),
+    dupLost: (why) => core.dupLost(why),
+    record,
     fpsLive() {},
     async diagLoop() {},
     async memoryWatch() {},
@@ -118,16 +173,18 @@ export function createSessionController(d: SessionDeps): SessionController {
     overlayPerformanceTick() {},
     overlaySendData() {},
     overlayClose() {},
-    loadServers: () => [],
-    dupFlag: false,
+    loadServers: () => d.network.servers.load(),
+    get dupFlag() {
+      return d.network.servers.dup;
+    },
     get activeLanRoomId() {
-      return lanRoomId;
+      return core.activeLanRoomId;
     },
     set activeLanRoomId(id) {
-      lanRoomId = id;
+      core.activeLanRoomId = id;
     },
     setActiveLanRoom(id) {
-      lanRoomId = id;
+      core.activeLanRoomId = id;
       d.setState({ activeLanRoomId: id });
     },
     async lanRoom() {

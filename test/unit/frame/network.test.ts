@@ -46,8 +46,6 @@ test('node pings measure the fetched exit nodes through their echo services', as
     setState: () => {},
     getSettings: () => ({}),
     gameById: () => null,
-    getSession: () => null,
-    dupStats: () => null,
     overlaySendData: () => {},
     now: () => Date.now(),
   });

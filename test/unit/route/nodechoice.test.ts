@@ -395,17 +395,5 @@ describe('node choice, exact figures', () => {
     await assert.rejects(c.pickServer([s('de1')], 'h', 'russia', 'cs2', { strictRegion: true }));
     assert.equal(c.memory, mem);
   });
-
-  test('harvestDup copies the proxy’s figures into the session', () => {
-    const session: Record<string, unknown> = { gameId: 'cs2' };
-    let stats: { down: number; paths: Array<{ lostDown: number }> } | null = { down: 120, paths: [{ lostDown: 3 }] };
-    const c = createNodeChoice(quietDeps({ getSession: () => session, dupStats: () => stats }));
-    c.harvestDup();
-    assert.deepEqual(session, { gameId: 'cs2', dupDown: 120, dupLostA: 3, dupLostB: 0 });
-    stats = null;
-    session.dupDown = 1;
-    c.harvestDup();
-    assert.equal(session.dupDown, 1);
-  });
 });
 

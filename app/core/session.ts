@@ -1,0 +1,772 @@
+// The session controller: one boost from the button to the restored computer. A start runs its
+// checks, takes a start number and then either the PC-only path or the network start; a stop
+// from any cause undoes everything in one fixed order. A start owns only what it made itself
+// (its start number and the tunnel engine's generation it started), checks that it is still the
+// current start before every step that changes anything, and rolls back only its own work.
+
+import type { Clock, MessageBoxOptions } from '../platform/types';
+import type { FpsStats } from './fps';
+import { type GameEntry, localOnly } from './games';
+import type { LaunchFigures } from './launch-warnings';
+import { launchWarnings } from './launch-warnings';
+import { EUROPEAN_REGIONS, type PickResult, type RegionResult, type RouteChoiceMemory } from './nodechoice';
+import type { PathMeasurement } from './ping';
+import { type DuplicationPlan, isRouteUsable, MAX_TCP_START_LOSS, pathFallbackOrder, type ServerRecord } from './route';
+import { createSessionFailures } from './session-failures';
+import * as T from './session-texts';
+import { startVoiceEngine } from './session-voice';
+
+type Rec = Record<string, any>;
+
+/** The one error a cancellation checkpoint throws. */
+export const CANCELLED: Error & { cancelled: true } = Object.assign(new Error('запуск отменён'), { cancelled: true as const });
+
+export const EVERYDAY_GAME = Object.freeze({ id: T.PC_ID, name: T.EVERYDAY_NAME, exe: [] as string[], regions: [] as string[] });
+
+export interface ExternalDevice {
+  platform: string;
+  adapterName: string;
+  mode: string;
+  clientIp: string;
+}
+
+export interface SessionSettings {
+  modes?: { net?: unknown; pc?: unknown };
+  voiceChat?: unknown;
+  optimize?: Record<string, unknown>;
+  autoLower?: unknown;
+  exePath?: Record<string, unknown>;
+}
+
+/** What the controller drives of the tunnel engine. */
+export interface SessionEngine {
+  start(options: Rec): Promise<unknown>;
+  stop(): Promise<void>;
+  readonly running: boolean;
+  readonly transport: string | null;
+  readonly dup: boolean;
+  /** Moved by every start and stop: a start owns the tunnel while it is still the generation it made. */
+  readonly gen: number;
+  readonly deviceDiagnosticLines?: number;
+}
+
+export interface SessionOptimizer {
+  apply(args: { game: { exe: readonly string[]; main?: readonly string[] }; options: Record<string, unknown>; assertCurrent?: () => void }): Promise<string[]>;
+  revert(): Promise<boolean>;
+  loadState(): unknown;
+  readonly report: Rec | null;
+  readonly lastRestore: { failures?: unknown[] } | null;
+}
+
+export interface SessionFpsMeter {
+  readonly active: boolean;
+  readonly exe: string | null;
+  readonly captureId: number;
+  mark(): number;
+  stats(range?: { from?: number; sec?: number }): FpsStats | null;
+}
+
+export interface NodeChoiceLike {
+  measureRegions(game: { regions?: readonly string[] }): Promise<RegionResult[]>;
+  pickServer(all: readonly ServerRecord[], regionHost: string, region: string, gameId?: string | null, o?: { strictRegion?: boolean }): Promise<PickResult>;
+  dupPlan(server: ServerRecord): DuplicationPlan | null;
+}
+
+export interface SessionLimits {
+  /** The other-VPN probe. */
+  vpnProbeMs: number;
+  /** Gathering the pre-flight figures. */
+  preflightMs: number;
+  /** The tunnel program's stop. */
+  engineStopMs: number;
+  /** Each slow last step of a stop (LAN disconnect, console diagnostics). */
+  slowStepMs: number;
+  /** A stop waits this long for a cancelled start's rollback. */
+  rollbackWaitMs: number;
+  /** One automatic reconnect per this window. */
+  reconnectWindowMs: number;
+}
+
+export const DEFAULT_LIMITS: SessionLimits = {
+  vpnProbeMs: 20_000,
+  preflightMs: 10_000,
+  engineStopMs: 15_000,
+  slowStepMs: 5_000,
+  rollbackWaitMs: 10_000,
+  reconnectWindowMs: 5 * 60_000,
+};
+
+export interface SessionControllerOptions {
+  getState(): Rec;
+  setState(patch: Rec): void;
+  log(text: string): void;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  platform: string;
+  getSettings(): SessionSettings;
+  /** A development run with development nodes: a boost needs no sign-in. */
+  devServers: boolean;
+  loggedIn(): boolean;
+  gameById(id: string): GameEntry | null | undefined;
+  regionProbes: Readonly<Record<string, { host: string }>>;
+  engine: SessionEngine;
+  optimizer: SessionOptimizer;
+  fps?: SessionFpsMeter | null;
+  detect: { otherTunnels(): Promise<string[]>; runningMainExe(game: GameEntry): string };
+  servers: { fetch(): Promise<ServerRecord[]>; load(): ServerRecord[] };
+  nodeChoice: NodeChoiceLike;
+  routeWatch?: { start(server: ServerRecord, ctx: { region: string; regionHost: string }): void; stop(): void; readonly state?: { ctx?: unknown } } | null;
+  record: { finishSession(reason: string): void; harvestDup(): void };
+  drops?: { text(): string; reset(): void } | null;
+  consoleGateway?: { stop(): Promise<unknown> } | null;
+  consoleDiagnostics?: { stop(reason: string, lines?: number): unknown } | null;
+  /** Free and total memory and the game's volume (or the user-data folder's). */
+  launchFigures(game: GameEntry | typeof EVERYDAY_GAME, exePath: string | null): Promise<LaunchFigures>;
+  /** A modal box on the main window; answers the index of the pressed button. */
+  showBox(box: MessageBoxOptions): Promise<number>;
+  /**
+   * Wraps the optimiser's apply of a start (the in-session figures hook in here); default: the
+   * optimiser's own apply with the start's current-check.
+   */
+  applyHook?: (apply: () => Promise<string[]>) => Promise<string[]>;
+  limits?: Partial<SessionLimits>;
+}
+
+/** Which parts a start runs; the first matching row wins. */
+export function resolveZoradModes(
+  modes: { net?: unknown; pc?: unknown } | null | undefined,
+  o: { everyday?: boolean; externalDevice?: unknown } = {},
+): { net: boolean; pc: boolean } {
+  if (o.externalDevice) return { net: true, pc: false };
+  if (o.everyday) return { net: false, pc: true };
+  return { net: Boolean(modes?.net), pc: Boolean(modes?.pc) };
+}
+
+/** The everyday mode keeps only the switches that do not need a game. */
+export function everydayOptions(optimize: Record<string, unknown>): Record<string, unknown> {
+  const off = ['gpu', 'priority', 'downloads', 'input', 'bgservices', 'search', 'sysmain', 'ntfsLastAccess', 'notify', 'devpower', 'windowed', 'visuals', 'ultimate'];
+  const out: Record<string, unknown> = { ...optimize, enabled: true, close: [] };
+  for (const k of off) out[k] = false;
+  return out;
+}
+
+/** The attempts of a network start: candidates first, then each one's usable transports. */
+export function transportAttempts(
+  candidates: readonly ServerRecord[],
+  memory: Pick<RouteChoiceMemory, 'lastPreferredTransport' | 'lastUdpUsability' | 'lastTcpViaById'>,
+): Array<{ candidate: ServerRecord; transport: 'hysteria2' | 'vless' }> {
+  const out: Array<{ candidate: ServerRecord; transport: 'hysteria2' | 'vless' }> = [];
+  for (const c of candidates) {
+    const pref = Object.hasOwn(memory.lastPreferredTransport, c.id) ? memory.lastPreferredTransport[c.id] : 'hysteria2';
+    const order: Array<'hysteria2' | 'vless'> = pref === 'vless' ? ['vless', 'hysteria2'] : ['hysteria2', 'vless'];
+    for (const t of order) {
+      if (t === 'vless' && !(c.vless && isRouteUsable(own(memory.lastTcpViaById, c.id), MAX_TCP_START_LOSS))) continue;
+      if (t === 'hysteria2' && own(memory.lastUdpUsability, c.id) !== true) continue;
+      out.push({ candidate: c, transport: t });
+    }
+  }
+  return out;
+}
+
+/** Candidate paths, at most 3: with a duplication plan its node carries duplication. */
+export function startCandidates(all: readonly ServerRecord[], chosen: ServerRecord, plan: DuplicationPlan | null, scores: Record<string, number>): ServerRecord[] {
+  if (!plan) return pathFallbackOrder(all, chosen, scores, 3);
+  const list = chosen.entryFor ? [chosen, plan.node, ...plan.entries] : [plan.node, ...plan.entries];
+  const seen = new Set<string>();
+  return list.filter((s) => !seen.has(s.id) && seen.add(s.id)).slice(0, 3);
+}
+
+function own<V>(rec: Record<string, V> | null | undefined, key: string): V | undefined {
+  return rec && Object.hasOwn(rec, key) ? rec[key] : undefined;
+}
+
+export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What one start made, so that its rollback touches nothing of a newer start. */
+interface Owned {
+  seq: number;
+  /** The engine generation of the tunnel this start brought up, or null. */
+  gen: number | null;
+  applied: boolean;
+  console: boolean;
+  vpnNotice: string;
+}
+
+interface StartExtras {
+  /** An automatic restart: no dialog mid-game, and the session keeps its first FPS baseline. */
+  auto?: { fpsBase: FpsStats | null };
+}
+
+export function createSessionController(o: SessionControllerOptions) {
+  const limits: SessionLimits = { ...DEFAULT_LIMITS, ...o.limits };
+  let startSeq = 0;
+  let stopInFlight: Promise<void> | null = null;
+  const rollbacks = new Set<Promise<void>>();
+  let lanRoomId: string | null = null;
+
+  const log = (t: string) => {
+    try {
+      o.log(t);
+    } catch {
+      // the log never stops a boost
+    }
+  };
+
+  /** The promise, or the fallback's answer once `ms` have passed. */
+  function within<V>(p: Promise<V>, ms: number, onLate: () => V): Promise<V> {
+    return new Promise<V>((resolve, reject) => {
+      const timer = o.clock.setTimeout(() => resolve(onLate()), ms);
+      p.then(
+        (v) => {
+          o.clock.clearTimeout(timer);
+          resolve(v);
+        },
+        (e) => {
+          o.clock.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  const current = (w: Owned) => startSeq === w.seq;
+  function checkpoint(w: Owned): void {
+    if (!current(w)) throw CANCELLED;
+  }
+
+  /** Stops the tunnel only while it is still the one this start brought up. */
+  async function stopOwnEngine(w: Owned): Promise<void> {
+    if (w.gen === null || o.engine.gen !== w.gen) return;
+    w.gen = null;
+    await within(
+      o.engine.stop().catch(() => {}),
+      limits.engineStopMs,
+      () => log('[app] ядро не остановилось вовремя'),
+    );
+  }
+
+  function baseline(game: GameEntry | typeof EVERYDAY_GAME, everyday: boolean, device: unknown): FpsStats | null {
+    const meter = o.fps;
+    if (everyday || device || !meter?.active) return null;
+    try {
+      if (!meter.exe || meter.exe.toLowerCase() !== o.detect.runningMainExe(game as GameEntry).toLowerCase()) return null;
+      const s = meter.stats({ sec: 60 });
+      return s && s.seconds >= 15 ? s : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The pre-flight warning; false when the user did not go on. */
+  async function preflight(game: GameEntry | typeof EVERYDAY_GAME): Promise<boolean> {
+    const paths = o.getSettings().exePath;
+    const exePath = isRec(paths) && typeof paths[game.id] === 'string' ? (paths[game.id] as string) : null;
+    let figures: LaunchFigures = {};
+    try {
+      figures = await within(o.launchFigures(game, exePath), limits.preflightMs, () => {
+        log('[preflight] не удалось проверить свободное место: нет ответа вовремя');
+        return {};
+      });
+    } catch (err) {
+      log(`[preflight] не удалось проверить свободное место: ${errText(err)}`);
+    }
+    const warnings = launchWarnings(figures);
+    if (!warnings.length) return true;
+    const answer = await o.showBox({ ...T.PREFLIGHT_BOX, detail: warnings.join('\n\n') });
+    return answer === 0;
+  }
+
+  /** The optimiser's apply for a start: a failure counts as nothing done, a cancellation goes on. */
+  async function applyPc(w: Owned, game: { exe: readonly string[]; main?: readonly string[] }, options: Record<string, unknown>): Promise<string[]> {
+    checkpoint(w);
+    w.applied = true;
+    const assertCurrent = () => checkpoint(w);
+    const run = () => o.optimizer.apply({ game, options, assertCurrent });
+    try {
+      const done = await (o.applyHook ? o.applyHook(run) : run());
+      checkpoint(w);
+      if (Array.isArray(o.optimizer.report?.failures) && o.optimizer.report.failures.length) quietNotice(w, T.APPLY_PARTIAL_NOTICE);
+      return Array.isArray(done) ? done : [];
+    } catch (err) {
+      checkpoint(w);
+      if (err === CANCELLED) throw err;
+      log(`[opt] ${errText(err)}`);
+      quietNotice(w, T.APPLY_FAILED_NOTICE);
+      return [];
+    }
+  }
+
+  /** A quiet notice of the optimisation: never in place of the other-VPN notice. */
+  function quietNotice(w: Owned, text: string): void {
+    if (w.vpnNotice) return;
+    o.setState({ notice: text });
+  }
+
+  function fpsMarks(): { fpsMark: number; fpsCapture: number } {
+    const m = o.fps;
+    if (!m) return { fpsMark: 0, fpsCapture: 0 };
+    try {
+      return { fpsMark: m.mark(), fpsCapture: m.captureId };
+    } catch {
+      return { fpsMark: 0, fpsCapture: 0 };
+    }
+  }
+
+  async function fetchServers(): Promise<ServerRecord[]> {
+    try {
+      return await o.servers.fetch();
+    } catch (err) {
+      const kind = (err as { networkKind?: unknown })?.networkKind;
+      log(`[api] профиль доступа${typeof kind === 'string' && kind ? ` [${kind}]` : ''}: ${errText(err)}`);
+      throw err;
+    }
+  }
+
+  async function startVoiceOnly(w: Owned): Promise<string | null> {
+    try {
+      const list = await fetchServers();
+      if (!list.length) return null;
+      const probe = o.regionProbes.frankfurt;
+      const pick = await o.nodeChoice.pickServer(list, probe?.host ?? '', 'frankfurt', null);
+      checkpoint(w);
+      const used = await startVoiceEngine(
+        { engine: o.engine, log, beforeAttempt: () => checkpoint(w), onStarted: () => (w.gen = o.engine.gen) },
+        pick.server,
+        list,
+        pick.memory,
+      );
+      log('[voice] голосовой чат — через ускоритель');
+      return used.id;
+    } catch (err) {
+      log(`[voice] не включился: ${errText(err)}`);
+      return null;
+    }
+  }
+
+  async function pcOnlyPath(w: Owned, c: StartContext): Promise<void> {
+    const { game, everyday, settings, vpn } = c;
+    let voiceNode: string | null = null;
+    if (everyday && settings.voiceChat && !vpn.length) voiceNode = await startVoiceOnly(w);
+    checkpoint(w);
+    const options = everyday ? everydayOptions(c.pcOptions) : { ...c.pcOptions, enabled: true };
+    const optimized = await applyPc(w, game, options);
+    checkpoint(w);
+    const report = o.optimizer.report;
+    o.setState({
+      status: 'on',
+      session: {
+        gameId: game.id,
+        sequence: w.seq,
+        pcOptions: c.pcOptions,
+        autoLower: c.autoLower,
+        region: '',
+        startedAt: o.clock.now(),
+        server: voiceNode,
+        voice: voiceNode !== null,
+        vpnBlock: vpn.length ? vpn : null,
+        net: false,
+        pc: true,
+        before: null,
+        after: null,
+        jitter: null,
+        loss: null,
+        optimized,
+        report: report ?? null,
+        fpsBase: c.fpsBase,
+        ...fpsMarks(),
+      },
+    });
+    const confirmed = typeof report?.confirmedActions === 'number' ? report.confirmedActions : 0;
+    log(`[app] режим ПК: ${game.name}, подтверждённых действий: ${confirmed}${voiceNode !== null ? ', голосовой чат — через ускоритель' : ''}`);
+  }
+
+  async function networkPath(w: Owned, c: StartContext): Promise<void> {
+    const { game, device, settings } = c;
+    const list = await fetchServers();
+    if (!list.length) throw new Error(T.NO_SERVERS);
+    let regions: readonly string[] = game.regions;
+    if (device) {
+      regions = regions.filter((r) => EUROPEAN_REGIONS.includes(r));
+      if (!regions.length) throw new Error(T.NO_EU_REGION);
+    }
+    const measured = await o.nodeChoice.measureRegions({ regions });
+    checkpoint(w);
+    const target = measured[0];
+    if (!target) throw new Error(T.NO_SERVERS);
+    const region = target.region;
+    const regionHost = o.regionProbes[region]?.host ?? '';
+    const pick = await o.nodeChoice.pickServer(list, regionHost, region, game.id, { strictRegion: Boolean(device) });
+    // This start's own measurements: another node choice may replace the shared memory meanwhile.
+    const memory = pick.memory;
+    checkpoint(w);
+    const chosen = pick.server;
+    const viaMs = pick.via?.ms ?? null;
+    if (device) {
+      log(
+        `[console] принудительный маршрут: регион=${region}, узел=${chosen.id} (выход=${chosen.entryFor ?? chosen.id}), напрямую=${target.ms ?? '—'} мс, через ZUV=${viaMs ?? 'нет ответа'} мс`,
+      );
+    } else {
+      log(`[app] ${game.name}: обязательный маршрут через ZUV Zorad (напрямую ${target.ms ?? '—'} мс, через сервер ${viaMs ?? '—'} мс)`);
+    }
+    const plan = lanRoomId || device ? null : o.nodeChoice.dupPlan(chosen);
+    const candidates = startCandidates(list, chosen, plan, memory.lastScores);
+    const attempts = transportAttempts(candidates, memory);
+    if (!attempts.length) throw new Error(T.NO_TRANSPORT);
+
+    let active: ServerRecord | null = null;
+    let entries: ServerRecord[] | null = null;
+    let last: Error | null = null;
+    for (const a of attempts) {
+      checkpoint(w);
+      const dupEntries = plan && a.transport === 'hysteria2' && a.candidate.id === plan.node.id ? plan.entries : null;
+      try {
+        await o.engine.start({
+          server: a.candidate,
+          gameIds: [game.id],
+          voiceChat: Boolean(settings.voiceChat),
+          dup: dupEntries ? { entries: dupEntries } : null,
+          lan: null,
+          deviceSourceCidrs: [],
+          deviceDiagnostics: false,
+          transportOnly: a.transport,
+        });
+      } catch (err) {
+        const e = err as Error & { engineCancelled?: boolean; unreachable?: boolean };
+        if (e.engineCancelled || !e.unreachable) throw e;
+        last = e;
+        log(`[route] ${a.candidate.id} (${a.transport}) недоступен — пробуем следующий путь`);
+        continue;
+      }
+      w.gen = o.engine.gen;
+      active = a.candidate;
+      entries = dupEntries;
+      log(a.transport === 'vless' ? `[route] TCP/VLESS fallback успешен через ${active.id}` : `[route] UDP/Hysteria2 подключение успешно через ${active.id}`);
+      break;
+    }
+    if (!active) throw last ?? new Error(T.NO_ROUTE_AT_ALL);
+
+    const vless = o.engine.transport === 'vless';
+    const series = vless ? memory.lastTcpViaById : memory.lastViaById;
+    const routeMeasurements = vless ? memory.lastTcpRouteMeasurements : memory.lastRouteMeasurements;
+    const seriesVia = own(series, active.id);
+    const via: PathMeasurement | null = seriesVia !== undefined ? seriesVia : active.id === chosen.id ? pick.via : null;
+    checkpoint(w);
+
+    let optimized: string[] = [];
+    if (c.modes.pc) optimized = await applyPc(w, game, { ...c.pcOptions, enabled: true });
+    checkpoint(w);
+
+    const dupRuns = o.engine.dup && entries !== null;
+    o.setState({
+      status: 'on',
+      session: {
+        gameId: game.id,
+        sequence: w.seq,
+        pcOptions: c.pcOptions,
+        autoLower: c.autoLower,
+        region,
+        startedAt: o.clock.now(),
+        server: active.id,
+        nodeId: active.entryFor ?? active.id,
+        routeIds: dupRuns ? [active.id, ...(entries ?? []).map((e) => e.id)].slice(0, 3) : [active.id],
+        routeMeasurements,
+        net: true,
+        pc: c.modes.pc,
+        dup: o.engine.dup,
+        lanRoomId: lanRoomId,
+        transport: vless ? 'tcp' : 'udp',
+        probe: via?.udp ?? null,
+        switches: 0,
+        before: target.ms,
+        after: via?.ms ?? null,
+        jitter: via?.jitter ?? target.jitter,
+        loss: via && typeof via.loss === 'number' ? via.loss : target.loss,
+        optimized,
+        report: c.modes.pc ? (o.optimizer.report ?? null) : null,
+        fpsBase: c.fpsBase,
+        ...fpsMarks(),
+      },
+    });
+    log(`[app] ускорение включено: ${game.name}, регион ${region}, сервер ${active.id}, пинг ${target.ms ?? '?'} → ${via?.ms ?? '?'}`);
+    try {
+      o.routeWatch?.start(active, { region, regionHost });
+    } catch (err) {
+      log(`[route] ${errText(err)}`);
+    }
+  }
+
+  interface StartContext {
+    game: GameEntry | typeof EVERYDAY_GAME;
+    everyday: boolean;
+    device: ExternalDevice | null;
+    settings: SessionSettings;
+    modes: { net: boolean; pc: boolean };
+    pcOptions: Record<string, unknown>;
+    autoLower: boolean;
+    fpsBase: FpsStats | null;
+    vpn: string[];
+  }
+
+  /** The end of a start that failed or was cancelled: undo only what this start made. */
+  async function endOfStart(w: Owned, err: unknown): Promise<void> {
+    const e = err as Error & { engineCancelled?: boolean; cancelled?: boolean };
+    const cancelled = err === CANCELLED || e?.engineCancelled === true || !current(w);
+    const rollback = (async () => {
+      if (!cancelled) log(`[app] не удалось включить: ${errText(err)}`);
+      await stopOwnEngine(w);
+      if (w.console) {
+        try {
+          await o.consoleDiagnostics?.stop(cancelled ? 'console boost start cancelled' : 'console boost start failed');
+        } catch (x) {
+          log(`[console-diag] ${errText(x)}`);
+        }
+        try {
+          await o.consoleGateway?.stop();
+        } catch (x) {
+          log(`[console] ${errText(x)}`);
+        }
+      }
+      // A failure after this start's apply puts the settings back before it reports the failure.
+      if (!cancelled && w.applied) {
+        const ok = await o.optimizer.revert().catch((x) => {
+          log(`[opt] ${errText(x)}`);
+          return false;
+        });
+        if (current(w)) o.setState({ recoveryPending: !ok });
+      }
+      if (cancelled) {
+        if (err === CANCELLED) log('[app] запуск отменён');
+        return;
+      }
+      if (current(w)) o.setState({ status: 'error', error: errText(err) });
+    })();
+    rollbacks.add(rollback);
+    try {
+      await rollback;
+    } finally {
+      rollbacks.delete(rollback);
+    }
+  }
+
+  async function startZorad(gameId: string, externalDevice: ExternalDevice | null = null, extras: StartExtras = {}): Promise<void> {
+    const s = o.getState();
+    // A restore retry runs as a stop, so a running stop covers it too.
+    if (stopInFlight || s.status === 'on') return;
+    if (!s.admin) {
+      if (s.error !== T.ADMIN_REQUIRED) o.setState({ status: 'error', error: T.ADMIN_REQUIRED });
+      return;
+    }
+    const seqAtCheck = startSeq;
+    const everyday = gameId === T.PC_ID;
+    const game = everyday ? EVERYDAY_GAME : (o.gameById(gameId) ?? null);
+    if (externalDevice && (!game || everyday || localOnly(game as GameEntry))) throw new Error(T.CONSOLE_GAME);
+    if (!game || s.status === 'starting') return;
+    if (!o.devServers && !o.loggedIn()) {
+      o.setState({ loggedIn: false, error: '' });
+      return;
+    }
+    const settings = o.getSettings();
+    const modes = resolveZoradModes(settings.modes, { everyday, externalDevice });
+    const room = lanRoomId;
+    if (room && externalDevice) throw new Error(T.LAN_WITH_CONSOLE);
+    if (room && (!modes.net || everyday)) {
+      o.setState({ status: 'error', error: T.LAN_NEEDS_NET });
+      return;
+    }
+    if (!modes.net && !modes.pc) {
+      o.setState({ status: 'error', error: T.NO_MODE });
+      return;
+    }
+    // An automatic restart in the middle of a game asks nothing.
+    if (!everyday && !extras.auto && !(await preflight(game))) return;
+    const again = o.getState();
+    if (stopInFlight || startSeq !== seqAtCheck || again.status === 'on' || again.status === 'starting') return;
+
+    o.setState({ status: 'starting', error: '', notice: '', selected: gameId, summary: null });
+    startSeq += 1;
+    const w: Owned = { seq: startSeq, gen: null, applied: false, console: Boolean(externalDevice), vpnNotice: '' };
+    try {
+      const fresh = o.getSettings();
+      const c: StartContext = {
+        game,
+        everyday,
+        device: externalDevice,
+        settings: fresh,
+        modes,
+        pcOptions: { ...(isRec(fresh.optimize) ? fresh.optimize : {}) },
+        autoLower: fresh.autoLower === true,
+        fpsBase: extras.auto ? extras.auto.fpsBase : baseline(game, everyday, externalDevice),
+        vpn: [],
+      };
+      const probe = modes.net || (everyday && Boolean(fresh.voiceChat));
+      if (probe) {
+        c.vpn = await within(
+          o.detect.otherTunnels().catch(() => []),
+          limits.vpnProbeMs,
+          () => {
+            log('[app] проверка другого VPN не ответила вовремя');
+            return [];
+          },
+        );
+      }
+      log(`[app] другой VPN: ${c.vpn.length ? c.vpn.join(', ') : 'нет'}`);
+      checkpoint(w);
+      if (c.vpn.length) {
+        const names = c.vpn.join(', ');
+        if (room) throw new Error(T.vpnLanText(names));
+        log(`[app] включён другой VPN: ${names} — сеть и голосовой чат не запускаем`);
+        if (!modes.pc && !everyday) throw new Error(T.vpnNetOnlyText(names));
+        w.vpnNotice = T.vpnNoticeText(names);
+        o.setState({ notice: w.vpnNotice });
+      }
+      if (!modes.net || c.vpn.length) await pcOnlyPath(w, c);
+      else await networkPath(w, c);
+    } catch (err) {
+      await endOfStart(w, err);
+    }
+  }
+
+  async function waitRollbacks(): Promise<void> {
+    if (!rollbacks.size) return;
+    await within(
+      Promise.allSettled([...rollbacks]).then(() => {}),
+      limits.rollbackWaitMs,
+      () => log('[app] откат отменённого запуска не закончился вовремя'),
+    );
+  }
+
+  async function performStop(reason: string, finalError: string): Promise<void> {
+    // The caller's current step finishes first.
+    await Promise.resolve();
+    const state = o.getState();
+    const session = isRec(state.session) ? state.session : null;
+    const device = session && isRec(session.externalDevice) ? session.externalDevice : null;
+    if (device) log(`[console] stop requested: ${reason}`);
+    try {
+      o.routeWatch?.stop();
+    } catch (err) {
+      log(`[route] ${errText(err)}`);
+    }
+    try {
+      o.record.harvestDup();
+    } catch (err) {
+      log(`[dup] ${errText(err)}`);
+    }
+    o.setState({ notice: '' });
+    try {
+      const text = o.drops?.text() ?? '';
+      if (text) log(`[app] ${text}${session?.server ? ` (сервер ${session.server})` : ''}`);
+      o.drops?.reset();
+    } catch {
+      // the drop counter is only a log line
+    }
+    await waitRollbacks();
+    // Restore first: the tunnel, the console gateway, the Windows settings and the status.
+    const lines = o.engine.deviceDiagnosticLines ?? 0;
+    await within(
+      o.engine.stop().catch((err) => log(`[app] остановка ядра: ${errText(err)}`)),
+      limits.engineStopMs,
+      () => log('[app] ядро не остановилось вовремя'),
+    );
+    let gatewayError: string | null = null;
+    if (device) {
+      try {
+        await o.consoleGateway?.stop();
+      } catch (err) {
+        gatewayError = errText(err);
+        log(`[console] ${gatewayError}`);
+      }
+    }
+    let confirmed = false;
+    try {
+      confirmed = await o.optimizer.revert();
+    } catch (err) {
+      log(`[opt] ${errText(err)}`);
+      confirmed = false;
+    }
+    if (!confirmed) {
+      let kept = false;
+      try {
+        kept = Boolean(o.optimizer.loadState());
+      } catch {
+        kept = false;
+      }
+      if (kept) log('[opt] recovery incomplete; checkpoint kept for retry');
+    }
+    const restoreStatus = confirmed ? 'restored' : 'pending';
+    const restoreFailures = confirmed ? [] : Array.isArray(o.optimizer.lastRestore?.failures) ? o.optimizer.lastRestore.failures : [];
+    const now = o.getState();
+    if (isRec(now.session)) {
+      now.session.report = { ...(isRec(now.session.report) ? now.session.report : {}), restoreStatus, restoreFailures };
+      try {
+        o.record.finishSession(reason);
+      } catch (err) {
+        // The stop goes on: the settings are back, only the record of the session is lost.
+        log(`[app] сеанс не записан: ${errText(err)}`);
+      }
+      now.session = null;
+    } else if (isRec(now.summary) && now.summary.restoreStatus === 'pending') {
+      now.summary = { ...now.summary, restoreStatus, restoreFailures };
+    }
+    const patch: Rec = { recoveryPending: !confirmed, session: null };
+    if (gatewayError !== null) Object.assign(patch, { status: 'error', error: `${T.ADAPTER_NOT_RESTORED}${gatewayError}` });
+    else if (finalError) Object.assign(patch, { status: 'error', error: finalError });
+    else if (!confirmed) Object.assign(patch, { status: 'error', error: T.REVERT_UNCONFIRMED });
+    else Object.assign(patch, { status: 'off', error: '' });
+    o.setState(patch);
+    // Slow work last, each step with a time-out: nothing of it holds the computer changed.
+    if (device) {
+      await within(
+        Promise.resolve()
+          .then(() => o.consoleDiagnostics?.stop(reason, lines))
+          .then(
+            () => {},
+            (err) => log(`[console-diag] ${errText(err)}`),
+          ),
+        limits.slowStepMs,
+        () => log('[console-diag] остановка не закончилась вовремя'),
+      );
+    }
+  }
+
+  function stopZorad(reason: string = T.STOP.default, finalError = ''): Promise<void> {
+    if (stopInFlight) return stopInFlight;
+    startSeq += 1;
+    const run = performStop(reason || T.STOP.default, finalError || '');
+    const p = run.finally(() => {
+      if (stopInFlight === p) stopInFlight = null;
+    });
+    stopInFlight = p;
+    return p;
+  }
+
+  const controller = {
+    get startSeq() {
+      return startSeq;
+    },
+    get stopping() {
+      return stopInFlight !== null;
+    },
+    get activeLanRoomId() {
+      return lanRoomId;
+    },
+    set activeLanRoomId(id: string | null) {
+      lanRoomId = id;
+    },
+    startZorad: (gameId: string, externalDevice: ExternalDevice | null = null) => startZorad(gameId, externalDevice),
+    stopZorad,
+    loadServers: () => o.servers.load(),
+  };
+  const failures = createSessionFailures({
+    ...o,
+    limits,
+    getSeq: () => startSeq,
+    stopping: () => stopInFlight !== null,
+    stopZorad,
+    restart: (gameId, device, fpsBase) => startZorad(gameId, device as ExternalDevice | null, { auto: { fpsBase } }),
+  });
+  // Object.assign keeps the getters above live (a spread would copy their values once).
+  return Object.assign(controller, { onEngineExit: failures.onEngineExit, dupLost: failures.dupLost });
+}
+
+export type SessionCore = ReturnType<typeof createSessionController>;
