@@ -65,7 +65,7 @@ export function createSessionFailures(d: FailureDeps) {
   async function restartWithoutDup(why: 'paths' | 'data'): Promise<void> {
     const s = d.getState();
     const session = isRec(s.session) ? s.session : null;
-    if (!session || !session.dup || s.status !== 'on') return;
+    if (!session?.dup || s.status !== 'on') return;
     const seq = d.getSeq();
     const startedAt = session.startedAt;
     const server = d.servers.load().find((x) => x.id === session.server);

@@ -1,0 +1,364 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import * as T from '../../../app/core/session-texts';
+import { gate, makeKit, memoryFor, node, settle, unreachable } from './kit';
+
+const statuses = (k: { pushes: Array<Record<string, unknown>> }) => k.pushes.filter((p) => 'status' in p).map((p) => p.status);
+
+describe('a network boost', () => {
+  test('starts through the measured node, records its own figures and stops back to off', async () => {
+    const k = makeKit();
+    await k.ctl.startZorad('cs2');
+    assert.equal(k.state.status, 'on');
+    assert.deepEqual(statuses(k), ['starting', 'on']);
+    const s = k.state.session;
+    assert.equal(s.sequence, k.ctl.startSeq);
+    assert.deepEqual([s.gameId, s.region, s.server, s.nodeId, s.net, s.pc, s.transport, s.dup, s.switches], ['cs2', 'frankfurt', 'de1', 'de1', true, true, 'udp', false, 0]);
+    assert.deepEqual([s.before, s.after, s.jitter, s.loss], [60, 33, 2, 0]);
+    assert.deepEqual(s.probe, { ms: 20, jitter: 1, loss: 0, sent: 10, got: 10 });
+    assert.equal(s.optimized.length, 2);
+    assert.deepEqual(k.engine.starts[0], {
+      server: k.servers.list[0],
+      gameIds: ['cs2'],
+      voiceChat: true,
+      dup: null,
+      lan: null,
+      deviceSourceCidrs: [],
+      deviceDiagnostics: false,
+      transportOnly: 'hysteria2',
+    });
+    assert.deepEqual(k.watch.starts, [{ id: 'de1', region: 'frankfurt', regionHost: 'fra.probe' }]);
+    assert.deepEqual(k.picks[0], { regionHost: 'fra.probe', region: 'frankfurt', gameId: 'cs2', n: 2 });
+
+    k.clock.advance(90_000);
+    await k.ctl.stopZorad('игра закрыта');
+    assert.deepEqual([k.state.status, k.state.error, k.state.session, k.state.recoveryPending], ['off', '', null, false]);
+    assert.equal(k.engine.running, false);
+    assert.equal(k.optimizer.reverts, 1);
+    assert.equal(k.watch.stops, 1);
+    assert.equal(k.state.sessions[0].reason, 'игра закрыта');
+    assert.equal(k.state.sessions[0].report.restoreStatus, 'restored');
+    assert.equal(k.state.summary.minutes, 2);
+  });
+
+  test('the route figures are the ones this start measured, whatever the shared memory says later', async () => {
+    const list = [node('de1'), node('de2')];
+    const mine = memoryFor(list);
+    const k = makeKit({ list, memory: mine });
+    await k.ctl.startZorad('cs2');
+    mine.lastRouteMeasurements = [];
+    assert.equal(k.state.session.routeMeasurements.length, 2);
+  });
+
+  test('unreachable attempts move on; the transport that connected decides the figures', async () => {
+    const list = [node('de1', { vless: { port: 1, publicKey: 'p', shortId: '', sni: 's' } }), node('de1-r1', { entryFor: 'de1' })];
+    const memory = memoryFor(list, {
+      lastTcpViaById: { de1: { ms: 50, jitter: 4, loss: 0 } },
+      lastTcpRouteMeasurements: [{ id: 'de1', transport: 'tcp', ms: 50, jitter: 4, loss: 0, lossSource: 'tcp-connect' }],
+    });
+    const k = makeKit({ list, memory });
+    k.engine.answer = (o) => (o.transportOnly === 'hysteria2' ? unreachable() : 'ok');
+    await k.ctl.startZorad('cs2');
+    assert.deepEqual(
+      k.engine.starts.map((o) => `${o.server.id}/${o.transportOnly}`),
+      ['de1/hysteria2', 'de1/vless'],
+    );
+    const s = k.state.session;
+    assert.deepEqual([s.transport, s.after, s.probe, s.routeMeasurements[0].transport], ['tcp', 50, null, 'tcp']);
+    assert.ok(k.logs.includes('[route] de1 (hysteria2) недоступен — пробуем следующий путь'));
+    assert.ok(k.logs.includes('[route] TCP/VLESS fallback успешен через de1'));
+  });
+});
+
+describe('start failure rows', () => {
+  const rows: Array<{ name: string; kit?: Parameters<typeof makeKit>[0]; game?: string; prep?: (k: ReturnType<typeof makeKit>) => void; error: string; rejects?: boolean }> = [
+    { name: 'no administrator rights', kit: { state: { admin: false } }, error: T.ADMIN_REQUIRED },
+    { name: 'neither mode', kit: { settings: { modes: { net: false, pc: false } } }, error: T.NO_MODE },
+    { name: 'a LAN room without the network mode', kit: { settings: { modes: { net: false, pc: true } } }, prep: (k) => (k.ctl.activeLanRoomId = '12'), error: T.LAN_NEEDS_NET },
+    { name: 'a LAN room in the everyday mode', game: 'pc', prep: (k) => (k.ctl.activeLanRoomId = '12'), error: T.LAN_NEEDS_NET },
+    { name: 'another VPN with a LAN room', kit: { vpn: ['WireGuard'] }, prep: (k) => (k.ctl.activeLanRoomId = '12'), error: T.vpnLanText('WireGuard') },
+    { name: 'another VPN, network mode only', kit: { vpn: ['WireGuard', 'tun0'], settings: { modes: { net: true, pc: false } } }, error: 'Включён другой VPN (WireGuard, tun0). Выключите его и нажмите «Ускорить» ещё раз.' },
+    { name: 'the site refuses', prep: (k) => (k.servers.fetchError = new Error('Сервер недоступен. Проверьте интернет.')), error: 'Сервер недоступен. Проверьте интернет.' },
+    { name: 'an empty node list', prep: (k) => (k.servers.list = []), error: T.NO_SERVERS },
+    { name: 'no usable path', prep: (k) => (k.nodeChoice.pickError = new Error('Не удалось найти стабильный маршрут')), error: 'Не удалось найти стабильный маршрут' },
+    {
+      name: 'no usable transport',
+      kit: { memory: { ...memoryFor([node('de1')]), lastUdpUsability: { de1: false, 'de1-r1': false } } },
+      error: T.NO_TRANSPORT,
+    },
+    { name: 'an attempt that is not a node failure', prep: (k) => (k.engine.answer = () => new Error('Нет прав на запуск ядра')), error: 'Нет прав на запуск ядра' },
+    { name: 'every attempt unreachable', prep: (k) => (k.engine.answer = (o) => unreachable(`${o.server.id} молчит`)), error: 'de1-r1 молчит' },
+  ];
+  for (const r of rows) {
+    test(r.name, async () => {
+      const k = makeKit(r.kit);
+      r.prep?.(k);
+      await k.ctl.startZorad(r.game ?? 'cs2');
+      assert.deepEqual([k.state.status, k.state.error], ['error', r.error]);
+      assert.equal(k.engine.running, false, 'no tunnel left');
+      assert.equal(k.state.session, null);
+    });
+  }
+
+  test('rules of the console device reject', async () => {
+    const k = makeKit();
+    const device = { platform: 'ps5', adapterName: 'Ethernet 2', mode: 'isolated', clientIp: '192.168.137.2' };
+    for (const id of ['pc', 'local', 'nope']) await assert.rejects(k.ctl.startZorad(id, device), { message: T.CONSOLE_GAME });
+    k.ctl.activeLanRoomId = '12';
+    await assert.rejects(k.ctl.startZorad('cs2', device), { message: T.LAN_WITH_CONSOLE });
+    assert.deepEqual(statuses(k), []);
+  });
+
+  test('silent returns change nothing: not signed in, unknown game, a declined pre-flight box', async () => {
+    const k = makeKit({ state: { loggedIn: false, error: 'old' } });
+    await k.ctl.startZorad('cs2');
+    assert.deepEqual([k.state.loggedIn, k.state.error, k.state.status], [false, '', 'off']);
+    const u = makeKit();
+    await u.ctl.startZorad('nope');
+    assert.deepEqual(u.pushes, []);
+    const low = makeKit({ over: { launchFigures: async () => ({ freeMemoryBytes: 1e8, totalMemoryBytes: 16e9, volumes: [] }) } });
+    await low.ctl.startZorad('cs2');
+    assert.equal(low.boxes.length, 1);
+    assert.deepEqual([low.boxes[0]!.title, low.boxes[0]!.message, low.boxes[0]!.buttons], ['Перед запуском игры', 'Возможно, компьютеру не хватает ресурсов', ['Продолжить', 'Отмена']]);
+    assert.match(String(low.boxes[0]!.detail), /^Свободно 0,1 ГБ оперативной памяти/);
+    assert.deepEqual([low.pushes, low.ctl.startSeq], [[], 0]);
+    low.boxAnswers.push(0);
+    await low.ctl.startZorad('cs2');
+    assert.equal(low.state.status, 'on');
+  });
+
+  test('a failed optimiser apply starts the session with nothing done and a quiet notice', async () => {
+    const k = makeKit();
+    k.optimizer.applyError = new Error('journal unreadable');
+    await k.ctl.startZorad('cs2');
+    assert.deepEqual([k.state.status, k.state.session.optimized, k.state.notice], ['on', [], T.APPLY_FAILED_NOTICE]);
+    assert.ok(k.logs.includes('[opt] journal unreadable'));
+  });
+
+  test('a throw in a late step still ends in error, never stuck in starting, and puts back what it applied', async () => {
+    const k = makeKit();
+    // the record of the session is built after the apply: a broken FPS meter there is the late failure
+    const broken = makeKit({
+      over: {
+        fps: {
+          active: true,
+          exe: null,
+          captureId: 0,
+          mark: () => 0,
+          stats: () => null,
+        },
+        setState: (p) => {
+          if (p.status === 'on') throw new Error('state hub down');
+          Object.assign(broken.state, p);
+        },
+      },
+    });
+    await broken.ctl.startZorad('cs2');
+    assert.deepEqual([broken.state.status, broken.state.error], ['error', 'state hub down']);
+    assert.equal(broken.engine.running, false);
+    assert.equal(broken.optimizer.reverts, 1, 'the applied settings are put back');
+    assert.ok(broken.logs.includes('[app] не удалось включить: state hub down'));
+    await k.ctl.startZorad('cs2');
+    assert.equal(k.optimizer.reverts, 0);
+  });
+});
+
+describe('other VPN and the PC-only path', () => {
+  test('with the PC mode: a PC-only session with the notice, which a quiet notice never replaces', async () => {
+    const k = makeKit({ vpn: ['WireGuard'] });
+    k.optimizer.report = null;
+    const orig = k.optimizer.applyBody.bind(k.optimizer);
+    k.optimizer.applyBody = async (a) => {
+      const done = await orig(a);
+      k.optimizer.report!.failures = [{ feature: 'power', reason: 'x' }];
+      return done;
+    };
+    await k.ctl.startZorad('cs2');
+    assert.equal(k.state.status, 'on');
+    assert.equal(k.state.notice, T.vpnNoticeText('WireGuard'));
+    const s = k.state.session;
+    assert.deepEqual([s.net, s.pc, s.voice, s.server, s.region, s.vpnBlock], [false, true, false, null, '', ['WireGuard']]);
+    assert.equal(k.engine.starts.length, 0);
+    assert.ok(k.logs.includes('[app] включён другой VPN: WireGuard — сеть и голосовой чат не запускаем'));
+  });
+
+  test('a game with only the PC mode probes nothing and runs no tunnel', async () => {
+    const k = makeKit({ settings: { modes: { net: false, pc: true } } });
+    await k.ctl.startZorad('cs2');
+    assert.deepEqual([k.vpn.calls, k.engine.starts.length, k.state.session.voice, k.state.session.server], [0, 0, false, null]);
+    assert.ok(k.logs.includes('[app] режим ПК: Counter-Strike 2, подтверждённых действий: 2'));
+  });
+
+  test('the everyday mode: reduced options and the voice chat through the second node when the first is silent', async () => {
+    const list = [node('de1'), node('fi1', { regions: ['stockholm'] })];
+    const k = makeKit({ list });
+    k.engine.answer = (o) => (o.server.id === 'de1' ? unreachable() : 'ok');
+    await k.ctl.startZorad('pc');
+    assert.equal(k.boxes.length, 0, 'no pre-flight box in the everyday mode');
+    const s = k.state.session;
+    assert.deepEqual([s.gameId, s.voice, s.server, s.net], ['pc', true, 'fi1', false]);
+    assert.deepEqual(k.engine.starts.map((o) => [o.server.id, o.gameIds, o.voiceChat, o.transportOnly]), [
+      ['de1', [], true, 'hysteria2'],
+      ['fi1', [], true, 'hysteria2'],
+    ]);
+    assert.equal(k.picks[0]!.region, 'frankfurt');
+    assert.equal(k.picks[0]!.gameId, null);
+    const opts = k.optimizer.applied[0]!;
+    assert.deepEqual([opts.enabled, opts.gpu, opts.power, opts.close], [true, false, true, []]);
+    for (const line of ['[route] голосовой чат: de1 не ответил, подключились через fi1', '[voice] голосовой чат — через ускоритель']) assert.ok(k.logs.includes(line), line);
+    await k.ctl.stopZorad();
+    assert.equal(k.engine.running, false);
+  });
+
+  test('the everyday mode without a usable voice route runs without voice', async () => {
+    const k = makeKit({ memory: { ...memoryFor([node('de1')]), lastUdpUsability: {} } });
+    await k.ctl.startZorad('pc');
+    assert.deepEqual([k.state.status, k.state.session.voice, k.state.session.server], ['on', false, null]);
+    assert.ok(k.logs.includes(`[voice] не включился: ${T.VOICE_NO_ROUTE}`));
+  });
+});
+
+describe('stop', () => {
+  test('stop table: an unconfirmed revert, a final error', async () => {
+    const k = makeKit();
+    await k.ctl.startZorad('cs2');
+    k.optimizer.revertOk = false;
+    await k.ctl.stopZorad();
+    assert.deepEqual([k.state.status, k.state.error, k.state.recoveryPending], ['error', T.REVERT_UNCONFIRMED, true]);
+    assert.ok(k.logs.includes('[opt] recovery incomplete; checkpoint kept for retry'));
+    k.optimizer.revertOk = true;
+    await k.ctl.startZorad('cs2');
+    await k.ctl.stopZorad('маршрут', T.LINK_LOST);
+    assert.deepEqual([k.state.status, k.state.error, k.state.recoveryPending], ['error', T.LINK_LOST, false]);
+  });
+
+  test('a stop pressed at each step of a start ends off, with nothing left running', async () => {
+    for (const at of ['vpn', 'fetch', 'measure', 'pick', 'engine', 'apply']) {
+      const k = makeKit();
+      const g = gate();
+      if (at === 'engine') k.engine.hold = g;
+      else k.gates[at] = g;
+      const start = k.ctl.startZorad('cs2');
+      await settle();
+      assert.equal(k.state.status, 'starting', at);
+      const stop = k.ctl.stopZorad('выключено вручную');
+      await settle();
+      g.open();
+      await Promise.all([start, stop]);
+      assert.deepEqual([k.state.status, k.state.error, k.state.session, k.state.summary], ['off', '', null, null], at);
+      assert.equal(k.engine.running, false, at);
+      assert.equal(statuses(k).includes('on'), false, at);
+      if (at === 'engine') assert.ok(!k.logs.includes('[app] запуск отменён'), 'the engine cancelled the attempt');
+      else assert.ok(k.logs.includes('[app] запуск отменён'), at);
+    }
+  });
+
+  test('two stops at once run once; a start during a stop returns silently', async () => {
+    const k = makeKit();
+    await k.ctl.startZorad('cs2');
+    k.clock.advance(120_000);
+    const g = gate();
+    k.gates.revert = g;
+    const a = k.ctl.stopZorad('игра закрыта');
+    const b = k.ctl.stopZorad('выключено вручную');
+    assert.equal(a, b);
+    await settle();
+    await k.ctl.startZorad('cs2');
+    assert.equal(k.engine.starts.length, 1);
+    g.open();
+    await a;
+    assert.equal(k.optimizer.reverts, 1);
+    assert.equal(k.state.sessions.length, 1);
+    assert.equal(k.state.sessions[0].reason, 'игра закрыта');
+  });
+
+  test('a cancelled start never tears down the tunnel of the start after it', async () => {
+    const k = makeKit();
+    const g = gate();
+    k.gates.measure = g;
+    const first = k.ctl.startZorad('cs2');
+    await settle();
+    await k.ctl.stopZorad();
+    k.gates.measure = null;
+    await k.ctl.startZorad('cs2');
+    assert.equal(k.state.status, 'on');
+    g.open();
+    await first;
+    assert.equal(k.engine.running, true);
+    assert.equal(k.state.status, 'on');
+    assert.equal(k.engine.stops, 1, 'only the stop stopped the tunnel');
+  });
+
+  test('a sessions.json that cannot be written still finishes the stop, logged', async () => {
+    const k = makeKit({ writeFails: true });
+    await k.ctl.startZorad('cs2');
+    k.clock.advance(120_000);
+    await k.ctl.stopZorad();
+    assert.deepEqual([k.state.status, k.state.session], ['off', null]);
+    assert.equal(k.state.sessions.length, 1);
+    assert.ok(k.logs.some((l) => l.startsWith('[app] история сеансов не сохранена: EACCES')));
+  });
+});
+
+describe('tunnel failures during play', () => {
+  test('the first exit reconnects silently with the first FPS baseline; a second within 5 minutes ends with its message', async () => {
+    const k = makeKit();
+    await k.ctl.startZorad('cs2');
+    k.state.session.fpsBase = { fps: 120, low1: 80, frames: 9000, seconds: 60 };
+    const seq = k.ctl.startSeq;
+    k.clock.advance(60_000);
+    await k.ctl.onEngineExit(1, 'Ядро завершилось.');
+    assert.equal(k.state.status, 'on');
+    assert.ok(k.ctl.startSeq > seq);
+    assert.equal(k.state.sessions[0].reason, 'сбой ядра');
+    assert.deepEqual(k.state.session.fpsBase, { fps: 120, low1: 80, frames: 9000, seconds: 60 });
+    assert.ok(k.pushes.some((p) => p.notice === T.RECONNECTING));
+    assert.equal(k.boxes.length, 0);
+    k.clock.advance(4 * 60_000);
+    await k.ctl.onEngineExit(1, 'Ядро завершилось.');
+    assert.deepEqual([k.state.status, k.state.error], ['error', 'Ускорение прервалось: Ядро завершилось. Нажмите кнопку, чтобы включить снова.']);
+    assert.equal(k.engine.running, false);
+    assert.equal(k.state.sessions[0].reason, 'ядро остановилось');
+  });
+
+  test('exits 6 minutes apart reconnect both times; an exit while starting is ignored', async () => {
+    const k = makeKit();
+    await k.ctl.startZorad('cs2');
+    await k.ctl.onEngineExit(1, 'x');
+    k.clock.advance(6 * 60_000);
+    await k.ctl.onEngineExit(1, 'x');
+    assert.equal(k.state.status, 'on');
+    const g = gate();
+    k.gates.fetch = g;
+    await k.ctl.stopZorad();
+    const s = k.ctl.startZorad('cs2');
+    await settle();
+    await k.ctl.onEngineExit(1, 'x');
+    assert.equal(k.state.status, 'starting');
+    g.open();
+    await s;
+  });
+
+  test('lost duplication restarts without it once; a failed restart ends with its message', async () => {
+    const k = makeKit();
+    await k.ctl.startZorad('cs2');
+    k.state.session.dup = true;
+    k.engine.hold = gate();
+    const a = k.ctl.dupLost('data');
+    const b = k.ctl.dupLost('paths');
+    assert.equal(a, b, 'a second loss during the restart is the same one');
+    (k.engine.hold as ReturnType<typeof gate>).open();
+    await a;
+    k.engine.hold = null;
+    assert.equal(k.engine.starts.at(-1)!.dup, null);
+    assert.deepEqual([k.state.session.dup, k.state.session.transport], [false, 'udp']);
+    assert.ok(k.logs.includes('[dup] через узел перестали проходить данные — выключаем дублирование, дальше одним путём'));
+    assert.equal(k.watch.starts.length, 2, 'the route watch runs again on the same path');
+
+    k.state.session.dup = true;
+    k.engine.answer = () => new Error('ядро не поднялось');
+    await k.ctl.dupLost('paths');
+    assert.deepEqual([k.state.status, k.state.error], ['error', T.LINK_LOST]);
+    assert.ok(k.logs.includes('[dup] оба пути молчат — выключаем дублирование, дальше одним путём'));
+  });
+});
