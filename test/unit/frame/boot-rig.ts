@@ -12,7 +12,7 @@ import type { LoopWork } from '../../../app/main/work';
 import type { HttpClient, WindowOptions } from '../../../app/platform/types';
 import { FakeClock } from '../../kit/fake-clock';
 import { FakeShell, type FakeShellOptions } from '../../kit/fake-shell';
-import { createWinKit, kitPowerShell, kitRunner, type WinKit } from '../../winkit';
+import { createWinKit, kitPowerShell, kitRunner, type WinKit, type WinState } from '../../winkit';
 
 export const offline: HttpClient = {
   request: () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })),
@@ -30,6 +30,16 @@ export interface RigOptions {
   realLoops?: boolean;
   make?: BootOptions['make'];
   env?: NodeJS.ProcessEnv;
+  /** The site and node clients (default: offline). */
+  http?: HttpClient;
+  /** Socket and resolver seams of the node measurements. */
+  net?: BootOptions['net'];
+  /** The optimiser as built, reverting on the kit (default: its revert only recorded). */
+  realOptimizer?: boolean;
+  /** The Windows test kit's machine before anything runs. */
+  kitSetup?: (s: WinState) => void;
+  /** The tree and machine of an earlier rig (a second start of the system); its owner removes them. */
+  tree?: { home: string; kit: WinKit };
 }
 
 export interface Rig {
@@ -48,12 +58,12 @@ export interface Rig {
 }
 
 export function makeRig(o: RigOptions = {}): Rig {
-  const home = mkdtempSync(join(tmpdir(), 'zuv-boot-'));
+  const home = o.tree?.home ?? mkdtempSync(join(tmpdir(), 'zuv-boot-'));
   const userData = join(home, 'AppData', 'ZUV Zorad');
   const programData = join(home, 'ProgramData');
   mkdirSync(programData, { recursive: true });
-  const kit = createWinKit({ admin: o.admin ?? true });
-  o.before?.({ home, userData, programData, kit });
+  const kit = o.tree?.kit ?? createWinKit({ admin: o.admin ?? true, ...(o.kitSetup ? { setup: o.kitSetup } : {}) });
+  if (!o.tree) o.before?.({ home, userData, programData, kit });
   const shell = new FakeShell({ userData, ...o.shell });
   // The installed program lives in the tree too.
   (shell as unknown as { paths: Record<string, string> }).paths.exe = join(home, 'Programs', 'ZUV Zorad', 'ZUV Zorad.exe');
@@ -82,8 +92,9 @@ export function makeRig(o: RigOptions = {}): Rig {
     },
     clock,
     env: { ProgramData: programData, ...o.env },
-    http: offline,
-    directHttp: offline,
+    http: o.http ?? offline,
+    directHttp: o.http ?? offline,
+    ...(o.net ? { net: o.net } : {}),
     mainDir: join(home, 'app'),
     resourcesDir: join(home, 'Programs', 'ZUV Zorad', 'resources'),
     iconPath: join(home, 'icon.png'),
@@ -107,14 +118,18 @@ export function makeRig(o: RigOptions = {}): Rig {
           ...o.loops,
         },
     make: {
-      optimizer: (opts) => {
-        const real = new Optimizer({ ...opts, platform: 'win32' });
-        real.revert = async () => {
-          events.push('revert');
-          return o.revert ? o.revert() : true;
-        };
-        return real;
-      },
+      ...(o.realOptimizer
+        ? {}
+        : {
+            optimizer: (opts: { stateFile: string; onLog: (t: string) => void }) => {
+              const real = new Optimizer({ ...opts, platform: 'win32' });
+              real.revert = async () => {
+                events.push('revert');
+                return o.revert ? o.revert() : true;
+              };
+              return real;
+            },
+          }),
       ...o.make,
     },
   });
@@ -137,6 +152,7 @@ export function makeRig(o: RigOptions = {}): Rig {
     close() {
       app?.timers?.stopAll();
       installLog(null);
+      if (o.tree) return;
       kit.close(true);
       rmSync(home, { recursive: true, force: true });
     },

@@ -1,0 +1,155 @@
+// Whole boosts on loopback, driven through the request table as the window drives it.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { machine } from '../optimize/fixtures/machine';
+import { EMAIL, GAME_ID, openRoad, PASSWORD, type Road, userDataFile } from './road';
+
+const PC_OPTIONS = { power: true, gamebar: true, downloads: true, closeMode: 'freeze', close: ['chrome.exe'] };
+
+/** The status of every push, with repeats of the same status folded. */
+function statusRun(road: Road): string[] {
+  const out: string[] = [];
+  for (const p of road.pushes()) if (out.at(-1) !== p.status) out.push(p.status);
+  return out;
+}
+
+async function signIn(road: Road): Promise<void> {
+  assert.deepEqual(await road.invoke('auth:login', { email: EMAIL, password: PASSWORD }), { ok: true });
+}
+
+function siteSessions(road: Road): Array<Record<string, unknown>> {
+  return road.site.site.db.prepare('SELECT game_id, minutes, data FROM sessions').all() as Array<Record<string, unknown>>;
+}
+
+test('one whole network boost: measured node, tunnel, PC options, the game plays and closes, everything goes back', { timeout: 120_000 }, async () => {
+  const road = await openRoad({ settings: { optimize: PC_OPTIONS } });
+  try {
+    const app = road.rig.app!;
+    const before = machine(road.rig.kit);
+    await signIn(road);
+    assert.equal(app.hub.state.loggedIn, true);
+
+    await road.invoke('zorad:toggle', GAME_ID);
+    const state = app.hub.state;
+    assert.deepEqual([state.status, state.error], ['on', '']);
+    const s = state.session;
+    assert.deepEqual([s.gameId, s.net, s.pc, s.server, s.nodeId, s.transport], [GAME_ID, true, true, 'fra-1', 'fra-1', 'udp']);
+    assert.ok(['stockholm', 'frankfurt', 'amsterdam'].includes(s.region));
+    assert.equal(typeof s.before, 'number', 'the direct ping was measured');
+    assert.equal(typeof s.after, 'number', 'the ping through the node was measured');
+    assert.ok(road.engine().running, 'the tunnel program runs');
+    assert.ok(s.optimized.length > 0);
+    // the kit's machine shows the PC options
+    const during = road.rig.kit.read();
+    assert.ok(during.powerPlans.find((p) => p.active)?.guid !== before.plans.find((p) => p.active)?.guid, 'another power plan');
+    assert.equal(during.processes.find((p) => p.name === 'chrome.exe')?.suspended, true, 'chrome frozen');
+
+    // the game runs, then closes: the boost stops by itself after three polls without it
+    road.game(true);
+    await road.detectUntil(() => app.hub.state.running.includes(GAME_ID));
+    road.rig.clock.advance(120_000);
+    road.game(false);
+    await road.detectUntil(() => app.hub.state.status !== 'on');
+
+    const end = app.hub.state;
+    assert.deepEqual([end.status, end.error, end.session, end.recoveryPending], ['off', '', null, false]);
+    assert.equal(road.engine().running, false, 'no tunnel program left');
+    assert.deepEqual(machine(road.rig.kit), before, 'the machine is exactly as before');
+    assert.equal(end.summary.restoreStatus, 'restored');
+    assert.ok(end.summary.minutes >= 2);
+    const history = JSON.parse(readFileSync(userDataFile(road, 'sessions.json'), 'utf8'));
+    assert.equal(history[0].reason, 'игра закрыта');
+    assert.equal(history[0].server, 'fra-1');
+    await app.session.record.lastUpload;
+    const stored = siteSessions(road);
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0]!.game_id, GAME_ID);
+    assert.deepEqual(statusRun(road), ['off', 'starting', 'on', 'off']);
+    assert.equal(road.pushes().filter((p) => p.status === 'on' && p.session).at(0)?.session.server, 'fra-1');
+  } finally {
+    await road.close();
+  }
+});
+
+test('the PC-only mode and the everyday mode with the voice chat routed', { timeout: 120_000 }, async () => {
+  const road = await openRoad({ settings: { optimize: PC_OPTIONS, modes: { net: false, pc: true } } });
+  try {
+    const app = road.rig.app!;
+    const before = machine(road.rig.kit);
+    await signIn(road);
+    await road.invoke('zorad:toggle', GAME_ID);
+    assert.equal(app.hub.state.status, 'on');
+    assert.deepEqual([app.hub.state.session.net, app.hub.state.session.voice, road.engine().running], [false, false, false]);
+    assert.equal(road.rig.kit.read().processes.find((p) => p.name === 'chrome.exe')?.suspended, true);
+    await road.invoke('zorad:toggle');
+    assert.deepEqual([app.hub.state.status, app.hub.state.session], ['off', null]);
+    assert.deepEqual(machine(road.rig.kit), before);
+
+    await road.invoke('zorad:toggle', 'pc');
+    const s = app.hub.state.session;
+    assert.deepEqual([app.hub.state.status, s.gameId, s.voice, s.server], ['on', 'pc', true, 'fra-1']);
+    assert.ok(road.engine().running, 'the voice-chat tunnel runs');
+    await road.invoke('zorad:toggle');
+    assert.deepEqual([app.hub.state.status, road.engine().running], ['off', false]);
+    assert.deepEqual(machine(road.rig.kit), before);
+    assert.deepEqual(statusRun(road), ['off', 'starting', 'on', 'off', 'starting', 'on', 'off']);
+  } finally {
+    await road.close();
+  }
+});
+
+test('the tunnel program dying during play reconnects once; a second death within 5 minutes ends the session', { timeout: 120_000 }, async () => {
+  const road = await openRoad();
+  try {
+    const app = road.rig.app!;
+    await signIn(road);
+    await road.invoke('zorad:toggle', GAME_ID);
+    assert.equal(app.hub.state.status, 'on');
+    const kill = async () => {
+      const seq = app.session.startSeq;
+      const child = (road.engine().proc as { handle: { kill(sig?: string): void } }).handle;
+      child.kill('SIGKILL');
+      for (let i = 0; i < 200 && (app.session.startSeq === seq || app.hub.state.status === 'starting'); i++) await new Promise((r) => setTimeout(r, 25));
+    };
+    await kill();
+    for (let i = 0; i < 200 && app.hub.state.status !== 'on'; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(app.hub.state.status, 'on', 'reconnected');
+    assert.ok(road.engine().running);
+    road.rig.clock.advance(60_000);
+    await kill();
+    for (let i = 0; i < 200 && app.hub.state.status !== 'error'; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(app.hub.state.status, 'error');
+    assert.match(app.hub.state.error, /^Ускорение прервалось: .+ Нажмите кнопку, чтобы включить снова\.$/);
+    assert.equal(road.engine().running, false, 'nothing left running');
+  } finally {
+    await road.close();
+  }
+});
+
+test('a main process killed mid-boost: the next start of the system restores the machine exactly and says so', { timeout: 120_000 }, async () => {
+  const first = await openRoad({ settings: { optimize: PC_OPTIONS, modes: { net: false, pc: true } } });
+  let second: Road | null = null;
+  try {
+    const before = machine(first.rig.kit);
+    await signIn(first);
+    await first.invoke('zorad:toggle', GAME_ID);
+    assert.equal(first.rig.app!.hub.state.status, 'on');
+    assert.notDeepEqual(machine(first.rig.kit), before);
+    first.kill();
+
+    second = await openRoad({ after: first });
+    assert.deepEqual(machine(second.rig.kit), before, 'restored at start-up');
+    assert.equal(second.rig.app!.hub.state.recoveryPending, false);
+    const log = readFileSync(userDataFile(second, 'zorad.log'), 'utf8');
+    assert.match(log, /Settings restored/);
+    // and the next boost runs and ends as usual
+    await second.invoke('zorad:toggle', GAME_ID);
+    assert.equal(second.rig.app!.hub.state.status, 'on');
+    await second.invoke('zorad:toggle');
+    assert.deepEqual(machine(second.rig.kit), before);
+  } finally {
+    await second?.close();
+    await first.close();
+  }
+});

@@ -1,0 +1,174 @@
+// One whole boost on loopback: the real site with an account and its nodes, a relay node with
+// its echo, probe and forwarding services, a TCP listener standing for the game's region servers,
+// the tunnel stand-in as the tunnel program, the Windows test kit as the machine, and the main
+// process on the fake shell, driven through the request table the way the window drives it.
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Engine } from '../../../app/core/engine';
+import { byId, REGION_PROBES } from '../../../app/core/games';
+import { vlessUuid } from '../../../app/core/singbox-config';
+import type { NetFactories } from '../../../app/platform/net';
+import { systemNet } from '../../../app/platform/net';
+import { type RelayNode, startRelayNode } from '../../../relay/node';
+import { createUser } from '../../../site/auth';
+import { checkNode, putNode } from '../../../site/nodes';
+import { fastClock, KEY, STANDIN } from '../engine/bench';
+import { makeRig, type Rig } from '../frame/boot-rig';
+import { http as siteHttp, openSite, type TestSite } from '../site/kit';
+import type { WinProcess, WinState } from '../../winkit';
+
+export const EMAIL = 'player@example.com';
+export const PASSWORD = 'correct-horse-battery';
+export const GAME_ID = 'cs2';
+export const GAME_EXE = 'cs2.exe';
+export const GAME_PATH = 'C:\\Games\\Counter-Strike 2\\cs2.exe';
+
+const T0 = Date.UTC(2026, 11, 21, 12, 0, 0);
+const proc = (pid: number, name: string, path: string): WinProcess => ({ pid, name, path, startTime: T0 + pid, priority: 'normal', suspended: false });
+
+export interface Road {
+  rig: Rig;
+  site: TestSite;
+  node: RelayNode;
+  engine: () => Engine;
+  /** Every state push to the window, in order. */
+  pushes(): Array<Record<string, any>>;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The game's process appears on (or leaves) the kit's machine. */
+  game(running: boolean): void;
+  /** Detection passes until the predicate holds (bounded). */
+  detectUntil(done: () => boolean): Promise<void>;
+  /** The main process dies: nothing of its stop runs; its timers end with it. */
+  kill(): void;
+  close(): Promise<void>;
+}
+
+export interface RoadOptions {
+  kitSetup?: (s: WinState) => void;
+  settings?: Record<string, unknown>;
+  /** A second start of the system on the tree and machine of an earlier road (whose site it uses). */
+  after?: Road;
+}
+
+export async function openRoad(o: RoadOptions = {}): Promise<Road> {
+  const game = byId(GAME_ID)!;
+  const regionHosts = game.regions.map((r) => REGION_PROBES[r].host);
+  // The game's region servers: one loopback listener answering every connect.
+  const region = net.createServer((s) => s.destroy());
+  await new Promise<void>((r) => region.listen(0, '127.0.0.1', r));
+  const regionPort = (region.address() as AddressInfo).port;
+  // The check through the tunnel.
+  const web = http.createServer((req, res) => {
+    res.writeHead(req.url === '/generate_204' ? 204 : 404, { Connection: 'close' });
+    res.end();
+  });
+  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+  const webPort = (web.address() as AddressInfo).port;
+  const node = await startRelayNode({
+    listen: '127.0.0.1',
+    echoPort: 0,
+    probePort: 0,
+    probeHosts: regionHosts,
+    names: Object.fromEntries(regionHosts.map((h) => [h, `127.0.0.1:${regionPort}`])),
+    endpoint: { keys: [KEY, vlessUuid(KEY)] },
+  });
+  const site = o.after?.site ?? (await openSite());
+  if (!o.after) await createUser(site.site.ctx, { email: EMAIL, password: PASSWORD, consent: true, accessKey: KEY });
+  putNode(
+    site.site.db,
+    checkNode({
+      id: 'fra-1',
+      label: 'Франкфурт',
+      country: 'DE',
+      host: '127.0.0.1',
+      port: node.ports.endpoint,
+      echoPort: node.ports.echo,
+      probePort: node.ports.probe,
+      regions: ['frankfurt', 'stockholm', 'amsterdam'],
+      vless: { port: node.ports.endpoint, publicKey: 'PUB', shortId: '01', sni: 'reality.test' },
+    }),
+    site.clock.now(),
+    0,
+  );
+  // The region hosts resolve to loopback, and their HTTPS port is the listener's.
+  const probeNet: NetFactories = {
+    ...systemNet,
+    lookup: async (host, family) => (family === 4 && regionHosts.includes(host) ? ['127.0.0.1'] : systemNet.lookup(host, family)),
+    resolveDns: async (host, family) => (family === 4 && regionHosts.includes(host) ? ['127.0.0.1'] : []),
+    connectTcp: (host, port) => systemNet.connectTcp(host, port === 443 ? regionPort : port),
+  };
+  let engine: Engine | null = null;
+  const rig = makeRig({
+    realLoops: true,
+    realOptimizer: true,
+    ...(o.after ? { tree: { home: o.after.rig.home, kit: o.after.rig.kit } } : {}),
+    http: siteHttp,
+    net: probeNet,
+    env: { ZUV_ZORAD_SITE: site.site.url },
+    kitSetup: (s) => {
+      s.processes.push(proc(700, 'chrome.exe', 'C:\\Program Files\\Google\\Chrome\\chrome.exe'));
+      o.kitSetup?.(s);
+    },
+    make: {
+      engine: (opts) => {
+        engine = new Engine({
+          ...opts,
+          binPath: STANDIN,
+          platform: 'linux',
+          uid: 0,
+          clock: fastClock(10),
+          verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
+          streamerIps: async () => [],
+        });
+        return engine;
+      },
+    },
+  });
+  const app = rig.app!;
+  await app.ready;
+  // The timers stay off: the test runs the detection passes itself, as their timer would.
+  app.timers?.stopAll();
+  if (o.settings) app.settings.updateSettings(o.settings as never);
+  app.showWindow();
+  const win = rig.shell.windows[0]!;
+  win.fire('did-finish-load');
+  const start = win.pushes('state').length;
+  let killed = false;
+  return {
+    rig,
+    site,
+    node,
+    engine: () => engine!,
+    pushes: () => win.pushes('state').slice(start) as Array<Record<string, any>>,
+    invoke: (channel, ...args) => rig.shell.invoke(channel, ...args),
+    game(running) {
+      rig.kit.update((s) => {
+        s.processes = s.processes.filter((p) => p.name !== GAME_EXE);
+        if (running) s.processes.push(proc(4242, GAME_EXE, GAME_PATH));
+      });
+    },
+    async detectUntil(done) {
+      for (let i = 0; i < 30 && !done(); i++) {
+        rig.clock.advance(5_000);
+        await app.loops.detect();
+      }
+    },
+    kill() {
+      killed = true;
+      app.timers?.stopAll();
+    },
+    async close() {
+      if (!killed) await app.session.stopZorad().catch(() => {});
+      await engine?.stop().catch(() => {});
+      rig.close();
+      if (!o.after) await site.close();
+      await node.close();
+      await new Promise<void>((r) => region.close(() => r()));
+      await new Promise<void>((r) => web.close(() => r()));
+    },
+  };
+}
+
+export const userDataFile = (road: Road, name: string) => join(road.rig.userData, name);
