@@ -1,6 +1,6 @@
 // Whole boosts on loopback, driven through the request table as the window drives it.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { machine } from '../optimize/fixtures/machine';
 import { EMAIL, GAME_ID, openRoad, PASSWORD, type Road, userDataFile } from './road';
@@ -52,7 +52,7 @@ test('one whole network boost: measured node, tunnel, PC options, the game plays
     road.game(false);
     await road.detectUntil(() => app.hub.state.status !== 'on');
 
-    const end = app.hub.state;
+    const end = app.hub.state as typeof app.hub.state & { summary: Record<string, any> };
     assert.deepEqual([end.status, end.error, end.session, end.recoveryPending], ['off', '', null, false]);
     assert.equal(road.engine().running, false, 'no tunnel program left');
     assert.deepEqual(machine(road.rig.kit), before, 'the machine is exactly as before');
@@ -118,8 +118,8 @@ test('the tunnel program dying during play reconnects once; a second death withi
     assert.ok(road.engine().running);
     road.rig.clock.advance(60_000);
     await kill();
-    for (let i = 0; i < 200 && app.hub.state.status !== 'error'; i++) await new Promise((r) => setTimeout(r, 25));
-    assert.equal(app.hub.state.status, 'error');
+    for (let i = 0; i < 200 && (app.hub.state.status as string) !== 'error'; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(app.hub.state.status as string, 'error');
     assert.match(app.hub.state.error, /^Ускорение прервалось: .+ Нажмите кнопку, чтобы включить снова\.$/);
     assert.equal(road.engine().running, false, 'nothing left running');
   } finally {
