@@ -385,7 +385,7 @@ describe('node choice, exact figures', () => {
     const vless = { port: 1, publicKey: 'k', shortId: 's', sni: 'x' };
     const tcpVia = { ms: 60, jitter: 2, loss: 0.2 };
     const r = await c.pickServer([s('de1'), s('de2', { vless })], 'h', 'frankfurt', undefined);
-    assert.deepEqual(r, { server: s('de2', { vless }), via: tcpVia });
+    assert.deepEqual(r, { server: s('de2', { vless }), via: tcpVia, memory: c.memory });
     assert.equal(logs[2], '[route] UDP/Hysteria2 недоступен или не прошёл проверку качества; используем независимый замер TCP/VLESS');
     const mem = c.memory;
     assert.deepEqual(mem.lastScores, { de2: 60 + 8 + 3000 * (0.2 - 0.03) });
