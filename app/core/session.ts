@@ -128,7 +128,23 @@ export interface SessionControllerOptions {
    * optimiser's own apply with the start's current-check.
    */
   applyHook?: (apply: () => Promise<string[]>) => Promise<string[]>;
+  /** LAN rooms: the provisioning the engine asks for, the room's expiry and its disconnect. */
+  lan?: SessionLan | null;
   limits?: Partial<SessionLimits>;
+}
+
+export interface SessionLan {
+  /** The provider the engine calls before each transport it tries (it connects the room). */
+  provider(roomId: string, gameId: string): () => Promise<unknown>;
+  /** Whether the current start or session has a provisioned room. */
+  provisioned(): boolean;
+  /** Milliseconds until the provisioned room expires; throws the expiry message once it has. */
+  expiryDelay(): number;
+  /** Arms the timer that ends the session when the room expires; `clearExpiry` disarms it. */
+  armExpiry(delayMs: number): void;
+  clearExpiry(): void;
+  /** Sends the site's "disconnect" for the provisioned room and forgets it. */
+  disconnect(): Promise<void>;
 }
 
 /** Which parts a start runs; the first matching row wins. */
@@ -189,6 +205,8 @@ interface Owned {
   gen: number | null;
   applied: boolean;
   console: boolean;
+  /** This start began provisioning a LAN room. */
+  lan: boolean;
   vpnNotice: string;
 }
 
@@ -242,6 +260,17 @@ export function createSessionController(o: SessionControllerOptions) {
       o.engine.stop().catch(() => {}),
       limits.engineStopMs,
       () => log('[app] ядро не остановилось вовремя'),
+    );
+  }
+
+  /** The site's "disconnect" of a provisioned room, with a time-out; a failure is only logged. */
+  async function lanDisconnect(): Promise<void> {
+    const lan = o.lan;
+    if (!lan?.provisioned()) return;
+    await within(
+      lan.disconnect().catch((err) => log(`[lan] ${errText(err)}`)),
+      limits.slowStepMs,
+      () => log('[lan] отключение от комнаты не закончилось вовремя'),
     );
   }
 
@@ -408,10 +437,13 @@ export function createSessionController(o: SessionControllerOptions) {
     } else {
       log(`[app] ${game.name}: обязательный маршрут через ZUV Zorad (напрямую ${target.ms ?? '—'} мс, через сервер ${viaMs ?? '—'} мс)`);
     }
-    const plan = lanRoomId || device ? null : o.nodeChoice.dupPlan(chosen);
+    const room = lanRoomId;
+    const plan = room || device ? null : o.nodeChoice.dupPlan(chosen);
     const candidates = startCandidates(list, chosen, plan, memory.lastScores);
     const attempts = transportAttempts(candidates, memory);
     if (!attempts.length) throw new Error(T.NO_TRANSPORT);
+    const lanProvider = room && o.lan ? o.lan.provider(room, game.id) : null;
+    w.lan = lanProvider !== null;
 
     let active: ServerRecord | null = null;
     let entries: ServerRecord[] | null = null;
@@ -425,7 +457,7 @@ export function createSessionController(o: SessionControllerOptions) {
           gameIds: [game.id],
           voiceChat: Boolean(settings.voiceChat),
           dup: dupEntries ? { entries: dupEntries } : null,
-          lan: null,
+          lan: lanProvider,
           deviceSourceCidrs: [],
           deviceDiagnostics: false,
           transportOnly: a.transport,
@@ -451,10 +483,14 @@ export function createSessionController(o: SessionControllerOptions) {
     const seriesVia = own(series, active.id);
     const via: PathMeasurement | null = seriesVia !== undefined ? seriesVia : active.id === chosen.id ? pick.via : null;
     checkpoint(w);
+    const lan = o.lan?.provisioned() ? o.lan : null;
+    lan?.expiryDelay();
 
     let optimized: string[] = [];
     if (c.modes.pc) optimized = await applyPc(w, game, { ...c.pcOptions, enabled: true });
     checkpoint(w);
+    // A room that expired during the apply fails the start, which then puts the settings back.
+    const lanDelay = lan ? lan.expiryDelay() : null;
 
     const dupRuns = o.engine.dup && entries !== null;
     o.setState({
@@ -473,7 +509,7 @@ export function createSessionController(o: SessionControllerOptions) {
         net: true,
         pc: c.modes.pc,
         dup: o.engine.dup,
-        lanRoomId: lanRoomId,
+        lanRoomId: room,
         transport: vless ? 'tcp' : 'udp',
         probe: via?.udp ?? null,
         switches: 0,
@@ -487,6 +523,7 @@ export function createSessionController(o: SessionControllerOptions) {
         ...fpsMarks(),
       },
     });
+    if (lan && lanDelay !== null) lan.armExpiry(lanDelay);
     log(`[app] ускорение включено: ${game.name}, регион ${region}, сервер ${active.id}, пинг ${target.ms ?? '?'} → ${via?.ms ?? '?'}`);
     try {
       o.routeWatch?.start(active, { region, regionHost });
@@ -513,6 +550,7 @@ export function createSessionController(o: SessionControllerOptions) {
     const cancelled = err === CANCELLED || e?.engineCancelled === true || !current(w);
     const rollback = (async () => {
       if (!cancelled) log(`[app] не удалось включить: ${errText(err)}`);
+      if (current(w)) o.lan?.clearExpiry();
       await stopOwnEngine(w);
       if (w.console) {
         try {
@@ -526,6 +564,7 @@ export function createSessionController(o: SessionControllerOptions) {
           log(`[console] ${errText(x)}`);
         }
       }
+      if (w.lan) await lanDisconnect();
       // A failure after this start's apply puts the settings back before it reports the failure.
       if (!cancelled && w.applied) {
         const ok = await o.optimizer.revert().catch((x) => {
@@ -584,7 +623,8 @@ export function createSessionController(o: SessionControllerOptions) {
 
     o.setState({ status: 'starting', error: '', notice: '', selected: gameId, summary: null });
     startSeq += 1;
-    const w: Owned = { seq: startSeq, gen: null, applied: false, console: Boolean(externalDevice), vpnNotice: '' };
+    const w: Owned = { seq: startSeq, gen: null, applied: false, console: Boolean(externalDevice), lan: false, vpnNotice: '' };
+    o.lan?.clearExpiry();
     try {
       const fresh = o.getSettings();
       const c: StartContext = {
@@ -642,6 +682,7 @@ export function createSessionController(o: SessionControllerOptions) {
     const session = isRec(state.session) ? state.session : null;
     const device = session && isRec(session.externalDevice) ? session.externalDevice : null;
     if (device) log(`[console] stop requested: ${reason}`);
+    o.lan?.clearExpiry();
     try {
       o.routeWatch?.stop();
     } catch (err) {
@@ -715,6 +756,7 @@ export function createSessionController(o: SessionControllerOptions) {
     else Object.assign(patch, { status: 'off', error: '' });
     o.setState(patch);
     // Slow work last, each step with a time-out: nothing of it holds the computer changed.
+    await lanDisconnect();
     if (device) {
       await within(
         Promise.resolve()

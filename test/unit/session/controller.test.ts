@@ -163,6 +163,69 @@ describe('start failure rows', () => {
   });
 });
 
+describe('LAN room hooks', () => {
+  function lanKit(expireAfterApply: boolean) {
+    const calls: string[] = [];
+    let provisioned = false;
+    let applied = false;
+    const k = makeKit({
+      over: {
+        lan: {
+          provider: (room, game) => {
+            calls.push(`provider ${room} ${game}`);
+            return async () => {
+              provisioned = true;
+              return null;
+            };
+          },
+          provisioned: () => provisioned,
+          expiryDelay: () => {
+            if (expireAfterApply && applied) throw new Error('Срок LAN-комнаты истёк.');
+            return 60_000;
+          },
+          armExpiry: (ms) => void calls.push(`arm ${ms}`),
+          clearExpiry: () => void calls.push('clear'),
+          disconnect: async () => {
+            calls.push('disconnect');
+            provisioned = false;
+          },
+        },
+      },
+    });
+    k.ctl.activeLanRoomId = '77';
+    const orig = k.optimizer.applyBody.bind(k.optimizer);
+    k.optimizer.applyBody = async (a) => {
+      applied = true;
+      return orig(a);
+    };
+    k.engine.answer = (o) => {
+      void (o.lan as () => Promise<unknown>)();
+      return 'ok';
+    };
+    return { k, calls };
+  }
+
+  test('a room is provisioned through the engine, never duplicated, its expiry armed; the stop disconnects it last', async () => {
+    const { k, calls } = lanKit(false);
+    await k.ctl.startZorad('cs2');
+    assert.equal(k.state.status, 'on');
+    assert.equal(k.state.session.lanRoomId, '77');
+    assert.equal(typeof k.engine.starts[0]!.lan, 'function');
+    assert.deepEqual(calls, ['clear', 'provider 77 cs2', 'arm 60000']);
+    await k.ctl.stopZorad('отключение от LAN-комнаты');
+    assert.deepEqual(calls.slice(3), ['clear', 'disconnect']);
+  });
+
+  test('a room that expires during the PC apply puts the settings back before the start fails', async () => {
+    const { k, calls } = lanKit(true);
+    await k.ctl.startZorad('cs2');
+    assert.deepEqual([k.state.status, k.state.error], ['error', 'Срок LAN-комнаты истёк.']);
+    assert.equal(k.optimizer.reverts, 1);
+    assert.equal(k.engine.running, false);
+    assert.ok(calls.includes('disconnect'));
+  });
+});
+
 describe('other VPN and the PC-only path', () => {
   test('with the PC mode: a PC-only session with the notice, which a quiet notice never replaces', async () => {
     const k = makeKit({ vpn: ['WireGuard'] });
@@ -300,10 +363,52 @@ describe('stop', () => {
   });
 });
 
+describe('time limits', () => {
+  test('an other-VPN probe that never answers does not hold the start', async () => {
+    const k = makeKit({ over: { detect: { otherTunnels: () => new Promise<string[]>(() => {}), runningMainExe: () => '' } } });
+    const start = k.ctl.startZorad('cs2');
+    await settle();
+    assert.equal(k.state.status, 'starting');
+    k.clock.advance(20_000);
+    await start;
+    assert.equal(k.state.status, 'on');
+    assert.ok(k.logs.includes('[app] проверка другого VPN не ответила вовремя'));
+  });
+
+  test('the stop restores and sets the status first; a console diagnostics stop that hangs runs last and is cut off', async () => {
+    const order: string[] = [];
+    const k = makeKit({
+      over: {
+        consoleGateway: { stop: async () => void order.push('gateway') },
+        consoleDiagnostics: { stop: () => new Promise(() => void order.push('diagnostics')) },
+      },
+    });
+    await k.ctl.startZorad('cs2');
+    k.state.session.externalDevice = { platform: 'ps5', adapterName: 'Ethernet 2', mode: 'isolated', clientIp: '192.168.137.2' };
+    const stop = k.ctl.stopZorad('консольная сессия остановлена');
+    await settle();
+    assert.deepEqual([k.state.status, k.engine.running, k.optimizer.reverts], ['off', false, 1]);
+    assert.deepEqual(order, ['gateway', 'diagnostics']);
+    k.clock.advance(5_000);
+    await stop;
+    assert.ok(k.logs.includes('[console] stop requested: консольная сессия остановлена'));
+  });
+
+  test('a console gateway that cannot be restored ends the stop in error with its message', async () => {
+    const k = makeKit({ over: { consoleGateway: { stop: async () => Promise.reject(new Error('адаптер занят')) } } });
+    await k.ctl.startZorad('cs2');
+    k.state.session.externalDevice = { platform: 'ps5', adapterName: 'Ethernet 2', mode: 'isolated', clientIp: '192.168.137.2' };
+    await k.ctl.stopZorad('консольная сессия остановлена', T.LINK_LOST);
+    assert.deepEqual([k.state.status, k.state.error], ['error', `${T.ADAPTER_NOT_RESTORED}адаптер занят`]);
+  });
+});
+
 describe('tunnel failures during play', () => {
   test('the first exit reconnects silently with the first FPS baseline; a second within 5 minutes ends with its message', async () => {
-    const k = makeKit();
+    const k = makeKit({ over: { launchFigures: async () => ({ freeMemoryBytes: 1e8, totalMemoryBytes: 16e9, volumes: [] }) } });
+    k.boxAnswers.push(0);
     await k.ctl.startZorad('cs2');
+    assert.equal(k.boxes.length, 1);
     k.state.session.fpsBase = { fps: 120, low1: 80, frames: 9000, seconds: 60 };
     const seq = k.ctl.startSeq;
     k.clock.advance(60_000);
@@ -312,8 +417,9 @@ describe('tunnel failures during play', () => {
     assert.ok(k.ctl.startSeq > seq);
     assert.equal(k.state.sessions[0].reason, 'сбой ядра');
     assert.deepEqual(k.state.session.fpsBase, { fps: 120, low1: 80, frames: 9000, seconds: 60 });
-    assert.ok(k.pushes.some((p) => p.notice === T.RECONNECTING));
-    assert.equal(k.boxes.length, 0);
+    const notices = k.pushes.filter((p) => 'notice' in p).map((p) => p.notice);
+    assert.deepEqual(notices.slice(-3), ['', T.RECONNECTING, ''], 'set after the stop, cleared by the next start');
+    assert.equal(k.boxes.length, 1, 'no box mid-game');
     k.clock.advance(4 * 60_000);
     await k.ctl.onEngineExit(1, 'Ядро завершилось.');
     assert.deepEqual([k.state.status, k.state.error], ['error', 'Ускорение прервалось: Ядро завершилось. Нажмите кнопку, чтобы включить снова.']);
