@@ -352,6 +352,27 @@ describe('stop', () => {
     assert.equal(k.engine.stops, 1, 'only the stop stopped the tunnel');
   });
 
+  test('a stop waits for the rollback of a failed start before it reports', async () => {
+    const k = makeKit({
+      over: {
+        setState: (p) => {
+          if (p.status === 'on') throw new Error('state hub down');
+          Object.assign(k.state, p);
+        },
+      },
+    });
+    const g = gate();
+    k.engine.stopHold = g;
+    const start = k.ctl.startZorad('cs2');
+    await settle();
+    const stop = k.ctl.stopZorad();
+    await settle();
+    assert.notEqual(k.state.status, 'off', 'the stop is still waiting');
+    g.open();
+    await Promise.all([start, stop]);
+    assert.deepEqual([k.state.status, k.engine.running], ['off', false]);
+  });
+
   test('a sessions.json that cannot be written still finishes the stop, logged', async () => {
     const k = makeKit({ writeFails: true });
     await k.ctl.startZorad('cs2');

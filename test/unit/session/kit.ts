@@ -71,8 +71,12 @@ export class FakeEngine {
     this.dup = Boolean(o.dup);
     return { probePort: 1, dup: this.dup };
   }
+  stopHold: { wait: Promise<void> } | null = null;
   async stop(): Promise<void> {
     this.gen++;
+    const hold = this.stopHold;
+    this.stopHold = null;
+    if (hold) await hold.wait;
     this.stops++;
     this.running = false;
     this.dup = false;

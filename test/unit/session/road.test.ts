@@ -153,3 +153,34 @@ test('a main process killed mid-boost: the next start of the system restores the
     await first.close();
   }
 });
+
+test('a stop pressed while the start measures, or while the tunnel comes up, ends off with nothing left running', { timeout: 120_000 }, async () => {
+  const road = await openRoad({ settings: { modes: { net: true, pc: false } } });
+  try {
+    const app = road.rig.app!;
+    await signIn(road);
+    const engine = road.engine();
+    const orig = engine.start.bind(engine);
+    for (const at of ['measure', 'tunnel']) {
+      let reached!: () => void;
+      const there = new Promise<void>((r) => {
+        reached = r;
+      });
+      engine.start = (o) => {
+        reached();
+        return orig(o);
+      };
+      const start = road.invoke('zorad:toggle', GAME_ID);
+      if (at === 'tunnel') await there;
+      else for (let i = 0; i < 100 && app.hub.state.status !== 'starting'; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.equal(app.hub.state.status, 'starting', at);
+      await road.invoke('zorad:toggle');
+      await start;
+      assert.deepEqual([app.hub.state.status, app.hub.state.error, app.hub.state.session], ['off', '', null], at);
+      assert.equal(engine.running, false, `${at}: no tunnel program`);
+      assert.equal(engine.dupState, null, `${at}: no duplication proxy`);
+    }
+  } finally {
+    await road.close();
+  }
+});
