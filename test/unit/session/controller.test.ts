@@ -384,6 +384,58 @@ describe('stop', () => {
   });
 });
 
+describe('edge cases of a start and a stop', () => {
+  test('an FPS baseline is kept only when it covers 15 seconds', async () => {
+    for (const [seconds, kept] of [[14.9, false], [15, true]] as const) {
+      const stats = { fps: 140, low1: 90, frames: 2100, seconds };
+      const k = makeKit({ over: { fps: { active: true, exe: 'CS2.EXE', captureId: 3, mark: () => 812, stats: () => stats } } });
+      await k.ctl.startZorad('cs2');
+      const s = k.state.session;
+      assert.deepEqual([s.fpsBase, s.fpsMark, s.fpsCapture], [kept ? stats : null, 812, 3]);
+    }
+  });
+
+  test('the everyday mode without the voice chat probes nothing; with another VPN it runs PC-only without voice', async () => {
+    const quiet = makeKit({ settings: { voiceChat: false } });
+    await quiet.ctl.startZorad('pc');
+    assert.deepEqual([quiet.vpn.calls, quiet.engine.starts.length, quiet.state.status], [0, 0, 'on']);
+    const vpn = makeKit({ vpn: ['Outline'] });
+    await vpn.ctl.startZorad('pc');
+    assert.deepEqual([vpn.engine.starts.length, vpn.state.session.voice, vpn.state.session.vpnBlock, vpn.state.notice], [0, false, ['Outline'], T.vpnNoticeText('Outline')]);
+  });
+
+  test('two starts with their pre-flight boxes open: the one answered first goes on, the other returns silently', async () => {
+    const answers: Array<(n: number) => void> = [];
+    const k = makeKit({
+      over: {
+        launchFigures: async () => ({ freeMemoryBytes: 1e8, totalMemoryBytes: 16e9, volumes: [] }),
+        showBox: () => new Promise<number>((r) => answers.push(r)),
+      },
+    });
+    const a = k.ctl.startZorad('cs2');
+    const b = k.ctl.startZorad('cs2');
+    await settle();
+    assert.equal(answers.length, 2);
+    answers[1]!(0);
+    await settle();
+    answers[0]!(0);
+    await Promise.all([a, b]);
+    assert.equal(k.engine.starts.length, 1);
+    assert.equal(k.state.status, 'on');
+  });
+
+  test('an unconfirmed restore leaves a pending card; the retry turns it restored', async () => {
+    const k = makeKit();
+    await k.ctl.startZorad('cs2');
+    k.optimizer.revertOk = false;
+    await k.ctl.stopZorad();
+    assert.deepEqual([k.state.summary.restoreStatus, k.state.summary.restoreFailures, k.state.recoveryPending], ['pending', ['power'], true]);
+    k.optimizer.revertOk = true;
+    await k.ctl.stopZorad('повтор восстановления настроек');
+    assert.deepEqual([k.state.summary.restoreStatus, k.state.summary.restoreFailures, k.state.recoveryPending, k.state.status], ['restored', [], false, 'off']);
+  });
+});
+
 describe('time limits', () => {
   test('an other-VPN probe that never answers does not hold the start', async () => {
     const k = makeKit({ over: { detect: { otherTunnels: () => new Promise<string[]>(() => {}), runningMainExe: () => '' } } });
