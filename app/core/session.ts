@@ -117,7 +117,7 @@ export interface SessionControllerOptions {
   routeWatch?: { start(server: ServerRecord, ctx: { region: string; regionHost: string }): void; stop(): void; readonly state?: { ctx?: unknown } } | null;
   record: { finishSession(reason: string): void; harvestDup(): void };
   drops?: { text(): string; reset(): void } | null;
-  consoleGateway?: { stop(): Promise<unknown> } | null;
+  consoleGateway?: { start?(adapterName: string, o: { mode: string; clientIp: string }): Promise<Rec>; stop(): Promise<unknown> } | null;
   consoleDiagnostics?: { stop(reason: string, lines?: number): unknown } | null;
   /** Free and total memory and the game's volume (or the user-data folder's). */
   launchFigures(game: GameEntry | typeof EVERYDAY_GAME, exePath: string | null): Promise<LaunchFigures>;
@@ -444,6 +444,12 @@ export function createSessionController(o: SessionControllerOptions) {
     if (!attempts.length) throw new Error(T.NO_TRANSPORT);
     const lanProvider = room && o.lan ? o.lan.provider(room, game.id) : null;
     w.lan = lanProvider !== null;
+    let gateway: Rec | null = null;
+    if (device) {
+      checkpoint(w);
+      const started = o.consoleGateway?.start?.(device.adapterName, { mode: device.mode, clientIp: device.clientIp });
+      gateway = started ? await started : null;
+    }
 
     let active: ServerRecord | null = null;
     let entries: ServerRecord[] | null = null;
@@ -458,7 +464,7 @@ export function createSessionController(o: SessionControllerOptions) {
           voiceChat: Boolean(settings.voiceChat),
           dup: dupEntries ? { entries: dupEntries } : null,
           lan: lanProvider,
-          deviceSourceCidrs: [],
+          deviceSourceCidrs: gateway ? [gateway.sourceCidr] : [],
           deviceDiagnostics: false,
           transportOnly: a.transport,
         });
@@ -510,6 +516,20 @@ export function createSessionController(o: SessionControllerOptions) {
         pc: c.modes.pc,
         dup: o.engine.dup,
         lanRoomId: room,
+        ...(device && gateway
+          ? {
+              externalDevice: {
+                platform: device.platform,
+                mode: device.mode,
+                adapterName: device.adapterName,
+                gatewayIp: gateway.gatewayIp,
+                clientIp: device.clientIp,
+                prefixLength: gateway.prefixLength,
+                subnetMask: gateway.subnetMask,
+                dns: gateway.dns,
+              },
+            }
+          : {}),
         transport: vless ? 'tcp' : 'udp',
         probe: via?.udp ?? null,
         switches: 0,

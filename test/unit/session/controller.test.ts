@@ -436,6 +436,43 @@ describe('edge cases of a start and a stop', () => {
   });
 });
 
+describe('console device', () => {
+  const device = { platform: 'ps5', adapterName: 'Ethernet 2', mode: 'isolated', clientIp: '192.168.137.2' };
+  test('routes the console through a European region and its gateway, never duplicated', async () => {
+    const calls: string[] = [];
+    const k = makeKit({
+      over: {
+        consoleGateway: {
+          start: async (name, o) => {
+            calls.push(`start ${name} ${o.mode} ${o.clientIp}`);
+            return { sourceCidr: '192.168.137.2/32', clientIp: o.clientIp, gatewayIp: '192.168.137.1', prefixLength: 24, subnetMask: '255.255.255.0', dns: '1.1.1.1' };
+          },
+          stop: async () => void calls.push('stop'),
+        },
+      },
+    });
+    await k.ctl.startZorad('cs2', device);
+    const s = k.state.session;
+    assert.deepEqual([k.state.status, s.pc, s.dup, s.externalDevice.gatewayIp, s.externalDevice.platform], ['on', false, false, '192.168.137.1', 'ps5']);
+    assert.deepEqual(k.engine.starts[0]!.deviceSourceCidrs, ['192.168.137.2/32']);
+    assert.deepEqual(k.optimizer.applied, [], 'no PC part');
+    assert.deepEqual(calls, ['start Ethernet 2 isolated 192.168.137.2']);
+    await k.ctl.stopZorad('консольная сессия остановлена');
+    assert.deepEqual(calls.at(-1), 'stop');
+  });
+
+  test('a gateway that cannot start fails the start with its message and is undone', async () => {
+    const calls: string[] = [];
+    const k = makeKit({
+      over: {
+        consoleGateway: { start: async () => Promise.reject(new Error('Адаптер не найден')), stop: async () => void calls.push('stop') },
+      },
+    });
+    await k.ctl.startZorad('cs2', device);
+    assert.deepEqual([k.state.status, k.state.error, calls], ['error', 'Адаптер не найден', ['stop']]);
+  });
+});
+
 describe('time limits', () => {
   test('an other-VPN probe that never answers does not hold the start', async () => {
     const k = makeKit({ over: { detect: { otherTunnels: () => new Promise<string[]>(() => {}), runningMainExe: () => '' } } });
