@@ -773,6 +773,8 @@ export function createSessionController(o: SessionControllerOptions) {
     if (gatewayError !== null) Object.assign(patch, { status: 'error', error: `${T.ADAPTER_NOT_RESTORED}${gatewayError}` });
     else if (finalError) Object.assign(patch, { status: 'error', error: finalError });
     else if (!confirmed) Object.assign(patch, { status: 'error', error: T.REVERT_UNCONFIRMED });
+    // Without administrator rights the start-up's request to restart as administrator stays.
+    else if (!o.getState().admin) Object.assign(patch, { status: 'error', error: T.ADMIN_REQUIRED });
     else Object.assign(patch, { status: 'off', error: '' });
     o.setState(patch);
     // Slow work last, each step with a time-out: nothing of it holds the computer changed.

@@ -316,6 +316,12 @@ describe('stop', () => {
     }
   });
 
+  test('without administrator rights a stop keeps the request to restart as administrator', async () => {
+    const k = makeKit({ state: { admin: false, status: 'error', error: T.ADMIN_REQUIRED } });
+    await k.ctl.stopZorad();
+    assert.deepEqual([k.state.status, k.state.error], ['error', T.ADMIN_REQUIRED]);
+  });
+
   test('two stops at once run once; a start during a stop returns silently', async () => {
     const k = makeKit();
     await k.ctl.startZorad('cs2');
