@@ -184,3 +184,22 @@ test('a stop pressed while the start measures, or while the tunnel comes up, end
     await road.close();
   }
 });
+
+test('with duplication: the game goes over the node and its relay entry, the figures reach the history, the stop leaves no proxy socket', { timeout: 120_000 }, async () => {
+  const road = await openRoad({ dup: true, settings: { modes: { net: true, pc: false } } });
+  try {
+    const app = road.rig.app!;
+    await signIn(road);
+    await road.invoke('zorad:toggle', GAME_ID);
+    const s = app.hub.state.session;
+    assert.deepEqual([app.hub.state.status, s.dup, s.routeIds], ['on', true, ['fra-1', 'fra-1-r1']]);
+    assert.ok(road.engine().dupState, 'the duplication proxy runs');
+    road.rig.clock.advance(60_000);
+    await road.invoke('zorad:toggle');
+    assert.deepEqual([app.hub.state.status, road.engine().running, road.engine().dupState], ['off', false, null]);
+    const entry = app.hub.state.sessions[0];
+    assert.equal(typeof entry.dupDown, 'number', 'the duplication figures were copied before the tunnel ended');
+  } finally {
+    await road.close();
+  }
+});

@@ -2,15 +2,18 @@
 // its echo, probe and forwarding services, a TCP listener standing for the game's region servers,
 // the tunnel stand-in as the tunnel program, the Windows test kit as the machine, and the main
 // process on the fake shell, driven through the request table the way the window drives it.
+import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { DupProxy } from '../../../app/core/dupproxy';
 import { Engine } from '../../../app/core/engine';
 import { byId, REGION_PROBES } from '../../../app/core/games';
 import { vlessUuid } from '../../../app/core/singbox-config';
 import type { NetFactories } from '../../../app/platform/net';
 import { systemNet } from '../../../app/platform/net';
+import { startEndpoint } from '../../../relay/endpoint';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { createUser } from '../../../site/auth';
 import { checkNode, putNode } from '../../../site/nodes';
@@ -50,6 +53,8 @@ export interface RoadOptions {
   settings?: Record<string, unknown>;
   /** A second start of the system on the tree and machine of an earlier road (whose site it uses). */
   after?: Road;
+  /** The account has duplication, the node its duplication service and one relay entry. */
+  dup?: boolean;
 }
 
 export async function openRoad(o: RoadOptions = {}): Promise<Road> {
@@ -73,9 +78,21 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
     probeHosts: regionHosts,
     names: Object.fromEntries(regionHosts.map((h) => [h, `127.0.0.1:${regionPort}`])),
     endpoint: { keys: [KEY, vlessUuid(KEY)] },
+    ...(o.dup ? { dup: { listen: '127.0.0.1', port: 0, targets: 'loopback' as const, outAddress: '127.0.0.1' } } : {}),
   });
+  const entry = o.dup ? await startEndpoint({ keys: [KEY, vlessUuid(KEY)], dupPort: node.ports.dup }) : null;
+  // The duplication proxy's self-test asks a name server: one on loopback answers every query.
+  const dns = dgram.createSocket('udp4');
+  dns.on('message', (msg, rinfo) => {
+    if (msg.length < 12) return;
+    const answer = Buffer.from(msg);
+    answer[2] = (answer[2] ?? 0) | 0x80;
+    dns.send(answer, rinfo.port, rinfo.address);
+  });
+  await new Promise<void>((r) => dns.bind(0, '127.0.0.1', r));
+  const dnsPort = dns.address().port;
   const site = o.after?.site ?? (await openSite());
-  if (!o.after) await createUser(site.site.ctx, { email: EMAIL, password: PASSWORD, consent: true, accessKey: KEY });
+  if (!o.after) await createUser(site.site.ctx, { email: EMAIL, password: PASSWORD, consent: true, accessKey: KEY, dup: o.dup === true });
   putNode(
     site.site.db,
     checkNode({
@@ -92,6 +109,9 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
     site.clock.now(),
     0,
   );
+  if (entry) {
+    putNode(site.site.db, checkNode({ id: 'fra-1-r1', label: 'Франкфурт, вход', country: 'DE', host: '127.0.0.1', port: entry.port, regions: ['frankfurt'], entryFor: 'fra-1' }), site.clock.now(), 1);
+  }
   // The region hosts resolve to loopback, and their HTTPS port is the listener's.
   const probeNet: NetFactories = {
     ...systemNet,
@@ -121,6 +141,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
           clock: fastClock(10),
           verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
           streamerIps: async () => [],
+          makeDupProxy: (log) => new DupProxy({ log, selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
         });
         return engine;
       },
@@ -165,6 +186,8 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
       rig.close();
       if (!o.after) await site.close();
       await node.close();
+      await entry?.close();
+      dns.close();
       await new Promise<void>((r) => region.close(() => r()));
       await new Promise<void>((r) => web.close(() => r()));
     },
