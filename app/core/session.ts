@@ -641,7 +641,8 @@ export function createSessionController(o: SessionControllerOptions) {
     const again = o.getState();
     if (stopInFlight || startSeq !== seqAtCheck || again.status === 'on' || again.status === 'starting') return;
 
-    o.setState({ status: 'starting', error: '', notice: '', selected: gameId, summary: null });
+    // The automatic reconnect keeps its notice: it belongs to this restart, the user's next start clears it.
+    o.setState({ status: 'starting', error: '', ...(extras.auto ? {} : { notice: '' }), selected: gameId, summary: null });
     startSeq += 1;
     const w: Owned = { seq: startSeq, gen: null, applied: false, console: Boolean(externalDevice), lan: false, vpnNotice: '' };
     o.lan?.clearExpiry();

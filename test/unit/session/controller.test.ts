@@ -534,7 +534,8 @@ describe('tunnel failures during play', () => {
     assert.equal(k.state.sessions[0].reason, 'сбой ядра');
     assert.deepEqual(k.state.session.fpsBase, { fps: 120, low1: 80, frames: 9000, seconds: 60 });
     const notices = k.pushes.filter((p) => 'notice' in p).map((p) => p.notice);
-    assert.deepEqual(notices.slice(-3), ['', T.RECONNECTING, ''], 'set after the stop, cleared by the next start');
+    assert.deepEqual(notices.slice(-2), ['', T.RECONNECTING], 'set after the stop, kept through the restart');
+    assert.equal(k.state.notice, T.RECONNECTING);
     assert.equal(k.boxes.length, 1, 'no box mid-game');
     k.clock.advance(4 * 60_000);
     await k.ctl.onEngineExit(1, 'Ядро завершилось.');
