@@ -204,6 +204,7 @@ interface Owned {
   /** The engine generation of the tunnel this start brought up, or null. */
   gen: number | null;
   applied: boolean;
+  /** This start began the console gateway. */
   console: boolean;
   /** This start began provisioning a LAN room. */
   lan: boolean;
@@ -447,6 +448,7 @@ export function createSessionController(o: SessionControllerOptions) {
     let gateway: Rec | null = null;
     if (device) {
       checkpoint(w);
+      w.console = true;
       const started = o.consoleGateway?.start?.(device.adapterName, { mode: device.mode, clientIp: device.clientIp });
       gateway = started ? await started : null;
     }
@@ -644,7 +646,7 @@ export function createSessionController(o: SessionControllerOptions) {
     // The automatic reconnect keeps its notice: it belongs to this restart, the user's next start clears it.
     o.setState({ status: 'starting', error: '', ...(extras.auto ? {} : { notice: '' }), selected: gameId, summary: null });
     startSeq += 1;
-    const w: Owned = { seq: startSeq, gen: null, applied: false, console: Boolean(externalDevice), lan: false, vpnNotice: '' };
+    const w: Owned = { seq: startSeq, gen: null, applied: false, console: false, lan: false, vpnNotice: '' };
     o.lan?.clearExpiry();
     try {
       const fresh = o.getSettings();

@@ -467,6 +467,14 @@ describe('console device', () => {
     assert.deepEqual(calls.at(-1), 'stop');
   });
 
+  test('a console start that fails before its gateway leaves the gateway alone', async () => {
+    const calls: string[] = [];
+    const k = makeKit({ over: { consoleGateway: { start: async () => ({}), stop: async () => void calls.push('stop') } } });
+    k.servers.list = [];
+    await k.ctl.startZorad('cs2', device);
+    assert.deepEqual([k.state.error, calls], [T.NO_SERVERS, []]);
+  });
+
   test('a gateway that cannot start fails the start with its message and is undone', async () => {
     const calls: string[] = [];
     const k = makeKit({
