@@ -71,6 +71,7 @@ async function main(): Promise<void> {
     console.log(`    of the start: tunnel start + checks   ${m('tunnel').toFixed(1)}`);
     console.log(`    of the start: other-VPN probe (kit)   ${m('probe').toFixed(1)}`);
     console.log(`  added by the system beyond them         ${added.toFixed(1)} (aim ≤ 300)`);
+    console.log(`  the same with the whole tunnel start    ${(added + m('tunnel')).toFixed(1)}`);
     console.log(`  whole start minus baseline              ${(m('total') - m('base')).toFixed(1)}`);
   } finally {
     await road.close();
