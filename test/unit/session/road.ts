@@ -36,7 +36,7 @@ export interface Road {
   site: TestSite;
   node: RelayNode;
   engine: () => Engine;
-  /** Every state push to the window, in order. */
+  /** The window's state after every push (whole or changed fields), in order. */
   pushes(): Array<Record<string, any>>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** The game's process appears on (or leaves) the kit's machine. */
@@ -155,14 +155,29 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
   app.showWindow();
   const win = rig.shell.windows[0]!;
   win.fire('did-finish-load');
-  const start = win.pushes('state').length;
+  const start = win.sent.length;
+  // What the page holds after each push: a whole state replaces it, a patch changes its fields.
+  const views = () => {
+    let view: Record<string, any> = {};
+    const out: Array<Record<string, any>> = [];
+    win.sent.forEach((m, i) => {
+      if (m.channel === 'state') view = { ...(m.payload as Record<string, any>) };
+      else if (m.channel === 'state:patch') {
+        const p = m.payload as { fields: Record<string, unknown>; removed?: string[] };
+        view = { ...view, ...p.fields };
+        for (const k of p.removed ?? []) delete view[k];
+      } else return;
+      if (i >= start) out.push(view);
+    });
+    return out;
+  };
   let killed = false;
   return {
     rig,
     site,
     node,
     engine: () => engine!,
-    pushes: () => win.pushes('state').slice(start) as Array<Record<string, any>>,
+    pushes: views,
     invoke: (channel, ...args) => rig.shell.invoke(channel, ...args),
     game(running) {
       rig.kit.update((s) => {
