@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { setAccessKey } from '../../../site/admin';
 import { machine } from '../optimize/fixtures/machine';
 import { EMAIL, GAME_ID, openRoad, PASSWORD, type Road, userDataFile } from './road';
 
@@ -199,6 +200,23 @@ test('with duplication: the game goes over the node and its relay entry, the fig
     assert.deepEqual([app.hub.state.status, road.engine().running, road.engine().dupState], ['off', false, null]);
     const entry = app.hub.state.sessions[0];
     assert.equal(typeof entry.dupDown, 'number', 'the duplication figures were copied before the tunnel ended');
+  } finally {
+    await road.close();
+  }
+});
+
+test('the site refusing the node list ends the start with its message, nothing changed', { timeout: 60_000 }, async () => {
+  const road = await openRoad({ settings: { optimize: PC_OPTIONS } });
+  try {
+    const app = road.rig.app!;
+    const before = machine(road.rig.kit);
+    await signIn(road);
+    setAccessKey(road.site.site.ctx, EMAIL, null);
+    await road.invoke('zorad:toggle', GAME_ID);
+    assert.deepEqual([app.hub.state.status, app.hub.state.error], ['error', 'Доступ к серверам для этого аккаунта не открыт. Напишите в поддержку.']);
+    assert.equal(app.hub.state.notifications[0]?.title, 'Не удалось включить ускорение');
+    assert.equal(road.engine().running, false);
+    assert.deepEqual(machine(road.rig.kit), before);
   } finally {
     await road.close();
   }
