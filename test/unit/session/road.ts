@@ -8,7 +8,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { DupProxy } from '../../../app/core/dupproxy';
-import { Engine } from '../../../app/core/engine';
+import { dupProxyAuth, Engine } from '../../../app/core/engine';
 import { byId, REGION_PROBES } from '../../../app/core/games';
 import { vlessUuid } from '../../../app/core/singbox-config';
 import type { NetFactories } from '../../../app/platform/net';
@@ -141,7 +141,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
           clock: fastClock(10),
           verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
           streamerIps: async () => [],
-          makeDupProxy: (log) => new DupProxy({ log, selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
+          makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
         });
         return engine;
       },
