@@ -647,8 +647,8 @@ export function createSessionController(o: SessionControllerOptions) {
     o.setState({ status: 'starting', error: '', ...(extras.auto ? {} : { notice: '' }), selected: gameId, summary: null });
     startSeq += 1;
     const w: Owned = { seq: startSeq, gen: null, applied: false, console: false, lan: false, vpnNotice: '' };
-    o.lan?.clearExpiry();
     try {
+      o.lan?.clearExpiry();
       const fresh = o.getSettings();
       const c: StartContext = {
         game,
