@@ -17,7 +17,6 @@ import type { Clock, MessageBoxOptions, PlatformName } from '../platform/types';
 import type { Network } from './network';
 import type { AppState } from './state';
 
-export { ADMIN_REQUIRED, REVERT_UNCONFIRMED } from '../core/session-texts';
 export const LAN_NOT_BUILT = 'LAN-комнаты ещё не встроены в эту сборку.';
 export const CONSOLE_NOT_BUILT = 'Шлюз для консолей ещё не встроен в эту сборку.';
 export const CONSOLE_WINDOWS_ONLY = 'Шлюз для консолей пока поддерживается только на Windows.';
