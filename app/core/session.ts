@@ -9,12 +9,16 @@ import type { FpsStats } from './fps';
 import { type GameEntry, localOnly } from './games';
 import type { LaunchFigures } from './launch-warnings';
 import { launchWarnings } from './launch-warnings';
-import { EUROPEAN_REGIONS, type PickResult, type RegionResult, type RouteChoiceMemory } from './nodechoice';
+import { EUROPEAN_REGIONS, type PickResult, type RegionResult } from './nodechoice';
 import type { PathMeasurement } from './ping';
-import { type DuplicationPlan, isRouteUsable, MAX_TCP_START_LOSS, pathFallbackOrder, type ServerRecord } from './route';
+import type { DuplicationPlan, ServerRecord } from './route';
+import { everydayOptions, own, resolveZoradModes, startCandidates, transportAttempts } from './session-plan';
+import { runStop } from './session-stop';
 import { createSessionFailures } from './session-failures';
 import * as T from './session-texts';
 import { startVoiceEngine } from './session-voice';
+
+export { everydayOptions, resolveZoradModes, startCandidates, transportAttempts } from './session-plan';
 
 type Rec = Record<string, any>;
 
@@ -145,54 +149,6 @@ export interface SessionLan {
   clearExpiry(): void;
   /** Sends the site's "disconnect" for the provisioned room and forgets it. */
   disconnect(): Promise<void>;
-}
-
-/** Which parts a start runs; the first matching row wins. */
-export function resolveZoradModes(
-  modes: { net?: unknown; pc?: unknown } | null | undefined,
-  o: { everyday?: boolean; externalDevice?: unknown } = {},
-): { net: boolean; pc: boolean } {
-  if (o.externalDevice) return { net: true, pc: false };
-  if (o.everyday) return { net: false, pc: true };
-  return { net: Boolean(modes?.net), pc: Boolean(modes?.pc) };
-}
-
-/** The everyday mode keeps only the switches that do not need a game. */
-export function everydayOptions(optimize: Record<string, unknown>): Record<string, unknown> {
-  const off = ['gpu', 'priority', 'downloads', 'input', 'bgservices', 'search', 'sysmain', 'ntfsLastAccess', 'notify', 'devpower', 'windowed', 'visuals', 'ultimate'];
-  const out: Record<string, unknown> = { ...optimize, enabled: true, close: [] };
-  for (const k of off) out[k] = false;
-  return out;
-}
-
-/** The attempts of a network start: candidates first, then each one's usable transports. */
-export function transportAttempts(
-  candidates: readonly ServerRecord[],
-  memory: Pick<RouteChoiceMemory, 'lastPreferredTransport' | 'lastUdpUsability' | 'lastTcpViaById'>,
-): Array<{ candidate: ServerRecord; transport: 'hysteria2' | 'vless' }> {
-  const out: Array<{ candidate: ServerRecord; transport: 'hysteria2' | 'vless' }> = [];
-  for (const c of candidates) {
-    const pref = Object.hasOwn(memory.lastPreferredTransport, c.id) ? memory.lastPreferredTransport[c.id] : 'hysteria2';
-    const order: Array<'hysteria2' | 'vless'> = pref === 'vless' ? ['vless', 'hysteria2'] : ['hysteria2', 'vless'];
-    for (const t of order) {
-      if (t === 'vless' && !(c.vless && isRouteUsable(own(memory.lastTcpViaById, c.id), MAX_TCP_START_LOSS))) continue;
-      if (t === 'hysteria2' && own(memory.lastUdpUsability, c.id) !== true) continue;
-      out.push({ candidate: c, transport: t });
-    }
-  }
-  return out;
-}
-
-/** Candidate paths, at most 3: with a duplication plan its node carries duplication. */
-export function startCandidates(all: readonly ServerRecord[], chosen: ServerRecord, plan: DuplicationPlan | null, scores: Record<string, number>): ServerRecord[] {
-  if (!plan) return pathFallbackOrder(all, chosen, scores, 3);
-  const list = chosen.entryFor ? [chosen, plan.node, ...plan.entries] : [plan.node, ...plan.entries];
-  const seen = new Set<string>();
-  return list.filter((s) => !seen.has(s.id) && seen.add(s.id)).slice(0, 3);
-}
-
-function own<V>(rec: Record<string, V> | null | undefined, key: string): V | undefined {
-  return rec && Object.hasOwn(rec, key) ? rec[key] : undefined;
 }
 
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -698,108 +654,20 @@ export function createSessionController(o: SessionControllerOptions) {
     );
   }
 
-  async function performStop(reason: string, finalError: string): Promise<void> {
-    // The caller's current step finishes first.
-    await Promise.resolve();
-    const state = o.getState();
-    const session = isRec(state.session) ? state.session : null;
-    const device = session && isRec(session.externalDevice) ? session.externalDevice : null;
-    if (device) log(`[console] stop requested: ${reason}`);
-    o.lan?.clearExpiry();
-    try {
-      o.routeWatch?.stop();
-    } catch (err) {
-      log(`[route] ${errText(err)}`);
-    }
-    try {
-      o.record.harvestDup();
-    } catch (err) {
-      log(`[dup] ${errText(err)}`);
-    }
-    o.setState({ notice: '' });
-    try {
-      const text = o.drops?.text() ?? '';
-      if (text) log(`[app] ${text}${session?.server ? ` (сервер ${session.server})` : ''}`);
-      o.drops?.reset();
-    } catch {
-      // the drop counter is only a log line
-    }
-    await waitRollbacks();
-    // Restore first: the tunnel, the console gateway, the Windows settings and the status.
-    const lines = o.engine.deviceDiagnosticLines ?? 0;
-    await within(
-      o.engine.stop().catch((err) => log(`[app] остановка ядра: ${errText(err)}`)),
-      limits.engineStopMs,
-      () => log('[app] ядро не остановилось вовремя'),
-    );
-    let gatewayError: string | null = null;
-    if (device) {
-      try {
-        await o.consoleGateway?.stop();
-      } catch (err) {
-        gatewayError = errText(err);
-        log(`[console] ${gatewayError}`);
-      }
-    }
-    let confirmed = false;
-    try {
-      confirmed = await o.optimizer.revert();
-    } catch (err) {
-      log(`[opt] ${errText(err)}`);
-      confirmed = false;
-    }
-    if (!confirmed) {
-      let kept = false;
-      try {
-        kept = Boolean(o.optimizer.loadState());
-      } catch {
-        kept = false;
-      }
-      if (kept) log('[opt] recovery incomplete; checkpoint kept for retry');
-    }
-    const restoreStatus = confirmed ? 'restored' : 'pending';
-    const restoreFailures = confirmed ? [] : Array.isArray(o.optimizer.lastRestore?.failures) ? o.optimizer.lastRestore.failures : [];
-    const now = o.getState();
-    if (isRec(now.session)) {
-      now.session.report = { ...(isRec(now.session.report) ? now.session.report : {}), restoreStatus, restoreFailures };
-      try {
-        o.record.finishSession(reason);
-      } catch (err) {
-        // The stop goes on: the settings are back, only the record of the session is lost.
-        log(`[app] сеанс не записан: ${errText(err)}`);
-      }
-      now.session = null;
-    } else if (isRec(now.summary) && now.summary.restoreStatus === 'pending') {
-      now.summary = { ...now.summary, restoreStatus, restoreFailures };
-    }
-    const patch: Rec = { recoveryPending: !confirmed, session: null };
-    if (gatewayError !== null) Object.assign(patch, { status: 'error', error: `${T.ADAPTER_NOT_RESTORED}${gatewayError}` });
-    else if (finalError) Object.assign(patch, { status: 'error', error: finalError });
-    else if (!confirmed) Object.assign(patch, { status: 'error', error: T.REVERT_UNCONFIRMED });
-    // Without administrator rights the start-up's request to restart as administrator stays.
-    else if (!o.getState().admin) Object.assign(patch, { status: 'error', error: T.ADMIN_REQUIRED });
-    else Object.assign(patch, { status: 'off', error: '' });
-    o.setState(patch);
-    // Slow work last, each step with a time-out: nothing of it holds the computer changed.
-    await lanDisconnect();
-    if (device) {
-      await within(
-        Promise.resolve()
-          .then(() => o.consoleDiagnostics?.stop(reason, lines))
-          .then(
-            () => {},
-            (err) => log(`[console-diag] ${errText(err)}`),
-          ),
-        limits.slowStepMs,
-        () => log('[console-diag] остановка не закончилась вовремя'),
-      );
-    }
-  }
-
   function stopZorad(reason: string = T.STOP.default, finalError = ''): Promise<void> {
     if (stopInFlight) return stopInFlight;
     startSeq += 1;
-    const run = performStop(reason || T.STOP.default, finalError || '');
+    const run = runStop(
+      {
+        ...o,
+        limits,
+        waitRollbacks,
+        lanDisconnect,
+        within,
+      },
+      reason || T.STOP.default,
+      finalError || '',
+    );
     const p = run.finally(() => {
       if (stopInFlight === p) stopInFlight = null;
     });
