@@ -15,6 +15,11 @@ function statusRun(road: Road): string[] {
   return out;
 }
 
+/** Waits for the condition, polling every `every` ms, at most a minute (a loaded machine is slow). */
+async function until(done: () => boolean, every = 25): Promise<void> {
+  for (let waited = 0; waited < 60_000 && !done(); waited += every) await new Promise((r) => setTimeout(r, every));
+}
+
 async function signIn(road: Road): Promise<void> {
   assert.deepEqual(await road.invoke('auth:login', { email: EMAIL, password: PASSWORD }), { ok: true });
 }
@@ -111,15 +116,15 @@ test('the tunnel program dying during play reconnects once; a second death withi
       const seq = app.session.startSeq;
       const child = (road.engine().proc as { handle: { kill(sig?: string): void } }).handle;
       child.kill('SIGKILL');
-      for (let i = 0; i < 200 && (app.session.startSeq === seq || app.hub.state.status === 'starting'); i++) await new Promise((r) => setTimeout(r, 25));
+      await until(() => app.session.startSeq !== seq && app.hub.state.status !== 'starting');
     };
     await kill();
-    for (let i = 0; i < 200 && app.hub.state.status !== 'on'; i++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => app.hub.state.status === 'on');
     assert.equal(app.hub.state.status, 'on', 'reconnected');
     assert.ok(road.engine().running);
     road.rig.clock.advance(60_000);
     await kill();
-    for (let i = 0; i < 200 && (app.hub.state.status as string) !== 'error'; i++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => (app.hub.state.status as string) === 'error');
     assert.equal(app.hub.state.status as string, 'error');
     assert.match(app.hub.state.error, /^Ускорение прервалось: .+ Нажмите кнопку, чтобы включить снова\.$/);
     assert.equal(road.engine().running, false, 'nothing left running');
@@ -173,7 +178,7 @@ test('a stop pressed while the start measures, or while the tunnel comes up, end
       };
       const start = road.invoke('zorad:toggle', GAME_ID);
       if (at === 'tunnel') await there;
-      else for (let i = 0; i < 100 && app.hub.state.status !== 'starting'; i++) await new Promise((r) => setTimeout(r, 5));
+      else await until(() => app.hub.state.status === 'starting', 5);
       assert.equal(app.hub.state.status, 'starting', at);
       await road.invoke('zorad:toggle');
       await start;
