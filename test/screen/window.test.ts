@@ -156,8 +156,13 @@ test('"Попробовать снова" reaches the main process and "Отпр
   assert.equal(await s.visible('#page-support'), true);
   await s.page.click('#go-home');
   const paints = s.painted();
+  const seq = s.app.session.startSeq;
   await s.page.click('#banner-retry');
   await s.nextPaint(paints);
+  // The retry is a real start: it ends by itself (no node answers here) before the next test.
+  for (let waited = 0; waited < 60_000 && (s.app.session.startSeq === seq || s.state().status === 'starting'); waited += 50) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   assert.notEqual(s.state().status, 'on');
   await s.set(stateFor('off'));
 });

@@ -60,7 +60,7 @@ test('one whole network boost: measured node, tunnel, PC options, the game plays
 
     const end = app.hub.state as typeof app.hub.state & { summary: Record<string, any> };
     assert.deepEqual([end.status, end.error, end.session, end.recoveryPending], ['off', '', null, false]);
-    assert.equal(road.engine().running, false, 'no tunnel program left');
+    assert.deepEqual([road.engine().running, road.engine().liveChildren], [false, 0], 'no tunnel program left');
     assert.deepEqual(machine(road.rig.kit), before, 'the machine is exactly as before');
     assert.equal(end.summary.restoreStatus, 'restored');
     assert.ok(end.summary.minutes >= 2);
@@ -127,7 +127,7 @@ test('the tunnel program dying during play reconnects once; a second death withi
     await until(() => (app.hub.state.status as string) === 'error');
     assert.equal(app.hub.state.status as string, 'error');
     assert.match(app.hub.state.error, /^Ускорение прервалось: .+ Нажмите кнопку, чтобы включить снова\.$/);
-    assert.equal(road.engine().running, false, 'nothing left running');
+    assert.deepEqual([road.engine().running, road.engine().liveChildren], [false, 0], 'nothing left running');
   } finally {
     await road.close();
   }
@@ -183,7 +183,7 @@ test('a stop pressed while the start measures, or while the tunnel comes up, end
       await road.invoke('zorad:toggle');
       await start;
       assert.deepEqual([app.hub.state.status, app.hub.state.error, app.hub.state.session], ['off', '', null], at);
-      assert.equal(engine.running, false, `${at}: no tunnel program`);
+      assert.deepEqual([engine.running, engine.liveChildren], [false, 0], `${at}: no tunnel program`);
       assert.equal(engine.dupState, null, `${at}: no duplication proxy`);
     }
   } finally {
