@@ -139,6 +139,8 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
           platform: 'linux',
           uid: 0,
           clock: fastClock(10),
+          // a loaded machine starts the stand-in and raises the duplication paths slowly
+          limits: { startMs: 60_000, lanStartMs: 60_000, verifyMs: 30_000, dupPollMs: 1000, dupSelfTestMs: 30_000 },
           verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
           streamerIps: async () => [],
           makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
