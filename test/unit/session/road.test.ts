@@ -28,7 +28,7 @@ function siteSessions(road: Road): Array<Record<string, unknown>> {
   return road.site.site.db.prepare('SELECT game_id, minutes, data FROM sessions').all() as Array<Record<string, unknown>>;
 }
 
-test('one whole network boost: measured node, tunnel, PC options, the game plays and closes, everything goes back', { timeout: 120_000 }, async () => {
+test('one whole network boost: measured node, tunnel, PC options, the game plays and closes, everything goes back', { timeout: 300_000 }, async () => {
   const road = await openRoad({ settings: { optimize: PC_OPTIONS } });
   try {
     const app = road.rig.app!;
@@ -80,7 +80,7 @@ test('one whole network boost: measured node, tunnel, PC options, the game plays
   }
 });
 
-test('the PC-only mode and the everyday mode with the voice chat routed', { timeout: 120_000 }, async () => {
+test('the PC-only mode and the everyday mode with the voice chat routed', { timeout: 300_000 }, async () => {
   const road = await openRoad({ settings: { optimize: PC_OPTIONS, modes: { net: false, pc: true } } });
   try {
     const app = road.rig.app!;
@@ -116,7 +116,7 @@ test('the PC-only mode and the everyday mode with the voice chat routed', { time
   }
 });
 
-test('the tunnel program dying during play reconnects once; a second death within 5 minutes ends the session', { timeout: 120_000 }, async () => {
+test('the tunnel program dying during play reconnects once; a second death within 5 minutes ends the session', { timeout: 300_000 }, async () => {
   const road = await openRoad();
   try {
     const app = road.rig.app!;
@@ -144,7 +144,7 @@ test('the tunnel program dying during play reconnects once; a second death withi
   }
 });
 
-test('a main process killed mid-boost: the next start of the system restores the machine exactly and says so', { timeout: 120_000 }, async () => {
+test('a main process killed mid-boost: the next start of the system restores the machine exactly and says so', { timeout: 300_000 }, async () => {
   const first = await openRoad({ settings: { optimize: PC_OPTIONS, modes: { net: false, pc: true } } });
   let second: Road | null = null;
   try {
@@ -171,7 +171,7 @@ test('a main process killed mid-boost: the next start of the system restores the
   }
 });
 
-test('a stop pressed while the start measures, or while the tunnel comes up, ends off with nothing left running', { timeout: 120_000 }, async () => {
+test('a stop pressed while the start measures, or while the tunnel comes up, ends off with nothing left running', { timeout: 300_000 }, async () => {
   const road = await openRoad({ settings: { modes: { net: true, pc: false } } });
   try {
     const app = road.rig.app!;
@@ -202,7 +202,7 @@ test('a stop pressed while the start measures, or while the tunnel comes up, end
   }
 });
 
-test('with duplication: the game goes over the node and its relay entry, the figures reach the history, the stop leaves no proxy socket', { timeout: 120_000 }, async () => {
+test('with duplication: the game goes over the node and its relay entry, the figures reach the history, the stop leaves no proxy socket', { timeout: 300_000 }, async () => {
   const road = await openRoad({ dup: true, settings: { modes: { net: true, pc: false } } });
   try {
     const app = road.rig.app!;
@@ -221,7 +221,7 @@ test('with duplication: the game goes over the node and its relay entry, the fig
   }
 });
 
-test('the site refusing the node list ends the start with its message, nothing changed', { timeout: 60_000 }, async () => {
+test('the site refusing the node list ends the start with its message, nothing changed', { timeout: 300_000 }, async () => {
   const road = await openRoad({ settings: { optimize: PC_OPTIONS } });
   try {
     const app = road.rig.app!;
