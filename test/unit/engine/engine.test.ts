@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { type EngineError, engineLaunch } from '../../../app/core/engine';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { StreamHandlers } from '../../../app/platform/types';
-import { type Bench, benchNet, fastClock, startBench } from './bench';
+import { type Bench, benchNet, fastClock, STANDIN, startBench } from './bench';
 
 let bench: Bench;
 before(async () => {
@@ -165,6 +165,15 @@ test('a program that never opens its probe port: the time-out message', async ()
   });
   assert.ok(has(logs, '[engine] этап: waiting_for_tun; TUN/локальный порт не готов'));
   assert.equal(alive(runs()[0]!.pid), false);
+  // A program the time-out stops while still starting dies of the signal: still the time-out's message.
+  const bin = join(bench.workDir, 'slow-core');
+  writeFileSync(bin, `#!/bin/sh\n[ "$1" = version ] && exec "${STANDIN}" "$@"\nexec sleep 60\n`, { mode: 0o755 });
+  const slow = bench.engine({ binPath: bin, limits: { startMs: 1000 } });
+  await assert.rejects(slow.engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
+    assert.match(e.message, /^Ядро не запустилось за 15 секунд\. Ядро не успело запустить TUN и локальную проверку\./);
+    return true;
+  });
+  assert.ok(has(slow.logs, 'сигнал: SIGTERM'), 'the log keeps how it ended');
 });
 
 test('an adapter problem earns one retry; the same problem again fails with the adapter message', async () => {
