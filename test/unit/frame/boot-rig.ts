@@ -138,7 +138,8 @@ export function makeRig(o: RigOptions = {}): Rig {
       app?.timers?.stopAll();
       installLog(null);
       kit.close(true);
-      rmSync(home, { recursive: true, force: true });
+      // A write the program began before the stop may still land in the tree: retry on ENOTEMPTY.
+      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }
