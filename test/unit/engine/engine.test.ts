@@ -193,10 +193,13 @@ test('an adapter problem earns one retry; the same problem again fails with the 
 });
 
 test('a later exit of the running program reaches onExit with the friendly reason', async () => {
-  bench.faults({ exitAfterMs: { ms: 400, code: 1, lines: ['ERROR[0009] router: connection reset by peer'] } });
+  // The program ends once told to, after the start has finished however long that took.
+  bench.faults({ exitOnFile: { name: 'exit-now', code: 1, lines: ['ERROR[0009] router: connection reset by peer'] } });
   const { engine, exits } = bench.engine();
   await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
-  for (let i = 0; i < 100 && !exits.length; i++) await new Promise((r) => setTimeout(r, 20));
+  writeFileSync(join(bench.workDir, 'exit-now'), '');
+  for (const end = Date.now() + 30_000; Date.now() < end && !exits.length; ) await new Promise((r) => setTimeout(r, 20));
+  rmSync(join(bench.workDir, 'exit-now'), { force: true });
   assert.deepEqual(exits, [[1, 'Ошибка ядра: router: connection reset by peer']]);
   assert.equal(engine.running, false);
 });
