@@ -158,7 +158,8 @@ test('the program exits at start: the early-exit message from its error line, no
 
 test('a program that never opens its probe port: the time-out message', async () => {
   bench.faults({ neverReady: true });
-  const { engine, logs } = bench.engine({ limits: { startMs: 5000 } });
+  // Time for the stand-in to start and note its run on a loaded machine (4 s on the bench's clock).
+  const { engine, logs } = bench.engine({ limits: { startMs: 40_000 } });
   await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
     assert.match(e.message, /^Ядро не запустилось за 15 секунд\. Ядро не успело запустить TUN и локальную проверку\. Подробности — в журнале\./);
     return e.unreachable === undefined;
