@@ -44,6 +44,8 @@ export interface Rig {
   userData: string;
   programData: string;
   secure: string;
+  /** Stops the loops and waits (bounded) until no kit tool they started is still running. */
+  settle(): Promise<void>;
   close(): void;
 }
 
@@ -73,12 +75,23 @@ export function makeRig(o: RigOptions = {}): Rig {
     return createTray(icon);
   };
   const ps = kitPowerShell(kit);
+  // Tool runs in flight: a loop's pass may still be running one when the test ends.
+  let inFlight = 0;
+  const counted = async <T>(p: () => Promise<T>): Promise<T> => {
+    inFlight++;
+    try {
+      return await p();
+    } finally {
+      inFlight--;
+    }
+  };
+  const runner = kitRunner(kit);
   const app = loadMain({
     shell,
-    runner: kitRunner(kit),
+    runner: { ...runner, run: (file, args, opts) => counted(() => runner.run(file, args, opts)) },
     runPowerShell: async (script, opts) => {
       if (script.includes(ADMIN_MARKER)) events.push('admin');
-      return ps(script, opts);
+      return counted(() => ps(script, opts));
     },
     clock,
     env: { ProgramData: programData, ...o.env },
@@ -134,6 +147,15 @@ export function makeRig(o: RigOptions = {}): Rig {
     userData,
     programData,
     secure: join(programData, 'ZUV Zorad', 'secure'),
+    async settle() {
+      app?.timers?.stopAll();
+      // Quiet for a while: a pass that just ended one tool may start its next.
+      let quietSince = Date.now();
+      for (const end = Date.now() + 60_000; Date.now() < end && Date.now() - quietSince < 300; ) {
+        if (inFlight) quietSince = Date.now();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
     close() {
       app?.timers?.stopAll();
       installLog(null);
