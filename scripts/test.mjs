@@ -2,7 +2,7 @@
 // Usage: node scripts/test.mjs unit|browser|screen|all [filter...]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -25,8 +25,11 @@ if (!files.length) {
   console.error('no test files found');
   process.exit(1);
 }
+// Files run side by side, but many start children of their own (Chromium, stand-ins, the crash
+// matrix's shards): one file per two cores keeps an 8-core machine from being overloaded.
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
 const run = (list, env = {}) =>
-  spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...list], {
+  spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...list], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ZUV_TEST: '1', ...env },

@@ -677,6 +677,9 @@ export class Engine {
     }
     if (!opened) {
       this._check(g, child);
+      // An exit seen only after our own stop below is the time-out's doing, not a reason to show:
+      // a child still starting up dies of the signal instead of exiting cleanly.
+      const before = child.exitInfo;
       await this._kill();
       this._check(g);
       if (tunRetry === 0 && isTunStartupProblem(child.out.whole())) {
@@ -685,7 +688,7 @@ export class Engine {
       const info = child.exitInfo;
       this.log(`[engine] этап: ${child.stage}; TUN/локальный порт не готов; код ядра: ${nothing(info?.code)}, сигнал: ${nothing(info?.signal)}`);
       const head = a.lan ? 'LAN-соединение с Tailscale не запустилось за 45 секунд' : 'Ядро не запустилось за 15 секунд';
-      throw new Error(`${head}. ${friendlyError(child.out.whole(), info)}${this.tailPart(child)}`);
+      throw new Error(`${head}. ${friendlyError(child.out.whole(), before)}${this.tailPart(child)}`);
     }
 
     if (a.lan && !this.lanFirewallActive) {

@@ -148,6 +148,8 @@ export class FpsMeter {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly pid: number;
   private capture: Capture | null = null;
+  /** Trace-session stops still running, of this capture and of those a new start replaced. */
+  private readonly traceStops = new Set<Promise<void>>();
   private readonly retryFirst: number;
   private readonly retryMax: number;
   /** Failures in a row of the tool for `failedExe`, and when it may be started again. */
@@ -327,8 +329,11 @@ export class FpsMeter {
     };
   }
 
-  /** Ends the capture; frames, marks and `error` stay readable until the next start. */
-  stop(): Promise<void> {
+  /**
+   * Ends the capture; frames, marks and `error` stay readable until the next start. Resolves once
+   * every trace session the meter opened is stopped, also those of captures a new start replaced.
+   */
+  async stop(): Promise<void> {
     const proc = this.proc;
     this.proc = null;
     if (proc) {
@@ -342,7 +347,8 @@ export class FpsMeter {
     this.capture = null;
     this.sessionName = null;
     this.exe = null;
-    return cap ? this.endTrace(cap) : Promise.resolve();
+    if (cap) void this.endTrace(cap);
+    while (this.traceStops.size) await Promise.all(this.traceStops);
   }
 
   /** Stops the named trace session (default: the current capture's); only the system's own are ever named. */
@@ -358,7 +364,9 @@ export class FpsMeter {
   private endTrace(cap: Capture): Promise<void> {
     if (cap.traceStopped) return Promise.resolve();
     cap.traceStopped = true;
-    return this.stopTraceSession(cap.name);
+    const done = this.stopTraceSession(cap.name).finally(() => this.traceStops.delete(done));
+    this.traceStops.add(done);
+    return done;
   }
 
   private read(cap: Capture, text: string): void {

@@ -237,6 +237,8 @@ test('a switch of the PC card sends only its own key inside optimize; the langua
 test('a row of the ready-made sets keeps the undo snapshot; the undo puts the switches back', async () => {
   await a.page.click('#home-presets [data-profile="rp"] button');
   await until(a, 'rp chosen', () => settingsOf(a).cfgProfile === 'rp');
+  // The page takes its undo snapshot from the settings it was last sent: wait until it has them.
+  await a.page.waitForFunction(() => document.querySelector('#home-presets [data-profile="rp"] button')?.textContent === 'Выбрано');
   const rp = switches(a);
   const press = (sel: string) => a.page.$eval(sel, (e) => (e as HTMLButtonElement).click());
   await press('#cfg-sets [data-profile="stream"] button');

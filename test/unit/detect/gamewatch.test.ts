@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
@@ -413,9 +413,14 @@ test('Linux: a process under the game’s Linux name is seen within one pass and
   });
   await w.detectLoop();
   assert.ok(!r.state.running.includes('dota2'));
-  // The spawn returns once the program is executing under its own name.
+  // The spawn can return before the kernel has renamed the child (the name is set late in the exec):
+  // the pass starts once the process goes by its own name.
   const child = runner.spawn(exe, ['30'], {});
   try {
+    const comm = `/proc/${child.pid}/comm`;
+    for (const end = Date.now() + 20_000; Date.now() < end; await new Promise((ok) => setTimeout(ok, 10))) {
+      if (existsSync(comm) && readFileSync(comm, 'utf8').trim() === name) break;
+    }
     await w.detectLoop();
     assert.ok(r.state.running.includes('dota2'), 'seen by the first pass');
   } finally {

@@ -165,9 +165,9 @@ export async function startBench(): Promise<Bench> {
         streamerIps: async () => [],
         makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
         ...over,
-        // Generous waits on the fast clock: a loaded machine starts programs slowly. A test of a
-        // time-out gives its own limit.
-        limits: { startMs: 60_000, lanStartMs: 60_000, verifyMs: 30_000, ...over.limits },
+        // Generous waits on the fast clock (a tenth of them in real time): a loaded machine starts
+        // programs slowly. A test of a time-out gives its own limit.
+        limits: { startMs: 300_000, lanStartMs: 300_000, verifyMs: 150_000, ...over.limits },
       });
       made.push(engine);
       return { engine, logs, exits, transports, dead };

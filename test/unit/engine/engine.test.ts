@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { type EngineError, engineLaunch } from '../../../app/core/engine';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { StreamHandlers } from '../../../app/platform/types';
-import { type Bench, benchNet, fastClock, startBench } from './bench';
+import { type Bench, benchNet, fastClock, STANDIN, startBench } from './bench';
 
 let bench: Bench;
 before(async () => {
@@ -158,13 +158,23 @@ test('the program exits at start: the early-exit message from its error line, no
 
 test('a program that never opens its probe port: the time-out message', async () => {
   bench.faults({ neverReady: true });
-  const { engine, logs } = bench.engine({ limits: { startMs: 5000 } });
+  // Time for the stand-in to start and note its run on a loaded machine (4 s on the bench's clock).
+  const { engine, logs } = bench.engine({ limits: { startMs: 40_000 } });
   await assert.rejects(engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
     assert.match(e.message, /^Ядро не запустилось за 15 секунд\. Ядро не успело запустить TUN и локальную проверку\. Подробности — в журнале\./);
     return e.unreachable === undefined;
   });
   assert.ok(has(logs, '[engine] этап: waiting_for_tun; TUN/локальный порт не готов'));
   assert.equal(alive(runs()[0]!.pid), false);
+  // A program the time-out stops while still starting dies of the signal: still the time-out's message.
+  const bin = join(bench.workDir, 'slow-core');
+  writeFileSync(bin, `#!/bin/sh\n[ "$1" = version ] && exec "${STANDIN}" "$@"\nexec sleep 60\n`, { mode: 0o755 });
+  const slow = bench.engine({ binPath: bin, limits: { startMs: 1000 } });
+  await assert.rejects(slow.engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }), (e: EngineError) => {
+    assert.match(e.message, /^Ядро не запустилось за 15 секунд\. Ядро не успело запустить TUN и локальную проверку\./);
+    return true;
+  });
+  assert.ok(has(slow.logs, 'сигнал: SIGTERM'), 'the log keeps how it ended');
 });
 
 test('an adapter problem earns one retry; the same problem again fails with the adapter message', async () => {
@@ -184,10 +194,13 @@ test('an adapter problem earns one retry; the same problem again fails with the 
 });
 
 test('a later exit of the running program reaches onExit with the friendly reason', async () => {
-  bench.faults({ exitAfterMs: { ms: 400, code: 1, lines: ['ERROR[0009] router: connection reset by peer'] } });
+  // The program ends once told to, after the start has finished however long that took.
+  bench.faults({ exitOnFile: { name: 'exit-now', code: 1, lines: ['ERROR[0009] router: connection reset by peer'] } });
   const { engine, exits } = bench.engine();
   await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
-  for (let i = 0; i < 100 && !exits.length; i++) await new Promise((r) => setTimeout(r, 20));
+  writeFileSync(join(bench.workDir, 'exit-now'), '');
+  for (const end = Date.now() + 30_000; Date.now() < end && !exits.length; ) await new Promise((r) => setTimeout(r, 20));
+  rmSync(join(bench.workDir, 'exit-now'), { force: true });
   assert.deepEqual(exits, [[1, 'Ошибка ядра: router: connection reset by peer']]);
   assert.equal(engine.running, false);
 });

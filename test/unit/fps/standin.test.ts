@@ -24,10 +24,10 @@ async function until(what: string, ok: () => boolean, ms = 8000): Promise<void> 
 
 let nextPid = 100;
 /** A meter on its own process id, so trace-session names never repeat between tests. */
-function meterFor(scenario: StandinScenario) {
+function meterFor(scenario: StandinScenario, through = runner) {
   const logs: string[] = [];
   const pid = nextPid++;
-  const meter = new FpsMeter({ bin: standin.program(scenario), onLog: (t) => logs.push(t), runner, pid });
+  const meter = new FpsMeter({ bin: standin.program(scenario), onLog: (t) => logs.push(t), runner: through, pid });
   return { meter, logs, trace: (id: number) => `ZUVZoradFPS-${pid}-${id}` };
 }
 
@@ -132,7 +132,19 @@ describe('the tool as a child process', () => {
   });
 
   test('a second start on the same game keeps the one tool; another game replaces it', async () => {
-    const { meter, trace } = meterFor({ runs: [[10, 40]], hold: true });
+    // The replaced capture's trace stop is slow: the meter's stop still waits for it.
+    let slowed = false;
+    const slowFirstStop: typeof runner = {
+      ...runner,
+      run: async (file, args, o) => {
+        if (file === 'logman' && !slowed) {
+          slowed = true;
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+        return runner.run(file, args, o);
+      },
+    };
+    const { meter, trace } = meterFor({ runs: [[10, 40]], hold: true }, slowFirstStop);
     const before = standin.starts().length;
     meter.start('cs2.exe');
     await until('the first frames', () => meter.n === 40);
@@ -152,7 +164,7 @@ describe('the tool as a child process', () => {
     );
     await meter.stop();
     assert.equal(meter.error, null, 'the tools ended by the meter set no error');
-    assert.deepEqual(logmanStops().filter((a) => a[1]?.startsWith(trace(0).slice(0, -1))).map((a) => a[1]), [trace(1), trace(2)]);
+    assert.deepEqual(logmanStops().filter((a) => a[1]?.startsWith(trace(0).slice(0, -1))).map((a) => a[1]).sort(), [trace(1), trace(2)]);
   });
 
   test('a missing tool is a failure event: the meter is idle with the reason', async () => {

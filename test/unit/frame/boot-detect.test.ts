@@ -8,7 +8,7 @@ const proc = (name: string, i: number): WinProcess => ({ pid: 100 + i * 4, name,
 
 /** Waits (bounded) until the condition holds: the loops' work runs through real kit tools. */
 async function until(what: string, cond: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 20_000;
   while (!cond()) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
     await new Promise<void>((r) => setTimeout(r, 5));
@@ -48,6 +48,7 @@ test('detection at start: one scan, then a pass that puts a running catalog game
     r.shell.windows[0]!.show();
     await until('the pass of the shown window', () => tasklistCalls(r) > before);
   } finally {
+    await r.settle();
     r.close();
   }
 });

@@ -54,6 +54,8 @@ export interface Rig {
   userData: string;
   programData: string;
   secure: string;
+  /** Stops the loops and waits (bounded) until no kit tool they started is still running. */
+  settle(): Promise<void>;
   close(): void;
 }
 
@@ -83,12 +85,23 @@ export function makeRig(o: RigOptions = {}): Rig {
     return createTray(icon);
   };
   const ps = kitPowerShell(kit);
+  // Tool runs in flight: a loop's pass may still be running one when the test ends.
+  let inFlight = 0;
+  const counted = async <T>(p: () => Promise<T>): Promise<T> => {
+    inFlight++;
+    try {
+      return await p();
+    } finally {
+      inFlight--;
+    }
+  };
+  const runner = kitRunner(kit);
   const app = loadMain({
     shell,
-    runner: kitRunner(kit),
+    runner: { ...runner, run: (file, args, opts) => counted(() => runner.run(file, args, opts)) },
     runPowerShell: async (script, opts) => {
       if (script.includes(ADMIN_MARKER)) events.push('admin');
-      return ps(script, opts);
+      return counted(() => ps(script, opts));
     },
     clock,
     env: { ProgramData: programData, ...o.env },
@@ -149,12 +162,22 @@ export function makeRig(o: RigOptions = {}): Rig {
     userData,
     programData,
     secure: join(programData, 'ZUV Zorad', 'secure'),
+    async settle() {
+      app?.timers?.stopAll();
+      // Quiet for a while: a pass that just ended one tool may start its next.
+      let quietSince = Date.now();
+      for (const end = Date.now() + 60_000; Date.now() < end && Date.now() - quietSince < 300; ) {
+        if (inFlight) quietSince = Date.now();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
     close() {
       app?.timers?.stopAll();
       installLog(null);
       if (o.tree) return;
       kit.close(true);
-      rmSync(home, { recursive: true, force: true });
+      // A write the program began before the stop may still land in the tree: retry on ENOTEMPTY.
+      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }

@@ -33,19 +33,21 @@ else {
 chmodSync(exe, 0o755);
 
 const runner = createProcessRunner();
+// Time limit of runs expected to finish: a lowered stand-in on a loaded machine can wait seconds for a core.
+const ROOM = 60_000;
 const ps = (env: Record<string, string> = {}) => createRunPowerShell({ runner, exe, env: { ...process.env, ...env } });
 
 describe('runPowerShell', () => {
   const script = "# zorad:test\nWrite-Output 'Привет'";
   const encoded = encodePowerShell(script);
   const cases: Array<[string, Parameters<ReturnType<typeof ps>>[1], string[]]> = [
-    ['encoded by default', { timeout: 5000 }, ['-NoProfile', '-EncodedCommand', encoded]],
+    ['encoded by default', { timeout: ROOM }, ['-NoProfile', '-EncodedCommand', encoded]],
     [
       'non-interactive and bypass when asked',
-      { timeout: 5000, nonInteractive: true, bypass: true },
+      { timeout: ROOM, nonInteractive: true, bypass: true },
       ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
     ],
-    ['plain -Command', { timeout: 5000, encoded: false, nonInteractive: true }, ['-NoProfile', '-NonInteractive', '-Command', script]],
+    ['plain -Command', { timeout: ROOM, encoded: false, nonInteractive: true }, ['-NoProfile', '-NonInteractive', '-Command', script]],
   ];
   for (const [name, opts, want] of cases) {
     test(name, async () => {
@@ -61,7 +63,7 @@ describe('runPowerShell', () => {
   });
 
   test('rejects on failure with the output and on time-out', async () => {
-    const e = (await ps({ FAKE_PS_MODE: 'fail' })('x', { timeout: 5000 }).catch((x) => x)) as RunError;
+    const e = (await ps({ FAKE_PS_MODE: 'fail' })('x', { timeout: ROOM }).catch((x) => x)) as RunError;
     assert.equal(e.exitCode, 1);
     assert.equal(e.stdout, 'half');
     assert.match(e.message, /Ошибка в сценарии/);
@@ -71,7 +73,7 @@ describe('runPowerShell', () => {
 
   test('the program can come from ZUV_POWERSHELL in development runs only', async () => {
     const run = createRunPowerShell({ runner, dev: true, env: { ...process.env, ZUV_POWERSHELL: exe } });
-    assert.ok(JSON.parse((await run('x', { timeout: 5000 })).stdout).args.includes('-NoProfile'));
+    assert.ok(JSON.parse((await run('x', { timeout: ROOM })).stdout).args.includes('-NoProfile'));
     const started: string[] = [];
     const spy: ProcessRunner = {
       ...runner,
@@ -81,8 +83,8 @@ describe('runPowerShell', () => {
       },
     };
     const env = { ZUV_POWERSHELL: 'C:\\Users\\me\\evil.exe', SystemRoot: 'D:\\Win' };
-    await createRunPowerShell({ runner: spy, installed: true, env })('x', { timeout: 5000 });
-    await createRunPowerShell({ runner: spy, env })('x', { timeout: 5000 });
+    await createRunPowerShell({ runner: spy, installed: true, env })('x', { timeout: ROOM });
+    await createRunPowerShell({ runner: spy, env })('x', { timeout: ROOM });
     assert.deepEqual(started, ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', 'powershell.exe']);
   });
 
@@ -104,7 +106,7 @@ describe('low priority of PowerShell', () => {
   after(() => setPowerShellLowPriority(false));
 
   test('off: PowerShell runs at the normal priority', async () => {
-    const r = JSON.parse((await ps()('x', { timeout: 5000 })).stdout);
+    const r = JSON.parse((await ps()('x', { timeout: ROOM })).stdout);
     assert.equal(r.nice, base);
   });
 
@@ -116,7 +118,7 @@ describe('low priority of PowerShell', () => {
     const want = { linux: low, win32: Math.max(base, os.constants.priority.PRIORITY_BELOW_NORMAL) };
     for (const platform of ['linux', 'win32'] as const) {
       const run = createRunPowerShell({ runner: createProcessRunner({ platform }), exe, env: process.env });
-      const r = JSON.parse((await run('x', { timeout: 5000 })).stdout);
+      const r = JSON.parse((await run('x', { timeout: ROOM })).stdout);
       assert.equal(r.nice, want[platform], `${platform}: PowerShell itself`);
       assert.equal(r.childNice, want[platform], `${platform}: its child`);
     }

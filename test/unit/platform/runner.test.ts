@@ -55,12 +55,13 @@ describe('run', { concurrency: true }, () => {
   test('the time-out kills the child and fails with timedOut', async () => {
     const t0 = Date.now();
     const e = await rejection(
-      // Long enough for a node child to start and print even on a loaded machine.
-      runner.run(NODE, node("console.log(process.pid); setTimeout(() => {}, 30000)"), { timeout: 2000 }),
+      // A shell prints its pid at once and becomes the sleep, so the pid is printed well before the
+      // time-out even on a loaded machine, where a Node child can take seconds just to start.
+      runner.run('/bin/sh', ['-c', 'echo $$; exec sleep 30'], { timeout: 3000 }),
     );
     assert.equal(e.timedOut, true);
     assert.equal(e.code, 'ETIMEDOUT');
-    assert.ok(Date.now() - t0 < 15000);
+    assert.ok(Date.now() - t0 < 20000);
     const pid = Number(e.stdout.trim());
     assert.ok(pid > 0, 'the child printed its pid before the time-out');
     assert.equal(alive(pid), false);

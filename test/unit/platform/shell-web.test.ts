@@ -79,11 +79,13 @@ function openEvents(url: string, cookie: string): Promise<{ messages: unknown[];
   });
 }
 
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+// Bounded by time, not by a count of polls: a child starting Node and tsx on a loaded machine takes seconds.
+async function until(cond: () => boolean, what: string, ms = 20_000): Promise<void> {
+  for (const end = Date.now() + ms; Date.now() < end; ) {
     if (cond()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
+  if (cond()) return;
   assert.fail(`timed out waiting for ${what}`);
 }
 
@@ -315,7 +317,7 @@ test('a second launch finds the lock held by a live process, which hears of it',
     const { takeInstanceLock } = require(${JSON.stringify(path.resolve(__dirname, '../../../app/platform/linux-desktop.ts'))});
     const lock = takeInstanceLock(${JSON.stringify(dir)}, () => { console.log('second-instance'); process.exit(0); }, console.log);
     console.log(lock.held ? 'held' : 'not held');
-    setTimeout(() => process.exit(3), 10000);
+    setTimeout(() => process.exit(3), 30000);
   `;
   const child = runner.spawn(process.execPath, ['--import', 'tsx', '-e', holderScript], {
     onStdout: (b) => lines.push(...b.toString().trim().split('\n')),
