@@ -58,6 +58,12 @@ function sub(text: string, withTimer: boolean): void {
   } else if (withTimer) setText($('timer'), time);
 }
 
+function statusWord(text: string, active: boolean): void {
+  const word = $('hero-game-status');
+  setText(word, text);
+  word?.classList.toggle('active', active);
+}
+
 function button(label: string, small: string, state: 'on' | 'starting' | 'idle' | ''): void {
   const b = $<HTMLButtonElement>('zorad-btn');
   setText($('zorad-label'), label);
@@ -110,9 +116,7 @@ function renderGame(g: CatalogGame, session: Rec | null): void {
   else if (running) sub('Игра запущена', false);
   else if (S?.settings?.autoZorad) sub('Игра не запущена — ускорение включится, когда вы её откроете', false);
   else sub('Игра не запущена — запустите её и нажмите «Ускорить»', false);
-  const word = $('hero-game-status');
-  setText(word, on ? 'УСКОРЕНИЕ ВКЛЮЧЕНО' : starting ? 'ПОДКЛЮЧАЕМСЯ' : running ? 'ИГРА ЗАПУЩЕНА' : 'ГОТОВО К ЗАПУСКУ');
-  word?.classList.toggle('active', on);
+  statusWord(on ? 'УСКОРЕНИЕ ВКЛЮЧЕНО' : starting ? 'ПОДКЛЮЧАЕМСЯ' : running ? 'ИГРА ЗАПУЩЕНА' : 'ГОТОВО К ЗАПУСКУ', on);
   if (on) button('ВЫКЛЮЧИТЬ', 'вернуть всё как было', 'on');
   else if (starting) button('ЗАПУСК', 'нажмите, чтобы отменить', 'starting');
   else button('УСКОРИТЬ', !m.net ? 'только оптимизация ПК' : m.pc ? 'сеть и оптимизация ПК' : 'только сетевой маршрут', '');
@@ -147,6 +151,8 @@ export function renderEveryday(session: Rec | null): void {
   if (on) button('ВЫКЛЮЧИТЬ', 'вернуть всё как было', 'on');
   else if (status === 'starting') button('ЗАПУСК', 'нажмите, чтобы отменить', 'starting');
   else button('УСКОРИТЬ ПК', 'без игры', '');
+  // The game view's words, so a word left from another game's boost never stays here.
+  statusWord(on ? 'УСКОРЕНИЕ ВКЛЮЧЕНО' : status === 'starting' ? 'ПОДКЛЮЧАЕМСЯ' : 'ГОТОВО К ЗАПУСКУ', on);
   const vpn = !!session?.vpnBlock;
   netPanel({
     off: true,
@@ -170,6 +176,7 @@ export function renderWaiting(): void {
   paintCover('wait', () => icon('i-radar'), '');
   setText($('game-name'), 'Ждём игру');
   sub('Запустите игру — ZUV Zorad узнает её и включит ускорение сам', false);
+  statusWord('ГОТОВО К ЗАПУСКУ', false);
   const n = Array.isArray(S?.catalog) ? S!.catalog.length : 0;
   button('ЖДЁМ ИГРУ', S?.platform === 'linux' ? 'CS2 или Dota 2' : `CS2, Dota 2, GTA 5 RP и ещё ${n - 3}`, 'idle');
   netPanel({ off: !m.net, active: false, retry: false, note: m.net ? 'Маршрут подключится при включении ускорения.' : 'Сеть игры останется прямой. Будет применяться только оптимизация ПК.', nodeDisabled: true });
