@@ -72,6 +72,9 @@ test('library: favourites first, running marks, pinned node hints, search by id,
   await page.click('#go-home');
   await page.click('#pc-detail summary');
   await page.click('#hero-change-game');
+  await page.click('.game-card[data-id="cs2"]');
+  assert.equal(await page.$eval('#pc-detail', (e) => (e as HTMLDetailsElement).open), true, 'the selected game again keeps the details open');
+  await page.click('#hero-change-game');
   painted = s.painted();
   await page.click('.game-card[data-id="valorant"]');
   await s.nextPaint(painted);
