@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
 import { checkNode, putNode } from '../../site/nodes';
+import { HOSTILE } from './fixtures';
 import { openScreen } from './kit';
 
 /** A loopback port with nothing listening (taken from the OS, then freed). */
@@ -24,6 +25,7 @@ test('node picker: the last node list with pings measured against loopback relay
       { id: 'fin1', label: 'Финляндия', host: '127.0.0.1', echoPort: dead, probePort: dead },
       { id: 'de7', label: 'Германия', host: '127.0.0.3', echoPort: s.relays[1]!.ports.echo, probePort: s.relays[1]!.ports.probe },
       { id: 'msk1', label: 'Москва', host: '127.0.0.2', echoPort: s.relays[0]!.ports.echo, probePort: s.relays[0]!.ports.probe },
+      { id: 'x1', label: HOSTILE[0]!, host: '127.0.0.1', echoPort: dead, probePort: dead },
     ];
     nodes.forEach((n, i) => {
       putNode(site.db, checkNode({ ...n, country: '', port: 8443, regions: ['frankfurt'], sni: 'node.test', insecure: true }), site.ctx.clock.now(), i);
@@ -47,9 +49,11 @@ test('node picker: the last node list with pings measured against loopback relay
     }
     assert.deepEqual(
       got.map(([v]) => v),
-      ['', 'de3', 'de7', 'fin1', 'msk1'],
+      ['', 'de3', 'de7', 'fin1', 'msk1', 'x1'],
     );
     const text = Object.fromEntries(got);
+    assert.equal(text.x1, `${HOSTILE[0]} — нет ответа`, 'a label from the site is text');
+    assert.equal(await s.page.$$eval('#node-row img', (els) => els.length), 0);
     assert.match(text.de3!, /^Германия 1 — \d+ мс$/);
     assert.match(text.de7!, /^Германия 2 — \d+ мс$/);
     assert.equal(text.fin1, 'Финляндия — нет ответа');
