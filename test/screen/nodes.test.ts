@@ -39,12 +39,15 @@ test('node picker: the last node list with pings measured against loopback relay
     assert.deepEqual((await options())[0], ['', 'Авто — Германия 1 (лучший регион для этой игры)'], 'the catalog names de3 for this game');
 
     // The player opens the select: a measurement older than 5 s runs again and the texts follow it.
-    await s.tick(6000);
+    await s.page.clock.fastForward(6000);
     await s.page.focus('#node');
     let got: Array<[string, string | null]> = [];
-    for (let i = 0; i < 200; i++) {
+    // Nodes that do not answer take the measurement's whole time-out.
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       got = (await options()) as Array<[string, string | null]>;
       if (got.every(([v, t]) => v === '' || / — /.test(t ?? ''))) break;
+      // The measurement's waits run on the main process's clock.
+      s.clock.advance(2000);
       await new Promise((r) => setTimeout(r, 25));
     }
     assert.deepEqual(
