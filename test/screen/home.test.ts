@@ -102,6 +102,8 @@ test('home in every status: texts, boost button, panels, mode switches and the n
   assert.equal(await s.text('#overview-result-value'), '—');
   assert.equal(await s.text('#overview-result-desc'), 'Измеряем задержку до быстрых европейских узлов...');
   assert.equal(await s.text('#overview-route-state'), 'Автовыбор узла');
+  assert.notEqual(await s.text('#overview-preset-title'), '');
+  assert.equal(await s.text('#overview-preset-sub'), 'Для запуска ускорения');
 
   // The network switch off, then the PC switch off too: the last one stays on and nothing is sent.
   let painted = s.painted();

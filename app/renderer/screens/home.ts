@@ -1,6 +1,7 @@
 // The home page: the game chips, the hero, the route overview, the one boost button and the two
 // panels. Everything is repainted from each push; the page keeps no state of its own.
 import { ask, zorad } from '../window/bridge';
+import { cfgName, currentCfgId } from '../window/cfg';
 import { paintBanner } from '../window/banner';
 import { $, h, icon, onClick, setText, show } from '../window/dom';
 import { lossStr, timer } from '../window/formats';
@@ -227,6 +228,11 @@ export function renderHomeOverview(): void {
   setText($('overview-result-context'), active ? 'Через выбранный узел ZUV' : 'До самого быстрого узла ZUV');
   setText($('loss'), active ? lossStr(active.loss) : '—');
   setText($('jitter'), active && isNum(active.jitter) ? `${active.jitter} мс` : '—');
+  // The current PC profile, with the icon of its tile in the settings (the sliders when none matches).
+  const cfg = currentCfgId();
+  setText($('overview-preset-title'), cfgName(cfg));
+  const tileIcon = cfg ? document.querySelector(`#home-presets [data-profile="${cfg}"] use`)?.getAttribute('href') : null;
+  $('overview-preset-icon')?.querySelector('use')?.setAttribute('href', tileIcon ?? '#i-sliders');
   setText($('overview-preset-sub'), S?.status === 'on' || S?.status === 'starting' ? 'Для следующей сессии' : 'Для запуска ускорения');
   const id = s?.gameId ?? S?.selected;
   const local = !modes().net || id === 'pc' || (S?.status === 'on' && !!s && !s.net);
