@@ -35,7 +35,7 @@ test('start-up layout: the moves, the home page with the pushed state, icon, fon
   assert.equal(await page.$eval('#go-settings', (e) => (e as HTMLElement).dataset.page), 'settings');
 
   assert.equal(await s.visible('#page-home'), true);
-  assert.equal(await s.text('#hero-name'), 'Counter-Strike 2');
+  assert.equal(await s.text('#game-name'), 'Counter-Strike 2');
   assert.equal(await s.text('#app-ver'), 'v3.0.11');
   assert.equal(await s.text('#version'), 'ZUV Zorad 3.0.11');
   assert.equal(await page.$eval('html', (e) => (e as HTMLElement).dataset.theme), 'dark');
@@ -65,7 +65,7 @@ test('start-up layout: the moves, the home page with the pushed state, icon, fon
   }, games.map((g) => ({ id: g.id })));
   assert.deepEqual(covers.filter(([, status, svg]) => status !== 200 || !svg), []);
   assert.equal(covers.length, 163);
-  assert.equal(await page.$eval('#hero-cover img', (e) => (e as HTMLImageElement).getAttribute('src')), 'games/cs2.svg');
+  assert.equal(await page.$eval('#cover img', (e) => (e as HTMLImageElement).getAttribute('src')), 'games/cs2.svg');
 });
 
 test('navigation: page switch, second press returns home, Escape and the information card', async () => {
@@ -245,7 +245,7 @@ test('hostile texts show literally wherever outside text is shown', async () => 
     assert.equal(await s.text('#alert-text'), bad.trim());
     assert.equal(await s.text('#hints-box b'), bad.trim());
     assert.equal(await s.text('#hints-box small'), bad.trim());
-    assert.equal(await s.text('#hero-name'), bad.trim());
+    assert.equal(await s.text('#game-name'), bad.trim());
     await s.set({ ...stateFor('error', { error: bad }), alert: null });
     assert.equal(await s.text('#banner .banner-title'), bad.trim());
     await s.set({ catalog: cat, ...stateFor('off'), notice: '' });
@@ -260,9 +260,9 @@ test('hostile texts show literally wherever outside text is shown', async () => 
 test('a push while another page is shown leaves the home screen until home is shown again', async () => {
   await s.page.click('#go-settings');
   await s.set({ selected: 'dota2' });
-  assert.equal(await s.page.$eval('#hero-name', (e) => e.textContent), 'Counter-Strike 2');
+  assert.equal(await s.page.$eval('#game-name', (e) => e.textContent), 'Counter-Strike 2');
   await s.page.click('#go-home');
-  assert.equal(await s.text('#hero-name'), (s.state().catalog as Array<{ id: string; name: string }>).find((g) => g.id === 'dota2')?.name ?? '');
+  assert.equal(await s.text('#game-name'), (s.state().catalog as Array<{ id: string; name: string }>).find((g) => g.id === 'dota2')?.name ?? '');
   await s.set({ selected: 'cs2' });
 });
 
@@ -273,7 +273,7 @@ test('a reload of the page gets the whole state again and makes the moves on the
   await s.nextPaint(before);
   assert.deepEqual(await ids('#app-nav > *'), ['go-home', 'go-games', 'go-lan', 'go-console', 'btn-notes']);
   assert.equal(await s.text('#banner'), 'Перед перезагрузкой');
-  assert.equal(await s.text('#hero-name'), 'Counter-Strike 2');
+  assert.equal(await s.text('#game-name'), 'Counter-Strike 2');
   await s.set({ notice: '' });
 });
 
