@@ -251,3 +251,55 @@ test('a row of the ready-made sets keeps the undo snapshot; the undo puts the sw
   assert.deepEqual(switches(a), rp);
   assert.equal(settingsOf(a).streamer, false);
 });
+
+test('the grid: tabs switch the rows, the search filters them, the keyboard moves along the tabs', async () => {
+  const p = a.page;
+  // The shipped layout hides the grid; the test shows it to use it as a user would.
+  await p.evaluate(() => {
+    const g = document.getElementById('settings-grid')!;
+    g.hidden = false;
+    g.style.display = 'block';
+  });
+  const shown = () =>
+    p.$$eval('#settings-grid .row, #cfg-sets [data-profile]', (els) =>
+      els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => (e as HTMLElement).dataset.row ?? (e as HTMLElement).dataset.profile),
+    );
+  assert.deepEqual(await shown(), ['hints', 'voiceChat', 'keepOnClose'], 'the speed tab at start');
+
+  await p.click('#stabs [data-stab="pc"]');
+  const pc = await shown();
+  assert.equal(pc.length, 17, pc.join());
+  assert.ok(pc.every((r) => r?.startsWith('pc-')));
+  assert.equal(await p.$eval('#stabs [data-stab="pc"]', (e) => e.getAttribute('aria-selected')), 'true');
+
+  // Keyboard: right arrow goes to the profile tab, End to the data tab, and each is chosen.
+  await p.focus('#stabs [data-stab="pc"]');
+  await p.keyboard.press('ArrowRight');
+  assert.equal(await p.evaluate(() => (document.activeElement as HTMLElement).dataset.stab), 'cfg');
+  assert.deepEqual(await shown(), ['stream', 'shooter', 'moba', 'rp', 'max', 'default']);
+  assert.equal(await p.$eval('#settings-pc-card', (e) => (e as HTMLElement).offsetParent), null, 'a card without a shown row hides');
+
+  // Search across tabs, case-insensitive; nothing found shows its line; Escape empties the field.
+  await p.focus('#set-search');
+  await p.keyboard.type('  windows ');
+  assert.deepEqual(await shown(), ['pc-games', 'pc-visuals', 'pc-search', 'pc-notify', 'defRemoveAll', 'fsoRestoreAll']);
+  assert.equal(await p.isVisible('#set-empty'), false);
+  await p.fill('#set-search', 'нет такой строки');
+  assert.deepEqual(await shown(), []);
+  assert.equal(await p.isVisible('#set-empty'), true);
+  await p.keyboard.press('Escape');
+  assert.equal(await p.$eval('#set-search', (e) => (e as HTMLInputElement).value), '');
+  assert.equal(await p.isVisible('#page-settings'), true, 'Escape in a search with text stays on the page');
+  assert.equal((await shown()).length, 6);
+
+  // Choosing a tab empties the search.
+  await p.fill('#set-search', 'NVIDIA');
+  assert.deepEqual(await shown(), ['nvRestoreAll']);
+  await p.click('#stabs [data-stab="game"]');
+  assert.equal(await p.$eval('#set-search', (e) => (e as HTMLInputElement).value), '');
+  assert.deepEqual(await shown(), ['defRemoveAll', 'nvRestoreAll', 'fsoRestoreAll']);
+  await p.keyboard.press('End');
+  assert.equal(await p.evaluate(() => (document.activeElement as HTMLElement).dataset.stab), 'data');
+  assert.deepEqual(await shown(), [], 'the data rows stand in the cards above');
+  assert.equal(await p.isVisible('#set-empty'), true);
+});

@@ -21,8 +21,8 @@ import {
 } from '../window/cfg';
 import { $, h, icon, onClick, setText, show } from '../window/dom';
 import { showErr } from '../window/helpers';
-import { onPage, onStep } from '../window/render';
-import { S } from '../window/store';
+import { onPage, onStep, render } from '../window/render';
+import { S, view } from '../window/store';
 
 const update = (patch: Record<string, unknown>) => void ask(() => zorad().updateSettings(patch));
 
@@ -333,10 +333,107 @@ async function backup(kind: 'export' | 'import'): Promise<void> {
   show(line, true);
 }
 
+// --- tab bar and search of the grid --------------------------------------------------------
+
+export type Stab = 'route' | 'speed' | 'pc' | 'cfg' | 'game' | 'view' | 'data';
+const STABS: readonly Stab[] = ['route', 'speed', 'pc', 'cfg', 'game', 'view', 'data'];
+/** The tab of each general row of the grid, by its row name; a row not listed takes `speed`. */
+export const STAB_FIRST: Readonly<Record<string, Stab>> = {
+  launchAtStartup: 'data',
+  toTray: 'data',
+  autoZorad: 'speed',
+  overlay: 'view',
+  overlayCorner: 'view',
+  crashStats: 'data',
+  lang: 'view',
+  streamer: 'view',
+  hints: 'speed',
+  voiceChat: 'speed',
+  keepOnClose: 'speed',
+  uiScale: 'view',
+  defRemoveAll: 'game',
+  nvRestoreAll: 'game',
+  fsoRestoreAll: 'game',
+};
+
+view.stab = 'speed';
+
+/** The grid's rows with their tabs, in document order. */
+function gridRows(): { row: HTMLElement; tab: Stab }[] {
+  const grid = $('settings-grid');
+  if (!grid) return [];
+  const out: { row: HTMLElement; tab: Stab }[] = [];
+  for (const row of Array.from(grid.querySelectorAll<HTMLElement>(':scope > .row'))) {
+    out.push({ row, tab: STAB_FIRST[row.dataset.row ?? ''] ?? 'speed' });
+  }
+  for (const row of Array.from(grid.querySelectorAll<HTMLElement>('#settings-pc-card .row'))) out.push({ row, tab: 'pc' });
+  for (const row of Array.from(grid.querySelectorAll<HTMLElement>('#cfg-sets [data-profile]'))) out.push({ row, tab: 'cfg' });
+  return out;
+}
+
+/** Shows the rows of the search text, or without one those of the current tab; empty cards hide. */
+export function filterGrid(): void {
+  const q = ($<HTMLInputElement>('set-search')?.value ?? '').trim().toLowerCase();
+  let shown = 0;
+  for (const { row, tab } of gridRows()) {
+    const on = q ? (row.textContent ?? '').toLowerCase().includes(q) : tab === view.stab;
+    row.classList.toggle('stab-off', !on);
+    if (on && !row.hidden) shown++;
+  }
+  for (const card of Array.from(document.querySelectorAll<HTMLElement>('#settings-grid > .card'))) {
+    const rows = Array.from(card.querySelectorAll<HTMLElement>('.row, [data-profile]'));
+    if (rows.length === 0) continue;
+    card.classList.toggle('stab-off', !rows.some((r) => !r.hidden && !r.classList.contains('stab-off')));
+  }
+  show($('set-empty'), shown === 0);
+  for (const b of Array.from(document.querySelectorAll<HTMLElement>('#stabs [data-stab]'))) {
+    const on = b.dataset.stab === view.stab;
+    b.classList.toggle('active', on);
+    b.setAttribute('aria-selected', String(on));
+    b.tabIndex = on ? 0 : -1;
+  }
+}
+
+/** Chooses a tab: the search empties, the rows filter again and the per-game block redraws. */
+export function chooseStab(tab: Stab): void {
+  view.stab = tab;
+  const search = $<HTMLInputElement>('set-search');
+  if (search) search.value = '';
+  filterGrid();
+  render();
+}
+
+function wireStabs(): void {
+  const bar = $('stabs');
+  bar?.addEventListener('click', (ev) => {
+    const tab = (ev.target as HTMLElement).closest<HTMLElement>('[data-stab]')?.dataset.stab as Stab | undefined;
+    if (tab && STABS.includes(tab)) chooseStab(tab);
+  });
+  // The arrow keys are the window's own for every tab list; Home and End reach the ends.
+  bar?.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Home' && ev.key !== 'End') return;
+    const tab = STABS[ev.key === 'Home' ? 0 : STABS.length - 1] as Stab;
+    ev.preventDefault();
+    chooseStab(tab);
+    bar.querySelector<HTMLElement>(`[data-stab="${tab}"]`)?.focus();
+  });
+  const search = $<HTMLInputElement>('set-search');
+  search?.addEventListener('input', filterGrid);
+  // Escape in a search with text empties it instead of leaving the page.
+  search?.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || !search.value) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    search.value = '';
+    filterGrid();
+  });
+}
+
 // --- wiring --------------------------------------------------------------------------------
 
 function wire(): void {
   wireSwitches();
+  wireStabs();
   onClick('cfg-encode', () => void encode());
   onClick('cfg-copy', (ev) => {
     const code = $<HTMLInputElement>('cfg-code')?.value ?? '';
@@ -354,5 +451,6 @@ function wire(): void {
 if (typeof document !== 'undefined') wire();
 onStep('presets', renderCfg);
 onPage('settings', paintSwitches);
+onPage('settings', filterGrid);
 
 
