@@ -1,0 +1,86 @@
+// Every Russian text that the application's code can show is translated in both languages.
+// A new Russian text in app/ needs an entry in both dictionaries (a template with {n} for a
+// composed text), or, when it is never shown, a line in KEPT below saying why.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { CYR, create, type Dict } from '../../../app/renderer/i18n-core';
+import { EN } from '../../../app/renderer/lang/en';
+import { mergeSupplement } from '../../../app/renderer/lang/features';
+import { ZH } from '../../../app/renderer/lang/zh';
+import { type CodeText, gatherCodeTexts, SAMPLE } from './code-texts';
+
+const ROOT = path.join(__dirname, '../../..');
+
+/** Texts that stay Russian: [file, text, why]. */
+const KEPT: Array<[RegExp, RegExp, string]> = [
+  [/^app\/renderer\/lang\//, /./, 'the dictionaries themselves'],
+  [/^app\/renderer\/overlay\.ts$/, /./, 'the overlay page loads no translator'],
+  [/^app\/core\/logsum\.ts$/, /./, 'the log summary goes to support in Russian'],
+  [/^app\/core\/support\.ts$/, /^(Версия|Система|Права администратора|Состояние|Выбрана игра|Маршрут игр|Оптимизации ПК|Вход|Обновление): |^, ошибка: |^(установленная|разработка|выполнен)$/, 'the report sent to support'],
+  [/^app\/core\/winsettings\.ts$/, /./, 'tool output it recognises, and the name of a power plan Windows shows'],
+  [/^app\/platform\/runner\.ts$/, /^АБВГ/, 'the code page table'],
+  [/^app\/core\/(nodechoice|fps|nvidia|defender)\.ts$/, /^ /, 'a piece of a log line'],
+  [/^app\/core\/optimize-journal\.ts$/, /^журнал отката/, 'a log line'],
+  [/^app\/core\/crash\.ts$/, /^ в /, 'a piece of the memory-violation line, served by its template'],
+  [/./, /^Language \/ Язык \/ 语言$/, 'the language selector names each language in its own'],
+  [/./, /^\s*\[[^\]]*\]/, 'a log line, tagged by its area'],
+  [/./, /\$_|\bparam\s*\(|\[pscustomobject\]|using System;/, 'a PowerShell or compiled helper script'],
+  [/./, /\\[sdwSb]|\(\?[:<!=]|\[\\|\.\?/, 'a pattern that reads Russian tool output or names'],
+];
+
+const windowDicts = () => {
+  const reg: Record<string, Dict> = { en: { ...EN }, zh: { ...ZH } };
+  mergeSupplement(reg);
+  return reg;
+};
+
+/** The page's markup: text between tags and the four translated attributes. */
+function markupTexts(): CodeText[] {
+  const out: CodeText[] = [];
+  const dir = path.join(ROOT, 'app/renderer');
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.html') && n !== 'overlay.html')) {
+    const src = readFileSync(path.join(dir, name), 'utf8').replace(/<(script|style)\b[\s\S]*?<\/\1>/g, '');
+    const file = `app/renderer/${name}`;
+    const lineOf = (at: number) => src.slice(0, at).split('\n').length;
+    for (const m of src.matchAll(/>([^<>]+)</g)) if (CYR.test(m[1]!)) out.push({ text: decode(m[1]!), file, line: lineOf(m.index) });
+    for (const m of src.matchAll(/\s(?:title|placeholder|aria-label|alt)="([^"]*)"/g)) {
+      if (CYR.test(m[1]!)) out.push({ text: decode(m[1]!), file, line: lineOf(m.index) });
+    }
+  }
+  return out;
+}
+
+function decode(s: string): string {
+  return s.replace(/&nbsp;/g, '\u00a0').replace(/&laquo;/g, '«').replace(/&raquo;/g, '»').replace(/&amp;/g, '&');
+}
+
+/**
+ * A composed text passes when one way of filling its variable parts translates whole; a piece
+ * that starts with a blank or ends with ": " is the head or the tail of a text composed elsewhere.
+ */
+function variants(text: string): string[] {
+  const out = text.includes(SAMPLE) ? [text, text.split(SAMPLE).join(''), text.split(SAMPLE).join(` ${SAMPLE}`)] : [text];
+  if (/^[\s,;]/.test(text)) out.push(SAMPLE + text, `${SAMPLE}.${text}`);
+  if (/[:\s]$/.test(text)) out.push(text + SAMPLE);
+  return out;
+}
+
+test('coverage: every Russian text the code shows is translated in English and Chinese', () => {
+  const texts = [...gatherCodeTexts(ROOT, ['app']), ...markupTexts()].filter(
+    (t) => !KEPT.some(([file, text]) => file.test(t.file) && text.test(t.text)),
+  );
+  assert.ok(texts.length > 100, 'the sources were read');
+  const dicts = windowDicts();
+  const missing: string[] = [];
+  for (const lang of ['en', 'zh'] as const) {
+    const t = create(dicts[lang]);
+    for (const c of texts) {
+      if (!variants(c.text).some((v) => !CYR.test(t.translate(v)))) {
+        missing.push(`${lang} ${c.file}:${c.line} ${JSON.stringify(c.text)} → ${JSON.stringify(t.translate(c.text))}`);
+      }
+    }
+  }
+  assert.deepEqual(missing, [], `${missing.length} texts untranslated`);
+});
