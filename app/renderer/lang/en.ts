@@ -1412,6 +1412,8 @@ export const EN: Record<string, string> = {
   "Хельсинки": "Helsinki",
   "Варшава": "Warsaw",
   "Европа": "Europe",
+  "SOCKS не принял способ с паролем": "SOCKS did not accept the method with a password",
+  "SOCKS не принял пароль": "SOCKS did not accept the password",
 };
 
 register('en', EN);

@@ -1410,6 +1410,8 @@ export const ZH: Record<string, string> = {
   "Хельсинки": "赫尔辛基",
   "Варшава": "华沙",
   "Европа": "欧洲",
+  "SOCKS не принял способ с паролем": "SOCKS 不接受带密码的方式",
+  "SOCKS не принял пароль": "SOCKS 不接受该密码",
 };
 
 register('zh', ZH);
