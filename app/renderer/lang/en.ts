@@ -1414,6 +1414,16 @@ export const EN: Record<string, string> = {
   "Европа": "Europe",
   "SOCKS не принял способ с паролем": "SOCKS did not accept the method with a password",
   "SOCKS не принял пароль": "SOCKS did not accept the password",
+  "Включаем ускорение…": "Turning Zorad on…",
+  "Вход через браузер": "Sign-in through the browser",
+  "Код входа: {0}. Подтвердите вход на странице сайта, только если там этот же код.": "Sign-in code: {0}. Confirm the sign-in on the website only if it shows this same code.",
+  "Код входа: {0}": "Sign-in code: {0}",
+  "Подтвердите вход на странице сайта, только если там этот же код.": "Confirm the sign-in on the website only if it shows this same code.",
+  "Файл настроек был повреждён": "The settings file was damaged",
+  "Настройки из {0} прочитать не удалось, вместо них взяты обычные; значения для восстановления сохранены, где их удалось прочитать. Повреждённый файл сохранён как {1}.": "The settings in {0} could not be read, so the defaults are used instead; the values needed for restoring were kept where they could be read. The damaged file was saved as {1}.",
+  "Настройки из {0} прочитать не удалось, вместо них взяты обычные; значения для восстановления сохранены, где их удалось прочитать.": "The settings in {0} could not be read, so the defaults are used instead; the values needed for restoring were kept where they could be read.",
+  "Повреждённый файл сохранён как {0}.": "The damaged file was saved as {0}.",
+  "папка профиля окна не принадлежит пользователю: {0}": "the window's profile folder does not belong to the user: {0}",
 };
 
 register('en', EN);

@@ -11,6 +11,8 @@ export interface CodeText {
   text: string;
   file: string;
   line: number;
+  /** The composed text of the nearest text it stands inside, if any (a log line, say). */
+  within?: string;
 }
 
 /** What a variable part of a composed text is replaced by: it has no Cyrillic and no separator. */
@@ -62,20 +64,23 @@ export function gatherCodeTexts(root: string, dirs: string[]): CodeText[] {
     for (const file of walkFiles(path.join(root, dir))) {
       const src = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
       const rel = path.relative(root, file);
-      const visit = (n: ts.Node): void => {
+      const visit = (n: ts.Node, within: string | undefined): void => {
         const top = ts.isExpression(n) && (isText(n) || (isPlus(n) && hasTextLeaf(n)));
         // Only the outermost piece of a `+` chain or a template is gathered.
         const parent = n.parent;
         const inner = parent && (isPlus(parent) || ts.isTemplateSpan(parent) || ts.isParenthesizedExpression(parent));
+        let inside = within;
         if (top && !(inner && isPlus(parent) && hasTextLeaf(parent as ts.Expression))) {
           const text = compose(n as ts.Expression);
           if (CYR.test(text)) {
-            out.push({ text, file: rel, line: src.getLineAndCharacterOfPosition(n.getStart()).line + 1 });
+            const line = src.getLineAndCharacterOfPosition(n.getStart()).line + 1;
+            out.push({ text, file: rel, line, ...(within !== undefined ? { within } : {}) });
           }
+          inside = within ?? text;
         }
-        ts.forEachChild(n, visit);
+        ts.forEachChild(n, (c) => visit(c, inside));
       };
-      visit(src);
+      visit(src, undefined);
     }
   }
   return out;

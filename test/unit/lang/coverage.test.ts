@@ -24,6 +24,7 @@ const KEPT: Array<[RegExp, RegExp, string]> = [
   [/^app\/platform\/runner\.ts$/, /^АБВГ/, 'the code page table'],
   [/^app\/core\/(nodechoice|fps|nvidia|defender)\.ts$/, /^ /, 'a piece of a log line'],
   [/^app\/core\/optimize-journal\.ts$/, /^журнал отката/, 'a log line'],
+  [/^app\/platform\/shell-web\.ts$/, /; адрес окна/, 'console and log lines of the web shell'],
   [/^app\/core\/crash\.ts$/, /^ в /, 'a piece of the memory-violation line, served by its template'],
   [/./, /^(Language \/ Язык \/ 语言|Русский)$/, 'the language buttons and selector name each language in its own'],
   [/./, /^\s*\[[^\]]*\]/, 'a log line, tagged by its area'],
@@ -62,7 +63,13 @@ function decode(s: string): string {
  * that starts with a blank or ends with ": " is the head or the tail of a text composed elsewhere.
  */
 function variants(text: string): string[] {
-  const out = text.includes(SAMPLE) ? [text, text.split(SAMPLE).join(''), text.split(SAMPLE).join(` ${SAMPLE}`)] : [text];
+  const parts = text.split(SAMPLE);
+  const out = [text, parts.join(` ${SAMPLE}`)];
+  // Each variable part either a value or empty (an optional piece), for up to four of them.
+  const holes = parts.length - 1;
+  for (let mask = 0; holes <= 4 && mask < 2 ** holes; mask++) {
+    out.push(parts.reduce((acc, p, i) => acc + (i ? (mask & (1 << (i - 1)) ? SAMPLE : '') : '') + p, ''));
+  }
   if (/^[\s,;]/.test(text)) out.push(SAMPLE + text, `${SAMPLE}.${text}`);
   if (/[:\s]$/.test(text)) out.push(text + SAMPLE);
   return out;
@@ -70,7 +77,8 @@ function variants(text: string): string[] {
 
 test('coverage: every Russian text the code shows is translated in English and Chinese', () => {
   const texts = [...gatherCodeTexts(ROOT, ['app']), ...markupTexts()].filter(
-    (t) => !KEPT.some(([file, text]) => file.test(t.file) && text.test(t.text)),
+    // A piece inside a kept text (a log line's optional part, say) is kept with it.
+    (t) => !KEPT.some(([file, text]) => file.test(t.file) && (text.test(t.text) || (t.within !== undefined && text.test(t.within)))),
   );
   assert.ok(texts.length > 100, 'the sources were read');
   const dicts = windowDicts();
