@@ -24,6 +24,7 @@ const KEPT: Array<[RegExp, RegExp, string]> = [
   [/^app\/platform\/runner\.ts$/, /^АБВГ/, 'the code page table'],
   [/^app\/core\/(nodechoice|fps|nvidia|defender)\.ts$/, /^ /, 'a piece of a log line'],
   [/^app\/core\/optimize-journal\.ts$/, /^журнал отката/, 'a log line'],
+  [/^app\/core\/route\.ts$/, /^7 (нет ответа|7 мс 7 %)$/, 'node descriptions of the route log'],
   [/^app\/platform\/shell-web\.ts$/, /; адрес окна/, 'console and log lines of the web shell'],
   [/^app\/core\/crash\.ts$/, /^ в /, 'a piece of the memory-violation line, served by its template'],
   [/./, /^(Language \/ Язык \/ 语言|Русский)$/, 'the language buttons and selector name each language in its own'],
