@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, ROOT } from '../kit/browser';
+import { WebShell } from '../../app/platform/shell-web';
+import { DIST, ensureBuilt, launchBrowser, ROOT } from '../kit/browser';
 import { CASES } from '../unit/window/i18n-cases';
 
 // The translator core as the window loads it: a classic script that leaves ZUV_I18N_CORE on the
@@ -177,4 +180,44 @@ test('page: texts and attributes the script adds or rewrites later are translate
   });
   await p.context().close();
   assert.deepEqual(errors, []);
+});
+
+test('the built window page loads the dictionaries, the supplement and the page translation in order', async () => {
+  ensureBuilt();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-i18n-'));
+  const shell = new WebShell({
+    rendererDir: path.join(DIST, 'renderer'),
+    browser: 'never',
+    exitProcess: false,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    log: () => {},
+  });
+  try {
+    await shell.whenReady();
+    const win = shell.createWindow({ width: 1280, height: 800, title: 'ZUV Zorad', show: false, bridge: 'main', page: 'index.html' });
+    const ctx = await browser.newContext({ locale: 'de-DE' });
+    const p = await ctx.newPage();
+    const pageErrors: string[] = [];
+    p.on('pageerror', (e) => pageErrors.push(e.message));
+    await p.goto(shell.pageAddress(win));
+    const got = await p.evaluate(() => {
+      const w = window as any;
+      const before = w.i18n.lang;
+      w.i18n.setPref('auto');
+      return {
+        before,
+        after: w.i18n.lang,
+        html: document.documentElement.lang,
+        zh: w.ZUV_I18N.zh['УСКОРИТЬ ПК'],
+        en: w.ZUV_I18N.en['УСКОРИТЬ ПК'],
+        tr: w.i18n.tr('Ждём игру'),
+      };
+    });
+    assert.deepEqual(got, { before: 'ru', after: 'en', html: 'en', zh: '优化电脑', en: 'ZORAD PC', tr: 'Waiting for the game' });
+    assert.deepEqual(pageErrors, []);
+    await ctx.close();
+  } finally {
+    await shell.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 });
