@@ -1485,6 +1485,14 @@ export const EN: Record<string, string> = {
   "Частично применено · {0}": "Partly applied · {0}",
   "Подтверждено · {0}": "Confirmed · {0}",
   "Связь с сервером пропала.": "The connection to the server was lost.",
+  "ошибка запуска: {0}": "start error: {0}",
+  "код: {0}, сигнал: {1}": "code: {0}, signal: {1}",
+  "{0}, вывод: {1}": "{0}, output: {1}",
+  "Не удалось узнать версию ядра: ZUV Zorad нужна версия {0} или новее. Проверьте файлы приложения.": "Could not read the core's version: ZUV Zorad needs version {0} or newer. Check the app's files.",
+  "Версия ядра {0} устарела: ZUV Zorad нужна версия {1} или новее. Переустановите приложение.": "Core version {0} is out of date: ZUV Zorad needs version {1} or newer. Reinstall the app.",
+  "Установщик обновления не запустился: {0}": "The update installer did not start: {0}",
+  "система не подтвердила запуск": "the system did not confirm the start",
+  "процесс не создан": "the process was not created",
 };
 
 register('en', EN);
