@@ -50,6 +50,16 @@ test('main process: English tray, tray hint and stream warning', async () => {
   assert.equal(box.message, 'The stream may drop');
   assert.deepEqual(box.buttons, ['Stop', 'Cancel']);
   assert.ok(!CYR.test(box.detail ?? ''), box.detail);
+  await translatingShell(shell, mtr).showSaveDialog(null, {
+    title: 'Сохранить резервную копию ZUV Zorad',
+    defaultPath: 'ZUV-Zorad-settings.json',
+    filters: [{ name: 'Резервная копия ZUV Zorad', extensions: ['json'] }],
+  });
+  assert.deepEqual(shell.saveDialogs[0]?.opts, {
+    title: 'Save a ZUV Zorad backup',
+    defaultPath: 'ZUV-Zorad-settings.json',
+    filters: [{ name: 'ZUV Zorad backup', extensions: ['json'] }],
+  });
 });
 
 test('main process: Russian stays as written, and Chinese follows its own dictionary', async () => {
