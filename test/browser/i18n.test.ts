@@ -195,6 +195,10 @@ test('the built window page loads the dictionaries, the supplement and the page 
   try {
     await shell.whenReady();
     const win = shell.createWindow({ width: 1280, height: 800, title: 'ZUV Zorad', show: false, bridge: 'main', page: 'index.html' });
+    let loaded = false;
+    win.on('did-finish-load', () => {
+      loaded = true;
+    });
     const ctx = await browser.newContext({ locale: 'de-DE' });
     const p = await ctx.newPage();
     const pageErrors: string[] = [];
@@ -214,6 +218,11 @@ test('the built window page loads the dictionaries, the supplement and the page 
       };
     });
     assert.deepEqual(got, { before: 'ru', after: 'en', html: 'en', zh: '优化电脑', en: 'ZORAD PC', tr: 'Waiting for the game' });
+    // The window follows the language setting of every push.
+    for (let i = 0; i < 100 && !loaded; i++) await new Promise((r) => setTimeout(r, 20));
+    win.send('state', { status: 'off', settings: { lang: 'zh' } });
+    await p.waitForFunction(() => document.documentElement.lang === 'zh');
+    assert.equal(await p.evaluate(() => (window as any).i18n.pref), 'zh');
     assert.deepEqual(pageErrors, []);
     await ctx.close();
   } finally {
