@@ -1516,6 +1516,9 @@ export const EN: Record<string, string> = {
   "Настройки, журнал до 5 МБ, последние 200 сессий, результат проверки ПК, уведомления и состояние отката — в папке профиля приложения": "Settings, a log of up to 5 MB, the last 200 sessions, the PC check result, notifications and the restore state — in the app's profile folder",
   "При выходе всё изменённое возвращается, а виртуальный адаптер удаляется": "On exit, everything changed is put back and the virtual adapter is removed",
   "Назад": "Back",
+  "Не удалось выполнить действие.": "Could not complete the action.",
+  "Откат требует повтора.": "The restore needs a retry.",
+  "Откат требует повтора: {0}.": "The restore needs a retry: {0}.",
 };
 
 register('en', EN);

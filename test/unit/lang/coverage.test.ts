@@ -26,6 +26,7 @@ const KEPT: Array<[RegExp, RegExp, string]> = [
   [/^app\/core\/optimize-journal\.ts$/, /^журнал отката/, 'a log line'],
   [/^app\/core\/route\.ts$/, /^7 (нет ответа|7 мс 7 %)$/, 'node descriptions of the route log'],
   [/^app\/platform\/shell-web\.ts$/, /; адрес окна/, 'console and log lines of the web shell'],
+  [/^app\/renderer\/screens\/pccheck\.ts$/, /^Увеличить файл подкачки\?\n/, "the page-file confirmation, the window's own dialog"],
   [/^app\/core\/crash\.ts$/, /^ в /, 'a piece of the memory-violation line, served by its template'],
   [/./, /^(Language \/ Язык \/ 语言|Русский)$/, 'the language buttons and selector name each language in its own'],
   [/./, /^\s*\[[^\]]*\]/, 'a log line, tagged by its area'],
@@ -39,20 +40,30 @@ const windowDicts = () => {
   return reg;
 };
 
-/** The page's markup: text between tags and the four translated attributes. */
+/** Text between tags and the four translated attributes of a piece of markup, decoded. */
+function markupPieces(src: string): Array<{ text: string; at: number }> {
+  const clean = src.replace(/<(script|style)\b[\s\S]*?<\/\1>/g, (m) => ' '.repeat(m.length));
+  const out: Array<{ text: string; at: number }> = [];
+  for (const m of `>${clean}<`.matchAll(/>([^<>]+)</g)) out.push({ text: decode(m[1]!), at: m.index });
+  for (const m of clean.matchAll(/\s(?:title|placeholder|aria-label|alt)="([^"]*)"/g)) out.push({ text: decode(m[1]!), at: m.index });
+  return out.filter((p) => CYR.test(p.text));
+}
+
+/** The page's markup. */
 function markupTexts(): CodeText[] {
   const out: CodeText[] = [];
   const dir = path.join(ROOT, 'app/renderer');
   for (const name of readdirSync(dir).filter((n) => n.endsWith('.html') && n !== 'overlay.html')) {
-    const src = readFileSync(path.join(dir, name), 'utf8').replace(/<(script|style)\b[\s\S]*?<\/\1>/g, '');
+    const src = readFileSync(path.join(dir, name), 'utf8');
     const file = `app/renderer/${name}`;
-    const lineOf = (at: number) => src.slice(0, at).split('\n').length;
-    for (const m of src.matchAll(/>([^<>]+)</g)) if (CYR.test(m[1]!)) out.push({ text: decode(m[1]!), file, line: lineOf(m.index) });
-    for (const m of src.matchAll(/\s(?:title|placeholder|aria-label|alt)="([^"]*)"/g)) {
-      if (CYR.test(m[1]!)) out.push({ text: decode(m[1]!), file, line: lineOf(m.index) });
-    }
+    for (const p of markupPieces(src)) out.push({ text: p.text, file, line: src.slice(0, p.at).split('\n').length });
   }
   return out;
+}
+
+/** Markup that the window script writes is translated node by node, like the page's own. */
+function splitMarkup(texts: CodeText[]): CodeText[] {
+  return texts.flatMap((t) => (/<[a-z][\w-]*[\s/>]/i.test(t.text) ? markupPieces(t.text).map((p) => ({ ...t, text: p.text })) : [t]));
 }
 
 function decode(s: string): string {
@@ -77,10 +88,11 @@ function variants(text: string): string[] {
 }
 
 test('coverage: every Russian text the code shows is translated in English and Chinese', () => {
-  const texts = [...gatherCodeTexts(ROOT, ['app']), ...markupTexts()].filter(
-    // A piece inside a kept text (a log line's optional part, say) is kept with it.
-    (t) => !KEPT.some(([file, text]) => file.test(t.file) && (text.test(t.text) || (t.within !== undefined && text.test(t.within)))),
-  );
+  // A piece inside a kept text (a log line's optional part, say) is kept with it.
+  const kept = (t: CodeText) =>
+    KEPT.some(([file, text]) => file.test(t.file) && (text.test(t.text) || (t.within !== undefined && text.test(t.within))));
+  const code = gatherCodeTexts(ROOT, ['app']).filter((t) => !kept(t));
+  const texts = [...splitMarkup(code), ...markupTexts()].filter((t) => !kept(t));
   assert.ok(texts.length > 100, 'the sources were read');
   const dicts = windowDicts();
   const missing: string[] = [];
