@@ -1519,6 +1519,9 @@ export const EN: Record<string, string> = {
   "Не удалось выполнить действие.": "Could not complete the action.",
   "Откат требует повтора.": "The restore needs a retry.",
   "Откат требует повтора: {0}.": "The restore needs a retry: {0}.",
+  "Картинка повреждена — скопировать её не получилось.": "The picture is damaged — it could not be copied.",
+  "Не удалось скопировать картинку в буфер обмена.": "Could not copy the picture to the clipboard.",
+  "На время игры": "While playing",
 };
 
 register('en', EN);

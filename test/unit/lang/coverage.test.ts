@@ -27,6 +27,7 @@ const KEPT: Array<[RegExp, RegExp, string]> = [
   [/^app\/core\/route\.ts$/, /^7 (нет ответа|7 мс 7 %)$/, 'node descriptions of the route log'],
   [/^app\/platform\/shell-web\.ts$/, /; адрес окна/, 'console and log lines of the web shell'],
   [/^app\/renderer\/screens\/pccheck\.ts$/, /^Увеличить файл подкачки\?\n/, "the page-file confirmation, the window's own dialog"],
+  [/^app\/renderer\/screens\/share\.ts$/, /^ZUV Zorad Пинг 0123$/, 'sample text that makes the fonts load'],
   [/^app\/core\/crash\.ts$/, /^ в /, 'a piece of the memory-violation line, served by its template'],
   [/./, /^(Language \/ Язык \/ 语言|Русский)$/, 'the language buttons and selector name each language in its own'],
   [/./, /^\s*\[[^\]]*\]/, 'a log line, tagged by its area'],
