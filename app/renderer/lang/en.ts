@@ -1522,6 +1522,7 @@ export const EN: Record<string, string> = {
   "Картинка повреждена — скопировать её не получилось.": "The picture is damaged — it could not be copied.",
   "Не удалось скопировать картинку в буфер обмена.": "Could not copy the picture to the clipboard.",
   "На время игры": "While playing",
+  "Разделы настроек": "Settings sections",
 };
 
 register('en', EN);
