@@ -33,6 +33,7 @@ import { syncLoginItem } from './loginitem';
 import { createMainWindow, type MainWindow } from './mainwindow';
 import { getUiLang, mtr, resolveLang, setUiLang } from './mtr';
 import { createQuitSequence, type QuitSequence } from './quit';
+import { translatingShell } from './shell-texts';
 import { createNetwork, type Network } from './network';
 import { createSessionController, type SessionController } from './session';
 import { createSettingsStore, DAMAGED_TITLE, damagedText, installSettingsStore, type SettingsStore } from './settings';
@@ -147,7 +148,9 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
  */
 export function loadMain(o: BootOptions): MainApp | null {
   const trace = o.trace ?? (() => {});
-  const { shell, clock } = o;
+  const { clock } = o;
+  // Notifications, message boxes and file dialogs speak the interface language.
+  const shell = translatingShell(o.shell, mtr);
   const platform = shell.platform;
 
   // 1. Build variant; the console-diagnostics build takes its own name before any folder.

@@ -18,6 +18,12 @@ export interface Translator {
 export const CYR = /[А-Яа-яЁё]/;
 
 const CACHE_LIMIT = 5000;
+// Bounds on the work for one text. A template is a line the system composes, far shorter than
+// this; past it the lazy placeholders would only rescan the text. A longer text (a pasted
+// support message, say) is split into pieces only up to the second bound, else it is looked up
+// whole and otherwise left as it is.
+const TEMPLATE_MAX = 600;
+const SPLIT_MAX = 8000;
 const PLACEHOLDER = /\{(\d+)\}/g;
 // A dot or semicolon followed by white space, " · ", " — " and a line feed; the capture keeps
 // the separators in the split result.
@@ -68,6 +74,9 @@ export function create(dict?: Dict | null): Translator {
     for (const key of Object.keys(dict)) {
       const value = dict[key];
       if (typeof value !== 'string') continue;
+      // A key needs Russian text of its own: one made only of placeholders would match every
+      // text and capture it whole, translating it again without end.
+      if (!CYR.test(key.replace(PLACEHOLDER, ''))) continue;
       if (/\{\d+\}/.test(key)) templates.push(compileTemplate(key, value));
       else plain.set(key, value);
     }
@@ -79,6 +88,7 @@ export function create(dict?: Dict | null): Translator {
   function lookup(text: string): string | undefined {
     const hit = plain.get(text);
     if (hit !== undefined) return hit;
+    if (text.length > TEMPLATE_MAX) return undefined;
     for (const t of templates) {
       const m = t.pattern.exec(text);
       if (!m) continue;
@@ -121,7 +131,7 @@ export function create(dict?: Dict | null): Translator {
     const cached = cache.get(core);
     if (cached !== undefined) return lead + cached + trail;
     let result = direct(core);
-    if (result === undefined) {
+    if (result === undefined && core.length <= SPLIT_MAX) {
       const pieces = core.split(SEPARATORS);
       let any = false;
       for (let i = 0; i < pieces.length; i += 2) {
@@ -135,6 +145,7 @@ export function create(dict?: Dict | null): Translator {
       }
       result = any ? pieces.join('') : core;
     }
+    result ??= core;
     if (cache.size > CACHE_LIMIT) cache.clear();
     cache.set(core, result);
     return lead + result + trail;

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, ROOT } from '../kit/browser';
+import { WebShell } from '../../app/platform/shell-web';
+import { DIST, ensureBuilt, launchBrowser, ROOT } from '../kit/browser';
 import { CASES } from '../unit/window/i18n-cases';
 
 // The translator core as the window loads it: a classic script that leaves ZUV_I18N_CORE on the
@@ -51,4 +54,179 @@ test('the translator cases give the same results in the browser', async () => {
   CASES.forEach((op, i) => {
     assert.deepEqual(results[i], op.want, op.name);
   });
+});
+
+// --- The page translation over the real dictionaries, loaded in the page's order ---
+
+const PAGE_SCRIPTS = ['app/renderer/i18n-core.ts', 'app/renderer/lang/en.ts', 'app/renderer/lang/zh.ts', 'app/renderer/lang/features.ts', 'app/renderer/i18n.ts'];
+
+const MARKUP = `<!doctype html><html lang="ru"><head><title>Настройки</title><style>.x::after{content:"Сеть"}</style></head><body>
+  <nav aria-label="Основные разделы"><button title="Настройки">  Главная
+  </button><img alt="Профиль" data-note="Сеть"></nav>
+  <p>Ждём игру</p><p>2 ч 5 мин</p><p>Германия 1 — 35 мс</p>
+  <input placeholder="Найти игру"><script type="text/plain">Сеть</script>
+  <p>Dota 2</p>
+</body></html>`;
+
+async function translatedPage(locale: string, scripts = PAGE_SCRIPTS): Promise<Page> {
+  const ctx = await browser.newContext({ locale });
+  const p = await ctx.newPage();
+  p.on('pageerror', (e) => errors.push(e.message));
+  await p.setContent(MARKUP);
+  for (const file of scripts) await p.addScriptTag({ content: await classic(file, file.endsWith('i18n-core.ts') ? 'ZUV_I18N_CORE' : undefined) });
+  return p;
+}
+
+const bodyHtml = (p: Page) => p.evaluate(() => document.documentElement.outerHTML);
+
+test('page: the system language picks the language for "auto", and Russian stays before the first push', async () => {
+  const cases: Array<[string, string, string]> = [
+    ['de-DE', 'en', 'Waiting for the game'],
+    ['zh-TW', 'zh', '等待游戏'],
+    ['uk-UA', 'ru', 'Ждём игру'],
+  ];
+  for (const [locale, lang, text] of cases) {
+    const p = await translatedPage(locale);
+    assert.equal(await p.evaluate(() => document.querySelector('p')!.textContent), 'Ждём игру', 'Russian before setPref');
+    await p.evaluate(() => (window as any).i18n.setPref('something else'));
+    const got = await p.evaluate(() => ({
+      lang: (window as any).i18n.lang,
+      pref: (window as any).i18n.pref,
+      html: document.documentElement.lang,
+      text: document.querySelector('p')!.textContent,
+    }));
+    assert.deepEqual(got, { lang, pref: 'auto', html: lang, text }, locale);
+    await p.context().close();
+  }
+  assert.deepEqual(errors, []);
+});
+
+test('page: a language without a dictionary shows Russian', async () => {
+  const p = await translatedPage('en-GB', PAGE_SCRIPTS.filter((f) => !f.endsWith('zh.ts')));
+  await p.evaluate(() => (window as any).i18n.setPref('zh'));
+  const got = await p.evaluate(() => [(window as any).i18n.lang, document.documentElement.lang, document.querySelector('p')!.textContent]);
+  assert.deepEqual(got, ['ru', 'ru', 'Ждём игру']);
+  await p.context().close();
+});
+
+test('page: English, Chinese and back to Russian restores the page exactly', async () => {
+  const p = await translatedPage('ru-RU');
+  await p.evaluate(() => (window as any).i18n.setPref('ru'));
+  const russian = await bodyHtml(p);
+  await p.evaluate(() => (window as any).i18n.setPref('en'));
+  const en = await p.evaluate(() => ({
+    title: document.title,
+    button: document.querySelector('button')!.textContent,
+    buttonTitle: document.querySelector('button')!.title,
+    nav: document.querySelector('nav')!.getAttribute('aria-label'),
+    alt: document.querySelector('img')!.alt,
+    note: document.querySelector('img')!.dataset.note,
+    texts: [...document.querySelectorAll('p')].map((x) => x.textContent),
+    placeholder: document.querySelector('input')!.placeholder,
+    script: document.querySelector('script[type="text/plain"]')!.textContent,
+    style: document.querySelector('style')!.textContent,
+  }));
+  assert.deepEqual(en, {
+    title: 'Settings',
+    button: '  Home\n  ',
+    buttonTitle: 'Settings',
+    nav: 'Main sections',
+    alt: 'Profile',
+    note: 'Сеть',
+    texts: ['Waiting for the game', '2 h 5 min', 'Germany 1 — 35 ms', 'Dota 2'],
+    placeholder: 'Find a game',
+    script: 'Сеть',
+    style: '.x::after{content:"Сеть"}',
+  });
+  await p.evaluate(() => (window as any).i18n.setPref('zh'));
+  assert.equal(await p.evaluate(() => document.querySelector('p')!.textContent), '等待游戏');
+  await p.evaluate(() => (window as any).i18n.setPref('ru'));
+  assert.equal(await bodyHtml(p), russian);
+  await p.context().close();
+});
+
+test('page: texts and attributes the script adds or rewrites later are translated', async () => {
+  const p = await translatedPage('en-US');
+  await p.evaluate(() => (window as any).i18n.setPref('auto'));
+  const got = await p.evaluate(async () => {
+    const div = document.createElement('div');
+    div.innerHTML = '<span title="Профиль">Ждём игру</span><script type="text/plain">Ждём игру</script>';
+    document.body.append(div);
+    const p0 = document.querySelector('p')!;
+    await new Promise((r) => setTimeout(r, 0));
+    p0.firstChild!.nodeValue = 'Сервер: авто';
+    document.querySelector('input')!.setAttribute('placeholder', 'Ждём игру');
+    document.querySelector('img')!.setAttribute('data-note', 'Ждём игру');
+    await new Promise((r) => setTimeout(r, 0));
+    const i18n = (window as any).i18n;
+    return {
+      span: div.querySelector('span')!.textContent,
+      spanTitle: div.querySelector('span')!.title,
+      script: div.querySelector('script')!.textContent,
+      rewritten: p0.textContent,
+      placeholder: document.querySelector('input')!.placeholder,
+      note: document.querySelector('img')!.dataset.note,
+      tr: [i18n.tr('Ждём игру'), i18n.tr(42), i18n.tr('ZUV Zorad')],
+    };
+  });
+  assert.deepEqual(got, {
+    span: 'Waiting for the game',
+    spanTitle: 'Profile',
+    script: 'Ждём игру',
+    rewritten: 'Server: auto',
+    placeholder: 'Waiting for the game',
+    note: 'Ждём игру',
+    tr: ['Waiting for the game', 42, 'ZUV Zorad'],
+  });
+  await p.context().close();
+  assert.deepEqual(errors, []);
+});
+
+test('the built window page loads the dictionaries, the supplement and the page translation in order', async () => {
+  ensureBuilt();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-i18n-'));
+  const shell = new WebShell({
+    rendererDir: path.join(DIST, 'renderer'),
+    browser: 'never',
+    exitProcess: false,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    log: () => {},
+  });
+  try {
+    await shell.whenReady();
+    const win = shell.createWindow({ width: 1280, height: 800, title: 'ZUV Zorad', show: false, bridge: 'main', page: 'index.html' });
+    let loaded = false;
+    win.on('did-finish-load', () => {
+      loaded = true;
+    });
+    const ctx = await browser.newContext({ locale: 'de-DE' });
+    const p = await ctx.newPage();
+    const pageErrors: string[] = [];
+    p.on('pageerror', (e) => pageErrors.push(e.message));
+    await p.goto(shell.pageAddress(win));
+    const got = await p.evaluate(() => {
+      const w = window as any;
+      const before = w.i18n.lang;
+      w.i18n.setPref('auto');
+      return {
+        before,
+        after: w.i18n.lang,
+        html: document.documentElement.lang,
+        zh: w.ZUV_I18N.zh['УСКОРИТЬ ПК'],
+        en: w.ZUV_I18N.en['УСКОРИТЬ ПК'],
+        tr: w.i18n.tr('Ждём игру'),
+      };
+    });
+    assert.deepEqual(got, { before: 'ru', after: 'en', html: 'en', zh: '优化电脑', en: 'ZORAD PC', tr: 'Waiting for the game' });
+    // The window follows the language setting of every push.
+    for (let i = 0; i < 100 && !loaded; i++) await new Promise((r) => setTimeout(r, 20));
+    win.send('state', { status: 'off', settings: { lang: 'zh' } });
+    await p.waitForFunction(() => document.documentElement.lang === 'zh');
+    assert.equal(await p.evaluate(() => (window as any).i18n.pref), 'zh');
+    assert.deepEqual(pageErrors, []);
+    await ctx.close();
+  } finally {
+    await shell.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 });

@@ -54,9 +54,10 @@ test('first start by keyboard only: the introduction over the sign-in card, its 
     assert.equal(await s.visible('#onb-1'), false);
     assert.deepEqual(await page.$$eval('#onb-dots i', (els) => els.map((e) => e.classList.contains('on'))), [true, true]);
     assert.equal(await focused(s), 'onb-done', 'the focus follows into the second step');
-    assert.equal(await s.text('#onb-ready'), 'Проверяем…');
+    // English was chosen above: the page now shows its texts in English.
+    assert.equal(await s.text('#onb-ready'), 'Checking…');
     await s.set({ pcCheck: { status: 'error', error: 'x' } });
-    assert.equal(await s.text('#onb-ready'), 'Проверку сделаем позже');
+    assert.equal(await s.text('#onb-ready'), 'We will run the check later');
     const items = [
       { id: 'ram', level: 'warn', title: 'Мало памяти' },
       { id: 'gpu', level: 'warn', title: 'Драйвер' },
@@ -64,7 +65,7 @@ test('first start by keyboard only: the introduction over the sign-in card, its 
     ];
     await s.set({ pcCheck: { status: 'done', items, at: Date.now() } });
     assert.equal(await s.text('#onb-ready .score-big'), '81/100');
-    assert.equal(await s.text('#onb-ready b'), 'Хорошо');
+    assert.equal(await s.text('#onb-ready b'), 'Good');
     const pageWide = await page.evaluate((list) => (window as unknown as { ZUV_INSIGHTS: { readiness(i: unknown): { score: number } } }).ZUV_INSIGHTS.readiness(list).score, items);
     assert.equal(pageWide, 81, 'the page-wide insights object gives the same score');
     assert.equal(await page.$eval('#onb-ready .bar-fill', (e) => (e as HTMLElement).style.width), '81%');

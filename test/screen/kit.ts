@@ -251,7 +251,8 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
 
     holdsBrowser = true;
     const b = await browser();
-    context = await b.newContext({ viewport: o.viewport ?? { width: 1280, height: 800 } });
+    // A Russian system, so the interface language 'auto' shows the page as written.
+    context = await b.newContext({ viewport: o.viewport ?? { width: 1280, height: 800 }, locale: 'ru-RU' });
     const page = await context.newPage();
     const problems: string[] = [];
     let paints = 0;

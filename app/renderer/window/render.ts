@@ -74,8 +74,8 @@ let pushes = 0;
 
 /** Language preference of the page translator, when it is loaded. */
 function setLangPref(lang: unknown): void {
-  const t = (window as unknown as { i18n?: { setLang?: (l: unknown) => void } }).i18n;
-  if (t && typeof t.setLang === 'function') t.setLang(lang ?? 'auto');
+  const t = (window as unknown as { i18n?: { setPref?: (l: unknown) => void } }).i18n;
+  if (t && typeof t.setPref === 'function') t.setPref(lang ?? 'auto');
 }
 
 /** The push callback: takes the whole state and repaints from it. */

@@ -27,6 +27,14 @@ export const DICTS: Record<string, Dict> = {
     'Выйти': 'Sign out',
     'Число': 42,
   },
+  // Keys without Russian text of their own: one alone would capture every text whole.
+  bare: {
+    '{0}': 'X {0}',
+    '{0}{1}': 'Y',
+    '{1} FPS': '{1} frames',
+    'Готово': 'Done',
+    'Игра {0}': 'Game {0}',
+  },
   zh: {
     'Готово': '完成',
     'Ускорение включено': '加速已开启',
@@ -79,6 +87,30 @@ export const CASES: Op[] = [
   { name: 'be and kk are Russian', kind: 'locale', input: 'kk-KZ', want: 'ru' },
   { name: 'no locale is English', kind: 'locale', input: undefined, want: 'en' },
   { name: 'size counts phrases and templates', kind: 'size', dict: 'en', want: 14 },
+  { name: 'keys without own Russian text are refused', kind: 'size', dict: 'bare', want: 2 },
+  { name: 'a placeholder-only key neither crashes nor matches', kind: 'tr', dict: 'bare', input: 'Сеть', want: 'Сеть' },
+  { name: 'other keys still work beside refused ones', kind: 'tr', dict: 'bare', input: 'Игра Готово', want: 'Game Done' },
+  {
+    name: 'a template is not tried on a text far longer than a line',
+    kind: 'tr',
+    dict: 'en',
+    input: `Игра ${'x'.repeat(700)}`,
+    want: `Игра ${'x'.repeat(700)}`,
+  },
+  {
+    name: 'a very long text is not cut into pieces',
+    kind: 'tr',
+    dict: 'en',
+    input: Array(8000).fill('Готово').join('. '),
+    want: Array(8000).fill('Готово').join('. '),
+  },
+  {
+    name: 'a long text below the bound is still cut',
+    kind: 'tr',
+    dict: 'en',
+    input: Array(500).fill('Готово').join('. '),
+    want: Array(500).fill('Done').join('. '),
+  },
   { name: 'empty translator has size 0', kind: 'size', dict: null, want: 0 },
   {
     name: 'a full cache is emptied and results are unchanged',
