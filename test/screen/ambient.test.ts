@@ -8,12 +8,13 @@ import { openScreen, type Screen } from './kit';
 
 // Counts the background's drawings (each clears the canvas once) and its pending frame requests.
 const COUNTER = `
-  window.__ambient = { draws: 0, pending: 0, at: [] };
+  window.__ambient = { draws: 0, pending: 0, at: [], frameAt: undefined };
   const clear = CanvasRenderingContext2D.prototype.clearRect;
   CanvasRenderingContext2D.prototype.clearRect = function (...a) {
     if (this.canvas && this.canvas.id === 'ambient-network') {
       window.__ambient.draws++;
-      window.__ambient.at.push(performance.now());
+      // The frame's own time: a callback run late by a busy machine still belongs to its frame.
+      window.__ambient.at.push(window.__ambient.frameAt ?? performance.now());
     }
     return clear.apply(this, a);
   };
@@ -21,7 +22,7 @@ const COUNTER = `
   const caf = window.cancelAnimationFrame.bind(window);
   const live = new Set();
   window.requestAnimationFrame = (fn) => {
-    const id = raf((t) => { live.delete(id); fn(t); });
+    const id = raf((t) => { live.delete(id); window.__ambient.frameAt = t; fn(t); window.__ambient.frameAt = undefined; });
     live.add(id);
     return id;
   };

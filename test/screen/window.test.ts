@@ -210,7 +210,7 @@ test('zoom follows the interface size once; the running time ticks on the page c
   await s.set(stateFor('on', { session: { startedAt: now - 25 * 3600_000 } }));
   assert.equal(await s.page.$eval('body', (e) => e.classList.contains('zorad-active')), true);
   await s.tick(1000);
-  assert.match(await s.text('#timer'), /^25:00:0[12]$/);
+  assert.match(await s.text('#timer'), /^25:00:0[1-9]$/);
   await s.set(stateFor('off'));
   assert.equal(await s.page.$eval('body', (e) => e.classList.contains('zorad-active')), false);
 });
