@@ -35,6 +35,7 @@ import { getUiLang, mtr, resolveLang, setUiLang } from './mtr';
 import { createQuitSequence, type QuitSequence } from './quit';
 import { translatingShell } from './shell-texts';
 import { createNetwork, type Network } from './network';
+import { tcpPing } from '../core/ping';
 import { createSessionController, type SessionController } from './session';
 import { createSettingsStore, DAMAGED_TITLE, damagedText, installSettingsStore, type SettingsStore } from './settings';
 import { type AppState, createStateHub, initialState, installStateHub, type StateHub } from './state';
@@ -458,6 +459,10 @@ export function loadMain(o: BootOptions): MainApp | null {
     optimizer: services.optimizer,
     fps: services.fps,
     diag: services.diag,
+    memoryGuard,
+    sampler,
+    shell,
+    tcpPing: (host) => tcpPing(host, 443, 3, o.net ? { net: o.net } : {}),
     detect,
     network,
     routeWatch,
