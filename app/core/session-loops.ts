@@ -88,7 +88,7 @@ export interface SessionLoopsOptions {
 
 export function createSessionLoops(o: SessionLoopsOptions) {
   const readCpu = o.cpuTimes ?? osCpuTimes;
-  const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref?.()));
+  const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let lateFor = { at: 0, tries: 0 };
   let memoryPurgePending = false;
   let fpsAllCache: { session: number; capture: number; at: number; v: FpsStats | null } | null = null;
