@@ -147,8 +147,7 @@ test('kit: a game started after the boost gets its GPU preference and priority l
   await lateRoad(t, {});
 });
 
-// The optimiser's side of this mend arrives with its own change; until then the case stays open.
-test('kit: the late priority is recognised by its own mark, not by a word the scheduler text shares', { todo: 'the optimiser still decides by the word' }, async (t) => {
+test('kit: the late priority is recognised by its own mark, not by a word the scheduler text shares', async (t) => {
   await lateRoad(t, { games: true }, (s0) => assert.ok(s0.optimized.includes(ACTION.games), 'the scheduler text mentions priorities too'));
 });
 
