@@ -124,7 +124,8 @@ export const SAMPLE_SCRIPT = [
   `$c = Get-CimInstance -ClassName Win32_PerfFormattedData_Counters_ProcessorInformation -Filter ${TOTAL} | Select-Object -First 1`,
   'if ($c) { $r.util = [double]$c.PercentProcessorUtility; $r.mfreq = [double]$c.PercentofMaximumFrequency }',
   '$smi = $null',
-  "foreach ($p in @((Join-Path $env:SystemRoot 'System32\\nvidia-smi.exe'), (Join-Path $env:ProgramFiles 'NVIDIA Corporation\\NVSMI\\nvidia-smi.exe'))) {",
+  // The folders as the system reports them: the user's environment never names the program.
+  "foreach ($p in @((Join-Path ([Environment]::GetFolderPath('Windows')) 'System32\\nvidia-smi.exe'), (Join-Path ([Environment]::GetFolderPath('ProgramFiles')) 'NVIDIA Corporation\\NVSMI\\nvidia-smi.exe'))) {",
   '  if ($p -and (Test-Path -LiteralPath $p -PathType Leaf)) { $smi = $p; break }',
   '}',
   'if (-not $smi) {',

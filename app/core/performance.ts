@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import { win32 } from 'node:path';
+import { type SystemFolders, systemFolders } from '../platform/sysfolders';
 import type { PlatformName, RunOptions } from '../platform/types';
 
 /** Sums over all logical processors, in milliseconds. */
@@ -36,8 +37,11 @@ export interface PerformanceSamplerOptions {
   exec?: PerfExec;
   /** PowerShell for the engine counters; without it the counters are never read. */
   runGpuCounter?: GpuCounterRun;
-  /** Supplies the Windows and Program Files folders. Default: this process's environment. */
-  env?: NodeJS.ProcessEnv;
+  /**
+   * The Windows and Program Files folders. Default: as the system itself reports them; the user's
+   * environment never decides which program the elevated process starts.
+   */
+  folders?: Pick<SystemFolders, 'windows' | 'programFiles'>;
   /** The GPU is only read on Windows. Default: the running system. */
   platform?: PlatformName | string;
   /** Wall-clock milliseconds. Default: Date.now. */
@@ -90,22 +94,11 @@ export function parsePercent(value: unknown): number | null {
   return n <= 100 ? n : null;
 }
 
-function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  // Windows' environment ignores the letter case of names; a plain record does not.
-  const direct = env[name];
-  if (direct) return direct;
-  const lower = name.toLowerCase();
-  for (const [k, v] of Object.entries(env)) if (k.toLowerCase() === lower && v) return v;
-  return undefined;
-}
-
 /** Where nvidia-smi.exe may be, in order; never the search path. */
-export function nvidiaSmiCandidates(env: NodeJS.ProcessEnv): string[] {
+export function nvidiaSmiCandidates(f: Pick<SystemFolders, 'windows' | 'programFiles'>): string[] {
   const out: string[] = [];
-  const windows = envValue(env, 'SystemRoot') ?? envValue(env, 'windir');
-  if (windows) out.push(win32.join(windows, 'System32', 'nvidia-smi.exe'));
-  const programFiles = envValue(env, 'ProgramFiles');
-  if (programFiles) out.push(win32.join(programFiles, 'NVIDIA Corporation', 'NVSMI', 'nvidia-smi.exe'));
+  if (f.windows) out.push(win32.join(f.windows, 'System32', 'nvidia-smi.exe'));
+  if (f.programFiles) out.push(win32.join(f.programFiles, 'NVIDIA Corporation', 'NVSMI', 'nvidia-smi.exe'));
   return out;
 }
 
@@ -150,7 +143,7 @@ export class PerformanceSampler {
     this.exec = o.exec ?? null;
     this.runGpuCounter = o.runGpuCounter ?? null;
     this.platform = o.platform ?? process.platform;
-    this.smiCandidates = nvidiaSmiCandidates(o.env ?? process.env);
+    this.smiCandidates = nvidiaSmiCandidates(o.folders ?? systemFolders());
     this.now = o.now ?? Date.now;
     this.readCpu = o.cpuTimes ?? osCpuTimes;
     this.exists = o.exists ?? existsSync;

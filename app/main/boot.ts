@@ -35,6 +35,8 @@ import { getUiLang, mtr, resolveLang, setUiLang } from './mtr';
 import { createQuitSequence, type QuitSequence } from './quit';
 import { translatingShell } from './shell-texts';
 import { createNetwork, type Network } from './network';
+import { tcpPing } from '../core/ping';
+import { systemFolders } from '../platform/sysfolders';
 import { createSessionController, type SessionController } from './session';
 import { createSettingsStore, DAMAGED_TITLE, damagedText, installSettingsStore, type SettingsStore } from './settings';
 import { type AppState, createStateHub, initialState, installStateHub, type StateHub } from './state';
@@ -392,7 +394,8 @@ export function loadMain(o: BootOptions): MainApp | null {
     shell,
     clock,
     tempDir: shell.getPath('temp'),
-    ...(o.env.SystemRoot || o.env.windir ? { windowsDir: o.env.SystemRoot || o.env.windir } : {}),
+    // The Windows folder as the system reports it: the user's environment never names the program.
+    ...(platform === 'win32' && systemFolders().windows ? { windowsDir: systemFolders().windows as string } : {}),
   });
   // Detection: the process listing, the scanner, the exit tracker, then the loops over them.
   const places = o.detection ?? {};
@@ -458,6 +461,10 @@ export function loadMain(o: BootOptions): MainApp | null {
     optimizer: services.optimizer,
     fps: services.fps,
     diag: services.diag,
+    memoryGuard,
+    sampler,
+    shell,
+    tcpPing: (host) => tcpPing(host, 443, 3, o.net ? { net: o.net } : {}),
     detect,
     network,
     routeWatch,

@@ -12,8 +12,13 @@ import type { LaunchFigures, LaunchVolume } from '../core/launch-warnings';
 import type { Optimizer } from '../core/optimize';
 import type { ServerRecord } from '../core/route';
 import { createSessionController as createCore, type ExternalDevice, type SessionEngine, type SessionSettings } from '../core/session';
+import { createOverlay } from '../core/overlay';
+import type { PerformanceSampler } from '../core/performance';
+import { tcpPing } from '../core/ping';
+import { createSessionLoops, type LoopsDiag } from '../core/session-loops';
+import type { MemoryGuard } from '../core/memguard';
 import { createSessionRecord, type SessionRecord } from '../core/session-record';
-import type { Clock, MessageBoxOptions, PlatformName } from '../platform/types';
+import type { Clock, DesktopShell, MessageBoxOptions, PlatformName } from '../platform/types';
 import type { Network } from './network';
 import type { AppState } from './state';
 
@@ -34,7 +39,15 @@ export interface SessionDeps {
   engine: SessionEngine & { dupState?: { proxy?: unknown } | null };
   optimizer: Optimizer;
   fps: FpsMeter;
-  diag?: { startedAt?: number | null; hints(o?: { all?: boolean }): unknown[] } | null;
+  diag?: (LoopsDiag & { hints(o?: { all?: boolean }): unknown[] }) | null;
+  /** The memory guard of the in-session purges. */
+  memoryGuard: MemoryGuard;
+  /** The load sampler of the overlay. */
+  sampler: Pick<PerformanceSampler, 'sample' | 'reset'>;
+  /** Where the overlay window is made. */
+  shell: Pick<DesktopShell, 'createWindow' | 'primaryDisplayBounds'>;
+  /** The overlay's direct ping: three TCP connects to port 443; default: over this machine's network. */
+  tcpPing?: (host: string) => Promise<{ ms: number | null }>;
   detect: { otherTunnels(): Promise<string[]>; runningMainExe(game: GameEntry): string; knownProcesses(): string[] };
   network: Network;
   routeWatch: Parameters<typeof createCore>[0]['routeWatch'];
@@ -49,6 +62,10 @@ export interface SessionDeps {
   showBox: (box: MessageBoxOptions) => Promise<number>;
   /** The machine's figures for the pre-flight warning; default: this computer's. */
   launchFigures?: (exePath: string | null) => Promise<LaunchFigures>;
+  /** Free and total physical memory; default: this computer's. */
+  memory?: () => { free: number; total: number };
+  /** The wait between two readings of the processor counters (default: real time). */
+  cpuSleep?: (ms: number) => Promise<void>;
 }
 
 export interface SessionController {
@@ -123,6 +140,41 @@ export function createSessionController(d: SessionDeps): SessionController {
       return proxy?.stats?.() ?? null;
     },
   });
+  // The core controller reaches the loops' apply wrapper lazily: the loops read its start number.
+  let seq = () => 0;
+  const loops = createSessionLoops({
+    getState: d.getState,
+    setState: (p) => d.setState(p as Partial<AppState>),
+    log: d.log,
+    clock: d.clock,
+    getSeq: () => seq(),
+    getSettings: d.getSettings,
+    optimizer: d.optimizer,
+    memoryGuard: d.memoryGuard,
+    diag: d.diag ?? null,
+    fps: d.fps,
+    gameById: d.gameById,
+    runningMainExe: (game) => d.detect.runningMainExe(game),
+    matchingFpsGame: (s) => record.matchingFpsGame(s),
+    memory: d.memory ?? (() => ({ free: freemem(), total: totalmem() })),
+    ...(d.cpuSleep ? { sleep: d.cpuSleep } : {}),
+    overlaySendData: () => overlay.overlaySendData(),
+  });
+  const overlay = createOverlay({
+    getState: d.getState,
+    getSettings: d.getSettings,
+    log: d.log,
+    clock: d.clock,
+    platform: d.platform,
+    shell: d.shell,
+    sampler: d.sampler,
+    fps: d.fps,
+    matchingFpsGame: (s) => record.matchingFpsGame(s),
+    monitor: d.network.monitor,
+    tcpPing: d.tcpPing ?? ((host) => tcpPing(host, 443, 3)),
+    gameById: d.gameById,
+    regionProbes: REGION_PROBES,
+  });
   const figures = d.launchFigures ?? machineFigures({ platform: d.platform, userData: d.userData, log: d.log });
   const core = createCore({
     getState: d.getState,
@@ -154,7 +206,9 @@ export function createSessionController(d: SessionDeps): SessionController {
     consoleDiagnostics: d.consoleDiagnostics,
     launchFigures: (_game, exePath) => figures(exePath),
     showBox: d.showBox,
+    applyHook: (run) => loops.applyHook(run),
   });
+  seq = () => core.startSeq;
 
   return {
     get startSeq() {
@@ -165,13 +219,13 @@ export function createSessionController(d: SessionDeps): SessionController {
     onEngineExit: (code, reason) => core.onEngineExit(code, reason),
     dupLost: (why) => core.dupLost(why),
     record,
-    fpsLive() {},
-    async diagLoop() {},
-    async memoryWatch() {},
-    overlayTick() {},
-    overlayPerformanceTick() {},
-    overlaySendData() {},
-    overlayClose() {},
+    fpsLive: () => loops.fpsLive(),
+    diagLoop: () => loops.diagLoop(),
+    memoryWatch: () => loops.memoryWatch(),
+    overlayTick: () => overlay.overlayTick(),
+    overlayPerformanceTick: () => overlay.overlayPerformanceTick(),
+    overlaySendData: () => overlay.overlaySendData(),
+    overlayClose: () => overlay.overlayClose(),
     loadServers: () => d.network.servers.load(),
     get dupFlag() {
       return d.network.servers.dup;

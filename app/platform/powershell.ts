@@ -1,4 +1,5 @@
 // Windows PowerShell through the process runner, and the process-wide low-priority switch for it.
+import { systemFolders } from './sysfolders';
 import type { PowerShellOptions, ProcessRunner, RunPowerShell } from './types';
 
 /** Program names that count as PowerShell, whatever folder they are started from. */
@@ -46,12 +47,12 @@ export interface RunPowerShellOptions {
   dev?: boolean;
 }
 
-const WINDOWS_FOLDER_RE = /^[A-Za-z]:\\[^;"<>|*?\r\n]*$/;
-
-/** The Windows folder from the environment, when it reads as one; else the usual one. */
-export function windowsFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const v = (env.SystemRoot ?? env.SYSTEMROOT ?? '').replace(/\\+$/, '');
-  return WINDOWS_FOLDER_RE.test(v) ? v : 'C:\\Windows';
+/**
+ * The Windows folder as the system itself reports it (see sysfolders); the usual one when it
+ * cannot tell. The environment's SystemRoot belongs to the user and is never asked.
+ */
+export function windowsFolder(): string {
+  return systemFolders().windows ?? 'C:\\Windows';
 }
 
 /** Windows' own console tools, each in the system folder unless it says otherwise. */
@@ -78,11 +79,11 @@ const WINDOWS_TOOLS: Record<string, string> = {
  * administrator rights; other runs find them on PATH, and a development run may name its own
  * PowerShell in ZUV_POWERSHELL. Names that are not Windows tools, and paths, stay as they are.
  */
-export function windowsProgram(file: string, o: { installed?: boolean; dev?: boolean; env?: NodeJS.ProcessEnv } = {}): string {
+export function windowsProgram(file: string, o: { installed?: boolean; dev?: boolean; env?: NodeJS.ProcessEnv; windows?: string } = {}): string {
   const env = o.env ?? process.env;
   const base = file.toLowerCase().replace(/\.exe$/, '');
   if (/[\\/]/.test(file) || !(base in WINDOWS_TOOLS)) return file;
-  if (o.installed) return `${windowsFolder(env)}\\${WINDOWS_TOOLS[base]}`;
+  if (o.installed) return `${o.windows ?? windowsFolder()}\\${WINDOWS_TOOLS[base]}`;
   if (base === 'powershell' && o.dev && env.ZUV_POWERSHELL) return env.ZUV_POWERSHELL;
   return file;
 }

@@ -56,6 +56,9 @@ class ElectronWindow implements ShellWindow {
   show(): void {
     this.win.show();
   }
+  showInactive(): void {
+    this.win.showInactive();
+  }
   hide(): void {
     this.win.hide();
   }
@@ -85,6 +88,15 @@ class ElectronWindow implements ShellWindow {
   }
   setBounds(b: { x: number; y: number; width: number; height: number }): void {
     this.win.setBounds(b);
+  }
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    return this.win.getBounds();
+  }
+  onLoadFailure(fn: (text: string) => void): void {
+    // Only the page itself counts: a failed sub-frame leaves the page as it is.
+    this.win.webContents.on('did-fail-load', (_ev, code, description, url, isMainFrame) => {
+      if (isMainFrame) fn(`${description || 'load failed'} (${code}) ${url}`);
+    });
   }
   setAlwaysOnTop(on: boolean, level?: string): void {
     this.win.setAlwaysOnTop(on, level as Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1]);
@@ -203,6 +215,10 @@ export class ElectronShell implements DesktopShell {
     this.e.nativeTheme.themeSource = 'dark';
   }
 
+  primaryDisplayBounds(): { x: number; y: number; width: number; height: number } {
+    return this.e.screen.getPrimaryDisplay().bounds;
+  }
+
   createWindow(o: WindowOptions): ShellWindow {
     const preload = path.join(this.opts.distDir, o.bridge === 'overlay' ? 'preload-overlay.js' : 'preload.js');
     const bw = new this.e.BrowserWindow({
@@ -214,6 +230,7 @@ export class ElectronShell implements DesktopShell {
       ...(o.y !== undefined ? { y: o.y } : {}),
       center: o.x === undefined && o.y === undefined,
       resizable: o.resizable ?? true,
+      movable: o.movable ?? true,
       maximizable: o.maximizable ?? true,
       fullscreenable: false,
       frame: o.frame ?? true,
@@ -224,7 +241,7 @@ export class ElectronShell implements DesktopShell {
       alwaysOnTop: o.alwaysOnTop ?? false,
       focusable: o.focusable ?? true,
       skipTaskbar: o.skipTaskbar ?? false,
-      hasShadow: !o.transparent,
+      hasShadow: o.hasShadow ?? !o.transparent,
       webPreferences: {
         preload,
         sandbox: true,

@@ -192,6 +192,17 @@ class WebWindow implements ShellWindow {
     this.shown = true;
     this.fire('show');
   }
+  showInactive(): void {
+    // A browser window would take the focus: only the main window opens one.
+    if (this.options.bridge === 'main') {
+      this.show();
+      return;
+    }
+    this.live();
+    if (this.shown) return;
+    this.shown = true;
+    this.fire('show');
+  }
   hide(): void {
     this.live();
     if (!this.shown) return;
@@ -242,6 +253,11 @@ class WebWindow implements ShellWindow {
     this.live();
     this.bounds = { ...b };
   }
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    return { ...this.bounds };
+  }
+  /** The page comes from this shell's own server; a failed load shows as a page that never connects. */
+  onLoadFailure(_fn: (text: string) => void): void {}
   setAlwaysOnTop(): void {
     this.live();
   }
@@ -481,6 +497,9 @@ export class WebShell implements DesktopShell {
 
   // --- windows ---
 
+  /** The one note that overlays stay unopened here was written. */
+  private overlayNoted = false;
+
   createWindow(opts: WindowOptions): ShellWindow {
     if (!this.server) throw new Error('windows can be made only after whenReady()');
     const win = new WebWindow(this.nextId++, { ...opts }, this);
@@ -488,8 +507,19 @@ export class WebShell implements DesktopShell {
     // The page loads whether the window is shown or not, as a desktop window's would; here
     // that needs the browser, so only overlays (drawn over games on Windows) stay unopened.
     if (opts.bridge === 'main') this.openBrowser(win);
-    else this.log(`[shell] окно ${opts.page} не открывается в веб-оболочке (оверлей есть только в Windows)`);
+    else if (!this.overlayNoted) {
+      this.overlayNoted = true;
+      this.log(`[shell] окно ${opts.page} не открывается в веб-оболочке (оверлей есть только в Windows)`);
+    }
     return win;
+  }
+
+  /**
+   * The web shell draws nothing over other programs, so it knows no display of its own: the
+   * overlay's rectangle is reckoned on a common full-HD screen.
+   */
+  primaryDisplayBounds(): { x: number; y: number; width: number; height: number } {
+    return { x: 0, y: 0, width: 1920, height: 1080 };
   }
 
   handle(channel: string, fn: (senderId: number, ...args: unknown[]) => unknown): void {

@@ -172,6 +172,10 @@ export interface WindowOptions {
   /** Developer tools may be opened (unpackaged runs only). */
   devTools?: boolean;
   resizable?: boolean;
+  /** The user may drag the window (default true). */
+  movable?: boolean;
+  /** The system draws a shadow around the window (default: unless transparent). */
+  hasShadow?: boolean;
   maximizable?: boolean;
   frame?: boolean;
   show?: boolean;
@@ -196,6 +200,8 @@ export type WindowEvent = 'close' | 'closed' | 'show' | 'hide' | 'minimize' | 'r
 export interface ShellWindow {
   readonly id: number;
   show(): void;
+  /** Shows the window without activating it: the focus stays where it is (the game). */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   minimize(): void;
@@ -206,12 +212,15 @@ export interface ShellWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   setBounds(b: { x: number; y: number; width: number; height: number }): void;
+  getBounds(): { x: number; y: number; width: number; height: number };
   setAlwaysOnTop(on: boolean, level?: string): void;
   /** Pushes a message to the page on a push channel ("state", "data"). */
   send(channel: string, payload: unknown): void;
   setZoomFactor(f: number): void;
   /** Adds a listener; for 'close' the listener may call preventDefault on the event. */
   on(event: WindowEvent, fn: (ev: { preventDefault(): void }) => void): void;
+  /** The page failed to load; the listener gets the failure's text. */
+  onLoadFailure(fn: (text: string) => void): void;
   /** Navigation attempts: answer false to refuse. */
   setNavigationGuard(fn: (url: string) => boolean): void;
 }
@@ -271,6 +280,8 @@ export interface DesktopShell {
   setDarkTheme(): void;
 
   createWindow(opts: WindowOptions): ShellWindow;
+  /** The whole primary display (not its work area), in screen pixels. */
+  primaryDisplayBounds(): { x: number; y: number; width: number; height: number };
   /** Registers the handler of one request channel ("zorad:toggle"); the sender's window id comes first. */
   handle(channel: string, fn: (senderId: number, ...args: unknown[]) => unknown): void;
 

@@ -42,11 +42,14 @@ export class FakeWindow implements ShellWindow {
   minimized = false;
   destroyed = false;
   focusCount = 0;
+  /** Shown without taking the focus (showInactive), as the overlay is. */
+  shownInactive = 0;
   zoom = 1;
   bounds: { x: number; y: number; width: number; height: number };
   alwaysOnTop: { on: boolean; level?: string };
   navigationGuard: ((url: string) => boolean) | null = null;
   private listeners = new Map<WindowEvent, Listener[]>();
+  private loadFailure: Array<(text: string) => void> = [];
   private pushListeners = new Map<string, Array<(payload: unknown) => void>>();
 
   constructor(
@@ -62,6 +65,13 @@ export class FakeWindow implements ShellWindow {
   show(): void {
     this.live();
     if (this.minimized) this.restore();
+    if (this.visible) return;
+    this.visible = true;
+    this.fire('show');
+  }
+  showInactive(): void {
+    this.live();
+    this.shownInactive++;
     if (this.visible) return;
     this.visible = true;
     this.fire('show');
@@ -114,6 +124,17 @@ export class FakeWindow implements ShellWindow {
   setBounds(b: { x: number; y: number; width: number; height: number }): void {
     this.live();
     this.bounds = { ...b };
+  }
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    this.live();
+    return { ...this.bounds };
+  }
+  onLoadFailure(fn: (text: string) => void): void {
+    this.loadFailure.push(fn);
+  }
+  /** The page fails to load with this text. */
+  failLoad(text: string): void {
+    for (const fn of [...this.loadFailure]) fn(text);
   }
   setAlwaysOnTop(on: boolean, level?: string): void {
     this.live();
@@ -337,6 +358,11 @@ export class FakeShell implements DesktopShell {
   }
 
   // --- windows and the bridge ---
+  /** The primary display the overlay is placed on. */
+  display = { x: 0, y: 0, width: 1920, height: 1080 };
+  primaryDisplayBounds(): { x: number; y: number; width: number; height: number } {
+    return { ...this.display };
+  }
   createWindow(opts: WindowOptions): FakeWindow {
     const win = new FakeWindow(this.nextWindowId++, { ...opts }, this);
     this.windows.push(win);

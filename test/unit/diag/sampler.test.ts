@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildSample, Diag, type DiagSample, parseNv, recorderNames } from '../../../app/core/diag';
+import { buildSample, Diag, type DiagSample, parseNv, recorderNames, SAMPLE_SCRIPT } from '../../../app/core/diag';
 import type { PowerShellOptions, RunPowerShell } from '../../../app/platform/types';
 import { GIB, nv, s, times } from './sample-kit';
 
@@ -225,4 +225,10 @@ test('hints: the last 7 samples live, all of them for the summary, overlay hints
     { id: 'overlay-discord', level: 'info', title: 'D', detail: '' },
   ];
   assert.deepEqual(d.hints().map((h) => h.id), ['cpu-throttle', 'gpu-throttle', 'cpu-hot', 'bg-chrome', 'overlay-steam']);
+});
+
+test('the sample takes nvidia-smi from the folders the system reports, never from the environment', () => {
+  assert.doesNotMatch(SAMPLE_SCRIPT, /\$env:/i);
+  assert.match(SAMPLE_SCRIPT, /GetFolderPath\('Windows'\)\) 'System32\\nvidia-smi\.exe'/);
+  assert.match(SAMPLE_SCRIPT, /GetFolderPath\('ProgramFiles'\)\) 'NVIDIA Corporation\\NVSMI\\nvidia-smi\.exe'/);
 });

@@ -17,7 +17,7 @@ const machine = (perf: Record<string, unknown>) =>
 /** One GPU query on a machine without nvidia-smi; answers the figure the next sample shows. */
 async function reading() {
   const clock = new FakeClock();
-  const s = new PerformanceSampler({ platform: 'win32', env: {}, now: () => clock.now(), runGpuCounter: runPowerShell });
+  const s = new PerformanceSampler({ platform: 'win32', folders: { windows: null, programFiles: null }, now: () => clock.now(), runGpuCounter: runPowerShell });
   await s.queryGpu();
   return { gpu: s.sample().gpu, pause: s.nextGpuQueryAt - clock.now() };
 }

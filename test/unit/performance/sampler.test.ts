@@ -14,7 +14,7 @@ import {
 } from '../../../app/core/performance';
 import { FakeClock, flush } from '../../kit/fake-clock';
 
-const ENV = { SystemRoot: 'C:\\Windows', ProgramFiles: 'C:\\Program Files' };
+const FOLDERS = { windows: 'C:\\Windows', programFiles: 'C:\\Program Files' };
 const SYS32_SMI = 'C:\\Windows\\System32\\nvidia-smi.exe';
 const NVSMI = 'C:\\Program Files\\NVIDIA Corporation\\NVSMI\\nvidia-smi.exe';
 
@@ -44,7 +44,7 @@ function rig(o: { smi?: Answer[] | null; counter?: Answer[]; platform?: string; 
   const counter = o.counter ?? [];
   const s = new PerformanceSampler({
     platform: o.platform ?? 'win32',
-    env: ENV,
+    folders: FOLDERS,
     now: () => clock.now(),
     exists: (f) => present.has(f),
     // Each reading adds 1000 ms of processor time, `busy` of it not idle.
@@ -114,14 +114,23 @@ test('cpuLoad: busy share of the time between two readings, null when it cannot 
   for (const [name, a, b, want] of cases) assert.equal(cpuLoad(a, b), want, name);
 });
 
-test('nvidia-smi is looked for in System32, then under NVSMI, never on the search path', () => {
-  const cases: Array<[string, NodeJS.ProcessEnv, string[]]> = [
-    ['both folders known', ENV, [SYS32_SMI, NVSMI]],
-    ['windir when SystemRoot is missing', { windir: 'D:\\Win' }, ['D:\\Win\\System32\\nvidia-smi.exe']],
-    ['names in any letter case', { SYSTEMROOT: 'C:\\Windows', programfiles: 'C:\\Program Files' }, [SYS32_SMI, NVSMI]],
-    ['no folder known', { PATH: 'C:\\Tools' }, []],
+test('nvidia-smi is looked for in System32, then under NVSMI of the system folders, never on the search path', () => {
+  const cases: Array<[string, { windows: string | null; programFiles: string | null }, string[]]> = [
+    ['both folders known', FOLDERS, [SYS32_SMI, NVSMI]],
+    ['only the Windows folder', { windows: 'D:\\Win', programFiles: null }, ['D:\\Win\\System32\\nvidia-smi.exe']],
+    ['no folder known', { windows: null, programFiles: null }, []],
   ];
-  for (const [name, env, want] of cases) assert.deepEqual(nvidiaSmiCandidates(env), want, name);
+  for (const [name, f, want] of cases) assert.deepEqual(nvidiaSmiCandidates(f), want, name);
+  // the user's environment names no program of the elevated process
+  const saved = process.env.SystemRoot;
+  process.env.SystemRoot = 'C:\\Users\\me\\fake';
+  try {
+    const s = new PerformanceSampler({ platform: 'win32' });
+    assert.ok(s.smiCandidates.every((c) => !c.startsWith('C:\\Users')), s.smiCandidates.join());
+  } finally {
+    if (saved === undefined) delete process.env.SystemRoot;
+    else process.env.SystemRoot = saved;
+  }
 });
 
 test('the first sample after construction or reset has no figures; the second has the processor figure', async () => {
@@ -217,7 +226,7 @@ test('off Windows the GPU is never read', async () => {
 });
 
 test('without platform pieces the sampler still gives the processor figure and no GPU figure', async () => {
-  const s = new PerformanceSampler({ platform: 'win32', env: ENV, exists: () => true });
+  const s = new PerformanceSampler({ platform: 'win32', folders: FOLDERS, exists: () => true });
   assert.equal(s.sample().cpu, null);
   await flush();
   const second = s.sample();

@@ -7,9 +7,10 @@ import { installLowPriority, lowPriorityInstalled } from '../../../app/core/lowp
 import { isProgramName, PROGRAM_NAME_RE, psLiteral } from '../../../app/core/pstext';
 import * as powershell from '../../../app/platform/powershell';
 import { createProcessRunner } from '../../../app/platform/runner';
+import { resolveSystemFolders } from '../../../app/platform/sysfolders';
 import type { ProcessRunner, RunError } from '../../../app/platform/types';
 
-const { createRunPowerShell, encodePowerShell, setPowerShellLowPriority, windowsProgram } = powershell;
+const { createRunPowerShell, encodePowerShell, setPowerShellLowPriority, windowsFolder, windowsProgram } = powershell;
 
 // A stand-in PowerShell that reports how it was started: its arguments, its own nice value and
 // the nice value of a process it starts in turn.
@@ -85,7 +86,9 @@ describe('runPowerShell', () => {
     const env = { ZUV_POWERSHELL: 'C:\\Users\\me\\evil.exe', SystemRoot: 'D:\\Win' };
     await createRunPowerShell({ runner: spy, installed: true, env })('x', { timeout: ROOM });
     await createRunPowerShell({ runner: spy, env })('x', { timeout: ROOM });
-    assert.deepEqual(started, ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', 'powershell.exe']);
+    // the environment's SystemRoot names nothing: the folder is the one the system reports
+    assert.deepEqual(started, [`${windowsFolder()}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`, 'powershell.exe']);
+    assert.notEqual(windowsFolder(), 'D:\\Win');
   });
 
   test('installed builds start Windows tools from the Windows folder by absolute path', () => {
@@ -94,6 +97,8 @@ describe('runPowerShell', () => {
     assert.equal(windowsProgram('TaskKill.exe', { installed: true, env }), 'C:\\Windows\\System32\\taskkill.exe');
     assert.equal(windowsProgram('explorer.exe', { installed: true, env }), 'C:\\Windows\\explorer.exe');
     assert.equal(windowsProgram('reg', { installed: true, env: { SystemRoot: 'x;C:\\evil' } }), 'C:\\Windows\\System32\\reg.exe', 'an odd variable is not taken');
+    assert.equal(windowsProgram('reg', { installed: true, env: { SystemRoot: 'D:\\Evil' } }), 'C:\\Windows\\System32\\reg.exe', 'nor a plain one');
+    assert.equal(windowsProgram('reg', { installed: true, windows: 'D:\\WINNT' }), 'D:\\WINNT\\System32\\reg.exe', 'the folder the system reports');
     assert.equal(windowsProgram('reg', { env }), 'reg', 'other runs find it on PATH');
     assert.equal(windowsProgram('C:\\bin\\sing-box.exe', { installed: true, env }), 'C:\\bin\\sing-box.exe');
     assert.equal(windowsProgram('nvidia-smi', { installed: true, env }), 'nvidia-smi');
@@ -155,3 +160,33 @@ describe('script text', () => {
   for (const [name, ok] of names) test(`isProgramName(${String(name).slice(0, 20)})`, () => assert.equal(isProgramName(name), ok));
   test('the program-name form is the documented pattern', () => assert.equal(PROGRAM_NAME_RE.source, '^[\\w .()+&-]{1,80}$'));
 });
+
+describe('the system folders', () => {
+  const REG = '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\r\n    ProgramFilesDir    REG_SZ    D:\\Program Files\r\n\r\n';
+  test('the Windows folder is where the loader found ntdll.dll, Program Files comes from the registry through its reg.exe', () => {
+    const runs: string[][] = [];
+    const f = resolveSystemFolders({
+      platform: 'win32',
+      loadedLibraries: () => ['C:\\Users\\me\\evil\\node.exe', '\\\\?\\D:\\WINNT\\SYSTEM32\\ntdll.dll', 'D:\\WINNT\\System32\\KERNEL32.DLL'],
+      run: (file, args) => {
+        runs.push([file, ...args]);
+        return REG;
+      },
+    });
+    assert.deepEqual(f, { windows: 'D:\\WINNT', system32: 'D:\\WINNT\\System32', programFiles: 'D:\\Program Files' });
+    assert.equal(runs[0]?.[0], 'D:\\WINNT\\System32\\reg.exe');
+  });
+  test('nothing is guessed: an unknown loader answer, a failed or odd registry answer, another system', () => {
+    const none = { windows: null, system32: null, programFiles: null };
+    assert.deepEqual(resolveSystemFolders({ platform: 'win32', loadedLibraries: () => ['C:\\x\\ntdll.dll.bak'], run: () => REG }), none);
+    assert.deepEqual(resolveSystemFolders({ platform: 'linux', loadedLibraries: () => ['C:\\Windows\\System32\\ntdll.dll'], run: () => REG }), none);
+    const lib = () => ['C:\\Windows\\System32\\ntdll.dll'];
+    const denied = () => {
+      throw new Error('denied');
+    };
+    for (const run of [denied, () => '    ProgramFilesDir    REG_EXPAND_SZ    %SystemDrive%\\Programs']) {
+      assert.equal(resolveSystemFolders({ platform: 'win32', loadedLibraries: lib, run }).programFiles, null);
+    }
+  });
+});
+
