@@ -42,7 +42,7 @@ export interface Factories {
   optimizer(o: { stateFile: string; onLog: (t: string) => void }): Optimizer;
   fps(o: { bin: string | null; onLog: (t: string) => void }): FpsMeter;
   drops(): DropCounter;
-  consoleDiagnostics(o: { enabled: boolean; userData: string; onLog: (t: string) => void }): ConsoleDiagnostics;
+  consoleDiagnostics(o: { enabled: boolean; userData: string; stagingDir: string; onLog: (t: string) => void }): ConsoleDiagnostics;
   engine(o: EngineOptions): Engine;
   consoleGateway(o: { stateFile: string; onLog: (t: string) => void }): ConsoleGateway;
   routeWatch(deps: RouteWatchDeps): RouteWatch;
@@ -85,9 +85,10 @@ export function defaultFactories(p: {
     },
     fps: (o) => new FpsMeter(o),
     drops: () => makeDropCounter(p.clock),
-    consoleDiagnostics: (o) => new ConsoleDiagnostics(o),
+    consoleDiagnostics: (o) =>
+      new ConsoleDiagnostics({ ...o, ...(p.tools ? { platform: p.tools.platform, runner: p.tools.runner, runPowerShell: p.tools.runPowerShell, now: p.tools.now } : {}) }),
     engine: (o) => new Engine({ ...p.engine, ...o }),
-    consoleGateway: (o) => new ConsoleGateway(o),
+    consoleGateway: (o) => new ConsoleGateway({ ...o, ...(p.tools ? { platform: p.tools.platform, runPowerShell: p.tools.runPowerShell, now: p.tools.now } : { platform: 'linux' }) }),
     routeWatch: (d) => createRouteWatch(d),
     memoryGuard: () => createMemoryGuard(),
     sampler: () => {
@@ -147,7 +148,7 @@ export function constructServices(f: Factories, paths: ServicePaths, h: ServiceH
   const fps = step('FpsMeter', () => f.fps({ bin: paths.presentMonPath, onLog: log }));
   const drops = step('drops', () => f.drops());
   const consoleDiagnostics = step('ConsoleDiagnostics', () =>
-    f.consoleDiagnostics({ enabled: h.consoleDiagnosticsBuild, userData: USER, onLog: log }),
+    f.consoleDiagnostics({ enabled: h.consoleDiagnosticsBuild, userData: USER, stagingDir: join(PRIV, 'console-capture'), onLog: log }),
   );
   const engine = step('Engine', () =>
     f.engine({

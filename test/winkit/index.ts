@@ -6,7 +6,7 @@
 // atomically (temporary file + rename), so concurrent tool processes and the test agree on it.
 //
 // Tools: kit.binDir holds real executables (reg, sc, powercfg, fsutil, tasklist, taskkill, icacls,
-// net, netsh, pnputil, logman, explorer, powershell — each also as "<name>.exe"), plain Node
+// net, netsh, pnputil, logman, explorer, powershell, pktmon — each also as "<name>.exe"), plain Node
 // scripts that answer with the bytes the real tools print (CRLF; English, or Russian in CP866
 // when state.locale is 'ru'). kit.env puts binDir first on PATH and names the state file
 // (WINKIT_STATE). kitRunner(kit) is the real process runner with that environment; it also maps
@@ -224,6 +224,7 @@ export const TOOL_NAMES = [
   'logman',
   'explorer',
   'powershell',
+  'pktmon',
 ] as const;
 
 export interface WinKitOptions {

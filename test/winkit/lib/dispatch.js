@@ -20,6 +20,7 @@ const TOOLS = {
   logman: '../tools/simple',
   explorer: '../tools/simple',
   powershell: '../tools/powershell',
+  pktmon: '../tools/pktmon',
 };
 
 function toolName(name) {
