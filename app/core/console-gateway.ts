@@ -271,6 +271,11 @@ export class ConsoleGateway {
     return this.serial(() => this.doStop());
   }
 
+  /** The adapter inventory of this machine; reads only. */
+  inspectNetwork(): Promise<ConsoleInventory> {
+    return inspectNetwork({ platform: this.platform, runPowerShell: this.opts.runPowerShell ?? null });
+  }
+
   private ps(script: string, timeout: number) {
     const run = this.opts.runPowerShell;
     if (!run) throw new Error(GW.windowsOnly);

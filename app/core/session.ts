@@ -122,7 +122,11 @@ export interface SessionControllerOptions {
   record: { finishSession(reason: string): void; harvestDup(): void };
   drops?: { text(): string; reset(): void } | null;
   consoleGateway?: { start?(adapterName: string, o: { mode: string; clientIp: string }): Promise<Rec>; stop(): Promise<unknown> } | null;
-  consoleDiagnostics?: { stop(reason: string, lines?: number): unknown } | null;
+  consoleDiagnostics?: {
+    start?(o: Record<string, unknown>): Promise<string | null>;
+    markEngineStarted?(o: Record<string, unknown>): unknown;
+    stop(reason: string, lines?: number): unknown;
+  } | null;
   /** Free and total memory and the game's volume (or the user-data folder's). */
   launchFigures(game: GameEntry | typeof EVERYDAY_GAME, exePath: string | null): Promise<LaunchFigures>;
   /** A modal box on the main window; answers the index of the pressed button. */
@@ -308,6 +312,26 @@ export function createSessionController(o: SessionControllerOptions) {
     }
   }
 
+  /** The console diagnostics' report for this start (its own build only); never fails the start. */
+  async function consoleDiagnosticsStart(device: ExternalDevice, gateway: Rec, gameId: string, chosen: ServerRecord): Promise<string | null> {
+    try {
+      const dir = await o.consoleDiagnostics?.start?.({
+        clientIp: gateway.clientIp,
+        platform: device.platform,
+        gameId,
+        serverId: chosen.id,
+        transport: '',
+        adapterName: gateway.adapterName,
+        mode: gateway.mode,
+        gatewayIp: gateway.gatewayIp,
+      });
+      return typeof dir === 'string' && dir ? dir : null;
+    } catch (err) {
+      log(`[console-diag] ${errText(err)}`);
+      return null;
+    }
+  }
+
   async function startVoiceOnly(w: Owned): Promise<string | null> {
     try {
       const list = await fetchServers();
@@ -402,11 +426,14 @@ export function createSessionController(o: SessionControllerOptions) {
     const lanProvider = room && o.lan ? o.lan.provider(room, game.id) : null;
     w.lan = lanProvider !== null;
     let gateway: Rec | null = null;
+    let diagDir: string | null = null;
     if (device) {
       checkpoint(w);
       w.console = true;
       const started = o.consoleGateway?.start?.(device.adapterName, { mode: device.mode, clientIp: device.clientIp });
       gateway = started ? await started : null;
+      checkpoint(w);
+      diagDir = gateway ? await consoleDiagnosticsStart(device, gateway, game.id, chosen) : null;
     }
 
     let active: ServerRecord | null = null;
@@ -423,7 +450,7 @@ export function createSessionController(o: SessionControllerOptions) {
           dup: dupEntries ? { entries: dupEntries } : null,
           lan: lanProvider,
           deviceSourceCidrs: gateway ? [gateway.sourceCidr] : [],
-          deviceDiagnostics: false,
+          deviceDiagnostics: diagDir !== null,
           transportOnly: a.transport,
         });
       } catch (err) {
@@ -436,6 +463,11 @@ export function createSessionController(o: SessionControllerOptions) {
       w.gen = o.engine.gen;
       active = a.candidate;
       entries = dupEntries;
+      if (diagDir !== null && gateway) {
+        Promise.resolve()
+          .then(() => o.consoleDiagnostics?.markEngineStarted?.({ serverId: a.candidate.id, transport: o.engine.transport, sourceCidr: gateway?.sourceCidr }))
+          .catch((err) => log(`[console-diag] ${errText(err)}`));
+      }
       log(a.transport === 'vless' ? `[route] TCP/VLESS fallback успешен через ${active.id}` : `[route] UDP/Hysteria2 подключение успешно через ${active.id}`);
       break;
     }
@@ -481,10 +513,12 @@ export function createSessionController(o: SessionControllerOptions) {
                 mode: device.mode,
                 adapterName: device.adapterName,
                 gatewayIp: gateway.gatewayIp,
-                clientIp: device.clientIp,
+                // The gateway's canonical address: the typed one may be zero-padded, and is unused in isolated mode.
+                clientIp: gateway.clientIp,
                 prefixLength: gateway.prefixLength,
                 subnetMask: gateway.subnetMask,
                 dns: gateway.dns,
+                ...(diagDir !== null ? { diagnosticsDirectory: diagDir } : {}),
               },
             }
           : {}),

@@ -470,7 +470,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     routeWatch,
     drops: services.drops,
     consoleGateway: services.consoleGateway,
-    consoleDiagnostics: { stop: () => services.consoleDiagnostics.stop() },
+    consoleDiagnostics: services.consoleDiagnostics,
     gameById: (id) => games.byId(id),
     userData: USER,
     sessionsFile: join(USER, 'sessions.json'),

@@ -18,13 +18,14 @@ import { tcpPing } from '../core/ping';
 import { createSessionLoops, type LoopsDiag } from '../core/session-loops';
 import type { MemoryGuard } from '../core/memguard';
 import { createSessionRecord, type SessionRecord } from '../core/session-record';
+import { CONSOLE_GAME } from '../core/session-texts';
+import { CONSOLE_BUSY, CONSOLE_FIELDS, consoleStartRequest } from '../core/console-route';
+import { createLanSession, LAN, shouldStopForLanRoomAction, STOP_LEFT_ROOM, windowLanRequest } from '../core/lan-session';
+import { localOnly } from '../core/games';
 import type { Clock, DesktopShell, MessageBoxOptions, PlatformName } from '../platform/types';
 import type { Network } from './network';
 import type { AppState } from './state';
 
-export const LAN_NOT_BUILT = 'LAN-комнаты ещё не встроены в эту сборку.';
-export const CONSOLE_NOT_BUILT = 'Шлюз для консолей ещё не встроен в эту сборку.';
-export const CONSOLE_WINDOWS_ONLY = 'Шлюз для консолей пока поддерживается только на Windows.';
 
 export interface SessionDeps {
   getState: () => AppState;
@@ -34,7 +35,11 @@ export interface SessionDeps {
   clock: Clock;
   getSettings: () => SessionSettings & Record<string, unknown>;
   devServers: boolean;
-  api: { readonly loggedIn: boolean; session(upload: Record<string, unknown>): Promise<unknown> };
+  api: {
+    readonly loggedIn: boolean;
+    session(upload: Record<string, unknown>): Promise<unknown>;
+    lanRoom(action: string, data: Record<string, unknown>): Promise<Record<string, unknown>>;
+  };
   refreshAccount: () => unknown;
   engine: SessionEngine & { dupState?: { proxy?: unknown } | null };
   optimizer: Optimizer;
@@ -52,8 +57,16 @@ export interface SessionDeps {
   network: Network;
   routeWatch: Parameters<typeof createCore>[0]['routeWatch'];
   drops: { text(): string; reset(): void };
-  consoleGateway: { stop(): Promise<unknown> };
-  consoleDiagnostics: { stop(reason: string, lines?: number): unknown };
+  consoleGateway: {
+    start(adapterName: string, o: { mode: string; clientIp: string }): Promise<Record<string, any>>;
+    stop(): Promise<unknown>;
+    inspectNetwork(): Promise<unknown>;
+  };
+  consoleDiagnostics: {
+    start?(o: Record<string, unknown>): Promise<string | null>;
+    markEngineStarted?(o: Record<string, unknown>): unknown;
+    stop(reason: string, lines?: number): unknown;
+  };
   gameById: (id: string) => GameEntry | null | undefined;
   userData: string;
   sessionsFile: string;
@@ -176,6 +189,17 @@ export function createSessionController(d: SessionDeps): SessionController {
     regionProbes: REGION_PROBES,
   });
   const figures = d.launchFigures ?? machineFigures({ platform: d.platform, userData: d.userData, log: d.log });
+  const sessionRoom = (): string | null => {
+    const room = d.getState().session?.lanRoomId;
+    return typeof room === 'string' && room ? room : null;
+  };
+  const lan = createLanSession({
+    api: d.api,
+    clock: d.clock,
+    log: d.log,
+    sessionRoomId: sessionRoom,
+    stopZorad: (reason) => core.stopZorad(reason),
+  });
   const core = createCore({
     getState: d.getState,
     setState: (p) => d.setState(p as Partial<AppState>),
@@ -207,8 +231,10 @@ export function createSessionController(d: SessionDeps): SessionController {
     launchFigures: (_game, exePath) => figures(exePath),
     showBox: d.showBox,
     applyHook: (run) => loops.applyHook(run),
+    lan,
   });
   seq = () => core.startSeq;
+  const busy = () => ['on', 'starting'].includes(String(d.getState().status));
 
   return {
     get startSeq() {
@@ -240,14 +266,39 @@ export function createSessionController(d: SessionDeps): SessionController {
       core.activeLanRoomId = id;
       d.setState({ activeLanRoomId: id });
     },
-    async lanRoom() {
-      throw new Error(LAN_NOT_BUILT);
+    async lanRoom(action, data) {
+      const req = windowLanRequest(action, data);
+      const state = d.getState();
+      const stop = shouldStopForLanRoomAction({
+        action: req.action,
+        requestedRoomId: req.data.roomId,
+        selectedRoomId: core.activeLanRoomId,
+        status: state.status,
+        sessionRoomId: sessionRoom(),
+      });
+      if (stop) await core.stopZorad(STOP_LEFT_ROOM);
+      const answer = await d.api.lanRoom(req.action, req.data);
+      if ((req.action === 'leave' || req.action === 'close') && core.activeLanRoomId !== null && core.activeLanRoomId === req.data.roomId) {
+        core.activeLanRoomId = null;
+        d.setState({ activeLanRoomId: null });
+      }
+      // The mesh sign-in key is the engine's alone: it never goes to the page.
+      const out: Record<string, unknown> = { ...(answer ?? {}) };
+      delete out.lan;
+      delete out.authKey;
+      return out;
     },
-    async inspectNetwork() {
-      return { supported: false, adapters: [], reason: d.platform === 'win32' ? CONSOLE_NOT_BUILT : CONSOLE_WINDOWS_ONLY };
-    },
-    async consoleStart() {
-      throw new Error(CONSOLE_NOT_BUILT);
+    inspectNetwork: () => d.consoleGateway.inspectNetwork(),
+    async consoleStart(config) {
+      const c = consoleStartRequest(config);
+      if (!c.platform || !c.adapterName || !c.gameId) throw new Error(CONSOLE_FIELDS);
+      if (busy()) throw new Error(CONSOLE_BUSY);
+      // Only a catalog game becomes the selected one.
+      const game = d.gameById(c.gameId);
+      if (!game || c.gameId === 'pc' || localOnly(game)) throw new Error(CONSOLE_GAME);
+      if (core.activeLanRoomId) throw new Error(LAN.withConsole);
+      d.setState({ selected: c.gameId });
+      await core.startZorad(c.gameId, { platform: c.platform, adapterName: c.adapterName, mode: c.mode, clientIp: c.clientIp });
     },
   };
 }

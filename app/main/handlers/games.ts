@@ -1,5 +1,8 @@
 // Game selection, favourites and the LAN room chosen for the next boost.
+import { normalizeLanRoomId } from '../../core/lan-session';
 import { boostBusy, type RequestContext } from './context';
+
+export { normalizeLanRoomId };
 
 /** Favourites hold at most this many games, as the settings store keeps them when it loads. */
 export const FAVORITES_MAX = 100;
@@ -9,14 +12,6 @@ export const LAN_ERRORS = {
   busy: 'Сначала остановите текущую игровую сессию.',
   notFound: 'Комната не найдена.',
 };
-
-/** A LAN room id: none for a missing or empty value, else 1 to 18 decimal digits as text. */
-export function normalizeLanRoomId(value: unknown): string | null {
-  if (value == null || value === '') return null;
-  const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-  if (!/^\d{1,18}$/.test(text)) throw new Error(LAN_ERRORS.notFound);
-  return text;
-}
 
 export interface GameHandlers {
   select(gameId: unknown): { ok: boolean };
