@@ -55,6 +55,9 @@ export interface RoadOptions {
   after?: Road;
   /** The account has duplication, the node its duplication service and one relay entry. */
   dup?: boolean;
+  /** Another system on its own machine with its own account, on the site of an earlier road. */
+  site?: TestSite;
+  email?: string;
 }
 
 export async function openRoad(o: RoadOptions = {}): Promise<Road> {
@@ -91,8 +94,8 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
   });
   await new Promise<void>((r) => dns.bind(0, '127.0.0.1', r));
   const dnsPort = dns.address().port;
-  const site = o.after?.site ?? (await openSite());
-  if (!o.after) await createUser(site.site.ctx, { email: EMAIL, password: PASSWORD, consent: true, accessKey: KEY, dup: o.dup === true });
+  const site = o.after?.site ?? o.site ?? (await openSite());
+  if (!o.after) await createUser(site.site.ctx, { email: o.email ?? EMAIL, password: PASSWORD, consent: true, accessKey: KEY, dup: o.dup === true });
   putNode(
     site.site.db,
     checkNode({
@@ -201,7 +204,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
       if (!killed) await app.session.stopZorad().catch(() => {});
       await engine?.stop().catch(() => {});
       rig.close();
-      if (!o.after) await site.close();
+      if (!o.after && !o.site) await site.close();
       await node.close();
       await entry?.close();
       dns.close();
