@@ -1,0 +1,77 @@
+// A whole console session on the Windows test kit, driven as the console screen drives it: the
+// gateway's changes appear on the machine and the stop (or the next start-up after a crash)
+// puts the machine back exactly.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { CONSOLE_BUSY, CONSOLE_FIELDS } from '../../../app/core/console-route';
+import { CONSOLE_GAME } from '../../../app/core/session-texts';
+import { EMAIL, GAME_ID, openRoad, PASSWORD, type Road } from '../session/road';
+import { consoleMachine, netOf } from './machine';
+
+const XBOX = { platform: 'xbox', adapterName: 'Ethernet 2', gameId: GAME_ID, mode: 'isolated', clientIp: '' };
+
+async function signIn(road: Road): Promise<void> {
+  assert.deepEqual(await road.invoke('auth:login', { email: EMAIL, password: PASSWORD }), { ok: true });
+}
+
+test('a console session on the kit: gateway on in a European region, the stop and a crash restore the machine exactly', { timeout: 150_000 }, async () => {
+  const first = await openRoad({ kitSetup: (s) => consoleMachine(s) });
+  let second: Road | null = null;
+  try {
+    const app = first.rig.app!;
+    await signIn(first);
+    const before = netOf(first.rig.kit.read());
+    const inv = (await first.invoke('console:inspectNetwork')) as Record<string, unknown>;
+    assert.deepEqual([inv.supported, inv.ready, inv.downstreamCandidates], [true, true, ['Ethernet 2']]);
+
+    // Refusals change nothing: an unknown game is never selected.
+    const selected = app.hub.state.selected;
+    await assert.rejects(first.invoke('console:start', { ...XBOX, gameId: 'no-such-game' }) as Promise<unknown>, { message: CONSOLE_GAME });
+    await assert.rejects(first.invoke('console:start', { ...XBOX, platform: 'dreamcast' }) as Promise<unknown>, { message: CONSOLE_FIELDS });
+    assert.equal(app.hub.state.selected, selected);
+    assert.deepEqual(netOf(first.rig.kit.read()), before);
+
+    await first.invoke('console:start', XBOX);
+    const st = app.hub.state;
+    assert.deepEqual([st.status, st.error, st.selected, st.session?.net, st.session?.pc], ['on', '', GAME_ID, true, false]);
+    assert.deepEqual(st.session?.externalDevice, {
+      platform: 'xbox',
+      mode: 'isolated',
+      adapterName: 'Ethernet 2',
+      gatewayIp: '192.168.252.1',
+      clientIp: '192.168.252.2',
+      prefixLength: 24,
+      subnetMask: '255.255.255.0',
+      dns: '1.1.1.1',
+    });
+    assert.ok(['frankfurt', 'stockholm', 'amsterdam'].includes(st.session?.region), 'a European region');
+    const during = netOf(first.rig.kit.read());
+    assert.notDeepEqual(during, before);
+    const spare = during.net.adapters.find((x: Record<string, unknown>) => x.name === 'Ethernet 2');
+    assert.equal(spare.forwarding, 'Enabled');
+    assert.equal(during.rules.filter((r: Record<string, string>) => String(r.Name).startsWith('ZUVZoradConsoleGateway')).length, 4);
+    await assert.rejects(first.invoke('console:start', XBOX) as Promise<unknown>, { message: CONSOLE_BUSY });
+
+    await first.invoke('console:stop');
+    assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);
+    assert.deepEqual(netOf(first.rig.kit.read()), before, 'the stop put the machine back exactly');
+
+    // Again, and the process dies in the middle of the session.
+    await first.invoke('console:start', XBOX);
+    assert.equal(app.hub.state.status, 'on');
+    assert.notDeepEqual(netOf(first.rig.kit.read()), before);
+    first.kill();
+    second = await openRoad({ after: first });
+    await (second.rig.app as unknown as { services?: { consoleGateway?: { recovery?: Promise<void> } } }).services?.consoleGateway?.recovery;
+    for (let i = 0; i < 200 && JSON.stringify(netOf(second.rig.kit.read())) !== JSON.stringify(before); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.deepEqual(netOf(second.rig.kit.read()), before, 'the next start-up rolled the gateway back');
+    await signIn(second);
+    await second.invoke('console:start', XBOX);
+    assert.equal(second.rig.app!.hub.state.status, 'on');
+    await second.invoke('console:stop');
+    assert.deepEqual(netOf(second.rig.kit.read()), before);
+  } finally {
+    await second?.close();
+    await first.close();
+  }
+});
