@@ -2,11 +2,14 @@
 // gateway's changes appear on the machine and the stop (or the next start-up after a crash)
 // puts the machine back exactly.
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { CONSOLE_BUSY, CONSOLE_FIELDS } from '../../../app/core/console-route';
 import { CONSOLE_GAME } from '../../../app/core/session-texts';
 import { EMAIL, GAME_ID, openRoad, PASSWORD, type Road } from '../session/road';
 import { consoleMachine, netOf } from './machine';
+import { zipEntries } from './zipnames';
 
 const XBOX = { platform: 'xbox', adapterName: 'Ethernet 2', gameId: GAME_ID, mode: 'isolated', clientIp: '' };
 
@@ -73,5 +76,28 @@ test('a console session on the kit: gateway on in a European region, the stop an
   } finally {
     await second?.close();
     await first.close();
+  }
+});
+
+test('the console-diagnostics build: a session leaves its report folder and zip built on the kit', { timeout: 120_000 }, async () => {
+  const road = await openRoad({ kitSetup: (s) => consoleMachine(s), shell: { version: '3.0.11-xboxdiag' } });
+  try {
+    await signIn(road);
+    await road.invoke('console:start', XBOX);
+    const dir = road.rig.app!.hub.state.session?.externalDevice?.diagnosticsDirectory as string;
+    assert.ok(dir?.startsWith(join(road.rig.userData, 'console-diagnostics', 'xbox-')), dir);
+    const staged = (road.rig.kit.read().extra.pktmon as { file: string }).file;
+    assert.ok(!staged.startsWith(road.rig.userData) && /secure/.test(staged), `staged in the administrators-only folder: ${staged}`);
+    await road.invoke('console:stop');
+    for (let i = 0; i < 200 && !existsSync(`${dir}.zip`); i++) await new Promise((r) => setTimeout(r, 25));
+    const report = JSON.parse(readFileSync(join(dir, 'report.json'), 'utf8'));
+    assert.deepEqual([report.consoleIp, report.platform, report.gameId, report.mode, report.gatewayIp], ['192.168.252.2', 'xbox', GAME_ID, 'isolated', '192.168.252.1']);
+    assert.equal(report.stopReason, 'консольная сессия остановлена');
+    assert.equal(report.capture.started, true);
+    assert.equal(report.engine.sourceCidr, '192.168.252.2/32');
+    for (const k of ['routeSnapshotBefore', 'routeSnapshotWithTunnel', 'routeSnapshotAfter']) assert.ok(Array.isArray(report[k].routes), k);
+    assert.deepEqual([...zipEntries(`${dir}.zip`).keys()].sort(), ['pktmon-counters.etl', 'pktmon-counters.json', 'pktmon-summary.txt', 'report.json', 'sing-box-flows.log']);
+  } finally {
+    await road.close();
   }
 });

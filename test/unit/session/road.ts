@@ -20,6 +20,7 @@ import { checkNode, putNode } from '../../../site/nodes';
 import { fastClock, KEY, STANDIN } from '../engine/bench';
 import { makeRig, type Rig } from '../frame/boot-rig';
 import { http as siteHttp, openSite, type TestSite } from '../site/kit';
+import type { FakeShellOptions } from '../../kit/fake-shell';
 import type { WinProcess, WinState } from '../../winkit';
 
 export const EMAIL = 'player@example.com';
@@ -58,6 +59,8 @@ export interface RoadOptions {
   /** Another system on its own machine with its own account, on the site of an earlier road. */
   site?: TestSite;
   email?: string;
+  /** The shell's name and version (a build variant). */
+  shell?: FakeShellOptions;
 }
 
 export async function openRoad(o: RoadOptions = {}): Promise<Road> {
@@ -124,6 +127,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
   };
   let engine: Engine | null = null;
   const rig = makeRig({
+    ...(o.shell ? { shell: o.shell } : {}),
     realLoops: true,
     realOptimizer: true,
     ...(o.after ? { tree: { home: o.after.rig.home, kit: o.after.rig.kit } } : {}),
