@@ -61,7 +61,7 @@ test('a console session on the kit: gateway on in a European region, the stop an
 
     // Again, and the process dies in the middle of the session.
     await first.invoke('console:start', XBOX);
-    assert.equal(app.hub.state.status, 'on');
+    assert.deepEqual([app.hub.state.status, app.hub.state.error], ['on', '']);
     assert.notDeepEqual(netOf(first.rig.kit.read()), before);
     first.kill();
     second = await openRoad({ after: first });
@@ -70,7 +70,7 @@ test('a console session on the kit: gateway on in a European region, the stop an
     assert.deepEqual(netOf(second.rig.kit.read()), before, 'the next start-up rolled the gateway back');
     await signIn(second);
     await second.invoke('console:start', XBOX);
-    assert.equal(second.rig.app!.hub.state.status, 'on');
+    assert.deepEqual([second.rig.app!.hub.state.status, second.rig.app!.hub.state.error], ['on', '']);
     await second.invoke('console:stop');
     assert.deepEqual(netOf(second.rig.kit.read()), before);
   } finally {
@@ -88,6 +88,9 @@ test('the console-diagnostics build: a session leaves its report folder and zip 
     assert.ok(dir?.startsWith(join(road.rig.userData, 'console-diagnostics', 'xbox-')), dir);
     const staged = (road.rig.kit.read().extra.pktmon as { file: string }).file;
     assert.ok(!staged.startsWith(road.rig.userData) && /secure/.test(staged), `staged in the administrators-only folder: ${staged}`);
+    // The snapshot with the tunnel is taken once the tunnel runs.
+    const reportNow = () => JSON.parse(readFileSync(join(dir, 'report.json'), 'utf8'));
+    for (let i = 0; i < 200 && !reportNow().routeSnapshotWithTunnel; i++) await new Promise((r) => setTimeout(r, 25));
     await road.invoke('console:stop');
     for (let i = 0; i < 200 && !existsSync(`${dir}.zip`); i++) await new Promise((r) => setTimeout(r, 25));
     const report = JSON.parse(readFileSync(join(dir, 'report.json'), 'utf8'));
