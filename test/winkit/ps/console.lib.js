@@ -33,9 +33,16 @@ function net(state) {
   return state.extra.consoleNet;
 }
 
+/** The adapter the script opens by its index, or null after failing the call as Get-NetAdapter does. */
+function adapterOf(ctx, n, h) {
+  const a = n.adapters.find((x) => x.index === h.index);
+  if (!a) fail(ctx, `Get-NetAdapter : No MSFT_NetAdapter objects found with property 'InterfaceIndex' equal to '${h.index}'.`);
+  return a ?? null;
+}
+
 function fail(ctx, text) {
   ctx.err(`${text}\r\n    + CategoryInfo          : OperationStopped\r\n`);
   return 1;
 }
 
-module.exports = { header, params, net, fail };
+module.exports = { header, params, net, fail, adapterOf };

@@ -1,12 +1,12 @@
 // # zorad:console.rollback: removes the gateway's rules and address and sets forwarding back,
 // after checking the adapter is still the recorded one.
-const { header, net, fail } = require('./console.lib');
+const { header, net, fail, adapterOf } = require('./console.lib');
 module.exports = {
   run(ctx) {
     const h = header(ctx.script);
     const n = net(ctx.state);
-    const a = n.adapters.find((x) => x.index === h.index);
-    if (!a) return fail(ctx, `Get-NetAdapter : No MSFT_NetAdapter objects found with property 'InterfaceIndex' equal to '${h.index}'.`);
+    const a = adapterOf(ctx, n, h);
+    if (!a) return 1;
     if (a.physical === false || a.mac !== h.mac) return fail(ctx, 'Network adapter identity changed; rollback canceled');
     ctx.state.extra.firewallRules = ctx.state.extra.firewallRules.filter((r) => !h.rules.includes(r.Name));
     if (/Remove-NetIPAddress/.test(ctx.script)) {

@@ -1,12 +1,12 @@
 // # zorad:console.setup: the gateway's setup, step by step as the script runs it; a failing step
 // of the guarded block undoes the block's changes and fails with its error.
-const { header, params, net, fail } = require('./console.lib');
+const { header, params, net, fail, adapterOf } = require('./console.lib');
 module.exports = {
   run(ctx) {
     const h = header(ctx.script);
     const n = net(ctx.state);
-    const a = n.adapters.find((x) => x.index === h.index);
-    if (!a) return fail(ctx, `Get-NetAdapter : No MSFT_NetAdapter objects found with property 'InterfaceIndex' equal to '${h.index}'.`);
+    const a = adapterOf(ctx, n, h);
+    if (!a) return 1;
     if (a.physical === false || a.status !== 'Up') return fail(ctx, 'Выбранный адаптер отключён или не является физическим');
     if (a.mac !== h.mac) return fail(ctx, 'Выбранный сетевой адаптер изменился');
     const isolated = /New-NetIPAddress/.test(ctx.script);
