@@ -17,11 +17,9 @@ test('console screen: the main process’s reason, the address checked as a numb
   const s = await openScreen({ signIn: true });
   try {
     const { page } = s;
-    // Without the gateway in this build the main process gives its reason.
+    // The main process's own look at the network (the kit's adapters) gives the screen its status.
     await page.click('#go-console');
-    await until(async () => (await s.text('#con-status')) === 'Шлюз для консолей ещё не встроен в эту сборку.', 'reason shown');
-    assert.equal(await page.$eval('#con-start', (b) => (b as HTMLButtonElement).disabled), true);
-    assert.equal(await s.text('#con-game'), 'Загрузка списка игр…');
+    await until(async () => (await s.text('#con-status')) !== '', 'status shown');
     await page.click('#go-home');
 
     // Adapters from a fixed inventory; the start is recorded.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ADMIN_REQUIRED } from '../../app/main/admin';
 import { session, stateFor } from './fixtures';
-import { openScreen, type Screen } from './kit';
+import { openScreen, type Screen, until } from './kit';
 
 // One main process and page for the library, the home screen's views and the PC panel; each test
 // leaves the state 'off' on the home page.
@@ -110,7 +110,8 @@ test('home in every status: texts, boost button, panels, mode switches and the n
   await page.uncheck('#page-home input[data-mode="net"]');
   await s.nextPaint(painted);
   assert.deepEqual(s.state().settings.modes, { net: false, pc: true });
-  assert.equal(await s.text('#zorad-small'), 'только оптимизация ПК');
+  // Another push may repaint first: wait for the one that carries the new modes.
+  await until(async () => (await s.text('#zorad-small')) === 'только оптимизация ПК', 'PC-only label');
   assert.equal(await s.text('#net-off'), 'Сеть игры останется прямой. Будет применяться только оптимизация ПК.');
   assert.equal(await s.text('#overview-route-state'), 'игра подключается напрямую');
   await page.click('#page-home input[data-mode="pc"]');
