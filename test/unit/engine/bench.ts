@@ -52,7 +52,16 @@ function readPids(workDir: string): number[] {
   }
 }
 
-const alive = (pid: number) => {
+/** The runs the stand-in recorded in the bench's folder (pid and arguments of each). */
+export function standinRuns(workDir: string): Array<{ pid: number; args: string[] }> {
+  try {
+    return JSON.parse(readFileSync(join(workDir, 'standin-runs.json'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+export const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
     return true;

@@ -9,7 +9,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import { type EngineError, holdPorts } from '../../../app/core/engine';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { ProcessRunner } from '../../../app/platform/types';
-import { type Bench, fastClock, startBench } from './bench';
+import { alive, type Bench, fastClock, standinRuns, startBench } from './bench';
 
 let bench: Bench;
 before(async () => {
@@ -21,21 +21,7 @@ beforeEach(() => {
   rmSync(join(bench.workDir, 'standin-runs.json'), { force: true });
 });
 
-const runs = (): Array<{ pid: number }> => {
-  try {
-    return JSON.parse(readFileSync(join(bench.workDir, 'standin-runs.json'), 'utf8'));
-  } catch {
-    return [];
-  }
-};
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const runs = () => standinRuns(bench.workDir);
 const hy = { transportOnly: 'hysteria2' as const };
 
 test('a start overtaken while its LAN provider answers never stops the newer, verified tunnel', async () => {

@@ -5,7 +5,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import { type EngineError, engineLaunch } from '../../../app/core/engine';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { StreamHandlers } from '../../../app/platform/types';
-import { type Bench, benchNet, fastClock, STANDIN, startBench } from './bench';
+import { alive, type Bench, benchNet, fastClock, STANDIN, standinRuns, startBench } from './bench';
 
 let bench: Bench;
 before(async () => {
@@ -19,21 +19,7 @@ beforeEach(() => {
   rmSync(join(bench.workDir, 'standin-runs.json'), { force: true });
 });
 
-const runs = (): Array<{ pid: number; args: string[] }> => {
-  try {
-    return JSON.parse(readFileSync(join(bench.workDir, 'standin-runs.json'), 'utf8'));
-  } catch {
-    return [];
-  }
-};
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const runs = () => standinRuns(bench.workDir);
 const has = (logs: string[], text: string) => logs.some((l) => l.includes(text));
 
 test('start, verify through the node, stop: the program runs with the configuration and is gone after stop', async () => {
