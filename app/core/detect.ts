@@ -2,8 +2,7 @@
 // where a running program's executable lies, and whether another tunnel or traffic
 // interceptor is active. Queries only: nothing here changes the system, and nothing throws.
 
-import { closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, openSync, readdirSync, readSync } from 'node:fs';
 import { networkInterfaces as osInterfaces } from 'node:os';
 import type { Clock, ProcessRunner, RunPowerShell } from '../platform/types';
 import { GAMES, type GameEntry } from './games';
@@ -88,13 +87,29 @@ function readName(file: string): string {
   let fd = -1;
   try {
     fd = openSync(file, fsConstants.O_RDONLY);
-    const n = readSync(fd, COMM_BUFFER, 0, COMM_BUFFER.length, null);
-    return n ? lower(COMM_BUFFER.toString('utf8', 0, n).trim()) : '';
+    return bufferName(COMM_BUFFER, readSync(fd, COMM_BUFFER, 0, COMM_BUFFER.length, null));
   } catch {
     return '';
   } finally {
     if (fd >= 0) closeSync(fd);
   }
+}
+
+/**
+ * The trimmed, lower-cased text of the first n bytes of b. An ASCII name (nearly all of them) is
+ * lower-cased and trimmed in the buffer, so a pass makes one string per process, not three.
+ */
+export function bufferName(b: Buffer, n: number): string {
+  let start = 0;
+  let end = n;
+  while (end > start && b[end - 1]! <= 32) end--;
+  while (start < end && b[start]! <= 32) start++;
+  for (let i = start; i < end; i++) {
+    const c = b[i]!;
+    if (c >= 0x80) return lower(b.toString('utf8', 0, n).trim());
+    if (c >= 65 && c <= 90) b[i] = c + 32;
+  }
+  return b.toString('latin1', start, end);
 }
 
 /**
@@ -105,7 +120,9 @@ function readName(file: string): string {
 export async function linuxProcessNames(procRoot = '/proc'): Promise<ProcessSet | null> {
   let entries: string[];
   try {
-    entries = await readdir(procRoot);
+    // Listed in place: the folder of a few hundred names lists in a fraction of a millisecond,
+    // less than the hand-over to the thread pool and back would cost.
+    entries = readdirSync(procRoot);
   } catch {
     return null;
   }
@@ -189,7 +206,10 @@ export function createDetect(o: DetectOptions): Detect {
   }
 
   const runs = (game: GameEntry, procs: ProcessSet) => mainProcesses(game).some((n) => procs.has(lower(n)));
-  const launcherRuns = (game: GameEntry, procs: ProcessSet) => [...procs].some((p) => testPattern(game.launcher, p));
+  const launcherRuns = (game: GameEntry, procs: ProcessSet) => {
+    for (const p of procs) if (testPattern(game.launcher, p)) return true;
+    return false;
+  };
 
   async function fullList(): Promise<ProcessSet | null> {
     if (o.platform === 'linux') return linuxProcessNames(o.procRoot);

@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createDetect, interceptorsIn, linuxProcessNames, parseTasklist, tunnelInterfaces } from '../../../app/core/detect';
+import { bufferName, createDetect, interceptorsIn, linuxProcessNames, parseTasklist, tunnelInterfaces } from '../../../app/core/detect';
 import { createProcessRunner } from '../../../app/platform/runner';
 import { createWinKit, kitPowerShell, kitRunner, type WinKit } from '../../winkit/index';
 import { FakeClock } from '../../kit/fake-clock';
@@ -160,6 +160,21 @@ describe('Linux for real', () => {
     // One buffer serves every file: a short name after a longer one is read whole and alone.
     assert.deepEqual([...((await linuxProcessNames(root)) ?? [])].sort(), ['sh', 'systemd']);
     assert.equal(await linuxProcessNames(path.join(dir, 'missing')), null);
+  });
+
+  test('names are trimmed and lower-cased in the buffer, non-ASCII ones as text', () => {
+    const cases: Array<[string, string]> = [
+      ['CS2\n', 'cs2'],
+      ['  Wine Server\t\n', 'wine server'],
+      ['ИГРА.exe\n', 'игра.exe'],
+      ['\n', ''],
+      ['', ''],
+    ];
+    for (const [text, want] of cases) {
+      const b = Buffer.alloc(64, 0x5a);
+      const n = b.write(text);
+      assert.equal(bufferName(b, n), want, JSON.stringify(text));
+    }
   });
 
   test('a process under a catalog game name is seen, and its end noticed', async () => {
