@@ -19,6 +19,7 @@ import type { NetFactories } from '../../app/platform/net';
 import { WebShell } from '../../app/platform/shell-web';
 import type { ShellWindow } from '../../app/platform/types';
 import { type RelayNode, startRelayNode } from '../../relay/node';
+import { createUser, userByEmail } from '../../site/auth';
 import { DEV_EMAIL, DEV_PASSWORD, seedDev, type SiteHandle, startSite } from '../../site/index';
 import { DIST, ensureBuilt, launchBrowser } from '../kit/browser';
 import { FakeClock } from '../kit/fake-clock';
@@ -33,10 +34,13 @@ export const T0 = Date.UTC(2026, 11, 21, 12, 0, 0);
 export interface ScreenOptions {
   /** The platform the shell reports (default 'win32', so the page runs against the kit). */
   platform?: 'win32' | 'linux';
-  /** Start the site on loopback (default true); with `signIn` the development account is seeded. */
-  site?: boolean;
-  /** Seed the development account and sign in before the page opens. */
-  signIn?: boolean;
+  /**
+   * Start the site on loopback (default true); with `signIn` the development account is seeded.
+   * Another screen's site makes this screen a second instance on that site (it does not close it).
+   */
+  site?: boolean | SiteHandle;
+  /** Sign in before the page opens: the development account, or this account (made on the site when missing). */
+  signIn?: boolean | ScreenAccount;
   /** Relay nodes to start on loopback (127.0.0.2 and up, ports chosen by the OS). */
   relays?: number;
   /** The relay nodes' probe hosts and their loopback stand-ins (default only 'probe.test'). */
@@ -66,6 +70,13 @@ export interface ScreenOptions {
   viewport?: { width: number; height: number };
   /** Install the controlled clock in the page (default true; benchmarks need the real one). */
   pageClock?: boolean;
+}
+
+export interface ScreenAccount {
+  email: string;
+  password: string;
+  /** The account's name on the site (default the e-mail's part before '@'). */
+  name?: string;
 }
 
 export interface Screen {
@@ -160,7 +171,8 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
   }
   o.before?.({ home, userData, kit });
 
-  let site: SiteHandle | null = null;
+  const sharedSite = typeof o.site === 'object' ? o.site : null;
+  let site: SiteHandle | null = sharedSite;
   const relays: RelayNode[] = [];
   const shellLog: string[] = [];
   let shell: WebShell | null = null;
@@ -172,7 +184,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     await context?.close().catch(() => {});
     await shell?.stop();
     for (const r of relays) await r.close();
-    await site?.close();
+    if (!sharedSite) await site?.close();
     installLog(null);
     // A tool the main process started just before the stop may still be writing into the kit's folder.
     for (let tries = 0; ; tries++) {
@@ -188,13 +200,15 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
   };
 
   try {
-    if (o.site !== false || o.signIn) {
+    if (!sharedSite && (o.site !== false || o.signIn)) {
       const dataDir = join(home, 'site');
       const filesDir = join(dataDir, 'files');
       mkdirSync(filesDir, { recursive: true });
       site = await startSite({ dataDir, filesDir, port: 0, host: '127.0.0.1' });
-      if (o.signIn) await seedDev(site);
     }
+    const account = typeof o.signIn === 'object' ? o.signIn : o.signIn ? { email: DEV_EMAIL, password: DEV_PASSWORD } : null;
+    if (site && o.signIn === true) await seedDev(site);
+    else if (site && account && !userByEmail(site.db, account.email)) await createUser(site.ctx, { ...account, consent: true });
     for (let i = 0; i < (o.relays ?? 0); i++) {
       relays.push(await startRelayNode({ listen: `127.0.0.${i + 2}`, echoPort: 0, probePort: 0, probeHosts: ['probe.test'], ...o.relayProbe }));
     }
@@ -241,8 +255,8 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     const a = app;
     if (!o.realCheck) a.pcCheck.runPcCheck = async () => {};
     await a.ready;
-    if (o.signIn) {
-      const r = await a.account.handlers['auth:login']({ email: DEV_EMAIL, password: DEV_PASSWORD });
+    if (account) {
+      const r = await a.account.handlers['auth:login']({ email: account.email, password: account.password });
       if (!r.ok) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
     }
     if (o.state) a.hub.setState(o.state);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { HOSTILE, stateFor } from './fixtures';
-import { openScreen, until } from './kit';
+import { openScreen, type Screen, until } from './kit';
 
 type Call = [string, unknown];
 
@@ -23,7 +23,6 @@ test('LAN rooms: signed out asks nothing; rooms drawn as text; the pick is the s
       fake.lanRoom = async (action: string, data: unknown) => {
         w.__lan.push([action, data]);
         if (action === 'list') return { rooms };
-        if (action === 'create') return { inviteCode: 'ABCD-1234' };
         if (action === 'mesh-status') return { peers: [{ name: 'Петя', online: true, ip: '10.77.0.2' }, { name: 'Вася', online: false, ip: '10.77.0.3' }] };
         return {};
       };
@@ -41,12 +40,6 @@ test('LAN rooms: signed out asks nothing; rooms drawn as text; the pick is the s
     assert.match(lines[1]!, /^ПО ПРИГЛАШЕНИЮ · nosuchgame · 3 участник\(а\) · /);
     assert.equal(await page.$eval('#lan-list .lan-room b', (e) => e.firstChild?.textContent), HOSTILE[1]);
     assert.equal(await page.$$eval('#lan-list svg', (e) => e.length), 0, 'a room name stays text');
-
-    await page.fill('#lan-name', '  Вечер  ');
-    await page.click('#lan-create');
-    await until(async () => (await s.text('#lan-code')) === 'ABCD-1234', 'invite code shown');
-    assert.equal(await s.text('#lan-msg'), 'Комната создана. Передайте код только тем, кого хотите пригласить.', 'the message outlives the reload');
-    assert.deepEqual((await calls()).find((c) => c[0] === 'create'), ['create', { name: 'Вечер', gameId: await page.inputValue('#lan-game') }]);
 
     // During a boost the pick is refused before anything is sent.
     await s.set(stateFor('on'));
@@ -78,5 +71,119 @@ test('LAN rooms: signed out asks nothing; rooms drawn as text; the pick is the s
     assert.equal((await calls()).filter((c) => c[0] === 'list').length, lists, 'signed out: nothing asked');
   } finally {
     await s.close();
+  }
+});
+
+const OWNER = { email: 'owner@example.com', password: 'correct-horse-battery', name: 'Аня' };
+// The guest's name on the site is outside text for the owner's screen.
+const GUEST = { email: 'guest@example.com', password: 'correct-horse-battery', name: HOSTILE[0]! };
+
+const roomLines = (s: Screen) => s.page.$$eval('#lan-list .lan-room small', (e) => e.map((x) => x.textContent ?? ''));
+const members = (s: Screen) => s.page.$$eval('#lan-list .lan-peers li', (e) => e.map((x) => x.textContent ?? ''));
+const message = async (s: Screen) => [await s.text('#lan-msg'), await s.page.$eval('#lan-msg', (e) => e.classList.contains('err'))];
+
+/** Picks the only listed room through its button, comes back to the screen and asks for its members. */
+async function pickAndLook(s: Screen, roomId: string): Promise<void> {
+  await s.page.click('#lan-list .lan-room .lan-actions button');
+  await until(async () => (await s.visible('#page-home')) && s.state().activeLanRoomId === roomId, 'the pick reaches the main process');
+  assert.equal(s.state().selected, 'cs2', 'the room’s game is selected');
+  await s.page.click('#go-lan');
+  await until(async () => (await s.page.$$('#lan-list .lan-room.picked')).length === 1, 'the picked room shows');
+  await s.page.click('#lan-list .lan-room.picked small');
+}
+
+test('two instances join one LAN room through their screens and each sees the other', { timeout: 120_000 }, async () => {
+  const a = await openScreen({ signIn: OWNER });
+  let b: Screen | null = null;
+  try {
+    b = await openScreen({ site: a.site!, signIn: GUEST });
+    const site = a.site!;
+
+    // The owner creates the room.
+    await a.page.click('#go-lan');
+    await until(async () => (await a.text('#lan-list')) === 'Нет комнат. Создайте свою или войдите по приглашению.', 'no rooms yet');
+    await a.page.fill('#lan-name', '  Вечер  ');
+    await a.page.selectOption('#lan-game', 'cs2');
+    await a.page.click('#lan-create');
+    await until(async () => (await roomLines(a)).length === 1, 'the new room listed');
+    const code = await a.text('#lan-code');
+    assert.match(code, /^[A-Z0-9]{8}$/);
+    assert.deepEqual(await message(a), ['Комната создана. Передайте код только тем, кого хотите пригласить.', false], 'the message outlives the reload');
+    assert.equal(await a.page.inputValue('#lan-name'), '');
+    const row = site.db.prepare('SELECT id, name, game_id FROM lan_rooms').get() as { id: number; name: string; game_id: string };
+    assert.deepEqual([row.name, row.game_id], ['Вечер', 'cs2']);
+    const roomId = String(row.id);
+    assert.match((await roomLines(a))[0]!, /^ВАША КОМНАТА · Counter-Strike 2 · 1 участник\(а\) · истекает \S/);
+
+    // The owner picks it first: only the owner is in it yet.
+    await pickAndLook(a, roomId);
+    await until(async () => (await members(a)).length === 1, 'the owner alone');
+    assert.deepEqual(await members(a), ['Аня не в игре']);
+
+    // The guest: a wrong code is refused in the site's words, the right one (as typed by hand) lets in.
+    await b.page.click('#go-lan');
+    await until(async () => (await b!.text('#lan-list')) === 'Нет комнат. Создайте свою или войдите по приглашению.', 'guest: no rooms');
+    await b.page.fill('#lan-join-code', 'WRONG123');
+    await b.page.click('#lan-join');
+    await until(async () => (await message(b!))[0] !== '', 'the refusal shows');
+    assert.deepEqual(await message(b), ['Неверный код приглашения.', true]);
+    assert.equal(await b.page.inputValue('#lan-join-code'), 'WRONG123', 'a refused code stays for correcting');
+    await b.page.fill('#lan-join-code', ` ${code.toLowerCase()} `);
+    await b.page.click('#lan-join');
+    await until(async () => (await roomLines(b!)).length === 1, 'guest: the room listed');
+    assert.deepEqual(await message(b), ['Вы присоединились к комнате.', false]);
+    assert.match((await roomLines(b))[0]!, /^ПО ПРИГЛАШЕНИЮ · Counter-Strike 2 · 2 участник\(а\) · истекает \S/);
+
+    // The guest picks the room and sees both; the owner's screen finds the guest at its next member poll.
+    await pickAndLook(b, roomId);
+    await until(async () => (await members(b!)).length === 2, 'guest: both members');
+    assert.deepEqual(await members(b), ['Аня не в игре', `${HOSTILE[0]} не в игре`]);
+    await until(async () => (await members(a)).length === 2, 'owner: the guest appears', () => a.tick(12_000));
+    assert.deepEqual(await members(a), ['Аня не в игре', `${HOSTILE[0]} не в игре`]);
+    for (const s of [a, b]) {
+      assert.equal(await s.page.$$eval('#lan-list img', (e) => e.length), 0, 'a member’s name stays text');
+      assert.equal(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+    }
+
+    // The guest leaves: the main process drops its pick, and the owner's next poll no longer shows the guest.
+    await b.page.click('#lan-list .lan-room .lan-actions button:has-text("Покинуть")');
+    await until(async () => (await message(b!))[0] === 'Вы покинули комнату.', 'guest: left');
+    await until(async () => (await b!.text('#lan-list')) === 'Нет комнат. Создайте свою или войдите по приглашению.', 'guest: no rooms left');
+    assert.equal(b.state().activeLanRoomId, null);
+    await until(async () => (await members(a)).length === 1, 'owner: the guest gone', () => a.tick(12_000));
+    assert.deepEqual(await members(a), ['Аня не в игре']);
+
+    // Back in with a new code: the members known from before the leave were forgotten, so none show
+    // until the screen asks again.
+    await a.page.click('#lan-list .lan-room .lan-actions button:has-text("Новый код")');
+    await until(async () => (await message(a))[0] === 'Старый код отключён. Передайте новый код участникам.', 'owner: new code');
+    const again = await a.text('#lan-code');
+    assert.notEqual(again, code);
+    await b.page.fill('#lan-join-code', code);
+    await b.page.click('#lan-join');
+    await until(async () => (await message(b!))[0] === 'Неверный код приглашения.', 'guest: the old code no longer works');
+    await b.page.fill('#lan-join-code', again);
+    await b.page.click('#lan-join');
+    await until(async () => (await roomLines(b!)).length === 1, 'guest: back in');
+    // The page's timers stand still meanwhile, so no member poll can answer first.
+    await b.page.clock.pauseAt((await b.page.evaluate(() => Date.now())) + 1);
+    await b.page.click('#lan-list .lan-room .lan-actions button');
+    await until(async () => (await b!.visible('#page-home')) && b!.state().activeLanRoomId === roomId, 'guest: picked again');
+    await b.page.click('#go-lan');
+    await until(async () => (await b!.page.$$('#lan-list .lan-room.picked')).length === 1, 'guest: the picked room shows');
+    assert.deepEqual(await members(b), [], 'no members from before the leave');
+    await b.page.clock.resume();
+    await b.page.click('#lan-list .lan-room.picked small');
+    await until(async () => (await members(b!)).length === 2, 'guest: members asked again');
+
+    // The owner closes the room: its pick goes too, and the site keeps the room closed.
+    await a.page.click('#lan-list .lan-room .lan-actions button:has-text("Закрыть")');
+    await until(async () => (await message(a))[0] === 'Комната закрыта.', 'owner: closed');
+    await until(async () => (await a.text('#lan-list')) === 'Нет комнат. Создайте свою или войдите по приглашению.', 'owner: no rooms left');
+    assert.equal(a.state().activeLanRoomId, null);
+    assert.notEqual((site.db.prepare('SELECT closed_at FROM lan_rooms WHERE id = ?').get(row.id) as { closed_at: number | null }).closed_at, null);
+  } finally {
+    await b?.close();
+    await a.close();
   }
 });

@@ -201,10 +201,13 @@ async function pickRoom(r: Room): Promise<void> {
 }
 
 async function roomAction(action: 'rotate' | 'close' | 'leave', id: string): Promise<void> {
+  // Read before asking: the main process drops its own pick of this room and its push may come
+  // before the answer, after which the room would no longer look picked.
+  const wasPicked = action !== 'rotate' && id === pickedRoom();
   try {
     const r = await lan(action, { roomId: id });
     if (r.inviteCode) showLanCode(txt(r.inviteCode));
-    if (action !== 'rotate' && id === pickedRoom()) {
+    if (wasPicked) {
       await zorad().lanSelect(null);
       pick(null);
       peersByRoom.delete(id);
