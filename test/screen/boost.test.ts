@@ -2,19 +2,13 @@
 // as the tunnel program and the Windows test kit as the machine. The player picks a game and a
 // node, presses the boost, watches it start and run, and stops it.
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { DupProxy } from '../../app/core/dupproxy';
 import { dupProxyAuth, Engine } from '../../app/core/engine';
-import { byId, REGION_PROBES } from '../../app/core/games';
-import { vlessUuid } from '../../app/core/singbox-config';
-import { type NetFactories, systemNet } from '../../app/platform/net';
-import { startRelayNode } from '../../relay/node';
 import { createUser } from '../../site/auth';
-import { checkNode, putNode } from '../../site/nodes';
+import { startGameRoad } from '../kit/game-road';
 import { fastClock, KEY, STANDIN } from '../unit/engine/bench';
 import { machine } from '../unit/optimize/fixtures/machine';
 import { openScreen } from './kit';
@@ -32,35 +26,10 @@ async function until(done: () => boolean | Promise<boolean>, what: string): Prom
 }
 
 test('a whole boost from the window: pick a game and a node, start, run, stop and restore', { timeout: 120_000 }, async () => {
-  const game = byId('cs2')!;
-  const regionHosts = game.regions.map((r) => REGION_PROBES[r].host);
-  // The game's region servers and the check through the tunnel, both on loopback.
-  const region = net.createServer((sock) => sock.destroy());
-  await new Promise<void>((r) => region.listen(0, '127.0.0.1', r));
-  const regionPort = (region.address() as AddressInfo).port;
-  const web = http.createServer((req, res) => {
-    res.writeHead(req.url === '/generate_204' ? 204 : 404, { Connection: 'close' });
-    res.end();
-  });
-  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
-  const webPort = (web.address() as AddressInfo).port;
-  const node = await startRelayNode({
-    listen: '127.0.0.1',
-    echoPort: 0,
-    probePort: 0,
-    probeHosts: regionHosts,
-    names: Object.fromEntries(regionHosts.map((h) => [h, `127.0.0.1:${regionPort}`])),
-    endpoint: { keys: [KEY, vlessUuid(KEY)] },
-  });
-  const probeNet: NetFactories = {
-    ...systemNet,
-    lookup: async (host, family) => (family === 4 && regionHosts.includes(host) ? ['127.0.0.1'] : systemNet.lookup(host, family)),
-    resolveDns: async (host, family) => (family === 4 && regionHosts.includes(host) ? ['127.0.0.1'] : []),
-    connectTcp: (host, port) => systemNet.connectTcp(host, port === 443 ? regionPort : port),
-  };
+  const road = await startGameRoad('cs2');
   let engine: Engine | null = null;
   const s = await openScreen({
-    net: probeNet,
+    net: road.probeNet,
     before: ({ userData, kit }) => {
       writeFileSync(
         join(userData, 'settings.json'),
@@ -84,33 +53,21 @@ test('a whole boost from the window: pick a game and a node, start, run, stop an
           platform: 'linux',
           uid: 0,
           clock: fastClock(10),
-          verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
+          verifyUrl: road.verifyUrl,
           streamerIps: async () => [],
           makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth) }),
         });
         return engine;
       },
     },
+  }).catch(async (err) => {
+    await road.close();
+    throw err;
   });
   try {
     const site = s.site!;
     await createUser(site.ctx, { email: EMAIL, password: PASSWORD, consent: true, accessKey: KEY, dup: false });
-    putNode(
-      site.db,
-      checkNode({
-        id: 'fra-1',
-        label: 'Франкфурт',
-        country: 'DE',
-        host: '127.0.0.1',
-        port: node.ports.endpoint,
-        echoPort: node.ports.echo,
-        probePort: node.ports.probe,
-        regions: ['frankfurt', 'stockholm', 'amsterdam'],
-        vless: { port: node.ports.endpoint, publicKey: 'PUB', shortId: '01', sni: 'reality.test' },
-      }),
-      site.ctx.clock.now(),
-      0,
-    );
+    road.addNode(site.db, site.ctx.clock.now());
     const { page } = s;
     await page.fill('#login-email', EMAIL);
     await page.fill('#login-pass', PASSWORD);
@@ -189,10 +146,11 @@ test('a whole boost from the window: pick a game and a node, start, run, stop an
     assert.equal(await s.text('#sum-note'), 'Windows подтвердила возврат настроек.');
     assert.equal(await s.text('#pc-mode-status'), 'Профиль настроен');
   } finally {
-    await s.close();
-    await node.close();
-    await new Promise<void>((r) => region.close(() => r()));
-    await new Promise<void>((r) => web.close(() => r()));
+    try {
+      await s.close();
+    } finally {
+      await road.close();
+    }
   }
 });
 

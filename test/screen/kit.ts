@@ -77,6 +77,8 @@ export interface ScreenAccount {
   password: string;
   /** The account's name on the site (default the e-mail's part before '@'). */
   name?: string;
+  /** The account's key to the nodes (default a new one). */
+  accessKey?: string;
 }
 
 export interface Screen {

@@ -3,24 +3,19 @@
 // the tunnel stand-in as the tunnel program, the Windows test kit as the machine, and the main
 // process on the fake shell, driven through the request table the way the window drives it.
 import dgram from 'node:dgram';
-import http from 'node:http';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { DupProxy } from '../../../app/core/dupproxy';
 import { dupProxyAuth, Engine } from '../../../app/core/engine';
-import { byId, REGION_PROBES } from '../../../app/core/games';
 import { vlessUuid } from '../../../app/core/singbox-config';
-import type { NetFactories } from '../../../app/platform/net';
-import { systemNet } from '../../../app/platform/net';
 import { startEndpoint } from '../../../relay/endpoint';
-import { type RelayNode, startRelayNode } from '../../../relay/node';
+import type { RelayNode } from '../../../relay/node';
 import { createUser } from '../../../site/auth';
 import { checkNode, putNode } from '../../../site/nodes';
 import { fastClock, KEY, STANDIN } from '../engine/bench';
 import { makeRig, type Rig } from '../frame/boot-rig';
 import { http as siteHttp, openSite, type TestSite } from '../site/kit';
 import type { FakeShellOptions } from '../../kit/fake-shell';
+import { startGameRoad } from '../../kit/game-road';
 import type { WinProcess, WinState } from '../../winkit';
 
 export const EMAIL = 'player@example.com';
@@ -64,28 +59,8 @@ export interface RoadOptions {
 }
 
 export async function openRoad(o: RoadOptions = {}): Promise<Road> {
-  const game = byId(GAME_ID)!;
-  const regionHosts = game.regions.map((r) => REGION_PROBES[r].host);
-  // The game's region servers: one loopback listener answering every connect.
-  const region = net.createServer((s) => s.destroy());
-  await new Promise<void>((r) => region.listen(0, '127.0.0.1', r));
-  const regionPort = (region.address() as AddressInfo).port;
-  // The check through the tunnel.
-  const web = http.createServer((req, res) => {
-    res.writeHead(req.url === '/generate_204' ? 204 : 404, { Connection: 'close' });
-    res.end();
-  });
-  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
-  const webPort = (web.address() as AddressInfo).port;
-  const node = await startRelayNode({
-    listen: '127.0.0.1',
-    echoPort: 0,
-    probePort: 0,
-    probeHosts: regionHosts,
-    names: Object.fromEntries(regionHosts.map((h) => [h, `127.0.0.1:${regionPort}`])),
-    endpoint: { keys: [KEY, vlessUuid(KEY)] },
-    ...(o.dup ? { dup: { listen: '127.0.0.1', port: 0, targets: 'loopback' as const, outAddress: '127.0.0.1' } } : {}),
-  });
+  const road = await startGameRoad(GAME_ID, o.dup ? { dup: { listen: '127.0.0.1', port: 0, targets: 'loopback' as const, outAddress: '127.0.0.1' } } : {});
+  const node = road.node;
   const entry = o.dup ? await startEndpoint({ keys: [KEY, vlessUuid(KEY)], dupPort: node.ports.dup }) : null;
   // The duplication proxy's self-test asks a name server: one on loopback answers every query.
   const dns = dgram.createSocket('udp4');
@@ -99,32 +74,10 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
   const dnsPort = dns.address().port;
   const site = o.after?.site ?? o.site ?? (await openSite());
   if (!o.after) await createUser(site.site.ctx, { email: o.email ?? EMAIL, password: PASSWORD, consent: true, accessKey: KEY, dup: o.dup === true });
-  putNode(
-    site.site.db,
-    checkNode({
-      id: 'fra-1',
-      label: 'Франкфурт',
-      country: 'DE',
-      host: '127.0.0.1',
-      port: node.ports.endpoint,
-      echoPort: node.ports.echo,
-      probePort: node.ports.probe,
-      regions: ['frankfurt', 'stockholm', 'amsterdam'],
-      vless: { port: node.ports.endpoint, publicKey: 'PUB', shortId: '01', sni: 'reality.test' },
-    }),
-    site.clock.now(),
-    0,
-  );
+  road.addNode(site.site.db, site.clock.now());
   if (entry) {
     putNode(site.site.db, checkNode({ id: 'fra-1-r1', label: 'Франкфурт, вход', country: 'DE', host: '127.0.0.1', port: entry.port, regions: ['frankfurt'], entryFor: 'fra-1' }), site.clock.now(), 1);
   }
-  // The region hosts resolve to loopback, and their HTTPS port is the listener's.
-  const probeNet: NetFactories = {
-    ...systemNet,
-    lookup: async (host, family) => (family === 4 && regionHosts.includes(host) ? ['127.0.0.1'] : systemNet.lookup(host, family)),
-    resolveDns: async (host, family) => (family === 4 && regionHosts.includes(host) ? ['127.0.0.1'] : []),
-    connectTcp: (host, port) => systemNet.connectTcp(host, port === 443 ? regionPort : port),
-  };
   let engine: Engine | null = null;
   const rig = makeRig({
     ...(o.shell ? { shell: o.shell } : {}),
@@ -132,7 +85,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
     realOptimizer: true,
     ...(o.after ? { tree: { home: o.after.rig.home, kit: o.after.rig.kit } } : {}),
     http: siteHttp,
-    net: probeNet,
+    net: road.probeNet,
     env: { ZUV_ZORAD_SITE: site.site.url },
     kitSetup: (s) => {
       s.processes.push(proc(700, 'chrome.exe', 'C:\\Program Files\\Google\\Chrome\\chrome.exe'));
@@ -148,7 +101,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
           clock: fastClock(10),
           // a loaded machine starts the stand-in and raises the duplication paths slowly
           limits: { startMs: 60_000, lanStartMs: 60_000, verifyMs: 30_000, dupPollMs: 1000, dupSelfTestMs: 30_000 },
-          verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
+          verifyUrl: road.verifyUrl,
           streamerIps: async () => [],
           makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
         });
@@ -209,11 +162,9 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
       await engine?.stop().catch(() => {});
       rig.close();
       if (!o.after && !o.site) await site.close();
-      await node.close();
+      await road.close();
       await entry?.close();
       dns.close();
-      await new Promise<void>((r) => region.close(() => r()));
-      await new Promise<void>((r) => web.close(() => r()));
     },
   };
 }

@@ -1,0 +1,91 @@
+// The loopback world one boost of a catalog game needs: a listener standing for the game's region
+// servers (it takes every connect), the check through the tunnel (204), one relay node whose
+// endpoint admits the test accounts' key, and name lookups that send the region hosts to loopback.
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { byId, REGION_PROBES } from '../../app/core/games';
+import { vlessUuid } from '../../app/core/singbox-config';
+import { type NetFactories, systemNet } from '../../app/platform/net';
+import { type RelayNode, startRelayNode } from '../../relay/node';
+import type { Db } from '../../site/db';
+import { checkNode, putNode } from '../../site/nodes';
+import { KEY } from '../unit/engine/bench';
+
+export interface GameRoad {
+  node: RelayNode;
+  /** Sockets and name lookups of the main process's probes. */
+  probeNet: NetFactories;
+  /** The address that answers 204 through the tunnel. */
+  verifyUrl: string;
+  /** Lists the node on a site as "fra-1" (Frankfurt). */
+  addNode(db: Db, now: number): void;
+  close(): Promise<void>;
+}
+
+/** More of the relay node's configuration (its duplication service, say). */
+type NodeExtra = Omit<Parameters<typeof startRelayNode>[0], 'probeHosts'>;
+
+export async function startGameRoad(gameId: string, node: NodeExtra = {}): Promise<GameRoad> {
+  const hosts = byId(gameId)!.regions.map((r) => REGION_PROBES[r].host);
+  const region = net.createServer((sock) => sock.destroy());
+  await new Promise<void>((r) => region.listen(0, '127.0.0.1', r));
+  const regionPort = (region.address() as AddressInfo).port;
+  const web = http.createServer((req, res) => {
+    res.writeHead(req.url === '/generate_204' ? 204 : 404, { Connection: 'close' });
+    res.end();
+  });
+  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+  const webPort = (web.address() as AddressInfo).port;
+  const closeListeners = async () => {
+    await new Promise<void>((r) => region.close(() => r()));
+    await new Promise<void>((r) => web.close(() => r()));
+  };
+  let relay: RelayNode;
+  try {
+    relay = await startRelayNode({
+      listen: '127.0.0.1',
+      echoPort: 0,
+      probePort: 0,
+      probeHosts: hosts,
+      names: Object.fromEntries(hosts.map((h) => [h, `127.0.0.1:${regionPort}`])),
+      endpoint: { keys: [KEY, vlessUuid(KEY)] },
+      ...node,
+    });
+  } catch (err) {
+    await closeListeners();
+    throw err;
+  }
+  const r = relay;
+  return {
+    node: r,
+    probeNet: {
+      ...systemNet,
+      lookup: async (host, family) => (family === 4 && hosts.includes(host) ? ['127.0.0.1'] : systemNet.lookup(host, family)),
+      resolveDns: async (host, family) => (family === 4 && hosts.includes(host) ? ['127.0.0.1'] : []),
+      connectTcp: (host, port) => systemNet.connectTcp(host, port === 443 ? regionPort : port),
+    },
+    verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
+    addNode(db, now) {
+      putNode(
+        db,
+        checkNode({
+          id: 'fra-1',
+          label: 'Франкфурт',
+          country: 'DE',
+          host: '127.0.0.1',
+          port: r.ports.endpoint,
+          echoPort: r.ports.echo,
+          probePort: r.ports.probe,
+          regions: ['frankfurt', 'stockholm', 'amsterdam'],
+          vless: { port: r.ports.endpoint, publicKey: 'PUB', shortId: '01', sni: 'reality.test' },
+        }),
+        now,
+        0,
+      );
+    },
+    async close() {
+      await r.close();
+      await closeListeners();
+    },
+  };
+}
