@@ -2,8 +2,9 @@
 // Windows test kit, the real site on loopback (and relay nodes when asked), and the real page in
 // Chromium. A test asserts on the DOM, the main process's state, the kit's recorded calls and the
 // log. Page errors, console errors and content-security-policy violations fail the screen when
-// it closes. The main process runs on a fake clock and the page's clock is installed by the
-// harness, so no timer of either side runs unless the test moves it.
+// it closes. The main process runs on a fake clock, so none of its timers runs unless the test
+// moves it. The page's clock is installed by the harness: `tick` moves it on at once, but it
+// also runs at the real rate until a test pauses it (page.clock.pauseAt).
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
