@@ -20,6 +20,8 @@ const START_DIR_RE = /^\.(lan-state|run)-[0-9a-f]{32}$/;
 export const ADAPTER_TIMEOUT_MS = 12_000;
 export const FIREWALL_ADD_TIMEOUT_MS = 20_000;
 export const FIREWALL_REMOVE_TIMEOUT_MS = 10_000;
+/** How long the rule script waits for the mesh interface's address, inside the add limit. */
+export const LAN_ADDRESS_WAIT_MS = 15_000;
 
 export const ADAPTER_DENIED =
   'Windows не разрешила очистить зависший адаптер ZUV Zorad. Перезапустите приложение от имени администратора.';
@@ -74,8 +76,8 @@ export function buildRemoveTunAdapterScript(instanceId: string): string {
   ].join('\n');
 }
 
-/** The wait for the mesh interface's address and the inbound rules on it. */
-export function buildLanFirewallScript(): string {
+/** The wait for the mesh interface's address (`waitMs`, polled every 250 ms) and the inbound rules on it. */
+export function buildLanFirewallScript(waitMs: number = LAN_ADDRESS_WAIT_MS): string {
   const name = psLiteral(LAN_IFACE);
   const group = psLiteral(LAN_FIREWALL_GROUP);
   return [
@@ -84,7 +86,7 @@ export function buildLanFirewallScript(): string {
     "$ProgressPreference = 'SilentlyContinue'",
     `$name = ${name}`,
     '$v4 = $null; $v6 = $null',
-    '$deadline = (Get-Date).AddSeconds(15)',
+    `$deadline = (Get-Date).AddMilliseconds(${Math.max(0, Math.round(waitMs))})`,
     'do {',
     '  $ad = Get-NetAdapter -Name $name -ErrorAction SilentlyContinue',
     '  if ($ad) {',
@@ -139,8 +141,8 @@ interface RunFailure {
 export interface CleanupDeps {
   platform: string;
   runPowerShell: RunPowerShell;
-  /** Time limits of the three scripts; the defaults above when absent. */
-  limits?: { adapterMs?: number; firewallAddMs?: number; firewallRemoveMs?: number };
+  /** Time limits of the three scripts and the rule script's wait for the address; the defaults above when absent. */
+  limits?: { adapterMs?: number; firewallAddMs?: number; firewallRemoveMs?: number; lanAddressMs?: number };
 }
 
 const psOpts = (timeout: number) => ({ timeout, nonInteractive: true, bypass: true, encoded: false });
@@ -176,7 +178,7 @@ export async function removeTunAdapter(d: CleanupDeps): Promise<AdapterState | u
 /** Adds the LAN rules once the mesh interface has its address; false off Windows. */
 export async function ensureLanFirewallRule(d: CleanupDeps): Promise<boolean> {
   if (d.platform !== 'win32') return false;
-  await d.runPowerShell(buildLanFirewallScript(), psOpts(d.limits?.firewallAddMs ?? FIREWALL_ADD_TIMEOUT_MS));
+  await d.runPowerShell(buildLanFirewallScript(d.limits?.lanAddressMs), psOpts(d.limits?.firewallAddMs ?? FIREWALL_ADD_TIMEOUT_MS));
   return true;
 }
 

@@ -9,7 +9,7 @@ import pinned from '../bin/sing-box.version.json';
 /** The lowest tunnel program version that reads every configuration the system writes. */
 export const TUNNEL_MIN_VERSION: string = pinned.minimum;
 
-const VERSION_TIMEOUT_MS = 10_000;
+export const VERSION_TIMEOUT_MS = 10_000;
 const OUTPUT_CAP = 16 * 1024;
 
 interface Version {
@@ -48,8 +48,8 @@ export interface VersionAnswer {
   detail: string;
 }
 
-/** Runs `<program> version` (never elevated: it needs no rights) and reads the answer. */
-export function askTunnelVersion(runner: Pick<ProcessRunner, 'spawn'>, binPath: string): Promise<VersionAnswer> {
+/** Runs `<program> version` (never elevated: it needs no rights) and reads the answer; a program silent past `timeoutMs` is ended. */
+export function askTunnelVersion(runner: Pick<ProcessRunner, 'spawn'>, binPath: string, timeoutMs = VERSION_TIMEOUT_MS): Promise<VersionAnswer> {
   return new Promise((resolve) => {
     let out = '';
     let startError = '';
@@ -75,7 +75,7 @@ export function askTunnelVersion(runner: Pick<ProcessRunner, 'spawn'>, binPath: 
           },
           onExit: done,
         },
-        { windowsHide: true, timeout: VERSION_TIMEOUT_MS },
+        { windowsHide: true, timeout: timeoutMs },
       );
     } catch (err) {
       const e = err as NodeJS.ErrnoException;

@@ -20,6 +20,7 @@ import {
   ensureLanFirewallRule,
   FIREWALL_ADD_TIMEOUT_MS,
   FIREWALL_REMOVE_TIMEOUT_MS,
+  LAN_ADDRESS_WAIT_MS,
   LAN_STATE_PREFIX,
   makeStartDir,
   removeLanFirewallRule,
@@ -28,7 +29,7 @@ import {
 } from './adapter-cleanup';
 import { DupProxy, type DupProxyOptions } from './dupproxy';
 import { type DiagnosticsState, type ExitInfo, friendlyError, isTunStartupProblem, OutputTail, type Stage } from './engine-output';
-import { askTunnelVersion, TUNNEL_MIN_VERSION, versionProblem } from './engine-version';
+import { askTunnelVersion, TUNNEL_MIN_VERSION, VERSION_TIMEOUT_MS, versionProblem } from './engine-version';
 import { GAMES, REGION_PROBES } from './games';
 import { resolve4, resolve6 } from './resolve';
 import type { ServerRecord } from './route';
@@ -88,12 +89,20 @@ export interface EngineLimits {
   verifyGapMs: number;
   /** How long a stopped program may take to exit before it is ended by force. */
   exitWaitMs: number;
+  /** How long the exit of a program ended by force may take to be seen (at least twice the exit wait). */
+  forcedExitMs: number;
+  /** The forced end of a process tree on Windows. */
+  taskkillMs: number;
+  /** The program's answer to the version question before the first start. */
+  versionMs: number;
   dupPolls: number;
   dupPollMs: number;
   dupSelfTestMs: number;
   /** Windows scripts: adapter removal, adding and removing the LAN rules; streaming programs' peers. */
   adapterMs: number;
   firewallAddMs: number;
+  /** The rule script's wait for the mesh interface's address, inside `firewallAddMs`. */
+  lanAddressMs: number;
   firewallRemoveMs: number;
   streamersMs: number;
 }
@@ -106,11 +115,15 @@ export const DEFAULT_LIMITS: Readonly<EngineLimits> = Object.freeze({
   verifyMs: 7000,
   verifyGapMs: 2500,
   exitWaitMs: 3000,
+  forcedExitMs: 10_000,
+  taskkillMs: 10_000,
+  versionMs: VERSION_TIMEOUT_MS,
   dupPolls: 30,
   dupPollMs: 200,
   dupSelfTestMs: 4000,
   adapterMs: ADAPTER_TIMEOUT_MS,
   firewallAddMs: FIREWALL_ADD_TIMEOUT_MS,
+  lanAddressMs: LAN_ADDRESS_WAIT_MS,
   firewallRemoveMs: FIREWALL_REMOVE_TIMEOUT_MS,
   streamersMs: STREAMERS_TIMEOUT_MS,
 });
@@ -145,9 +158,6 @@ export interface EngineOptions {
    */
   makeDupProxy?: (log: (text: string) => void, auth: LocalAuth, key?: string) => EngineDupProxy;
 }
-
-/** How long the exit of a program ended by force may take to be seen. */
-const FORCED_EXIT_MS = 10_000;
 
 export const DEFAULT_VERIFY_URL = 'http://connectivitycheck.gstatic.com/generate_204';
 
@@ -453,7 +463,11 @@ export class Engine {
 
   private cleanupDeps() {
     const l = this.limits;
-    return { platform: this.platform, runPowerShell: this.runPs, limits: { adapterMs: l.adapterMs, firewallAddMs: l.firewallAddMs, firewallRemoveMs: l.firewallRemoveMs } };
+    return {
+      platform: this.platform,
+      runPowerShell: this.runPs,
+      limits: { adapterMs: l.adapterMs, firewallAddMs: l.firewallAddMs, firewallRemoveMs: l.firewallRemoveMs, lanAddressMs: l.lanAddressMs },
+    };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -525,7 +539,7 @@ export class Engine {
   /** Before the first start of a run: the error for an older program, or one that cannot say. */
   private async checkVersion(): Promise<string | null> {
     if (this.versionFits) return null;
-    const answer = await askTunnelVersion(this.runner, this.opts.binPath);
+    const answer = await askTunnelVersion(this.runner, this.opts.binPath, this.limits.versionMs);
     const problem = versionProblem(answer.version);
     this.log(
       `[engine] версия ядра: ${answer.version ?? `не прочитана (${answer.detail})`}; нужна не ниже ${TUNNEL_MIN_VERSION}${problem ? ' — запуск отменён' : ''}`,
@@ -857,7 +871,7 @@ export class Engine {
       // The wrapper of a root child ends it by force itself after the same wait.
       if (!child.elevated) await this.forceEnd(child);
       // A forced end always ends the program: wait for its exit to be seen, bounded all the same.
-      if (await this.waitExit(child, Math.max(wait * 2, FORCED_EXIT_MS))) return;
+      if (await this.waitExit(child, Math.max(wait * 2, this.limits.forcedExitMs))) return;
       this.log(`[engine] ядро (pid ${h.pid ?? 'нет'}) не завершилось и после принудительной остановки`);
     })();
     return child.ending;
@@ -868,7 +882,7 @@ export class Engine {
     if (!h) return;
     if (this.platform === 'win32' && h.pid !== undefined) {
       try {
-        await this.runner.run('taskkill', ['/PID', String(h.pid), '/T', '/F'], { timeout: 10_000, windowsHide: true });
+        await this.runner.run('taskkill', ['/PID', String(h.pid), '/T', '/F'], { timeout: this.limits.taskkillMs, windowsHide: true });
         return;
       } catch (err) {
         this.log(`[engine] taskkill: ${(err as Error).message}`);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import {
   ADAPTER_DENIED,
+  buildLanFirewallScript,
   buildRemoveTunAdapterScript,
   cleanupOrphanedLanState,
   ensureLanFirewallRule,
@@ -174,6 +175,18 @@ test('LAN rules: no mesh address fails and adds nothing', async () => {
   reset(meshAdapter([{ family: 'IPv4', address: '100.128.0.1' }]));
   await assert.rejects(ensureLanFirewallRule(deps), /LAN adapter did not receive its private address/);
   assert.equal(kit.read().extra.firewallRules, undefined);
+});
+
+test('LAN rules: a late mesh address is waited for up to the limit given, 15 s by default', async () => {
+  assert.match(buildLanFirewallScript(), /^\$deadline = \(Get-Date\)\.AddMilliseconds\(15000\)$/m);
+  reset({ netAdapters: [{ ...meshAdapter([{ family: 'IPv4', address: '100.64.0.1' }]).netAdapters[0], addressAfterMs: 300 }] });
+  await assert.rejects(ensureLanFirewallRule({ ...deps, limits: { lanAddressMs: 50 } }), /LAN adapter did not receive its private address/);
+  assert.equal(kit.read().extra.firewallRules, undefined);
+  assert.equal(await ensureLanFirewallRule({ ...deps, limits: { lanAddressMs: 5000 } }), true);
+  assert.deepEqual(
+    (kit.read().extra.firewallRules as Array<{ Name: string }>).map((r) => r.Name),
+    ['ZUVZoradLanSession'],
+  );
 });
 
 test('LAN rule removal: both names, none present is no error, a module failure is passed on', async () => {

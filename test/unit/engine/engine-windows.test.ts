@@ -124,17 +124,17 @@ test('a program that ignores the stop is ended with its whole process tree after
   const calls: string[][] = [];
   const runner: Pick<ProcessRunner, 'spawn' | 'run'> = {
     spawn: real.spawn,
-    run: async (file, args) => {
-      calls.push([file, ...args]);
+    run: async (file, args, o) => {
+      calls.push([file, ...args, `timeout=${o?.timeout}`]);
       process.kill(Number(args[1]), 'SIGKILL');
       return { code: 0, signal: null, stdout: '', stderr: '', stdoutBytes: Buffer.alloc(0), stderrBytes: Buffer.alloc(0) };
     },
   };
-  const { engine } = win({ runner, limits: { exitWaitMs: 300 } });
+  const { engine } = win({ runner, limits: { exitWaitMs: 300, taskkillMs: 4000 } });
   await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
   const pid = JSON.parse(readFileSync(join(bench.workDir, 'standin-runs.json'), 'utf8'))[0].pid as number;
   await engine.stop();
-  assert.deepEqual(calls, [['taskkill', '/PID', String(pid), '/T', '/F']]);
+  assert.deepEqual(calls, [['taskkill', '/PID', String(pid), '/T', '/F', 'timeout=4000']]);
   assert.equal(engine.liveChildren, 0);
 });
 
@@ -153,4 +153,17 @@ test('the time limits of the Windows scripts are the engine\'s options', async (
   await engine.start({ server: bench.server(), gameIds: [], lan, transportOnly: 'hysteria2' });
   await engine.stop();
   assert.deepEqual([...new Set(seen)].sort(), [1111, 2222, 3333, 4444]);
+});
+
+test('a mesh address later than the engine\'s address wait fails the LAN start; within it the start goes on', async () => {
+  kit.update((s) => {
+    (s.extra.netAdapters as Array<Record<string, unknown>>)[0]!.addressAfterMs = 400;
+  });
+  const early = win({ limits: { lanAddressMs: 50 } });
+  await assert.rejects(early.engine.start({ server: bench.server(), gameIds: ['cs2'], lan, transportOnly: 'hysteria2' }), /^Error: Не удалось разрешить подключения игроков через LAN-интерфейс/);
+  assert.equal(early.engine.running, false);
+  const patient = win({ limits: { lanAddressMs: 5000 } });
+  await patient.engine.start({ server: bench.server(), gameIds: ['cs2'], lan, transportOnly: 'hysteria2' });
+  assert.equal(patient.engine.lanFirewallActive, true);
+  await patient.engine.stop();
 });

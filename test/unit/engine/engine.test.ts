@@ -335,6 +335,27 @@ test('a program that ignores the stop is ended by force after the exit wait; sto
   assert.deepEqual(exits, []);
 });
 
+test('a program that survives even the forced end: stop gives up after the forced-exit wait and says so', async () => {
+  bench.faults({ ignoreTerm: true });
+  // Signals that never arrive (a process the system cannot end at once).
+  const real = createProcessRunner();
+  const runner = {
+    ...real,
+    spawn: (f: string, a: readonly string[], h: StreamHandlers, o?: object) => ({ ...real.spawn(f, a, h, o), kill: () => true }),
+  };
+  const { engine, logs } = bench.engine({ runner, clock: fastClock(1), limits: { exitWaitMs: 100, forcedExitMs: 200 } });
+  await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
+  const pid = runs()[0]!.pid;
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<string>((r) => (timer = setTimeout(() => r('still waiting'), 5000)));
+  assert.equal(await Promise.race([engine.stop().then(() => 'stopped'), bound]), 'stopped', 'far below the default 10 s');
+  clearTimeout(timer);
+  assert.ok(has(logs, `[engine] ядро (pid ${pid}) не завершилось и после принудительной остановки`));
+  process.kill(pid, 'SIGKILL');
+  for (let i = 0; i < 200 && engine.liveChildren; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(engine.liveChildren, 0);
+});
+
 test('a tunnel program that cannot be started: the start-failure message with its code', async () => {
   // The program answers its version, then cannot be started for the run.
   const real = createProcessRunner();

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import type { EngineLimits } from '../../../app/core/engine';
 import { TUNNEL_MIN_VERSION, versionFromOutput, versionProblem } from '../../../app/core/engine-version';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { StreamHandlers } from '../../../app/platform/types';
@@ -47,15 +48,17 @@ function program(name: string, body: string): string {
   return file;
 }
 
-const cases: Array<[string, () => string, string, RegExp]> = [
+const cases: Array<[string, () => string, string, RegExp, Partial<EngineLimits>?]> = [
   ['an older program', () => program('old', `STANDIN_VERSION=1.13.9 exec "${STANDIN}" "$@"`), OLD, /версия ядра: 1\.13\.9; нужна не ниже 1\.14\.0 — запуск отменён/],
   ['a version that is not one', () => program('odd', `STANDIN_VERSION=dev exec "${STANDIN}" "$@"`), UNREADABLE, /не прочитана \(код: 0, сигнал: нет, вывод: sing-box version dev\)/],
   ['a program that fails to answer', () => program('broken', 'echo "flag provided but not defined" >&2; exit 2'), UNREADABLE, /не прочитана \(код: 2, сигнал: нет\)/],
   ['a missing program', () => join(bench.workDir, 'no-such-program'), UNREADABLE, /не прочитана \(ошибка запуска: ENOENT\)/],
+  // A hung program must not hold the start: it is ended at the engine's version limit.
+  ['a program that never answers', () => program('hung', 'exec sleep 30'), UNREADABLE, /не прочитана \(код: нет, сигнал: SIG[A-Z]+\)/, { versionMs: 300 }],
 ];
-for (const [name, bin, message, logged] of cases) {
+for (const [name, bin, message, logged, limits] of cases) {
   test(`${name}: the start ends with its error, the version found is logged, nothing starts`, async () => {
-    const { engine, logs, exits } = bench.engine({ binPath: bin() });
+    const { engine, logs, exits } = bench.engine({ binPath: bin(), ...(limits ? { limits } : {}) });
     await assert.rejects(engine.start({ server: bench.server(), gameIds: ['cs2'] }), (e: Error & { unreachable?: boolean }) => {
       assert.equal(e.message, message);
       assert.equal(e.unreachable, undefined, 'no other transport is tried');

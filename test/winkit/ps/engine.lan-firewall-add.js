@@ -1,6 +1,11 @@
 // # zorad:engine.lan-firewall-add: waits for the mesh interface's address and adds the inbound
-// rules. Adapters: state.extra.netAdapters = [{ name, status, description, ips: [{ family, address }] }].
+// rules. Adapters: state.extra.netAdapters = [{ name, status, description, ips: [{ family, address }], addressAfterMs }].
+// An adapter's addresses come `addressAfterMs` after the script starts: the script waits for them
+// up to its own deadline ("$deadline = (Get-Date).AddMilliseconds(N)"), in real time; an adapter
+// without the addresses fails at once.
 // Rules land in state.extra.firewallRules with the parameters the script gave them.
+const { sleep } = require('../lib/state');
+
 function params(line, vars) {
   const out = {};
   const re = /-(\w+)\s+('(?:[^']|'')*'|\$[\w.]+|\S+)/g;
@@ -17,7 +22,10 @@ module.exports = {
     const name = /^\$name = '([^']*)'$/m.exec(ctx.script)?.[1];
     const extra = ctx.state.extra;
     const ad = (extra.netAdapters ?? []).find((a) => a.name === name);
-    const ips = ad?.ips ?? [];
+    const waitMs = Number(/^\$deadline = \(Get-Date\)\.AddMilliseconds\((\d+)\)$/m.exec(ctx.script)?.[1] ?? 0);
+    const late = ad?.addressAfterMs ?? 0;
+    if (late) sleep(Math.min(late, waitMs));
+    const ips = late > waitMs ? [] : (ad?.ips ?? []);
     const v4 = ips.find((i) => i.family === 'IPv4' && /^100\.(6[4-9]|[7-9][0-9]|1[01][0-9]|12[0-7])\./.test(i.address));
     const v6 = ips.find((i) => i.family === 'IPv6' && i.address.toLowerCase().startsWith('fd7a:115c:a1e0:96::'));
     if (!ad || !v4) {
