@@ -19,6 +19,7 @@ import { wireSummary } from './screens/summary';
 import { wireSupport } from './screens/support';
 import { wireUpdate } from './screens/update';
 import './screens/routecheck';
+import './screens/servers';
 import { wireAlert } from './window/alert';
 import { zorad } from './window/bridge';
 import { wireControls } from './window/controls';

@@ -237,6 +237,82 @@ test('PC panel: status line, checklist, result lines, FPS and sensor lines of a 
   assert.equal(await s.visible('#pc-result'), false);
 });
 
+test('"Обычная работа": leaving a game closes the PC details and shows the PC-only home; from the PC-only mode they stay', async () => {
+  const { page } = s;
+  await s.set(stateFor('off'));
+  const detailsOpen = () => page.$eval('#pc-detail', (e) => (e as HTMLDetailsElement).open);
+  // The control stands in the side column the shipped layout hides.
+  const everyday = async () => {
+    const painted = s.painted();
+    await page.evaluate(() => document.getElementById('go-everyday')!.click());
+    await s.nextPaint(painted);
+  };
+  await page.click('#pc-detail summary');
+  assert.equal(await detailsOpen(), true);
+  await page.click('#go-settings');
+  await everyday();
+  assert.equal(s.state().selected, 'pc');
+  assert.equal(await s.visible('#page-home'), true);
+  await until(async () => (await s.text('#game-name')) === 'Обычная работа', 'the PC-only view');
+  assert.equal(await detailsOpen(), false);
+  await page.click('#pc-detail summary');
+  await everyday();
+  assert.equal(await detailsOpen(), true, 'already in the PC-only mode: nothing to close');
+  await page.click('#pc-detail summary');
+  await s.set({ selected: 'cs2' });
+});
+
+test('"Настроить" of the preset card opens the settings on the PC profile tab', async () => {
+  const { page } = s;
+  await page.click('#overview-preset-config');
+  assert.equal(await s.visible('#page-settings'), true);
+  assert.equal(await page.$eval('#stabs [data-stab="cfg"]', (e) => e.getAttribute('aria-selected')), 'true');
+  assert.equal(await page.$$eval('#stabs [aria-selected="true"]', (els) => els.length), 1);
+  // The tab bar belongs to the grid the shipped layout hides.
+  await page.evaluate(() => document.querySelector<HTMLElement>('#stabs [data-stab="speed"]')!.click());
+  await page.click('#go-home');
+});
+
+test('servers page: the game, the choice, the state word and the node picker in its own frame', async () => {
+  const { page } = s;
+  const account = s.state().account;
+  await s.set({ ...stateFor('off'), account: { ...(account as object), nodes: [{ id: 'de1', label: 'Германия' }, { id: 'fin1', label: '' }] } });
+  // No control of the shipped layout opens the page and its style sheet hides it: the test shows
+  // it and presses the side column's hidden control, to use the page as a user would.
+  await page.evaluate(() => document.getElementById('page-servers')!.style.setProperty('display', 'block', 'important'));
+  await page.evaluate(() => document.getElementById('go-servers')!.click());
+  assert.deepEqual([await s.visible('#page-servers'), await s.visible('#page-home')], [true, false]);
+  assert.equal(await page.$eval('#node-row', (e) => e.parentElement?.id), 'server-picker-slot');
+  assert.equal(await s.visible('#node-row'), true);
+  assert.deepEqual(
+    [await s.text('#page-servers h2'), await s.text('#srv-game'), await s.text('#srv-choice'), await s.text('#srv-state')],
+    ['Серверы', 'Counter-Strike 2', 'Автовыбор узла', 'ГОТОВ К ЗАПУСКУ'],
+    'a pinned node the list does not have counts as the automatic choice',
+  );
+  const painted = s.painted();
+  await page.selectOption('#node', 'fin1');
+  await s.nextPaint(painted);
+  assert.equal((s.state().settings.server as Record<string, string>).cs2, 'fin1');
+  await until(async () => (await s.text('#srv-choice')) === 'Выбран узел: Финляндия', 'the pinned node');
+
+  await s.set(stateFor('starting'));
+  assert.equal(await s.text('#srv-state'), 'ПОДКЛЮЧАЕМСЯ');
+  await s.set(stateFor('on', { session: { gameId: 'dota2', net: true } }));
+  assert.deepEqual([await s.text('#srv-state'), await s.text('#srv-game')], ['ПОДКЛЮЧЕН', 'Dota 2'], "the session's game");
+  assert.equal(await page.$eval('#srv-state', (e) => e.classList.contains('active')), true);
+  await s.set(stateFor('on', { session: { net: false } }));
+  assert.equal(await s.text('#srv-state'), 'ГОТОВ К ЗАПУСКУ', 'a session that does not route the network');
+  assert.equal(await page.$eval('#srv-state', (e) => e.classList.contains('active')), false);
+  await s.set({ selected: 'nothing', session: null, status: 'off' });
+  assert.deepEqual([await s.text('#srv-game'), await s.visible('#node-row')], ['Игра не выбрана', false]);
+
+  await page.click('#page-servers [data-back]');
+  await page.evaluate(() => document.getElementById('page-servers')!.style.removeProperty('display'));
+  assert.equal(await s.visible('#page-home'), true);
+  assert.equal(await page.$eval('#node-row', (e) => e.parentElement?.id), 'home-server-slot');
+  await s.set({ ...stateFor('off'), account });
+});
+
 test('a pending recovery shows its line; the retry restores and the line goes', async () => {
   await s.set({ ...stateFor('off'), recoveryPending: true });
   assert.equal(await s.text('#pc-mode-status'), 'Откат требует повтора');

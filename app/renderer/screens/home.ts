@@ -10,6 +10,7 @@ import { onPage, showPage } from '../window/render';
 import { S } from '../window/store';
 import { afterNodePing, isRussianNode, nodeOptions, nodePings, pickerGame, pinnedLabel, renderNodes } from './nodes';
 import { renderFps, renderPcOptions } from './pcpanel';
+import { chooseStab } from './settings';
 
 type Rec = Record<string, any>;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -264,7 +265,10 @@ export function wireHome(): void {
     void ask(() => zorad().toggle(S?.selected));
   });
   onClick('vpn-retry-btn', () => void ask(() => zorad().restart()));
-  onClick('overview-preset-btn', () => showPage('settings'));
+  onClick('overview-preset-config', () => {
+    showPage('settings');
+    chooseStab('cfg');
+  });
   onClick('pc-setup2', () => showPage('settings'));
   for (const box of Array.from(document.querySelectorAll<HTMLInputElement>('#page-home input[data-mode]'))) {
     box.addEventListener('change', () => onMode(box));

@@ -1,8 +1,9 @@
 // Navigation controls: each switches the page (their other effects belong to their screens).
+import { collapseDetails } from '../screens/pcpanel';
 import { ask, zorad } from './bridge';
 import { $ } from './dom';
 import { showPage } from './render';
-import { type Page, page } from './store';
+import { type Page, page, S } from './store';
 
 /** A control that shows its page, or home when that page is already shown. */
 function toggleTo(p: Page): () => void {
@@ -26,10 +27,13 @@ const NAV: Array<[id: string, action: () => void]> = [
   [
     'go-everyday',
     () => {
+      // The PC panel's details belong to the game being left.
+      if (S?.selected !== 'pc') collapseDetails();
       void ask(() => zorad().select('pc'));
       showPage('home');
     },
   ],
+  ['go-servers', () => showPage('servers')],
   ['hero-change-game', () => showPage('games')],
   ['send-log', () => showPage('support')],
 ];
