@@ -313,6 +313,30 @@ test('servers page: the game, the choice, the state word and the node picker in 
   await s.set({ ...stateFor('off'), account });
 });
 
+test('parts the shipped style hides: the live ping line and the network rows follow the session; «Сообщить о проблеме» opens support', async () => {
+  const { page } = s;
+  const ping = () => page.$eval('#ping', (e) => [e.querySelector('b')?.textContent ?? '', e.querySelector('small.muted')?.textContent ?? e.textContent]);
+  const rows = async () => [await s.text('#net-row-game'), await s.text('#net-row-voice')];
+  await s.set(stateFor('off'));
+  assert.deepEqual(await ping(), ['', 'Игровой пинг смотрите в матче. Здесь будет оценка маршрута.']);
+  assert.deepEqual(await rows(), ['при запуске', 'ждёт игру']);
+  await s.set(stateFor('on', { session: { net: true, before: 48, after: 31 } }));
+  assert.deepEqual(await ping(), ['31', 'оценка маршрута через ZUV · напрямую 48 мс']);
+  assert.deepEqual(await rows(), ['подключён', 'готово']);
+  await s.set(stateFor('on', { session: { net: true, before: 48 } }));
+  assert.deepEqual(await ping(), ['48', 'контрольная точка напрямую · не игровой пинг']);
+  await s.set(stateFor('on', { session: { net: false, before: 48, after: 31 } }));
+  assert.deepEqual(await ping(), ['', 'Игровой пинг смотрите в матче. Здесь будет оценка маршрута.'], 'a session that does not route the network');
+  const settings = s.state().settings;
+  await s.set({ settings: { ...settings, voiceChat: false } });
+  assert.deepEqual(await rows(), ['при запуске', 'выкл']);
+  await s.set({ ...stateFor('off'), settings });
+
+  await page.evaluate(() => document.getElementById('home-report')!.click());
+  assert.equal(await s.visible('#page-support'), true);
+  await page.click('#go-home');
+});
+
 test('a pending recovery shows its line; the retry restores and the line goes', async () => {
   await s.set({ ...stateFor('off'), recoveryPending: true });
   assert.equal(await s.text('#pc-mode-status'), 'Откат требует повтора');

@@ -187,6 +187,24 @@ export function renderWaiting(): void {
   switches(m.net, m.pc, false);
 }
 
+/** The live ping line and the network detail list (both hidden by the shipped style sheet). */
+function renderNetDetails(session: Rec | null): void {
+  const routed = !!session?.net;
+  const after = routed && isNum(session?.after) ? session.after : null;
+  const before = routed && isNum(session?.before) ? session.before : null;
+  const line = $('ping');
+  const key = `${after}/${before}`;
+  if (line && line.dataset.key !== key) {
+    line.dataset.key = key;
+    const value = (ms: number, hint: string) => [h('b', '', String(ms)), h('small', '', 'мс'), ' ', h('small', 'muted', hint)];
+    if (after !== null && before !== null) line.replaceChildren(...value(after, `оценка маршрута через ZUV · напрямую ${before} мс`));
+    else if (before !== null) line.replaceChildren(...value(before, 'контрольная точка напрямую · не игровой пинг'));
+    else line.replaceChildren('Игровой пинг смотрите в матче. Здесь будет оценка маршрута.');
+  }
+  setText($('net-row-game'), routed ? 'подключён' : 'при запуске');
+  setText($('net-row-voice'), S?.settings?.voiceChat === false ? 'выкл' : routed ? 'готово' : 'ждёт игру');
+}
+
 export function renderHome(): void {
   renderHomeGamePills();
   const session = (S?.session as Rec | null) ?? null;
@@ -197,6 +215,7 @@ export function renderHome(): void {
   if (g && g.id !== 'pc') renderGame(g, session);
   else if (g) renderEveryday(session);
   else renderWaiting();
+  renderNetDetails(session);
   paintBanner();
 }
 
@@ -265,6 +284,7 @@ export function wireHome(): void {
     void ask(() => zorad().toggle(S?.selected));
   });
   onClick('vpn-retry-btn', () => void ask(() => zorad().restart()));
+  onClick('home-report', () => $('send-log')?.click());
   onClick('overview-preset-config', () => {
     showPage('settings');
     chooseStab('cfg');
