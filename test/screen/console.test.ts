@@ -70,11 +70,43 @@ test('console screen on the kit: the adapters, a session started from the screen
       assert.deepEqual([await s.text('#con-status'), await startDisabled(s)], [text, true], ip);
     }
 
-    // The session, started from the screen; the screen paints what the gateway set up.
+    // A set-up Windows refuses: the main process's words in the session line, the machine untouched.
+    s.kit.update((st) => {
+      (st.extra.consoleNet as { failStep?: string }).failStep = 'rule';
+    });
     await page.fill('#con-ip', '192.168.000.050');
     assert.deepEqual([await s.text('#con-status'), await startDisabled(s)], ['Подключение готово. Нажмите «Запустить ускорение» для PlayStation 5.', false]);
     await page.click('#con-start');
+    await until(() => s!.state().status === 'error', 'the start failed');
+    await until(async () => (await s!.text('#con-start')) === 'Запустить ускорение', 'the start request ended');
+    const failed = await s.text('#con-session');
+    assert.match(failed, /^Не удалось настроить шлюз Windows: New-NetFirewallRule : The parameter is incorrect\./);
+    assert.equal(s.state().error.trim(), failed);
+    assert.equal(await page.$eval('#con-session', (e) => e.classList.contains('warn')), true);
+    s.kit.update((st) => {
+      delete (st.extra.consoleNet as { failStep?: string }).failStep;
+    });
+    assert.deepEqual(netOf(s.kit.read()), before, 'the failed set-up was rolled back');
+
+    // The session, started from the screen; the screen paints what the gateway set up. Its line
+    // goes from the screen's own words to the main process's, and never back to the old failure.
+    await page.evaluate(`(() => {
+      window.__lines = [];
+      const line = document.getElementById('con-session');
+      const look = () => {
+        const entry = (line.classList.contains('warn') ? '!' : '') + line.textContent;
+        if (window.__lines.at(-1) !== entry) window.__lines.push(entry);
+      };
+      new MutationObserver(look).observe(line, { childList: true, characterData: true, attributes: true, subtree: true });
+    })()`);
+    await page.click('#con-start');
     await until(() => s!.state().status === 'on', 'the console session on');
+    await until(async () => (await s!.text('#con-start')) === 'Запустить ускорение', 'the start request ended');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __lines: string[] }).__lines), [
+      'Подключаем ZUV к серверу. После запуска здесь появятся параметры для PlayStation 5.',
+      'Подключаемся к серверу ускорения… Параметры появятся здесь после запуска.',
+      'Сервер ZUV подключён для PlayStation 5. Введите параметры ниже на консоли и проверьте соединение: приложение пока не может подтвердить, что игровой трафик консоли пошёл через шлюз.',
+    ]);
     const dev = s.state().session?.externalDevice as Record<string, unknown>;
     assert.deepEqual(dev, {
       platform: 'ps5',
@@ -109,6 +141,7 @@ test('console screen on the kit: the adapters, a session started from the screen
 
     // An address the screen refuses starts nothing, even when the start button is pressed anyway.
     const runs = gatewayRuns(s).length;
+    assert.equal(runs, 2);
     await page.fill('#con-ip', '192.168.0.1');
     assert.deepEqual([await s.text('#con-status'), await startDisabled(s)], [NOT_FREE, true]);
     await page.$eval('#con-start', (b) => {

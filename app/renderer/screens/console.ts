@@ -255,7 +255,10 @@ export function paintConsolePush(): void {
   const p = platformName(dev?.platform) || 'консоли';
   if (dev) sessionLine(`Сервер ZUV подключён для ${p}. Введите параметры ниже на консоли и проверьте соединение: приложение пока не может подтвердить, что игровой трафик консоли пошёл через шлюз.`);
   else if (page === 'console' && S?.status === 'starting') sessionLine('Подключаемся к серверу ускорения… Параметры появятся здесь после запуска.');
-  else if (page === 'console' && S?.status === 'error') sessionLine(txt(S.error) || 'Не удалось запустить ускорение.', true);
+  else if (starting) {
+    // The screen's own start is under way: a push from before the main process took it up (the
+    // game's selection, an earlier failure) keeps its line.
+  } else if (page === 'console' && S?.status === 'error') sessionLine(txt(S.error) || 'Не удалось запустить ускорение.', true);
   else sessionLine('');
   show($('con-params-head'), !!dev);
   show($('con-params'), !!dev);
