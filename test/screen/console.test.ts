@@ -3,6 +3,7 @@
 // stand-in, the gateway's settings pushed back, the stop, and addresses the screen refuses.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { GW } from '../../app/core/console-gateway';
 import { consoleMachine, netOf } from '../unit/console/machine';
 import { HOSTILE } from './fixtures';
 import { openScreen, type Screen } from './kit';
@@ -78,7 +79,7 @@ test('console screen on the kit: the adapters, a session started from the screen
     assert.deepEqual([await s.text('#con-status'), await startDisabled(s)], ['Подключение готово. Нажмите «Запустить ускорение» для PlayStation 5.', false]);
     await page.click('#con-start');
     await until(() => s!.state().status === 'error', 'the start failed');
-    await until(async () => (await s!.text('#con-start')) === 'Запустить ускорение', 'the start request ended');
+    await until(async () => (await s!.text('#con-start')) === 'Запустить ускорение' && /^Не удалось/.test(await s!.text('#con-session')), 'the failure shown');
     const failed = await s.text('#con-session');
     assert.match(failed, /^Не удалось настроить шлюз Windows: New-NetFirewallRule : The parameter is incorrect\./);
     assert.equal(s.state().error.trim(), failed);
@@ -151,6 +152,22 @@ test('console screen on the kit: the adapters, a session started from the screen
     assert.equal(await s.text('#con-session'), NOT_FREE);
     assert.equal(await page.$eval('#con-session', (e) => e.classList.contains('warn')), true);
     assert.deepEqual([s.state().status, gatewayRuns(s).length], ['off', runs], 'nothing started');
+    assert.deepEqual(netOf(s.kit.read()), before);
+
+    // Sent past the screen, the PC's own address with a leading zero is refused by the main
+    // process too (the start answers, its failure lands in the state), in words the screen shows.
+    await page.evaluate(() =>
+      (window as unknown as { zorad: { consoleStart(c: unknown): Promise<unknown> } }).zorad.consoleStart({
+        platform: 'ps5',
+        mode: 'shared',
+        clientIp: '192.168.0.010',
+        gameId: 'minecraft',
+        adapterName: 'Ethernet',
+      }),
+    );
+    assert.deepEqual([s.state().status, s.state().error], ['error', GW.badClient]);
+    await until(async () => (await s!.text('#con-session')) === GW.badClient, 'the refusal shown');
+    assert.deepEqual([s.state().status, gatewayRuns(s).length], ['error', runs], 'nothing started');
     assert.deepEqual(netOf(s.kit.read()), before);
     assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
   } finally {

@@ -39,6 +39,8 @@ interface Inventory {
 }
 let inventory: Inventory | null = null;
 let starting = false;
+/** The main process has taken up the screen's start (a push with 'starting' or the session came). */
+let startTaken = false;
 
 const sel = (id: string) => $<HTMLSelectElement>(id);
 const value = (id: string) => sel(id)?.value ?? '';
@@ -207,9 +209,11 @@ async function startConsole(): Promise<void> {
   const p = platformName(value('con-platform')) || 'консоли';
   const btn = $<HTMLButtonElement>('con-start');
   starting = true;
+  startTaken = false;
   if (btn) btn.disabled = true;
   setText(btn, 'Подключаем…');
   sessionLine(`Подключаем ZUV к серверу. После запуска здесь появятся параметры для ${p}.`);
+  let failed = false;
   try {
     await zorad().consoleStart({
       platform: value('con-platform'),
@@ -220,12 +224,15 @@ async function startConsole(): Promise<void> {
       adapterName: adapter,
     });
   } catch (err) {
+    failed = true;
     sessionLine((err instanceof Error && err.message) || 'Не удалось запустить консольный режим.', true);
   } finally {
     starting = false;
     if (btn) btn.disabled = false;
     setText(btn, 'Запустить ускорение');
-    updateConsoleStartReady();
+    // An answered start leaves the line to the state (a failure the start reported lands there).
+    if (failed) updateConsoleStartReady();
+    else paintConsolePush();
   }
 }
 
@@ -252,10 +259,11 @@ const STEPS_CABLE = [
 /** The console part of every push. */
 export function paintConsolePush(): void {
   const dev = device();
+  if (starting && (dev || S?.status === 'starting')) startTaken = true;
   const p = platformName(dev?.platform) || 'консоли';
   if (dev) sessionLine(`Сервер ZUV подключён для ${p}. Введите параметры ниже на консоли и проверьте соединение: приложение пока не может подтвердить, что игровой трафик консоли пошёл через шлюз.`);
   else if (page === 'console' && S?.status === 'starting') sessionLine('Подключаемся к серверу ускорения… Параметры появятся здесь после запуска.');
-  else if (starting) {
+  else if (starting && !startTaken) {
     // The screen's own start is under way: a push from before the main process took it up (the
     // game's selection, an earlier failure) keeps its line.
   } else if (page === 'console' && S?.status === 'error') sessionLine(txt(S.error) || 'Не удалось запустить ускорение.', true);
