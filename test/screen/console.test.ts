@@ -54,8 +54,16 @@ test('console screen on the kit: the adapters, a session started from the screen
     await page.selectOption('#con-platform', 'ps5');
     await page.selectOption('#con-game', 'minecraft');
 
-    // The reserved address is checked against the adapter's network as numbers.
+    // The direct cable offers the adapter without a gateway and asks for no address.
     await page.click('#page-console details summary');
+    await page.selectOption('#con-mode', 'isolated');
+    assert.deepEqual(await page.$$eval('#con-adapter option', (o) => o.map((x) => x.textContent)), ['Ethernet 2']);
+    assert.deepEqual([await s.visible('#con-ip'), await s.text('#con-status'), await startDisabled(s)], [false, 'Подключение готово. Нажмите «Запустить ускорение» для PlayStation 5.', false]);
+    assert.match(await s.text('#con-help'), /^Подключите PlayStation 5 кабелем ко второму адаптеру ПК\./);
+    await page.selectOption('#con-mode', 'shared');
+    assert.deepEqual(await page.$$eval('#con-adapter option', (o) => o.map((x) => x.textContent)), ['Ethernet']);
+
+    // The reserved address is checked against the adapter's network as numbers.
     const cases: Array<[string, string]> = [
       ['', NOT_ADDRESS],
       ['192.168.0.300', NOT_ADDRESS],
