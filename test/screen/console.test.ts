@@ -136,6 +136,16 @@ test('console screen on the kit: the adapters, a session started from the screen
     assert.equal(rules.length, 4, 'the gateway’s rules are on the machine');
     assert.ok(road.engine()?.running, 'the tunnel program runs');
 
+    // A page loaded anew during the session (the window reloaded) shows it from the push alone,
+    // and reads the adapters once the session ends.
+    const painted = s.painted();
+    await page.reload();
+    await s.nextPaint(painted);
+    await page.click('#go-console');
+    await until(() => s!.visible('#con-params'), 'the parameters shown again');
+    assert.deepEqual(await page.$$eval('.con-param', (e) => e.map((x) => x.textContent)), ['IP консоли192.168.0.50', 'Маска255.255.255.0', 'Шлюз (IP ПК)192.168.0.10', 'DNS1.1.1.1']);
+    assert.equal(await page.$$eval('.con-adapter', (e) => e.length), 0, 'no read while the session runs');
+
     // The stop from the screen puts the machine back exactly.
     await page.click('#con-stop');
     await until(() => s!.state().status === 'off' && !s!.state().session, 'the console session off');
@@ -147,6 +157,10 @@ test('console screen on the kit: the adapters, a session started from the screen
     await page.click('#sum-close');
     await until(async () => !(await s!.visible('#ov-summary')), 'the summary closed');
     assert.equal(await s.visible('#page-console'), true);
+    await until(async () => (await s!.text('#con-status')) === 'Выберите игру для консоли.', 'the adapters read again');
+    assert.deepEqual(await page.$$eval('#con-adapter option', (o) => o.map((x) => x.textContent)), ['Ethernet']);
+    await page.selectOption('#con-game', 'minecraft');
+    await page.click('#page-console details summary');
 
     // An address the screen refuses starts nothing, even when the start button is pressed anyway.
     const runs = gatewayRuns(s).length;

@@ -41,6 +41,9 @@ let inventory: Inventory | null = null;
 let starting = false;
 /** The main process has taken up the screen's start (a push with 'starting' or the session came). */
 let startTaken = false;
+/** The last push had a console session. */
+let hadDevice = false;
+let reading = false;
 
 const sel = (id: string) => $<HTMLSelectElement>(id);
 const value = (id: string) => sel(id)?.value ?? '';
@@ -151,6 +154,7 @@ function adapterRow(a: ConsoleAdapter): HTMLElement {
 }
 
 export async function readConsoleAdapters(): Promise<void> {
+  reading = true;
   const btn = $<HTMLButtonElement>('con-refresh');
   if (btn) btn.disabled = true;
   setText(btn, 'Проверяем…');
@@ -186,6 +190,7 @@ export async function readConsoleAdapters(): Promise<void> {
   } catch (err) {
     status((err instanceof Error && err.message) || 'Не удалось прочитать конфигурацию сетевых адаптеров.', 'warn');
   } finally {
+    reading = false;
     if (btn) btn.disabled = false;
     setText(btn, 'Обновить список подключений');
   }
@@ -291,6 +296,11 @@ export function paintConsolePush(): void {
   show($('con-start'), !dev);
   show($('con-stop'), !!dev);
   updateConsoleStartReady();
+  // A session that ends on this screen while it holds no adapters (the page was loaded during
+  // the session) reads them, as entering the screen without a session does.
+  const ended = hadDevice && !dev;
+  hadDevice = !!dev;
+  if (ended && page === 'console' && !inventory && !reading) void readConsoleAdapters();
 }
 
 function buildPage(): void {
