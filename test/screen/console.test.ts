@@ -42,8 +42,8 @@ test('console screen on the kit: the adapters, a session started from the screen
     const rows = await page.$$eval('.con-adapter', (e) => e.map((x) => [x.querySelector('b')?.textContent, x.querySelector('.con-role')?.textContent, x.querySelector('small')?.textContent]));
     assert.deepEqual(rows, [
       ['Ethernet', 'Интернет', 'Intel(R) Ethernet Connection I219-V · IPv4: 192.168.0.10/24 · Шлюз: 192.168.0.1'],
-      ['Ethernet 2', 'Кандидат для консоли', `${HOSTILE[0]} · IPv4: IPv4 не назначен · Шлюз: Без шлюза по умолчанию`],
-      ['vEthernet (WSL)', 'Виртуальный адаптер', 'Hyper-V Virtual Ethernet Adapter · IPv4: 172.20.0.1/20 · Шлюз: Без шлюза по умолчанию'],
+      ['Ethernet 2', 'Кандидат для консоли', `${HOSTILE[0]} · IPv4 не назначен · Без шлюза по умолчанию`],
+      ['vEthernet (WSL)', 'Виртуальный адаптер', 'Hyper-V Virtual Ethernet Adapter · IPv4: 172.20.0.1/20 · Без шлюза по умолчанию'],
     ]);
     assert.equal(await page.$$eval('.con-adapters img', (e) => e.length), 0, 'a description stays text');
 

@@ -149,7 +149,8 @@ function adapterRow(a: ConsoleAdapter): HTMLElement {
         : 'Виртуальный адаптер';
   const ips = (a.ipDetails ?? []).map((d) => `${txt(d?.ip)}/${txt(d?.prefix)}`);
   const gws = names(a.gateways);
-  const line = [txt(a.description), `IPv4: ${ips.length ? ips.join(', ') : 'IPv4 не назначен'}`, `Шлюз: ${gws.length ? gws.join(', ') : 'Без шлюза по умолчанию'}`].filter(Boolean).join(' · ');
+  // The fallbacks are whole phrases: they stand in place of the labelled piece.
+  const line = [txt(a.description), ips.length ? `IPv4: ${ips.join(', ')}` : 'IPv4 не назначен', gws.length ? `Шлюз: ${gws.join(', ')}` : 'Без шлюза по умолчанию'].filter(Boolean).join(' · ');
   return h('div', 'con-adapter', h('b', '', name), ' ', h('span', 'con-role', role), h('small', 'muted', line));
 }
 
