@@ -17,12 +17,11 @@ const startDisabled = (s: Screen) => s.page.$eval('#con-start', (b) => (b as HTM
 const gatewayRuns = (s: Screen) => s.calls('console.setup');
 
 test('console screen on the kit: the adapters, a session started from the screen, its settings pushed, the stop, and refused addresses', { timeout: 120_000 }, async () => {
-  const road = await openTunnelRoad(['minecraft']);
+  const road = await openTunnelRoad('minecraft');
   let s: Screen | null = null;
   try {
     s = await openScreen({
-      net: road.net,
-      make: road.make,
+      ...road.screen,
       before: ({ kit }) =>
         kit.update((st) => {
           consoleMachine(st);
