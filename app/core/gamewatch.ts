@@ -317,8 +317,11 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
       o.log(`[scan] найдено игр: ${next.length} (${next.length ? next.join(', ') : '—'})`);
       o.updateSettings({ found: next });
     }
-    const sel = o.getState().selected;
-    if (sel !== PC_ID && (!sel || !next.includes(sel))) {
+    const after = o.getState();
+    const sel = after.selected;
+    // A running or starting session keeps its game selected: a console's game is not on this PC.
+    const inSession = after.status === 'on' || after.status === 'starting';
+    if (!inSession && sel !== PC_ID && (!sel || !next.includes(sel))) {
       o.setState({ selected: running[0] ?? next[0] ?? PC_ID });
     }
     return next;

@@ -3,13 +3,15 @@
 // endpoint admits the test accounts' key, and name lookups that send the region hosts to loopback.
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { DupProxy } from '../../app/core/dupproxy';
+import { dupProxyAuth, Engine, type EngineOptions } from '../../app/core/engine';
 import { byId, REGION_PROBES } from '../../app/core/games';
 import { vlessUuid } from '../../app/core/singbox-config';
 import { type NetFactories, systemNet } from '../../app/platform/net';
 import { type RelayNode, startRelayNode } from '../../relay/node';
 import type { Db } from '../../site/db';
 import { checkNode, putNode } from '../../site/nodes';
-import { KEY } from '../unit/engine/bench';
+import { fastClock, KEY, STANDIN } from '../unit/engine/bench';
 
 export interface GameRoad {
   node: RelayNode;
@@ -88,4 +90,19 @@ export async function startGameRoad(gameId: string, node: NodeExtra = {}): Promi
       await closeListeners();
     },
   };
+}
+
+/** The main process's engine with the tunnel stand-in as its tunnel program, proving the route through this road. */
+export function standinEngine(road: Pick<GameRoad, 'verifyUrl'>, opts: EngineOptions, more: Partial<EngineOptions> = {}): Engine {
+  return new Engine({
+    ...opts,
+    binPath: STANDIN,
+    platform: 'linux',
+    uid: 0,
+    clock: fastClock(10),
+    verifyUrl: road.verifyUrl,
+    streamerIps: async () => [],
+    makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth) }),
+    ...more,
+  });
 }

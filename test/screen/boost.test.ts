@@ -5,11 +5,10 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { DupProxy } from '../../app/core/dupproxy';
-import { dupProxyAuth, Engine } from '../../app/core/engine';
+import type { Engine } from '../../app/core/engine';
 import { createUser } from '../../site/auth';
-import { startGameRoad } from '../kit/game-road';
-import { fastClock, KEY, STANDIN } from '../unit/engine/bench';
+import { standinEngine, startGameRoad } from '../kit/game-road';
+import { KEY } from '../unit/engine/bench';
 import { machine } from '../unit/optimize/fixtures/machine';
 import { openScreen } from './kit';
 
@@ -47,16 +46,7 @@ test('a whole boost from the window: pick a game and a node, start, run, stop an
     state: { selected: 'dota2' },
     make: {
       engine: (opts) => {
-        engine = new Engine({
-          ...opts,
-          binPath: STANDIN,
-          platform: 'linux',
-          uid: 0,
-          clock: fastClock(10),
-          verifyUrl: road.verifyUrl,
-          streamerIps: async () => [],
-          makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth) }),
-        });
+        engine = standinEngine(road, opts);
         return engine;
       },
     },

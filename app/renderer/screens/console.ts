@@ -39,6 +39,11 @@ interface Inventory {
 }
 let inventory: Inventory | null = null;
 let starting = false;
+/** The main process has taken up the screen's start (a push with 'starting' or the session came). */
+let startTaken = false;
+/** The last push had a console session. */
+let hadDevice = false;
+let reading = false;
 
 const sel = (id: string) => $<HTMLSelectElement>(id);
 const value = (id: string) => sel(id)?.value ?? '';
@@ -144,11 +149,13 @@ function adapterRow(a: ConsoleAdapter): HTMLElement {
         : 'Виртуальный адаптер';
   const ips = (a.ipDetails ?? []).map((d) => `${txt(d?.ip)}/${txt(d?.prefix)}`);
   const gws = names(a.gateways);
-  const line = [txt(a.description), `IPv4: ${ips.length ? ips.join(', ') : 'IPv4 не назначен'}`, `Шлюз: ${gws.length ? gws.join(', ') : 'Без шлюза по умолчанию'}`].filter(Boolean).join(' · ');
+  // The fallbacks are whole phrases: they stand in place of the labelled piece.
+  const line = [txt(a.description), ips.length ? `IPv4: ${ips.join(', ')}` : 'IPv4 не назначен', gws.length ? `Шлюз: ${gws.join(', ')}` : 'Без шлюза по умолчанию'].filter(Boolean).join(' · ');
   return h('div', 'con-adapter', h('b', '', name), ' ', h('span', 'con-role', role), h('small', 'muted', line));
 }
 
 export async function readConsoleAdapters(): Promise<void> {
+  reading = true;
   const btn = $<HTMLButtonElement>('con-refresh');
   if (btn) btn.disabled = true;
   setText(btn, 'Проверяем…');
@@ -184,6 +191,7 @@ export async function readConsoleAdapters(): Promise<void> {
   } catch (err) {
     status((err instanceof Error && err.message) || 'Не удалось прочитать конфигурацию сетевых адаптеров.', 'warn');
   } finally {
+    reading = false;
     if (btn) btn.disabled = false;
     setText(btn, 'Обновить список подключений');
   }
@@ -207,9 +215,11 @@ async function startConsole(): Promise<void> {
   const p = platformName(value('con-platform')) || 'консоли';
   const btn = $<HTMLButtonElement>('con-start');
   starting = true;
+  startTaken = false;
   if (btn) btn.disabled = true;
   setText(btn, 'Подключаем…');
   sessionLine(`Подключаем ZUV к серверу. После запуска здесь появятся параметры для ${p}.`);
+  let failed = false;
   try {
     await zorad().consoleStart({
       platform: value('con-platform'),
@@ -220,12 +230,15 @@ async function startConsole(): Promise<void> {
       adapterName: adapter,
     });
   } catch (err) {
+    failed = true;
     sessionLine((err instanceof Error && err.message) || 'Не удалось запустить консольный режим.', true);
   } finally {
     starting = false;
     if (btn) btn.disabled = false;
     setText(btn, 'Запустить ускорение');
-    updateConsoleStartReady();
+    // An answered start leaves the line to the state (a failure the start reported lands there).
+    if (failed) updateConsoleStartReady();
+    else paintConsolePush();
   }
 }
 
@@ -252,10 +265,14 @@ const STEPS_CABLE = [
 /** The console part of every push. */
 export function paintConsolePush(): void {
   const dev = device();
+  if (starting && (dev || S?.status === 'starting')) startTaken = true;
   const p = platformName(dev?.platform) || 'консоли';
   if (dev) sessionLine(`Сервер ZUV подключён для ${p}. Введите параметры ниже на консоли и проверьте соединение: приложение пока не может подтвердить, что игровой трафик консоли пошёл через шлюз.`);
   else if (page === 'console' && S?.status === 'starting') sessionLine('Подключаемся к серверу ускорения… Параметры появятся здесь после запуска.');
-  else if (page === 'console' && S?.status === 'error') sessionLine(txt(S.error) || 'Не удалось запустить ускорение.', true);
+  else if (starting && !startTaken) {
+    // The screen's own start is under way: a push from before the main process took it up (the
+    // game's selection, an earlier failure) keeps its line.
+  } else if (page === 'console' && S?.status === 'error') sessionLine(txt(S.error) || 'Не удалось запустить ускорение.', true);
   else sessionLine('');
   show($('con-params-head'), !!dev);
   show($('con-params'), !!dev);
@@ -280,6 +297,11 @@ export function paintConsolePush(): void {
   show($('con-start'), !dev);
   show($('con-stop'), !!dev);
   updateConsoleStartReady();
+  // A session that ends on this screen while it holds no adapters (the page was loaded during
+  // the session) reads them, as entering the screen without a session does.
+  const ended = hadDevice && !dev;
+  hadDevice = !!dev;
+  if (ended && page === 'console' && !inventory && !reading) void readConsoleAdapters();
 }
 
 function buildPage(): void {

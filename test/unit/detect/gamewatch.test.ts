@@ -295,6 +295,21 @@ describe('scan loop', () => {
     assert.ok(s.r.log.includes('[scan] boom'));
   });
 
+  test('a session keeps its game selected: a console game not installed here moves only once the session ends', async () => {
+    const s = setup({
+      installed: async () => ['cs2'],
+      state: { status: 'starting', selected: 'minecraft', session: null },
+    });
+    await s.w.scanLoop();
+    assert.equal(s.r.state.selected, 'minecraft');
+    s.r.setState({ status: 'on', session: { gameId: 'minecraft', startedAt: 1, externalDevice: { platform: 'ps5' } } });
+    await s.w.scanLoop();
+    assert.equal(s.r.state.selected, 'minecraft');
+    s.r.setState({ status: 'off', session: null });
+    await s.w.scanLoop();
+    assert.equal(s.r.state.selected, 'cs2');
+  });
+
   test('timer rules: no timed scan while a game runs; hidden window rescans only after 30 minutes', async () => {
     let scans = 0;
     const s = setup({ hidden: true, installed: async () => {
