@@ -86,6 +86,20 @@ describe('series timing (fake clock)', () => {
     assert.equal(done, true);
   });
 
+  test('an answer for a seq not sent yet is not taken, even when that seq goes out later', async () => {
+    // Each datagram is answered at once as the next one: a real node's late answer could meet
+    // the next send on a busy machine, the fake socket's answer never does.
+    const clock = new FakeClock();
+    const udp = new FakeUdp(clock, (buf) => {
+      const ahead = Buffer.from(buf);
+      ahead.writeUInt32BE(buf.readUInt32BE(4) + 1, 4);
+      return [ahead];
+    });
+    const p = udpProbe('127.0.0.1', 9, { count: 8, intervalMs: 25, waitMs: 100, clock, net: udp.net });
+    await clock.advanceAsync(400);
+    assert.deepEqual(await p, { ms: null, jitter: null, loss: 1, sent: 8, got: 0 });
+  });
+
   test('a socket error ends the series early with what was answered', async () => {
     const clock = new FakeClock();
     const udp = new FakeUdp(clock, (buf, i) => (i < 3 ? [buf] : null));
@@ -129,7 +143,6 @@ describe('series against a relay node', () => {
     ['replies cut short', { corrupt: 'short' }, 0],
     ['replies with another magic', { corrupt: 'magic' }, 0],
     ['replies with another series id', { corrupt: 'id' }, 0],
-    ['replies for a seq not sent yet', { corrupt: 'ahead' }, 0],
     ['replies with extra bytes after the twelfth', { corrupt: 'tail' }, 8],
     ['every reply three times', { duplicate: 2 }, 8],
   ];
