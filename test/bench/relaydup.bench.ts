@@ -9,7 +9,9 @@
 // threads). The service runs once per worker count given (default: none, then 3 workers).
 
 import dgram from 'node:dgram';
+import type { Worker } from 'node:worker_threads';
 import { loadavg } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { encodeHello, encodeUp, helloKey, T_ACK, T_DOWN } from '../../app/core/dup/proto';
 import { parseDupConfig, startDup } from '../../relay/dup';
 import { type BenchChild, serveRole, spawnRole } from './kit';
@@ -20,7 +22,7 @@ const PAYLOAD = 64;
 const PATHS = 3;
 const SATURATE_MS = 2000;
 const WINDOW = 64;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** No answer for this long: the datagrams in flight count as lost and the window opens again. */
 const STALL_MS = 20;
 
@@ -57,13 +59,22 @@ async function roleForwarder(echoPort: number): Promise<void> {
   );
 }
 
-async function roleService(workers: number): Promise<void> {
+async function roleService(count: number): Promise<void> {
   // The session's own rate would stop a saturation run: lifted here, the service's work is measured.
-  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000, workers });
-  const svc = await startDup(cfg);
+  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000, workers: count });
+  const workers: Worker[] = [];
+  const svc = await startDup(cfg, { onWorker: (w) => workers.push(w) });
   process.stdout.write(`port ${svc.port}\n`);
+  // How busy each thread was since the last "stats": the main thread first.
+  let elu = [performance.eventLoopUtilization(), ...workers.map((w) => w.performance.eventLoopUtilization())];
+  const busy = () => {
+    const now = [performance.eventLoopUtilization(), ...workers.map((w) => w.performance.eventLoopUtilization())];
+    const out = now.map((u, i) => (elu[i] ? performance.eventLoopUtilization(u, elu[i]) : u).utilization);
+    elu = now;
+    return out.map((x) => Math.round(x * 100)).join('/');
+  };
   serveRole(
-    (w) => (w[0] === 'stats' ? `stats ${svc.counters.forwarded} ${svc.counters.answers} ${svc.counters.copies} ${svc.counters.limited}` : null),
+    (w) => (w[0] === 'stats' ? `stats ${svc.counters.forwarded} ${svc.counters.answers} ${svc.counters.copies} ${svc.counters.dropped} ${busy()}` : null),
     () => svc.close(),
   );
 }
@@ -159,6 +170,8 @@ interface Row {
   forwarded: number;
   cpuUs: number;
   systemShare: number;
+  /** How busy each of the service's threads was (the main thread first), in per cent. */
+  busy: string;
 }
 
 interface Case {
@@ -181,10 +194,10 @@ async function measure(c: Case): Promise<Row> {
   const done = await Promise.all(c.clients.map((k) => k.ask(`run ${SATURATE_MS}`)));
   const secs = (performance.now() - t0 - 100) / 1000;
   const cpu1 = await cpuOf(c.server);
-  const s1 = (await c.server.ask('stats')).split(' ').map(Number);
+  const s1 = (await c.server.ask('stats')).split(' ');
   const answers = done.map((d) => Number(d.split(' ')[1]));
   // The forwarder counts nothing: each answer it returned is one datagram it forwarded.
-  const forwarded = c.framed ? s1[1]! - s0[1]! : answers[0]!;
+  const forwarded = c.framed ? Number(s1[1]) - s0[1]! : answers[0]!;
   const user = cpu1[0] - cpu0[0];
   const system = cpu1[1] - cpu0[1];
   return {
@@ -193,6 +206,7 @@ async function measure(c: Case): Promise<Row> {
     forwarded: forwarded / secs,
     cpuUs: (user + system) / Math.max(1, forwarded),
     systemShare: system / Math.max(1, user + system),
+    busy: c.framed ? (s1.slice(5).join(' ') || '') : '',
   };
 }
 
@@ -226,13 +240,13 @@ async function bench(): Promise<void> {
   const load1 = loadavg();
   console.log(`Relay duplication service on loopback, ${PATHS} paths, ${PAYLOAD}-byte payloads, ${WINDOW} game datagrams in flight for ${SATURATE_MS / 1000} s;`);
   console.log(`each figure the median of ${ROUNDS} alternated rounds; load average ${load0.map((x) => x.toFixed(1)).join(' ')} at the start, ${load1.map((x) => x.toFixed(1)).join(' ')} at the end.\n`);
-  console.log(`${'server'.padEnd(28)}${'per path/s'.padStart(12)}${'forwarded/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}   rounds (per path/s)`);
+  console.log(`${'server'.padEnd(28)}${'per path/s'.padStart(12)}${'forwarded/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}   rounds (per path/s; threads busy %, main first)`);
   for (const c of cases) {
     const list = runs.get(c.name)!;
     const m = (f: (r: Row) => number) => median(list.map(f));
     console.log(
       `${c.name.padEnd(28)}${Math.round(m((r) => r.perPath)).toString().padStart(12)}${Math.round(m((r) => r.forwarded)).toString().padStart(13)}` +
-        `${m((r) => r.cpuUs).toFixed(1).padStart(11)}${`${Math.round(m((r) => r.systemShare) * 100)}%`.padStart(8)}   ${list.map((r) => Math.round(r.perPath)).join(', ')}`,
+        `${m((r) => r.cpuUs).toFixed(1).padStart(11)}${`${Math.round(m((r) => r.systemShare) * 100)}%`.padStart(8)}   ${list.map((r) => `${Math.round(r.perPath)}${r.busy ? ` (${r.busy})` : ''}`).join(', ')}`,
     );
   }
   console.log('\nAim: at least 20,000 datagrams a second on each of 3 paths. The forwarder\'s row has one path; its CPU is per datagram forwarded.');
