@@ -56,7 +56,11 @@ export interface DupConfig {
   sessionIdleMs: number;
   pathIdleMs: number;
   flowIdleMs: number;
-  /** Worker threads that take the paths' socket work (0: everything in one thread). */
+  /**
+   * Worker threads that take the paths' socket work (0: everything in one thread). They share
+   * the service's port with SO_REUSEADDR, which any local program asking the same may then bind
+   * too: on a machine with local users the node does not trust, set 0.
+   */
   workers: number;
 }
 
@@ -86,8 +90,9 @@ export const DEFAULT_DUP: DupConfig = {
   sessionIdleMs: 60_000,
   pathIdleMs: 15_000,
   flowIdleMs: 60_000,
-  // A thread for each path of a session, leaving a core to the main thread.
-  workers: Math.min(MOST_PATHS, Math.max(0, availableParallelism() - 1)),
+  // A thread for each path of a session, leaving a core to the main thread. Other systems than
+  // Linux do not hand a peer's datagrams to the socket connected to it: one thread there.
+  workers: process.platform === 'linux' ? Math.min(MOST_PATHS, Math.max(0, availableParallelism() - 1)) : 0,
 };
 
 const SWEEP_MS = 1000;
@@ -329,6 +334,8 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
   let upSlotAt = 0;
   const lanes: Lane[] = [];
   let nextSlot = 1;
+  /** Set when a thread could not be started: no more are tried, and the main thread serves the rest. */
+  let noMoreLanes = false;
   let sessionCount = 0;
   let flowCount = 0;
   let closed = false;
@@ -704,7 +711,8 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     try {
       worker = spawnWorker({ listen: cfg.listen, port, up, down });
     } catch (err) {
-      log(`duplication worker ${lanes.length + 1} could not start: ${err instanceof Error ? err.message : String(err)}`);
+      noMoreLanes = true;
+      log(`duplication worker ${lanes.length + 1} could not start: ${err instanceof Error ? err.message : String(err)}; the service's own socket serves the paths`);
       return null;
     }
     const lane: Lane = { index: lanes.length, worker, up: new Ring(up), down: new Ring(down), paths: new Map(), alive: true, exited: Promise.resolve() };
@@ -726,7 +734,7 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
   const handToLane = (p: Path) => {
     if (!laneCount || closed) return;
     let lane: Lane | null = null;
-    if (lanes.length < laneCount) lane = startLane();
+    if (lanes.length < laneCount && !noMoreLanes) lane = startLane();
     else for (const l of lanes) if (l.alive && (!lane || l.paths.size < lane.paths.size)) lane = l;
     if (!lane) return;
     p.lane = lane.index;

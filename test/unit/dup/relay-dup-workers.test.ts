@@ -66,6 +66,13 @@ describe('duplication service with worker threads', () => {
     }
     assert.deepEqual([svc.counters.forwarded, svc.counters.copies, svc.counters.answers], [n, 2 * n, n]);
     assert.ok(svc.counters.threaded >= 3 * n, `the workers' sockets took the paths' datagrams (${svc.counters.threaded})`);
+
+    // A datagram larger than a queue slot takes the threads' message channel, both ways.
+    const big = encodeUp(SID, 1, n + 1, g.address, g.port, Buffer.alloc(3000, 7));
+    for (const p of paths) p.send(big);
+    await until(() => paths.every((p) => downs(p).length === n + 1), 5000, 'the large answer');
+    assert.equal(g.got.length, n + 1);
+    for (const p of paths) assert.equal(downs(p).at(-1)?.payload.length, 3000);
   });
 
   test('the session rate holds over all its paths\' workers', async () => {
