@@ -44,7 +44,11 @@ export class Ring {
     if (!this.stopped) this.drain();
   };
   private stopped = false;
-  /** Datagrams the reader handles before it lets the rest of its thread's work in. */
+  /**
+   * Datagrams the reader handles before it lets the rest of its thread's work in: as many as
+   * the system's loop reads from one socket at a time, so a busy queue does not starve the
+   * thread's sockets (their buffers would overflow first).
+   */
   private readonly turn: number;
 
   constructor(mem: RingMemory) {
@@ -52,7 +56,7 @@ export class Ring {
     this.words = new Uint32Array(mem.data);
     this.mask = mem.slots - 1;
     this.stride = (SLOT_HEAD + RING_SLOT_DATA) / 4;
-    this.turn = Math.min(mem.slots, 256);
+    this.turn = Math.min(mem.slots, 32);
     for (let i = 0; i < mem.slots; i++) this.views.push(Buffer.from(mem.data, i * (SLOT_HEAD + RING_SLOT_DATA) + SLOT_HEAD, RING_SLOT_DATA));
   }
 

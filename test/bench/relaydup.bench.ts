@@ -6,7 +6,9 @@
 // same run, a plain one-socket UDP forwarder in front of the same echo is the baseline.
 // Figures: datagrams a second on each path at saturation (a window of game datagrams kept in
 // flight), game datagrams forwarded a second, and the service's CPU per game datagram (all its
-// threads). The service runs once per worker count given (default: none, then 3 workers).
+// threads); then, as a game sends without waiting for answers, OFFER datagrams a second paced on
+// every path and what of it came back. The service runs once per worker count given (default:
+// none, then 3 workers).
 
 import dgram from 'node:dgram';
 import type { Worker } from 'node:worker_threads';
@@ -22,6 +24,8 @@ const PAYLOAD = 64;
 const PATHS = 3;
 const SATURATE_MS = 2000;
 const WINDOW = 64;
+/** The aim: datagrams a second on each path, sent at that pace. */
+const OFFER = 20_000;
 const ROUNDS = 5;
 /** No answer for this long: the datagrams in flight count as lost and the window opens again. */
 const STALL_MS = 20;
@@ -91,7 +95,7 @@ async function roleClient(port: number, gamePort: number, path: number, sidHex: 
   const sid = Buffer.from(framed ? sidHex : '0000000000000000', 'hex');
   // A buffer per datagram in flight: a send may still hold the one before.
   const pool: Buffer[] = [];
-  for (let i = 0; i < 2 * WINDOW; i++) pool.push(framed ? encodeUp(sid, 1, 0, LOOP, gamePort, Buffer.alloc(PAYLOAD)) : Buffer.alloc(PAYLOAD));
+  for (let i = 0; i < 2048; i++) pool.push(framed ? encodeUp(sid, 1, 0, LOOP, gamePort, Buffer.alloc(PAYLOAD)) : Buffer.alloc(PAYLOAD));
   let poolAt = 0;
   const at = framed ? 24 : 0;
   // Connected: no address look-up before each send.
@@ -101,19 +105,21 @@ async function roleClient(port: number, gamePort: number, path: number, sidHex: 
   let answers = 0;
   let sent = 0;
   let running = false;
+  let paced = false;
   let lastAnswer = 0;
   let acked: ((cookie: Buffer | null) => void) | null = null;
+  const sendNext = () => {
+    const out = pool[poolAt]!;
+    poolAt = (poolAt + 1) % pool.length;
+    out.writeUInt32BE(next, at);
+    if (framed) out.writeUInt32BE(next, 13);
+    next += 1;
+    sent += 1;
+    s.send(out);
+  };
   const fill = () => {
     if (next <= top) next = top + 1;
-    while (running && next - 1 - top < WINDOW) {
-      const out = pool[poolAt]!;
-      poolAt = (poolAt + 1) % pool.length;
-      out.writeUInt32BE(next, at);
-      if (framed) out.writeUInt32BE(next, 13);
-      next += 1;
-      sent += 1;
-      s.send(out);
-    }
+    while (running && next - 1 - top < WINDOW) sendNext();
   };
   s.on('message', (m) => {
     if (framed && m[2] === T_ACK) {
@@ -125,7 +131,7 @@ async function roleClient(port: number, gamePort: number, path: number, sidHex: 
     lastAnswer = performance.now();
     const n = m.readUInt32BE(at);
     if (n > top) top = n;
-    fill();
+    if (!paced) fill();
   });
   const key = helloKey(KEY);
   const ask = (cookie: Buffer | null) =>
@@ -139,6 +145,25 @@ async function roleClient(port: number, gamePort: number, path: number, sidHex: 
       if (w[0] === 'hello') {
         if (framed) await ask(await ask(null));
         return 'hello';
+      }
+      if (w[0] === 'pace') {
+        // Every path sends the same numbers from the same start, at the same pace.
+        const [ms, rate] = [Number(w[1]), Number(w[2])];
+        answers = 0;
+        sent = 0;
+        next = Number(w[3]);
+        top = next - 1;
+        paced = true;
+        const t0 = performance.now();
+        const tick = setInterval(() => {
+          const due = (Math.min(ms, performance.now() - t0) * rate) / 1000;
+          for (let burst = 0; sent < due && burst < 1000; burst++) sendNext();
+        }, 1);
+        await new Promise((r) => setTimeout(r, ms));
+        clearInterval(tick);
+        await new Promise((r) => setTimeout(r, 100));
+        paced = false;
+        return `done ${answers} ${sent}`;
       }
       if (w[0] !== 'run') return null;
       const ms = Number(w[1]);
@@ -172,6 +197,9 @@ interface Row {
   systemShare: number;
   /** How busy each of the service's threads was (the main thread first), in per cent. */
   busy: string;
+  /** With OFFER a second sent on each path: answers a second on the slowest path, and the share lost. */
+  pacedPerPath: number;
+  pacedLost: number;
 }
 
 interface Case {
@@ -186,7 +214,7 @@ const cpuOf = async (c: BenchChild): Promise<[number, number]> => {
   return [Number(u), Number(s)];
 };
 
-async function measure(c: Case): Promise<Row> {
+async function measure(c: Case, round: number): Promise<Row> {
   if (c.framed) await Promise.all(c.clients.map((k) => k.ask('hello')));
   const s0 = (await c.server.ask('stats')).split(' ').map(Number);
   const cpu0 = await cpuOf(c.server);
@@ -207,7 +235,18 @@ async function measure(c: Case): Promise<Row> {
     cpuUs: (user + system) / Math.max(1, forwarded),
     systemShare: system / Math.max(1, user + system),
     busy: c.framed ? (s1.slice(5).join(' ') || '') : '',
+    ...(await paced(c, round)),
   };
+}
+
+async function paced(c: Case, round: number): Promise<{ pacedPerPath: number; pacedLost: number }> {
+  if (c.framed) await Promise.all(c.clients.map((k) => k.ask('hello')));
+  // Numbers far above anything sent before, so no path's copy of them is old to the node.
+  const base = (round + 1) * 100_000_000;
+  const done = await Promise.all(c.clients.map((k) => k.ask(`pace ${SATURATE_MS} ${OFFER} ${base}`)));
+  const answers = Math.min(...done.map((d) => Number(d.split(' ')[1])));
+  const sent = Math.max(...done.map((d) => Number(d.split(' ')[2])));
+  return { pacedPerPath: answers / (SATURATE_MS / 1000), pacedLost: 1 - answers / Math.max(1, sent) };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -235,21 +274,28 @@ async function bench(): Promise<void> {
   const runs = new Map<string, Row[]>(cases.map((c) => [c.name, []]));
   // Rounds alternate the order, so a change of the machine's load touches every case alike.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const c of round % 2 ? [...cases].reverse() : cases) runs.get(c.name)!.push(await measure(c));
+    for (const c of round % 2 ? [...cases].reverse() : cases) runs.get(c.name)!.push(await measure(c, round));
   }
   const load1 = loadavg();
   console.log(`Relay duplication service on loopback, ${PATHS} paths, ${PAYLOAD}-byte payloads, ${WINDOW} game datagrams in flight for ${SATURATE_MS / 1000} s;`);
   console.log(`each figure the median of ${ROUNDS} alternated rounds; load average ${load0.map((x) => x.toFixed(1)).join(' ')} at the start, ${load1.map((x) => x.toFixed(1)).join(' ')} at the end.\n`);
-  console.log(`${'server'.padEnd(28)}${'per path/s'.padStart(12)}${'forwarded/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}   rounds (per path/s; threads busy %, main first)`);
+  console.log(
+    `${'server'.padEnd(28)}${'per path/s'.padStart(12)}${'forwarded/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}` +
+      `${`at ${OFFER}/s`.padStart(12)}${'lost'.padStart(7)}   rounds (per path/s; threads busy %, main first)`,
+  );
   for (const c of cases) {
     const list = runs.get(c.name)!;
     const m = (f: (r: Row) => number) => median(list.map(f));
     console.log(
       `${c.name.padEnd(28)}${Math.round(m((r) => r.perPath)).toString().padStart(12)}${Math.round(m((r) => r.forwarded)).toString().padStart(13)}` +
-        `${m((r) => r.cpuUs).toFixed(1).padStart(11)}${`${Math.round(m((r) => r.systemShare) * 100)}%`.padStart(8)}   ${list.map((r) => `${Math.round(r.perPath)}${r.busy ? ` (${r.busy})` : ''}`).join(', ')}`,
+        `${m((r) => r.cpuUs).toFixed(1).padStart(11)}${`${Math.round(m((r) => r.systemShare) * 100)}%`.padStart(8)}` +
+        `${Math.round(m((r) => r.pacedPerPath)).toString().padStart(12)}${`${(m((r) => r.pacedLost) * 100).toFixed(1)}%`.padStart(7)}   ${list.map((r) => `${Math.round(r.perPath)}${r.busy ? ` (${r.busy})` : ''}`).join(', ')}`,
     );
   }
-  console.log('\nAim: at least 20,000 datagrams a second on each of 3 paths. The forwarder\'s row has one path; its CPU is per datagram forwarded.');
+  console.log(
+    `\nAim: at least 20,000 datagrams a second on each of 3 paths. "at ${OFFER}/s": answers a second on the slowest path with ${OFFER} a second paced on each, and the share lost.`,
+  );
+  console.log("The forwarder's row has one path; its CPU is per datagram forwarded.");
   for (const c of children) await c.end();
 }
 
