@@ -11,15 +11,28 @@
 // headers are read in place, flows remember their destination's text, and DOWN frames are
 // written into pre-allocated slots while the socket has nothing queued. Node's sockets offer no
 // multi-datagram send, so each copy is one send of the same bytes.
+//
+// One thread cannot make the socket calls of a session on three paths at game rates, so each
+// verified path is handed to a worker thread (relay/dup-worker.ts) with a socket of its own,
+// bound to the service's address and port and connected to the path, which the system prefers
+// for that peer's datagrams. Workers only receive and send: every datagram they receive comes
+// through a shared-memory queue to this thread, which keeps all sessions, windows, rates and
+// caps as before, and queues each DOWN copy back to the worker of its path. Until a worker's
+// socket is connected, and after a worker fails, the path is served by the service's own socket.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { extname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { COOKIE_LEN, DATA_HDR, decode, encodeAck, HDR, type HelloKey, helloKey, helloProved, isFrameAt, T_HELLO, T_UP, Window } from '../app/core/dup/proto';
 import { systemClock } from '../app/platform/clock';
 import { literalLookup } from '../app/platform/net';
 import type { Clock, TimerHandle } from '../app/platform/types';
 import { isSpecialV4Number, ownAddresses, v4Number } from './addresses';
+import { Ring, ringMemory } from './dup-ring';
+import type { DupWorkerData, FromWorker, ToWorker } from './dup-worker';
 
 export interface DupConfig {
   /** The address the service answers at; the node serves it itself inside its tunnels. */
@@ -43,6 +56,12 @@ export interface DupConfig {
   sessionIdleMs: number;
   pathIdleMs: number;
   flowIdleMs: number;
+  /**
+   * Worker threads that take the paths' socket work (0: everything in one thread). They share
+   * the service's port with SO_REUSEADDR, which any local program asking the same may then bind
+   * too: on a machine with local users the node does not trust, set 0.
+   */
+  workers: number;
 }
 
 /**
@@ -71,6 +90,9 @@ export const DEFAULT_DUP: DupConfig = {
   sessionIdleMs: 60_000,
   pathIdleMs: 15_000,
   flowIdleMs: 60_000,
+  // A thread for each path of a session, leaving a core to the main thread. Other systems than
+  // Linux do not hand a peer's datagrams to the socket connected to it: one thread there.
+  workers: process.platform === 'linux' ? Math.min(MOST_PATHS, Math.max(0, availableParallelism() - 1)) : 0,
 };
 
 const SWEEP_MS = 1000;
@@ -136,6 +158,7 @@ export function parseDupConfig(raw: unknown): DupConfig {
     sessionIdleMs: whole(r.sessionIdleMs, 'sessionIdleMs', d.sessionIdleMs, 1000, 3_600_000),
     pathIdleMs: whole(r.pathIdleMs, 'pathIdleMs', d.pathIdleMs, 1000, 3_600_000),
     flowIdleMs: whole(r.flowIdleMs, 'flowIdleMs', d.flowIdleMs, 1000, 3_600_000),
+    workers: whole(r.workers, 'workers', d.workers, 0, 64),
   };
   if (cfg.sessionRate > cfg.globalRate) throw new Error('relay config: dup.sessionRate must not exceed dup.globalRate');
   return cfg;
@@ -160,6 +183,10 @@ export interface DupCounters {
   badTarget: number;
   /** Datagrams dropped by a cap: sessions, flows or rate. */
   limited: number;
+  /** Datagrams a worker thread received but found no room for in its queue to the main thread. */
+  dropped: number;
+  /** Datagrams received by the worker threads' sockets (counted in the figures above as well). */
+  threaded: number;
 }
 
 export interface DupService {
@@ -168,14 +195,35 @@ export interface DupService {
   readonly counters: DupCounters;
   /** Open sessions, and flows over all sessions. */
   sizes(): { sessions: number; flows: number };
+  /** Worker threads running, and the paths whose datagrams their sockets take. */
+  threads(): number;
+  threadedPaths(): number;
   close(): Promise<void>;
 }
 
 interface Path {
+  session: Session;
   address: string;
+  ip: number;
   port: number;
   id: number;
   lastSeen: number;
+  /** The worker lane serving it (-1: the service's own socket), its slot there, and whether its socket is connected. */
+  lane: number;
+  slot: number;
+  open: boolean;
+}
+
+/** A worker thread and the two queues between it and the main thread. */
+interface Lane {
+  index: number;
+  worker: Worker;
+  /** Datagrams it received (read here), and DOWN frames for it to send (written here). */
+  up: Ring;
+  down: Ring;
+  paths: Map<number, Path>;
+  alive: boolean;
+  exited: Promise<void>;
 }
 
 interface Flow {
@@ -233,6 +281,23 @@ export interface DupOptions {
   ownAddresses?: readonly string[];
   /** Other services of the node as "address:port"; in loopback mode these are the refused targets. */
   ownEndpoints?: readonly string[];
+  /** Where the service reports trouble (a worker thread that failed); standard error by default. */
+  log?: (line: string) => void;
+  /** Test benches: each worker thread as it starts. */
+  onWorker?: (worker: Worker) => void;
+}
+
+/** Queue slots each way per worker thread. */
+const LANE_SLOTS = 1024;
+/** How long a worker thread may take to end before it is stopped. */
+const END_MS = 2000;
+const WORKER_FILE = join(__dirname, `dup-worker${extname(__filename)}`);
+
+function spawnWorker(dup: DupWorkerData): Worker {
+  const workerData = { role: 'zorad-dup', dup };
+  // Run from the TypeScript sources (test benches), the thread loads them the same way.
+  if (extname(__filename) === '.ts') return new Worker(`require('tsx/cjs'); require(${JSON.stringify(WORKER_FILE)});`, { eval: true, workerData });
+  return new Worker(WORKER_FILE, { workerData });
 }
 
 const textOf = (n: number) => `${n >>> 24}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
@@ -243,8 +308,12 @@ const endpointKey = (text: string) => {
 
 export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupService> {
   const clock = opts.clock ?? systemClock;
-  const sock = dgram.createSocket({ type: 'udp4', lookup: literalLookup });
-  const counters: DupCounters = { hellos: 0, challenges: 0, forwarded: 0, copies: 0, answers: 0, refused: 0, unauthorized: 0, badTarget: 0, limited: 0 };
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${new Date().toISOString()} relay: ${line}\n`));
+  const laneCount = cfg.workers;
+  // The workers' sockets share the service's address and port, which the system allows only
+  // when every socket on it asks so; without workers the port stays the service's alone.
+  const sock = dgram.createSocket({ type: 'udp4', lookup: literalLookup, reuseAddr: laneCount > 0 });
+  const counters: DupCounters = { hellos: 0, challenges: 0, forwarded: 0, copies: 0, answers: 0, refused: 0, unauthorized: 0, badTarget: 0, limited: 0, dropped: 0, threaded: 0 };
   const byHi = new Map<number, Session>();
   const byReturn = new Map<string, Session>();
   const perKey = new Map<string, number>();
@@ -259,6 +328,14 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
   const slots: Buffer[] = [];
   for (let i = 0; i < SLOTS; i++) slots.push(Buffer.allocUnsafe(SLOT_BYTES));
   let slotAt = 0;
+  // Payloads of UPs that came through a worker's queue, copied out before they are sent on.
+  const upSlots: Buffer[] = [];
+  for (let i = 0; i < SLOTS; i++) upSlots.push(Buffer.allocUnsafe(SLOT_BYTES));
+  let upSlotAt = 0;
+  const lanes: Lane[] = [];
+  let nextSlot = 1;
+  /** Set when a thread could not be started: no more are tried, and the main thread serves the rest. */
+  let noMoreLanes = false;
   let sessionCount = 0;
   let flowCount = 0;
   let closed = false;
@@ -304,7 +381,14 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
 
   const dropPath = (s: Session, i: number) => {
     const [p] = s.paths.splice(i, 1);
-    if (p) byReturn.delete(`${p.address}:${p.port}`);
+    if (!p) return;
+    byReturn.delete(`${p.address}:${p.port}`);
+    const lane = lanes[p.lane];
+    if (!lane) return;
+    lane.paths.delete(p.slot);
+    p.lane = -1;
+    p.open = false;
+    if (lane.alive) lane.worker.postMessage({ op: 'close', slot: p.slot } satisfies ToWorker);
   };
 
   const dropSession = (s: Session) => {
@@ -369,9 +453,19 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     counters.answers += 1;
     for (let i = 0; i < n; i++) {
       const p = s.paths[i]!;
+      if (p.open) {
+        const lane = lanes[p.lane]!;
+        if (len <= SLOT_BYTES ? lane.down.push(buf, 0, len, p.slot, 0, 0) : postFrame(lane, p.slot, buf, len)) continue;
+      }
+      // No worker for this path yet, or its queue is full: the service's own socket reaches it as well.
       sock.send(buf, 0, len, p.port, p.address);
     }
   }
+
+  const postFrame = (lane: Lane, slot: number, buf: Buffer, len: number): boolean => {
+    lane.worker.postMessage({ op: 'send', slot, frame: Buffer.from(buf.subarray(0, len)) } satisfies ToWorker);
+    return true;
+  };
 
   const flowOf = (s: Session, id: number, now: number): Flow | null => {
     const known = s.flows.get(id);
@@ -387,13 +481,14 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     return f;
   };
 
-  const onUp = (msg: Buffer, rinfo: dgram.RemoteInfo) => {
-    if (msg.length < DATA_HDR || msg[17] !== 1) {
+  /** An UP of len bytes at the start of msg; `hint` is the path whose worker received it, when it came from there. */
+  const onUp = (msg: Buffer, len: number, address: string, from: number, hint: Path | null) => {
+    if (len < DATA_HDR || msg[17] !== 1) {
       counters.refused += 1;
       return;
     }
     const s = findSession(msg.readUInt32BE(3), msg.readUInt32BE(7));
-    const path = s ? pathOf(s, rinfo.address, rinfo.port) : null;
+    const path = s ? (hint && hint.session === s ? hint : pathOf(s, address, from)) : null;
     if (!s || !path) {
       counters.refused += 1;
       return;
@@ -407,7 +502,7 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     }
     const dst = msg.readUInt32BE(18);
     const dport = msg.readUInt16BE(22);
-    if (dport === 0 || !allowedTarget(dst, dport) || isFrameAt(msg, DATA_HDR)) {
+    if (dport === 0 || !allowedTarget(dst, dport) || isFrameAt(msg, DATA_HDR, len)) {
       counters.badTarget += 1;
       return;
     }
@@ -434,14 +529,24 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
       f.dstText = textOf(dst);
     }
     counters.forwarded += 1;
-    f.sock.send(msg, DATA_HDR, msg.length - DATA_HDR, dport, f.dstText);
+    if (len === msg.length) {
+      f.sock.send(msg, DATA_HDR, len - DATA_HDR, dport, f.dstText);
+      return;
+    }
+    // A worker's queue slot is reused once this call returns: the payload is copied out, and a
+    // send the system could not take at once keeps its copy (the pool gets a new one).
+    const b = upSlots[upSlotAt]!;
+    msg.copy(b, 0, DATA_HDR, len);
+    f.sock.send(b, 0, len - DATA_HDR, dport, f.dstText);
+    if (f.sock.getSendQueueCount() > 0) upSlots[upSlotAt] = Buffer.allocUnsafe(SLOT_BYTES);
+    upSlotAt = (upSlotAt + 1) % SLOTS;
   };
 
   /** The node's cookie for a session id at one return address: nothing to remember per stranger. */
   const cookieOf = (sid: Buffer, address: string, p: number): Buffer =>
     createHmac('sha256', cookieSecret).update(sid).update(`${address}:${p}`).digest().subarray(0, COOKIE_LEN);
 
-  const onHello = (msg: Buffer, rinfo: dgram.RemoteInfo) => {
+  const onHello = (msg: Buffer, address: string, from: number) => {
     const frame = decode(msg);
     if (!frame || frame.type !== T_HELLO) {
       counters.refused += 1;
@@ -468,13 +573,13 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
       counters.unauthorized += 1;
       return;
     }
-    const cookie = cookieOf(frame.sid, rinfo.address, rinfo.port);
+    const cookie = cookieOf(frame.sid, address, from);
     if (!frame.cookie || !timingSafeEqual(frame.cookie, cookie)) {
       counters.challenges += 1;
-      sock.send(encodeAck(frame.sid, frame.path, frame.nonce, s ? s.paths.length : 0, cookie), rinfo.port, rinfo.address);
+      sock.send(encodeAck(frame.sid, frame.path, frame.nonce, s ? s.paths.length : 0, cookie), from, address);
       return;
     }
-    const returnKey = `${rinfo.address}:${rinfo.port}`;
+    const returnKey = `${address}:${from}`;
     if (!s) {
       if (sessionCount >= cfg.maxSessions || (keyId && (perKey.get(keyId) ?? 0) >= cfg.maxSessionsPerKey)) {
         counters.limited += 1;
@@ -504,17 +609,25 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
       return;
     }
     s.lastSeen = now;
-    const p = pathOf(s, rinfo.address, rinfo.port);
+    const p = pathOf(s, address, from);
     if (p) {
       p.lastSeen = now;
       p.id = frame.path;
     } else {
       // A return address is one path of one session: a proxy that started again takes it over.
       // A session left with no path is of no use to anyone and goes at once.
+      // The worker socket connected to that address stays, now for the new session's path, so
+      // nothing already queued on it is lost.
+      let kept: Path | null = null;
       const before = byReturn.get(returnKey);
       if (before && before !== s) {
-        const i = before.paths.findIndex((q) => q.address === rinfo.address && q.port === rinfo.port);
-        if (i >= 0) dropPath(before, i);
+        const i = before.paths.findIndex((q) => q.address === address && q.port === from);
+        if (i >= 0) {
+          const q = before.paths[i]!;
+          if (q.lane >= 0) kept = { ...q };
+          q.lane = -1;
+          dropPath(before, i);
+        }
         if (!before.paths.length) dropSession(before);
       }
       if (s.paths.length >= cfg.maxPaths) {
@@ -523,23 +636,116 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
         for (let i = 1; i < s.paths.length; i++) if (s.paths[i]!.lastSeen < s.paths[oldest]!.lastSeen) oldest = i;
         dropPath(s, oldest);
       }
-      s.paths.push({ address: rinfo.address, port: rinfo.port, id: frame.path, lastSeen: now });
+      const np: Path = { session: s, address, ip: v4Number(address), port: from, id: frame.path, lastSeen: now, lane: -1, slot: 0, open: false };
+      s.paths.push(np);
       byReturn.set(returnKey, s);
+      const lane = kept ? lanes[kept.lane] : undefined;
+      if (kept && lane?.alive) {
+        np.lane = kept.lane;
+        np.slot = kept.slot;
+        np.open = kept.open;
+        lane.paths.set(np.slot, np);
+      } else handToLane(np);
     }
     counters.hellos += 1;
-    sock.send(encodeAck(frame.sid, frame.path, frame.nonce, s.paths.length, cookie), rinfo.port, rinfo.address);
+    sock.send(encodeAck(frame.sid, frame.path, frame.nonce, s.paths.length, cookie), from, address);
   };
 
-  sock.on('message', (msg, rinfo) => {
+  /** One datagram from address:from, held in msg from 0 to len (msg may be a worker queue's slot). */
+  const dispatch = (msg: Buffer, len: number, address: string, from: number, hint: Path | null) => {
     if (closed) return;
-    if (msg.length <= HDR || msg[0] !== 0x5a || msg[1] !== 0x44) counters.refused += 1;
-    else if (msg[2] === T_UP) onUp(msg, rinfo);
-    else if (msg[2] === T_HELLO) onHello(msg, rinfo);
+    if (len <= HDR || msg[0] !== 0x5a || msg[1] !== 0x44) counters.refused += 1;
+    else if (msg[2] === T_UP) onUp(msg, len, address, from, hint);
+    else if (msg[2] === T_HELLO) onHello(len === msg.length ? msg : Buffer.from(msg.subarray(0, len)), address, from);
     else counters.refused += 1;
-  });
+  };
+
+  sock.on('message', (msg, rinfo) => dispatch(msg, msg.length, rinfo.address, rinfo.port, null));
+
+  /** A datagram a worker received on the socket of `slot`; from its path unless the source says otherwise. */
+  const received = (lane: Lane, msg: Buffer, len: number, slot: number, ip: number, from: number) => {
+    counters.threaded += 1;
+    const p = lane.paths.get(slot);
+    if (p && p.ip === ip && p.port === from) dispatch(msg, len, p.address, from, p);
+    else dispatch(msg, len, textOf(ip), from, null);
+  };
+
+  const laneFailed = (lane: Lane, why: string) => {
+    if (!lane.alive) return;
+    lane.alive = false;
+    lane.up.stop();
+    lane.down.stop();
+    for (const p of lane.paths.values()) {
+      p.lane = -1;
+      p.open = false;
+    }
+    const n = lane.paths.size;
+    lane.paths.clear();
+    log(`duplication worker ${lane.index + 1} failed: ${why}; its ${n} path${n === 1 ? '' : 's'} go on through the service's own socket`);
+    lane.worker.terminate().catch(() => {});
+  };
+
+  const fromWorker = (lane: Lane, m: FromWorker) => {
+    if (closed || !lane.alive) return;
+    const p = lane.paths.get(m.slot);
+    if (m.op === 'opened') {
+      if (p) p.open = true;
+    } else if (m.op === 'failed') {
+      // The path stays with the service's own socket.
+      log(`duplication worker ${lane.index + 1}: no socket for a path: ${m.error}`);
+      if (p) {
+        lane.paths.delete(m.slot);
+        p.lane = -1;
+      }
+    } else if (m.op === 'datagram') {
+      counters.threaded += 1;
+      const buf = Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength);
+      dispatch(buf, buf.length, m.address, m.port, p && p.address === m.address && p.port === m.port ? p : null);
+    }
+  };
+
+  const startLane = (): Lane | null => {
+    const up = ringMemory(LANE_SLOTS);
+    const down = ringMemory(LANE_SLOTS);
+    let worker: Worker;
+    try {
+      worker = spawnWorker({ listen: cfg.listen, port, up, down });
+    } catch (err) {
+      noMoreLanes = true;
+      log(`duplication worker ${lanes.length + 1} could not start: ${err instanceof Error ? err.message : String(err)}; the service's own socket serves the paths`);
+      return null;
+    }
+    const lane: Lane = { index: lanes.length, worker, up: new Ring(up), down: new Ring(down), paths: new Map(), alive: true, exited: Promise.resolve() };
+    lane.exited = new Promise((r) => {
+      worker.once('exit', (code) => {
+        if (!closed) laneFailed(lane, `the thread ended with code ${code}`);
+        r();
+      });
+    });
+    worker.on('error', (err) => laneFailed(lane, err.message));
+    worker.on('message', (m: FromWorker) => fromWorker(lane, m));
+    lane.up.start((msg, len, slot, ip, from) => received(lane, msg, len, slot, ip, from));
+    lanes.push(lane);
+    opts.onWorker?.(worker);
+    return lane;
+  };
+
+  /** Gives a new path a worker of its own while there are fewer than the count, then the least busy. */
+  const handToLane = (p: Path) => {
+    if (!laneCount || closed) return;
+    let lane: Lane | null = null;
+    if (lanes.length < laneCount && !noMoreLanes) lane = startLane();
+    else for (const l of lanes) if (l.alive && (!lane || l.paths.size < lane.paths.size)) lane = l;
+    if (!lane) return;
+    p.lane = lane.index;
+    p.slot = nextSlot++;
+    lane.paths.set(p.slot, p);
+    lane.worker.postMessage({ op: 'open', slot: p.slot, address: p.address, port: p.port } satisfies ToWorker);
+  };
 
   const sweepOnce = () => {
     const now = clock.now();
+    counters.dropped = lanes.reduce((n, l) => n + l.up.dropped(), 0);
     const all: Session[] = [];
     for (const head of byHi.values()) for (let s: Session | null = head; s; s = s.next) all.push(s);
     for (const s of all) {
@@ -550,6 +756,21 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
       for (let i = s.paths.length - 1; i >= 0; i--) if (now - s.paths[i]!.lastSeen > cfg.pathIdleMs) dropPath(s, i);
       for (const f of [...s.flows.values()]) if (now - f.lastSeen > cfg.flowIdleMs) closeFlow(s, f);
     }
+  };
+
+  /** Asks a worker to end, and stops it if it does not in time. */
+  const endLane = async (lane: Lane) => {
+    if (lane.alive) {
+      lane.alive = false;
+      lane.up.stop();
+      lane.down.stop();
+      lane.worker.postMessage({ op: 'end' } satisfies ToWorker);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([lane.exited, new Promise<void>((r) => (timer = setTimeout(r, END_MS)))]);
+    clearTimeout(timer);
+    await lane.worker.terminate().catch(() => {});
+    await lane.exited;
   };
 
   return new Promise((resolve, reject) => {
@@ -564,16 +785,22 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
         port,
         counters,
         sizes: () => ({ sessions: sessionCount, flows: flowCount }),
-        close: () =>
-          new Promise<void>((r) => {
-            if (closed) return r();
-            closed = true;
-            clock.clearInterval(sweep);
-            const all: Session[] = [];
-            for (const head of byHi.values()) for (let s: Session | null = head; s; s = s.next) all.push(s);
-            for (const s of all) dropSession(s);
-            sock.close(() => r());
-          }),
+        threads: () => lanes.filter((l) => l.alive).length,
+        threadedPaths: () => {
+          let n = 0;
+          for (const l of lanes) for (const p of l.paths.values()) if (p.open) n += 1;
+          return n;
+        },
+        close: async () => {
+          if (closed) return;
+          const all: Session[] = [];
+          for (const head of byHi.values()) for (let s: Session | null = head; s; s = s.next) all.push(s);
+          for (const s of all) dropSession(s);
+          closed = true;
+          clock.clearInterval(sweep);
+          await Promise.all(lanes.map(endLane));
+          await new Promise<void>((r) => sock.close(() => r()));
+        },
       });
     });
   });

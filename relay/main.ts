@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     `${new Date().toISOString()} relay: echo udp ${node.address}:${node.ports.echo}, probe http ${node.address}:${node.ports.probe}, ` +
       `${cfg.probeHosts.length} probe hosts` +
-      (cfg.dup ? `, duplication udp ${cfg.dup.listen}:${node.ports.dup} for ${cfg.dup.keys.length} access keys` : '') +
+      (cfg.dup ? `, duplication udp ${cfg.dup.listen}:${node.ports.dup} for ${cfg.dup.keys.length} access keys with ${cfg.dup.workers} worker threads` : '') +
       '\n',
   );
   const quit = () => {

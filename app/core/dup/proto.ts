@@ -163,9 +163,10 @@ export function encodeAck(sid: Buffer, path: number, nonce: number, paths: numbe
 /**
  * Whether the bytes from `at` on decode as a frame (the rules of `decode`), without building
  * anything: the node never sends such a payload on, so it cannot be made to feed itself.
+ * `end` is where the datagram ends when `buf` is a larger buffer holding it.
  */
-export function isFrameAt(buf: Buffer, at: number): boolean {
-  const len = buf.length - at;
+export function isFrameAt(buf: Buffer, at: number, end = buf.length): boolean {
+  const len = end - at;
   if (len < HDR + 1 || buf[at] !== MAGIC[0] || buf[at + 1] !== MAGIC[1]) return false;
   const type = buf[at + 2];
   if (type === T_ACK) return len >= ACK_LEN;

@@ -1,62 +1,18 @@
 import assert from 'node:assert/strict';
-import dgram from 'node:dgram';
 import { after, afterEach, describe, test } from 'node:test';
-import { type AckFrame, type DataFrame, decode, encodeHello, encodeUp, type Frame, type HelloKey, helloKey, T_ACK, T_DOWN } from '../../../app/core/dup/proto';
+import { encodeHello, encodeUp, helloKey, T_ACK } from '../../../app/core/dup/proto';
 import { parseConfig } from '../../../relay/config';
 import { DEFAULT_DUP, type DupConfig, type DupService, isPublicV4, parseDupConfig, startDup } from '../../../relay/dup';
 import { startRelayNode } from '../../../relay/node';
 import { FakeClock } from '../../kit/fake-clock';
 import { type UdpPeer, udpPeer, until } from './kit';
+import { downs, type PathSock, pathSock } from './relay-kit';
 
 const NODE = '127.0.0.71';
 const SID = Buffer.from('a1a2a3a4a5a6a7a8', 'hex');
 const OTHER = Buffer.from('b1b2b3b4b5b6b7b8', 'hex');
 const KEY = 'access-key-of-the-tests';
 
-interface PathSock {
-  frames: Frame[];
-  port: number;
-  send(buf: Buffer): void;
-  /** The next ACK to a HELLO sent now, without its cookie (kept for the path's next HELLO). */
-  ask(hello: Buffer): Promise<AckFrame>;
-  /** A HELLO that proves the path: the node's cookie asked for first when the path has none yet. */
-  hello(sid: Buffer, path: number, nonce: number, key?: HelloKey | null): Promise<AckFrame>;
-  cookie: Buffer | null;
-  close(): void;
-}
-
-async function pathSock(svc: Pick<DupService, 'address' | 'port'>, address = '127.0.0.1'): Promise<PathSock> {
-  const sock = dgram.createSocket('udp4');
-  const frames: Frame[] = [];
-  sock.on('message', (m) => {
-    const f = decode(m);
-    if (f) frames.push(f);
-  });
-  await new Promise<void>((r) => sock.bind(0, address, () => r()));
-  const p: PathSock = {
-    frames,
-    port: sock.address().port,
-    cookie: null,
-    send: (buf) => sock.send(buf, svc.port, svc.address),
-    async ask(hello) {
-      const before = frames.length;
-      p.send(hello);
-      await until(() => frames.slice(before).some((f) => f.type === T_ACK), 1000, 'ACK');
-      const ack = frames.slice(before).find((f) => f.type === T_ACK) as AckFrame;
-      if (ack.cookie) p.cookie = ack.cookie;
-      const { cookie: _, ...rest } = ack;
-      return rest;
-    },
-    async hello(sid, path, nonce, key) {
-      if (!p.cookie) await p.ask(encodeHello(sid, path, nonce, key));
-      return p.ask(encodeHello(sid, path, nonce, key, p.cookie));
-    },
-    close: () => sock.close(),
-  };
-  return p;
-}
-
-const downs = (p: PathSock) => p.frames.filter((f): f is DataFrame => f.type === T_DOWN);
 const settle = () => new Promise((r) => setTimeout(r, 40));
 
 describe('duplication service', () => {
