@@ -200,10 +200,14 @@ describe('duplication service', () => {
     let seq = 0;
     for (let batch = 0; batch < perSecond / 256; batch++) {
       for (let i = 0; i < 256; i++) paths[0]!.send(encodeUp(SID, 1 + (i % 4), ++seq, g.address, g.port, Buffer.from('tick')));
-      await until(() => downs(paths[2]!).length + svc.counters.limited >= seq, 3000, `batch ${batch}`);
+      // Each path's copies come on their own (a thread per path on Linux): wait for the slowest.
+      await until(() => Math.min(...paths.map((p) => downs(p).length)) + svc.counters.limited >= seq, 3000, `batch ${batch}`);
     }
     assert.equal(svc.counters.limited, 0);
-    assert.equal(downs(paths[1]!).length, perSecond);
+    assert.deepEqual(
+      paths.map((p) => downs(p).length),
+      [perSecond, perSecond, perSecond],
+    );
     // Twice that within the same second meets the cap.
     for (let i = 0; i < perSecond; i++) paths[0]!.send(encodeUp(SID, 1, ++seq, g.address, g.port, Buffer.from('flood')));
     await until(() => svc.counters.limited > 0, 3000, 'the cap');
