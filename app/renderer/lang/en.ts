@@ -1567,6 +1567,7 @@ export const EN: Record<string, string> = {
   "В системе были запущены: {0}. Такие программы встраиваются в игру и нередко связаны с подобными вылетами: если они повторяются, отключите их на время игры и проверьте, помогло ли (гарантии нет).": "Running on the system: {0}. Such programs hook into the game and are often linked to crashes like this one: if they happen again, turn them off while you play and see whether it helps (no guarantee).",
   "Не удалось проверить или очистить адаптер ZUV Zorad: {0}.": "Could not check or clear the ZUV Zorad adapter: {0}.",
   "Не удалось собрать сведения о ПК: {0}": "Could not collect the PC's details: {0}",
+  "Код входа:": "Sign-in code:",
 };
 
 register('en', EN);

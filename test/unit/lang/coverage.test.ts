@@ -63,21 +63,24 @@ function markupPieces(src: string): Array<{ text: string; at: number }> {
   return out.filter((p) => CYR.test(p.text));
 }
 
+/** A text of markup is one text node, translated by itself. */
+type Shown = CodeText & { node?: boolean };
+
 /** The page's markup. */
-function markupTexts(): CodeText[] {
-  const out: CodeText[] = [];
+function markupTexts(): Shown[] {
+  const out: Shown[] = [];
   const dir = path.join(ROOT, 'app/renderer');
   for (const name of readdirSync(dir).filter((n) => n.endsWith('.html') && n !== 'overlay.html')) {
     const src = readFileSync(path.join(dir, name), 'utf8');
     const file = `app/renderer/${name}`;
-    for (const p of markupPieces(src)) out.push({ text: p.text, file, line: src.slice(0, p.at).split('\n').length });
+    for (const p of markupPieces(src)) out.push({ text: p.text, file, line: src.slice(0, p.at).split('\n').length, node: true });
   }
   return out;
 }
 
 /** Markup that the window script writes is translated node by node, like the page's own. */
-function splitMarkup(texts: CodeText[]): CodeText[] {
-  return texts.flatMap((t) => (/<[a-z][\w-]*[\s/>]/i.test(t.text) ? markupPieces(t.text).map((p) => ({ ...t, text: p.text })) : [t]));
+function splitMarkup(texts: CodeText[]): Shown[] {
+  return texts.flatMap((t) => (/<[a-z][\w-]*[\s/>]/i.test(t.text) ? markupPieces(t.text).map((p) => ({ ...t, text: p.text, node: true })) : [t]));
 }
 
 function decode(s: string): string {
@@ -87,15 +90,17 @@ function decode(s: string): string {
 /**
  * The ways one composed text can reach the translator; it passes when one of them translates
  * whole. Each variable part is a value or, for up to four of them, may be empty (an optional
- * piece); a piece that ends with ": " is the head of a text composed elsewhere.
+ * piece). A text of the code that starts with a blank or ends with ": " is the tail or the head
+ * of a text composed elsewhere; a text node of markup is never joined to another.
  */
-function variants(text: string): string[] {
+function variants(text: string, node = false): string[] {
   const parts = text.split(SAMPLE);
   const out = [text, parts.join(` ${SAMPLE}`)];
   const holes = parts.length - 1;
   for (let mask = 0; holes <= 4 && mask < 2 ** holes; mask++) {
     out.push(parts.reduce((acc, p, i) => acc + (i ? (mask & (1 << (i - 1)) ? SAMPLE : '') : '') + p, ''));
   }
+  if (node) return out;
   if (/^[\s,;]/.test(text)) out.push(SAMPLE + text);
   if (/[:\s]$/.test(text)) out.push(text + SAMPLE);
   return out;
@@ -120,8 +125,9 @@ function forms(text: string): string[] {
 /** A further sentence: unlike SAMPLE, `variants` never leaves it out. */
 const FURTHER = 'X.';
 
-function passes(translate: (s: string) => string, text: string): boolean {
-  return forms(text).every((f) => variants(f).some((v) => !CYR.test(translate(v))));
+function passes(translate: (s: string) => string, t: Shown): boolean {
+  if (t.node) return variants(t.text, true).some((v) => !CYR.test(translate(v)));
+  return forms(t.text).every((f) => variants(f).some((v) => !CYR.test(translate(v))));
 }
 
 test('coverage: every Russian text the code shows is translated in English and Chinese', () => {
@@ -137,7 +143,7 @@ test('coverage: every Russian text the code shows is translated in English and C
   for (const lang of ['en', 'zh'] as const) {
     const t = create(dicts[lang]);
     for (const c of texts) {
-      if (!passes(t.translate, c.text)) {
+      if (!passes(t.translate, c)) {
         missing.push(`${lang} ${c.file}:${c.line} ${JSON.stringify(c.text)} → ${JSON.stringify(t.translate(c.text))}`);
       }
     }
