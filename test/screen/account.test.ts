@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { setBlocked } from '../../site/admin';
 import { seedDev } from '../../site/index';
@@ -158,6 +159,31 @@ test('browser sign-in: the code in the app matches the site confirmation page, t
     assert.equal(await s.text('#me-name'), String(user(s)?.name));
   } finally {
     for (const f of opened) rmSync(f, { force: true });
+    await s.close();
+  }
+});
+
+test("in English the site's refusals and the profile's stats line read in English", async () => {
+  const s = await openScreen({
+    before: ({ userData }) => writeFileSync(join(userData, 'settings.json'), JSON.stringify({ onboarded: true, seenVersion: '3.0.11', lang: 'en' })),
+  });
+  try {
+    await seedDev(s.site!);
+    await s.page.waitForFunction(() => document.documentElement.lang === 'en');
+    await fill(s, DEV_EMAIL, 'not the password');
+    await s.page.waitForFunction(() => !document.getElementById('login-err')?.hidden);
+    assert.equal(await s.text('#login-err'), 'Wrong e-mail or password.');
+    await s.page.click('#login-switch');
+    await s.page.check('#login-consent');
+    await fill(s, DEV_EMAIL, DEV_PASSWORD);
+    await s.page.waitForFunction(() => document.getElementById('login-err')?.textContent === 'An account with this e-mail already exists. Sign in or reset your password.');
+
+    await s.page.click('#login-switch');
+    await fill(s, DEV_EMAIL, DEV_PASSWORD);
+    await until(() => s.state().loggedIn === true && user(s) !== null, 'signed in');
+    await s.page.click('#go-profile');
+    await s.page.waitForFunction(() => /^\d+ sessions · \d+ h in games$/.test(document.querySelector('.prof-stats')?.textContent ?? ''));
+  } finally {
     await s.close();
   }
 });

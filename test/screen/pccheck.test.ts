@@ -144,4 +144,15 @@ test('the score is marked good from 90, middle from 70, low below; an ok item ca
   }
   await s.set({ pcCheck: { status: 'done', at: Date.now(), items: [item('hz', 'bad'), item('ram', 'ok')] } as never });
   assert.deepEqual(await s.page.$$eval('#ck-list .ck-row', (rows) => rows.map((r) => r.querySelector('.ck-penalty')?.textContent ?? '')), [' −10', '']);
+
+  // The penalty follows the title on its line; the detail goes underneath.
+  await s.set({ pcCheck: { status: 'done', at: Date.now(), items: [{ ...item('hz', 'bad'), detail: 'DELL (2560x1440)' }] } as never });
+  const [title, penalty, detail] = await s.page.$$eval('#ck-list .ck-row:first-child :is(b, .ck-penalty, small)', (els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { top: Math.round(r.top), left: Math.round(r.left), right: Math.round(r.right) };
+    }),
+  );
+  assert.ok(penalty!.top === title!.top && penalty!.left >= title!.right, `penalty ${JSON.stringify(penalty)} after title ${JSON.stringify(title)}`);
+  assert.ok(detail!.top > title!.top, 'the detail below');
 });

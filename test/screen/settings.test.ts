@@ -47,6 +47,30 @@ test('a tile sends its profile; the tile and the composition show it, a changed 
   assert.equal(await a.text('#cfg-contents .cfg-line:nth-child(16) b'), 'выкл', 'the ultimate scheme line');
 });
 
+test('each visible switch, the transparency slider and the PC check line carry their explanation', async () => {
+  const notes = await a.page.$$eval('#settings-dashboard .row', (rows) =>
+    rows.filter((r) => r.querySelector('.row-note')).map((r) => [r.querySelector('.row-text > span')?.textContent, r.querySelector('.row-note')?.textContent]),
+  );
+  assert.deepEqual(notes, [
+    ['Запускать вместе с Windows', 'Открывать ZUV Zorad автоматически после входа в систему'],
+    [
+      'Сворачивать в трей',
+      'Крестик не закрывает приложение, а прячет его в трей (возле часов): ускорение и автоопределение игр продолжают работать. Открыть — клик по значку, выйти совсем — правая кнопка по значку → «Выйти». Включено по умолчанию',
+    ],
+    ['Ускорять при запуске игры', 'Запустили игру — ускорение включилось само'],
+    ['Загрузка процессора и видеокарты в плашке', 'Загрузка видеокарты определяется по телеметрии NVIDIA или счётчикам GPU Windows. Если данных пока нет, в плашке показано тире.'],
+    ['Показывать плашку во время игры', 'Показывает задержку по проверке маршрута в мс и FPS. По умолчанию выключена.'],
+    ['Прозрачность плашки', 'Настраивается только фон. Текст и показатели остаются непрозрачными.'],
+    [
+      'Отправлять данные о вылетах игр',
+      'Когда игра вылетает, мы получаем обезличенную запись: игра, причина, модуль и код ошибки, версия Windows и приложения, объём памяти. Плюс последние строки журнала приложения без имени пользователя. Без почты, имени, IP и путей; нужна, чтобы находить причины вылетов и передавать их разработчикам игр. Включено по умолчанию, отправляется без уведомлений; выключается здесь',
+    ],
+    ['Состояние компьютера', 'Результат последней проверки и рекомендации'],
+  ]);
+  await a.page.$eval('[data-row="crashStats"]', (e) => e.scrollIntoView());
+  assert.equal(await a.visible('[data-row="crashStats"] .row-note'), true, 'the privacy text is on screen');
+});
+
 test('a share code made on one window applies the same switches on another; a damaged code shows its error', async () => {
   await a.page.click('#home-presets [data-profile="shooter"] button');
   await until(a, 'shooter chosen', () => settingsOf(a).cfgProfile === 'shooter');

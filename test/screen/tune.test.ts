@@ -39,8 +39,16 @@ before(async () => {
   s.app.settings.updateSettings({ exePath: { cs2: EXE } } as never);
   await s.app.loops.refreshGfx();
   await s.page.click('#go-settings');
-  await s.page.locator('#gfx-box').waitFor();
+  // The block belongs to the game tab of the settings grid, which the shipped layout hides.
+  assert.equal(await s.visible('#gfx-box'), false, 'not beside the everyday settings');
+  await openGameTab();
 });
+
+/** Presses the hidden grid's game tab, as the page's own code would. */
+async function openGameTab(): Promise<void> {
+  await s.page.$eval('#stabs [data-stab="game"]', (b) => (b as HTMLElement).click());
+  await s.page.locator('#gfx-box').waitFor();
+}
 after(async () => {
   await s?.close();
 });
@@ -164,6 +172,7 @@ test('the collapsed block stays collapsed after a reload', async () => {
   await s.page.reload();
   await s.nextPaint(count);
   await s.page.click('#go-settings');
+  await openGameTab();
   assert.equal(await s.visible('#tune-cards'), false);
   await s.page.focus('#tune-toggle');
   await s.page.keyboard.press('Enter');
@@ -179,4 +188,15 @@ test('the game folder from the PC stands as text in the confirmation', async () 
   assert.equal(await s.page.$('#def-folder img'), null);
   assert.equal(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
   await s.page.click('#def-cancel');
+});
+
+test('the block shows only on the game tab, for a catalog game', async () => {
+  const shown = () => s.visible('#gfx-box');
+  await s.page.$eval('#stabs [data-stab="cfg"]', (b) => (b as HTMLElement).click());
+  assert.equal(await shown(), false, 'another tab');
+  await openGameTab();
+  await s.set({ selected: 'pc' });
+  assert.equal(await shown(), false, 'the everyday pseudo-game');
+  await s.set({ selected: 'cs2' });
+  await s.page.locator('#gfx-box').waitFor();
 });

@@ -6,7 +6,7 @@ import { $, onClick, setText, show } from '../window/dom';
 import { showErr } from '../window/helpers';
 import { onEscape } from '../window/keys';
 import { onPage, render } from '../window/render';
-import { page, S } from '../window/store';
+import { page, S, view } from '../window/store';
 
 type Answer = { ok?: unknown; error?: unknown } | undefined;
 
@@ -54,7 +54,9 @@ export function renderTune(): void {
   const box = el('gfx-box');
   const g = gfx();
   const sel = S?.selected;
-  const on = page === 'settings' && typeof sel === 'string' && sel !== '' && sel !== 'pc' && g != null;
+  // Only on the settings page's game tab, which the shipped layout keeps out of reach: these
+  // changes stay after the session, so they are not offered beside the everyday switches.
+  const on = page === 'settings' && view.stab === 'game' && typeof sel === 'string' && sel !== '' && sel !== 'pc' && g != null;
   show(box, on);
   if (!on || !g) return;
 

@@ -1,10 +1,13 @@
-// Every Russian text that the application's code can show is translated in both languages.
-// A new Russian text in app/ needs an entry in both dictionaries (a template with {n} for a
-// composed text), or, when it is never shown, a line in KEPT below saying why.
+// Every Russian text that the application's code can show is translated in both languages, and
+// so is every text that the site sends for the window to show (its errors). A new Russian text in
+// app/ or site/ needs an entry in both dictionaries (a template with {n} for a composed text), or,
+// when the window never shows it, a line in KEPT below saying why.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { type CrashEvent, describe } from '../../../app/core/crash';
+import { HZ_BUTTON_NOTE, monitorItems, PAGEFILE_BUTTON_NOTE, pagefileItem } from '../../../app/core/pccheck';
 import { CYR, create, type Dict } from '../../../app/renderer/i18n-core';
 import { EN } from '../../../app/renderer/lang/en';
 import { mergeSupplement } from '../../../app/renderer/lang/features';
@@ -18,21 +21,31 @@ const KEPT: Array<[RegExp, RegExp, string]> = [
   [/^app\/renderer\/lang\//, /./, 'the dictionaries themselves'],
   [/^app\/renderer\/overlay\.ts$/, /./, 'the overlay page loads no translator'],
   [/^app\/core\/logsum\.ts$/, /./, 'the log summary goes to support in Russian'],
-  [/^app\/core\/support\.ts$/, /^(Версия|Система|Права администратора|Состояние|Выбрана игра|Маршрут игр|Оптимизации ПК|Вход|Обновление): |^, ошибка: |^(установленная|разработка|выполнен)$/, 'the report sent to support'],
+  [/^app\/core\/support\.ts$/, /^(Версия|Система|Права администратора|Состояние|Выбрана игра|Маршрут игр|Оптимизации ПК|Вход|Обновление): |^, ошибка: |^(установленная|разработка|выполнен)$|^7( сеть)?( ПК)?$/, 'the report sent to support'],
   [/^app\/core\/pccheck\.ts$/, /^(сигнал|тип радио|тип радиомодуля|канал)$/, 'field names in the output of a Windows tool'],
   [/^app\/core\/winsettings\.ts$/, /./, 'tool output it recognises, and the name of a power plan Windows shows'],
   [/^app\/platform\/runner\.ts$/, /^АБВГ/, 'the code page table'],
   [/^app\/core\/(nodechoice|fps|nvidia|defender)\.ts$/, /^ /, 'a piece of a log line'],
+  [/^app\/core\/not-built\.ts$/, /^7 7: /, 'a log line, tagged by its area'],
   [/^app\/core\/optimize-journal\.ts$/, /^журнал отката/, 'a log line'],
   [/^app\/core\/route\.ts$/, /^7 (нет ответа|7 мс 7 %)$/, 'node descriptions of the route log'],
   [/^app\/platform\/shell-web\.ts$/, /; адрес окна/, 'console and log lines of the web shell'],
   [/^app\/renderer\/screens\/pccheck\.ts$/, /^Увеличить файл подкачки\?\n/, "the page-file confirmation, the window's own dialog"],
   [/^app\/renderer\/screens\/share\.ts$/, /^ZUV Zorad Пинг 0123$/, 'sample text that makes the fonts load'],
   [/^app\/core\/crash\.ts$/, /^ в /, 'a piece of the memory-violation line, served by its template'],
+  [/^site\/(cli|cli-types|admin|release)\.ts$/, /./, "the operator's console of the site"],
+  [/^site\/nodes\.ts$/, /./, 'node records that the operator adds from the console'],
+  [/^site\/seed\.ts$/, /./, 'sample records of the development site'],
+  [/^site\/pages\.ts$/, /./, "the site's own pages, read in the browser"],
   [/./, /^(Language \/ Язык \/ 语言|Русский)$/, 'the language buttons and selector name each language in its own'],
   [/./, /^\s*\[[^\]]*\]/, 'a log line, tagged by its area'],
   [/./, /\$_|\bparam\s*\(|\[pscustomobject\]|using System;/, 'a PowerShell or compiled helper script'],
   [/./, /\\[sdwSb]|\(\?[:<!=]|\[\\|\.\?/, 'a pattern that reads Russian tool output or names'],
+];
+
+/** Texts handed to these functions stay Russian: [file, function, why]. */
+const KEPT_CALLS: Array<[RegExp, RegExp, string]> = [
+  [/^site\/oauth\.ts$/, /^(sendPage|failPage|formPage|refuse)$/, "the browser sign-in's own pages"],
 ];
 
 const windowDicts = () => {
@@ -50,21 +63,24 @@ function markupPieces(src: string): Array<{ text: string; at: number }> {
   return out.filter((p) => CYR.test(p.text));
 }
 
+/** A text of markup is one text node, translated by itself. */
+type Shown = CodeText & { node?: boolean };
+
 /** The page's markup. */
-function markupTexts(): CodeText[] {
-  const out: CodeText[] = [];
+function markupTexts(): Shown[] {
+  const out: Shown[] = [];
   const dir = path.join(ROOT, 'app/renderer');
   for (const name of readdirSync(dir).filter((n) => n.endsWith('.html') && n !== 'overlay.html')) {
     const src = readFileSync(path.join(dir, name), 'utf8');
     const file = `app/renderer/${name}`;
-    for (const p of markupPieces(src)) out.push({ text: p.text, file, line: src.slice(0, p.at).split('\n').length });
+    for (const p of markupPieces(src)) out.push({ text: p.text, file, line: src.slice(0, p.at).split('\n').length, node: true });
   }
   return out;
 }
 
 /** Markup that the window script writes is translated node by node, like the page's own. */
-function splitMarkup(texts: CodeText[]): CodeText[] {
-  return texts.flatMap((t) => (/<[a-z][\w-]*[\s/>]/i.test(t.text) ? markupPieces(t.text).map((p) => ({ ...t, text: p.text })) : [t]));
+function splitMarkup(texts: CodeText[]): Shown[] {
+  return texts.flatMap((t) => (/<[a-z][\w-]*[\s/>]/i.test(t.text) ? markupPieces(t.text).map((p) => ({ ...t, text: p.text, node: true })) : [t]));
 }
 
 function decode(s: string): string {
@@ -72,27 +88,54 @@ function decode(s: string): string {
 }
 
 /**
- * A composed text passes when one way of filling its variable parts translates whole; a piece
- * that starts with a blank or ends with ": " is the head or the tail of a text composed elsewhere.
+ * The ways one composed text can reach the translator; it passes when one of them translates
+ * whole. Each variable part is a value or, for up to four of them, may be empty (an optional
+ * piece). A text of the code that starts with a blank or ends with ": " is the tail or the head
+ * of a text composed elsewhere; a text node of markup is never joined to another.
  */
-function variants(text: string): string[] {
+function variants(text: string, node = false): string[] {
   const parts = text.split(SAMPLE);
   const out = [text, parts.join(` ${SAMPLE}`)];
-  // Each variable part either a value or empty (an optional piece), for up to four of them.
   const holes = parts.length - 1;
   for (let mask = 0; holes <= 4 && mask < 2 ** holes; mask++) {
     out.push(parts.reduce((acc, p, i) => acc + (i ? (mask & (1 << (i - 1)) ? SAMPLE : '') : '') + p, ''));
   }
-  if (/^[\s,;]/.test(text)) out.push(SAMPLE + text, `${SAMPLE}.${text}`);
+  if (node) return out;
+  if (/^[\s,;]/.test(text)) out.push(SAMPLE + text);
   if (/[:\s]$/.test(text)) out.push(text + SAMPLE);
   return out;
+}
+
+/**
+ * The forms of a composed text that must each translate. The translator cuts an unknown text at
+ * its sentence breaks, and a sentence cut off before another has lost its full stop. So a text
+ * that another sentence may follow is looked up as the joined text: a variable part right after
+ * a full stop stands for a further sentence, and a text that begins with a blank and a capital
+ * letter is such a further sentence, appended to one before it.
+ */
+function forms(text: string): string[] {
+  if (/^\s+[А-ЯЁ]/.test(text)) return [`${FURTHER}${text}`];
+  const parts = text.split(SAMPLE);
+  const sentence = (i: number) => /\.\s?$/.test(parts[i]!);
+  if (!parts.slice(0, -1).some((_, i) => sentence(i))) return [text];
+  const further = (i: number) => (sentence(i) ? (/\s$/.test(parts[i]!) ? FURTHER : ` ${FURTHER}`) : SAMPLE);
+  return [text, parts.reduce((acc, p, i) => acc + (i ? further(i - 1) : '') + p, '')];
+}
+
+/** A further sentence: unlike SAMPLE, `variants` never leaves it out. */
+const FURTHER = 'X.';
+
+function passes(translate: (s: string) => string, t: Shown): boolean {
+  if (t.node) return variants(t.text, true).some((v) => !CYR.test(translate(v)));
+  return forms(t.text).every((f) => variants(f).some((v) => !CYR.test(translate(v))));
 }
 
 test('coverage: every Russian text the code shows is translated in English and Chinese', () => {
   // A piece inside a kept text (a log line's optional part, say) is kept with it.
   const kept = (t: CodeText) =>
-    KEPT.some(([file, text]) => file.test(t.file) && (text.test(t.text) || (t.within !== undefined && text.test(t.within))));
-  const code = gatherCodeTexts(ROOT, ['app']).filter((t) => !kept(t));
+    KEPT.some(([file, text]) => file.test(t.file) && (text.test(t.text) || (t.within !== undefined && text.test(t.within)))) ||
+    KEPT_CALLS.some(([file, call]) => file.test(t.file) && t.callee !== undefined && call.test(t.callee));
+  const code = gatherCodeTexts(ROOT, ['app', 'site']).filter((t) => !kept(t));
   const texts = [...splitMarkup(code), ...markupTexts()].filter((t) => !kept(t));
   assert.ok(texts.length > 100, 'the sources were read');
   const dicts = windowDicts();
@@ -100,10 +143,36 @@ test('coverage: every Russian text the code shows is translated in English and C
   for (const lang of ['en', 'zh'] as const) {
     const t = create(dicts[lang]);
     for (const c of texts) {
-      if (!variants(c.text).some((v) => !CYR.test(t.translate(v)))) {
+      if (!passes(t.translate, c)) {
         missing.push(`${lang} ${c.file}:${c.line} ${JSON.stringify(c.text)} → ${JSON.stringify(t.translate(c.text))}`);
       }
     }
   }
   assert.deepEqual(missing, [], `${missing.length} texts untranslated`);
+});
+
+test('coverage: crash card and PC check texts joined from several sentences translate whole, in order', () => {
+  const overlays = ['MSI Afterburner', 'Discord'];
+  const crashes = [
+    { kind: 'app', module: 'nvlddmkm.sys', code: '0xc0000005' },
+    { kind: 'app', module: 'game.dll', code: '0xc0000005' },
+    { kind: 'app', module: '', code: '0xc0000005' },
+    { kind: 'app', module: 'game.dll', code: '0xc0000409' },
+    { kind: 'oom' },
+    { kind: 'gpu' },
+  ] as CrashEvent[];
+  const texts = crashes.flatMap((e) => [overlays, []].flatMap((o) => Object.values(describe(e, 'Dota 2', o))));
+  const monitor = monitorItems(['DELL U2720Q|2560x1440|60|144'])[0]!;
+  for (const f of [pagefileItem(0, 16)!, pagefileItem(2048, 16)!, monitor]) {
+    texts.push(f.title, f.detail!, `${f.detail}${f.id === 'hz' ? HZ_BUTTON_NOTE : PAGEFILE_BUTTON_NOTE}`);
+  }
+  const dicts = windowDicts();
+  for (const lang of ['en', 'zh'] as const) {
+    const t = create(dicts[lang]);
+    const left = texts.filter((s) => CYR.test(t.translate(s)));
+    assert.deepEqual(left, [], lang);
+  }
+  // A template that captured the rest of the text would put the module's name last in Chinese.
+  const zh = create(dicts.zh).translate(describe(crashes[0]!, 'Dota 2', overlays).text);
+  assert.match(zh, /^nvlddmkm\.sys 出现故障。.*系统中正在运行：MSI Afterburner, Discord。/);
 });
