@@ -28,6 +28,7 @@ import {
   takeInstanceLock,
   writeAutostart,
 } from './linux-desktop';
+import { isSealed, keyringKey, openSealed, sealText } from './keyring';
 import { createProcessRunner } from './runner';
 import type {
   ChildHandle,
@@ -84,6 +85,8 @@ export interface WebShellOptions {
   console?: (text: string) => void;
   /** The platform the shell reports (default 'linux'); screen tests run the page against the Windows test kit as 'win32'. */
   platform?: 'linux' | 'win32';
+  /** libsecret's secret-tool for the string encryption key; default the one on PATH, false: none. */
+  secretTool?: string | false;
 }
 
 interface Ticket {
@@ -333,6 +336,8 @@ export class WebShell implements DesktopShell {
   private quitting = false;
   private dark = false;
   private heartbeat: NodeJS.Timeout | null = null;
+  /** The string encryption key from the keyring, once whenReady has fetched it. */
+  private sealKey: Buffer | null = null;
 
   constructor(opts: WebShellOptions) {
     this.opts = opts;
@@ -369,7 +374,12 @@ export class WebShell implements DesktopShell {
   // --- lifecycle ---
 
   whenReady(): Promise<void> {
-    this.ready ??= new Promise<void>((resolve, reject) => {
+    this.ready ??= Promise.all([this.listen(), this.loadSealKey()]).then(() => {});
+    return this.ready;
+  }
+
+  private listen(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const server = http.createServer((req, res) => this.serve(req, res));
       const wanted = this.opts.host ?? randomLoopback();
       const listen = (host: string) => {
@@ -396,7 +406,15 @@ export class WebShell implements DesktopShell {
       this.removeLaunchPages();
       listen(wanted);
     });
-    return this.ready;
+  }
+
+  /** Fetches the key once; without a keyring the sign-in token stays in plain in its 0600 file. */
+  private async loadSealKey(): Promise<void> {
+    if (this.platform !== 'linux' || this.opts.secretTool === false) return;
+    const tool = this.opts.secretTool ?? findOnPath(['secret-tool'], this.env);
+    const answer = tool ? await keyringKey({ runner: this.runner, tool, env: this.env }) : { unavailable: 'нет secret-tool' };
+    if ('key' in answer) this.sealKey = answer.key;
+    else this.log(`[shell] связка ключей недоступна (${answer.unavailable}): токен входа хранится без шифрования в файле только для этого пользователя`);
   }
 
   /** The page server's origin, e.g. http://127.43.8.201:40123 (after whenReady). */
@@ -1009,13 +1027,26 @@ export class WebShell implements DesktopShell {
   // --- encryption ---
 
   encryptionAvailable(): boolean {
-    return false;
+    return this.sealKey !== null;
   }
-  encryptString(_text: string): Buffer {
-    throw new Error('Шифрование строк недоступно в этой системе.');
+  encryptString(text: string): Buffer {
+    return sealText(this.keyOrThrow(), text);
   }
-  decryptString(_data: Buffer): string {
-    throw new Error('Шифрование строк недоступно в этой системе.');
+  decryptString(data: Buffer): string {
+    const key = this.keyOrThrow();
+    // A file written in plain before the keyring was there: the caller reads it as it is.
+    if (!isSealed(data)) throw new Error('Данные не зашифрованы.');
+    try {
+      return openSealed(key, data);
+    } catch (err) {
+      this.log('[shell] токен входа не расшифрован (ключ в связке ключей сменился или файл изменён): нужен повторный вход');
+      throw err;
+    }
+  }
+
+  private keyOrThrow(): Buffer {
+    if (!this.sealKey) throw new Error('Шифрование строк недоступно в этой системе.');
+    return this.sealKey;
   }
 }
 

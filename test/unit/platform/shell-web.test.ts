@@ -30,7 +30,8 @@ function envFor(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 async function newShell(extra: Partial<ConstructorParameters<typeof WebShell>[0]> = {}) {
   const logs: string[] = [];
   const home = fs.mkdtempSync(path.join(tmp, 'home-'));
-  const shell = new WebShell({ rendererDir, browser: 'never', exitProcess: false, env: envFor(home), log: (t) => logs.push(t), ...extra });
+  // The keyring has tests of its own (keyring.test.ts); these never reach the desktop's.
+  const shell = new WebShell({ rendererDir, browser: 'never', exitProcess: false, env: envFor(home), secretTool: false, log: (t) => logs.push(t), ...extra });
   await shell.whenReady();
   return { shell, logs, home };
 }
@@ -269,6 +270,7 @@ http.get(app, (res) => {
     chromium: fake,
     isRoot: false,
     closeGraceMs: 20,
+    secretTool: false,
     log: (t) => logs.push(t),
   });
   await shell.whenReady();
