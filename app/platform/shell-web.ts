@@ -412,7 +412,7 @@ export class WebShell implements DesktopShell {
   private async loadSealKey(): Promise<void> {
     if (this.platform !== 'linux' || this.opts.secretTool === false) return;
     const tool = this.opts.secretTool ?? findOnPath(['secret-tool'], this.env);
-    const answer = tool ? await keyringKey({ runner: this.runner, tool, env: this.env }) : { unavailable: 'нет secret-tool' };
+    const answer = tool ? await keyringKey({ runner: this.runner, tool, env: this.env }) : { unavailable: 'secret-tool is not on PATH' };
     if ('key' in answer) this.sealKey = answer.key;
     else this.log(`[shell] связка ключей недоступна (${answer.unavailable}): токен входа хранится без шифрования в файле только для этого пользователя`);
   }
@@ -1035,7 +1035,7 @@ export class WebShell implements DesktopShell {
   decryptString(data: Buffer): string {
     const key = this.keyOrThrow();
     // A file written in plain before the keyring was there: the caller reads it as it is.
-    if (!isSealed(data)) throw new Error('Данные не зашифрованы.');
+    if (!isSealed(data)) throw new Error('the data is not sealed');
     try {
       return openSealed(key, data);
     } catch (err) {
