@@ -189,6 +189,8 @@ test('the built window page loads the dictionaries, the supplement and the page 
     rendererDir: path.join(DIST, 'renderer'),
     browser: 'never',
     exitProcess: false,
+    // never the developer's own desktop keyring
+    secretTool: false,
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
     log: () => {},
   });

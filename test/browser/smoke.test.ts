@@ -22,6 +22,8 @@ before(async () => {
     rendererDir: path.join(DIST, 'renderer'),
     browser: 'never',
     exitProcess: false,
+    // never the developer's own desktop keyring
+    secretTool: false,
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
     log: () => {},
   });

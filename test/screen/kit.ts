@@ -225,6 +225,8 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       rendererDir: join(DIST, 'renderer'),
       browser: 'never',
       exitProcess: false,
+      // never the developer's own desktop keyring
+      secretTool: false,
       platform: o.platform ?? 'win32',
       version,
       env,
