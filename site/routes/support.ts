@@ -2,7 +2,7 @@ import type { AppRoute, SiteContext } from '../context';
 import type { Db } from '../db';
 import { badRequest, SiteError } from '../errors';
 import { randomCode } from '../security';
-import { optText, text, wholeNumber } from '../validate';
+import { type Body, optText, text, wholeNumber } from '../validate';
 
 export const TICKET_RE = /^ZG-[A-Z0-9]{6}$/;
 const REPORT_MSG = 'Неверные данные обращения.';
@@ -45,6 +45,20 @@ function newTicketCode(db: Db): string {
   }
 }
 
+const COMMENT_MAX = 2000;
+const COMMENT_MSG = `Комментарий — не длиннее ${COMMENT_MAX} символов.`;
+
+/**
+ * The report's comment. The app cuts what the user typed to COMMENT_MAX characters and then masks it, and a
+ * mask ("***") may stand for a single character, so a mask counts as one character here: every comment the app
+ * sends fits, and a longer one is refused with the same limit the message names.
+ */
+function reportComment(b: Body): string {
+  const comment = optText(b, 'comment', { max: COMMENT_MAX * 3, msg: COMMENT_MSG });
+  if (comment.replaceAll('***', '*').length > COMMENT_MAX) throw badRequest(COMMENT_MSG, 'invalid_comment');
+  return comment;
+}
+
 export const supportLog: AppRoute = {
   auth: 'optional',
   maxBody: 1024 * 1024,
@@ -55,8 +69,7 @@ export const supportLog: AppRoute = {
       os: optText(b, 'os', { max: 200, msg: REPORT_MSG }),
       header: optText(b, 'header', { max: 8000, msg: REPORT_MSG }),
       log: optText(b, 'log', { max: 250_000, msg: REPORT_MSG }),
-      // The app cuts the comment to 2000 characters before masking, which may lengthen it.
-      comment: optText(b, 'comment', { max: 4000, msg: 'Комментарий — не длиннее 2000 символов.' }),
+      comment: reportComment(b),
       contact: optText(b, 'contact', { max: 200, msg: 'Контакт — не длиннее 200 символов.' }),
     };
     ctx.limiter.hit(`support-log:${req.ip}`, ctx.limits.supportLog);

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { addNotice, replyTicket, setAvatar } from '../../../site/admin';
 import { MIGRATIONS, migrate } from '../../../site/db';
+import { createRedact } from '../../../app/core/redact';
 import { seedDev } from '../../../site/seed';
 import { openSite, register, tempDir, type TestSite } from './kit';
 
@@ -36,7 +37,7 @@ describe('validation of app routes', () => {
     ['lan-room: malformed room id', 'lan-room', { action: 'mesh-status', roomId: '12a' }, true, 404, 'room_not_found'],
     ['support-chat: malformed code', 'support-chat', { code: 'ZG-12345', action: 'read' }, true, 400, 'bad_ticket'],
     ['support-chat: code of nobody', 'support-chat', { code: 'ZG-AAAAAA', action: 'read' }, true, 404, 'ticket_not_found'],
-    ['support-log: comment too long', 'support-log', { comment: 'x'.repeat(4001) }, false, 400, 'invalid_comment'],
+    ['support-log: comment too long', 'support-log', { comment: 'x'.repeat(2001) }, false, 400, 'invalid_comment'],
     ['unknown route', 'shutdown', {}, false, 404, 'unknown_route'],
     ['body that is not JSON', 'login', '{"email":', false, 400, 'bad_json'],
     ['body that is a list', 'login', '[1,2]', false, 400, 'bad_json'],
@@ -49,6 +50,24 @@ describe('validation of app routes', () => {
       assert.match(r.json.error, /[А-Яа-яЁё]/, 'the error is a Russian text');
     });
   }
+
+  test('the comment limit is the one its message names, counted before masking', async () => {
+    const redact = createRedact('');
+    // Masking lengthens each "&k=a" by two characters: 2000 typed characters become 3000.
+    const typed = '&k=a'.repeat(500);
+    const masked = redact(typed);
+    assert.equal(masked.length, 3000);
+    const r = await t.post('support-log', { comment: masked });
+    assert.equal(r.status, 200, 'every comment the app sends is taken');
+    const row = t.site.db.prepare('SELECT comment FROM tickets WHERE code = ?').get(r.json.code) as { comment: string };
+    assert.equal(row.comment, masked, 'and stored whole');
+    for (const comment of [`${masked}x`, 'x'.repeat(2001), '***'.repeat(2000) + 'x']) {
+      const over = await t.post('support-log', { comment });
+      assert.equal(over.status, 400);
+      assert.equal(over.json.error, 'Комментарий — не длиннее 2000 символов.');
+    }
+    assert.equal((await t.post('support-log', { comment: 'x'.repeat(2000) })).status, 200);
+  });
 
   test('a body that is not JSON by its type, or too large, is refused', async () => {
     assert.equal((await t.post('login', {}, null, { 'Content-Type': 'text/plain' })).status, 415);
