@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { addNotice, replyTicket, setAvatar } from '../../../site/admin';
+import { MAX_UNSIGNED_CRASHES } from '../../../site/context';
 import { MIGRATIONS, migrate } from '../../../site/db';
 import { createRedact } from '../../../app/core/redact';
 import { seedDev } from '../../../site/seed';
@@ -269,6 +270,25 @@ describe('account records', () => {
     assert.equal((await t.post('crash', rec)).status, 200);
     assert.equal((await t.post('crash', rec, 'y'.repeat(43))).status, 200);
     assert.equal((t.site.db.prepare('SELECT COUNT(*) AS n FROM crashes').get() as { n: number }).n, 2);
+  });
+
+  test('unsigned crash records stop at their cap, the oldest going first and signed ones kept', async () => {
+    const db = t.site.db;
+    db.prepare('DELETE FROM crashes').run();
+    const add = db.prepare("INSERT INTO crashes (user_id, game, kind, data, created_at) VALUES (?, 'cs2', 'app', '{}', 0)");
+    db.transaction(() => {
+      add.run(1);
+      for (let i = 0; i < MAX_UNSIGNED_CRASHES; i++) add.run(null);
+      add.run(1);
+    })();
+    const ids = (db.prepare('SELECT id FROM crashes WHERE user_id IS NULL ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
+    assert.equal((await t.post('crash', { game: 'dota2', kind: 'oom' })).status, 200);
+    const left = db.prepare('SELECT user_id, MIN(id) AS first, COUNT(*) AS n FROM crashes GROUP BY user_id ORDER BY user_id').all();
+    assert.deepEqual(left, [
+      { user_id: null, first: ids[1], n: MAX_UNSIGNED_CRASHES },
+      { user_id: 1, first: ids[0] - 1, n: 2 },
+    ]);
+    assert.equal((db.prepare('SELECT game FROM crashes ORDER BY id DESC LIMIT 1').get() as { game: string }).game, 'dota2');
   });
 
   test('each notice is answered once, in the asked language with Russian as the fallback', async () => {
