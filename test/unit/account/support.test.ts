@@ -83,13 +83,18 @@ describe('report and chat with the site', () => {
     assert.equal(row.comment, 'Пишу с ***, почта ***@***');
   });
 
-  test('a comment cut to 2000 characters is taken even when masking lengthens it', async () => {
-    const h = harness(api, '');
-    const r = await h.support.handlers['support:send']({ comment: 'a@b.cc '.repeat(400), contact: '' });
+  test('an over-long comment, contact and log are cut so the site still takes the report', async () => {
+    // 1,000 distinct lines of about 600 characters: more log than the report carries.
+    const log = Array.from({ length: 1000 }, (_, i) => `2026-10-16T16:00:00.000Z [app] строка ${i} ${'z'.repeat(570)}`).join('\n');
+    const h = harness(api, log);
+    const r = await h.support.handlers['support:send']({ comment: 'a@b.cc '.repeat(400), contact: 'c'.repeat(300) });
     assert.equal(r.ok, true, JSON.stringify(r));
-    const row = t.site.db.prepare('SELECT comment FROM tickets WHERE code = ?').get((r as { code: string }).code) as { comment: string };
-    assert.ok(row.comment.length > 2000);
+    const row = t.site.db.prepare('SELECT * FROM tickets WHERE code = ?').get((r as { code: string }).code) as { comment: string; contact: string; log: string };
+    assert.ok(row.comment.length > 2000, 'masking lengthened the cut comment');
     assert.ok(!row.comment.includes('a@b.cc'));
+    assert.equal(row.contact, 'c'.repeat(200));
+    assert.equal(row.log.length, 250_000);
+    assert.ok(row.log.endsWith(`строка 999 ${'z'.repeat(570)}`), 'the end of the log is kept');
   });
 
   test('without a sign-in the report is taken but has no live chat', async () => {
