@@ -301,7 +301,8 @@ export function createStateHub(opts: StateHubOptions): StateHub {
   function loadNotes(): NoteEntry[] {
     const raw = readJson(notesFile, []);
     const list = (Array.isArray(raw) ? raw : []).filter(isRec) as unknown as NoteEntry[];
-    const kept = list.filter((n) => !noteQuiet(n));
+    // A file written by hand or by an older build may hold more than the centre keeps.
+    const kept = list.filter((n) => !noteQuiet(n)).slice(0, NOTES_MAX);
     if (kept.length !== list.length) writeNotes(kept);
     return kept;
   }

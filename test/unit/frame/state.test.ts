@@ -155,7 +155,7 @@ test('the centre keeps 50 entries, newest first', () => {
   assert.equal(fileNotes().length, 50);
 });
 
-test('stored quiet entries are dropped at start and the file rewritten', () => {
+test('stored quiet entries and those beyond the newest 50 are dropped at start, and the file rewritten', () => {
   const stored = [
     { id: '1-a', at: 1, kind: 'info', title: 'ok', text: '', read: true },
     { id: '2-a', at: 2, kind: 'warn', title: 'x', text: 'PC optimization did not fully apply', read: false },
@@ -169,6 +169,10 @@ test('stored quiet entries are dropped at start and the file rewritten', () => {
   assert.deepEqual(fileNotes(), [stored[0]]);
   const broken = setup({ notes: { not: 'a list' } });
   assert.deepEqual(broken.hub.state.notifications, []);
+  const many = Array.from({ length: 60 }, (_, i) => ({ id: `${60 - i}-a`, at: 60 - i, kind: 'info', title: `n${60 - i}`, text: '', read: true }));
+  const full = setup({ notes: many });
+  assert.deepEqual(full.hub.state.notifications, many.slice(0, 50), 'only the newest 50 are kept');
+  assert.deepEqual(full.fileNotes(), many.slice(0, 50));
 });
 
 test('notes:readAll and notes:clear', () => {
