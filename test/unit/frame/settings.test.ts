@@ -207,6 +207,20 @@ test('sanitizePatch', () => {
   }
 });
 
+test('favourites stop at 100, from the file and from the window; saved sets from the window at 20', () => {
+  const ids = Array.from({ length: 101 }, (_, i) => `g${i}`);
+  const wide = { byId: (id: unknown) => (typeof id === 'string' && /^g\d+$/.test(id) ? {} : null) };
+  const c = setup({ user: { favorites: ids } }, wide);
+  assert.deepEqual(c.store.load().favorites, ids.slice(0, 100));
+  assert.deepEqual(c.store.sanitizePatch({ favorites: ids }), { favorites: ids.slice(0, 100) });
+  const sets = Array.from({ length: 21 }, (_, i) => ({ id: `set${String(i).padStart(3, '0')}`, name: `s${i}` }));
+  const got = c.store.sanitizePatch({ cfgSaved: sets }).cfgSaved as Array<{ id: string }>;
+  assert.deepEqual(
+    got.map((x) => x.id),
+    sets.slice(0, 20).map((x) => x.id),
+  );
+});
+
 test('sanitizeOptimize', () => {
   const cases: Array<[string, unknown, unknown]> = [
     ['not a record', null, {}],

@@ -286,7 +286,7 @@ describe('account records', () => {
     const left = db.prepare('SELECT user_id, MIN(id) AS first, COUNT(*) AS n FROM crashes GROUP BY user_id ORDER BY user_id').all();
     assert.deepEqual(left, [
       { user_id: null, first: ids[1], n: MAX_UNSIGNED_CRASHES },
-      { user_id: 1, first: ids[0] - 1, n: 2 },
+      { user_id: 1, first: ids[0]! - 1, n: 2 },
     ]);
     assert.equal((db.prepare('SELECT game FROM crashes ORDER BY id DESC LIMIT 1').get() as { game: string }).game, 'dota2');
   });
