@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { Api } from '../../../app/core/api';
 import { overlaysIn } from '../../../app/core/crash';
 import { FpsMeter } from '../../../app/core/fps';
+import { readableHistory } from '../../../app/core/history-check';
 import {
   HISTORY_MAX,
   buildSessionFps,
@@ -164,6 +165,16 @@ test('the 201st session drops the oldest entry', () => {
   assert.equal(state.sessions.length, HISTORY_MAX);
   assert.equal((state.sessions[0] as any).startedAt, T0);
   assert.equal((state.sessions.at(-1) as any).startedAt, HISTORY_MAX - 2);
+});
+
+test('the stored history is read as at most 200 entries, the damaged ones left out and counted', () => {
+  const good = (i: number) => ({ gameId: 'cs2', startedAt: i });
+  const raw = [good(0), { gameId: '', startedAt: 1 }, 'x', good(3), ...Array.from({ length: HISTORY_MAX }, (_, i) => good(10 + i))];
+  const { entries, dropped } = readableHistory(raw, HISTORY_MAX);
+  assert.equal(dropped, 2);
+  assert.equal(entries.length, HISTORY_MAX - 2, 'only the first 200 stored entries are looked at');
+  assert.deepEqual(entries.slice(0, 3), [good(0), good(3), good(10)]);
+  assert.deepEqual(readableHistory({ not: 'a list' }, HISTORY_MAX), { entries: [], dropped: 1 });
 });
 
 test('a failed history write is logged, and the stop still clears the session', () => {
