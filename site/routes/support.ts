@@ -46,7 +46,7 @@ function newTicketCode(db: Db): string {
 }
 
 const COMMENT_MAX = 2000;
-const COMMENT_MSG = `Комментарий — не длиннее ${COMMENT_MAX} символов.`;
+const COMMENT_MSG = 'Комментарий — не длиннее 2000 символов.';
 
 /**
  * The report's comment. The app cuts what the user typed to COMMENT_MAX characters and then masks it, and a
