@@ -69,6 +69,8 @@ function run(data: DupWorkerData): void {
     };
     sock.once('error', fail);
     sock.bind(data.port, data.listen, () => {
+      // Closed while binding: the path went away.
+      if (paths.get(slot) !== p) return;
       sock.connect(peerPort, address, (err?: Error) => {
         if (err) return fail(err);
         sock.off('error', fail);
