@@ -269,7 +269,7 @@ async function bench(): Promise<void> {
     const sid = Buffer.alloc(8, 0xa0 + i).toString('hex');
     const clients: BenchChild[] = [];
     for (let p = 0; p < PATHS; p++) clients.push((await start('client', svc.port, echo.port, p, sid)).c);
-    cases.push({ name: n ? `service, ${n} workers` : 'service, one thread', server: svc.c, clients, framed: true });
+    cases.push({ name: n ? `service, ${n} worker${n > 1 ? 's' : ''}` : 'service, one thread', server: svc.c, clients, framed: true });
   }
   const runs = new Map<string, Row[]>(cases.map((c) => [c.name, []]));
   // Rounds alternate the order, so a change of the machine's load touches every case alike.
