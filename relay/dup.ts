@@ -681,7 +681,7 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     }
     const n = lane.paths.size;
     lane.paths.clear();
-    log(`duplication worker ${lane.index + 1} failed: ${why}; its ${n} path${n === 1 ? '' : 's'} go on through the service's own socket`);
+    log(`duplication worker ${lane.index + 1} failed: ${why}; its ${n} path${n === 1 ? ' goes' : 's go'} on through the service's own socket`);
     lane.worker.terminate().catch(() => {});
   };
 

@@ -94,8 +94,8 @@ describe('duplication service with worker threads', () => {
     await workers[1]!.terminate();
     await until(() => svc.threads() === 1, 5000, 'two workers gone');
     assert.equal(lines.length, 2);
-    assert.match(lines.find((l) => l.includes('worker 1')) ?? '', /^duplication worker 1 failed: duplication worker: unknown message .*nonsense.*; its 1 path go on through the service's own socket$/);
-    assert.match(lines.find((l) => l.includes('worker 2')) ?? '', /^duplication worker 2 failed: the thread ended with code 1; its 1 path go on/);
+    assert.match(lines.find((l) => l.includes('worker 1')) ?? '', /^duplication worker 1 failed: duplication worker: unknown message .*nonsense.*; its 1 path goes on through the service's own socket$/);
+    assert.match(lines.find((l) => l.includes('worker 2')) ?? '', /^duplication worker 2 failed: the thread ended with code 1; its 1 path goes on/);
     assert.equal(svc.threadedPaths(), 1);
     sendAll(paths, g, 1, 20);
     await until(() => paths.every((p) => downs(p).length === 20), 5000, 'answers on every path');
