@@ -87,6 +87,13 @@ describe('duplication service with worker threads', () => {
     assert.equal(g.got.length, svc.counters.forwarded);
   });
 
+  test('the flow cap holds over flows opened on different paths\' workers', async () => {
+    const { svc, g, paths } = await rig({ maxFlowsPerSession: 2 });
+    for (const [i, p] of paths.entries()) p.send(encodeUp(SID, 10 + i, i + 1, g.address, g.port, Buffer.from(`flow ${i}`)));
+    await until(() => svc.counters.limited === 1 && g.got.length === 2, 5000, 'the cap');
+    assert.equal(svc.sizes().flows, 2);
+  });
+
   test('a failed worker is reported, and its path goes on through the service\'s own socket', async () => {
     const { svc, g, paths, workers, lines } = await rig();
     // One thread throws, another is stopped from outside.
