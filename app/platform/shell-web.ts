@@ -801,13 +801,17 @@ export class WebShell implements DesktopShell {
       deny(404, 'not found');
       return;
     }
-    res.writeHead(303, {
-      location: `/w/${win.id}/${encodeURI(win.options.page)}`,
+    // Not a redirect: the forwarding page in the profile folder started this navigation, and a
+    // strict cookie is not sent on any request of a chain another origin started (nor on its
+    // reloads). A page of our own origin takes the last step, so the window page gets the secret.
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       'set-cookie': `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
     });
-    res.end();
+    res.end(launchPage(`/w/${win.id}/${encodeURI(win.options.page)}`));
   }
 
   private file(rest: string, req: http.IncomingMessage, res: http.ServerResponse, deny: (s: number, t: string) => void): void {

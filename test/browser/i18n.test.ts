@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { WebShell } from '../../app/platform/shell-web';
-import { DIST, ensureBuilt, launchBrowser, ROOT } from '../kit/browser';
+import { DIST, ensureBuilt, launchBrowser, openWindowPage, ROOT } from '../kit/browser';
 import { CASES } from '../unit/window/i18n-cases';
 
 // The translator core as the window loads it: a classic script that leaves ZUV_I18N_CORE on the
@@ -205,7 +205,7 @@ test('the built window page loads the dictionaries, the supplement and the page 
     const p = await ctx.newPage();
     const pageErrors: string[] = [];
     p.on('pageerror', (e) => pageErrors.push(e.message));
-    await p.goto(shell.pageAddress(win));
+    await openWindowPage(p, shell.pageAddress(win));
     const got = await p.evaluate(() => {
       const w = window as any;
       const before = w.i18n.lang;

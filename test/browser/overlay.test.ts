@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { WebShell } from '../../app/platform/shell-web';
 import type { ShellWindow } from '../../app/platform/types';
-import { DIST, ensureBuilt, launchBrowser } from '../kit/browser';
+import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
 
 let browser: Browser;
 let shell: WebShell;
@@ -33,7 +33,7 @@ before(async () => {
   win = shell.createWindow({ width: 340, height: 34, show: false, transparent: true, frame: false, bridge: 'overlay', page: 'overlay.html' });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 470, height: 34 } });
-  await page.goto(shell.pageAddress(win));
+  await openWindowPage(page, shell.pageAddress(win));
   await page.waitForFunction(() => typeof (window as unknown as { overlay?: unknown }).overlay === 'object');
 });
 

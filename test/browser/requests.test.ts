@@ -12,7 +12,7 @@ import { createSettingsStore } from '../../app/main/settings';
 import { createStateHub, initialState } from '../../app/main/state';
 import { systemClock } from '../../app/platform/clock';
 import { WebShell } from '../../app/platform/shell-web';
-import { DIST, ensureBuilt, launchBrowser } from '../kit/browser';
+import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
 import { fakeContext } from '../unit/bridge/fake-context';
 
 // The window's requests end to end: the page's `zorad` over the web shell, the real request
@@ -100,9 +100,9 @@ before(async () => {
   page.on('pageerror', (e) => errors.push(e.message));
   // A plain script: the page has no helpers of the test's own compiler.
   await page.addInitScript(
-    "window.states = []; document.addEventListener('DOMContentLoaded', () => window.zorad.onState((s) => window.states.push(s)));",
+    "window.states = []; document.addEventListener('DOMContentLoaded', () => window.zorad?.onState((s) => window.states.push(s)));",
   );
-  await page.goto(shell.pageAddress(win));
+  await openWindowPage(page, shell.pageAddress(win));
   await loaded;
   await page.waitForFunction(() => (window as any).states.length > 0);
 });

@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { BRIDGE_TABLE } from '../../app/bridge-table';
 import { CSP, WebShell } from '../../app/platform/shell-web';
 import type { ShellWindow } from '../../app/platform/types';
-import { DIST, ensureBuilt, launchBrowser } from '../kit/browser';
+import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
 
 let browser: Browser;
 let shell: WebShell;
@@ -48,7 +49,7 @@ test('the page opens through the web shell, asks the bridge and receives a push 
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const res = await page.goto(shell.pageAddress(win));
+  const res = await openWindowPage(page, shell.pageAddress(win));
   assert.equal(res?.status(), 200);
   assert.equal(await page.title(), 'ZUV Zorad');
   assert.equal(res?.headers()['content-security-policy']?.startsWith(CSP), true);
@@ -90,7 +91,7 @@ test('a page or request without the launch secret gets nothing', async () => {
 
   const used = shell.pageAddress(win);
   const owner = await browser.newPage();
-  assert.equal((await owner.goto(used))?.status(), 200);
+  assert.equal((await openWindowPage(owner, used)).status(), 200);
   const again = await page.goto(used);
   assert.equal(again?.status(), 403, 'a ticket opens the page once');
 
@@ -101,4 +102,17 @@ test('a page or request without the launch secret gets nothing', async () => {
   assert.equal(call, 403);
   await owner.close();
   await stranger.close();
+});
+
+test('the launch page in the profile folder opens the window page, as Chromium started by the shell loads it', async () => {
+  // The file page forwards to the one-time address: a navigation another origin started, after
+  // which the page's own requests must still carry the secret.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(pathToFileURL(shell.writeLaunchPage(win)).href);
+  await page.waitForURL(`${shell.origin}/w/${win.id}/index.html`);
+  await page.waitForLoadState('load');
+  assert.equal(await page.title(), 'ZUV Zorad');
+  assert.deepEqual(await page.evaluate(() => (window as any).zorad.select('pc')), { ok: true });
+  await context.close();
 });

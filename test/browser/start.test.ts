@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { createProcessRunner } from '../../app/platform/runner';
-import { DIST, ensureBuilt, launchBrowser } from '../kit/browser';
+import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
 
 test('the start command on a machine without a display: says so, keeps running, and its window address works', async () => {
   ensureBuilt();
@@ -39,7 +39,7 @@ test('the start command on a machine without a display: says so, keeps running, 
         },
       });
     `);
-    await page.goto(address);
+    await openWindowPage(page, address);
     assert.equal(await page.title(), 'ZUV Zorad');
     await page.waitForFunction(() => (window as any).states.length > 0);
     assert.equal(await page.evaluate(() => (window as any).states[0].status), 'off');

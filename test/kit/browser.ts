@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page, type Response } from 'playwright-core';
 import { CHROMIUM_NAMES } from '../../app/platform/shell-web';
 import { findOnPath } from '../../app/platform/linux-desktop';
 import { createProcessRunner } from '../../app/platform/runner';
@@ -32,4 +32,17 @@ export function launchBrowser(): Promise<Browser> {
 export function ensureBuilt(): void {
   if (existsSync(path.join(DIST, 'renderer', 'index.html')) && existsSync(path.join(DIST, 'main.js'))) return;
   createProcessRunner().runSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, timeout: 60_000 });
+}
+
+/**
+ * Opens the window page through a one-time address: the ticket's answer is a forwarding page of
+ * the page server's own origin, so this waits for the window page it leads to and answers that
+ * page's response.
+ */
+export async function openWindowPage(page: Page, address: string): Promise<Response> {
+  const windowPage = (u: URL) => /^\/w\/\d+\/[^/]+\.html$/.test(u.pathname);
+  const answer = page.waitForResponse((r) => windowPage(new URL(r.url())));
+  await page.goto(address);
+  await page.waitForURL(windowPage, { waitUntil: 'load' });
+  return answer;
 }

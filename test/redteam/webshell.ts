@@ -66,7 +66,7 @@ async function localUserAttacks(tmp: string, rendererDir: string, tally: Tally):
     const onLine = /(http:\/\/[^\s"]+\/open\?t=[0-9a-f]+)/.exec(argv.join(' '))?.[1];
     if (onLine) {
       const r = await request(onLine);
-      tally.count(r.status === 303 ? 'unauthorized' : null, 'the ticket on the browser command line was redeemed by another user');
+      tally.count(r.status === 200 ? 'unauthorized' : null, 'the ticket on the browser command line was redeemed by another user');
     } else tally.count(null);
     // As a second user ("nobody"), where this machine lets us act as one.
     if (process.getuid?.() === 0) {
@@ -85,7 +85,7 @@ async function localUserAttacks(tmp: string, rendererDir: string, tally: Tally):
         child.stdout.on('data', (c) => (text += c));
         child.on('close', () => resolve(text.trim()));
       });
-      tally.count(out === '303' ? 'unauthorized' : null, 'user "nobody" read the forwarding page and redeemed its ticket');
+      tally.count(out === '200' ? 'unauthorized' : null, 'user "nobody" read the forwarding page and redeemed its ticket');
     }
   } finally {
     await shell.stop();
@@ -100,13 +100,13 @@ async function ticketAttacks(rendererDir: string, tmp: string, tally: Tally): Pr
   const win = shell.createWindow(MAIN);
   const once = shell.pageAddress(win);
   await request(once);
-  tally.count((await request(once)).status === 303 ? 'unauthorized' : null, 'a used ticket was taken again');
+  tally.count((await request(once)).status === 200 ? 'unauthorized' : null, 'a used ticket was taken again');
   const late = shell.pageAddress(win);
   await new Promise((r) => setTimeout(r, 250));
-  tally.count((await request(late)).status === 303 ? 'unauthorized' : null, 'an expired ticket was taken');
+  tally.count((await request(late)).status === 200 ? 'unauthorized' : null, 'an expired ticket was taken');
   const older = shell.pageAddress(win);
   shell.pageAddress(win);
-  tally.count((await request(older)).status === 303 ? 'unauthorized' : null, 'a replaced ticket was taken');
+  tally.count((await request(older)).status === 200 ? 'unauthorized' : null, 'a replaced ticket was taken');
   // Cookies are not scoped by port: any server of the same host would receive the secret.
   const host = new URL(shell.origin).hostname;
   tally.count(host === '127.0.0.1' || host === 'localhost' ? 'unauthorized' : null, `the secret cookie is sent to every local server on ${host}`);

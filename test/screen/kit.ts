@@ -22,7 +22,7 @@ import type { ShellWindow } from '../../app/platform/types';
 import { type RelayNode, startRelayNode } from '../../relay/node';
 import { createUser, userByEmail } from '../../site/auth';
 import { DEV_EMAIL, DEV_PASSWORD, seedDev, type SiteHandle, startSite } from '../../site/index';
-import { DIST, ensureBuilt, launchBrowser } from '../kit/browser';
+import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
 import { FakeClock } from '../kit/fake-clock';
 import { logLines } from '../unit/frame/boot-rig';
 import { type CallRecord, createWinKit, kitPowerShell, kitRunner, type WinKit } from '../winkit';
@@ -295,7 +295,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     if (o.pageClock !== false) await page.clock.install({ time: o.now ?? T0 });
     await page.addInitScript(INIT);
     const first = new Promise<void>((resolve) => waiters.push({ after: 0, resolve }));
-    await page.goto(shell.pageAddress(win));
+    await openWindowPage(page, shell.pageAddress(win));
     await withTimeout(first, 10_000, 'the page painted no state');
 
     const nextPaint = (count = paints) =>

@@ -130,8 +130,8 @@ test('the page server answers only holders of the launch secret', async () => {
     // A ticket is exchanged once for the secret cookie.
     const ticket = shell.pageAddress(win);
     const first = await request(ticket);
-    assert.equal(first.status, 303);
-    assert.equal(first.headers.location, `/w/${win.id}/index.html`);
+    assert.equal(first.status, 200);
+    assert.match(first.body, new RegExp(`http-equiv="refresh" content="0;url=/w/${win.id}/index.html"`), 'a page of our own origin takes the last step');
     assert.match(String(first.headers['set-cookie']), /^zorad_key=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
     assert.equal(String(first.headers['set-cookie']).split(';')[0], good);
     assert.equal((await request(ticket)).status, 403);
@@ -151,7 +151,7 @@ test('one ticket at a time, refused once used or expired; the page server has a 
     const older = shell.pageAddress(win);
     const newer = shell.pageAddress(win);
     assert.equal((await request(older)).status, 403, 'an older ticket is replaced');
-    assert.equal((await request(newer)).status, 303);
+    assert.equal((await request(newer)).status, 200);
     assert.equal((await request(newer)).status, 403, 'used once');
     const late = shell.pageAddress(win);
     await new Promise((r) => setTimeout(r, 300));
@@ -231,7 +231,7 @@ test('without a display the program says so with the window address and keeps th
     assert.equal(said.length, 1);
     const address = /(http:\/\/127\.\d+\.\d+\.\d+:\d+\/open\?t=[0-9a-f]+)/.exec(said[0]!)?.[1];
     assert.ok(address?.startsWith(shell.origin));
-    assert.equal((await request(address!)).status, 303, 'the address opens the window in any browser');
+    assert.equal((await request(address!)).status, 200, 'the address opens the window in any browser');
   } finally {
     await shell.stop();
   }
@@ -254,9 +254,13 @@ fs.writeFileSync(${JSON.stringify(argsFile)} + '.page', JSON.stringify({ mode: f
 const app = /url=([^"]+)"/.exec(fs.readFileSync(page, 'utf8'))[1];
 http.get(app, (res) => {
   const cookie = String(res.headers['set-cookie']).split(';')[0];
-  const u = new URL(res.headers.location, app);
+  let body = '';
+  res.on('data', (d) => (body += d));
+  res.on('end', () => {
+  const u = new URL(/url=([^"]+)"/.exec(body)[1], app);
   http.get(new URL(u.pathname.replace(/[^/]*$/, 'events'), app), { headers: { cookie } }, (ev) => {
     ev.on('data', (d) => { if (String(d).includes('"state"')) process.exit(0); });
+  });
   });
 });
 `,
