@@ -56,6 +56,11 @@ test('first start by keyboard only: the introduction over the sign-in card, its 
     assert.equal(await focused(s), 'onb-done', 'the focus follows into the second step');
     // English was chosen above: the page now shows its texts in English.
     assert.equal(await s.text('#onb-ready'), 'Checking…');
+    // A check that ended with nothing to show (off Windows) is no check still running.
+    await s.set({ pcCheck: { status: 'done', items: [], at: Date.now() } });
+    assert.equal(await s.text('#onb-ready'), 'We will run the check later');
+    await s.set({ pcCheck: { status: 'running' } });
+    assert.equal(await s.text('#onb-ready'), 'Checking…');
     await s.set({ pcCheck: { status: 'error', error: 'x' } });
     assert.equal(await s.text('#onb-ready'), 'We will run the check later');
     const items = [

@@ -20,7 +20,9 @@ function paintReadiness(): void {
   if (key === readyFor) return;
   readyFor = key;
   if (!list.length) {
-    box.replaceChildren(h('p', 'muted', S?.pcCheck?.status === 'error' ? 'Проверку сделаем позже' : 'Проверяем…'));
+    // A check that ended without items (off Windows nothing is checked) is not still running.
+    const ended = S?.pcCheck?.status === 'error' || S?.pcCheck?.status === 'done';
+    box.replaceChildren(h('p', 'muted', ended ? 'Проверку сделаем позже' : 'Проверяем…'));
     return;
   }
   const r = readiness(list);
