@@ -37,6 +37,14 @@ test('a ticket goes to the site, the operator answers, the badge counts it once 
     await page.click('#sup-send');
     await until(async () => (await s.visible('#sup-thread')) && (await s.text('#sup-code')).startsWith('ZG-'), 'the new ticket opens');
     const code = await s.text('#sup-code');
+    // The thread's head keeps the code apart from its date, and typed text is in the window's font.
+    const head = await page.evaluate(() => ({
+      gap: document.getElementById('sup-meta')!.getBoundingClientRect().left - document.getElementById('sup-code')!.getBoundingClientRect().right,
+      reply: getComputedStyle(document.getElementById('sup-reply')!).fontFamily,
+      body: getComputedStyle(document.body).fontFamily,
+    }));
+    assert.ok(head.gap >= 4, `the code and the date stand apart (${head.gap}px)`);
+    assert.equal(head.reply, head.body);
     const row = s.site!.db.prepare('SELECT comment FROM tickets WHERE code = ?').get(code) as { comment: string } | undefined;
     assert.equal(row?.comment, 'Лагает в матче', 'the ticket is on the site, trimmed');
 
