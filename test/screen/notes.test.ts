@@ -51,6 +51,8 @@ test('notification centre: newest first as text, kinds and unread marks, a push 
       'entries stay text',
     );
     assert.equal(await s.visible('#notes-empty'), false);
+    const lefts = await page.evaluate(() => [document.querySelector('#ov-notes h2')!.getBoundingClientRect().left, document.querySelector('#notes-list li')!.getBoundingClientRect().left]);
+    assert.equal(lefts[1], lefts[0], 'the entries line up with the heading, not indented as a bulleted list');
     assert.equal(await page.$eval('#notes-clear', (b) => (b as HTMLButtonElement).disabled), false);
     // Modal: the page and the sign-in card under it are inert and the focus is inside.
     const under = () => page.evaluate(() => [(document.querySelector('.pages') as HTMLElement).inert, document.getElementById('ov-login')!.inert, document.activeElement?.closest('#ov-notes') !== null]);
