@@ -70,6 +70,8 @@ test('notification centre: newest first as text, kinds and unread marks, a push 
     assert.deepEqual([saved.length, saved.every((n) => n.read)], [5, true]);
     assert.deepEqual(await under(), [true, false, false], 'the sign-in card is on top again');
     await open(page);
+    // The push that marks them read may be painted just after the card opens again.
+    await until(async () => (await rows(page)).every((r) => !r.cls.includes('unread')), 'the entries painted read');
     assert.deepEqual((await rows(page)).map((r) => r.cls.includes('unread')), [false, false, false, false, false]);
 
     // “Очистить” empties the centre; the card says so and the button is disabled.
