@@ -42,8 +42,15 @@ export function versionFromOutput(stdout: string): string | null {
   return m && parseVersion(m[1]!) ? m[1]! : null;
 }
 
+/** The build tags on the `Tags:` line of the version output; none when the line is missing (a build without tags). */
+export function tagsFromOutput(stdout: string): string[] {
+  const m = /^Tags:[ \t]*(.*)$/m.exec(stdout);
+  return m ? m[1]!.split(/[,\s]+/).filter(Boolean) : [];
+}
+
 export interface VersionAnswer {
   version: string | null;
+  tags: string[];
   /** Why nothing usable came back: a start failure, the exit code or the first output line. */
   detail: string;
 }
@@ -58,9 +65,10 @@ export function askTunnelVersion(runner: Pick<ProcessRunner, 'spawn'>, binPath: 
     };
     const done = (code: number | null, signal: string | null) => {
       const version = code === 0 ? versionFromOutput(out) : null;
+      const tags = version ? tagsFromOutput(out) : [];
       const first = out.trim().split(/\r?\n/, 1)[0]?.slice(0, 200) ?? '';
       const detail = startError ? `ошибка запуска: ${startError}` : `код: ${code ?? 'нет'}, сигнал: ${signal ?? 'нет'}${first ? `, вывод: ${first}` : ''}`;
-      resolve({ version, detail });
+      resolve({ version, tags, detail });
     };
     try {
       runner.spawn(
@@ -93,3 +101,33 @@ export function versionProblem(found: string | null): string | null {
   if (compareVersions(v, min) < 0) return `Версия ядра ${found} устарела: ZUV Zorad нужна версия ${TUNNEL_MIN_VERSION} или новее. Переустановите приложение.`;
   return null;
 }
+
+// A build of the program without one of these tags reads the configuration but fails at its start
+// ("… is not included in this build"), after the adapter work: the engine checks before that.
+const TAG_QUIC = 'with_quic';
+const TAG_UTLS = 'with_utls';
+const TAG_TAILSCALE = 'with_tailscale';
+const TAG_GVISOR = 'with_gvisor';
+/** From this version the adapter's "mixed" stack falls back to the program's own one without gVisor. */
+const GVISOR_OPTIONAL_FROM = parseVersion('1.15.0')!;
+
+/** The tag a transport's outbound needs: QUIC for Hysteria2, uTLS for VLESS with Reality. */
+export function transportTag(proto: string): string | null {
+  return proto === 'hysteria2' ? TAG_QUIC : proto === 'vless' ? TAG_UTLS : null;
+}
+
+/** Tags every start needs (the adapter's stack), missing from the build. */
+export function missingBaseTags(version: string, tags: readonly string[]): string[] {
+  const v = parseVersion(version);
+  const needGvisor = !v || compareVersions(v, GVISOR_OPTIONAL_FROM) < 0;
+  return needGvisor && !tags.includes(TAG_GVISOR) ? [TAG_GVISOR] : [];
+}
+
+export const lanTagMissing = (tags: readonly string[]): boolean => !tags.includes(TAG_TAILSCALE);
+
+/** The Russian errors of a build without a needed part. */
+export const buildProblem = {
+  base: (missing: readonly string[]) => `Ядро собрано без ${missing.join(', ')} — это нужно для виртуального адаптера. Переустановите приложение.`,
+  lan: () => 'Ядро собрано без with_tailscale — это нужно для LAN-комнат. Переустановите приложение.',
+  route: (missing: readonly string[], route: string) => `Ядро собрано без ${missing.join(', ')} — это нужно для подключения к маршруту ${route}. Переустановите приложение.`,
+};

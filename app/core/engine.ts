@@ -29,7 +29,16 @@ import {
 } from './adapter-cleanup';
 import { DupProxy, type DupProxyOptions } from './dupproxy';
 import { type DiagnosticsState, type ExitInfo, friendlyError, isTunStartupProblem, OutputTail, type Stage } from './engine-output';
-import { askTunnelVersion, TUNNEL_MIN_VERSION, VERSION_TIMEOUT_MS, versionProblem } from './engine-version';
+import {
+  askTunnelVersion,
+  buildProblem,
+  lanTagMissing,
+  missingBaseTags,
+  TUNNEL_MIN_VERSION,
+  transportTag,
+  VERSION_TIMEOUT_MS,
+  versionProblem,
+} from './engine-version';
 import { GAMES, REGION_PROBES } from './games';
 import { resolve4, resolve6 } from './resolve';
 import type { ServerRecord } from './route';
@@ -398,6 +407,8 @@ export class Engine {
   readonly limits: EngineLimits;
   /** The program's version has been found fit in this run; asked again after a refusal. */
   private versionFits = false;
+  /** The fitting program's version and build tags, read with the version. */
+  private programBuild: { version: string; tags: string[] } = { version: '', tags: [] };
   private diag: DiagnosticsState = { ip: '', lines: 0, destinations: new Set() };
   /** The user of the current start's local inbounds. */
   private auth: LocalAuth | null = null;
@@ -482,14 +493,15 @@ export class Engine {
     if (lanOpt && typeof lanOpt !== 'function') checkLanProvision(lanOpt);
     let list = transports(options.server, this.preferTcp);
     if (options.transportOnly) list = list.filter((t) => t.proto === options.transportOnly);
+    const id = options.server.id || options.server.host;
     if (!list.length) {
-      const id = options.server.id || options.server.host;
       throw flagged(`Маршрут ${id} не поддерживает ${options.transportOnly ?? 'запрошенный транспорт'}`, { unreachable: true });
     }
     const g = ++this.gen;
     const tooOld = await this.checkVersion();
     this._check(g);
     if (tooOld) throw new Error(tooOld);
+    list = this.builtTransports(list, lanOpt !== null, id);
     let last: EngineError | null = null;
     for (const t of list) {
       try {
@@ -545,7 +557,34 @@ export class Engine {
       `[engine] версия ядра: ${answer.version ?? `не прочитана (${answer.detail})`}; нужна не ниже ${TUNNEL_MIN_VERSION}${problem ? ' — запуск отменён' : ''}`,
     );
     this.versionFits = !problem;
+    if (!problem && answer.version) {
+      this.programBuild = { version: answer.version, tags: answer.tags };
+      this.log(`[engine] сборка ядра: ${answer.tags.join(',') || 'без тегов'}`);
+    }
     return problem;
+  }
+
+  /**
+   * The transports this program's build can run. A reduced build fails only at its own start, after
+   * the adapter work and with a terse line, so a part it lacks ends the start here: for the adapter
+   * or a LAN room at once, for a transport by leaving it out (unreachable when none is left, so the
+   * caller may try another node or transport).
+   */
+  private builtTransports(list: TransportVariant[], lan: boolean, route: string): TransportVariant[] {
+    const { version, tags } = this.programBuild;
+    const base = missingBaseTags(version, tags);
+    if (base.length) throw new Error(buildProblem.base(base));
+    if (lan && lanTagMissing(tags)) throw new Error(buildProblem.lan());
+    const missing: string[] = [];
+    const kept = list.filter((t) => {
+      const tag = transportTag(t.proto);
+      if (!tag || tags.includes(tag)) return true;
+      if (!missing.includes(tag)) missing.push(tag);
+      this.log(`[engine] ${t.proto} пропущен: ядро собрано без ${tag}`);
+      return false;
+    });
+    if (!kept.length) throw flagged(buildProblem.route(missing, route), { unreachable: true });
+    return kept;
   }
 
   /** Cancels any start and stops the program; resolves once no program of this engine is left. */

@@ -1568,6 +1568,9 @@ export const EN: Record<string, string> = {
   "Не удалось проверить или очистить адаптер ZUV Zorad: {0}.": "Could not check or clear the ZUV Zorad adapter: {0}.",
   "Не удалось собрать сведения о ПК: {0}": "Could not collect the PC's details: {0}",
   "Код входа:": "Sign-in code:",
+  "Ядро собрано без {0} — это нужно для виртуального адаптера. Переустановите приложение.": "The core was built without {0}, which the virtual adapter needs. Reinstall the app.",
+  "Ядро собрано без with_tailscale — это нужно для LAN-комнат. Переустановите приложение.": "The core was built without with_tailscale, which LAN rooms need. Reinstall the app.",
+  "Ядро собрано без {0} — это нужно для подключения к маршруту {1}. Переустановите приложение.": "The core was built without {0}, which connecting to route {1} needs. Reinstall the app.",
 };
 
 register('en', EN);

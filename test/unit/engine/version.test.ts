@@ -5,7 +5,7 @@ import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { EngineLimits } from '../../../app/core/engine';
-import { TUNNEL_MIN_VERSION, versionFromOutput, versionProblem } from '../../../app/core/engine-version';
+import { missingBaseTags, TUNNEL_MIN_VERSION, tagsFromOutput, versionFromOutput, versionProblem } from '../../../app/core/engine-version';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { StreamHandlers } from '../../../app/platform/types';
 import { type Bench, STANDIN, startBench } from './bench';
@@ -93,4 +93,53 @@ test('a fitting program is asked once a run', async () => {
     ['version', 'run', 'run'],
   );
   assert.ok(logs.includes(`[engine] версия ядра: ${TUNNEL_MIN_VERSION}; нужна не ниже ${TUNNEL_MIN_VERSION}\n`));
+});
+
+test('build tags from the version output, and what a build without them cannot do', () => {
+  const out = (tags: string) => `sing-box version 1.14.2\n\nEnvironment: go1.24.4 windows/amd64\n${tags}Revision: abc\nCGO: disabled\n`;
+  assert.deepEqual(tagsFromOutput(out('Tags: with_gvisor,with_quic, with_utls\n')), ['with_gvisor', 'with_quic', 'with_utls']);
+  assert.deepEqual(tagsFromOutput(out('')), [], 'a build without tags prints no Tags line');
+  assert.deepEqual(missingBaseTags('1.14.2', ['with_quic']), ['with_gvisor'], 'the adapter\'s mixed stack needs gVisor before 1.15');
+  assert.deepEqual(missingBaseTags('1.15.0', []), [], 'from 1.15 it falls back to the program\'s own stack');
+});
+
+/** The stand-in as a build with only these tags (and optionally another version). */
+const reduced = (name: string, tags: string, version = '') =>
+  program(name, `STANDIN_TAGS=${tags} ${version ? `STANDIN_VERSION=${version} ` : ''}exec "${STANDIN}" "$@"`);
+const ALL_BUT = (tag: string) => ['with_gvisor', 'with_quic', 'with_utls', 'with_tailscale'].filter((t) => t !== tag).join(',');
+const lanRoom = { controlUrl: 'https://c.test', authKey: 'k'.repeat(20), hostname: 'pc-1' };
+
+test('a build missing what the whole start needs ends it with its error before anything starts', async () => {
+  const cases: Array<[string, string, object, string]> = [
+    ['no-gvisor', ALL_BUT('with_gvisor'), {}, 'Ядро собрано без with_gvisor — это нужно для виртуального адаптера. Переустановите приложение.'],
+    ['no-tags', '', {}, 'Ядро собрано без with_gvisor — это нужно для виртуального адаптера. Переустановите приложение.'],
+    ['no-tailscale', ALL_BUT('with_tailscale'), { lan: lanRoom }, 'Ядро собрано без with_tailscale — это нужно для LAN-комнат. Переустановите приложение.'],
+    ['no-quic-only-hy2', ALL_BUT('with_quic'), { transportOnly: 'hysteria2' }, 'Ядро собрано без with_quic — это нужно для подключения к маршруту fra-1. Переустановите приложение.'],
+    ['no-quic-utls', 'with_gvisor,with_tailscale', {}, 'Ядро собрано без with_quic, with_utls — это нужно для подключения к маршруту fra-1. Переустановите приложение.'],
+  ];
+  for (const [name, tags, over, message] of cases) {
+    const { engine, logs, exits } = bench.engine({ binPath: reduced(name, tags) });
+    await assert.rejects(engine.start({ server: bench.server(), gameIds: ['cs2'], ...over }), (e: Error & { unreachable?: boolean }) => {
+      assert.equal(e.message, message, name);
+      // Only a transport left out may be helped by another node or transport.
+      assert.equal(e.unreachable, message.includes('маршруту') ? true : undefined, name);
+      return true;
+    });
+    assert.ok(logs.includes(`[engine] сборка ядра: ${tags || 'без тегов'}\n`), logs.join(''));
+    assert.equal(existsSync(join(bench.workDir, 'standin-runs.json')), false, `${name}: no tunnel program was started`);
+    assert.equal(engine.running, false);
+    assert.deepEqual(exits, []);
+  }
+});
+
+test('a build without QUIC leaves Hysteria2 out and connects over VLESS; a newer one without gVisor runs', async () => {
+  const { engine, logs } = bench.engine({ binPath: reduced('no-quic', ALL_BUT('with_quic')) });
+  await engine.start({ server: bench.server(), gameIds: ['cs2'] });
+  assert.equal(engine.transport, 'vless');
+  assert.ok(logs.includes('[engine] hysteria2 пропущен: ядро собрано без with_quic\n'), logs.join(''));
+  await engine.stop();
+  const later = bench.engine({ binPath: reduced('new-no-gvisor', ALL_BUT('with_gvisor'), '1.15.0') });
+  await later.engine.start({ server: bench.server(), gameIds: ['cs2'], transportOnly: 'hysteria2' });
+  assert.equal(later.engine.transport, 'hysteria2');
+  await later.engine.stop();
 });
