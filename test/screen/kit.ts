@@ -122,13 +122,19 @@ export interface Screen {
   close(opts?: { allowProblems?: boolean }): Promise<void>;
 }
 
+/** How long a push may take to be painted; only reached when it never is. */
+const PAINT_WAIT_MS = 20_000;
+
 /** Waits (bounded) until the check holds; `step` runs between tries (moving a fake clock). */
 export async function until(check: () => boolean | Promise<boolean>, what: string, step?: () => Promise<void>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  // Bounded by time, not by tries: on a busy machine each try itself may take long.
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
     if (await check()) return;
     await step?.();
     await new Promise((r) => setTimeout(r, 25));
   }
+  if (await check()) return;
   assert.fail(`timed out: ${what}`);
 }
 
@@ -156,7 +162,19 @@ const INIT = `
   document.addEventListener('securitypolicyviolation', (e) => {
     window.__zoradProblems.push('csp: ' + e.violatedDirective + ' ' + (e.blockedURI || 'inline') + ' ' + (e.sourceFile || '') + ':' + (e.lineNumber || ''));
   });
-  window.addEventListener('zorad:painted', (e) => { window.__zoradPaint(e.detail, performance.timeOrigin + performance.now()); });
+  window.addEventListener('zorad:painted', (e) => { window.__zoradPaint(e.detail, performance.timeOrigin + performance.now(), window.__kitPush || 0); });
+  // The number the kit gave the push being painted (pushes are painted as they arrive, in order).
+  const onmessage = Object.getOwnPropertyDescriptor(EventSource.prototype, 'onmessage');
+  Object.defineProperty(EventSource.prototype, 'onmessage', {
+    configurable: true,
+    get() { return onmessage.get.call(this); },
+    set(fn) {
+      onmessage.set.call(this, function (ev) {
+        try { const n = JSON.parse(ev.data).kitPush; if (typeof n === 'number') window.__kitPush = n; } catch {}
+        return fn.call(this, ev);
+      });
+    },
+  });
 `;
 
 export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
@@ -277,13 +295,27 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     let paints = 0;
     let paintAt = 0;
     const waiters: Array<{ after: number; resolve: () => void }> = [];
+    // Every state push carries a number beside it, so `set` can wait for the paint of its own push
+    // and not for one sent just before it (a start still ending, on a busy machine).
+    let pushed = 0;
+    let paintedPush = 0;
+    const pushWaiters: Array<{ push: number; resolve: () => void }> = [];
+    const sending = win as unknown as { send(channel: string, payload: unknown): void; write(message: unknown): void };
+    sending.send = (channel, payload) => sending.write({ channel, payload, ...(channel === 'state' ? { kitPush: ++pushed } : {}) });
     // Counted here, so a reload of the page (whose own count starts over) keeps the count rising.
-    await page.exposeBinding('__zoradPaint', (_src, _n: number, at: number) => {
+    await page.exposeBinding('__zoradPaint', (_src, _n: number, at: number, push: number) => {
       paints++;
       paintAt = at;
+      paintedPush = Math.max(paintedPush, push);
       for (const w of [...waiters]) {
         if (paints > w.after) {
           waiters.splice(waiters.indexOf(w), 1);
+          w.resolve();
+        }
+      }
+      for (const w of [...pushWaiters]) {
+        if (paintedPush >= w.push) {
+          pushWaiters.splice(pushWaiters.indexOf(w), 1);
           w.resolve();
         }
       }
@@ -299,7 +331,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     await withTimeout(first, 10_000, 'the page painted no state');
 
     const nextPaint = (count = paints) =>
-      paints > count ? Promise.resolve() : withTimeout(new Promise<void>((resolve) => waiters.push({ after: count, resolve })), 5000, 'no repaint');
+      paints > count ? Promise.resolve() : withTimeout(new Promise<void>((resolve) => waiters.push({ after: count, resolve })), PAINT_WAIT_MS, 'no repaint');
     const screen: Screen = {
       page,
       app: a,
@@ -318,8 +350,13 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       nextPaint,
       async set(patch) {
         const before = paints;
+        const mark = pushed;
         a.hub.setState(patch);
-        await nextPaint(before);
+        // A window that is not shown gets the push later: then any next paint.
+        if (pushed === mark) return nextPaint(before);
+        const push = pushed;
+        if (paintedPush >= push) return;
+        await withTimeout(new Promise<void>((resolve) => pushWaiters.push({ push, resolve })), PAINT_WAIT_MS, 'no repaint');
       },
       state: () => a.hub.state,
       calls: (tool) => kit.calls(tool),

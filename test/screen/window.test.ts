@@ -203,16 +203,27 @@ test('zoom follows the interface size once; the running time ticks on the page c
   await s.set({ settings: { ...s.state().settings, uiScale: 100 } });
   assert.equal(await s.page.evaluate(() => document.documentElement.style.zoom), '1');
 
-  const now = await s.page.evaluate(() => Date.now());
-  await s.set(stateFor('starting'));
-  await s.tick(1000);
-  assert.equal(await s.visible('#timer'), false, 'no running time while starting');
-  await s.set(stateFor('on', { session: { startedAt: now - 25 * 3600_000 } }));
-  assert.equal(await s.page.$eval('body', (e) => e.classList.contains('zorad-active')), true);
-  await s.tick(1000);
-  assert.match(await s.text('#timer'), /^25:00:0[1-9]$/);
-  await s.set(stateFor('off'));
-  assert.equal(await s.page.$eval('body', (e) => e.classList.contains('zorad-active')), false);
+  // The page's clock stands still here, so only its own ticks move the running time, however
+  // long the round trips take on a busy machine.
+  const now = (await s.page.evaluate(() => Date.now())) + 60_000;
+  await s.page.clock.pauseAt(now);
+  try {
+    await s.set(stateFor('starting'));
+    await s.tick(1000);
+    assert.equal(await s.visible('#timer'), false, 'no running time while starting');
+    await s.set(stateFor('on', { session: { startedAt: now + 1000 - 25 * 3600_000 } }));
+    assert.equal(await s.page.$eval('body', (e) => e.classList.contains('zorad-active')), true);
+    assert.equal(await s.text('#timer'), '25:00:00');
+    await s.tick(1000);
+    assert.equal(await s.text('#timer'), '25:00:01');
+    // A jump fires the second's timer once (running every frame of a minute would be slow).
+    await s.page.clock.fastForward(59_000);
+    assert.equal(await s.text('#timer'), '25:01:00');
+    await s.set(stateFor('off'));
+    assert.equal(await s.page.$eval('body', (e) => e.classList.contains('zorad-active')), false);
+  } finally {
+    await s.page.clock.resume();
+  }
 });
 
 test('hints box: only during a session with hints, only on the home page', async () => {
