@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ADMIN_REQUIRED } from '../../app/main/admin';
 import { session, stateFor } from './fixtures';
-import { openScreen, type Screen, until } from './kit';
+import { openScreen, type Screen, standPageClock, until } from './kit';
 
 // One main process and page for the library, the home screen's views and the PC panel; each test
 // leaves the state 'off' on the home page.
@@ -127,12 +127,13 @@ test('home in every status: texts, boost button, panels, mode switches and the n
   assert.equal(await s.text('#pc-mode-status'), 'Применяем настройки…');
   assert.deepEqual([await disabled('#page-home input[data-mode="net"]'), await disabled('#page-home input[data-mode="pc"]')], [true, true]);
 
-  const now = await page.evaluate(() => Date.now());
+  const now = await standPageClock(page);
   await s.set(stateFor('on', { session: { startedAt: now - 65_000, net: true, pc: true, before: 48, after: 31, loss: 0.0125, jitter: 3 } }));
   assert.deepEqual([await s.text('#zorad-label'), await s.text('#zorad-small'), await s.text('#hero-game-status')], ['ВЫКЛЮЧИТЬ', 'вернуть всё как было', 'УСКОРЕНИЕ ВКЛЮЧЕНО']);
   assert.equal(await s.text('#game-sub'), 'Ускорение включено · 00:01:05');
   await s.tick(2000);
-  assert.match(await s.text('#timer'), /^00:01:0[67]$/);
+  assert.equal(await s.text('#timer'), '00:01:07');
+  await page.clock.resume();
   assert.equal(await s.text('#overview-result-value'), '31');
   assert.equal(await s.text('#overview-result-context'), 'Через выбранный узел ZUV');
   assert.equal(await s.text('#overview-result-desc'), 'Counter-Strike 2 · оценка контрольного маршрута, не игровой пинг · потери пакетов 1,3%');

@@ -122,6 +122,16 @@ export interface Screen {
   close(opts?: { allowProblems?: boolean }): Promise<void>;
 }
 
+/**
+ * Stops the page's clock a minute ahead of its time now, so only `tick` (and jumps) move it however
+ * long the round trips take on a busy machine; resolves to that time. `page.clock.resume()` lets it run again.
+ */
+export async function standPageClock(page: Page): Promise<number> {
+  const at = (await page.evaluate(() => Date.now())) + 60_000;
+  await page.clock.pauseAt(at);
+  return at;
+}
+
 /** How long a push may take to be painted; only reached when it never is. */
 const PAINT_WAIT_MS = 20_000;
 

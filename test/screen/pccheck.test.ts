@@ -29,11 +29,13 @@ const extra = () => s.kit.read().extra as Extra;
 const items = () => ((s.state().pcCheck as { items?: Array<{ id: string; action?: { run?: string } }> } | null)?.items ?? []).map((x) => x.id);
 const button = (run: string) => s.page.locator(`#ck-list button[data-run="${run}"]`);
 
+// Bounded by time: a check runs several kit tools, which a busy machine starts slowly.
 async function until(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+  for (const end = Date.now() + 30_000; Date.now() < end; ) {
     if (cond()) return;
     await new Promise((r) => setTimeout(r, 20));
   }
+  if (cond()) return;
   assert.fail(`${what}: ${JSON.stringify(s.state().pcCheck).slice(0, 600)}`);
 }
 

@@ -12,6 +12,7 @@ import { checkNode, putNode } from '../../site/nodes';
 import { REGION_PROBES } from '../../app/core/games';
 import type { NetFactories } from '../../app/platform/net';
 import { systemNet } from '../../app/platform/net';
+import { median } from '../../app/renderer/window/formats';
 import { DIST } from '../kit/browser';
 import { openScreen, type Screen } from './kit';
 import { countNear, decodePng, hexAt, type Picture } from './png';
@@ -26,11 +27,13 @@ const FAILED_SECOND = 5;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 20) {
+// Bounded by time, not by tries: on a busy machine each try itself may take long.
+async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  for (const end = Date.now() + ms; Date.now() < end; ) {
     if (await ok()) return;
     await sleep(20);
   }
+  if (await ok()) return;
   assert.fail(`timed out waiting for ${what}`);
 }
 
@@ -149,7 +152,8 @@ test('the route check runs the 30-second test through a relay node, shows its fi
       if (second === FAILED_SECOND) world.failNextDirect = true;
       await until(`second ${second + 1}`, () => test().direct.length === second + 1 || test().status !== 'running');
       assert.equal(test().status, 'running', JSON.stringify(test()));
-      if (second === 10) assert.equal(await s.text('#nt-kicker'), 'Проверка маршрута · осталось 19 с');
+      // The page paints the push in its own time.
+      if (second === 10) await until('the time left painted', async () => (await s.text('#nt-kicker')) === 'Проверка маршрута · осталось 19 с');
       await s.clock.advanceAsync(1000);
       await s.tick(1000);
     }
@@ -168,7 +172,12 @@ test('the route check runs the 30-second test through a relay node, shows its fi
     const num = (t: string | null | undefined) => Number(/^([+-]?\d+) мс$/.exec(t ?? '')?.[1]);
     const direct = num(tiles[0]!.value);
     const via = num(tiles[1]!.value);
-    assert.ok(direct >= DIRECT_MS && direct < DIRECT_MS + 25, `direct ${tiles[0]!.value}`);
+    // The tiles show the medians of what was measured; the lines' delays are their floor (a busy
+    // machine only adds to them, so no ceiling is asserted).
+    const measured = (k: 'direct' | 'via') => median(test()[k]);
+    assert.equal(direct, measured('direct'), `direct ${tiles[0]!.value}`);
+    assert.equal(via, measured('via'), `through the node ${tiles[1]!.value}`);
+    assert.ok(direct >= DIRECT_MS, `direct ${tiles[0]!.value}`);
     assert.ok(via >= NODE_MS && via < direct, `through the node ${tiles[1]!.value}`);
     // One failed second of thirty.
     assert.match(tiles[0]!.hint, /^джиттер \d+ мс · потери 3,3%$/);

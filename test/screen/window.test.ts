@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { QUIET_PHRASES } from '../../app/core/quiet-notices';
 import { catalog } from '../../app/core/games';
 import { HOSTILE, stateFor } from './fixtures';
-import { openScreen, type Screen, T0 } from './kit';
+import { openScreen, type Screen, standPageClock, T0 } from './kit';
 
 // One main process and page for the window-wide behaviour; each test leaves the state 'off'.
 let s: Screen;
@@ -203,10 +203,7 @@ test('zoom follows the interface size once; the running time ticks on the page c
   await s.set({ settings: { ...s.state().settings, uiScale: 100 } });
   assert.equal(await s.page.evaluate(() => document.documentElement.style.zoom), '1');
 
-  // The page's clock stands still here, so only its own ticks move the running time, however
-  // long the round trips take on a busy machine.
-  const now = (await s.page.evaluate(() => Date.now())) + 60_000;
-  await s.page.clock.pauseAt(now);
+  const now = await standPageClock(s.page);
   try {
     await s.set(stateFor('starting'));
     await s.tick(1000);
