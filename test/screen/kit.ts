@@ -371,7 +371,20 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       state: () => a.hub.state,
       calls: (tool) => kit.calls(tool),
       log: () => logLines(join(userData, 'zorad.log')),
-      text: async (sel) => ((await page.locator(sel).first().textContent({ timeout: 1000 }).catch(() => null)) ?? '').trim(),
+      // An element already there is read at once (a busy machine may take longer than any bound);
+      // one not there yet gets a second to appear.
+      text: async (sel) =>
+        (
+          (await page.evaluate((q) => {
+            try {
+              return document.querySelector(q)?.textContent ?? null;
+            } catch {
+              return null;
+            }
+          }, sel)) ??
+          (await page.locator(sel).first().textContent({ timeout: 1000 }).catch(() => null)) ??
+          ''
+        ).trim(),
       visible: (sel) => page.locator(sel).first().isVisible(),
       tick: (ms) => page.clock.runFor(ms),
       async close(opts = {}) {
