@@ -128,6 +128,8 @@ test('an add action joins the background programs and checks again; outside text
   await s.page.click('#ck-list .ck-row:first-child button');
   await until('list joined', () => JSON.stringify((s.app.settings.settings as { optimize: { close: string[] } }).optimize.close) === '["Discord.exe","chrome.exe"]');
   await until('checked again', () => s.calls('pccheck').length > checks);
+  // Its result comes in its own time: the next test must not meet it.
+  await until('the check done', () => (s.state().pcCheck as { status?: string } | null)?.status !== 'running');
   assert.equal(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
 });
 
