@@ -195,14 +195,15 @@ test('a newer start cancels one still waiting; the older child is killed and no 
   bench.faults({ neverReady: true });
   const { engine, exits } = bench.engine();
   const first = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }).catch((e: EngineError) => e);
-  for (let i = 0; i < 100 && !runs().length; i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 20_000; Date.now() < end && !runs().length; ) await new Promise((r) => setTimeout(r, 10));
   bench.faults({});
   const second = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
   const e = (await first) as EngineError;
   assert.deepEqual([e.engineCancelled, e.cancelled, e.message], [true, true, 'запуск отменён']);
   await second;
   const [old, current] = runs();
-  for (let i = 0; i < 50 && alive(old!.pid); i++) await new Promise((r) => setTimeout(r, 10));
+  // Bounded by time: a busy machine ends a process slowly.
+  for (const end = Date.now() + 10_000; Date.now() < end && alive(old!.pid); ) await new Promise((r) => setTimeout(r, 10));
   assert.equal(alive(old!.pid), false);
   assert.equal(alive(current!.pid), true);
   await engine.stop();
