@@ -332,13 +332,34 @@ interface Row {
   cpuUs: number | null;
   /** Of that, the share spent in the system (loopback delivery is charged to the sender). */
   systemShare: number | null;
+  /** Each process's CPU during the saturation run, in % of one core (the driver first). */
+  busy: number[];
 }
 
-async function measure(name: string, road: Road, worker: Child | null): Promise<Row> {
+/** A process of the road whose CPU is read at saturation. */
+interface Part {
+  label: string;
+  c: Child | null;
+}
+
+const cpuOf = async (p: Part): Promise<number> => {
+  if (!p.c) {
+    const u = process.cpuUsage();
+    return u.user + u.system;
+  }
+  const [u, s] = await p.c.cpu();
+  return u + s;
+};
+
+async function measure(name: string, road: Road, worker: Child | null, parts: Part[]): Promise<Row> {
   await roundTrips(road, WARM);
   const rtt = (await roundTrips(road, RTT_SAMPLES)).sort((a, b) => a - b);
   const cpu0: [number, number] = worker ? await worker.cpu() : [0, 0];
+  const all0 = await Promise.all(parts.map(cpuOf));
+  const t0 = performance.now();
   const sat = await saturate(road, SATURATE_MS);
+  const wall = (performance.now() - t0) * 1000;
+  const all1 = await Promise.all(parts.map(cpuOf));
   const cpu1: [number, number] = worker ? await worker.cpu() : [0, 0];
   await new Promise((r) => setTimeout(r, 200));
   const user = cpu1[0] - cpu0[0];
@@ -350,6 +371,7 @@ async function measure(name: string, road: Road, worker: Child | null): Promise<
     rate: sat.rate,
     cpuUs: worker ? (user + system) / sat.answered : null,
     systemShare: worker ? system / Math.max(1, user + system) : null,
+    busy: all1.map((x, i) => ((x - all0[i]!) / wall) * 100),
   };
 }
 
@@ -371,27 +393,39 @@ async function bench(): Promise<void> {
   // service): the same count of plain hops in a row shows what forwarding alone costs there.
   const hop2 = await start('hop', hop.port);
   const hop3 = await start('hop', hop2.port);
-  const cases: Array<{ name: string; road: Road; worker: Child | null }> = [
-    { name: 'bare UDP echo', road: await bareRoad(echo.port), worker: null },
-    { name: 'one plain forwarding hop', road: await bareRoad(hop.port), worker: hop.c },
-    { name: 'three plain hops in a row', road: await bareRoad(hop3.port), worker: hop3.c },
+  const driver: Part = { label: 'driver', c: null };
+  const echoPart: Part = { label: 'echo', c: echo.c };
+  const cases: Array<{ name: string; road: Road; worker: Child | null; parts: Part[] }> = [
+    { name: 'bare UDP echo', road: await bareRoad(echo.port), worker: null, parts: [driver, echoPart] },
+    { name: 'one plain forwarding hop', road: await bareRoad(hop.port), worker: hop.c, parts: [driver, { label: 'hop', c: hop.c }, echoPart] },
+    {
+      name: 'three plain hops in a row',
+      road: await bareRoad(hop3.port),
+      worker: hop3.c,
+      parts: [driver, ...[hop3, hop2, hop].map((h) => ({ label: 'hop', c: h.c })), echoPart],
+    },
   ];
   for (const n of [1, 2, 3]) {
     const proxy = await start('proxy', dup.port, ...standins.slice(0, n).map((s) => s.port));
     const alive = Number(/alive (\d+)/.exec(proxy.first)?.[1]);
     if (alive !== n) throw new Error(`proxy paths did not come up: ${proxy.first}`);
-    cases.push({ name: `proxy, ${n} path${n > 1 ? 's' : ''}`, road: await socksRoad(proxy.port, echo.port), worker: proxy.c });
+    cases.push({
+      name: `proxy, ${n} path${n > 1 ? 's' : ''}`,
+      road: await socksRoad(proxy.port, echo.port),
+      worker: proxy.c,
+      parts: [driver, { label: 'proxy', c: proxy.c }, ...standins.slice(0, n).map((s) => ({ label: 'inbound', c: s.c })), { label: 'node', c: dup.c }, echoPart],
+    });
   }
   // The same road with one path in a single process, as one plain hop is: what the road's own
   // work costs without two more processes to wake.
   const whole = await start('road');
   if (Number(/alive (\d+)/.exec(whole.first)?.[1]) !== 1) throw new Error(`road did not come up: ${whole.first}`);
-  cases.push({ name: 'road in one process, 1 path', road: await socksRoad(whole.port, echo.port), worker: whole.c });
+  cases.push({ name: 'road in one process, 1 path', road: await socksRoad(whole.port, echo.port), worker: whole.c, parts: [driver, { label: 'road', c: whole.c }, echoPart] });
   // Rounds alternate the order of the roads, so a change of the machine's load touches them alike.
   const runs = new Map<string, Row[]>(cases.map((c) => [c.name, []]));
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [...cases].reverse() : cases;
-    for (const c of order) runs.get(c.name)!.push(await measure(c.name, c.road, c.worker));
+    for (const c of order) runs.get(c.name)!.push(await measure(c.name, c.road, c.worker, c.parts));
   }
   const rows: Row[] = cases.map((c) => {
     const list = runs.get(c.name)!;
@@ -399,7 +433,15 @@ async function bench(): Promise<void> {
       const xs = list.map(f).filter((x): x is number => x != null);
       return xs.length ? median(xs) : null;
     };
-    return { name: c.name, median: of((r) => r.median)!, p99: of((r) => r.p99)!, rate: of((r) => r.rate)!, cpuUs: of((r) => r.cpuUs), systemShare: of((r) => r.systemShare) };
+    return {
+      name: c.name,
+      median: of((r) => r.median)!,
+      p99: of((r) => r.p99)!,
+      rate: of((r) => r.rate)!,
+      cpuUs: of((r) => r.cpuUs),
+      systemShare: of((r) => r.systemShare),
+      busy: c.parts.map((_, i) => median(list.map((r) => r.busy[i]!))),
+    };
   });
 
   const hopRow = rows[1]!;
@@ -416,6 +458,10 @@ async function bench(): Promise<void> {
         `${(r.systemShare == null ? '—' : `${Math.round(r.systemShare * 100)}%`).padStart(8)}`,
     );
   }
+  console.log(`\nCPU of each process during saturation, % of one core (median of the rounds):`);
+  cases.forEach((c, i) => {
+    console.log(`${c.name.padEnd(28)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}`);
+  });
   const bareRow = rows[0]!;
   const chainRow = rows[2]!;
   const one = rows[3]!;

@@ -11,7 +11,7 @@ import { until } from './kit';
 class FakePath extends EventEmitter implements SocksUdpClient {
   sent: Array<{ ip: string; port: number; frame: Frame; raw: Buffer }> = [];
   closed = false;
-  onRaw: ((msg: Buffer) => void) | null = null;
+  onRaw: ((msg: Buffer, length: number) => void) | null = null;
   send(ip: string, port: number, payload: Buffer): void {
     const frame = decode(payload);
     assert.ok(frame, 'the proxy sends only frames');
@@ -38,7 +38,7 @@ class FakePath extends EventEmitter implements SocksUdpClient {
   }
   deliver(buf: Buffer): void {
     const msg = buildUdp('192.0.2.77', 9999, buf);
-    if (this.onRaw) this.onRaw(msg);
+    if (this.onRaw) this.onRaw(msg, msg.length);
     else this.emit('data', buf, '192.0.2.77', 9999);
   }
 }
