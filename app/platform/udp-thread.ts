@@ -57,8 +57,17 @@ sock.on('message', (m) => {
   m.copy(backData, i * slotBytes);
   backLens[i] = m.length;
   Atomics.store(backCtl, HEAD, (h + 1) | 0);
-  if (Atomics.load(backCtl, ASLEEP) === 1) Atomics.notify(backCtl, HEAD);
+  if (!ringing) {
+    ringing = true;
+    setImmediate(ring);
+  }
 });
+// The other side is woken once per turn of this loop, after every datagram the turn received.
+let ringing = false;
+function ring() {
+  ringing = false;
+  if (Atomics.load(backCtl, ASLEEP) === 1) Atomics.notify(backCtl, HEAD);
+}
 function end() {
   if (ended) return;
   ended = true;
@@ -145,6 +154,8 @@ export class UdpThread extends EventEmitter {
   private closing = false;
   private readonly done: Promise<void>;
   private readonly wakeFn = () => this.wake();
+  private readonly ringFn = () => this.ring();
+  private ringing = false;
 
   private constructor(opts: UdpThreadOptions) {
     super();
@@ -211,8 +222,17 @@ export class UdpThread extends EventEmitter {
     buf.copy(this.outData, i * THREAD_SLOT_BYTES, offset, offset + length);
     this.outLens[i] = length;
     Atomics.store(ctl, HEAD, (h + 1) | 0);
-    if (Atomics.load(ctl, ASLEEP) === 1) Atomics.notify(ctl, HEAD);
+    // A wake-up costs a system call: one serves every datagram queued in this turn of the loop.
+    if (!this.ringing) {
+      this.ringing = true;
+      setImmediate(this.ringFn);
+    }
     return true;
+  }
+
+  private ring(): void {
+    this.ringing = false;
+    if (Atomics.load(this.outCtl, ASLEEP) === 1) Atomics.notify(this.outCtl, HEAD);
   }
 
   /** Ends the thread and its socket; resolves when the thread is gone. */

@@ -9,8 +9,11 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
+import { performance } from 'node:perf_hooks';
 import { DupProxy } from '../../app/core/dupproxy';
 import { buildUdp, socksUdpClient } from '../../app/core/dup/socks';
+import { systemNet } from '../../app/platform/net';
+import { UdpThread } from '../../app/platform/udp-thread';
 import { parseDupConfig, startDup } from '../../relay/dup';
 import { lines } from './kit';
 
@@ -21,7 +24,8 @@ const PAYLOAD = 64;
 const RTT_SAMPLES = 2000;
 const WARM = 500;
 const SATURATE_MS = 2000;
-const WINDOW = 64;
+/** Datagrams kept in flight at saturation; DUPROAD_WINDOW sets another. */
+const WINDOW = Number(process.env.DUPROAD_WINDOW) || 64;
 
 // ---- child roles ----------------------------------------------------------------------------
 
@@ -29,14 +33,21 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-/** Answers "cpu" on stdin with the process's CPU microseconds so far; ends with stdin. */
-function serveCpu(onEnd: () => void): void {
+/**
+ * Answers "cpu" on stdin with the process's CPU microseconds so far and how busy each of its
+ * threads' event loops was since the previous answer (main thread first); ends with stdin.
+ */
+function serveCpu(onEnd: () => void, threads: readonly UdpThread[] = []): void {
   process.stdin.setEncoding('utf8');
+  let last = [performance.eventLoopUtilization(), ...threads.map((t) => t.worker.performance.eventLoopUtilization())];
   process.stdin.on('data', (c: string) => {
     for (const l of c.split('\n')) {
       if (l.trim() === 'cpu') {
         const u = process.cpuUsage();
-        say(`cpu ${u.user} ${u.system}`);
+        const now = [performance.eventLoopUtilization(), ...threads.map((t) => t.worker.performance.eventLoopUtilization())];
+        const busy = now.map((e, i) => (last[i] ? e.active - last[i]!.active : 0) / Math.max(1, last[i] ? e.idle + e.active - last[i]!.idle - last[i]!.active : 1));
+        last = now;
+        say(`cpu ${u.user} ${u.system} ${busy.map((b) => b.toFixed(3)).join(',')}`);
       }
     }
   });
@@ -153,19 +164,38 @@ async function roleDup(): Promise<void> {
   serveCpu(() => void svc.close());
 }
 
-async function startProxy(node: number, paths: number[]): Promise<{ proxy: DupProxy; port: number }> {
-  const proxy = new DupProxy({ nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH });
+async function startProxy(node: number, paths: number[], threads?: boolean): Promise<{ proxy: DupProxy; port: number; threads: UdpThread[] }> {
+  // The paths' threads are noted, so that each one's load can be read.
+  const made: UdpThread[] = [];
+  const net = {
+    ...systemNet,
+    openUdpThread: async (o: Parameters<typeof UdpThread.open>[0]) => {
+      const t = await UdpThread.open(o);
+      made.push(t);
+      return t;
+    },
+  };
+  const proxy = new DupProxy({
+    nodeIp: LOOP,
+    nodePort: node,
+    selfTargets: [],
+    key: KEY,
+    auth: AUTH,
+    ...(threads === undefined ? {} : { threads }),
+    connect: (host, port, o) => socksUdpClient(host, port, { ...o, net }),
+  });
   const port = await proxy.listen();
   proxy.attach(paths);
   const t0 = Date.now();
   while (proxy.alivePaths() < paths.length && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
-  return { proxy, port };
+  return { proxy, port, threads: made };
 }
 
-async function roleProxy(node: number, paths: number[]): Promise<void> {
-  const { proxy, port } = await startProxy(node, paths);
-  say(`port ${port} alive ${proxy.alivePaths()}`);
-  serveCpu(() => proxy.close());
+/** threads: 1 on, 0 off, -1 the proxy's default. */
+async function roleProxy(node: number, threads: number, paths: number[]): Promise<void> {
+  const { proxy, port, threads: made } = await startProxy(node, paths, threads < 0 ? undefined : threads === 1);
+  say(`port ${port} alive ${proxy.alivePaths()} threads ${made.length}`);
+  serveCpu(() => proxy.close(), made);
 }
 
 /** The whole road in one process: the proxy, the path's inbound and the node's service. */
@@ -188,6 +218,8 @@ interface Child {
   next(): Promise<string>;
   /** CPU microseconds so far: user and system. */
   cpu(): Promise<[number, number]>;
+  /** How busy each thread's event loop was between the two latest cpu() calls (main first). */
+  loops: number[];
   end(): Promise<void>;
 }
 
@@ -197,9 +229,11 @@ function child(role: string, ...args: Array<string | number>): Promise<{ c: Chil
   const c: Child = {
     proc,
     next,
+    loops: [],
     async cpu() {
       proc.stdin!.write('cpu\n');
-      const [, user, system] = (await next()).split(' ');
+      const [, user, system, loops] = (await next()).split(' ');
+      c.loops = (loops ?? '').split(',').map(Number);
       return [Number(user), Number(system)];
     },
     end: () =>
@@ -334,6 +368,8 @@ interface Row {
   systemShare: number | null;
   /** Each process's CPU during the saturation run, in % of one core (the driver first). */
   busy: number[];
+  /** How busy the forwarding process's threads were then (main thread first), 0 … 1. */
+  loops: number[];
 }
 
 /** A process of the road whose CPU is read at saturation. */
@@ -360,6 +396,7 @@ async function measure(name: string, road: Road, worker: Child | null, parts: Pa
   const sat = await saturate(road, SATURATE_MS);
   const wall = (performance.now() - t0) * 1000;
   const all1 = await Promise.all(parts.map(cpuOf));
+  const loops = worker ? [...worker.loops] : [];
   const cpu1: [number, number] = worker ? await worker.cpu() : [0, 0];
   await new Promise((r) => setTimeout(r, 200));
   const user = cpu1[0] - cpu0[0];
@@ -372,6 +409,7 @@ async function measure(name: string, road: Road, worker: Child | null, parts: Pa
     cpuUs: worker ? (user + system) / sat.answered : null,
     systemShare: worker ? system / Math.max(1, user + system) : null,
     busy: all1.map((x, i) => ((x - all0[i]!) / wall) * 100),
+    loops,
   };
 }
 
@@ -405,12 +443,19 @@ async function bench(): Promise<void> {
       parts: [driver, ...[hop3, hop2, hop].map((h) => ({ label: 'hop', c: h.c })), echoPart],
     },
   ];
-  for (const n of [1, 2, 3]) {
-    const proxy = await start('proxy', dup.port, ...standins.slice(0, n).map((s) => s.port));
+  // The proxy as it runs (each path on a thread of its own from two paths on), and with three
+  // paths all on its main thread.
+  for (const [n, threads] of [
+    [1, -1],
+    [2, -1],
+    [3, -1],
+    [3, 0],
+  ] as const) {
+    const proxy = await start('proxy', dup.port, threads, ...standins.slice(0, n).map((s) => s.port));
     const alive = Number(/alive (\d+)/.exec(proxy.first)?.[1]);
     if (alive !== n) throw new Error(`proxy paths did not come up: ${proxy.first}`);
     cases.push({
-      name: `proxy, ${n} path${n > 1 ? 's' : ''}`,
+      name: `proxy, ${n} path${n > 1 ? 's' : ''}${threads === 0 ? ', 1 thread' : ''}`,
       road: await socksRoad(proxy.port, echo.port),
       worker: proxy.c,
       parts: [driver, { label: 'proxy', c: proxy.c }, ...standins.slice(0, n).map((s) => ({ label: 'inbound', c: s.c })), { label: 'node', c: dup.c }, echoPart],
@@ -441,6 +486,7 @@ async function bench(): Promise<void> {
       cpuUs: of((r) => r.cpuUs),
       systemShare: of((r) => r.systemShare),
       busy: c.parts.map((_, i) => median(list.map((r) => r.busy[i]!))),
+      loops: (list[0]?.loops ?? []).map((_, i) => median(list.map((r) => r.loops[i] ?? 0))),
     };
   });
 
@@ -460,21 +506,32 @@ async function bench(): Promise<void> {
   }
   console.log(`\nCPU of each process during saturation, % of one core (median of the rounds):`);
   cases.forEach((c, i) => {
-    console.log(`${c.name.padEnd(28)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}`);
+    const loops = rows[i]!.loops;
+    const threads = loops.length > 1 ? ` (threads busy: main ${Math.round(loops[0]! * 100)}%, paths ${loops.slice(1).map((x) => `${Math.round(x * 100)}%`).join(', ')})` : '';
+    console.log(`${c.name.padEnd(28)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}${threads}`);
   });
   const bareRow = rows[0]!;
   const chainRow = rows[2]!;
   const one = rows[3]!;
   const three = rows[5]!;
-  const single = rows[6]!;
+  const single = rows[7]!;
+  const threeOne = rows[6]!;
   console.log(
     `\n1 path: ${(one.median / hopRow.median).toFixed(2)}× the plain hop's round trip (aim ≤ 1.3×), ` +
       `${(one.median / chainRow.median).toFixed(2)}× three plain hops in a row (the same count of forwarding processes); ` +
       `time added per forwarding process ${((one.median - bareRow.median) / 3).toFixed(1)} µs against the plain hop's ${(hopRow.median - bareRow.median).toFixed(1)} µs; ` +
       `the road in one process ${(single.median / hopRow.median).toFixed(2)}× the plain hop`,
   );
-  console.log(`3 paths: ${Math.round(three.rate)} datagrams/s on each path (aim ≥ 20,000)`);
-  console.log(`proxy CPU per datagram: ${rows.slice(3, 6).map((r) => `${r.name.split(', ')[1]} ${r.cpuUs?.toFixed(1)} µs`).join(', ')}; plain hop ${hopRow.cpuUs?.toFixed(1)} µs`);
+  console.log(
+    `3 paths: ${Math.round(three.rate)} datagrams/s on each path (aim ≥ 20,000), ${Math.round(threeOne.rate)} with every path on the main thread; ` +
+      `the plain hop ${Math.round(hopRow.rate)}`,
+  );
+  console.log(
+    `proxy CPU per datagram: ${rows
+      .slice(3, 7)
+      .map((r) => `${r.name.slice('proxy, '.length)} ${r.cpuUs?.toFixed(1)} µs`)
+      .join(', ')}; plain hop ${hopRow.cpuUs?.toFixed(1)} µs`,
+  );
 
   for (const c of cases) c.road.close();
   for (const c of children) await c.end();
@@ -491,7 +548,7 @@ const main =
           hop: () => roleHop(rest[0]!),
           standin: roleStandin,
           dup: roleDup,
-          proxy: () => roleProxy(rest[0]!, rest.slice(1)),
+          proxy: () => roleProxy(rest[0]!, rest[1]!, rest.slice(2)),
           road: roleRoad,
         } as Record<string, () => Promise<void>>
       )[process.argv[roleAt + 1]!]!;
