@@ -50,7 +50,9 @@ let ended = false;
 const sock = dgram.createSocket('udp4');
 sock.on('error', () => {});
 sock.on('message', (m) => {
-  if (ended || m.length > slotBytes) return;
+  if (ended) return;
+  // Longer than a slot (rare): handed over as a message of its own.
+  if (m.length > slotBytes) return parentPort.postMessage(m);
   const h = backCtl[HEAD];
   if (((h - Atomics.load(backCtl, TAIL)) | 0) >= slots) return;
   const i = h & MASK;
@@ -68,6 +70,9 @@ function ring() {
   ringing = false;
   if (Atomics.load(backCtl, ASLEEP) === 1) Atomics.notify(backCtl, HEAD);
 }
+parentPort.on('message', (m) => {
+  if (!ended) sock.send(m);
+});
 function end() {
   if (ended) return;
   ended = true;
@@ -203,16 +208,22 @@ export class UdpThread extends EventEmitter {
       t.worker.once('message', () => {
         clearTimeout(timer);
         t.off('end', failed);
+        t.worker.on('message', (m: Uint8Array) => t.onMessage?.(Buffer.from(m.buffer, m.byteOffset, m.byteLength), m.byteLength));
         t.drain();
         resolve(t);
       });
     });
   }
 
-  /** Copies the datagram into the thread's queue; false when it is lost (ended, full or too long). */
+  /** Copies the datagram into the thread's queue; false when it is lost (ended or queue full). */
   send(buf: Buffer, offset: number, length: number): boolean {
     const ctl = this.outCtl;
-    if (this.ended || length > THREAD_SLOT_BYTES) return false;
+    if (this.ended) return false;
+    if (length > THREAD_SLOT_BYTES) {
+      // Longer than a slot (rare): handed over as a message of its own.
+      this.worker.postMessage(buf.subarray(offset, offset + length));
+      return true;
+    }
     const h = ctl[HEAD]!;
     if (((h - Atomics.load(ctl, TAIL)) | 0) >= SLOTS) {
       this.overflows += 1;

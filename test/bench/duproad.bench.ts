@@ -26,6 +26,10 @@ const WARM = 500;
 const SATURATE_MS = 2000;
 /** Datagrams kept in flight at saturation; DUPROAD_WINDOW sets another. */
 const WINDOW = Number(process.env.DUPROAD_WINDOW) || 64;
+/** A 128-tick game sending 16 datagrams a tick (the need the node's per-session rate is set from). */
+const GAME_TICKS = 128;
+const GAME_BURST = 16;
+const GAME_MS = 1000;
 
 // ---- child roles ----------------------------------------------------------------------------
 
@@ -321,39 +325,74 @@ async function roundTrips(road: Road, n: number): Promise<number[]> {
 }
 
 /** Answers a second with WINDOW datagrams kept in flight for ms. */
-async function saturate(road: Road, ms: number): Promise<{ rate: number; answered: number }> {
+async function saturate(road: Road, ms: number): Promise<{ rate: number; answered: number; lost: number }> {
+  // A datagram lost under the load must not shrink the window for the rest of the run: one
+  // unanswered for LOST_MS counts as lost, and a new one takes its place.
+  const LOST_MS = 30;
+  const RING = 1 << 16;
+  const sentAt = new Float64Array(RING);
+  const open = new Uint8Array(RING);
   let seq = 0;
+  let oldest = 1;
   let answered = 0;
+  let lost = 0;
   let inFlight = 0;
   let stop = false;
-  let lastAnswer = performance.now();
   const fill = () => {
     while (!stop && inFlight < WINDOW) {
       inFlight += 1;
-      road.send(++seq);
+      seq += 1;
+      sentAt[seq & (RING - 1)] = performance.now();
+      open[seq & (RING - 1)] = 1;
+      road.send(seq);
     }
   };
   return new Promise((resolve) => {
-    road.onAnswer(() => {
+    road.onAnswer((s) => {
+      const i = s & (RING - 1);
+      if (stop || !open[i] || s > seq || seq - s >= RING) return;
+      open[i] = 0;
       answered += 1;
       inFlight -= 1;
-      lastAnswer = performance.now();
       fill();
     });
-    // Datagrams lost under the load would shrink the window for good: a stall starts it afresh.
     const watch = setInterval(() => {
-      if (performance.now() - lastAnswer > 20) inFlight = 0;
+      const now = performance.now();
+      for (; oldest <= seq; oldest++) {
+        const i = oldest & (RING - 1);
+        if (!open[i]) continue;
+        if (now - sentAt[i]! < LOST_MS) break;
+        open[i] = 0;
+        lost += 1;
+        inFlight -= 1;
+      }
       fill();
-    }, 10);
+    }, 5);
     const t0 = performance.now();
     fill();
     setTimeout(() => {
       stop = true;
       clearInterval(watch);
       const secs = (performance.now() - t0) / 1000;
-      resolve({ rate: answered / secs, answered });
+      resolve({ rate: answered / secs, answered, lost: lost / Math.max(1, seq) });
     }, ms);
   });
+}
+
+/** A game's pace: a burst of GAME_BURST datagrams every tick of 1/GAME_TICKS s, for ms. */
+async function gamePace(road: Road, ms: number): Promise<number> {
+  let seq = 0;
+  let answered = 0;
+  road.onAnswer(() => {
+    answered += 1;
+  });
+  const tick = setInterval(() => {
+    for (let i = 0; i < GAME_BURST; i++) road.send(++seq);
+  }, 1000 / GAME_TICKS);
+  await new Promise((r) => setTimeout(r, ms));
+  clearInterval(tick);
+  await new Promise((r) => setTimeout(r, 50));
+  return answered;
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
@@ -370,6 +409,10 @@ interface Row {
   busy: number[];
   /** How busy the forwarding process's threads were then (main thread first), 0 … 1. */
   loops: number[];
+  /** Share of the datagrams sent at saturation that got no answer. */
+  lost: number;
+  /** CPU of the forwarding process per datagram at a game's pace. */
+  gameCpuUs: number | null;
 }
 
 /** A process of the road whose CPU is read at saturation. */
@@ -399,6 +442,9 @@ async function measure(name: string, road: Road, worker: Child | null, parts: Pa
   const loops = worker ? [...worker.loops] : [];
   const cpu1: [number, number] = worker ? await worker.cpu() : [0, 0];
   await new Promise((r) => setTimeout(r, 200));
+  const g0 = worker ? await worker.cpu() : [0, 0];
+  const paced = await gamePace(road, GAME_MS);
+  const g1 = worker ? await worker.cpu() : [0, 0];
   const user = cpu1[0] - cpu0[0];
   const system = cpu1[1] - cpu0[1];
   return {
@@ -410,6 +456,8 @@ async function measure(name: string, road: Road, worker: Child | null, parts: Pa
     systemShare: worker ? system / Math.max(1, user + system) : null,
     busy: all1.map((x, i) => ((x - all0[i]!) / wall) * 100),
     loops,
+    lost: sat.lost,
+    gameCpuUs: worker ? (g1[0]! + g1[1]! - g0[0]! - g0[1]!) / Math.max(1, paced) : null,
   };
 }
 
@@ -487,6 +535,8 @@ async function bench(): Promise<void> {
       systemShare: of((r) => r.systemShare),
       busy: c.parts.map((_, i) => median(list.map((r) => r.busy[i]!))),
       loops: (list[0]?.loops ?? []).map((_, i) => median(list.map((r) => r.loops[i] ?? 0))),
+      lost: median(list.map((r) => r.lost)),
+      gameCpuUs: of((r) => r.gameCpuUs),
     };
   });
 
@@ -508,8 +558,10 @@ async function bench(): Promise<void> {
   cases.forEach((c, i) => {
     const loops = rows[i]!.loops;
     const threads = loops.length > 1 ? ` (threads busy: main ${Math.round(loops[0]! * 100)}%, paths ${loops.slice(1).map((x) => `${Math.round(x * 100)}%`).join(', ')})` : '';
-    console.log(`${c.name.padEnd(28)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}${threads}`);
+    console.log(`${c.name.padEnd(28)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}${threads}; unanswered ${(rows[i]!.lost * 100).toFixed(1)}%`);
   });
+  console.log(`\nCPU of the forwarding process per datagram at a game's pace (${GAME_TICKS} ticks a second, ${GAME_BURST} datagrams a tick):`);
+  for (const r of rows.slice(1)) console.log(`${r.name.padEnd(28)}${r.gameCpuUs == null ? '—' : `${r.gameCpuUs.toFixed(1)} µs`}`);
   const bareRow = rows[0]!;
   const chainRow = rows[2]!;
   const one = rows[3]!;
@@ -521,6 +573,13 @@ async function bench(): Promise<void> {
       `${(one.median / chainRow.median).toFixed(2)}× three plain hops in a row (the same count of forwarding processes); ` +
       `time added per forwarding process ${((one.median - bareRow.median) / 3).toFixed(1)} µs against the plain hop's ${(hopRow.median - bareRow.median).toFixed(1)} µs; ` +
       `the road in one process ${(single.median / hopRow.median).toFixed(2)}× the plain hop`,
+  );
+  // Each forwarding process beyond the first adds its own wake-ups: with the proxy a plain hop's
+  // worth, the road's two other processes set a floor on its ratio to one hop.
+  const extra = (chainRow.median - hopRow.median) / 2;
+  console.log(
+    `each forwarding process beyond the first adds ${extra.toFixed(1)} µs here (three plain hops − one, halved): ` +
+      `a road of three forwarding processes is at best ${((hopRow.median + 2 * extra) / hopRow.median).toFixed(2)}× one hop even with a proxy as fast as a plain hop`,
   );
   console.log(
     `3 paths: ${Math.round(three.rate)} datagrams/s on each path (aim ≥ 20,000), ${Math.round(threeOne.rate)} with every path on the main thread; ` +

@@ -26,7 +26,8 @@ const answers = new Map<number, number>();
 
 before(async () => {
   node = await startRelayNode({ listen: NODE, echoPort: 0, probePort: 0, probeHosts: ['yandex.ru'], dup: { listen: NODE, port: 0, targets: 'loopback', keys: [KEY] } });
-  server = await udpPeer('127.0.0.95');
+  // A five-byte question gets an answer longer than a thread's slot.
+  server = await udpPeer('127.0.0.95', (m) => [m.length === 5 ? Buffer.alloc(4000, 7) : m]);
   paths = await Promise.all([socksRelayStandIn(), socksRelayStandIn(), socksRelayStandIn()]);
   const net = {
     ...systemNet,
@@ -65,14 +66,16 @@ after(async () => {
   await Promise.all([node.close(), server.close(), ...paths.map((p) => p.close())]);
 });
 
+/** Sends numbers from … from + count − 1 in batches and waits for every answer. */
 async function exchange(from: number, count: number): Promise<void> {
   const b = Buffer.alloc(32);
+  const got = () => [...answers.keys()].filter((n) => n >= from && n < from + count).length;
   for (let i = from; i < from + count; i++) {
     b.writeUInt32BE(i, 0);
     game.send(server.address, server.port, b);
-    if (i % 50 === 49) await until(() => answers.size >= i + 1 - 25, 2000, 'answers of the batch');
+    if (i % 50 === 49) await until(() => got() >= i + 1 - from - 25, 2000, 'answers of the batch');
   }
-  await until(() => answers.size === from + count, 3000, 'every answer');
+  await until(() => got() === count, 3000, 'every answer');
 }
 
 test('with three paths on threads each answer reaches the game exactly once', async () => {
@@ -84,6 +87,15 @@ test('with three paths on threads each answer reaches the game exactly once', as
   const s = proxy.stats();
   assert.deepEqual([s.up, s.down, s.dupDrops], [300, 300, 600]);
   assert.ok(s.paths.every((p) => p.rx >= 300));
+});
+
+test('an answer longer than a thread slot reaches the game once too', async () => {
+  const down = proxy.stats().down;
+  game.send(server.address, server.port, Buffer.from('large'));
+  await until(() => answers.has(0x07070707), 2000, 'the long answer');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(answers.get(0x07070707), 1);
+  assert.equal(proxy.stats().down, down + 1);
 });
 
 test('a path whose thread fails says so in the log and comes back on a new thread', async () => {

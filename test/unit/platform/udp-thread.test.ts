@@ -19,23 +19,25 @@ afterEach(async () => {
   peer = null;
 });
 
-test('datagrams cross the thread both ways whole and in order, up to a slot', async () => {
+test('datagrams cross the thread both ways whole, shorter and longer than a slot', async () => {
   const t = await open();
   const got: Buffer[] = [];
   // The bytes are lent for the call only: the copy is the test's.
   t.onMessage = (buf, len) => got.push(Buffer.from(buf.subarray(0, len)));
-  const sizes = [1, 100, 1500, THREAD_SLOT_BYTES];
+  const sizes = [1, 100, 1500, THREAD_SLOT_BYTES, THREAD_SLOT_BYTES + 1, 60_000];
   const sent = sizes.map((n, i) => Buffer.alloc(n, i + 1));
   const framed = Buffer.concat([Buffer.from('xx'), sent[1]!, Buffer.from('yy')]);
   for (const b of sent) assert.equal(t.send(b, 0, b.length), true);
   assert.equal(t.send(framed, 2, sent[1]!.length), true, 'a part of a larger buffer');
-  assert.equal(t.send(Buffer.alloc(THREAD_SLOT_BYTES + 1), 0, THREAD_SLOT_BYTES + 1), false, 'longer than a slot');
-  await until(() => got.length === 5, 2000, 'echoes');
-  assert.deepEqual(got, [...sent, sent[1]!]);
+  await until(() => got.length === 7, 2000, 'echoes');
+  // Datagrams longer than a slot take another way over, so only the lengths' order is loose.
+  const key = (b: Buffer) => `${b.length}:${b[0]}`;
+  assert.deepEqual(got.map(key).sort(), [...sent, sent[1]!].map(key).sort());
   assert.deepEqual(
-    peer!.got.map((g) => g.msg.length),
-    [...sizes, 100],
+    got.filter((b) => b.length <= THREAD_SLOT_BYTES),
+    [...sent, sent[1]!].filter((b) => b.length <= THREAD_SLOT_BYTES),
   );
+  assert.ok(got.every((b) => b.every((x) => x === b[0])), 'bytes intact');
 });
 
 test('many datagrams in a burst each come back once', async () => {
