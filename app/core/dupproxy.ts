@@ -69,8 +69,9 @@ export interface DupProxyOptions {
   /** The access key HELLOs are proved with (the node binds the session to it). */
   key?: string;
   /**
-   * Serves each path's UDP on a thread of its own, so several paths send and receive side by
-   * side; by default when there is more than one path (with one, a thread only adds a hand-over).
+   * Serves the UDP of every path but path 0 on a thread of its own, so several paths send and
+   * receive side by side (default: on). Path 0 stays on this thread: the answer that usually
+   * comes first then needs no hand-over between threads.
    */
   threads?: boolean;
   /** Opens a path's SOCKS client; the tunnel program's inbounds by default. */
@@ -216,7 +217,7 @@ export class DupProxy extends EventEmitter {
     const now = this.clock.now();
     this.attachedAt = now;
     this.lastDataOk = now;
-    this.threaded = this.threadsOpt ?? ports.length > 1;
+    this.threaded = this.threadsOpt ?? true;
     this.paths = ports.map((port, id) => ({
       id,
       port,
@@ -311,7 +312,7 @@ export class DupProxy extends EventEmitter {
   private connect(p: Path, wait: number): void {
     if (this.closed || p.connecting) return;
     p.connecting = true;
-    const o: SocksUdpClientOptions = { timeoutMs: SOCKS_TIMEOUT_MS, ...(this.pathAuth ? { auth: this.pathAuth } : {}), ...(this.threaded ? { thread: true } : {}) };
+    const o: SocksUdpClientOptions = { timeoutMs: SOCKS_TIMEOUT_MS, ...(this.pathAuth ? { auth: this.pathAuth } : {}), ...(this.threaded && p.id > 0 ? { thread: true } : {}) };
     this.open(LOOPBACK, p.port, o).then(
       (cli) => {
         if (this.closed) {

@@ -557,7 +557,7 @@ async function bench(): Promise<void> {
   console.log(`\nCPU of each process during saturation, % of one core (median of the rounds):`);
   cases.forEach((c, i) => {
     const loops = rows[i]!.loops;
-    const threads = loops.length > 1 ? ` (threads busy: main ${Math.round(loops[0]! * 100)}%, paths ${loops.slice(1).map((x) => `${Math.round(x * 100)}%`).join(', ')})` : '';
+    const threads = loops.length > 1 ? ` (threads busy: main ${Math.round(loops[0]! * 100)}%, path threads ${loops.slice(1).map((x) => `${Math.round(x * 100)}%`).join(', ')})` : '';
     console.log(`${c.name.padEnd(28)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}${threads}; unanswered ${(rows[i]!.lost * 100).toFixed(1)}%`);
   });
   console.log(`\nCPU of the forwarding process per datagram at a game's pace (${GAME_TICKS} ticks a second, ${GAME_BURST} datagrams a tick):`);

@@ -1,4 +1,4 @@
-// The road with three paths, each path's UDP on a thread of its own: answers reach the game
+// The road with three paths, paths 1 and 2 with their UDP on threads of their own: answers reach the game
 // exactly once, a failed thread takes its path down with its cause and the path comes back, and
 // closing the proxy leaves no thread behind.
 
@@ -78,8 +78,8 @@ async function exchange(from: number, count: number): Promise<void> {
   await until(() => got() === count, 3000, 'every answer');
 }
 
-test('with three paths on threads each answer reaches the game exactly once', async () => {
-  assert.equal(made.length, 3, 'one thread per path');
+test('with three paths, two on threads, each answer reaches the game exactly once', async () => {
+  assert.equal(made.length, 2, 'one thread per path after the first');
   await exchange(0, 300);
   // Every copy has come back or was dropped: one answer delivered, the two other copies refused.
   await until(() => proxy.stats().dupDrops === 600, 2000, 'the later copies');
@@ -104,7 +104,7 @@ test('a path whose thread fails says so in the log and comes back on a new threa
   await until(() => victim.end !== undefined, 2000, 'the thread ended');
   assert.match(victim.end?.message ?? '', /поток UDP остановился/);
   await until(() => logs.some((l) => /^\[dup\] путь \d закрыт \(поток UDP остановился/.test(l)), 2000, 'the log line');
-  await until(() => made.length === 4 && proxy.alivePaths() === 3, 3000, 'a new thread for the path');
+  await until(() => made.length === 3 && proxy.alivePaths() === 3, 3000, 'a new thread for the path');
   await exchange(300, 50);
   assert.ok([...answers.values()].every((n) => n === 1), 'no answer twice');
 });
@@ -114,7 +114,7 @@ test('close ends every path thread', async () => {
   await until(() => made.every((m) => m.end !== undefined), 3000, 'every thread ended');
   assert.deepEqual(
     made.filter((m) => m !== made[1]).map((m) => m.end),
-    [null, null, null],
+    [null, null],
     'the threads still running were closed, not failed',
   );
 });
