@@ -5,13 +5,19 @@
 // inbounds to the relay node's duplication service. Every piece runs in a process of its own, so
 // the CPU counted for the hop and for the proxy is theirs alone, and no piece slows another.
 // Figures: round trip median and p99 (one datagram in flight), datagrams a second at saturation
-// (a window of datagrams kept in flight), and CPU per datagram of the forwarding process.
+// (a window of datagrams kept in flight), CPU per datagram of the forwarding process, each
+// process's CPU at saturation (which one is the limit), and CPU per datagram at a game's pace.
+// Rows beside the proxy show where its road's time goes: plain hops in a row, the road in one
+// process, the inbound stand-in alone, the proxy straight to the node.
+// DUPROAD_WINDOW sets the datagrams kept in flight; DUPROAD_ONLY (a pattern) measures only the
+// matching roads; DUPROAD_VERBOSE names each road as it is measured.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
+import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { DupProxy } from '../../app/core/dupproxy';
-import { buildUdp, socksUdpClient } from '../../app/core/dup/socks';
+import { buildUdp, type SocksUdpClient, socksUdpClient } from '../../app/core/dup/socks';
 import { systemNet } from '../../app/platform/net';
 import { UdpThread } from '../../app/platform/udp-thread';
 import { parseDupConfig, startDup } from '../../relay/dup';
@@ -158,7 +164,7 @@ async function roleStandin(): Promise<void> {
 
 function startNodeService() {
   // The node's own caps would stop a saturation run: lifted here, the proxy is what is measured.
-  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000 });
+  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000, maxSessionsPerKey: 100 });
   return startDup(cfg);
 }
 
@@ -200,6 +206,45 @@ async function roleProxy(node: number, threads: number, paths: number[]): Promis
   const { proxy, port, threads: made } = await startProxy(node, paths, threads < 0 ? undefined : threads === 1);
   say(`port ${port} alive ${proxy.alivePaths()} threads ${made.length}`);
   serveCpu(() => proxy.close(), made);
+}
+
+/**
+ * A path straight to the node, without the tunnel program's inbound: the SOCKS header the proxy
+ * writes is skipped on the way out and one is put back in front of what comes in.
+ */
+async function directPath(node: number): Promise<SocksUdpClient> {
+  const sock = dgram.createSocket('udp4');
+  sock.on('error', () => {});
+  await bound(sock);
+  await new Promise<void>((r) => sock.connect(node, LOOP, () => r()));
+  const inbox = Buffer.alloc(65536);
+  inbox[3] = 1;
+  const cli = Object.assign(new EventEmitter(), {
+    lends: true,
+    onRaw: null as ((msg: Buffer, length: number) => void) | null,
+    sendRaw: (buf: Buffer, offset: number, length: number) => sock.send(buf, offset + 10, length - 10),
+    busy: () => sock.getSendQueueCount() > 0,
+    send: (_ip: string, _port: number, payload: Buffer) => sock.send(payload),
+    close: () => {
+      sock.close();
+      cli.emit('close');
+    },
+  });
+  sock.on('message', (m) => {
+    m.copy(inbox, 10);
+    cli.onRaw?.(inbox, m.length + 10);
+  });
+  return cli;
+}
+
+async function roleProxyDirect(node: number): Promise<void> {
+  const proxy = new DupProxy({ nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH, connect: () => directPath(node) });
+  const port = await proxy.listen();
+  proxy.attach([1]);
+  const t0 = Date.now();
+  while (proxy.alivePaths() < 1 && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
+  say(`port ${port} alive ${proxy.alivePaths()}`);
+  serveCpu(() => proxy.close());
 }
 
 /** The whole road in one process: the proxy, the path's inbound and the node's service. */
@@ -514,11 +559,28 @@ async function bench(): Promise<void> {
   const whole = await start('road');
   if (Number(/alive (\d+)/.exec(whole.first)?.[1]) !== 1) throw new Error(`road did not come up: ${whole.first}`);
   cases.push({ name: 'road in one process, 1 path', road: await socksRoad(whole.port, echo.port), worker: whole.c, parts: [driver, { label: 'road', c: whole.c }, echoPart] });
+  // Where the one-path road's time goes: the inbound stand-in alone as the only hop, and the
+  // proxy straight to the node's service (two processes) beside two plain hops in a row.
+  const inbound = standins[0]!;
+  cases.push({ name: 'inbound alone as the hop', road: await socksRoad(inbound.port, echo.port), worker: inbound.c, parts: [driver, { label: 'inbound', c: inbound.c }, echoPart] });
+  const direct = await start('proxy-direct', dup.port);
+  if (Number(/alive (\d+)/.exec(direct.first)?.[1]) !== 1) throw new Error(`direct path did not come up: ${direct.first}`);
+  cases.push({
+    name: 'proxy + node, no inbound',
+    road: await socksRoad(direct.port, echo.port),
+    worker: direct.c,
+    parts: [driver, { label: 'proxy', c: direct.c }, { label: 'node', c: dup.c }, echoPart],
+  });
+  cases.push({ name: 'two plain hops in a row', road: await bareRoad(hop2.port), worker: hop2.c, parts: [driver, { label: 'hop', c: hop2.c }, { label: 'hop', c: hop.c }, echoPart] });
   // Rounds alternate the order of the roads, so a change of the machine's load touches them alike.
   const runs = new Map<string, Row[]>(cases.map((c) => [c.name, []]));
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [...cases].reverse() : cases;
-    for (const c of order) runs.get(c.name)!.push(await measure(c.name, c.road, c.worker, c.parts));
+    for (const c of order) {
+      if (process.env.DUPROAD_ONLY && !new RegExp(process.env.DUPROAD_ONLY).test(c.name)) continue;
+      if (process.env.DUPROAD_VERBOSE) console.error(`round ${round + 1}: ${c.name}`);
+      runs.get(c.name)!.push(await measure(c.name, c.road, c.worker, c.parts));
+    }
   }
   const rows: Row[] = cases.map((c) => {
     const list = runs.get(c.name)!;
@@ -545,11 +607,11 @@ async function bench(): Promise<void> {
   console.log(`saturation with ${WINDOW} in flight for ${SATURATE_MS / 1000} s; CPU of the forwarding process (hop or proxy) per datagram answered.`);
   console.log(`Each figure is the median of ${ROUNDS} alternated rounds; load average at the start ${(await import('node:os')).loadavg()[0]!.toFixed(1)}.\n`);
   console.log(
-    `${'road'.padEnd(26)}${'median µs'.padStart(11)}${'p99 µs'.padStart(10)}${'× hop'.padStart(8)}${'datagrams/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}`,
+    `${'road'.padEnd(30)}${'median µs'.padStart(11)}${'p99 µs'.padStart(10)}${'× hop'.padStart(8)}${'datagrams/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}`,
   );
   for (const r of rows) {
     console.log(
-      `${r.name.padEnd(26)}${r.median.toFixed(1).padStart(11)}${r.p99.toFixed(1).padStart(10)}${(r.median / hopRow.median).toFixed(2).padStart(8)}` +
+      `${r.name.padEnd(30)}${r.median.toFixed(1).padStart(11)}${r.p99.toFixed(1).padStart(10)}${(r.median / hopRow.median).toFixed(2).padStart(8)}` +
         `${Math.round(r.rate).toString().padStart(13)}${(r.cpuUs == null ? '—' : r.cpuUs.toFixed(1)).padStart(11)}` +
         `${(r.systemShare == null ? '—' : `${Math.round(r.systemShare * 100)}%`).padStart(8)}`,
     );
@@ -558,10 +620,10 @@ async function bench(): Promise<void> {
   cases.forEach((c, i) => {
     const loops = rows[i]!.loops;
     const threads = loops.length > 1 ? ` (threads busy: main ${Math.round(loops[0]! * 100)}%, path threads ${loops.slice(1).map((x) => `${Math.round(x * 100)}%`).join(', ')})` : '';
-    console.log(`${c.name.padEnd(28)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}${threads}; unanswered ${(rows[i]!.lost * 100).toFixed(1)}%`);
+    console.log(`${c.name.padEnd(30)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}${threads}; unanswered ${(rows[i]!.lost * 100).toFixed(1)}%`);
   });
   console.log(`\nCPU of the forwarding process per datagram at a game's pace (${GAME_TICKS} ticks a second, ${GAME_BURST} datagrams a tick):`);
-  for (const r of rows.slice(1)) console.log(`${r.name.padEnd(28)}${r.gameCpuUs == null ? '—' : `${r.gameCpuUs.toFixed(1)} µs`}`);
+  for (const r of rows.slice(1)) console.log(`${r.name.padEnd(30)}${r.gameCpuUs == null ? '—' : `${r.gameCpuUs.toFixed(1)} µs`}`);
   const bareRow = rows[0]!;
   const chainRow = rows[2]!;
   const one = rows[3]!;
@@ -609,6 +671,7 @@ const main =
           dup: roleDup,
           proxy: () => roleProxy(rest[0]!, rest[1]!, rest.slice(2)),
           road: roleRoad,
+          'proxy-direct': () => roleProxyDirect(rest[0]!),
         } as Record<string, () => Promise<void>>
       )[process.argv[roleAt + 1]!]!;
 main().catch((err: unknown) => {
