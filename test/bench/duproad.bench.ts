@@ -9,8 +9,8 @@
 // process's CPU at saturation (which one is the limit), and CPU per datagram at a game's pace.
 // Rows beside the proxy show where its road's time goes: plain hops in a row, the road in one
 // process, the inbound stand-in alone, the proxy straight to the node.
-// DUPROAD_WINDOW sets the datagrams kept in flight; DUPROAD_ONLY (a pattern) measures only the
-// matching roads; DUPROAD_VERBOSE names each road as it is measured.
+// DUPROAD_WINDOW sets the datagrams kept in flight; DUPROAD_VERBOSE names each road as it is
+// measured.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
@@ -577,7 +577,6 @@ async function bench(): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [...cases].reverse() : cases;
     for (const c of order) {
-      if (process.env.DUPROAD_ONLY && !new RegExp(process.env.DUPROAD_ONLY).test(c.name)) continue;
       if (process.env.DUPROAD_VERBOSE) console.error(`round ${round + 1}: ${c.name}`);
       runs.get(c.name)!.push(await measure(c.name, c.road, c.worker, c.parts));
     }
