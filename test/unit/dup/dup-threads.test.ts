@@ -57,7 +57,8 @@ before(async () => {
     const n = payload.readUInt32BE(0);
     answers.set(n, (answers.get(n) ?? 0) + 1);
   });
-  await until(() => proxy.alivePaths() === 3, 3000, 'three live paths');
+  // A path gets data only once its echoed cookie is answered: its second ACK.
+  await until(() => proxy.alivePaths() === 3 && proxy.stats().paths.every((p) => p.acks >= 2), 3000, 'three live paths');
 });
 
 after(async () => {
