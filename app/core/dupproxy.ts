@@ -68,6 +68,12 @@ export interface DupProxyOptions {
   pathAuth?: SocksAuth;
   /** The access key HELLOs are proved with (the node binds the session to it). */
   key?: string;
+  /**
+   * Serves the UDP of every path but path 0 on a thread of its own, so several paths send and
+   * receive side by side (default: on). Path 0 stays on this thread: the answer that usually
+   * comes first then needs no hand-over between threads.
+   */
+  threads?: boolean;
   /** Opens a path's SOCKS client; the tunnel program's inbounds by default. */
   connect?: (host: string, port: number, opts: SocksUdpClientOptions) => Promise<SocksUdpClient>;
 }
@@ -156,6 +162,11 @@ export class DupProxy extends EventEmitter {
   private readonly helloKey: HelloKey | null;
   private readonly slots: Buffer[] = [];
   private slotAt = 0;
+  /** Answers taken from a path that lends its bytes are copied here before they go to the game. */
+  private readonly downSlots: Buffer[] = [];
+  private downAt = 0;
+  private readonly threadsOpt: boolean | undefined;
+  private threaded = false;
   private readonly flows = new Map<number, Assoc>();
   private paths: Path[] = [];
   private seq = 0;
@@ -187,6 +198,7 @@ export class DupProxy extends EventEmitter {
     this.server = new SocksUdpServer({ ...(opts.auth ? { auth: opts.auth } : {}), onDatagram: (a, msg) => this.onGame(a, msg) });
     this.pathAuth = opts.pathAuth ?? opts.auth;
     this.helloKey = opts.key ? helloKey(opts.key) : null;
+    this.threadsOpt = opts.threads;
     for (let i = 0; i < SLOTS; i++) this.slots.push(this.newSlot(SLOT_BYTES));
     this.server.on('assoc', (a: Assoc) => this.flows.set(a.id, a));
     this.server.on('close', (a: Assoc) => {
@@ -205,6 +217,7 @@ export class DupProxy extends EventEmitter {
     const now = this.clock.now();
     this.attachedAt = now;
     this.lastDataOk = now;
+    this.threaded = this.threadsOpt ?? true;
     this.paths = ports.map((port, id) => ({
       id,
       port,
@@ -299,7 +312,8 @@ export class DupProxy extends EventEmitter {
   private connect(p: Path, wait: number): void {
     if (this.closed || p.connecting) return;
     p.connecting = true;
-    this.open(LOOPBACK, p.port, { timeoutMs: SOCKS_TIMEOUT_MS, ...(this.pathAuth ? { auth: this.pathAuth } : {}) }).then(
+    const o: SocksUdpClientOptions = { timeoutMs: SOCKS_TIMEOUT_MS, ...(this.pathAuth ? { auth: this.pathAuth } : {}), ...(this.threaded && p.id > 0 ? { thread: true } : {}) };
+    this.open(LOOPBACK, p.port, o).then(
       (cli) => {
         if (this.closed) {
           cli.close();
@@ -307,13 +321,13 @@ export class DupProxy extends EventEmitter {
         }
         p.cli = cli;
         p.cookie = null;
-        cli.onRaw = (msg: Buffer) => this.onPath(p, msg);
-        cli.on('close', () => {
+        cli.onRaw = (msg: Buffer, length: number) => this.onPath(p, msg, length, cli.lends === true);
+        cli.on('close', (err?: Error | null) => {
           if (p.cli !== cli) return;
           p.cli = null;
           p.cookie = null;
           p.pending.clear();
-          this.log(`[dup] путь ${p.id} закрыт, переподключение`);
+          this.log(err ? `[dup] путь ${p.id} закрыт (${err.message}), переподключение` : `[dup] путь ${p.id} закрыт, переподключение`);
           this.connect(p, RECONNECT_FIRST_MS);
         });
         p.connecting = false;
@@ -422,16 +436,19 @@ export class DupProxy extends EventEmitter {
     this.counters.up += 1;
   }
 
-  /** A datagram from a path's relay: its SOCKS header (not used), then the node's frame. */
-  private onPath(p: Path, msg: Buffer): void {
+  /**
+   * A datagram from a path's relay (bytes 0 … len − 1 of msg): its SOCKS header (not used), then
+   * the node's frame. A lent msg is only valid during the call.
+   */
+  private onPath(p: Path, msg: Buffer, len: number, lent: boolean): void {
     if (this.closed) return;
     const f = SOCKS_HDR;
     // A datagram without a valid SOCKS header is the relay's business: dropped, not counted.
-    if (msg.length < f || msg[0] !== 0 || msg[1] !== 0 || msg[2] !== 0 || msg[3] !== 1) return;
-    const ok = msg.length > f + 11 && msg[f] === 0x5a && msg[f + 1] === 0x44;
+    if (len < f || msg[0] !== 0 || msg[1] !== 0 || msg[2] !== 0 || msg[3] !== 1) return;
+    const ok = len > f + 11 && msg[f] === 0x5a && msg[f + 1] === 0x44;
     const type = ok ? msg[f + 2] : -1;
-    const data = (type === T_DOWN || type === T_UP) && msg.length >= f + DATA_HDR && msg[f + 17] === 1;
-    const whole = data || (type === T_ACK && msg.length >= f + 17) || (type === T_HELLO && msg.length >= f + 16);
+    const data = (type === T_DOWN || type === T_UP) && len >= f + DATA_HDR && msg[f + 17] === 1;
+    const whole = data || (type === T_ACK && len >= f + 17) || (type === T_HELLO && len >= f + 16);
     if (!whole || msg.compare(this.sid, 0, SID_LEN, f + 3, f + 3 + SID_LEN) !== 0) {
       this.counters.badPackets += 1;
       return;
@@ -447,7 +464,7 @@ export class DupProxy extends EventEmitter {
       p.lastAck = now;
       p.acks += 1;
       const c = f + 17;
-      if (msg.length >= c + COOKIE_LEN && (!p.cookie || msg.compare(p.cookie, 0, COOKIE_LEN, c, c + COOKIE_LEN) !== 0)) {
+      if (len >= c + COOKIE_LEN && (!p.cookie || msg.compare(p.cookie, 0, COOKIE_LEN, c, c + COOKIE_LEN) !== 0)) {
         // A new cookie: echo it at once, since the node sends this path nothing until then.
         p.cookie = Buffer.from(msg.subarray(c, c + COOKIE_LEN));
         this.sendHello(p);
@@ -466,7 +483,7 @@ export class DupProxy extends EventEmitter {
     const flow = msg.readUInt16BE(f + 11);
     if (flow === SELF_FLOW) {
       const t = this.pendingTest;
-      if (t && isDnsAnswer(msg.subarray(f + DATA_HDR), t.id)) {
+      if (t && isDnsAnswer(msg.subarray(f + DATA_HDR, len), t.id)) {
         this.lastDataOk = now;
         t.finish(true);
       }
@@ -482,6 +499,20 @@ export class DupProxy extends EventEmitter {
     msg[h + 1] = 0;
     msg[h + 2] = 0;
     msg[h + 3] = 1;
-    if (assoc.sendRaw(msg, h, msg.length - h)) this.counters.down += 1;
+    if (!lent) {
+      if (assoc.sendRaw(msg, h, len - h)) this.counters.down += 1;
+      return;
+    }
+    // Lent bytes are reused once this returns: the answer goes out from a copy of its own, in a
+    // slot reused only while the flow's socket has no send waiting.
+    const n = len - h;
+    let b: Buffer;
+    if (n <= SLOT_BYTES && !assoc.busy()) {
+      b = this.downSlots[this.downAt] ?? Buffer.allocUnsafe(SLOT_BYTES);
+      this.downSlots[this.downAt] = b;
+      this.downAt = (this.downAt + 1) % SLOTS;
+    } else b = Buffer.allocUnsafe(n);
+    msg.copy(b, 0, h, len);
+    if (assoc.sendRaw(b, 0, n)) this.counters.down += 1;
   }
 }

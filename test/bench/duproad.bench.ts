@@ -5,12 +5,21 @@
 // inbounds to the relay node's duplication service. Every piece runs in a process of its own, so
 // the CPU counted for the hop and for the proxy is theirs alone, and no piece slows another.
 // Figures: round trip median and p99 (one datagram in flight), datagrams a second at saturation
-// (a window of datagrams kept in flight), and CPU per datagram of the forwarding process.
+// (a window of datagrams kept in flight), CPU per datagram of the forwarding process, each
+// process's CPU at saturation (which one is the limit), and CPU per datagram at a game's pace.
+// Rows beside the proxy show where its road's time goes: plain hops in a row, the road in one
+// process, the inbound stand-in alone, the proxy straight to the node.
+// DUPROAD_WINDOW sets the datagrams kept in flight; DUPROAD_VERBOSE names each road as it is
+// measured.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
+import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import { DupProxy } from '../../app/core/dupproxy';
-import { buildUdp, socksUdpClient } from '../../app/core/dup/socks';
+import { buildUdp, type SocksUdpClient, socksUdpClient } from '../../app/core/dup/socks';
+import { systemNet } from '../../app/platform/net';
+import { UdpThread } from '../../app/platform/udp-thread';
 import { parseDupConfig, startDup } from '../../relay/dup';
 import { lines } from './kit';
 
@@ -21,7 +30,12 @@ const PAYLOAD = 64;
 const RTT_SAMPLES = 2000;
 const WARM = 500;
 const SATURATE_MS = 2000;
-const WINDOW = 64;
+/** Datagrams kept in flight at saturation; DUPROAD_WINDOW sets another. */
+const WINDOW = Number(process.env.DUPROAD_WINDOW) || 64;
+/** A 128-tick game sending 16 datagrams a tick (the need the node's per-session rate is set from). */
+const GAME_TICKS = 128;
+const GAME_BURST = 16;
+const GAME_MS = 1000;
 
 // ---- child roles ----------------------------------------------------------------------------
 
@@ -29,14 +43,21 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-/** Answers "cpu" on stdin with the process's CPU microseconds so far; ends with stdin. */
-function serveCpu(onEnd: () => void): void {
+/**
+ * Answers "cpu" on stdin with the process's CPU microseconds so far and how busy each of its
+ * threads' event loops was since the previous answer (main thread first); ends with stdin.
+ */
+function serveCpu(onEnd: () => void, threads: readonly UdpThread[] = []): void {
   process.stdin.setEncoding('utf8');
+  let last = [performance.eventLoopUtilization(), ...threads.map((t) => t.worker.performance.eventLoopUtilization())];
   process.stdin.on('data', (c: string) => {
     for (const l of c.split('\n')) {
       if (l.trim() === 'cpu') {
         const u = process.cpuUsage();
-        say(`cpu ${u.user} ${u.system}`);
+        const now = [performance.eventLoopUtilization(), ...threads.map((t) => t.worker.performance.eventLoopUtilization())];
+        const busy = now.map((e, i) => (last[i] ? e.active - last[i]!.active : 0) / Math.max(1, last[i] ? e.idle + e.active - last[i]!.idle - last[i]!.active : 1));
+        last = now;
+        say(`cpu ${u.user} ${u.system} ${busy.map((b) => b.toFixed(3)).join(',')}`);
       }
     }
   });
@@ -143,7 +164,7 @@ async function roleStandin(): Promise<void> {
 
 function startNodeService() {
   // The node's own caps would stop a saturation run: lifted here, the proxy is what is measured.
-  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000 });
+  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000, maxSessionsPerKey: 100 });
   return startDup(cfg);
 }
 
@@ -153,17 +174,75 @@ async function roleDup(): Promise<void> {
   serveCpu(() => void svc.close());
 }
 
-async function startProxy(node: number, paths: number[]): Promise<{ proxy: DupProxy; port: number }> {
-  const proxy = new DupProxy({ nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH });
+async function startProxy(node: number, paths: number[], threads?: boolean): Promise<{ proxy: DupProxy; port: number; threads: UdpThread[] }> {
+  // The paths' threads are noted, so that each one's load can be read.
+  const made: UdpThread[] = [];
+  const net = {
+    ...systemNet,
+    openUdpThread: async (o: Parameters<typeof UdpThread.open>[0]) => {
+      const t = await UdpThread.open(o);
+      made.push(t);
+      return t;
+    },
+  };
+  const proxy = new DupProxy({
+    nodeIp: LOOP,
+    nodePort: node,
+    selfTargets: [],
+    key: KEY,
+    auth: AUTH,
+    ...(threads === undefined ? {} : { threads }),
+    connect: (host, port, o) => socksUdpClient(host, port, { ...o, net }),
+  });
   const port = await proxy.listen();
   proxy.attach(paths);
   const t0 = Date.now();
   while (proxy.alivePaths() < paths.length && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
-  return { proxy, port };
+  return { proxy, port, threads: made };
 }
 
-async function roleProxy(node: number, paths: number[]): Promise<void> {
-  const { proxy, port } = await startProxy(node, paths);
+/** threads: 1 on, 0 off, -1 the proxy's default. */
+async function roleProxy(node: number, threads: number, paths: number[]): Promise<void> {
+  const { proxy, port, threads: made } = await startProxy(node, paths, threads < 0 ? undefined : threads === 1);
+  say(`port ${port} alive ${proxy.alivePaths()} threads ${made.length}`);
+  serveCpu(() => proxy.close(), made);
+}
+
+/**
+ * A path straight to the node, without the tunnel program's inbound: the SOCKS header the proxy
+ * writes is skipped on the way out and one is put back in front of what comes in.
+ */
+async function directPath(node: number): Promise<SocksUdpClient> {
+  const sock = dgram.createSocket('udp4');
+  sock.on('error', () => {});
+  await bound(sock);
+  await new Promise<void>((r) => sock.connect(node, LOOP, () => r()));
+  const inbox = Buffer.alloc(65536);
+  inbox[3] = 1;
+  const cli = Object.assign(new EventEmitter(), {
+    lends: true,
+    onRaw: null as ((msg: Buffer, length: number) => void) | null,
+    sendRaw: (buf: Buffer, offset: number, length: number) => sock.send(buf, offset + 10, length - 10),
+    busy: () => sock.getSendQueueCount() > 0,
+    send: (_ip: string, _port: number, payload: Buffer) => sock.send(payload),
+    close: () => {
+      sock.close();
+      cli.emit('close');
+    },
+  });
+  sock.on('message', (m) => {
+    m.copy(inbox, 10);
+    cli.onRaw?.(inbox, m.length + 10);
+  });
+  return cli;
+}
+
+async function roleProxyDirect(node: number): Promise<void> {
+  const proxy = new DupProxy({ nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH, connect: () => directPath(node) });
+  const port = await proxy.listen();
+  proxy.attach([1]);
+  const t0 = Date.now();
+  while (proxy.alivePaths() < 1 && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
   say(`port ${port} alive ${proxy.alivePaths()}`);
   serveCpu(() => proxy.close());
 }
@@ -188,6 +267,8 @@ interface Child {
   next(): Promise<string>;
   /** CPU microseconds so far: user and system. */
   cpu(): Promise<[number, number]>;
+  /** How busy each thread's event loop was between the two latest cpu() calls (main first). */
+  loops: number[];
   end(): Promise<void>;
 }
 
@@ -197,9 +278,11 @@ function child(role: string, ...args: Array<string | number>): Promise<{ c: Chil
   const c: Child = {
     proc,
     next,
+    loops: [],
     async cpu() {
       proc.stdin!.write('cpu\n');
-      const [, user, system] = (await next()).split(' ');
+      const [, user, system, loops] = (await next()).split(' ');
+      c.loops = (loops ?? '').split(',').map(Number);
       return [Number(user), Number(system)];
     },
     end: () =>
@@ -287,39 +370,74 @@ async function roundTrips(road: Road, n: number): Promise<number[]> {
 }
 
 /** Answers a second with WINDOW datagrams kept in flight for ms. */
-async function saturate(road: Road, ms: number): Promise<{ rate: number; answered: number }> {
+async function saturate(road: Road, ms: number): Promise<{ rate: number; answered: number; lost: number }> {
+  // A datagram lost under the load must not shrink the window for the rest of the run: one
+  // unanswered for LOST_MS counts as lost, and a new one takes its place.
+  const LOST_MS = 30;
+  const RING = 1 << 16;
+  const sentAt = new Float64Array(RING);
+  const open = new Uint8Array(RING);
   let seq = 0;
+  let oldest = 1;
   let answered = 0;
+  let lost = 0;
   let inFlight = 0;
   let stop = false;
-  let lastAnswer = performance.now();
   const fill = () => {
     while (!stop && inFlight < WINDOW) {
       inFlight += 1;
-      road.send(++seq);
+      seq += 1;
+      sentAt[seq & (RING - 1)] = performance.now();
+      open[seq & (RING - 1)] = 1;
+      road.send(seq);
     }
   };
   return new Promise((resolve) => {
-    road.onAnswer(() => {
+    road.onAnswer((s) => {
+      const i = s & (RING - 1);
+      if (stop || !open[i] || s > seq || seq - s >= RING) return;
+      open[i] = 0;
       answered += 1;
       inFlight -= 1;
-      lastAnswer = performance.now();
       fill();
     });
-    // Datagrams lost under the load would shrink the window for good: a stall starts it afresh.
     const watch = setInterval(() => {
-      if (performance.now() - lastAnswer > 20) inFlight = 0;
+      const now = performance.now();
+      for (; oldest <= seq; oldest++) {
+        const i = oldest & (RING - 1);
+        if (!open[i]) continue;
+        if (now - sentAt[i]! < LOST_MS) break;
+        open[i] = 0;
+        lost += 1;
+        inFlight -= 1;
+      }
       fill();
-    }, 10);
+    }, 5);
     const t0 = performance.now();
     fill();
     setTimeout(() => {
       stop = true;
       clearInterval(watch);
       const secs = (performance.now() - t0) / 1000;
-      resolve({ rate: answered / secs, answered });
+      resolve({ rate: answered / secs, answered, lost: lost / Math.max(1, seq) });
     }, ms);
   });
+}
+
+/** A game's pace: a burst of GAME_BURST datagrams every tick of 1/GAME_TICKS s, for ms. */
+async function gamePace(road: Road, ms: number): Promise<number> {
+  let seq = 0;
+  let answered = 0;
+  road.onAnswer(() => {
+    answered += 1;
+  });
+  const tick = setInterval(() => {
+    for (let i = 0; i < GAME_BURST; i++) road.send(++seq);
+  }, 1000 / GAME_TICKS);
+  await new Promise((r) => setTimeout(r, ms));
+  clearInterval(tick);
+  await new Promise((r) => setTimeout(r, 50));
+  return answered;
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
@@ -332,15 +450,46 @@ interface Row {
   cpuUs: number | null;
   /** Of that, the share spent in the system (loopback delivery is charged to the sender). */
   systemShare: number | null;
+  /** Each process's CPU during the saturation run, in % of one core (the driver first). */
+  busy: number[];
+  /** How busy the forwarding process's threads were then (main thread first), 0 … 1. */
+  loops: number[];
+  /** Share of the datagrams sent at saturation that got no answer. */
+  lost: number;
+  /** CPU of the forwarding process per datagram at a game's pace. */
+  gameCpuUs: number | null;
 }
 
-async function measure(name: string, road: Road, worker: Child | null): Promise<Row> {
+/** A process of the road whose CPU is read at saturation. */
+interface Part {
+  label: string;
+  c: Child | null;
+}
+
+const cpuOf = async (p: Part): Promise<number> => {
+  if (!p.c) {
+    const u = process.cpuUsage();
+    return u.user + u.system;
+  }
+  const [u, s] = await p.c.cpu();
+  return u + s;
+};
+
+async function measure(name: string, road: Road, worker: Child | null, parts: Part[]): Promise<Row> {
   await roundTrips(road, WARM);
   const rtt = (await roundTrips(road, RTT_SAMPLES)).sort((a, b) => a - b);
   const cpu0: [number, number] = worker ? await worker.cpu() : [0, 0];
+  const all0 = await Promise.all(parts.map(cpuOf));
+  const t0 = performance.now();
   const sat = await saturate(road, SATURATE_MS);
+  const wall = (performance.now() - t0) * 1000;
+  const all1 = await Promise.all(parts.map(cpuOf));
+  const loops = worker ? [...worker.loops] : [];
   const cpu1: [number, number] = worker ? await worker.cpu() : [0, 0];
   await new Promise((r) => setTimeout(r, 200));
+  const g0 = worker ? await worker.cpu() : [0, 0];
+  const paced = await gamePace(road, GAME_MS);
+  const g1 = worker ? await worker.cpu() : [0, 0];
   const user = cpu1[0] - cpu0[0];
   const system = cpu1[1] - cpu0[1];
   return {
@@ -350,6 +499,10 @@ async function measure(name: string, road: Road, worker: Child | null): Promise<
     rate: sat.rate,
     cpuUs: worker ? (user + system) / sat.answered : null,
     systemShare: worker ? system / Math.max(1, user + system) : null,
+    busy: all1.map((x, i) => ((x - all0[i]!) / wall) * 100),
+    loops,
+    lost: sat.lost,
+    gameCpuUs: worker ? (g1[0]! + g1[1]! - g0[0]! - g0[1]!) / Math.max(1, paced) : null,
   };
 }
 
@@ -371,27 +524,62 @@ async function bench(): Promise<void> {
   // service): the same count of plain hops in a row shows what forwarding alone costs there.
   const hop2 = await start('hop', hop.port);
   const hop3 = await start('hop', hop2.port);
-  const cases: Array<{ name: string; road: Road; worker: Child | null }> = [
-    { name: 'bare UDP echo', road: await bareRoad(echo.port), worker: null },
-    { name: 'one plain forwarding hop', road: await bareRoad(hop.port), worker: hop.c },
-    { name: 'three plain hops in a row', road: await bareRoad(hop3.port), worker: hop3.c },
+  const driver: Part = { label: 'driver', c: null };
+  const echoPart: Part = { label: 'echo', c: echo.c };
+  const cases: Array<{ name: string; road: Road; worker: Child | null; parts: Part[] }> = [
+    { name: 'bare UDP echo', road: await bareRoad(echo.port), worker: null, parts: [driver, echoPart] },
+    { name: 'one plain forwarding hop', road: await bareRoad(hop.port), worker: hop.c, parts: [driver, { label: 'hop', c: hop.c }, echoPart] },
+    {
+      name: 'three plain hops in a row',
+      road: await bareRoad(hop3.port),
+      worker: hop3.c,
+      parts: [driver, ...[hop3, hop2, hop].map((h) => ({ label: 'hop', c: h.c })), echoPart],
+    },
   ];
-  for (const n of [1, 2, 3]) {
-    const proxy = await start('proxy', dup.port, ...standins.slice(0, n).map((s) => s.port));
+  // The proxy as it runs (each path on a thread of its own from two paths on), and with three
+  // paths all on its main thread.
+  for (const [n, threads] of [
+    [1, -1],
+    [2, -1],
+    [3, -1],
+    [3, 0],
+  ] as const) {
+    const proxy = await start('proxy', dup.port, threads, ...standins.slice(0, n).map((s) => s.port));
     const alive = Number(/alive (\d+)/.exec(proxy.first)?.[1]);
     if (alive !== n) throw new Error(`proxy paths did not come up: ${proxy.first}`);
-    cases.push({ name: `proxy, ${n} path${n > 1 ? 's' : ''}`, road: await socksRoad(proxy.port, echo.port), worker: proxy.c });
+    cases.push({
+      name: `proxy, ${n} path${n > 1 ? 's' : ''}${threads === 0 ? ', 1 thread' : ''}`,
+      road: await socksRoad(proxy.port, echo.port),
+      worker: proxy.c,
+      parts: [driver, { label: 'proxy', c: proxy.c }, ...standins.slice(0, n).map((s) => ({ label: 'inbound', c: s.c })), { label: 'node', c: dup.c }, echoPart],
+    });
   }
   // The same road with one path in a single process, as one plain hop is: what the road's own
   // work costs without two more processes to wake.
   const whole = await start('road');
   if (Number(/alive (\d+)/.exec(whole.first)?.[1]) !== 1) throw new Error(`road did not come up: ${whole.first}`);
-  cases.push({ name: 'road in one process, 1 path', road: await socksRoad(whole.port, echo.port), worker: whole.c });
+  cases.push({ name: 'road in one process, 1 path', road: await socksRoad(whole.port, echo.port), worker: whole.c, parts: [driver, { label: 'road', c: whole.c }, echoPart] });
+  // Where the one-path road's time goes: the inbound stand-in alone as the only hop, and the
+  // proxy straight to the node's service (two processes) beside two plain hops in a row.
+  const inbound = standins[0]!;
+  cases.push({ name: 'inbound alone as the hop', road: await socksRoad(inbound.port, echo.port), worker: inbound.c, parts: [driver, { label: 'inbound', c: inbound.c }, echoPart] });
+  const direct = await start('proxy-direct', dup.port);
+  if (Number(/alive (\d+)/.exec(direct.first)?.[1]) !== 1) throw new Error(`direct path did not come up: ${direct.first}`);
+  cases.push({
+    name: 'proxy + node, no inbound',
+    road: await socksRoad(direct.port, echo.port),
+    worker: direct.c,
+    parts: [driver, { label: 'proxy', c: direct.c }, { label: 'node', c: dup.c }, echoPart],
+  });
+  cases.push({ name: 'two plain hops in a row', road: await bareRoad(hop2.port), worker: hop2.c, parts: [driver, { label: 'hop', c: hop2.c }, { label: 'hop', c: hop.c }, echoPart] });
   // Rounds alternate the order of the roads, so a change of the machine's load touches them alike.
   const runs = new Map<string, Row[]>(cases.map((c) => [c.name, []]));
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [...cases].reverse() : cases;
-    for (const c of order) runs.get(c.name)!.push(await measure(c.name, c.road, c.worker));
+    for (const c of order) {
+      if (process.env.DUPROAD_VERBOSE) console.error(`round ${round + 1}: ${c.name}`);
+      runs.get(c.name)!.push(await measure(c.name, c.road, c.worker, c.parts));
+    }
   }
   const rows: Row[] = cases.map((c) => {
     const list = runs.get(c.name)!;
@@ -399,7 +587,18 @@ async function bench(): Promise<void> {
       const xs = list.map(f).filter((x): x is number => x != null);
       return xs.length ? median(xs) : null;
     };
-    return { name: c.name, median: of((r) => r.median)!, p99: of((r) => r.p99)!, rate: of((r) => r.rate)!, cpuUs: of((r) => r.cpuUs), systemShare: of((r) => r.systemShare) };
+    return {
+      name: c.name,
+      median: of((r) => r.median)!,
+      p99: of((r) => r.p99)!,
+      rate: of((r) => r.rate)!,
+      cpuUs: of((r) => r.cpuUs),
+      systemShare: of((r) => r.systemShare),
+      busy: c.parts.map((_, i) => median(list.map((r) => r.busy[i]!))),
+      loops: (list[0]?.loops ?? []).map((_, i) => median(list.map((r) => r.loops[i] ?? 0))),
+      lost: median(list.map((r) => r.lost)),
+      gameCpuUs: of((r) => r.gameCpuUs),
+    };
   });
 
   const hopRow = rows[1]!;
@@ -407,28 +606,52 @@ async function bench(): Promise<void> {
   console.log(`saturation with ${WINDOW} in flight for ${SATURATE_MS / 1000} s; CPU of the forwarding process (hop or proxy) per datagram answered.`);
   console.log(`Each figure is the median of ${ROUNDS} alternated rounds; load average at the start ${(await import('node:os')).loadavg()[0]!.toFixed(1)}.\n`);
   console.log(
-    `${'road'.padEnd(26)}${'median µs'.padStart(11)}${'p99 µs'.padStart(10)}${'× hop'.padStart(8)}${'datagrams/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}`,
+    `${'road'.padEnd(30)}${'median µs'.padStart(11)}${'p99 µs'.padStart(10)}${'× hop'.padStart(8)}${'datagrams/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}`,
   );
   for (const r of rows) {
     console.log(
-      `${r.name.padEnd(26)}${r.median.toFixed(1).padStart(11)}${r.p99.toFixed(1).padStart(10)}${(r.median / hopRow.median).toFixed(2).padStart(8)}` +
+      `${r.name.padEnd(30)}${r.median.toFixed(1).padStart(11)}${r.p99.toFixed(1).padStart(10)}${(r.median / hopRow.median).toFixed(2).padStart(8)}` +
         `${Math.round(r.rate).toString().padStart(13)}${(r.cpuUs == null ? '—' : r.cpuUs.toFixed(1)).padStart(11)}` +
         `${(r.systemShare == null ? '—' : `${Math.round(r.systemShare * 100)}%`).padStart(8)}`,
     );
   }
+  console.log(`\nCPU of each process during saturation, % of one core (median of the rounds):`);
+  cases.forEach((c, i) => {
+    const loops = rows[i]!.loops;
+    const threads = loops.length > 1 ? ` (threads busy: main ${Math.round(loops[0]! * 100)}%, path threads ${loops.slice(1).map((x) => `${Math.round(x * 100)}%`).join(', ')})` : '';
+    console.log(`${c.name.padEnd(30)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}${threads}; unanswered ${(rows[i]!.lost * 100).toFixed(1)}%`);
+  });
+  console.log(`\nCPU of the forwarding process per datagram at a game's pace (${GAME_TICKS} ticks a second, ${GAME_BURST} datagrams a tick):`);
+  for (const r of rows.slice(1)) console.log(`${r.name.padEnd(30)}${r.gameCpuUs == null ? '—' : `${r.gameCpuUs.toFixed(1)} µs`}`);
   const bareRow = rows[0]!;
   const chainRow = rows[2]!;
   const one = rows[3]!;
   const three = rows[5]!;
-  const single = rows[6]!;
+  const single = rows[7]!;
+  const threeOne = rows[6]!;
   console.log(
     `\n1 path: ${(one.median / hopRow.median).toFixed(2)}× the plain hop's round trip (aim ≤ 1.3×), ` +
       `${(one.median / chainRow.median).toFixed(2)}× three plain hops in a row (the same count of forwarding processes); ` +
       `time added per forwarding process ${((one.median - bareRow.median) / 3).toFixed(1)} µs against the plain hop's ${(hopRow.median - bareRow.median).toFixed(1)} µs; ` +
       `the road in one process ${(single.median / hopRow.median).toFixed(2)}× the plain hop`,
   );
-  console.log(`3 paths: ${Math.round(three.rate)} datagrams/s on each path (aim ≥ 20,000)`);
-  console.log(`proxy CPU per datagram: ${rows.slice(3, 6).map((r) => `${r.name.split(', ')[1]} ${r.cpuUs?.toFixed(1)} µs`).join(', ')}; plain hop ${hopRow.cpuUs?.toFixed(1)} µs`);
+  // Each forwarding process beyond the first adds its own wake-ups: with the proxy a plain hop's
+  // worth, the road's two other processes set a floor on its ratio to one hop.
+  const extra = (chainRow.median - hopRow.median) / 2;
+  console.log(
+    `each forwarding process beyond the first adds ${extra.toFixed(1)} µs here (three plain hops − one, halved): ` +
+      `a road of three forwarding processes is at best ${((hopRow.median + 2 * extra) / hopRow.median).toFixed(2)}× one hop even with a proxy as fast as a plain hop`,
+  );
+  console.log(
+    `3 paths: ${Math.round(three.rate)} datagrams/s on each path (aim ≥ 20,000), ${Math.round(threeOne.rate)} with every path on the main thread; ` +
+      `the plain hop ${Math.round(hopRow.rate)}`,
+  );
+  console.log(
+    `proxy CPU per datagram: ${rows
+      .slice(3, 7)
+      .map((r) => `${r.name.slice('proxy, '.length)} ${r.cpuUs?.toFixed(1)} µs`)
+      .join(', ')}; plain hop ${hopRow.cpuUs?.toFixed(1)} µs`,
+  );
 
   for (const c of cases) c.road.close();
   for (const c of children) await c.end();
@@ -445,8 +668,9 @@ const main =
           hop: () => roleHop(rest[0]!),
           standin: roleStandin,
           dup: roleDup,
-          proxy: () => roleProxy(rest[0]!, rest.slice(1)),
+          proxy: () => roleProxy(rest[0]!, rest[1]!, rest.slice(2)),
           road: roleRoad,
+          'proxy-direct': () => roleProxyDirect(rest[0]!),
         } as Record<string, () => Promise<void>>
       )[process.argv[roleAt + 1]!]!;
 main().catch((err: unknown) => {

@@ -7,6 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { type NetFactories, systemNet, type UdpSocket } from '../../platform/net';
+import type { UdpThread } from '../../platform/udp-thread';
 
 /** The largest datagram, header included, that the server takes from the tunnel program. */
 export const MAX_UDP = 2048;
@@ -68,6 +69,11 @@ export class Assoc {
     readonly ctrl: Socket,
   ) {
     this.peer = ctrl.remoteAddress ?? '';
+  }
+
+  /** Whether sends are waiting on the socket (bytes handed to sendRaw may still be read). */
+  busy(): boolean {
+    return !this.closed && this.sock.getSendQueueCount() > 0;
   }
 
   /** Sends bytes that already hold a SOCKS UDP header to the flow's client, as they are. */
@@ -309,8 +315,13 @@ export interface SocksUdpClient extends EventEmitter {
   sendRaw(buf: Buffer, offset: number, length: number): void;
   /** Whether sends are waiting on the socket (bytes handed to sendRaw may still be read). */
   busy(): boolean;
-  /** Takes every datagram from the relay whole, header included, in place of 'data'. */
-  onRaw: ((msg: Buffer) => void) | null;
+  /**
+   * Takes every datagram from the relay whole, header included, in place of 'data': its bytes are
+   * 0 … length − 1 of msg. When `lends` is set, msg holds them only during the call.
+   */
+  onRaw: ((msg: Buffer, length: number) => void) | null;
+  /** Whether the bytes handed to onRaw are lent (reused once the call returns). */
+  readonly lends?: boolean;
   /** Sends payload through the relay to ip:port; send errors are ignored. */
   send(ip: string, port: number, payload: Buffer): void;
   close(): void;
@@ -322,11 +333,14 @@ export interface SocksUdpClientOptions {
   net?: NetFactories;
   /** Offers only the user/password method, with these. */
   auth?: SocksAuth;
+  /** Serves the association's UDP on a thread of its own (for a client that carries much). */
+  thread?: boolean;
 }
 
 class Client extends EventEmitter implements SocksUdpClient {
   private ended = false;
-  onRaw: ((msg: Buffer) => void) | null = null;
+  onRaw: ((msg: Buffer, length: number) => void) | null = null;
+  readonly lends = false;
 
   constructor(
     private readonly ctrl: Socket,
@@ -338,7 +352,7 @@ class Client extends EventEmitter implements SocksUdpClient {
       // Answers come from the relay itself; anything else on the loopback port is dropped.
       if (rinfo.port !== relay.port || rinfo.address !== relay.address) return;
       if (this.onRaw) {
-        this.onRaw(msg);
+        this.onRaw(msg, msg.length);
         return;
       }
       const d = parseUdp(msg);
@@ -384,6 +398,64 @@ class Client extends EventEmitter implements SocksUdpClient {
   }
 }
 
+/** A client whose UDP socket runs on a thread of its own; the control connection stays here. */
+class ThreadClient extends EventEmitter implements SocksUdpClient {
+  private ended = false;
+  onRaw: ((msg: Buffer, length: number) => void) | null = null;
+  readonly lends = true;
+
+  constructor(
+    private readonly ctrl: Socket,
+    private readonly thread: UdpThread,
+  ) {
+    super();
+    thread.onMessage = (msg, length) => {
+      if (this.onRaw) {
+        this.onRaw(msg, length);
+        return;
+      }
+      const d = parseUdp(Buffer.from(msg.subarray(0, length)));
+      if (d) this.emit('data', d.data, d.ip, d.port);
+    };
+    thread.on('end', (err: Error | null) => this.finish(err));
+    const end = () => this.finish(null);
+    ctrl.on('error', end);
+    ctrl.on('close', end);
+  }
+
+  sendRaw(buf: Buffer, offset: number, length: number): void {
+    if (!this.ended) this.thread.send(buf, offset, length);
+  }
+
+  /** Never: the thread takes a copy of what it is handed. */
+  busy(): boolean {
+    return false;
+  }
+
+  send(ip: string, port: number, payload: Buffer): void {
+    if (this.ended) return;
+    try {
+      const b = buildUdp(ip, port, payload);
+      this.thread.send(b, 0, b.length);
+    } catch {
+      // an unwritable address: the datagram is lost like any other
+    }
+  }
+
+  close(): void {
+    this.finish(null);
+  }
+
+  private finish(err: Error | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    void this.thread.close();
+    this.ctrl.destroy();
+    // A failed thread is named, so the log says why the path went down.
+    this.emit('close', err);
+  }
+}
+
 /** Opens a UDP association through the SOCKS5 server at host:port. */
 export function socksUdpClient(host: string, port: number, opts: SocksUdpClientOptions = {}): Promise<SocksUdpClient> {
   const n = opts.net ?? systemNet;
@@ -422,6 +494,19 @@ export function socksUdpClient(host: string, port: number, opts: SocksUdpClientO
     ctrl.on('close', onClose);
     ctrl.on('connect', () => ctrl.write(Buffer.from([5, 1, login ? METHOD_PASSWORD : METHOD_NONE])));
 
+    /** Hands the control connection over to the client; false when the attempt ended meanwhile. */
+    const settle = () => {
+      if (done) return false;
+      done = true;
+      ctrl.setTimeout(0);
+      ctrl.off('timeout', onTimeout);
+      ctrl.off('error', onError);
+      ctrl.off('close', onClose);
+      ctrl.off('data', onData);
+      // Nothing more is expected on the control connection; reading on lets its end be seen.
+      ctrl.on('data', () => {});
+      return true;
+    };
     const onData = (chunk: Buffer) => {
       if (done || stage === 'binding') return;
       buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
@@ -450,6 +535,21 @@ export function socksUdpClient(host: string, port: number, opts: SocksUdpClientO
       const bnd = `${buf[4]}.${buf[5]}.${buf[6]}.${buf[7]}`;
       const relay = { address: bnd === '0.0.0.0' ? host : bnd, port: buf.readUInt16BE(8) };
       stage = 'binding';
+      const open = n.openUdpThread ?? systemNet.openUdpThread;
+      if (opts.thread && open) {
+        open({ host: relay.address, port: relay.port, timeoutMs }).then(
+          (t) => {
+            if (done) {
+              void t.close();
+              return;
+            }
+            if (!settle()) return;
+            resolve(new ThreadClient(ctrl, t));
+          },
+          (err: Error) => fail(err),
+        );
+        return;
+      }
       const sock = n.createUdpSocket('udp4');
       udp = sock;
       sock.on('error', () => {});
@@ -460,16 +560,7 @@ export function socksUdpClient(host: string, port: number, opts: SocksUdpClientO
         sock.connect(relay.port, relay.address, () => connected());
       });
       const connected = () => {
-        if (done) return;
-        done = true;
-        ctrl.setTimeout(0);
-        ctrl.off('timeout', onTimeout);
-        ctrl.off('error', onError);
-        ctrl.off('close', onClose);
-        ctrl.off('data', onData);
-        // Nothing more is expected on the control connection; reading on lets its end be seen.
-        ctrl.on('data', () => {});
-        resolve(new Client(ctrl, sock, relay));
+        if (settle()) resolve(new Client(ctrl, sock, relay));
       };
     };
     ctrl.on('data', onData);

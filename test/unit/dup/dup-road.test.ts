@@ -43,7 +43,9 @@ after(async () => {
 });
 
 test('both paths come alive and the self-test answers through the node', async () => {
-  await until(() => proxy.alivePaths() === 2, 3000, 'two live paths');
+  // The first ACK of a path is the node's challenge; only after the echoed cookie is answered does
+  // the node send that path data, so both paths wait for a second ACK.
+  await until(() => proxy.alivePaths() === 2 && proxy.stats().paths.every((p) => p.acks >= 2), 3000, 'two live paths');
   const r = await proxy.selfTest(2000);
   assert.equal(r.ok, true);
   assert.equal(typeof r.ms, 'number');

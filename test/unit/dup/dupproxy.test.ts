@@ -11,7 +11,7 @@ import { until } from './kit';
 class FakePath extends EventEmitter implements SocksUdpClient {
   sent: Array<{ ip: string; port: number; frame: Frame; raw: Buffer }> = [];
   closed = false;
-  onRaw: ((msg: Buffer) => void) | null = null;
+  onRaw: ((msg: Buffer, length: number) => void) | null = null;
   send(ip: string, port: number, payload: Buffer): void {
     const frame = decode(payload);
     assert.ok(frame, 'the proxy sends only frames');
@@ -38,7 +38,7 @@ class FakePath extends EventEmitter implements SocksUdpClient {
   }
   deliver(buf: Buffer): void {
     const msg = buildUdp('192.0.2.77', 9999, buf);
-    if (this.onRaw) this.onRaw(msg);
+    if (this.onRaw) this.onRaw(msg, msg.length);
     else this.emit('data', buf, '192.0.2.77', 9999);
   }
 }
@@ -59,6 +59,8 @@ interface Bench {
   logs: string[];
   /** The credentials the latest path connection offered. */
   pathAuth?: { user: string; pass: string } | undefined;
+  /** Per path port, whether its latest connection asked for a thread of its own. */
+  thread: Map<number, boolean>;
 }
 
 const PORTS = [41001, 41002];
@@ -74,6 +76,7 @@ async function bench(opts: DupProxyOptions = {}, failing: number[] = []): Promis
     failing: new Set(failing),
     dead: [],
     logs: [],
+    thread: new Map(),
     proxy: null as unknown as DupProxy,
     path: (port) => {
       const list = opened.get(port) ?? [];
@@ -97,6 +100,7 @@ async function bench(opts: DupProxyOptions = {}, failing: number[] = []): Promis
     connect: async (host, port, o) => {
       assert.equal(host, '127.0.0.1');
       b.pathAuth = o.auth;
+      b.thread.set(port, o.thread === true);
       attempts.set(port, [...(attempts.get(port) ?? []), clock.now()]);
       if (b.failing.has(port)) throw new Error('SOCKS закрыт');
       const p = new FakePath();
@@ -200,6 +204,20 @@ describe('duplication proxy', () => {
       [1, 0, 0],
     ]);
   });
+
+  const threadCases: Array<[string, DupProxyOptions, boolean[]]> = [
+    ['by default every path after the first has its own thread', {}, [false, true]],
+    ['threads off keeps every path on the proxy thread', { threads: false }, [false, false]],
+  ];
+  for (const [name, opts, want] of threadCases) {
+    test(name, async () => {
+      const b = await attached(opts);
+      assert.deepEqual(
+        PORTS.map((p) => b.thread.get(p)),
+        want,
+      );
+    });
+  }
 
   test('with per-start credentials the SOCKS server refuses a flow without them, and the paths offer them', async () => {
     const auth = { user: 'zs-1', pass: 'per-start-secret' };
