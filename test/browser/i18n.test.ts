@@ -5,8 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { WebShell } from '../../app/platform/shell-web';
-import { DIST, ensureBuilt, launchBrowser, openWindowPage, ROOT } from '../kit/browser';
+import { ensureBuilt, testWebShell, launchBrowser, openWindowPage, ROOT } from '../kit/browser';
 import { CASES } from '../unit/window/i18n-cases';
 
 // The translator core as the window loads it: a classic script that leaves ZUV_I18N_CORE on the
@@ -185,15 +184,7 @@ test('page: texts and attributes the script adds or rewrites later are translate
 test('the built window page loads the dictionaries, the supplement and the page translation in order', async () => {
   ensureBuilt();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-i18n-'));
-  const shell = new WebShell({
-    rendererDir: path.join(DIST, 'renderer'),
-    browser: 'never',
-    exitProcess: false,
-    // never the developer's own desktop keyring
-    secretTool: false,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
-    log: () => {},
-  });
+  const shell = testWebShell(home);
   try {
     await shell.whenReady();
     const win = shell.createWindow({ width: 1280, height: 800, title: 'ZUV Zorad', show: false, bridge: 'main', page: 'index.html' });

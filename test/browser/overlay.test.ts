@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { WebShell } from '../../app/platform/shell-web';
+import type { WebShell } from '../../app/platform/shell-web';
 import type { ShellWindow } from '../../app/platform/types';
-import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
+import { ensureBuilt, testWebShell, launchBrowser, openWindowPage } from '../kit/browser';
 
 let browser: Browser;
 let shell: WebShell;
@@ -20,15 +20,7 @@ const logs: string[] = [];
 before(async () => {
   ensureBuilt();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-overlay-'));
-  shell = new WebShell({
-    rendererDir: path.join(DIST, 'renderer'),
-    browser: 'never',
-    exitProcess: false,
-    // never the developer's own desktop keyring
-    secretTool: false,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
-    log: (t) => logs.push(t),
-  });
+  shell = testWebShell(home, (t) => logs.push(t));
   await shell.whenReady();
   win = shell.createWindow({ width: 340, height: 34, show: false, transparent: true, frame: false, bridge: 'overlay', page: 'overlay.html' });
   browser = await launchBrowser();

@@ -11,8 +11,8 @@ import { registerRequests } from '../../app/main/requests';
 import { createSettingsStore } from '../../app/main/settings';
 import { createStateHub, initialState } from '../../app/main/state';
 import { systemClock } from '../../app/platform/clock';
-import { WebShell } from '../../app/platform/shell-web';
-import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
+import type { WebShell } from '../../app/platform/shell-web';
+import { ensureBuilt, testWebShell, launchBrowser, openWindowPage } from '../kit/browser';
 import { fakeContext } from '../unit/bridge/fake-context';
 
 // The window's requests end to end: the page's `zorad` over the web shell, the real request
@@ -28,15 +28,7 @@ before(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-requests-'));
   const userData = path.join(home, 'data');
   fs.mkdirSync(userData);
-  shell = new WebShell({
-    rendererDir: path.join(DIST, 'renderer'),
-    browser: 'never',
-    exitProcess: false,
-    // never the developer's own desktop keyring
-    secretTool: false,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
-    log: () => {},
-  });
+  shell = testWebShell(home);
   await shell.whenReady();
 
   const log = () => {};

@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { BRIDGE_TABLE } from '../../app/bridge-table';
-import { CSP, WebShell } from '../../app/platform/shell-web';
+import { CSP, type WebShell } from '../../app/platform/shell-web';
 import type { ShellWindow } from '../../app/platform/types';
-import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
+import { ensureBuilt, testWebShell, launchBrowser, openWindowPage } from '../kit/browser';
 
 let browser: Browser;
 let shell: WebShell;
@@ -19,15 +19,7 @@ const events: string[] = [];
 before(async () => {
   ensureBuilt();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-smoke-'));
-  shell = new WebShell({
-    rendererDir: path.join(DIST, 'renderer'),
-    browser: 'never',
-    exitProcess: false,
-    // never the developer's own desktop keyring
-    secretTool: false,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
-    log: () => {},
-  });
+  shell = testWebShell(home);
   await shell.whenReady();
   shell.handle('game:select', (_sender, gameId) => ({ ok: gameId === 'pc' }));
   shell.handle('auth:login', () => {

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Page, type Response } from 'playwright-core';
-import { CHROMIUM_NAMES } from '../../app/platform/shell-web';
+import { CHROMIUM_NAMES, WebShell } from '../../app/platform/shell-web';
 import { findOnPath } from '../../app/platform/linux-desktop';
 import { createProcessRunner } from '../../app/platform/runner';
 
@@ -45,4 +45,19 @@ export async function openWindowPage(page: Page, address: string): Promise<Respo
   await page.goto(address);
   await page.waitForURL(windowPage, { waitUntil: 'load' });
   return answer;
+}
+
+/**
+ * The web shell the browser tests run: the built page, no browser of its own, the given home
+ * folder as HOME, and never the developer's own desktop keyring.
+ */
+export function testWebShell(home: string, log: (line: string) => void = () => {}): WebShell {
+  return new WebShell({
+    rendererDir: path.join(DIST, 'renderer'),
+    browser: 'never',
+    exitProcess: false,
+    secretTool: false,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    log,
+  });
 }
