@@ -109,8 +109,7 @@ async function child(kind: Kind): Promise<void> {
   // The parent says when this child's turn for the passes has come.
   await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
   process.stdin.destroy(); // nothing more comes, and an open pipe would keep the child alive
-  let tableSize = 0;
-  if (kind === 'linux' || kind === 'linux-floor') tableSize = (await readdir('/proc')).filter((e) => /^\d+$/.test(e)).length;
+  const tableSize = kind === 'linux' || kind === 'linux-floor' ? liveProcesses() : 0;
   const passes: Array<{ cpuMs: number; busyMs: number; worstDelayMs: number }> = [];
   for (let i = 0; i < PASSES; i++) {
     await sleep(200);
