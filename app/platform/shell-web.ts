@@ -28,7 +28,7 @@ import {
   takeInstanceLock,
   writeAutostart,
 } from './linux-desktop';
-import { isSealed, keyringKey, openSealed, sealText } from './keyring';
+import { isSealed, type KeyringAnswer, keyringKey, openSealed, sealText } from './keyring';
 import { createProcessRunner } from './runner';
 import type {
   ChildHandle,
@@ -105,6 +105,11 @@ export function randomLoopback(): string {
 export function launchPage(url: string): string {
   const safe = url.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${safe}"><title>ZUV Zorad</title>\n`;
+}
+
+/** A text as the notification servers' markup shows it: the three characters markup gives meaning to, escaped. */
+export function markupText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }
 
 type Listener = (ev: { preventDefault(): void }) => void;
@@ -412,9 +417,13 @@ export class WebShell implements DesktopShell {
   private async loadSealKey(): Promise<void> {
     if (this.platform !== 'linux' || this.opts.secretTool === false) return;
     const tool = this.opts.secretTool ?? findOnPath(['secret-tool'], this.env);
-    const answer = tool ? await keyringKey({ runner: this.runner, tool, env: this.env }) : { unavailable: 'secret-tool is not on PATH' };
+    const answer: KeyringAnswer = tool ? await keyringKey({ runner: this.runner, tool, env: this.env }) : { unavailable: 'secret-tool is not on PATH' };
     if ('key' in answer) this.sealKey = answer.key;
-    else this.log(`[shell] связка ключей недоступна (${answer.unavailable}): токен входа хранится без шифрования в файле только для этого пользователя`);
+    else if (answer.locked) this.log('[shell] связка ключей заперта (разблокировка отклонена): ключ не заменён, зашифрованный токен входа сохранён до запуска с открытой связкой ключей');
+    else
+      this.log(
+        `[shell] связка ключей недоступна (${answer.unavailable}): зашифрованный токен входа сохранён до её возвращения, новый вход хранится без шифрования в файле только для этого пользователя`,
+      );
   }
 
   /** The page server's origin, e.g. http://127.43.8.201:40123 (after whenReady). */
@@ -937,7 +946,9 @@ export class WebShell implements DesktopShell {
       this.log(`[shell] уведомление не показано (нет notify-send или дисплея): ${title}`);
       return;
     }
-    this.runner.run(tool, [`--app-name=${this.getName()}`, '--', title, body], { timeout: 5000, env: this.env }).catch((err: Error) => {
+    // Notification servers read the body (some also the title) as markup: outside text stays text.
+    const args = [`--app-name=${this.getName()}`, '--', markupText(title), markupText(body)];
+    this.runner.run(tool, args, { timeout: 5000, env: this.env }).catch((err: Error) => {
       this.log(`[shell] уведомление не показано: ${err.message}`);
     });
   }
@@ -1032,6 +1043,10 @@ export class WebShell implements DesktopShell {
 
   encryptionAvailable(): boolean {
     return this.sealKey !== null;
+  }
+  /** Whether the bytes have the sealed form (whether or not a key is there to open them). */
+  isEncrypted(data: Buffer): boolean {
+    return isSealed(data);
   }
   encryptString(text: string): Buffer {
     return sealText(this.keyOrThrow(), text);
