@@ -1,6 +1,5 @@
 // The sign-in card (sign-in, registration, browser sign-in) and the account button of the title
 // bar. The main process does all account work; the card only sends what the user typed.
-import { SITE_ORIGIN } from '../../core/build-config';
 import { ask, zorad } from '../window/bridge';
 import { $, onClick, setText, show } from '../window/dom';
 import { showErr } from '../window/helpers';
@@ -124,7 +123,8 @@ export async function oauthLogin(provider: Provider): Promise<void> {
   if (r && !r.ok) showErr('login-err', r.error ?? '');
 }
 
-const sitePage = (path: string) => () => void ask(() => zorad().openLink(`${SITE_ORIGIN}${path}`));
+/** The main process opens the page on the site address the system uses. */
+const sitePage = (path: string) => () => void ask(() => zorad().openLink(path));
 
 export function wireLogin(): void {
   $('login-form')?.addEventListener('submit', (ev) => void submit(ev));
