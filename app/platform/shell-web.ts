@@ -28,6 +28,7 @@ import {
   takeInstanceLock,
   writeAutostart,
 } from './linux-desktop';
+import { quietBrowserProfile } from './browser-profile';
 import { isSealed, type KeyringAnswer, keyringKey, openSealed, sealText } from './keyring';
 import { createProcessRunner } from './runner';
 import type {
@@ -132,6 +133,12 @@ export function chromiumArgs(o: { url: string; profileDir: string; width: number
     // A window of the system, not a browser: no bar about the flags above, no offer to translate.
     '--test-type',
     '--disable-features=Translate,TranslateUI',
+    // Nor the browser's own prompts: its secrets stay out of the desktop keyring (no unlock
+    // prompt of its own), permissions are refused unasked, no bubble to restore pages.
+    '--password-store=basic',
+    '--deny-permission-prompts',
+    '--disable-notifications',
+    '--hide-crash-restore-bubble',
   ];
   if (o.dark) args.push('--force-dark-mode');
   if (o.isRoot) args.push('--no-sandbox');
@@ -650,6 +657,11 @@ export class WebShell implements DesktopShell {
     } catch (err) {
       this.log(`[shell] Chromium не запустился: ${(err as Error).message}`);
       return;
+    }
+    try {
+      quietBrowserProfile(this.profileDir);
+    } catch (err) {
+      this.log(`[shell] настройки профиля окна не записаны (браузер может предложить сохранить пароль): ${(err as Error).message}`);
     }
     const args = chromiumArgs({
       url: pathToFileURL(page).href,

@@ -213,3 +213,16 @@ test('every site link and its tooltip follow the site the system is pointed at',
     await s.close();
   }
 });
+
+test('the sign-in card is marked so that browsers offer neither to save nor to fill in what is typed', async () => {
+  const s = await openScreen({});
+  try {
+    const marks = () =>
+      s.page.evaluate(() => ['login-form', 'login-email', 'login-pass'].map((id) => document.getElementById(id)?.getAttribute('autocomplete') ?? null));
+    assert.deepEqual(await marks(), ['off', 'off', 'off'], 'sign-in mode');
+    await s.page.click('#login-switch');
+    assert.deepEqual(await marks(), ['off', 'off', 'off'], 'registration mode: no offer of a generated password either');
+  } finally {
+    await s.close();
+  }
+});

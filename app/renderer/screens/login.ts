@@ -61,7 +61,6 @@ function paintMode(): void {
   if (pass) {
     const ph = reg ? 'Пароль — минимум 8 символов' : 'Пароль';
     if (pass.placeholder !== ph) pass.placeholder = ph;
-    pass.autocomplete = reg ? 'new-password' : 'current-password';
   }
   setText($('login-submit'), reg ? 'Создать аккаунт' : 'Войти');
   show($('login-forgot'), !reg);
