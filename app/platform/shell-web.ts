@@ -952,7 +952,8 @@ export class WebShell implements DesktopShell {
     throw new Error('значок в трее недоступен в веб-оболочке');
   }
 
-  notify(title: string, body: string): void {
+  /** notify-send tells nothing of a click here: `onClick` is for shells whose notifications do. */
+  notify(title: string, body: string, _onClick?: () => void): void {
     const tool = hasDisplay(this.env) ? findOnPath(['notify-send'], this.env) : null;
     if (!tool) {
       this.log(`[shell] уведомление не показано (нет notify-send или дисплея): ${title}`);
