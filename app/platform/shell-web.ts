@@ -426,10 +426,13 @@ export class WebShell implements DesktopShell {
     const tool = this.opts.secretTool ?? findOnPath(['secret-tool'], this.env);
     const answer: KeyringAnswer = tool ? await keyringKey({ runner: this.runner, tool, env: this.env }) : { unavailable: 'secret-tool is not on PATH' };
     if ('key' in answer) this.sealKey = answer.key;
-    else if (answer.locked) this.log('[shell] связка ключей заперта (разблокировка отклонена): ключ не заменён, зашифрованный токен входа сохранён до запуска с открытой связкой ключей');
+    else if (answer.locked)
+      this.log(
+        '[shell] связка ключей заперта (разблокировка не состоялась), ключ в ней не заменён: токен, зашифрованный при прошлом входе, сохраняется до её разблокировки; новый вход хранится без шифрования в файле только для этого пользователя',
+      );
     else
       this.log(
-        `[shell] связка ключей недоступна (${answer.unavailable}): зашифрованный токен входа сохранён до её возвращения, новый вход хранится без шифрования в файле только для этого пользователя`,
+        `[shell] связка ключей недоступна (${answer.unavailable}): токен, зашифрованный при прошлом входе, сохраняется до её возвращения; новый вход хранится без шифрования в файле только для этого пользователя`,
       );
   }
 

@@ -172,7 +172,7 @@ test('a locked keyring is asked once to unlock; a key that exists is never repla
     assert.equal(api.token, answer === 'accept' ? TOKEN : null, answer);
     if (answer === 'dismiss') {
       assert.ok(logs.some((l) => /связка ключей заперта/.test(l)), logs.join(' | '));
-      assert.ok(!logs.some((l) => /хранится без шифрования/.test(l)), 'a locked keyring is no missing keyring');
+      assert.ok(!logs.some((l) => /связка ключей недоступна/.test(l)), 'a locked keyring is no missing keyring');
     }
   }
   // Without a key yet: storing the new one is the one prompt.
