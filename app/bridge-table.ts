@@ -76,7 +76,8 @@ export interface ZoradRequests {
   consoleStop(): Promise<void>;
   // Support
   sendLog(comment: string, contact: string): Promise<{ ok: true; code: string; liveChat: boolean } | { ok: false; error: string }>;
-  supportTickets(): Promise<{ ok: true; tickets: unknown[] } | { ok: false; error: string; status?: number; code?: string }>;
+  /** `open`: the ticket whose desktop notice the user clicked since the last list. */
+  supportTickets(): Promise<{ ok: true; tickets: unknown[]; open?: string } | { ok: false; error: string; status?: number; code?: string }>;
   supportChat(code: string, action: string, payload?: Record<string, unknown>): Promise<unknown>;
   // Updates
   updateCheck(): Promise<void>;

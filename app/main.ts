@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { loadMain } from './main/boot';
+import { shellLog } from './main/log';
 import { buildRequestContext } from './main/context';
 import { registerRequests } from './main/requests';
 import { createPlatform } from './platform';
@@ -21,7 +22,8 @@ function packageVersion(): string | undefined {
 }
 
 const version = packageVersion();
-const platform = createPlatform({ distDir: __dirname, appName: 'ZUV Zorad', ...(version ? { version } : {}) });
+// The shell's reasons (a missing desktop tool, the keyring) belong in the log the user can open and send.
+const platform = createPlatform({ distDir: __dirname, appName: 'ZUV Zorad', log: shellLog, ...(version ? { version } : {}) });
 const resourcesDir = (process as { resourcesPath?: string }).resourcesPath ?? path.join(__dirname, '..');
 
 loadMain({

@@ -113,7 +113,7 @@ export function parseJsonExact(text: string): unknown {
 }
 
 /** The OS string encryption of the desktop shell. */
-export type TokenCrypto = Pick<DesktopShell, 'encryptionAvailable' | 'encryptString' | 'decryptString'>;
+export type TokenCrypto = Pick<DesktopShell, 'encryptionAvailable' | 'encryptString' | 'decryptString' | 'isEncrypted'>;
 
 export interface ApiOptions {
   /** Folder of auth.bin (the user-data folder). */
@@ -187,7 +187,12 @@ export class Api {
     return this.token !== null;
   }
 
-  /** Reads, decrypts and checks the token file; a damaged file is deleted. */
+  /**
+   * Reads, decrypts and checks the token file. A token found in plain is sealed at once when the
+   * encryption is there; a sealed file that no key can try this run is kept (the keyring may be
+   * back at the next start); only a file that is neither a token nor sealed, or that its key
+   * refuses, is deleted.
+   */
   load(): string | null {
     let bytes: Buffer;
     try {
@@ -200,19 +205,41 @@ export class Api {
     if (enc) {
       try {
         text = enc.decryptString(bytes);
+        if (isToken(text)) return text;
       } catch {
         text = null;
       }
     }
     // A token written in plain where the encryption was not available.
-    if (!isToken(text)) text = bytes.toString('utf8');
-    if (isToken(text)) return text;
+    text = bytes.toString('utf8');
+    if (isToken(text)) {
+      if (enc) this.reseal(text);
+      return text;
+    }
+    if (!enc && this.sealed(bytes)) return null;
     try {
       unlinkSync(this.file);
     } catch {
       // already gone
     }
     return null;
+  }
+
+  private sealed(bytes: Buffer): boolean {
+    try {
+      return this.opts.crypto?.isEncrypted?.(bytes) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Seals a token that was found in plain; the plain file stays when that fails. */
+  private reseal(token: string): void {
+    try {
+      this.writeToken(token);
+    } catch {
+      // tried again at the next start
+    }
   }
 
   /**
@@ -236,6 +263,10 @@ export class Api {
       }
       return;
     }
+    this.writeToken(token);
+  }
+
+  private writeToken(token: string): void {
     const linux = this.platform === 'linux';
     mkdirSync(this.opts.dataDir, { recursive: true, mode: 0o700 });
     if (linux) chmodSync(this.opts.dataDir, 0o700);

@@ -52,7 +52,17 @@ export interface SupportOptions {
   redact?: (text: unknown) => string;
   plainFile?: (p: string) => boolean;
   os?: OsInfo;
+  /** A system notification; `onClick` runs when the user clicks it. Without it replies are not announced. */
+  notify?(title: string, body: string, onClick: () => void): void;
+  /** A Russian text in the interface language. */
+  tr?: (text: string) => string;
+  /** Brings the main window forward. */
+  showWindow?(): void;
 }
+
+export const REPLY_TITLE = 'Ответ поддержки';
+export const REPLY_FALLBACK = 'Новое сообщение';
+const REPLY_MAX = 180;
 
 const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
 const onOff = (v: unknown) => (v ? 'вкл' : 'выкл');
@@ -148,6 +158,27 @@ export function createSupport(opts: SupportOptions) {
     ...(err instanceof ApiError ? { status: err.status, ...(err.code ? { code: err.code } : {}) } : {}),
   });
   const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+  const tr = opts.tr ?? ((t: string) => t);
+  /** The tickets of the last list, by code: a reply is announced only as the site listed it. */
+  let known = new Map<string, Record<string, unknown>>();
+  /** The newest support message announced per ticket: once per reply, also across reloads of the window. */
+  const announced = new Map<string, string>();
+  /** The ticket whose notice the user clicked, for the window's next list. */
+  let clicked: string | null = null;
+
+  /** Shows the desktop notice of a ticket's newest support reply. */
+  function announce(code: string): { ok: true; shown: boolean } {
+    const t = known.get(code);
+    const id = t?.latest_admin_id == null ? '' : String(t.latest_admin_id);
+    if (!opts.notify || !t || t.last_sender !== 'admin' || !id || announced.get(code) === id) return { ok: true, shown: false };
+    announced.set(code, id);
+    const text = textOf(t.last_message) || tr(REPLY_FALLBACK);
+    opts.notify(tr(REPLY_TITLE), `${code}: ${text}`.slice(0, REPLY_MAX), () => {
+      clicked = code;
+      opts.showWindow?.();
+    });
+    return { ok: true, shown: true };
+  }
 
   const handlers = {
     'support:send': async (a: unknown) => {
@@ -165,7 +196,12 @@ export function createSupport(opts: SupportOptions) {
     'support:tickets': async () => {
       try {
         const r = await opts.api.supportTickets();
-        return { ok: true as const, tickets: Array.isArray(r.tickets) ? r.tickets : [] };
+        const tickets: unknown[] = Array.isArray(r.tickets) ? r.tickets : [];
+        known = new Map(tickets.map((t) => [String(record(t).code), record(t)]));
+        // A clicked notice opens its ticket in the window that receives this list.
+        const open = clicked && known.has(clicked) ? clicked : null;
+        clicked = null;
+        return { ok: true as const, tickets, ...(open ? { open } : {}) };
       } catch (err) {
         return failed(err);
       }
@@ -173,6 +209,7 @@ export function createSupport(opts: SupportOptions) {
     'support:chat': async (code: unknown, action: unknown, payload: unknown) => {
       const c = ticketCode(code);
       if (!c) return { ok: false as const, error: MSG.badCode };
+      if (action === 'notify') return announce(c);
       if (action !== 'read' && action !== 'send') return { ok: false as const, error: MSG.badAction };
       const p = record(payload);
       const data = action === 'send' ? { message: textOf(p.message).slice(0, MESSAGE_MAX) } : { after: messageAfter(p.after) };

@@ -13,7 +13,7 @@ export type ApiLike = Api;
 export type UpdaterLike = Updater;
 
 export interface ApiPlatform {
-  shell: Pick<DesktopShell, 'isPackaged' | 'encryptionAvailable' | 'encryptString' | 'decryptString' | 'isOffline'>;
+  shell: Pick<DesktopShell, 'isPackaged' | 'encryptionAvailable' | 'encryptString' | 'decryptString' | 'isEncrypted' | 'isOffline'>;
   http: HttpClient;
   env: NodeJS.ProcessEnv;
   version: string;

@@ -349,6 +349,7 @@ export function loadMain(o: BootOptions): MainApp | null {
       sessions: history.entries,
       loggedIn: apiLoggedIn,
       account: account.cachedAccount(),
+      site: services.api.site,
     }),
   );
   // A damaged settings file was kept aside at load: the user hears of it in the window.

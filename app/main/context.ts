@@ -10,6 +10,7 @@ import { plainFile } from '../core/safepath';
 import { createSupport } from '../core/support';
 import type { DesktopShell, RunPowerShell } from '../platform/types';
 import type { MainApp } from './boot';
+import { mtr } from './mtr';
 import type { RequestContext } from './handlers/context';
 import type { AppState } from './state';
 
@@ -36,6 +37,10 @@ export function buildRequestContext(
     log,
     redact,
     plainFile,
+    // Support replies are announced as the other notices are, in the user's language.
+    notify: (title, body, onClick) => shell.notify(title, body, onClick),
+    tr: mtr,
+    showWindow: () => app.showWindow(),
   });
   const backup = createBackupRequests({
     shell,

@@ -176,10 +176,26 @@ export function createEngineSink(deps: { log: (text: string) => void; drops?: Dr
 let current: Log | null = null;
 let opened = false;
 
+/** Lines of the desktop shell kept until a log is installed (it speaks before the folders exist). */
+const SHELL_PENDING_MAX = 200;
+let shellPending: string[] = [];
+
 /** Makes `log`, `logTail` and the rest write through this log (early records until `openLog`). */
 export function installLog(l: Log | null): void {
   current = l;
   opened = false;
+  if (!l) return;
+  for (const text of shellPending) l.earlyLog(text);
+  shellPending = [];
+}
+
+/**
+ * The desktop shell's log, given to the platform before the main process loads: records of the
+ * installed log, and until there is one, kept in memory and written as its first early records.
+ */
+export function shellLog(text: string): void {
+  if (current) log(text);
+  else if (shellPending.length < SHELL_PENDING_MAX) shellPending.push(String(text));
 }
 
 /** Opens the installed log: its first rotation check; from now on `log` writes full records. */

@@ -80,6 +80,8 @@ export interface InitialStateInput {
   sessions: unknown[];
   loggedIn: boolean;
   account: unknown;
+  /** The site's address the system uses (the window's tooltips name it). */
+  site?: string;
 }
 
 /** The first values of the whole-state object. */
@@ -106,6 +108,7 @@ export function initialState(i: InitialStateInput): AppState {
     sessions: i.sessions,
     loggedIn: i.loggedIn,
     account: i.account ?? null,
+    ...(i.site ? { site: i.site } : {}),
   };
 }
 

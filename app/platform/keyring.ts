@@ -23,8 +23,11 @@ export interface KeyringOptions {
   env: NodeJS.ProcessEnv;
 }
 
-/** The key, or why the keyring cannot give one. */
-export type KeyringAnswer = { key: Buffer } | { unavailable: string };
+/**
+ * The key, or why the keyring cannot give one; `locked` when a key exists but its collection
+ * stayed locked (the unlock prompt was dismissed or could not be shown).
+ */
+export type KeyringAnswer = { key: Buffer } | { unavailable: string; locked?: true };
 
 function reason(err: unknown): string {
   const e = err as RunError;
@@ -32,18 +35,49 @@ function reason(err: unknown): string {
   return text.length > 200 ? text.slice(0, 200) + '…' : text;
 }
 
-/** Reads this application's key from the keyring, storing a new one when there is none yet. */
+const asKey = (text: string): Buffer | null => {
+  const key = Buffer.from(text.trim(), 'base64');
+  return key.length === KEY_BYTES ? key : null;
+};
+
+/**
+ * What the service holds under our attributes, asked without any unlock request: 'none' only on
+ * its clear answer that there is no such item. An item of a locked collection is listed without
+ * its secret.
+ */
+async function searchKey(o: KeyringOptions, opts: { timeout: number; env: NodeJS.ProcessEnv }): Promise<'none' | 'locked' | { key: Buffer } | null> {
+  let out: string;
+  try {
+    out = (await o.runner.run(o.tool, ['search', '--all', ...KEY_ATTRIBUTES], opts)).stdout;
+  } catch {
+    return null;
+  }
+  if (!/^\[[^\]\n]*\]\s*$/m.test(out)) return out.trim() ? null : 'none';
+  const secret = /^secret = (.*)$/m.exec(out)?.[1];
+  const key = secret === undefined ? null : asKey(secret);
+  return key ? { key } : 'locked';
+}
+
+/**
+ * Reads this application's key from the keyring, storing a new one only when the service says
+ * there is none. The lookup itself asks the service to unlock a locked collection (the user's one
+ * prompt); a key that stays locked is reported, never replaced, since what it sealed would be lost.
+ */
 export async function keyringKey(o: KeyringOptions): Promise<KeyringAnswer> {
   const opts = { timeout: TOOL_TIMEOUT_MS, env: o.env };
   try {
     const found = await o.runner.run(o.tool, ['lookup', ...KEY_ATTRIBUTES], opts);
-    const key = Buffer.from(found.stdout.trim(), 'base64');
-    if (key.length === KEY_BYTES) return { key };
+    const key = asKey(found.stdout);
+    if (key) return { key };
     // A value of another form cannot have sealed anything of ours: replace it.
   } catch (err) {
     const e = err as RunError;
-    // Exit 1 without a word is "nothing stored"; anything else means the service is not there.
+    // Exit 1 without a word is both "nothing stored" and "locked, unlock dismissed": ask which.
     if (!(e.exitCode === 1 && !e.stderr.trim())) return { unavailable: reason(err) };
+    const held = await searchKey(o, opts);
+    if (held === null) return { unavailable: 'the secret service did not say whether a key is stored' };
+    if (held === 'locked') return { unavailable: 'the keyring holding the key stayed locked', locked: true };
+    if (held !== 'none') return held;
   }
   const key = randomBytes(KEY_BYTES);
   try {

@@ -28,7 +28,8 @@ import {
   takeInstanceLock,
   writeAutostart,
 } from './linux-desktop';
-import { isSealed, keyringKey, openSealed, sealText } from './keyring';
+import { quietBrowserProfile } from './browser-profile';
+import { isSealed, type KeyringAnswer, keyringKey, openSealed, sealText } from './keyring';
 import { createProcessRunner } from './runner';
 import type {
   ChildHandle,
@@ -107,6 +108,11 @@ export function launchPage(url: string): string {
   return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${safe}"><title>ZUV Zorad</title>\n`;
 }
 
+/** A text as the notification servers' markup shows it: the three characters markup gives meaning to, escaped. */
+export function markupText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+}
+
 type Listener = (ev: { preventDefault(): void }) => void;
 
 interface PageClient {
@@ -127,6 +133,12 @@ export function chromiumArgs(o: { url: string; profileDir: string; width: number
     // A window of the system, not a browser: no bar about the flags above, no offer to translate.
     '--test-type',
     '--disable-features=Translate,TranslateUI',
+    // Nor the browser's own prompts: its secrets stay out of the desktop keyring (no unlock
+    // prompt of its own), permissions are refused unasked, no bubble to restore pages.
+    '--password-store=basic',
+    '--deny-permission-prompts',
+    '--disable-notifications',
+    '--hide-crash-restore-bubble',
   ];
   if (o.dark) args.push('--force-dark-mode');
   if (o.isRoot) args.push('--no-sandbox');
@@ -412,9 +424,16 @@ export class WebShell implements DesktopShell {
   private async loadSealKey(): Promise<void> {
     if (this.platform !== 'linux' || this.opts.secretTool === false) return;
     const tool = this.opts.secretTool ?? findOnPath(['secret-tool'], this.env);
-    const answer = tool ? await keyringKey({ runner: this.runner, tool, env: this.env }) : { unavailable: 'secret-tool is not on PATH' };
+    const answer: KeyringAnswer = tool ? await keyringKey({ runner: this.runner, tool, env: this.env }) : { unavailable: 'secret-tool is not on PATH' };
     if ('key' in answer) this.sealKey = answer.key;
-    else this.log(`[shell] связка ключей недоступна (${answer.unavailable}): токен входа хранится без шифрования в файле только для этого пользователя`);
+    else if (answer.locked)
+      this.log(
+        '[shell] связка ключей заперта (разблокировка не состоялась), ключ в ней не заменён: токен, зашифрованный при прошлом входе, сохраняется до её разблокировки; новый вход хранится без шифрования в файле только для этого пользователя',
+      );
+    else
+      this.log(
+        `[shell] связка ключей недоступна (${answer.unavailable}): токен, зашифрованный при прошлом входе, сохраняется до её возвращения; новый вход хранится без шифрования в файле только для этого пользователя`,
+      );
   }
 
   /** The page server's origin, e.g. http://127.43.8.201:40123 (after whenReady). */
@@ -641,6 +660,11 @@ export class WebShell implements DesktopShell {
     } catch (err) {
       this.log(`[shell] Chromium не запустился: ${(err as Error).message}`);
       return;
+    }
+    try {
+      quietBrowserProfile(this.profileDir);
+    } catch (err) {
+      this.log(`[shell] настройки профиля окна не записаны (браузер может предложить сохранить пароль): ${(err as Error).message}`);
     }
     const args = chromiumArgs({
       url: pathToFileURL(page).href,
@@ -931,13 +955,16 @@ export class WebShell implements DesktopShell {
     throw new Error('значок в трее недоступен в веб-оболочке');
   }
 
-  notify(title: string, body: string): void {
+  /** notify-send tells nothing of a click here: `onClick` is for shells whose notifications do. */
+  notify(title: string, body: string, _onClick?: () => void): void {
     const tool = hasDisplay(this.env) ? findOnPath(['notify-send'], this.env) : null;
     if (!tool) {
       this.log(`[shell] уведомление не показано (нет notify-send или дисплея): ${title}`);
       return;
     }
-    this.runner.run(tool, [`--app-name=${this.getName()}`, '--', title, body], { timeout: 5000, env: this.env }).catch((err: Error) => {
+    // Notification servers read the body (some also the title) as markup: outside text stays text.
+    const args = [`--app-name=${this.getName()}`, '--', markupText(title), markupText(body)];
+    this.runner.run(tool, args, { timeout: 5000, env: this.env }).catch((err: Error) => {
       this.log(`[shell] уведомление не показано: ${err.message}`);
     });
   }
@@ -1032,6 +1059,10 @@ export class WebShell implements DesktopShell {
 
   encryptionAvailable(): boolean {
     return this.sealKey !== null;
+  }
+  /** Whether the bytes have the sealed form (whether or not a key is there to open them). */
+  isEncrypted(data: Buffer): boolean {
+    return isSealed(data);
   }
   encryptString(text: string): Buffer {
     return sealText(this.keyOrThrow(), text);

@@ -303,6 +303,8 @@ export interface DesktopShell {
   encryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
+  /** Whether bytes have this shell's encrypted form, also while no key can open them (where the shell can tell). */
+  isEncrypted?(data: Buffer): boolean;
   /** Whether the OS reports no network connection at all (only where the platform knows). */
   isOffline?(): boolean;
 }

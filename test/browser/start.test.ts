@@ -5,16 +5,18 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { createProcessRunner } from '../../app/platform/runner';
 import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
+import { standInKeyring } from '../kit/keyring';
 
 test('the start command on a machine without a display: says so, keeps running, and its window address works', async () => {
   ensureBuilt();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-start-'));
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
+  const keyring = standInKeyring(false);
   let out = '';
   const child = createProcessRunner().spawn(process.execPath, [path.join(DIST, 'devrun.js')], {
     onStdout: (b) => (out += b.toString()),
     onStderr: (b) => (out += b.toString()),
-  }, { env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZUV_DEV_DATA: path.join(home, 'site') } });
+  }, { env: { ...env, PATH: `${keyring.dir}${path.delimiter}${env.PATH ?? ''}`, SECRET_TOOL_STATE: keyring.env.SECRET_TOOL_STATE, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZUV_DEV_DATA: path.join(home, 'site') } });
   const browser = await launchBrowser();
   try {
     let address: string | undefined;
@@ -23,6 +25,17 @@ test('the start command on a machine without a display: says so, keeps running, 
       if (!address) await new Promise((r) => setTimeout(r, 20));
     }
     assert.ok(address, `no address in: ${out}`);
+    // The shell's reasons reach the log that "Open log" shows and the support report sends, the
+    // window's address excepted (it is for this user's console only).
+    const logFile = path.join(home, '.config', 'ZUV Zorad', 'zorad.log');
+    let logged = '';
+    for (let i = 0; i < 300 && !/\[shell\] связка ключей/.test(logged); i++) {
+      logged = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+      if (!/\[shell\] связка ключей/.test(logged)) await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.match(logged, /\[shell\] Окно не открыто: нет дисплея.*адрес окна выведен в консоль/);
+    assert.match(logged, /\[shell\] связка ключей недоступна/);
+    assert.ok(!logged.includes(address), 'the window address stays out of the log');
 
     const page = await browser.newPage();
     // Subscribes the moment the bridge appears, before the page's first push can arrive.
@@ -60,5 +73,6 @@ test('the start command on a machine without a display: says so, keeps running, 
     assert.equal(code, 0, out);
     assert.equal(fs.existsSync(path.join(home, '.config', 'ZUV Zorad', 'instance.lock')), false, 'the lock is released on quit');
     fs.rmSync(home, { recursive: true, force: true });
+    keyring.remove();
   }
 });

@@ -12,6 +12,12 @@ export interface KeyringItem {
 
 export interface KeyringState {
   available: boolean;
+  /** The collection is locked: reading or storing asks the service to unlock it first. */
+  locked?: boolean;
+  /** What the user answers to the service's unlock prompt (default: dismissed). */
+  unlock?: 'accept' | 'dismiss';
+  /** How many unlock prompts the service showed. */
+  prompts?: number;
   items: KeyringItem[];
   /** Every call's arguments, in order. */
   calls: string[][];

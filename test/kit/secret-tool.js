@@ -1,8 +1,14 @@
 // A stand-in for libsecret's secret-tool over a JSON state file (SECRET_TOOL_STATE):
-//   { available: boolean, items: [{ label, attributes, secret }], calls: [argv...] }
-// lookup prints the secret of the item whose attributes match (exit 1 in silence when none);
-// store reads the secret from stdin and replaces an item with the same attributes. A keyring
-// that is not available answers as secret-tool does without a session bus.
+//   { available, locked, unlock: 'accept' | 'dismiss', prompts, items: [{ label, attributes, secret }], calls: [argv...] }
+// It answers as the real tool does against a desktop secret service:
+// - lookup prints the secret of the first item holding the attributes, exit 1 in silence when
+//   there is none; an item in a locked collection makes it ask the service to unlock first (one
+//   prompt) and, when the prompt is dismissed, it also exits 1 in silence;
+// - search [--all] [--unlock] lists the matching items (secrets only of unlocked ones, with
+//   "Cannot get secret of a locked object" on stderr otherwise) and exits 0 even with none;
+// - store reads the secret from stdin and replaces an item with the same attributes; in a locked
+//   collection it prompts first and fails with "Cannot create an item in a locked collection".
+// A keyring that is not available answers as secret-tool does without a session bus.
 const fs = require('node:fs');
 
 const file = process.env.SECRET_TOOL_STATE;
@@ -22,24 +28,50 @@ function attributes(list) {
 }
 
 const same = (a, b) => JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
+const holds = (item, attrs) => Object.entries(attrs).every(([k, v]) => item.attributes[k] === v);
+
+/** One unlock request through the service: the user accepts or dismisses its prompt. */
+function prompt() {
+  state.prompts = (state.prompts ?? 0) + 1;
+  if (state.unlock === 'accept') state.locked = false;
+  save();
+  return !state.locked;
+}
+
+function fail(text, code = 1) {
+  if (text) process.stderr.write(`secret-tool: ${text}\n`);
+  process.exit(code);
+}
 
 save();
-if (!state.available) {
-  process.stderr.write('secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n');
-  process.exit(1);
-}
+if (!state.available) fail('Cannot autolaunch D-Bus without X11 $DISPLAY');
+const stamp = '2026-12-21 12:00:00';
 if (command === 'lookup') {
-  const item = state.items.find((it) => same(it.attributes, attributes(rest)));
-  if (!item) process.exit(1);
+  const item = state.items.find((it) => holds(it, attributes(rest)));
+  if (!item) fail('');
+  if (state.locked && !prompt()) fail('');
   process.stdout.write(item.secret);
+} else if (command === 'search') {
+  const flags = rest.filter((a) => a.startsWith('--'));
+  const found = state.items.filter((it) => holds(it, attributes(rest.filter((a) => !a.startsWith('--')))));
+  const shown = flags.includes('--all') ? found : found.slice(0, 1);
+  if (shown.length && state.locked && flags.includes('--unlock')) prompt();
+  for (const it of shown) {
+    const lines = [`[/${state.items.indexOf(it) + 1}]`, `label = ${it.label}`];
+    if (state.locked) process.stderr.write('secret-tool: Cannot get secret of a locked object\n');
+    else lines.push(`secret = ${it.secret}`);
+    lines.push(`created = ${stamp}`, `modified = ${stamp}`, 'schema = org.freedesktop.Secret.Generic');
+    for (const [k, v] of Object.entries(it.attributes)) lines.push(`attribute.${k} = ${v}`);
+    process.stdout.write(`${lines.join('\n')}\n`);
+  }
 } else if (command === 'store') {
   const label = (rest.find((a) => a.startsWith('--label=')) ?? '').slice('--label='.length);
   const attrs = attributes(rest.filter((a) => !a.startsWith('--')));
   const secret = fs.readFileSync(0, 'utf8');
+  if (state.locked && !prompt()) fail('Cannot create an item in a locked collection');
   state.items = state.items.filter((it) => !same(it.attributes, attrs));
   state.items.push({ label, attributes: attrs, secret });
   save();
 } else {
-  process.stderr.write(`usage: secret-tool store|lookup (got ${command})\n`);
-  process.exit(2);
+  fail(`usage: secret-tool store|lookup|search (got ${command})`, 2);
 }

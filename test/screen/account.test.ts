@@ -187,3 +187,42 @@ test("in English the site's refusals and the profile's stats line read in Englis
     await s.close();
   }
 });
+
+test('every site link and its tooltip follow the site the system is pointed at', async () => {
+  const s = await openScreen({});
+  try {
+    const { page } = s;
+    const site = s.site!.url;
+    const opened = async (selector: string): Promise<string> => {
+      const before = s.calls('explorer').length;
+      await page.click(selector);
+      await until(() => s.calls('explorer').length > before, `${selector} opened something`, () => s.clock.advanceAsync(100));
+      return s.calls('explorer')[before]!.args.at(-1)!;
+    };
+    assert.equal(await opened('#login-forgot'), `${site}/forgot`);
+    await page.click('#login-switch');
+    for (const [id, path] of [['#ln-terms', '/terms'], ['#ln-consent', '/consent'], ['#ln-privacy', '/privacy']] as const) {
+      assert.equal(await opened(id), `${site}${path}`, id);
+    }
+    await s.set({ loggedIn: true });
+    await page.click('#go-settings');
+    assert.equal(await opened('#docs-open'), `${site}/docs`);
+    assert.equal(await page.getAttribute('#ln-site', 'title'), new URL(site).host);
+    assert.equal(await opened('#ln-site'), site);
+  } finally {
+    await s.close();
+  }
+});
+
+test('the sign-in card is marked so that browsers offer neither to save nor to fill in what is typed', async () => {
+  const s = await openScreen({});
+  try {
+    const marks = () =>
+      s.page.evaluate(() => ['login-form', 'login-email', 'login-pass'].map((id) => document.getElementById(id)?.getAttribute('autocomplete') ?? null));
+    assert.deepEqual(await marks(), ['off', 'off', 'off'], 'sign-in mode');
+    await s.page.click('#login-switch');
+    assert.deepEqual(await marks(), ['off', 'off', 'off'], 'registration mode: no offer of a generated password either');
+  } finally {
+    await s.close();
+  }
+});

@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type BootOptions, loadMain, type MainApp } from '../../app/main/boot';
 import { buildRequestContext } from '../../app/main/context';
@@ -71,6 +71,8 @@ export interface ScreenOptions {
   viewport?: { width: number; height: number };
   /** Install the controlled clock in the page (default true; benchmarks need the real one). */
   pageClock?: boolean;
+  /** Desktop tools of the web shell (a notify-send stand-in): their folder goes first on PATH, with their variables. */
+  desktop?: { dir: string; env: NodeJS.ProcessEnv };
 }
 
 export interface ScreenAccount {
@@ -248,6 +250,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       HOME: home,
       ProgramData: programData,
       ...(site ? { ZUV_ZORAD_SITE: site.url } : {}),
+      ...(o.desktop ? { ...o.desktop.env, PATH: `${o.desktop.dir}${delimiter}${kit.env.PATH ?? ''}` } : {}),
     };
     shell = new WebShell({
       rendererDir: join(DIST, 'renderer'),

@@ -3,26 +3,20 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { runCli } from '../../site/cli';
 import { HOSTILE } from './fixtures';
-import { openScreen, type Screen, until } from './kit';
+import { markupText } from '../../app/platform/shell-web';
+import { type StandInNotifier, standInNotifier } from '../kit/notify';
+import { openScreen, until } from './kit';
 
-
-/** Desktop notices the page raised (the page's notice class replaced by a recorder). */
-const notices = (s: Screen) => s.page.evaluate(() => (window as unknown as { __notes: string[][] }).__notes);
+/** The support replies among the desktop notifications (the development site greets with a notice of its own). */
+const replies = (desktop: StandInNotifier) => desktop.shown().filter((n) => n.body.startsWith('ZG-'));
 
 test('a ticket goes to the site, the operator answers, the badge counts it once and clears on reading', async () => {
-  const s = await openScreen({ signIn: true });
+  // Replies are announced by the main process's notifications: here the web shell's notify-send.
+  const desktop = standInNotifier();
+  // A Russian desktop: the main process speaks Russian too.
+  const s = await openScreen({ signIn: true, desktop: { dir: desktop.dir, env: { ...desktop.env, LANG: 'ru_RU.UTF-8' } } });
   try {
     const { page } = s;
-    await page.evaluate(() => {
-      const w = window as unknown as { __notes: string[][]; Notification: unknown };
-      w.__notes = [];
-      w.Notification = class {
-        onclick: unknown = null;
-        constructor(title: string, o: { body: string }) {
-          w.__notes.push([title, o.body]);
-        }
-      };
-    });
     await page.click('#btn-notes');
     assert.equal(await s.visible('#page-support'), true);
     await until(async () => (await s.text('#sup-list')) === 'Обращений пока нет. Нажмите «Новое обращение».', 'empty list');
@@ -59,11 +53,12 @@ test('a ticket goes to the site, the operator answers, the badge counts it once 
     await s.tick(5000);
     await until(async () => (await s.text('#notes-badge')) === '1', 'badge counts the answer');
     assert.equal(await page.getAttribute('#btn-notes', 'aria-label'), 'Поддержка: новые ответы');
-    assert.deepEqual(await notices(s), [['Ответ поддержки', `${code}: ${HOSTILE[0]}`]]);
+    await until(() => replies(desktop).length > 0, 'the answer reaches the desktop notification');
+    assert.deepEqual(replies(desktop), [{ title: 'Ответ поддержки', body: markupText(`${code}: ${HOSTILE[0]}`) }]);
     await s.tick(5000);
     await s.tick(5000);
     await until(async () => (await s.text('#notes-badge')) === '1', 'still unread');
-    assert.equal((await notices(s)).length, 1, 'an answer is announced once, not at every refresh');
+    assert.equal(replies(desktop).length, 1, 'an answer is announced once, not at every refresh');
 
     assert.equal(await page.$$eval('#sup-list .sup-dot', (e) => e.map((d) => d.getAttribute('aria-label'))).then(String), 'Новый ответ');
     await page.click('#btn-notes');
@@ -87,5 +82,40 @@ test('a ticket goes to the site, the operator answers, the badge counts it once 
     await until(async () => (await s.text('#sup-list')) === 'Войдите в аккунт, чтобы открыть переписку.', 'sign-in line');
   } finally {
     await s.close();
+    desktop.remove();
+  }
+});
+
+test("a support reply's desktop notice speaks the user's language; clicking it opens that ticket", async () => {
+  const desktop = standInNotifier();
+  const s = await openScreen({ signIn: true, desktop });
+  try {
+    const { page } = s;
+    const clicks: Array<() => void> = [];
+    const notify = s.shell.notify.bind(s.shell);
+    s.shell.notify = (title, body, onClick) => {
+      if (onClick) clicks.push(onClick);
+      notify(title, body, onClick);
+    };
+    await s.app.settings.updateSettings({ lang: 'en' });
+    await page.click('#btn-notes');
+    await page.click('#sup-new');
+    await page.fill('#sup-message', 'FPS drops');
+    await page.click('#sup-send');
+    await until(async () => (await s.text('#sup-code')).startsWith('ZG-'), 'the new ticket opens');
+    const code = await s.text('#sup-code');
+    await page.click('#go-home');
+    const out: string[] = [];
+    assert.equal(await runCli(['--data', join(s.home, 'site'), 'ticket-reply', code, 'Update the driver'], (l) => out.push(l), (l) => out.push(l)), 0, out.join('\n'));
+    await s.tick(5000);
+    await until(() => replies(desktop).length > 0, 'the answer reaches the desktop notification');
+    assert.deepEqual(replies(desktop), [{ title: 'Support reply', body: `${code}: Update the driver` }]);
+    assert.equal(clicks.length, 1, 'the notice answers a click');
+    clicks[0]!();
+    await s.tick(5000);
+    await until(async () => (await s.visible('#page-support')) && (await s.visible('#sup-thread')) && (await s.text('#sup-code')) === code, 'the click opens the ticket');
+  } finally {
+    await s.close();
+    desktop.remove();
   }
 });

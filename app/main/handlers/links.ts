@@ -16,6 +16,8 @@ export const VENDOR_HOSTS: readonly string[] = Object.freeze([
 // Windows shell: they could end the argument or add one.
 const UNSAFE_CHARS = /[\s"'`,\u2018-\u201f\u00ab\u00bb\u0000-\u001f\u007f-\u009f]/;
 const SETTINGS_PAGE = /^ms-settings:[a-z-]+$/;
+/** A page of the site as the window names it: "/" and lower-case Latin letters. */
+const SITE_PAGE_PATH = /^\/[a-z]*$/;
 const CORE_ISOLATION = 'windowsdefender://coreisolation';
 
 export interface LinkHandlers {
@@ -55,10 +57,17 @@ export function createLinkHandlers(ctx: RequestContext): LinkHandlers {
     return href.includes('?') ? ctx.openUrlUnelevated(href) : ctx.openUnelevated(href);
   }
 
+  /**
+   * The site's own pages open on the one site address the system uses (a development run's too),
+   * whether the window names the page ("/forgot") or gives a link to it on the site's host names.
+   */
   function openLink(what: unknown): Promise<string> {
     if (what === 'tg') return ctx.openUnelevated(ctx.site.newsChannel);
     const v = asText(what);
-    if (what !== 'site' && ctx.site.hosts.length && sitePage.test(v)) return ctx.openUnelevated(v);
+    if (what !== 'site') {
+      if (SITE_PAGE_PATH.test(v)) return ctx.openUnelevated(`${site}${v}`);
+      if (ctx.site.hosts.length && sitePage.test(v)) return ctx.openUnelevated(`${site}${new URL(v).pathname}`);
+    }
     return ctx.openUnelevated(site);
   }
 

@@ -1,6 +1,5 @@
 // The sign-in card (sign-in, registration, browser sign-in) and the account button of the title
 // bar. The main process does all account work; the card only sends what the user typed.
-import { SITE_ORIGIN } from '../../core/build-config';
 import { ask, zorad } from '../window/bridge';
 import { $, onClick, setText, show } from '../window/dom';
 import { showErr } from '../window/helpers';
@@ -62,7 +61,6 @@ function paintMode(): void {
   if (pass) {
     const ph = reg ? 'Пароль — минимум 8 символов' : 'Пароль';
     if (pass.placeholder !== ph) pass.placeholder = ph;
-    pass.autocomplete = reg ? 'new-password' : 'current-password';
   }
   setText($('login-submit'), reg ? 'Создать аккаунт' : 'Войти');
   show($('login-forgot'), !reg);
@@ -124,7 +122,8 @@ export async function oauthLogin(provider: Provider): Promise<void> {
   if (r && !r.ok) showErr('login-err', r.error ?? '');
 }
 
-const sitePage = (path: string) => () => void ask(() => zorad().openLink(`${SITE_ORIGIN}${path}`));
+/** The main process opens the page on the site address the system uses. */
+const sitePage = (path: string) => () => void ask(() => zorad().openLink(path));
 
 export function wireLogin(): void {
   $('login-form')?.addEventListener('submit', (ev) => void submit(ev));

@@ -154,28 +154,26 @@ async function threadCycle(): Promise<void> {
 
 export const pollSupportThread = createSerializedPoller(threadCycle);
 
+/** The main process shows the desktop notice (in the user's language, as its other notices); a click opens the ticket here. */
 function announce(t: Ticket): void {
   const id = idText(t.latest_admin_id);
   if (announced.get(t.code) === id) return;
   announced.set(t.code, id);
-  try {
-    if (typeof Notification !== 'function') return;
-    const n = new Notification('Ответ поддержки', { body: `${t.code}: ${idText(t.last_message) || 'Новое сообщение'}`.slice(0, 180) });
-    n.onclick = () => {
-      void ask(() => zorad().focus());
-      showPage('support');
-      void openSupportTicket(t.code);
-    };
-  } catch {
-    // No desktop notices here: the badge still tells.
-  }
+  void ask(() => zorad().supportChat(t.code, 'notify'));
+}
+
+/** The ticket of a desktop notice the user clicked, named by the list that follows the click. */
+function openClicked(code: unknown): void {
+  if (typeof code !== 'string' || !tickets.some((t) => t.code === code)) return;
+  showPage('support');
+  void openSupportTicket(code);
 }
 
 export async function refreshSupportTickets(o: { preserve?: boolean } = {}): Promise<void> {
   if (polling) return;
   polling = true;
   try {
-    const r = (await zorad().supportTickets()) as { ok: boolean; tickets?: unknown[] } & Failed;
+    const r = (await zorad().supportTickets()) as { ok: boolean; tickets?: unknown[]; open?: unknown } & Failed;
     if (!r?.ok) {
       if (signedOut(r)) $('sup-list')?.replaceChildren(h('p', 'muted', SIGN_IN));
       return;
@@ -196,6 +194,7 @@ export async function refreshSupportTickets(o: { preserve?: boolean } = {}): Pro
     countUnread();
     updateSupportBadge();
     paintSupportTickets();
+    openClicked(r.open);
     if ((o.preserve ?? true) && selected && page === 'support' && tickets.some((t) => t.code === selected)) await pollSupportThread();
   } catch (err) {
     const pane = $('sup-list');
@@ -376,6 +375,10 @@ export function wireSupport(): void {
   onEnter('support', () => void refreshSupportTickets());
   onStep('support', updateSupportBadge);
   onEvery(5000, () => {
+    if (hasUser()) void refreshSupportTickets({ preserve: page === 'support' });
+  });
+  // A clicked notice brings the window forward: the list (and the ticket) follows at once.
+  window.addEventListener('focus', () => {
     if (hasUser()) void refreshSupportTickets({ preserve: page === 'support' });
   });
 }

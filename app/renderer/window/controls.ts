@@ -1,12 +1,10 @@
 // Window-wide controls: title bar buttons, the information card, the settings foot, the about
 // card's links.
-import { SITE_ORIGIN } from '../../core/build-config';
 import { ask, zorad } from './bridge';
 import { $, onClick, show } from './dom';
 import { showErr } from './helpers';
-import { render } from './render';
-
-export const DOCS_URL = `${SITE_ORIGIN}/docs`;
+import { onStep, render } from './render';
+import { S } from './store';
 
 export function openInfo(): void {
   show($('ov-info'), true);
@@ -30,10 +28,23 @@ export function wireControls(): void {
   onClick('info-open', openInfo);
   onClick('info-ok', closeInfo);
   onClick('open-logs', () => void open(() => zorad().openLogs()));
-  onClick('docs-open', () => void open(() => zorad().openLink(DOCS_URL)));
+  // Pages of the site are named; the main process opens them on the site address it uses.
+  onClick('docs-open', () => void open(() => zorad().openLink('/docs')));
   onClick('upd-check', () => void ask(() => zorad().updateCheck()));
   onClick('ln-site', () => void open(() => zorad().openLink('site')));
   onClick('ln-tg', () => void open(() => zorad().openLink('tg')));
-  const site = $('ln-site');
-  if (site) site.title = new URL(SITE_ORIGIN).host;
 }
+
+/** The site's host name as the tooltip of "Сайт": the site the system uses, as the link opens it. */
+function paintSiteTip(): void {
+  const el = $('ln-site');
+  let host = '';
+  try {
+    host = typeof S?.site === 'string' ? new URL(S.site).host : '';
+  } catch {
+    host = '';
+  }
+  if (el && el.title !== host) el.title = host;
+}
+
+onStep('account', paintSiteTip);

@@ -199,3 +199,47 @@ describe('the report reads the log only when it is a plain file', () => {
     });
   }
 });
+
+describe('desktop notices of support replies', () => {
+  const ticket = (code: string, extra: Record<string, unknown>) => ({ code, status: 'work', last_sender: 'admin', latest_admin_id: '900719925474099300', latest_user_id: '1', ...extra });
+
+  test('each reply is announced once, in the interface language, and only as the site listed it; a click opens its ticket', async () => {
+    const list = [
+      ticket('ZG-AAAAAA', { last_message: 'Обновите драйвер' }),
+      ticket('ZG-BBBBBB', { last_message: '' }),
+      ticket('ZG-CCCCCC', { last_message: 'мой вопрос', last_sender: 'user' }),
+      ticket('ZG-DDDDDD', { last_message: 'x'.repeat(300) }),
+    ];
+    const h = scripted([response(200, { tickets: list }), response(200, { tickets: list }), response(200, { tickets: list })]);
+    const dir = tempDir('zuv-notice-');
+    after(() => dir.remove());
+    const api = new Api({ dataDir: dir.dir, http: h, version: '3.3.6', site: 'https://site.test', wait: noWait });
+    const shown: Array<[string, string]> = [];
+    const clicks: Array<() => void> = [];
+    let raised = 0;
+    const en: Record<string, string> = { 'Ответ поддержки': 'Support reply', 'Новое сообщение': 'New message' };
+    const s = harness(api, '', {
+      notify: (title, body, onClick) => {
+        shown.push([title, body]);
+        clicks.push(onClick);
+      },
+      tr: (t) => en[t] ?? t,
+      showWindow: () => raised++,
+    }).support;
+    const chat = (code: string) => s.handlers['support:chat'](code, 'notify', {});
+    assert.deepEqual(await chat('ZG-AAAAAA'), { ok: true, shown: false }, 'nothing is announced before the site listed it');
+    await s.handlers['support:tickets']();
+    for (const code of ['ZG-AAAAAA', 'ZG-AAAAAA', 'ZG-BBBBBB', 'ZG-CCCCCC', 'ZG-DDDDDD', 'ZG-EEEEEE']) await chat(code);
+    assert.deepEqual(shown, [
+      ['Support reply', 'ZG-AAAAAA: Обновите драйвер'],
+      ['Support reply', 'ZG-BBBBBB: New message'],
+      ['Support reply', `ZG-DDDDDD: ${'x'.repeat(169)}`],
+    ]);
+    assert.equal(h.requests.length, 1, 'announcing asks the site nothing');
+    clicks[1]!();
+    assert.equal(raised, 1, 'the click brings the window forward');
+    const next = (await s.handlers['support:tickets']()) as { open?: string };
+    assert.equal(next.open, 'ZG-BBBBBB', 'the next list names the clicked ticket');
+    assert.equal(((await s.handlers['support:tickets']()) as { open?: string }).open, undefined, 'once');
+  });
+});

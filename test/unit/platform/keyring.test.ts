@@ -56,23 +56,26 @@ test('the token is sealed under a key kept in the keyring and read back by the n
   assert.equal(Buffer.from(state.items[0]!.secret, 'base64').length, 32);
   assert.deepEqual(
     state.calls.map((c) => c[0]),
-    ['lookup', 'store', 'lookup'],
-    'one key, stored once and found again',
+    ['lookup', 'search', 'store', 'lookup'],
+    'one key, stored once (after the service said there is none) and found again',
   );
   assert.ok(!state.calls.flat().includes(state.items[0]!.secret), 'the key never goes on a command line');
   secretsAbsent(kr, [...first.logs, ...second.logs]);
 });
 
-test('a token file written in plain is still read, and sealed on the next save', async () => {
+test('a token file written in plain is sealed at the first start that has a key', async () => {
   const kr = keyring();
   const dir = path.join(tmp, 'plain-before');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'auth.bin'), TOKEN);
-  const { api, file } = await run(kr, dir);
+  writeFileSync(path.join(dir, 'auth.bin'), TOKEN, { mode: 0o600 });
+  const { api, file, logs } = await run(kr, dir);
   assert.equal(api.token, TOKEN);
-  api.save(`${TOKEN}x`, true);
-  assert.equal(readFileSync(file)[0], 1);
-  assert.equal((await run(kr, dir)).api.token, `${TOKEN}x`);
+  const bytes = readFileSync(file);
+  assert.equal(bytes[0], 1, 'sealed at once, not at the next sign-in');
+  assert.ok(!bytes.includes(Buffer.from(TOKEN)), 'no plain token left in the file');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal((await run(kr, dir)).api.token, TOKEN);
+  secretsAbsent(kr, logs);
 });
 
 test('without a reachable keyring the token stays in plain in a private file, said once in the log', async () => {
@@ -104,7 +107,6 @@ test('a sealed token that cannot be opened signs the user out and says why', asy
       /токен входа не расшифрован/,
     ],
     ['key gone from the keyring', (kr) => kr.write({ ...kr.read(), items: [] }), /токен входа не расшифрован/],
-    ['keyring gone', (kr) => kr.write({ ...kr.read(), available: false }), /связка ключей недоступна/],
   ];
   for (const [name, spoil, said] of cases) {
     const kr = keyring();
@@ -120,5 +122,69 @@ test('a sealed token that cannot be opened signs the user out and says why', asy
     assert.ok(existsSync(path.join(dir, 'other.json')), `${name}: nothing else is lost`);
     assert.ok(logs.some((l) => said.test(l)), `${name}: ${logs.join(' | ')}`);
     secretsAbsent(kr, logs);
+  }
+});
+
+/** A first run that signs in and seals the token; answers the sealed bytes. */
+async function sealedBy(kr: StandInKeyring, dir: string): Promise<Buffer> {
+  const first = await run(kr, dir);
+  first.api.save(TOKEN);
+  return readFileSync(first.file);
+}
+
+test('a sealed token outlives a start that has no key, and opens once the keyring is back', async () => {
+  const cases: Array<[string, (kr: StandInKeyring) => void, NodeJS.ProcessEnv]> = [
+    ['no secret-tool', () => {}, { PATH: '/nonexistent' }],
+    ['no session bus', (kr) => kr.write({ ...kr.read(), available: false }), {}],
+    ['unlock dismissed', (kr) => kr.write({ ...kr.read(), locked: true, unlock: 'dismiss' }), {}],
+  ];
+  for (const [name, outage, env] of cases) {
+    const kr = keyring();
+    const dir = path.join(tmp, `outage-${name.replace(/ /g, '-')}`);
+    const sealed = await sealedBy(kr, dir);
+    const key = kr.read().items[0]!.secret;
+    outage(kr);
+    const down = await run(kr, dir, env);
+    assert.equal(down.api.token, null, name);
+    assert.deepEqual(readFileSync(down.file), sealed, `${name}: the sealed file is kept as it was`);
+    assert.deepEqual(kr.read().items.map((i) => i.secret), [key], `${name}: the key is not replaced`);
+    kr.write({ ...kr.read(), available: true, locked: false });
+    const back = await run(kr, dir);
+    assert.equal(back.api.token, TOKEN, `${name}: the token opens again`);
+    secretsAbsent(kr, [...down.logs, ...back.logs]);
+  }
+});
+
+test('a locked keyring is asked once to unlock; a key that exists is never replaced', async () => {
+  // With the key: the lookup's own unlock request is the one prompt.
+  for (const answer of ['accept', 'dismiss'] as const) {
+    const kr = keyring();
+    const dir = path.join(tmp, `locked-${answer}`);
+    const sealed = await sealedBy(kr, dir);
+    const items = kr.read().items;
+    kr.write({ ...kr.read(), locked: true, unlock: answer, prompts: 0, calls: [] });
+    const { api, file, logs } = await run(kr, dir);
+    const state = kr.read();
+    assert.equal(state.prompts, 1, `${answer}: one unlock prompt`);
+    assert.deepEqual(state.items, items, `${answer}: the key stays as it was`);
+    assert.ok(!state.calls.some((c) => c[0] === 'store'), `${answer}: no new key is stored`);
+    assert.deepEqual(readFileSync(file), sealed, answer);
+    assert.equal(api.token, answer === 'accept' ? TOKEN : null, answer);
+    if (answer === 'dismiss') {
+      assert.ok(logs.some((l) => /связка ключей заперта/.test(l)), logs.join(' | '));
+      assert.ok(!logs.some((l) => /связка ключей недоступна/.test(l)), 'a locked keyring is no missing keyring');
+    }
+  }
+  // Without a key yet: storing the new one is the one prompt.
+  for (const answer of ['accept', 'dismiss'] as const) {
+    const kr = keyring();
+    kr.write({ ...kr.read(), locked: true, unlock: answer });
+    const dir = path.join(tmp, `locked-empty-${answer}`);
+    const { api, file } = await run(kr, dir);
+    api.save(TOKEN);
+    const state = kr.read();
+    assert.equal(state.prompts, 1, answer);
+    assert.equal(state.items.length, answer === 'accept' ? 1 : 0, answer);
+    assert.equal(readFileSync(file)[0] === 1, answer === 'accept', `${answer}: sealed only with a key`);
   }
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { messageBox, quoteExecArg, takeInstanceLock } from '../../../app/platform/linux-desktop';
 import { createProcessRunner } from '../../../app/platform/runner';
+import { quietBrowserProfile } from '../../../app/platform/browser-profile';
 import { chromiumArgs, WebShell } from '../../../app/platform/shell-web';
 import type { ShellWindow } from '../../../app/platform/types';
 
@@ -251,6 +252,8 @@ require('node:fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(pro
 const fs = require('node:fs');
 const page = require('node:url').fileURLToPath(process.argv.find((a) => a.startsWith('--app=')).slice(6));
 fs.writeFileSync(${JSON.stringify(argsFile)} + '.page', JSON.stringify({ mode: fs.statSync(page).mode & 0o777, dir: fs.statSync(require('node:path').dirname(page)).mode & 0o777 }));
+const prefs = require('node:path').join(process.argv.find((a) => a.startsWith('--user-data-dir=')).slice(16), 'Default', 'Preferences');
+fs.writeFileSync(${JSON.stringify(argsFile)} + '.prefs', fs.existsSync(prefs) ? fs.readFileSync(prefs) : 'none');
 const app = /url=([^"]+)"/.exec(fs.readFileSync(page, 'utf8'))[1];
 http.get(app, (res) => {
   const cookie = String(res.headers['set-cookie']).split(';')[0];
@@ -299,6 +302,10 @@ http.get(app, (res) => {
     assert.ok(args.includes(`--user-data-dir=${path.join(home, '.config', 'ZUV Zorad', 'web-shell-profile')}`));
     assert.ok(args.includes('--window-size=1280,800'));
     assert.ok(!args.includes('--no-sandbox'));
+    // The browser found its own offers off before it started: no password bubble over the window.
+    const prefs = JSON.parse(fs.readFileSync(`${argsFile}.prefs`, 'utf8'));
+    assert.equal(prefs.credentials_enable_service, false);
+    assert.equal(prefs.profile.password_manager_enabled, false);
     assert.deepEqual(logs, []);
   } finally {
     await shell.stop();
@@ -310,7 +317,9 @@ test('--no-sandbox only when running as root', () => {
   assert.ok(chromiumArgs({ ...base, isRoot: true }).includes('--no-sandbox'));
   assert.ok(!chromiumArgs({ ...base, isRoot: false }).includes('--no-sandbox'));
   // --test-type keeps the warning bar about --no-sandbox away; Translate off: no offer to translate.
-  for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--test-type', '--disable-features=Translate,TranslateUI']) {
+  // Its own secrets never in the desktop keyring (no unlock prompt of the browser's), no permission prompts.
+  const quiet = ['--password-store=basic', '--deny-permission-prompts', '--disable-notifications', '--hide-crash-restore-bubble'];
+  for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--test-type', '--disable-features=Translate,TranslateUI', ...quiet]) {
     assert.ok(chromiumArgs({ ...base, isRoot: false }).includes(flag), flag);
   }
 });
@@ -448,4 +457,35 @@ test('another local user can neither find nor use the ticket of the window', { s
   } finally {
     await shell.stop();
   }
+});
+
+test("the browser profile keeps Chromium's own offers off: passwords, autofill, translation, permission prompts", () => {
+  const profile = fs.mkdtempSync(path.join(tmp, 'profile-'));
+  const file = path.join(profile, 'Default', 'Preferences');
+  // Chromium's own values survive; ours win where they meet.
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ credentials_enable_service: true, profile: { exit_type: 'Crashed', password_manager_enabled: true }, zoom: { x: 1 } }));
+  quietBrowserProfile(profile);
+  const prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+  assert.equal(prefs.credentials_enable_service, false);
+  assert.equal(prefs.credentials_enable_autosignin, false);
+  assert.equal(prefs.profile.password_manager_enabled, false);
+  assert.equal(prefs.profile.exit_type, 'Crashed');
+  assert.deepEqual(prefs.zoom, { x: 1 });
+  assert.equal(prefs.autofill.profile_enabled, false);
+  assert.equal(prefs.autofill.credit_card_enabled, false);
+  assert.equal(prefs.translate.enabled, false);
+  assert.equal(prefs.profile.default_content_setting_values.notifications, 2);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  // A damaged file is replaced by ours; a link in its place is never written through.
+  fs.writeFileSync(file, '{not json');
+  quietBrowserProfile(profile);
+  assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).credentials_enable_service, false);
+  const outside = path.join(tmp, 'outside-prefs.json');
+  fs.writeFileSync(outside, '{}');
+  fs.rmSync(file);
+  fs.symlinkSync(outside, file);
+  quietBrowserProfile(profile);
+  assert.equal(fs.readFileSync(outside, 'utf8'), '{}');
+  assert.equal(fs.lstatSync(file).isSymbolicLink(), false);
 });
