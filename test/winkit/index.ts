@@ -429,7 +429,9 @@ export function inProcessRunner(kit: WinKit, o: InProcessRunnerOptions = {}): Pr
     const res = { code, signal: null, stdout: decode(r.stdout), stderr: decode(r.stderr), stdoutBytes: r.stdout, stderrBytes: r.stderr };
     if (code === 0) return res;
     const name = path.win32.basename(file);
-    const text = res.stderr.trim();
+    // The tool's own words, as the process runner puts them into the message.
+    const words = (b: Buffer) => (opts.encoding === 'latin1' || opts.encoding === 'oem' ? decodeOem(b, 866) : b.toString('utf8')).trim();
+    const text = words(r.stderr) || words(r.stdout);
     throw Object.assign(new Error(`Программа ${name} завершилась с кодом ${code}${text ? `: ${text}` : ''}`), {
       code,
       exitCode: code,

@@ -15,7 +15,7 @@ import {
   ULTIMATE_SRC,
 } from '../../../app/core/winsettings';
 import { FakeClock } from '../../kit/fake-clock';
-import { createWinKit, kitPowerShell, kitRunner, PLAN_GUIDS } from '../../winkit/index';
+import { createWinKit, inProcessRunner, kitPowerShell, kitRunner, PLAN_GUIDS } from '../../winkit/index';
 import { type FakeAnswer, fakePowerShell, fakeRunner } from './fakes';
 
 const CRLF = (lines: string[]) => lines.map((l) => `${l}\r\n`).join('');
@@ -304,5 +304,26 @@ test('kit: services stop and are waited for, last access reads and sets, update 
     assert.equal(await ws.freeMemoryBytes(), kit.read().memory.freeBytes);
   } finally {
     kit.close();
+  }
+});
+
+test('kit: a failing powercfg carries its own words, which it prints on its output, in the machine console code page', async () => {
+  const cases: Array<['en' | 'ru', string]> = [
+    ['en', 'Unable to delete the active power scheme.'],
+    ['ru', 'Не удается удалить активную схему управления питанием.'],
+  ];
+  for (const [locale, words] of cases) {
+    const kit = createWinKit({ locale });
+    try {
+      for (const [how, runner] of [
+        ['processes', kitRunner(kit, { oemCodePage: locale === 'ru' ? 866 : 437 })],
+        ['in-process', inProcessRunner(kit)],
+      ] as const) {
+        const ws = createWinSettings({ runner, runPowerShell: kitPowerShell(kit) });
+        await assert.rejects(ws.deleteScheme(PLAN_GUIDS.BALANCED), { message: `Программа powercfg завершилась с кодом 1: ${words}` }, `${locale}, ${how}`);
+      }
+    } finally {
+      kit.close();
+    }
   }
 });
