@@ -506,7 +506,14 @@ export class ProcessControl {
     if (!fresh.length) return { raised: 0, elevated };
 
     journaled.push(...fresh);
-    this.opts.journal.saveState(state);
+    try {
+      this.opts.journal.saveState(state);
+    } catch (e) {
+      // Not recorded, so not raised: no later save may carry them as if they were, and a later
+      // try finds them new again.
+      journaled.splice(journaled.length - fresh.length, fresh.length);
+      throw e;
+    }
 
     let raised = 0;
     for (const entry of fresh) {
