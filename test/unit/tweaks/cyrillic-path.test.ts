@@ -31,7 +31,7 @@ test('kit (Russian Windows): C:\\Игры\\… round-trips through the path look
   try {
     const runner = kitRunner(kit, { oemCodePage: 866 });
     const runPowerShell = kitPowerShell(kit, runner);
-    const detect = createDetect({ platform: 'win32', runner, runPowerShell, clock: { now: () => Date.now() } });
+    const detect = createDetect({ platform: 'win32', runner, runPowerShell, clock: { now: () => Date.now() }, networkInterfaces: () => [] });
     const log = () => {};
 
     const found = await detect.processPath('GTA5.exe');
@@ -57,6 +57,14 @@ test('kit (Russian Windows): C:\\Игры\\… round-trips through the path look
     assert.equal(nv.state()[NV_EXE.toLowerCase()]?.profile, `ZUV Zorad: ${NV_EXE}`, 'the profile name the driver answered');
     assert.equal(await nv.restore(NV_EXE), true);
     assert.deepEqual((kit.read().extra.nvidia as { profiles: unknown[] }).profiles, [], 'the profile made for it is found again and deleted');
+
+    // What other lookups print, and the error output, come back as written too.
+    kit.update((s) => {
+      s.extra.netAdapters = [{ name: 'Рабочий VPN', status: 'Up', description: 'WireGuard Tunnel' }];
+      (s.extra.defender as Record<string, unknown>).refuseAdd = 'Add-MpPreference : Отказано в доступе.';
+    });
+    assert.deepEqual(await detect.otherTunnels(), ['Рабочий VPN']);
+    await assert.rejects(defender.add('C:\\Игры\\Другая'), { message: 'Защитник не принял исключение: Add-MpPreference : Отказано в доступе.' });
     assert.deepEqual(kit.violations(), []);
   } finally {
     rmSync(dir, { recursive: true, force: true });
