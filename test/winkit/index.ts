@@ -26,7 +26,9 @@
 //   - test/winkit/ps/<name>.js, the kit's shared handlers (see ps/check-admin.js for ctx).
 // Every single-quoted literal in a script must read back exactly as psLiteral writes it; a
 // script that breaks this, has no marker or has no handler fails the call and is recorded in
-// state.violations, and kit.close() throws for it.
+// state.violations, and kit.close() throws for it. PowerShell answers, on both streams, in the
+// console's code page (CP866 on a Russian machine) unless the script set UTF-8 output before
+// anything else, as Windows PowerShell 5.1 writes redirected output.
 //
 // Faults: kit.fault(target, spec), target a tool name, a marker name or '*':
 //   { exitCode, stdout, stderr }  replace the answer (a non-zero exit code changes nothing)
