@@ -72,7 +72,6 @@ export const MEDIA: RegExp = new RegExp(`^(?:${MEDIA_PARTS.join('|')})(?:\\.exe)
 export const APPS_PS = `# zorad:apps
 ${PS_TRAP}
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 $self = $PID
 $rows = @(Get-Process | Where-Object { $_.Id -ne $self -and ($_.MainWindowHandle -ne [IntPtr]::Zero -or $_.WorkingSet64 -gt 125829120) })
 $out = @()

@@ -199,7 +199,6 @@ export function crashScript(names: readonly string[], lookBackMs: number): strin
   return [
     '# zorad:crash.events',
     "$ErrorActionPreference = 'SilentlyContinue'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     `$names = @(${list})`,
     `$since = (Get-Date).AddMilliseconds(-${ms})`,
     '$out = @()',
@@ -220,7 +219,6 @@ export function crashScript(names: readonly string[], lookBackMs: number): strin
 export const LAUNCHER_SCRIPT = [
   '# zorad:crash.launcher',
   "$ErrorActionPreference = 'SilentlyContinue'",
-  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   "Get-Process | Where-Object { $_.Path } | ForEach-Object { $_.Name + '|' + $_.Path }",
 ].join('\n');
 

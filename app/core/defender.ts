@@ -158,7 +158,6 @@ if ([string]$s.Status -eq 'Running') { $null = Get-MpPreference; 'ok' } else { '
 const EXCLUSIONS_PS = `# zorad:defender.exclusions
 ${PS_TRAP}
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 $p = Get-MpPreference
 foreach ($x in @($p.ExclusionPath)) { if ($x) { [Console]::Out.WriteLine([string]$x) } }
 `;

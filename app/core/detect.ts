@@ -181,7 +181,9 @@ export function clientScript(clientDir: string): string {
 export function processPathScript(baseName: string): string {
   return [
     '# zorad:detect.path',
-    `$p = Get-Process -Name ${psLiteral(baseName)} -ErrorAction SilentlyContinue | Select-Object -First 1`,
+    // Compared by name rather than passed to -Name, where a bracket or star would be a wildcard.
+    `$n = ${psLiteral(baseName)}`,
+    '$p = Get-Process | Where-Object { $_.ProcessName -eq $n } | Select-Object -First 1',
     'if ($p) { $p.Path }',
   ].join('\n');
 }

@@ -119,7 +119,6 @@ const TOTAL = psLiteral("Name='_Total'");
 export const SAMPLE_SCRIPT = [
   '# zorad:diag.sample',
   "$ErrorActionPreference = 'SilentlyContinue'",
-  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   "$r = [ordered]@{ util = $null; mfreq = $null; gpu = $null; procs = @(); temp = $null; disk = $null; nv = '' }",
   `$c = Get-CimInstance -ClassName Win32_PerfFormattedData_Counters_ProcessorInformation -Filter ${TOTAL} | Select-Object -First 1`,
   'if ($c) { $r.util = [double]$c.PercentProcessorUtility; $r.mfreq = [double]$c.PercentofMaximumFrequency }',
@@ -152,7 +151,6 @@ export function modulesScript(processName: string): string {
   return [
     '# zorad:diag.modules',
     "$ErrorActionPreference = 'SilentlyContinue'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     // Compared by name rather than passed to -Name, where a bracket or star would be a wildcard.
     `$want = ${psLiteral(processName)}`,
     '$names = foreach ($p in @(Get-Process | Where-Object { $_.ProcessName -eq $want })) {',

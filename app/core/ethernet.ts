@@ -59,17 +59,15 @@ export function storableProperty(p: EthProperty): boolean {
 
 /**
  * Every energy-saving property of the physical adapters that are up on a cable: one line
- * "<adapter>|<keyword>|<first registry value>" each.
+ * "<adapter>|<keyword>|<first registry value>" each. The properties are picked by the exact
+ * adapter name, never through -Name, which reads a bracket or a star in a name as a wildcard.
  */
 export const SCAN_PS = `# zorad:ethernet.scan
 $ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 $kw = @(${KEYWORDS.map(psLiteral).join(', ')})
-Get-NetAdapter -Physical | Where-Object { $_.Status -eq 'Up' -and ($_.PhysicalMediaType -like '*802.3*' -or $_.PhysicalMediaType -like '*Ethernet*') } | ForEach-Object {
-  $a = $_
-  Get-NetAdapterAdvancedProperty -Name $a.Name | Where-Object { $kw -contains $_.RegistryKeyword } | ForEach-Object {
-    '{0}|{1}|{2}' -f $a.Name, $_.RegistryKeyword, @($_.RegistryValue)[0]
-  }
+$up = @(Get-NetAdapter -Physical | Where-Object { $_.Status -eq 'Up' -and ($_.PhysicalMediaType -like '*802.3*' -or $_.PhysicalMediaType -like '*Ethernet*') } | ForEach-Object { $_.Name })
+Get-NetAdapterAdvancedProperty | Where-Object { $up -contains $_.Name -and $kw -contains $_.RegistryKeyword } | ForEach-Object {
+  '{0}|{1}|{2}' -f $_.Name, $_.RegistryKeyword, @($_.RegistryValue)[0]
 }
 `;
 

@@ -426,7 +426,6 @@ export function nvScript(marker: NvMarker, call: string): string {
     `# zorad:nvidia.${marker}`,
     PS_TRAP_ERR,
     "$ErrorActionPreference = 'Stop'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     "Add-Type -IgnoreWarnings -TypeDefinition @'",
     // indentation dropped: the whole script travels on one command line
     NV_CLASS.replace(/^[ ]+/gm, ''),

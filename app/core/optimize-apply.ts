@@ -95,7 +95,6 @@ export const ACTION = {
   prioritySoft: 'Приоритет игры повышен мягко: идёт запись или трансляция',
   downloads: 'Фоновые загрузки на паузе',
   servicesPaused: 'Выбранные службы Windows временно приостановлены',
-  servicesFailed: 'Фоновые службы Windows: не удалось приостановить (нужны права администратора)',
   servicesAlready: 'Выбранные службы Windows уже остановлены',
   ntfs: 'Обновление NTFS Last Access временно выключено',
   games: 'Приоритет игр в планировщике Windows повышен',

@@ -4,7 +4,7 @@
 // the keys, values, services and numbers the optimiser itself writes.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { isProtected } from './optimize';
 import { isProgramName } from './pstext';
@@ -240,6 +240,24 @@ export interface JournalOptions {
   onLog?: (text: string) => void;
 }
 
+/**
+ * Flushes a folder's entries (a rename in it) to disk. Windows cannot open a folder for that,
+ * and NTFS logs the rename itself; elsewhere a folder that cannot be flushed is left as it is,
+ * since the record is already in place.
+ */
+function flushFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // the file system offers no flush of a folder
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 /** Reads, writes and removes the journal file. */
 export class OptimizeJournal {
   constructor(readonly opts: JournalOptions) {}
@@ -283,7 +301,9 @@ export class OptimizeJournal {
   /**
    * Replaces the journal whole: the JSON goes into a temporary file beside it, readable only by
    * its owner, which is then renamed over it, so a reader sees the old or the new record, never
-   * a part. Throws when that fails.
+   * a part. The record reaches the disk before the rename, and (where a folder can be flushed)
+   * the rename after it: after a power cut the journal is the old one or the new one, never an
+   * empty file in its place. Throws when that fails.
    */
   saveState(state: JournalRecord): void {
     const file = this.opts.stateFile;
@@ -293,8 +313,14 @@ export class OptimizeJournal {
     const tmp = `${file}.${process.pid}.tmp`;
     // A leftover of this process id (or something planted there) is removed, never written through.
     if (existsSync(tmp) || isLink(tmp)) unlinkSync(tmp);
-    writeFileSync(tmp, JSON.stringify(state, null, 2), { flag: 'wx', mode: 0o600 });
+    const fd = openSync(tmp, 'wx', 0o600);
     try {
+      try {
+        writeFileSync(fd, JSON.stringify(state, null, 2));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       renameSync(tmp, file);
     } catch (err) {
       try {
@@ -304,6 +330,7 @@ export class OptimizeJournal {
       }
       throw err;
     }
+    flushFolder(dir);
   }
 
   /**

@@ -134,6 +134,11 @@ const removeDeferred = (report: OptimizeReport, key: string) => {
   report.deferred = report.deferred.filter((k) => k !== key);
 };
 
+/** The game priority still waits: for the game's process, or after a failed try. */
+export function priorityMissing(report: { deferred: readonly string[]; failures: ReadonlyArray<{ feature?: unknown }> }): boolean {
+  return report.deferred.includes('priority') || report.failures.some((f) => f.feature === 'priority');
+}
+
 /**
  * The late apply body, inside its queued operation, for the report that owns the journal.
  * Answers the texts applied now; failures and skips go into the report.
@@ -172,13 +177,23 @@ export async function runLateApply(d: LateApplyDeps, report: OptimizeReport, arg
     }
   }
 
-  // Decided from the report's own record of what waited for the game: other action texts (the
-  // scheduler's, the lowered programs') mention priorities too.
-  if (o.priority === true && report.deferred.includes('priority') && !skipped('priority')) {
-    const { raised, elevated } = await d.pc.raiseGamePriority(args.game.exe, state);
-    if (raised > 0) pushed.push(d.pc.recording() ? ACTION.prioritySoft : ACTION.priority);
-    else if (elevated > 0) report.skipped.push({ feature: 'priority', reason: 'Game process priority was already elevated' });
-    if (raised > 0 || elevated > 0) removeDeferred(report, 'priority');
+  // Decided from the report's own record of what waited for the game or failed: other action
+  // texts (the scheduler's, the lowered programs') mention priorities too. A skip ends the
+  // attempts for the session, a failure does not.
+  if (o.priority === true && priorityMissing(report) && !skipped('priority')) {
+    try {
+      const { raised, elevated } = await d.pc.raiseGamePriority(args.game.exe, state);
+      if (raised > 0) pushed.push(d.pc.recording() ? ACTION.prioritySoft : ACTION.priority);
+      else if (elevated > 0) report.skipped.push({ feature: 'priority', reason: 'Game process priority was already elevated' });
+      if (raised > 0 || elevated > 0) {
+        removeDeferred(report, 'priority');
+        // in place now: an earlier failure of it no longer stands
+        report.failures = report.failures.filter((f) => f.feature !== 'priority');
+      }
+    } catch (e) {
+      fail('priority', e);
+      log(`priority: ${messageOf(e)}`);
+    }
   }
 
   if (pushed.length) log(`применено позже: ${pushed.join('; ')}`);

@@ -6,7 +6,19 @@
 import type { JournalRecord, OptimizeJournal } from './optimize-journal';
 import { type ProcessControl, RESOLVED_STATUSES, type RestoreEntry, type RestoreResult } from './proccontrol';
 import type { OptimizerTweaks } from './optimize-apply';
-import { DX_GLOBAL, DX_KEY, GPU_KEY, hexValue, regValueMatches, TOAST_KEY, TOAST_VALUE, type WinSettings } from './winsettings';
+import {
+  BALANCED,
+  DX_GLOBAL,
+  DX_KEY,
+  GPU_KEY,
+  HIGH_PERFORMANCE,
+  hexValue,
+  regValueMatches,
+  TEMP_SCHEME_PREFIX,
+  TOAST_KEY,
+  TOAST_VALUE,
+  type WinSettings,
+} from './winsettings';
 
 /** The outcome of the last revert. */
 export interface RestoreRecord {
@@ -150,11 +162,28 @@ export async function runRevert(d: RevertDeps): Promise<{ ok: boolean; record: R
       putBack(DX_KEY, DX_GLOBAL, 'REG_SZ', prev, 'Windows did not confirm windowed setting restore', 'windowed setting still exists'),
     );
   }
+  /**
+   * The plan to activate when the one to go back to is gone: Balanced, else High Performance,
+   * else any listed plan that is not a temporary copy. Windows refuses to delete the active plan,
+   * so without this the copy would stay active and undeletable at every later revert.
+   */
+  const standIn = async () => {
+    const usable = (await ws.listSchemes()).filter((r) => !sameGuid(r.guid, state.ultimate) && !r.name.startsWith(TEMP_SCHEME_PREFIX));
+    const pick = usable.find((r) => sameGuid(r.guid, BALANCED)) ?? usable.find((r) => sameGuid(r.guid, HIGH_PERFORMANCE)) ?? usable[0];
+    if (!pick) throw new Error('saved original power scheme no longer exists, and no other power scheme is there to activate');
+    await ws.setActiveScheme(pick.guid);
+    if (!sameGuid(await ws.activeScheme(), pick.guid)) throw new Error('Windows did not activate the power scheme that replaces the saved one');
+    const shown = sameGuid(pick.guid, BALANCED) ? 'Balanced' : sameGuid(pick.guid, HIGH_PERFORMANCE) ? 'High Performance' : pick.guid;
+    const text = `saved original power scheme no longer exists; ${shown} was activated instead`;
+    skipped.push(`original power scheme: ${text}`);
+    log(`original power scheme: ${text}`);
+  };
+
   // 4. the power scheme active before the session
   if (state.power) {
     const scheme = state.power;
     await item('original power scheme', 'original power scheme', async () => {
-      if (!(await ws.powerSchemeExists(scheme))) return gone('original power scheme', 'saved original power scheme no longer exists');
+      if (!(await ws.powerSchemeExists(scheme))) return standIn();
       await ws.setActiveScheme(scheme);
       if (!sameGuid(await ws.activeScheme(), scheme)) throw new Error('Windows did not activate the saved original power scheme');
     });

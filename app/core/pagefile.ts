@@ -78,7 +78,6 @@ const driveOf = (name: string) => name.slice(0, 2).toLowerCase();
 /** Reads the page-file state; a value Windows does not give is left null. */
 export const READ_PS = `# zorad:pagefile.read
 $ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 $cs = Get-CimInstance -ClassName Win32_ComputerSystem
 $auto = $null
 if ($cs -ne $null -and $cs.AutomaticManagedPagefile -ne $null) { $auto = [bool]$cs.AutomaticManagedPagefile }

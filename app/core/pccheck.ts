@@ -84,7 +84,6 @@ export const COLLECT_FAILED = 'Не удалось собрать сведени
  */
 export const PS = String.raw`# zorad:pccheck
 $ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 $disp = @()
 try {
 Add-Type -TypeDefinition @'

@@ -144,6 +144,8 @@ const FRZ = [
   "if (-not ('Frz' -as [type])) { Add-Type -TypeDefinition $frzSource }",
 ];
 
+// The processes are then picked by comparing names (-contains), never through -Name, which reads
+// a bracket or a star as a wildcard.
 const namesLine = (names: readonly string[]) => `$names = @(${names.map(psLiteral).join(', ')})`;
 
 // A negated Win32 error is small; an NTSTATUS failure is a large negative number as Int32.
@@ -163,7 +165,7 @@ export function freezeScript(names: readonly string[]): string {
     ...FRZ,
     namesLine(names),
     '$ok = @()',
-    'foreach ($p in @(Get-Process -Name $names -ErrorAction SilentlyContinue | Sort-Object -Property Id -Unique)) {',
+    'foreach ($p in @(Get-Process | Where-Object { $names -contains $_.ProcessName } | Sort-Object -Property Id -Unique)) {',
     '  if ($p.Id -eq $PID) { continue }',
     '  if ([Frz]::Do($p.Id, $true)) { $ok += $p.Id }',
     '}',
@@ -179,7 +181,7 @@ export function thawScript(names: readonly string[]): string {
     ...FRZ,
     namesLine(names),
     '$failed = $false',
-    'foreach ($p in @(Get-Process -Name $names -ErrorAction SilentlyContinue | Sort-Object -Property Id -Unique)) {',
+    'foreach ($p in @(Get-Process | Where-Object { $names -contains $_.ProcessName } | Sort-Object -Property Id -Unique)) {',
     '  $id = $p.Id',
     '  if ($id -eq $PID) { continue }',
     '  $r = [Frz]::Resume($id)',
@@ -218,9 +220,8 @@ function inspectScript(marker: string, names: readonly string[], wanted: readonl
     `# zorad:${marker}`,
     PS_TRAP,
     "$ErrorActionPreference = 'Stop'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     namesLine(names),
-    'foreach ($p in @(Get-Process -Name $names -ErrorAction SilentlyContinue)) {',
+    'foreach ($p in @(Get-Process | Where-Object { $names -contains $_.ProcessName })) {',
     '  if ($p.Id -eq $PID) { continue }',
     '  try {',
     '    $c = [string]$p.PriorityClass',
@@ -505,7 +506,14 @@ export class ProcessControl {
     if (!fresh.length) return { raised: 0, elevated };
 
     journaled.push(...fresh);
-    this.opts.journal.saveState(state);
+    try {
+      this.opts.journal.saveState(state);
+    } catch (e) {
+      // Not recorded, so not raised: no later save may carry them as if they were, and a later
+      // try finds them new again.
+      journaled.splice(journaled.length - fresh.length, fresh.length);
+      throw e;
+    }
 
     let raised = 0;
     for (const entry of fresh) {

@@ -3,9 +3,13 @@
 /** Apostrophe-like characters PowerShell also takes as the single quote (with the ASCII one). */
 const QUOTE_RE = /['\u2018\u2019\u201A\u201B]/g;
 
-/** The text as a single-quoted PowerShell literal: every apostrophe and ‘ ’ ‚ ‛ as two ASCII apostrophes. */
+/**
+ * The text as a single-quoted PowerShell literal: every apostrophe and ‘ ’ ‚ ‛ written twice as
+ * itself. Inside the literal two quotes in a row read as the second one, so each reads back as
+ * itself, never as another character (a name holding ’ stays that name).
+ */
 export function psLiteral(text: string): string {
-  return `'${String(text).replace(QUOTE_RE, "''")}'`;
+  return `'${String(text).replace(QUOTE_RE, (q) => q + q)}'`;
 }
 
 /** The program-name form: 1 to 80 ASCII letters, digits, underscores, blanks, dots, parentheses, "+", "&" or "-". */

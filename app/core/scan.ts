@@ -196,7 +196,6 @@ export function iconFile(displayIcon: string): string {
 export const INSTALLED_SCRIPT = [
   '# zorad:scan.installed',
   "$ErrorActionPreference = 'SilentlyContinue'",
-  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   '$names = @(); $entries = @()',
   "foreach ($p in @('HKLM:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\*', 'HKLM:\\Software\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\*', 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\*')) {",
   '  Get-ItemProperty -Path $p | Where-Object { $_.DisplayName } | ForEach-Object {',

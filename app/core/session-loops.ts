@@ -9,6 +9,7 @@ import type { Clock } from '../platform/types';
 import type { FpsStats } from './fps';
 import type { GameEntry } from './games';
 import type { MemoryGuard } from './memguard';
+import { priorityMissing } from './optimize-late';
 import { type CpuTimes, cpuLoad as loadBetween, osCpuTimes } from './performance';
 import { CANCELLED } from './session';
 import { PC_ID } from './session-texts';
@@ -223,14 +224,16 @@ export function createSessionLoops(o: SessionLoopsOptions) {
 
   /**
    * What still waits for the game's process, by the report's own record of the deferred steps
-   * (other action texts mention priorities and graphics too).
+   * (other action texts mention priorities and graphics too); a game priority that failed is
+   * tried again too.
    */
   function lateNeeded(s: Rec, opts: Rec): boolean {
     const report = isRec(s.report) ? s.report : null;
     if (!report) return false;
-    const deferred: unknown[] = Array.isArray(report.deferred) ? report.deferred : [];
+    const deferred: string[] = Array.isArray(report.deferred) ? report.deferred : [];
+    const failures: Rec[] = Array.isArray(report.failures) ? report.failures.filter(isRec) : [];
     const skipped = (f: string) => Array.isArray(report.skipped) && report.skipped.some((e: Rec) => e?.feature === f);
-    return (opts.gpu === true && deferred.includes('gpu') && !skipped('gpu')) || (opts.priority === true && deferred.includes('priority') && !skipped('priority'));
+    return (opts.gpu === true && deferred.includes('gpu') && !skipped('gpu')) || (opts.priority === true && priorityMissing({ deferred, failures }) && !skipped('priority'));
   }
 
   async function lateApply(s: Rec | null): Promise<void> {

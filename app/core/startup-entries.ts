@@ -29,7 +29,6 @@ const STARTUP_SKIP = /^(?:SecurityHealth|RtkAudUService|Windows Security)/i;
  */
 export const STARTUP_PS = String.raw`# zorad:startup
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 $sid = [System.Security.Principal.WindowsIdentity]::GetCurrent().User.Value
 $approved = 'Software\Microsoft\Windows\CurrentVersion\Explorer\StartupApproved'
 $out = @()

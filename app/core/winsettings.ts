@@ -43,6 +43,7 @@ export const TOAST_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Pu
 export const TOAST_VALUE = 'ToastEnabled';
 
 export const HIGH_PERFORMANCE = '8c5e7fda-e8bf-4a96-9a85-a6e23a8c635c';
+export const BALANCED = '381b4222-f694-41f0-9685-ff5bb260df2e';
 export const ULTIMATE_SRC = 'e9a42b02-d5df-448d-aa00-03f14749eb61';
 export const TEMP_SCHEME_NAME = 'ZUV Zorad (временная схема)';
 /** Every scheme whose name begins so is one of the optimiser's temporary copies. */
@@ -185,14 +186,27 @@ export function parseUpdateInstalling(text: string): boolean {
   return false;
 }
 
-/** GUIDs of the optimiser's temporary schemes in "powercfg /list". */
-export function parseTempSchemes(text: string): string[] {
-  const out: string[] = [];
+export interface SchemeRow {
+  guid: string;
+  /** As powercfg printed it, read as Latin-1: only its ASCII part is reliable. */
+  name: string;
+}
+
+/** The schemes of "powercfg /list": each line holding a GUID and a name in parentheses. */
+export function parseSchemes(text: string): SchemeRow[] {
+  const out: SchemeRow[] = [];
   for (const line of String(text).split(/\r?\n/)) {
     const m = /([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\s+\((.*)\)/i.exec(line);
-    if (m?.[2]?.startsWith(TEMP_SCHEME_PREFIX)) out.push(m[1] as string);
+    if (m) out.push({ guid: m[1] as string, name: m[2] as string });
   }
   return out;
+}
+
+/** GUIDs of the optimiser's temporary schemes in "powercfg /list". */
+export function parseTempSchemes(text: string): string[] {
+  return parseSchemes(text)
+    .filter((r) => r.name.startsWith(TEMP_SCHEME_PREFIX))
+    .map((r) => r.guid);
 }
 
 // ---- scripts ----
@@ -347,21 +361,9 @@ export function createWinSettings(o: WinSettingsOptions) {
     }
   }
 
-  /** A temporary copy of Ultimate Performance, named as the optimiser's; null when Windows has none. */
-  async function ultimateScheme(): Promise<string | null> {
-    try {
-      const { stdout } = await run('powercfg', ['-duplicatescheme', ULTIMATE_SRC]);
-      const guid = GUID_RE.exec(stdout)?.[0];
-      if (!guid) return null;
-      try {
-        await run('powercfg', ['/changename', guid, TEMP_SCHEME_NAME]);
-      } catch {
-        // an unnamed copy still works; the clean-up then cannot recognise it
-      }
-      return guid;
-    } catch {
-      return null;
-    }
+  /** The schemes Windows lists; throws when powercfg fails. */
+  async function listSchemes(): Promise<SchemeRow[]> {
+    return parseSchemes((await run('powercfg', ['/list'])).stdout);
   }
 
   async function deleteScheme(guid: string): Promise<void> {
@@ -521,7 +523,7 @@ export function createWinSettings(o: WinSettingsOptions) {
     setCpuSetting,
     powerValue,
     setPowerValue,
-    ultimateScheme,
+    listSchemes,
     deleteScheme,
     cleanupOrphanSchemes,
     queryLastAccess,

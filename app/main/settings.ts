@@ -191,6 +191,7 @@ export function sanitizeOptimize(value: unknown): Partial<OptimizeSwitches> {
 }
 
 const ETH_NAME_BAD = /['"\r\n\u2018-\u201B]/;
+const ETH_PREV_MAX = 32;
 const ETH_KW_RE = /^\*?[A-Za-z0-9_-]{1,64}$/;
 const ETH_VALUE_RE = /^[A-Za-z0-9_ .-]{0,64}$/;
 const whole = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 19999;
@@ -227,9 +228,9 @@ export function sanitizePriv(
       if (name.length < 1 || name.length > 120 || ETH_NAME_BAD.test(name)) continue;
       if (!ETH_KW_RE.test(kw) || !ETH_VALUE_RE.test(value)) continue;
       kept.push({ name, kw, value });
-      if (kept.length === 32) break;
     }
-    if (kept.length) ethPrev = kept;
+    // Each switch-off appends; the newest entries are the ones a restore writes last.
+    if (kept.length) ethPrev = kept.slice(-ETH_PREV_MAX);
   }
   const d = src.displayPrev;
   const displayPrev = isRec(d) && whole(d.hz) && whole(d.w) && whole(d.h) ? { hz: d.hz as number, w: d.w as number, h: d.h as number } : null;

@@ -26,13 +26,26 @@ export function encodePowerShell(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
+/**
+ * The first line of every script: Windows PowerShell writes redirected output in the console's
+ * code page (CP866 on a Russian system) until told otherwise, and the runner reads UTF-8. In .NET
+ * the console's output encoding serves both streams, the output and the errors.
+ */
+export const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8';
+
+/** The script as it is sent: UTF-8 output set before anything of it can print. */
+export function withUtf8Output(script: string): string {
+  return `${UTF8_OUTPUT}\n${script}`;
+}
+
 /** The argument list of one PowerShell run of the script. */
 export function powerShellArgs(script: string, opts: Omit<PowerShellOptions, 'timeout' | 'maxBuffer'>): string[] {
+  const text = withUtf8Output(script);
   const args = ['-NoProfile'];
   if (opts.nonInteractive) args.push('-NonInteractive');
   if (opts.bypass) args.push('-ExecutionPolicy', 'Bypass');
-  if (opts.encoded ?? true) args.push('-EncodedCommand', encodePowerShell(script));
-  else args.push('-Command', script);
+  if (opts.encoded ?? true) args.push('-EncodedCommand', encodePowerShell(text));
+  else args.push('-Command', text);
   return args;
 }
 

@@ -124,8 +124,8 @@ function makeError(
   }) as RunError;
 }
 
-function withStderr(message: string, stderr: string): string {
-  const text = stderr.trim();
+function withWords(message: string, words: string): string {
+  const text = words.trim();
   return text ? `${message}: ${text.length > 2000 ? text.slice(0, 2000) + '…' : text}` : message;
 }
 
@@ -170,7 +170,21 @@ export function createProcessRunner(opts: ProcessRunnerOptions = {}): ProcessRun
     stderrBytes: err,
   });
 
-  const failure = (file: string, r: RunResult, how: { timedOut: boolean; overflow: boolean; timeout?: number; cap: number }): RunError | null => {
+  /**
+   * The program's own words for a failure's message: its error output, else its output (console
+   * tools such as powercfg and sc print their reason there). A caller that reads Latin-1 for the
+   * language-independent parts gets them in the console's code page, as the tool wrote them.
+   */
+  const words = (r: RunResult, enc: OutputEncoding | undefined): string => {
+    const as = enc === 'latin1' ? 'oem' : enc;
+    return decode(r.stderrBytes, as).trim() || decode(r.stdoutBytes, as).trim();
+  };
+
+  const failure = (
+    file: string,
+    r: RunResult,
+    how: { timedOut: boolean; overflow: boolean; timeout?: number; cap: number; encoding?: OutputEncoding },
+  ): RunError | null => {
     const name = describe(file);
     const base = { exitCode: r.code, signal: r.signal, stdout: r.stdout, stderr: r.stderr };
     if (how.timedOut)
@@ -180,7 +194,7 @@ export function createProcessRunner(opts: ProcessRunnerOptions = {}): ProcessRun
     if (r.code === 0) return null;
     if (r.code === null)
       return makeError(`Программа ${name} остановлена сигналом ${r.signal ?? '?'}`, { ...base, code: r.signal ?? undefined });
-    return makeError(withStderr(`Программа ${name} завершилась с кодом ${r.code}`, r.stderr), { ...base, code: r.code });
+    return makeError(withWords(`Программа ${name} завершилась с кодом ${r.code}`, words(r, how.encoding)), { ...base, code: r.code });
   };
 
   const startFailure = (file: string, e: NodeJS.ErrnoException): RunError =>
@@ -244,7 +258,7 @@ export function createProcessRunner(opts: ProcessRunnerOptions = {}): ProcessRun
           return;
         }
         const r = result(exitCode, exitSignal, Buffer.concat(out), Buffer.concat(err), o.encoding);
-        const e = failure(file, r, { timedOut, overflow, timeout: o.timeout, cap });
+        const e = failure(file, r, { timedOut, overflow, timeout: o.timeout, cap, encoding: o.encoding });
         if (e) reject(e);
         else resolve(r);
       };
@@ -305,7 +319,7 @@ export function createProcessRunner(opts: ProcessRunnerOptions = {}): ProcessRun
     const errCode = (r.error as NodeJS.ErrnoException | undefined)?.code;
     if (r.error && errCode !== 'ETIMEDOUT' && errCode !== 'ENOBUFS') throw startFailure(file, r.error);
     const res = result(r.status, r.signal, r.stdout ?? Buffer.alloc(0), r.stderr ?? Buffer.alloc(0), o.encoding);
-    const e = failure(file, res, { timedOut: errCode === 'ETIMEDOUT', overflow: errCode === 'ENOBUFS', timeout: o.timeout, cap });
+    const e = failure(file, res, { timedOut: errCode === 'ETIMEDOUT', overflow: errCode === 'ENOBUFS', timeout: o.timeout, cap, encoding: o.encoding });
     if (e) throw e;
     return res;
   };

@@ -26,7 +26,9 @@
 //   - test/winkit/ps/<name>.js, the kit's shared handlers (see ps/check-admin.js for ctx).
 // Every single-quoted literal in a script must read back exactly as psLiteral writes it; a
 // script that breaks this, has no marker or has no handler fails the call and is recorded in
-// state.violations, and kit.close() throws for it.
+// state.violations, and kit.close() throws for it. PowerShell answers, on both streams, in the
+// console's code page (CP866 on a Russian machine) unless the script set UTF-8 output before
+// anything else, as Windows PowerShell 5.1 writes redirected output.
 //
 // Faults: kit.fault(target, spec), target a tool name, a marker name or '*':
 //   { exitCode, stdout, stderr }  replace the answer (a non-zero exit code changes nothing)
@@ -429,7 +431,9 @@ export function inProcessRunner(kit: WinKit, o: InProcessRunnerOptions = {}): Pr
     const res = { code, signal: null, stdout: decode(r.stdout), stderr: decode(r.stderr), stdoutBytes: r.stdout, stderrBytes: r.stderr };
     if (code === 0) return res;
     const name = path.win32.basename(file);
-    const text = res.stderr.trim();
+    // The tool's own words, as the process runner puts them into the message.
+    const words = (b: Buffer) => (opts.encoding === 'latin1' || opts.encoding === 'oem' ? decodeOem(b, 866) : b.toString('utf8')).trim();
+    const text = words(r.stderr) || words(r.stdout);
     throw Object.assign(new Error(`Программа ${name} завершилась с кодом ${code}${text ? `: ${text}` : ''}`), {
       code,
       exitCode: code,

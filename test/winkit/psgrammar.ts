@@ -1,6 +1,7 @@
 // Reads a PowerShell script with a real PowerShell grammar (the tree-sitter grammar's WebAssembly
 // build, both from the package registry) and tells what would stop it under Windows PowerShell
-// 5.1: a syntax error, an operator only PowerShell 7 has, or a command Windows does not ship.
+// 5.1: a syntax error, an operator only PowerShell 7 has, or a command Windows does not ship; and
+// what value PowerShell reads from a single-quoted literal.
 import { readFileSync } from 'node:fs';
 import { Language, type Node, Parser } from 'web-tree-sitter';
 
@@ -59,4 +60,33 @@ export async function scriptProblems(script: string, commands: ReadonlySet<strin
   }
   tree.delete();
   return problems;
+}
+
+/** The quotes PowerShell takes as the single quote: the apostrophe and ‘ ’ ‚ ‛. */
+const SINGLE_QUOTES = /['\u2018-\u201B]/g;
+
+/**
+ * The value PowerShell reads from `literal` put into a script as a value (`$v = <literal>`), or
+ * null when the grammar reads anything else there: a string that ends early, a second token, a
+ * command after it, a syntax error. The grammar knows only the apostrophe as the single quote, so
+ * the other four are read as apostrophes for the parse, as PowerShell reads them; the value is then
+ * taken from the text as written: two quotes in a row stand for the second of them.
+ */
+export async function readLiteral(literal: string): Promise<string | null> {
+  const p = await powershellParser();
+  const script = `$v = ${literal}`;
+  const tree = p.parse(script.replace(SINGLE_QUOTES, "'"));
+  if (!tree) return null;
+  try {
+    const nodes = [...walk(tree.rootNode)];
+    if (nodes.some((n) => n.type === 'ERROR' || n.isMissing)) return null;
+    const statements = tree.rootNode.child(0)?.namedChildren ?? [];
+    const value = statements.length === 1 ? statements[0]?.child(0)?.childForFieldName('value') : null;
+    const strings = value ? [...walk(value)].filter((n) => n.type === 'verbatim_string_characters') : [];
+    const only = strings.length === 1 ? strings[0] : undefined;
+    if (!value || !only || only.startIndex !== value.startIndex || only.endIndex !== script.length || value.endIndex !== script.length) return null;
+    return script.slice(only.startIndex + 1, only.endIndex - 1).replace(/['\u2018-\u201B](['\u2018-\u201B])/g, '$1');
+  } finally {
+    tree.delete();
+  }
 }

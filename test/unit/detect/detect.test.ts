@@ -117,6 +117,17 @@ describe('Windows through the test kit', () => {
     assert.equal(await d.processPath('nothing.exe'), null);
   });
 
+  test('the executable path is looked up by the name as written: a bracket or a star is no wildcard', async () => {
+    const { d } = make();
+    setProcesses(kit, [
+      ['Game1.exe', 'D:\\Other\\Game1.exe'],
+      ['Game[1].exe', 'D:\\Mine\\Game[1].exe'],
+      ['Tool.exe', 'D:\\Tools\\Tool.exe'],
+    ]);
+    assert.equal(await d.processPath('Game[1].exe'), 'D:\\Mine\\Game[1].exe');
+    assert.equal(await d.processPath('T*.exe'), null);
+  });
+
   test('other tunnels: interfaces, tunnel adapters, interceptors; own adapter ignored', async () => {
     setProcesses(kit, []);
     kit.update((s) => {

@@ -93,6 +93,22 @@ test('only the energy saving that is on, of wired adapters that are up, is liste
   await assert.rejects(fixes.setEee(), { message: FIX_ERRORS.eeeAlreadyOff });
 });
 
+test('an adapter name holding brackets or a star is matched as written, in the scan and in the switch-off', async () => {
+  for (const name of ['Ethernet [2]', 'LAN*', 'Порт ?1']) {
+    const m: Machine = {
+      adapters: [
+        { name, status: 'Up', media: '802.3', props: [{ kw: '*EEE', value: '1' }] },
+        // what the name would match as a wildcard pattern
+        { name: name.replace(/[[\]*?]/g, ''), status: 'Disconnected', media: '802.3', props: [{ kw: 'GreenEthernet', value: '1' }] },
+      ],
+    };
+    const { fixes, settings } = setup(m);
+    await fixes.setEee();
+    assert.deepEqual(settings.ethPrev, [{ name, kw: '*EEE', value: '1' }], name);
+    assert.deepEqual(m.writes, [{ name, kw: '*EEE', value: '0' }], name);
+  }
+});
+
 test('a setting that turns on between the scan and the switch-off is left alone: only what was stored is switched off', async () => {
   const m = machine();
   const { eth, mem } = setup(m);

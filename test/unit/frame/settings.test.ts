@@ -150,7 +150,11 @@ test('sanitizePriv', () => {
       { ethPrev: [{ name: 'Ethernet', kw: '*EEE', value: '1' }, { name: "it's", kw: 'x', value: '1' }, { name: 'E2', kw: 'a b', value: '1' }, null, { name: 'E3', kw: 'GreenEthernet', value: '' }] },
       { ethPrev: [{ name: 'Ethernet', kw: '*EEE', value: '1' }, { name: 'E3', kw: 'GreenEthernet', value: '' }] },
     ],
-    ['ethPrev capped at 32', { ethPrev: Array.from({ length: 40 }, (_, i) => ({ name: `n${i}`, kw: 'k', value: 'v' })) }, {}],
+    [
+      'ethPrev keeps the newest 32 valid entries: repeated switch-offs append, a restore needs the last ones',
+      { ethPrev: [...Array.from({ length: 40 }, (_, i) => ({ name: `n${i}`, kw: 'k', value: 'v' })), { name: "it's", kw: 'k', value: 'v' }] },
+      { ethPrev: Array.from({ length: 32 }, (_, i) => ({ name: `n${i + 8}`, kw: 'k', value: 'v' })) },
+    ],
     ['ethPrev with nothing valid', { ethPrev: [{ name: '' }] }, { ethPrev: null }],
     ['displayPrev whole numbers only', { displayPrev: { hz: 59.94, w: 1920, h: 1080 } }, { displayPrev: null }],
     ['displayPrev range', { displayPrev: { hz: 20000, w: 1, h: 1 } }, { displayPrev: null }],

@@ -1,10 +1,10 @@
 // Late apply on an in-memory Windows: the GPU preference and the game priority that waited for
 // the game's process, added to the same report, each option ending for the session at a skip.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import fs, { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { test } from 'node:test';
+import { type TestContext, test } from 'node:test';
 import { Optimizer, type ProcessLookup } from '../../../app/core/optimize';
 import { ACTION } from '../../../app/core/optimize-apply';
 import type { JournalRecord } from '../../../app/core/optimize-journal';
@@ -25,6 +25,8 @@ interface Machine {
   known?: string[];
   /** The path lookup fails. */
   lookupFails?: boolean;
+  /** Called when the priority scripts look at the game's processes. */
+  onInspect?: () => void;
 }
 
 function rig(change: (w: FakeWindows, m: Machine) => void = () => {}, platform = 'win32') {
@@ -36,6 +38,7 @@ function rig(change: (w: FakeWindows, m: Machine) => void = () => {}, platform =
   change(w, m);
   const ps = fakePowerShell((marker) => {
     if (marker === 'opt.raise-inspect') {
+      m.onInspect?.();
       if (!m.priority) return { stdout: '' };
       return { stdout: m.priority === 'AboveNormal' ? 'ZUV_ALREADY_ELEVATED\r\n' : `800|GTA5|${m.priority}|639334448000000000\r\n` };
     }
@@ -59,7 +62,7 @@ function rig(change: (w: FakeWindows, m: Machine) => void = () => {}, platform =
     w.paths['gta5.exe'] = GAME_PATH;
     m.priority = 'Normal';
   };
-  return { w, m, optimizer, logs, journal, start, close: () => rmSync(dir, { recursive: true, force: true }) };
+  return { w, m, optimizer, logs, journal, start, stateFile, close: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 test('late apply finishes the deferred options once the game runs, and only once', async (t) => {
@@ -224,6 +227,51 @@ test('a skip ends the option for the session, a failure does not', async (t) => 
   await r.optimizer.applyGame({ game: GAME, options: { priority: true } });
   r.m.priority = 'Normal';
   assert.deepEqual(await r.optimizer.applyGame({ game: GAME, options: { priority: true } }), [], 'no retry after a skip');
+});
+
+/** The next journal save fails: the disk refuses to create its temporary file once. */
+function refuseNextSave(t: TestContext): void {
+  const real = fs.openSync;
+  const m = t.mock.method(fs, 'openSync', (...args: Parameters<typeof fs.openSync>) => {
+    if (!String(args[0]).endsWith('.tmp')) return real(...args);
+    m.mock.restore();
+    throw Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' });
+  });
+}
+
+test('a game priority whose raise failed in the apply is tried again by the late apply, and the failure goes', async (t) => {
+  const r = rig();
+  t.after(r.close);
+  r.start();
+  r.m.onInspect = () => {
+    refuseNextSave(t);
+    r.m.onInspect = undefined;
+  };
+  assert.deepEqual(await r.optimizer.apply({ game: GAME, options: { enabled: true, priority: true } }), []);
+  const report = r.optimizer.report;
+  assert.deepEqual(report?.failures, [{ feature: 'priority', reason: 'ENOSPC: no space left on device, open' }]);
+  assert.deepEqual(report?.deferred, []);
+  assert.equal(report?.status, 'failed');
+
+  assert.deepEqual(await r.optimizer.applyGame({ game: GAME, options: { priority: true }, have: [] }), [ACTION.priority]);
+  assert.deepEqual(report?.failures, []);
+  assert.equal(report?.status, 'applied');
+  assert.equal(r.journal()?.gameRaised?.[0]?.phase, 'applied');
+});
+
+test('a failure of the late raise itself goes into the report; the late apply still answers, and tries again', async (t) => {
+  const r = rig();
+  t.after(r.close);
+  await r.optimizer.apply({ game: GAME, options: OPTIONS });
+  r.start();
+  r.m.onInspect = () => {
+    refuseNextSave(t);
+    r.m.onInspect = undefined;
+  };
+  assert.deepEqual(await r.optimizer.applyGame({ game: GAME, options: { priority: true }, have: [] }), []);
+  assert.deepEqual(r.optimizer.report?.failures.map((f) => f.feature), ['priority']);
+  assert.deepEqual(r.optimizer.report?.deferred, ['gpu', 'priority']);
+  assert.deepEqual(await r.optimizer.applyGame({ game: GAME, options: { priority: true }, have: [] }), [ACTION.priority]);
 });
 
 test('a path already in the journal is passed over for the next process name', async (t) => {

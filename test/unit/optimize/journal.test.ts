@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,6 +124,37 @@ test('saves replace the journal whole, owner-only, and leave no temporary file; 
     j.remove();
     j.remove();
     assert.equal(j.exists(), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a save flushes the new record to disk before the rename puts it in place, and the folder after it', (t) => {
+  const dir = folder();
+  try {
+    const j = new OptimizeJournal({ stateFile: join(dir, 'optimize-state.json') });
+    const events: string[] = [];
+    const opened = new Map<number, string>();
+    const name = (p: unknown) => (String(p) === dir ? 'folder' : String(p).endsWith('.tmp') ? 'temporary' : 'journal');
+    const real = { openSync: fs.openSync, fsyncSync: fs.fsyncSync, renameSync: fs.renameSync };
+    t.mock.method(fs, 'openSync', (p: fs.PathLike, ...rest: unknown[]) => {
+      const fd = (real.openSync as (...a: unknown[]) => number)(p, ...rest);
+      opened.set(fd, name(p));
+      return fd;
+    });
+    t.mock.method(fs, 'fsyncSync', (fd: number) => {
+      events.push(`flush ${opened.get(fd) ?? fd}`);
+      real.fsyncSync(fd);
+    });
+    t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
+      events.push(`rename ${name(from)} to ${name(to)}`);
+      real.renameSync(from, to);
+    });
+    j.saveState({ ...freshJournal(), lastAccess: 2 });
+    t.mock.restoreAll();
+    assert.deepEqual(events, ['flush temporary', 'rename temporary to journal', ...(process.platform === 'win32' ? [] : ['flush folder'])]);
+    assert.equal(j.loadState()?.lastAccess, 2);
+    assert.equal(statSync(j.stateFile).mode & 0o777, 0o600);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

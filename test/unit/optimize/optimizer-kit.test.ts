@@ -12,7 +12,7 @@ import { ACTION } from '../../../app/core/optimize-apply';
 import type { JournalRecord } from '../../../app/core/optimize-journal';
 import { DX_GLOBAL, GPU_KEY } from '../../../app/core/winsettings';
 import type { ProcessRunner, RunPowerShell } from '../../../app/platform/types';
-import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
+import { createWinKit, kitPowerShell, kitRunner, PLAN_GUIDS, type WinState } from '../../winkit/index';
 import { FULL_OPTIONS, GAME, GAME_PATH, machine, setupMachine, setupRegistry } from './fixtures/machine';
 
 function rig() {
@@ -167,6 +167,66 @@ test('kit: a revert that fails part-way keeps its progress and the temporary sch
     assert.ok(!tools.includes('reg add') && !tools.includes('powercfg /setactive'), `only what was left is done again: ${tools.join(', ')}`);
     assert.deepEqual(machine(kit), before);
     assert.equal(existsSync(stateFile), false);
+  } finally {
+    close();
+  }
+});
+
+test('kit: the player deletes the plan that was active before the boost: a stock plan takes its place, the copy goes, the next boost runs', async () => {
+  const MINE = '7a1c3e55-0d2b-4c8e-9f10-5b6a7c8d9e01';
+  const plans = (names: string[]) => (s: WinState) => {
+    s.powerPlans = s.powerPlans.filter((p) => p.hidden || names.includes(p.guid));
+    for (const p of s.powerPlans) p.active = false;
+    s.powerPlans.push({ guid: MINE, name: 'Мой план', active: true, settings: structuredClone(s.powerPlans[0]?.settings ?? {}) });
+  };
+  const cases: Array<[string, string[], string, string]> = [
+    ['Balanced', [PLAN_GUIDS.BALANCED, PLAN_GUIDS.HIGH, PLAN_GUIDS.SAVER], PLAN_GUIDS.BALANCED, 'Balanced'],
+    ['High Performance when Balanced is gone too', [PLAN_GUIDS.HIGH, PLAN_GUIDS.SAVER], PLAN_GUIDS.HIGH, 'High Performance'],
+    ['any other plan when neither is there', [PLAN_GUIDS.SAVER], PLAN_GUIDS.SAVER, PLAN_GUIDS.SAVER],
+  ];
+  for (const [name, keep, stock, shown] of cases) {
+    const { kit, stateFile, make, close } = rig();
+    try {
+      kit.update(plans(keep));
+      const optimizer = make();
+      const options = { power: true, ultimate: true, closeMode: 'freeze', close: [] };
+      await optimizer.apply({ game: GAME, options });
+      const copy = readJournal(stateFile)?.ultimate;
+      assert.ok(copy && kit.read().powerPlans.find((p) => p.active)?.guid === copy, `${name}: the copy runs the game`);
+      // Deleted from the power options during play.
+      kit.update((s) => {
+        s.powerPlans = s.powerPlans.filter((p) => p.guid !== MINE);
+      });
+
+      assert.equal(await optimizer.revert(), true, `${name}: ${optimizer.lastRestore?.failures.join('; ')}`);
+      const left = kit.read().powerPlans;
+      assert.equal(left.find((p) => p.active)?.guid, stock, name);
+      assert.equal(left.some((p) => same(p.guid, copy)), false, `${name}: the temporary copy is deleted`);
+      assert.deepEqual(optimizer.lastRestore?.skipped, [`original power scheme: saved original power scheme no longer exists; ${shown} was activated instead`], name);
+      assert.equal(existsSync(stateFile), false);
+
+      assert.ok((await optimizer.apply({ game: GAME, options })).length > 0, `${name}: the next boost applies`);
+      assert.equal(await optimizer.revert(), true);
+      assert.equal(kit.read().powerPlans.find((p) => p.active)?.guid, stock);
+    } finally {
+      close();
+    }
+  }
+});
+
+test('kit: with no plan left but the temporary copy, the revert fails and keeps the copy and the journal', async () => {
+  const { kit, stateFile, make, close } = rig();
+  try {
+    const optimizer = make();
+    await optimizer.apply({ game: GAME, options: { power: true, ultimate: true, closeMode: 'freeze', close: [] } });
+    const copy = readJournal(stateFile)?.ultimate;
+    kit.update((s) => {
+      s.powerPlans = s.powerPlans.filter((p) => p.hidden || same(p.guid, copy));
+    });
+    assert.equal(await optimizer.revert(), false);
+    assert.deepEqual(optimizer.lastRestore?.failures, ['original power scheme: saved original power scheme no longer exists, and no other power scheme is there to activate']);
+    assert.ok(kit.read().powerPlans.some((p) => same(p.guid, copy)));
+    assert.ok(existsSync(stateFile));
   } finally {
     close();
   }

@@ -459,14 +459,18 @@ const REVERTS: RevertCase[] = [
     setup: (w) => {
       delete w.services.DiagTrack;
       w.services.BITS = false;
+      w.active = HIGH_PERFORMANCE;
     },
     ok: true,
     skipped: [
       'CPU power scheme: saved power scheme no longer exists',
-      'original power scheme: saved original power scheme no longer exists',
+      'original power scheme: saved original power scheme no longer exists; Balanced was activated instead',
       'service DiagTrack: the service is no longer installed',
     ],
-    check: (w) => assert.equal(w.services.BITS, true, 'the rest is restored'),
+    check: (w) => {
+      assert.equal(w.services.BITS, true, 'the rest is restored');
+      assert.equal(w.active, BALANCED, 'a stock plan stands in for the vanished one');
+    },
   },
 ];
 

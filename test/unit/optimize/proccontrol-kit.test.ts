@@ -79,6 +79,18 @@ test('kit: background programs are frozen by name and resumed by id or by name; 
   }
 });
 
+test('kit: the names reach Windows as written: a star or a bracket picks no other program to freeze or thaw', async () => {
+  const { kit, pc, close } = rig();
+  try {
+    setProc(kit, 711, { suspended: true });
+    assert.equal(await pc.thawNames(['Sp*']), true);
+    assert.equal(procOf(kit, 711)?.suspended, true, 'a name that is a pattern thaws nothing');
+    assert.deepEqual(await pc.freeze(['S*.exe', 'Telegra?', 'Spotif[xy]']), []);
+  } finally {
+    close();
+  }
+});
+
 test('kit: lowered programs are journaled first, never twice, and put back only while id, name and start time match', async () => {
   const { kit, journal, pc, close } = rig();
   try {

@@ -15,7 +15,7 @@ import {
   ULTIMATE_SRC,
 } from '../../../app/core/winsettings';
 import { FakeClock } from '../../kit/fake-clock';
-import { createWinKit, kitPowerShell, kitRunner, PLAN_GUIDS } from '../../winkit/index';
+import { createWinKit, inProcessRunner, kitPowerShell, kitRunner, PLAN_GUIDS } from '../../winkit/index';
 import { type FakeAnswer, fakePowerShell, fakeRunner } from './fakes';
 
 const CRLF = (lines: string[]) => lines.map((l) => `${l}\r\n`).join('');
@@ -245,7 +245,7 @@ test('kit: a registry value is read as absent, written, read back and deleted, i
   }
 });
 
-test('kit: power schemes: the Ultimate copy is made and named, the clean-up spares the active one, processor indexes read and write', async () => {
+test('kit: power schemes: listed with their names, the clean-up spares the active copy, processor indexes read and write', async () => {
   const kit = createWinKit({
     setup: (s) => {
       const balanced = s.powerPlans.find((p) => p.guid === PLAN_GUIDS.BALANCED);
@@ -261,10 +261,19 @@ test('kit: power schemes: the Ultimate copy is made and named, the clean-up spar
     assert.deepEqual(await ws.cpuSetting('PROCTHROTTLEMIN', PLAN_GUIDS.BALANCED), { ac: 100, dc: 5, max: 100 });
     assert.equal(await ws.cpuSetting('CPMINCORES'), null, 'a setting the scheme lacks is unavailable');
 
-    const first = await ws.ultimateScheme();
-    const second = await ws.ultimateScheme();
-    assert.ok(first && second && first !== second);
-    assert.equal(kit.read().powerPlans.find((p) => p.guid === first)?.name, TEMP_SCHEME_NAME);
+    // Two temporary copies, as an apply makes them.
+    const copy = async () => {
+      const guid = /[0-9a-f-]{36}/.exec((await ws.run('powercfg', ['-duplicatescheme', ULTIMATE_SRC])).stdout)?.[0] as string;
+      await ws.run('powercfg', ['/changename', guid, TEMP_SCHEME_NAME]);
+      return guid;
+    };
+    const first = await copy();
+    const second = await copy();
+    assert.deepEqual(
+      (await ws.listSchemes()).map((r) => r.guid),
+      [PLAN_GUIDS.BALANCED, HIGH_PERFORMANCE, PLAN_GUIDS.SAVER, first, second],
+    );
+    assert.ok((await ws.listSchemes()).find((r) => r.guid === first)?.name.startsWith('ZUV Zorad ('));
     await ws.setActiveScheme(first);
     await ws.cleanupOrphanSchemes();
     const left = kit.read().powerPlans.map((p) => p.guid);
@@ -295,5 +304,26 @@ test('kit: services stop and are waited for, last access reads and sets, update 
     assert.equal(await ws.freeMemoryBytes(), kit.read().memory.freeBytes);
   } finally {
     kit.close();
+  }
+});
+
+test('kit: a failing powercfg carries its own words, which it prints on its output, in the machine console code page', async () => {
+  const cases: Array<['en' | 'ru', string]> = [
+    ['en', 'Unable to delete the active power scheme.'],
+    ['ru', 'Не удается удалить активную схему управления питанием.'],
+  ];
+  for (const [locale, words] of cases) {
+    const kit = createWinKit({ locale });
+    try {
+      for (const [how, runner] of [
+        ['processes', kitRunner(kit, { oemCodePage: locale === 'ru' ? 866 : 437 })],
+        ['in-process', inProcessRunner(kit)],
+      ] as const) {
+        const ws = createWinSettings({ runner, runPowerShell: kitPowerShell(kit) });
+        await assert.rejects(ws.deleteScheme(PLAN_GUIDS.BALANCED), { message: `Программа powercfg завершилась с кодом 1: ${words}` }, `${locale}, ${how}`);
+      }
+    } finally {
+      kit.close();
+    }
   }
 });

@@ -78,13 +78,12 @@ describe('collection through PowerShell', () => {
     assert.equal(COLLECT_MAX_BUFFER, 4 * 1024 * 1024);
   });
 
-  test('the script prints every key of the snapshot in one compressed object, in UTF-8', () => {
+  test('the script prints every key of the snapshot in one compressed object', () => {
     const out = /\$out = \[ordered\]@\{([^}]*)\}/.exec(PS);
     assert.ok(out);
     const keys = out[1]!.split(';').map((p) => p.split('=')[0]!.trim());
     assert.deepEqual(keys, ['pf', 'procs', 'nets', 'wifi', 'vbs', 'dg', 'hogs', 'mem', 'gpu', 'disp', 'vol', 'sys']);
     assert.match(PS, /ConvertTo-Json -Compress -Depth 4/);
-    assert.match(PS, /OutputEncoding = \[System\.Text\.Encoding\]::UTF8/);
     assert.match(PS, /public static class Disp\b/);
   });
 });

@@ -9,8 +9,9 @@ import * as powershell from '../../../app/platform/powershell';
 import { createProcessRunner } from '../../../app/platform/runner';
 import { resolveSystemFolders } from '../../../app/platform/sysfolders';
 import type { ProcessRunner, RunError } from '../../../app/platform/types';
+import { readLiteral } from '../../winkit/psgrammar';
 
-const { createRunPowerShell, encodePowerShell, setPowerShellLowPriority, windowsFolder, windowsProgram } = powershell;
+const { createRunPowerShell, encodePowerShell, setPowerShellLowPriority, windowsFolder, windowsProgram, withUtf8Output } = powershell;
 
 // A stand-in PowerShell that reports how it was started: its arguments, its own nice value and
 // the nice value of a process it starts in turn.
@@ -40,7 +41,9 @@ const ps = (env: Record<string, string> = {}) => createRunPowerShell({ runner, e
 
 describe('runPowerShell', () => {
   const script = "# zorad:test\nWrite-Output 'Привет'";
-  const encoded = encodePowerShell(script);
+  // Sent with UTF-8 output set first, whatever form it travels in.
+  const sent = withUtf8Output(script);
+  const encoded = encodePowerShell(sent);
   const cases: Array<[string, Parameters<ReturnType<typeof ps>>[1], string[]]> = [
     ['encoded by default', { timeout: ROOM }, ['-NoProfile', '-EncodedCommand', encoded]],
     [
@@ -48,7 +51,7 @@ describe('runPowerShell', () => {
       { timeout: ROOM, nonInteractive: true, bypass: true },
       ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
     ],
-    ['plain -Command', { timeout: ROOM, encoded: false, nonInteractive: true }, ['-NoProfile', '-NonInteractive', '-Command', script]],
+    ['plain -Command', { timeout: ROOM, encoded: false, nonInteractive: true }, ['-NoProfile', '-NonInteractive', '-Command', sent]],
   ];
   for (const [name, opts, want] of cases) {
     test(name, async () => {
@@ -58,8 +61,10 @@ describe('runPowerShell', () => {
     });
   }
 
-  test('the encoded script is its UTF-16LE text in Base64', () => {
-    assert.equal(Buffer.from(encoded, 'base64').toString('utf16le'), script);
+  test('the encoded script is its UTF-16LE text in Base64, and its first line sets UTF-8 output', () => {
+    assert.equal(Buffer.from(encoded, 'base64').toString('utf16le'), sent);
+    assert.equal(sent.split('\n')[0], '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8');
+    assert.equal(sent.slice(sent.indexOf('\n') + 1), script);
     assert.equal(encodePowerShell('A'), 'QQA=');
   });
 
@@ -138,12 +143,39 @@ describe('low priority of PowerShell', () => {
 describe('script text', () => {
   const literals: Array<[string, string]> = [
     ['plain', "'plain'"],
-    ["O'Brien’s.exe", "'O''Brien''s.exe'"],
-    ['‘a’ ‚b‛', "'''a'' ''b'''"],
+    ["O'Brien’s.exe", "'O''Brien’’s.exe'"],
+    ['‘a’ ‚b‛', "'‘‘a’’ ‚‚b‛‛'"],
     ["''", "''''''"],
     ['Игра "x" $env:PATH `n', "'Игра \"x\" $env:PATH `n'"],
   ];
   for (const [text, want] of literals) test(`psLiteral(${text})`, () => assert.equal(psLiteral(text), want));
+
+  test('PowerShell reads every literal back as the text it was made of, whatever the text holds', async () => {
+    const hostile = [
+      "O'Brien.exe",
+      'D:\\Games\\Tom Clancy’s Rainbow Six',
+      '‘left’ and ‚low‛',
+      "'''",
+      '’',
+      '‘’‚‛\'',
+      'a’; Remove-Item C:\\ -Recurse; ’',
+      'Игры "в кавычках" “и” „ещё“',
+      '$env:USERPROFILE and $global:x',
+      'back`tick`n and `$',
+      '$(Stop-Computer) @(1) $()',
+      "; exit 1; 'x",
+      'a | b & c > d',
+      '',
+    ];
+    for (const text of hostile) assert.equal(await readLiteral(psLiteral(text)), text, JSON.stringify(text));
+  });
+
+  test('the grammar check itself: a literal that ends early or runs something is no single value', async () => {
+    assert.equal(await readLiteral("'a''b'"), "a'b");
+    assert.equal(await readLiteral("'it’s'"), null, 'a lone typographic quote ends the string');
+    assert.equal(await readLiteral("'a'; calc"), null);
+    assert.equal(await readLiteral("'a' + 'b'"), null);
+  });
 
   const names: Array<[unknown, boolean]> = [
     ['game.exe', true],

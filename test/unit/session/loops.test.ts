@@ -193,3 +193,29 @@ test("a loop tick that finds its previous run busy is skipped; the loops end wit
   r.loops.fpsLive();
   assert.deepEqual([r.purges.length, r.writes.length], [0, 0]);
 });
+
+test('late apply is asked while the game priority waits or failed, until a skip ends it', async () => {
+  const cases: Array<[string, Rec, number]> = [
+    ['waiting for the game', { deferred: ['priority'] }, 1],
+    ['failed at the start', { failures: [{ feature: 'priority', reason: 'disk full' }] }, 1],
+    ['failed, then skipped', { failures: [{ feature: 'priority', reason: 'disk full' }], skipped: [{ feature: 'priority', reason: 'already elevated' }] }, 0],
+    ['another feature failed', { failures: [{ feature: 'games', reason: 'x' }] }, 0],
+    ['applied', {}, 0],
+  ];
+  for (const [name, over, want] of cases) {
+    let asked = 0;
+    const r = rig(
+      {},
+      {
+        applyGame: async () => {
+          asked++;
+          return [];
+        },
+      },
+    );
+    Object.assign(r.report, over);
+    r.state.session.pcOptions = { priority: true };
+    await r.loops.lateApply(r.state.session);
+    assert.equal(asked, want, name);
+  }
+});

@@ -18,25 +18,18 @@ after(() => kit.close(true));
 const echo = (...texts: string[]) => `# zorad:winkit-echo\n${texts.map((t, i) => `$v${i} = ${psLiteral(t)}`).join('\n')}\n`;
 
 describe('the quoting rule through the PowerShell stand-in', () => {
-  const names: Array<[string, string]> = [
-    ["O'Brien’s.exe", "O'Brien's.exe"],
-    ['‘Quoted’ ‚low‛', "'Quoted' 'low'"],
-    ['plain.exe', 'plain.exe'],
-    ['', ''],
-    ["'''", "'''"],
-    ['Игра "x" $(rm -rf) `n; | &', 'Игра "x" $(rm -rf) `n; | &'],
-  ];
-  test('every literal psLiteral writes reads back as PowerShell reads it', async () => {
+  const names = ["O'Brien’s.exe", '‘Quoted’ ‚low‛', 'plain.exe', '', "'''", 'Игра "x" $(rm -rf) `n; | &'];
+  test('every literal psLiteral writes reads back as itself, as PowerShell reads it', async () => {
     for (const encoded of [true, false]) {
-      const r = await ps(echo(...names.map(([n]) => n)), { ...opts, encoded });
-      assert.deepEqual(JSON.parse(r.stdout), names.map(([, v]) => v), encoded ? 'encoded' : '-Command');
+      const r = await ps(echo(...names), { ...opts, encoded });
+      assert.deepEqual(JSON.parse(r.stdout), names, encoded ? 'encoded' : '-Command');
     }
     assert.deepEqual(kit.violations(), []);
   });
 
   const broken: Array<[string, string]> = [
     ['a typographic quote left alone ends the string early', "# zorad:winkit-echo\n$n = 'O’Brien.exe'"],
-    ['a doubled typographic quote is not the rule', "# zorad:winkit-echo\n$n = 'O’’Brien.exe'"],
+    ['a quote doubled by a quote of another kind is not the rule', "# zorad:winkit-echo\n$n = 'O’'Brien.exe'"],
     ['an unterminated literal', "# zorad:winkit-echo\n$n = 'open"],
   ];
   for (const [name, script] of broken) {
@@ -82,7 +75,7 @@ describe('markers and handlers', () => {
       s.extra.answer = 42;
     });
     assert.equal((await ps(`# zorad:own\n$x = ${psLiteral('a’b')}`, opts)).stdout, '42\r\n');
-    assert.deepEqual(kit.read().extra.seen, ["a'b"]);
+    assert.deepEqual(kit.read().extra.seen, ['a’b']);
   });
 
   test('a script without a marker or with an unknown one fails and is reported', async () => {
@@ -104,6 +97,36 @@ describe('markers and handlers', () => {
   test('a Windows path of PowerShell reaches the stand-in', async () => {
     const r = await kitRunner(kit).run('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoProfile', '-Command', '# zorad:check-admin\n'], {});
     assert.match(r.stdout, /^(True|False)\r\n$/);
+  });
+});
+
+describe('the code page of the answer', () => {
+  const ru = createWinKit({ locale: 'ru' });
+  after(() => ru.close(true));
+  // A handler that prints Cyrillic on both streams.
+  ru.psHandler('winkit-cyr', path.join(__dirname, 'fixtures', 'cyrillic-handler.js'));
+  const runner = kitRunner(ru, { oemCodePage: 866 });
+  // The output's bytes, the script sent as it stands.
+  const bytes = async (script: string) => (await runner.run('powershell', ['-NoProfile', '-Command', script], { encoding: 'buffer' })).stdoutBytes;
+
+  test('a Russian system answers in CP866 unless the script first set UTF-8 output; UTF-8 then serves both streams', async () => {
+    const oem = await bytes('# zorad:winkit-cyr\n');
+    assert.deepEqual([...oem.subarray(0, 4)], [0x88, 0xa3, 0xe0, 0xeb], '"Игры" in CP866');
+    const set = ['[Console]::OutputEncoding = [System.Text.Encoding]::UTF8', '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false'];
+    for (const line of set) {
+      const r = await runner.run('powershell', ['-NoProfile', '-Command', `# zorad:winkit-cyr\n${line}\n`]);
+      assert.equal(r.stdout, 'Игры\r\n', line);
+      assert.equal(r.stderr, 'Ошибка\r\n', line);
+    }
+  });
+
+  test('set too late, after something that prints, or only for piping, it does not count', async () => {
+    for (const script of [
+      "# zorad:winkit-cyr\nWrite-Output 'x'\n[Console]::OutputEncoding = [System.Text.Encoding]::UTF8\n",
+      '# zorad:winkit-cyr\n$OutputEncoding = [System.Text.Encoding]::UTF8\n',
+    ]) {
+      assert.deepEqual([...(await bytes(script)).subarray(0, 2)], [0x88, 0xa3], script);
+    }
   });
 });
 

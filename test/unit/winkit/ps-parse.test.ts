@@ -1,13 +1,14 @@
 // Every PowerShell script the system sends through the Windows test kit, read with a real
 // PowerShell grammar: no syntax error, no operator only PowerShell 7 has, and only commands that
-// Windows PowerShell 5.1 ships on Windows 10 and 11 (ps51-commands.txt beside this test). The
-// scripts are the ones the kit received while the code's own tests ran: a full test run gathers
-// them as it goes (scripts/test.mjs); run alone, this test runs the kit tests first.
+// Windows PowerShell 5.1 ships on Windows 10 and 11 (ps51-commands.txt beside this test); and
+// each sets UTF-8 output before it can print anything. The scripts are the ones the kit received
+// while the code's own tests ran: a full test run gathers them as it goes (scripts/test.mjs); run
+// alone, this file runs the kit tests first.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { createProcessRunner } from '../../../app/platform/runner';
 import { ps51Commands, scriptProblems } from '../../winkit/psgrammar';
 
@@ -16,6 +17,7 @@ const KIT_PS = path.join(ROOT, 'test', 'winkit', 'ps');
 /** The markers of the optimiser, the tweaks, the diagnostics and the PC check: each must be seen. */
 const REQUIRED = /^(opt|mem|input|visuals|nvidia|defender|apps|diag|pccheck|pagefile|display|ethernet|startup|perf|fso|gfx|cache)\b/;
 const commands = ps51Commands(path.join(__dirname, 'ps51-commands.txt'));
+const { setsUtf8Output }: { setsUtf8Output(script: string): boolean } = require('../../winkit/lib/psparse.js');
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -33,8 +35,16 @@ function kitTests(): string[] {
   );
 }
 
-/** The folder of gathered scripts: the full run's, or one filled now by running the kit tests. */
-async function gathered(): Promise<{ dir: string; done: () => void }> {
+let gathering: Promise<{ dir: string; done: () => void }> | null = null;
+after(async () => (await gathering)?.done());
+
+/** The folder of gathered scripts, once for both tests: the full run's, or one filled now. */
+function gathered(): Promise<{ dir: string; done: () => void }> {
+  gathering ??= gather();
+  return gathering;
+}
+
+async function gather(): Promise<{ dir: string; done: () => void }> {
   const given = process.env.WINKIT_SCRIPTS;
   if (given) return { dir: given, done: () => {} };
   const dir = mkdtempSync(path.join(tmpdir(), 'ps-scripts-'));
@@ -77,11 +87,12 @@ test('the checker itself: what Windows PowerShell 5.1 cannot run is found, what 
   for (const script of good) assert.deepEqual(await scriptProblems(script, commands), [], script);
 });
 
-test('every script the system sent through the kit would run under Windows PowerShell 5.1', { timeout: 700_000 }, async (t) => {
-  const { dir, done } = await gathered();
-  t.after(done);
-  const files = readdirSync(dir).filter((f) => f.endsWith('.ps1'));
-  const markerOf = (f: string) => f.replace(/\.[0-9a-f]{16}\.ps1$/, '');
+const markerOf = (f: string) => f.replace(/\.[0-9a-f]{16}\.ps1$/, '');
+const scriptFiles = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.ps1'));
+
+test('every script the system sent through the kit would run under Windows PowerShell 5.1', { timeout: 700_000 }, async () => {
+  const { dir } = await gathered();
+  const files = scriptFiles(dir);
   const problems: string[] = [];
   for (const f of files) for (const p of await scriptProblems(readFileSync(path.join(dir, f), 'utf8'), commands)) problems.push(`${markerOf(f)}: ${p}`);
   assert.deepEqual(problems, []);
@@ -97,4 +108,15 @@ test('every script the system sent through the kit would run under Windows Power
     'scripts no kit test sent',
   );
   assert.ok(files.length > 50, `${files.length} scripts gathered`);
+});
+
+test('every script the system sent sets UTF-8 output first, so names and errors reach it as written', { timeout: 700_000 }, async () => {
+  const { dir } = await gathered();
+  const files = scriptFiles(dir);
+  assert.ok(files.length > 50, `${files.length} scripts gathered`);
+  assert.deepEqual(
+    files.filter((f) => !setsUtf8Output(readFileSync(path.join(dir, f), 'utf8'))).map(markerOf),
+    [],
+    'scripts that print in the console code page',
+  );
 });

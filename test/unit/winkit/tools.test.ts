@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import type { RunError } from '../../../app/platform/types';
 import { createWinSettings } from '../../../app/core/winsettings';
@@ -277,6 +277,38 @@ test('the write-ahead check: a change whose journal record is not yet on disk is
       'a change landed before its journal record: sc stop WSearch',
     ],
   );
+  k.update((s) => {
+    s.violations = [];
+  });
+});
+
+test('the write-ahead check of a power plan switch: the journal must name the plan to go back to, the fresh null names none', async () => {
+  const { k, run } = kit();
+  const journal = `${k.dir}/optimize-state.json`;
+  k.update((s) => {
+    s.extra.writeAhead = { journal };
+  });
+  const cases: Array<[string, Record<string, unknown> | null, string, boolean]> = [
+    ['no journal', null, PLAN_GUIDS.HIGH, true],
+    ['the fresh journal', { power: null, gpu: [], reg: [] }, PLAN_GUIDS.HIGH, true],
+    ['a power record that is no GUID', { power: 'balanced', gpu: [], reg: [] }, PLAN_GUIDS.HIGH, true],
+    ['the plan active before recorded', { power: PLAN_GUIDS.BALANCED, gpu: [], reg: [] }, PLAN_GUIDS.HIGH, false],
+    ['the plan already active, which changes nothing', { power: null, gpu: [], reg: [] }, PLAN_GUIDS.BALANCED, false],
+  ];
+  for (const [name, record, target, flagged] of cases) {
+    k.update((s) => {
+      s.violations = [];
+      for (const p of s.powerPlans) p.active = p.guid === PLAN_GUIDS.BALANCED;
+    });
+    if (record) writeFileSync(journal, JSON.stringify(record));
+    else rmSync(journal, { force: true });
+    assert.equal((await run('powercfg', ['/setactive', target])).code, 0, name);
+    assert.deepEqual(
+      k.violations().map((v) => v.text),
+      flagged ? [`a change landed before its journal record: powercfg /setactive ${target}`] : [],
+      name,
+    );
+  }
   k.update((s) => {
     s.violations = [];
   });

@@ -105,7 +105,7 @@ function dispatch(tool, args, stateFile, caller = { pid: process.pid, ppid: proc
       out.violations = state.violations;
       out.extra = state.extra;
     } else if (code === 0 || tool === 'powershell') {
-      writeAhead(out, tool, call);
+      writeAhead(out, tool, call, () => JSON.parse(before));
     }
     const entry = {
       tool,

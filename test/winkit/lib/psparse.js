@@ -1,15 +1,75 @@
 // Reads a PowerShell command line and script the way powershell.exe does, as far as the kit needs:
 // the parameters, the script text (from "-EncodedCommand" or "-Command"), the marker comment
-// "# zorad:<name>" and every single-quoted literal. A literal must be exactly what the system's
-// quoting rule writes for its value; anything else is reported, because real PowerShell would
-// read it differently (an unescaped typographic quote ends the string early).
+// "# zorad:<name>", every single-quoted literal, and whether the script sets UTF-8 output. A
+// literal must be exactly what the system's quoting rule writes for its value; anything else is
+// reported, because real PowerShell would read it differently (an unescaped typographic quote
+// ends the string early).
+//
+// PowerShell takes ' ‘ ’ ‚ ‛ alike as the single quote; inside a single-quoted string two of them
+// in a row stand for one character, the second of the two. So a quote written twice as itself
+// reads back as itself.
 
 const SQ = "'\u2018\u2019\u201A\u201B";
 const DQ = '"\u201C\u201D\u201E';
 const MARKER_RE = /^[ \t]*#[ \t]*zorad:([A-Za-z0-9][\w.-]*)[ \t]*\r?$/m;
 
 function psLiteral(text) {
-  return `'${text.replace(/['\u2018-\u201B]/g, "''")}'`;
+  return `'${text.replace(/['\u2018-\u201B]/g, (q) => q + q)}'`;
+}
+
+/** The source of one single-quoted literal, for handlers' patterns: capture it and pass it to unquote. */
+const LITERAL = "['\u2018-\u201B](?:[^'\u2018-\u201B]|['\u2018-\u201B]{2})*['\u2018-\u201B]";
+
+/** The value of a literal's source ('…' with its quotes), as PowerShell reads it. */
+function unquote(source) {
+  return String(source)
+    .slice(1, -1)
+    .replace(/['\u2018-\u201B](['\u2018-\u201B])/g, '$1');
+}
+
+// What may stand before the output encoding is set: nothing of it prints.
+const QUIET_LINE = /^\s*(?:#.*|trap \{.*\}|\$(?:ErrorActionPreference|ProgressPreference) = '\w+')?\s*$/;
+const UTF8_LINE = /^\s*\[(?:System\.)?Console\]::OutputEncoding\s*=\s*(?:\[(?:System\.)?Text\.Encoding\]::UTF8|New-Object\s+(?:System\.)?Text\.UTF8Encoding(?:\s+\$false)?)\s*;?\s*$/i;
+
+/**
+ * Whether the script sets UTF-8 for its output before anything could be printed. In .NET the
+ * console's output encoding is that of both streams, output and errors; until it is set, Windows
+ * PowerShell writes redirected output in the console's OEM code page.
+ */
+function setsUtf8Output(script) {
+  const lines = String(script).split(/\n/);
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    // A comment block may open before it; its lines print nothing either.
+    if (/^\s*<#/.test(line)) {
+      while (i < lines.length && !lines[i].includes('#>')) i++;
+      continue;
+    }
+    if (UTF8_LINE.test(line)) return true;
+    if (!QUIET_LINE.test(line)) return false;
+  }
+  return false;
+}
+
+/**
+ * Whether `text` matches `pattern` as PowerShell's wildcard parameters read it (-Name of the
+ * cmdlets): * any run, ? one character, [...] one of a set or range, a backtick escapes; any case.
+ */
+function wildcardMatch(pattern, text) {
+  let re = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '`' && i + 1 < pattern.length) re += pattern[++i].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    else if (c === '*') re += '[\\s\\S]*';
+    else if (c === '?') re += '[\\s\\S]';
+    else if (c === '[') {
+      const end = pattern.indexOf(']', i + 1);
+      if (end < 0) return false; // PowerShell refuses an unclosed set
+      re += `[${pattern.slice(i + 1, end).replace(/[\\^]/g, '\\$&')}]`;
+      i = end;
+    } else re += c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${re}$`, 'i').test(text);
 }
 
 const PARAMS = [
@@ -101,7 +161,7 @@ function literals(script) {
         const ch = script[j];
         if (SQ.includes(ch)) {
           if (j + 1 < n && SQ.includes(script[j + 1])) {
-            value += "'";
+            value += script[j + 1];
             j += 2;
             continue;
           }
@@ -121,4 +181,4 @@ function literals(script) {
   return { literals: values, problems };
 }
 
-module.exports = { parseArgs, marker, literals, psLiteral };
+module.exports = { parseArgs, marker, literals, psLiteral, unquote, LITERAL, setsUtf8Output, wildcardMatch };

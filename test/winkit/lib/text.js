@@ -1,16 +1,17 @@
 // How the console tools' text becomes bytes: Windows consoles print in the OEM code page,
 // CP866 on a Russian system; the English layout is plain ASCII.
 
-const CP866_EXTRA = { Ё: 0xf0, ё: 0xf1, '°': 0xf8, '·': 0xfa, '№': 0xfc, '\u00a0': 0xff };
+// The high half of CP866, byte 0x80 onwards: Cyrillic, box drawing, Ukrainian and Belarusian
+// letters and a few signs. A character outside it prints as "?", as on a real console.
+const BOX = '░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀';
+const CP866_HIGH = `АБВГДЕЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯабвгдежзийклмноп${BOX}рстуфхцчшщъыьэюяЁёЄєЇїЎў°∙·√№¤■\u00a0`;
+const CP866_BYTE = new Map([...CP866_HIGH].map((ch, i) => [ch, 0x80 + i]));
 
 function encodeCp866(text) {
   const out = [];
   for (const ch of text) {
     const c = ch.codePointAt(0);
-    if (c < 0x80) out.push(c);
-    else if (c >= 0x410 && c <= 0x43f) out.push(c - 0x410 + 0x80);
-    else if (c >= 0x440 && c <= 0x44f) out.push(c - 0x440 + 0xe0);
-    else out.push(CP866_EXTRA[ch] ?? 0x3f);
+    out.push(c < 0x80 ? c : (CP866_BYTE.get(ch) ?? 0x3f));
   }
   return Buffer.from(out);
 }

@@ -2,18 +2,26 @@
 // journal> }, every call that changes what the journal records must find its record already in
 // the journal on disk; a change that lands first is a violation (kit.close() then fails the
 // test). Calls that change nothing recorded (queries, the revert's deletions) are not checked.
+// A switch of the power plan must find the plan to go back to named in the journal (a GUID in
+// `power`: the fresh journal's null names none); switching to the plan already active changes
+// nothing.
 const fs = require('node:fs');
+const { LITERAL, unquote } = require('./psparse');
 
 const GPU_KEY = 'hkcu\\software\\microsoft\\directx\\usergpupreferences';
 const DX_GLOBAL = 'DirectXUserGlobalSettings';
 const TOAST_KEY = 'hkcu\\software\\microsoft\\windows\\currentversion\\pushnotifications';
 
 const same = (a, b) => String(a).toLowerCase() === String(b).toLowerCase();
-const literals = (text) => [...String(text).matchAll(/'((?:[^']|'')*)'/g)].map((m) => m[1].replace(/''/g, "'"));
+const literals = (text) => [...String(text).matchAll(new RegExp(LITERAL, 'g'))].map((m) => unquote(m[0]));
+const GUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const line = (script, re) => re.exec(script)?.[1] ?? '';
 
-/** true: recorded first; false: the change came first; null: nothing recorded is changed. */
-function recordedBefore(j, tool, args, script) {
+/**
+ * true: recorded first; false: the change came first; null: nothing recorded is changed.
+ * `prior()` is the machine before the call.
+ */
+function recordedBefore(j, tool, args, script, prior = () => null) {
   const a = args.map((x) => String(x).toLowerCase());
   if (tool === 'reg' && a[0] === 'add') {
     const [key, name] = [String(args[1]).toLowerCase(), args[3]];
@@ -24,7 +32,11 @@ function recordedBefore(j, tool, args, script) {
     return (j.reg ?? []).some((r) => same(r.key, key) && r.name === name) || (j.mmcss ?? []).some((m) => same(m.key, key) && m.name === name);
   }
   if (tool === 'powercfg') {
-    if (a[0] === '/setactive') return !!j && j.power !== undefined;
+    if (a[0] === '/setactive' || a[0] === '-setactive') {
+      const was = prior()?.powerPlans?.find((p) => p.active)?.guid;
+      if (was && same(was, args[1])) return null;
+      return !!j && typeof j.power === 'string' && GUID_RE.test(j.power);
+    }
     if (a[0] === '/setacvalueindex' || a[0] === '/setdcvalueindex') {
       const setting = a[3];
       return !!j && (Object.keys(j.cpu?.values ?? {}).some((n) => same(n, setting)) || Object.values(j.dev?.values ?? {}).some((v) => same(v.set, setting)));
@@ -55,7 +67,7 @@ function recordedBefore(j, tool, args, script) {
 }
 
 /** Checks one completed call against the journal on disk; a violation when it changed first. */
-function writeAhead(state, tool, call) {
+function writeAhead(state, tool, call, prior) {
   const file = state.extra?.writeAhead?.journal;
   if (!file) return;
   let j = null;
@@ -64,7 +76,7 @@ function writeAhead(state, tool, call) {
   } catch {
     j = null;
   }
-  if (recordedBefore(j, tool, call.args, call.script) === false) {
+  if (recordedBefore(j, tool, call.args, call.script, prior) === false) {
     const what = call.marker ? `powershell ${call.marker}` : `${tool} ${call.args.join(' ')}`;
     state.violations.push({ tool, marker: call.marker ?? null, text: `a change landed before its journal record: ${what}`, time: Date.now() });
   }

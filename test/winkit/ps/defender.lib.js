@@ -3,6 +3,8 @@
 //     unreadable), exclusions: [paths], listFail (reading the exclusions fails), refuseAdd /
 //     refuseRemove (the cmdlet fails with this text), dropAdds (tamper protection: an added path
 //     is silently not kept), keepRemoved (a removed path silently stays) }.
+const { LITERAL, unquote } = require('../lib/psparse');
+
 function defender(ctx) {
   const d = ctx.state.extra.defender ?? {};
   d.exclusions = Array.isArray(d.exclusions) ? d.exclusions : [];
@@ -12,8 +14,8 @@ function defender(ctx) {
 
 /** The folder after -ExclusionPath, as the script's literal reads back. */
 function exclusionPath(ctx) {
-  const m = /-ExclusionPath '((?:[^']|'')*)'/.exec(ctx.script);
-  return m ? m[1].replace(/''/g, "'") : null;
+  const m = new RegExp(`-ExclusionPath (${LITERAL})`).exec(ctx.script);
+  return m ? unquote(m[1]) : null;
 }
 
 function fail(ctx, text) {

@@ -11,6 +11,8 @@
 //                             FindApplicationByName, 'SetSetting <ID>'
 // }
 // Changes are made on a copy of the settings and reach the state only with SaveSettings.
+const { LITERAL, unquote } = require('../lib/psparse');
+
 const FUNCTIONS = [
   0x0150e828, 0x0694d52e, 0xdad9cff8, 0x375dbd6b, 0xfcbc7e14, 0x7e4a9a0b, 0xcc176068, 0x17093206, 0x4347a9de, 0xeee566b2, 0x577dd202, 0x73bf8338, 0xe4a26362,
 ];
@@ -54,9 +56,9 @@ function findExe(n, profiles, exe) {
 
 /** The string arguments of the one [Nv]::<method>(...) call, as PowerShell reads them. */
 function callArgs(ctx, method) {
-  const m = new RegExp(`\\[Nv\\]::${method}\\(((?:'(?:[^']|'')*'(?:, )?)*)\\)`).exec(ctx.script);
+  const m = new RegExp(`\\[Nv\\]::${method}\\(((?:${LITERAL}(?:, )?)*)\\)`).exec(ctx.script);
   if (!m) return null;
-  return [...m[1].matchAll(/'((?:[^']|'')*)'/g)].map((x) => x[1].replace(/''/g, "'"));
+  return [...m[1].matchAll(new RegExp(LITERAL, 'g'))].map((x) => unquote(x[0]));
 }
 
 /** Runs one call of the class as the script's handler does: any exception becomes "ERR <message>". */

@@ -4,7 +4,7 @@ const L = require('./opt.proc-lib');
 module.exports = {
   run(ctx) {
     const done = [];
-    for (const p of L.byNames(ctx.state, L.names(ctx.script))) {
+    for (const p of L.byNames(ctx.state, L.names(ctx.script), ctx.script)) {
       if (p.protected) continue;
       p.suspended = true;
       done.push(p.pid);

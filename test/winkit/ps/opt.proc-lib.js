@@ -4,6 +4,8 @@
 // for these handlers, priorityLocked (Windows ignores priority changes) and startUnreadable
 // (its start time cannot be read).
 
+const { wildcardMatch } = require('../lib/psparse');
+
 const CLASSES = ['Idle', 'BelowNormal', 'Normal', 'AboveNormal', 'High', 'RealTime'];
 const EPOCH_TICKS = 621355968000000000n;
 
@@ -48,10 +50,15 @@ function scalar(script, key) {
 
 const baseName = (n) => String(n).replace(/\.exe$/i, '');
 
-/** Processes whose name without ".exe" is one of the names, ignoring case. */
-function byNames(state, list) {
+/**
+ * Processes whose name without ".exe" is one of the names, ignoring case; a script that passes
+ * them to "Get-Process -Name" has them read as wildcard patterns, as Windows does.
+ */
+function byNames(state, list, script = '') {
+  const patterns = /Get-Process -Name \$names\b/.test(script);
   const want = new Set(list.map((n) => n.toLowerCase()));
-  return state.processes.filter((p) => p.pid > 0 && want.has(baseName(p.name).toLowerCase()));
+  const hit = (p) => (patterns ? list.some((n) => wildcardMatch(n, baseName(p.name))) : want.has(baseName(p.name).toLowerCase()));
+  return state.processes.filter((p) => p.pid > 0 && hit(p));
 }
 
 const byId = (state, id) => state.processes.find((p) => p.pid === id) || null;

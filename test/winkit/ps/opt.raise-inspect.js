@@ -4,7 +4,7 @@ const L = require('./opt.proc-lib');
 
 module.exports = {
   run(ctx) {
-    for (const p of L.byNames(ctx.state, L.names(ctx.script))) {
+    for (const p of L.byNames(ctx.state, L.names(ctx.script), ctx.script)) {
       const c = L.priorityOf(p);
       if (['AboveNormal', 'High', 'RealTime'].includes(c)) ctx.out('ZUV_ALREADY_ELEVATED\r\n');
       else if (['Idle', 'BelowNormal', 'Normal'].includes(c) && L.ticks(p, ctx)) ctx.out(`${L.line(p, ctx)}\r\n`);

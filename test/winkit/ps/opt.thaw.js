@@ -5,7 +5,7 @@ const L = require('./opt.proc-lib');
 module.exports = {
   run(ctx) {
     let failed = false;
-    for (const p of L.byNames(ctx.state, L.names(ctx.script))) {
+    for (const p of L.byNames(ctx.state, L.names(ctx.script), ctx.script)) {
       if (p.protected) {
         failed = true;
         ctx.err(`PID ${p.pid}: Win32=5\r\n`);

@@ -1,6 +1,8 @@
 // The PowerShell stand-in. It reads the script from "-EncodedCommand" (UTF-16LE in Base64) or
 // "-Command", finds its marker comment "# zorad:<name>", checks every single-quoted literal
-// against the quoting rule and answers through the handler registered for the marker:
+// against the quoting rule and answers through the handler registered for the marker, in the
+// console's OEM code page (CP866 on a Russian system) unless the script first set UTF-8 output,
+// as Windows PowerShell 5.1 writes redirected output:
 //   1. state.psAnswers[marker] = { stdout, stderr, exitCode }   a canned answer;
 //   2. state.psHandlers[marker] = "/abs/path/handler.js"         a test's own handler module;
 //   3. test/winkit/ps/<marker>.js                                 the kit's handlers.
@@ -83,11 +85,12 @@ module.exports = {
     const parsed = ps.parseArgs(args);
     if (parsed.error) return { flags: parsed.flags, psError: parsed.error };
     const { literals, problems } = ps.literals(parsed.script);
-    return { flags: parsed.flags, script: parsed.script, marker: ps.marker(parsed.script), literals, problems };
+    return { flags: parsed.flags, script: parsed.script, marker: ps.marker(parsed.script), literals, problems, utf8: ps.setsUtf8Output(parsed.script) };
   },
   run(ctx) {
     const { call } = ctx;
-    ctx.encoding = 'utf8';
+    // Both streams, as .NET's console keeps one output encoding for them.
+    ctx.encoding = call.utf8 ? 'utf8' : 'oem';
     record(call);
     if (call.psError) return refuse(ctx, call.psError);
     if (call.problems.length) return refuse(ctx, `${call.marker ?? 'script'}: ${call.problems.join('; ')}`);
