@@ -34,6 +34,7 @@ import {
   buildProblem,
   lanTagMissing,
   missingBaseTags,
+  TUNNEL_FIRST_UNSUPPORTED,
   TUNNEL_MIN_VERSION,
   transportTag,
   VERSION_TIMEOUT_MS,
@@ -548,13 +549,13 @@ export class Engine {
     throw last as EngineError;
   }
 
-  /** Before the first start of a run: the error for an older program, or one that cannot say. */
+  /** Before the first start of a run: the error for a program outside the tested range, or one that cannot say. */
   private async checkVersion(): Promise<string | null> {
     if (this.versionFits) return null;
     const answer = await askTunnelVersion(this.runner, this.opts.binPath, this.limits.versionMs);
     const problem = versionProblem(answer.version);
     this.log(
-      `[engine] версия ядра: ${answer.version ?? `не прочитана (${answer.detail})`}; нужна не ниже ${TUNNEL_MIN_VERSION}${problem ? ' — запуск отменён' : ''}`,
+      `[engine] версия ядра: ${answer.version ?? `не прочитана (${answer.detail})`}; нужна не ниже ${TUNNEL_MIN_VERSION} и ниже ${TUNNEL_FIRST_UNSUPPORTED}${problem ? ' — запуск отменён' : ''}`,
     );
     this.versionFits = !problem;
     if (!problem && answer.version) {

@@ -1492,6 +1492,7 @@ export const EN: Record<string, string> = {
   "{0}, вывод: {1}": "{0}, output: {1}",
   "Не удалось узнать версию ядра: ZUV Zorad нужна версия {0} или новее. Проверьте файлы приложения.": "Could not read the core's version: ZUV Zorad needs version {0} or newer. Check the app's files.",
   "Версия ядра {0} устарела: ZUV Zorad нужна версия {1} или новее. Переустановите приложение.": "Core version {0} is out of date: ZUV Zorad needs version {1} or newer. Reinstall the app.",
+  "Версия ядра {0} не поддерживается: ZUV Zorad работает с версиями ниже {1}. Переустановите приложение.": "Core version {0} is not supported: ZUV Zorad works with versions below {1}. Reinstall the app.",
   "Установщик обновления не запустился: {0}": "The update installer did not start: {0}",
   "система не подтвердила запуск": "the system did not confirm the start",
   "процесс не создан": "the process was not created",
