@@ -86,6 +86,12 @@ export interface VerifyResult {
 /** The parts of the duplication proxy the engine uses. */
 export type EngineDupProxy = Pick<DupProxy, 'listen' | 'attach' | 'alivePaths' | 'selfTest' | 'close' | 'on'>;
 
+/** Duplication while it runs: the start's proxy and the ids of the relay entries it runs over. */
+export interface EngineDup {
+  proxy: EngineDupProxy;
+  entryIds: string[];
+}
+
 /** The engine's time limits in milliseconds (and the duplication poll count). */
 export interface EngineLimits {
   /** Wait for the probe port without a LAN room. */
@@ -393,8 +399,8 @@ export class Engine {
   preferTcp: boolean;
   /** The transport of the last successful start; kept after a stop. */
   transport: 'hysteria2' | 'vless' | null = null;
-  /** The duplication of the running tunnel: its proxy and the relay entries' ids. */
-  dupState: { proxy: EngineDupProxy; entryIds: string[] } | null = null;
+  /** The duplication of the running tunnel (its proxy and the relay entries' ids), or null. */
+  private dupRecord: EngineDup | null = null;
   dupProxy: EngineDupProxy | null = null;
   proc: EngineChild | null = null;
   probePort = 0;
@@ -450,9 +456,9 @@ export class Engine {
     return this.diag.destinations;
   }
 
-  /** Whether duplication runs. */
-  get dup(): boolean {
-    return this.dupState !== null;
+  /** The duplication that runs: its proxy and the relay entries' ids; null while none runs. */
+  get dup(): EngineDup | null {
+    return this.dupRecord;
   }
 
   /** Whether the tunnel program runs. */
@@ -990,7 +996,7 @@ export class Engine {
       await this._kill();
       throw flagged('через узел не проходят данные', { dupFailed: true });
     }
-    this.dupState = { proxy, entryIds };
+    this.dupRecord = { proxy, entryIds };
     proxy.on('dead', (why: 'paths' | 'data') => {
       if (this.dupProxy === proxy) this.opts.onDupDead?.(why);
     });
@@ -1002,7 +1008,7 @@ export class Engine {
   async _kill(): Promise<void> {
     const proxy = this.dupProxy;
     this.dupProxy = null;
-    this.dupState = null;
+    this.dupRecord = null;
     if (proxy) {
       try {
         proxy.close();

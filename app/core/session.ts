@@ -48,7 +48,8 @@ export interface SessionEngine {
   stop(): Promise<void>;
   readonly running: boolean;
   readonly transport: string | null;
-  readonly dup: boolean;
+  /** The duplication that runs (its proxy and relay entries), or null. */
+  readonly dup: { proxy?: unknown; entryIds?: readonly string[] } | null;
   /** Moved by every start and stop: a start owns the tunnel while it is still the generation it made. */
   readonly gen: number;
   readonly deviceDiagnosticLines?: number;
@@ -488,7 +489,7 @@ export function createSessionController(o: SessionControllerOptions) {
     // A room that expired during the apply fails the start, which then puts the settings back.
     const lanDelay = lan ? lan.expiryDelay() : null;
 
-    const dupRuns = o.engine.dup && entries !== null;
+    const dupRuns = o.engine.dup !== null && entries !== null;
     o.setState({
       status: 'on',
       session: {
@@ -504,7 +505,7 @@ export function createSessionController(o: SessionControllerOptions) {
         routeMeasurements,
         net: true,
         pc: c.modes.pc,
-        dup: o.engine.dup,
+        dup: o.engine.dup !== null,
         lanRoomId: room,
         ...(device && gateway
           ? {

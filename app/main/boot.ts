@@ -382,7 +382,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     http: o.directHttp,
     log,
     stopZorad: (reason, error) => session.stopZorad(reason, error),
-    dupActive: () => services.engine.dup,
+    dupActive: () => services.engine.dup !== null,
   });
   trace('construct:memoryGuard');
   const memoryGuard = factories.memoryGuard();

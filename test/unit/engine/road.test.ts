@@ -135,7 +135,7 @@ test('with duplication the game\'s UDP goes through the proxy over both paths, i
     makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [bench.selfTarget], selfEveryMs: 3_600_000 }),
   });
   await engine.start({ server: bench.server(), gameIds: ['cs2'], voiceChat: false, dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' });
-  assert.equal(engine.dup, true);
+  assert.deepEqual(engine.dup?.entryIds, ['relay-a']);
   // The start's own self-test may still have a second copy on its way.
   await new Promise((r) => setTimeout(r, 200));
   const before = counts();
