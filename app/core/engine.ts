@@ -690,6 +690,8 @@ export class Engine {
       const config = buildConfig({
         server,
         serverIps: [...ips, ...entryIps],
+        // A relay entry hands the traffic on to its exit node, whose IPv6 this start cannot know.
+        nodeIpv6: !t.entryFor && ips.some((ip) => isIP(ip) === 6),
         gameIds: a.gameIds,
         probePort: this.probePort,
         auth,
