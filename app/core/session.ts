@@ -6,7 +6,7 @@
 
 import type { Clock, MessageBoxOptions } from '../platform/types';
 import type { FpsStats } from './fps';
-import { type GameEntry, localOnly } from './games';
+import { type GameEntry, localOnly, processNamesOn } from './games';
 import type { LaunchFigures } from './launch-warnings';
 import { launchWarnings } from './launch-warnings';
 import { EUROPEAN_REGIONS, type PickResult, type RegionResult } from './nodechoice';
@@ -333,21 +333,27 @@ export function createSessionController(o: SessionControllerOptions) {
     }
   }
 
+  /** The voice-chat-only tunnel; rejects with the reason it did not start. */
+  async function voiceEngine(w: Owned): Promise<ServerRecord> {
+    const list = await fetchServers();
+    if (!list.length) throw new Error(T.NO_SERVERS);
+    const probe = o.regionProbes.frankfurt;
+    const pick = await o.nodeChoice.pickServer(list, probe?.host ?? '', 'frankfurt', null);
+    checkpoint(w);
+    const used = await startVoiceEngine(
+      { engine: o.engine, log, beforeAttempt: () => checkpoint(w), onStarted: () => (w.gen = o.engine.gen) },
+      pick.server,
+      list,
+      pick.memory,
+    );
+    log('[voice] голосовой чат — через ускоритель');
+    return used;
+  }
+
+  /** The voice-chat-only tunnel beside a PC part: a failure only leaves the voice chat out. */
   async function startVoiceOnly(w: Owned): Promise<string | null> {
     try {
-      const list = await fetchServers();
-      if (!list.length) return null;
-      const probe = o.regionProbes.frankfurt;
-      const pick = await o.nodeChoice.pickServer(list, probe?.host ?? '', 'frankfurt', null);
-      checkpoint(w);
-      const used = await startVoiceEngine(
-        { engine: o.engine, log, beforeAttempt: () => checkpoint(w), onStarted: () => (w.gen = o.engine.gen) },
-        pick.server,
-        list,
-        pick.memory,
-      );
-      log('[voice] голосовой чат — через ускоритель');
-      return used.id;
+      return (await voiceEngine(w)).id;
     } catch (err) {
       log(`[voice] не включился: ${errText(err)}`);
       return null;
@@ -356,15 +362,22 @@ export function createSessionController(o: SessionControllerOptions) {
 
   async function pcOnlyPath(w: Owned, c: StartContext): Promise<void> {
     const { game, everyday, settings, vpn } = c;
+    // A game the tunnel cannot route here: its voice chat alone, and the PC part only when chosen.
+    const direct = c.direct;
+    const pc = !direct || c.modes.pc;
     let voiceNode: string | null = null;
-    if (everyday && settings.voiceChat && !vpn.length) voiceNode = await startVoiceOnly(w);
+    if ((everyday || direct) && settings.voiceChat && !vpn.length) {
+      // Without a PC part the voice tunnel is the whole session: its failure fails the start.
+      voiceNode = pc ? await startVoiceOnly(w) : (await voiceEngine(w)).id;
+    }
     checkpoint(w);
     const options = everyday ? everydayOptions(c.pcOptions) : { ...c.pcOptions, enabled: true };
-    const optimized = await applyPc(w, game, options);
+    const optimized = pc ? await applyPc(w, game, options) : [];
     checkpoint(w);
-    const report = o.optimizer.report;
+    const report = pc ? o.optimizer.report : null;
     o.setState({
       status: 'on',
+      ...(direct ? { notice: voiceNode !== null ? T.GAME_DIRECT_VOICE : T.GAME_DIRECT } : {}),
       session: {
         gameId: game.id,
         sequence: w.seq,
@@ -376,7 +389,7 @@ export function createSessionController(o: SessionControllerOptions) {
         voice: voiceNode !== null,
         vpnBlock: vpn.length ? vpn : null,
         net: false,
-        pc: true,
+        pc,
         before: null,
         after: null,
         jitter: null,
@@ -388,7 +401,8 @@ export function createSessionController(o: SessionControllerOptions) {
       },
     });
     const confirmed = typeof report?.confirmedActions === 'number' ? report.confirmedActions : 0;
-    log(`[app] режим ПК: ${game.name}, подтверждённых действий: ${confirmed}${voiceNode !== null ? ', голосовой чат — через ускоритель' : ''}`);
+    if (direct) log(`[app] ${game.name}: процессы игры здесь не различить — игра идёт напрямую${voiceNode !== null ? ', голосовой чат — через ускоритель' : ''}`);
+    else log(`[app] режим ПК: ${game.name}, подтверждённых действий: ${confirmed}${voiceNode !== null ? ', голосовой чат — через ускоритель' : ''}`);
   }
 
   async function networkPath(w: Owned, c: StartContext): Promise<void> {
@@ -492,6 +506,7 @@ export function createSessionController(o: SessionControllerOptions) {
     const dupRuns = o.engine.dup !== null && entries !== null;
     o.setState({
       status: 'on',
+      ...(c.directInRoom ? { notice: T.GAME_DIRECT_LAN } : {}),
       session: {
         gameId: game.id,
         sequence: w.seq,
@@ -555,6 +570,10 @@ export function createSessionController(o: SessionControllerOptions) {
     autoLower: boolean;
     fpsBase: FpsStats | null;
     vpn: string[];
+    /** A network start for a game whose processes the tunnel cannot tell apart on this system. */
+    direct: boolean;
+    /** Such a game in a LAN room: its peers are reached by their mesh addresses, its servers directly. */
+    directInRoom: boolean;
   }
 
   /** The end of a start that failed or was cancelled: undo only what this start made. */
@@ -651,6 +670,8 @@ export function createSessionController(o: SessionControllerOptions) {
         autoLower: fresh.autoLower === true,
         fpsBase: extras.auto ? extras.auto.fpsBase : baseline(game, everyday, externalDevice),
         vpn: [],
+        direct: false,
+        directInRoom: false,
       };
       const probe = modes.net || (everyday && Boolean(fresh.voiceChat));
       if (probe) {
@@ -673,7 +694,12 @@ export function createSessionController(o: SessionControllerOptions) {
         w.vpnNotice = T.vpnNoticeText(names);
         o.setState({ notice: w.vpnNotice });
       }
-      if (!modes.net || c.vpn.length) await pcOnlyPath(w, c);
+      // A console is routed by its address and a room's peers by theirs, whatever the game's names.
+      const unnamed = !everyday && !externalDevice && !processNamesOn(game as GameEntry, o.platform).length;
+      c.direct = unnamed && modes.net && !c.vpn.length && !room;
+      c.directInRoom = unnamed && Boolean(room);
+      if (c.direct && !fresh.voiceChat && !modes.pc) throw new Error(T.GAME_NOT_ROUTED);
+      if (!modes.net || c.vpn.length || c.direct) await pcOnlyPath(w, c);
       else await networkPath(w, c);
     } catch (err) {
       await endOfStart(w, err);

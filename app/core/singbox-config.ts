@@ -8,7 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
-import { DISCORD_DOMAINS, DISCORD_EXE, GAMES } from './games';
+import { DISCORD_DOMAINS, DISCORD_EXE, GAMES, processNamesOn } from './games';
 import type { ServerRecord } from './route';
 
 /** The virtual adapter's name; the clean-up finds the adapter by it. */
@@ -207,7 +207,7 @@ function listRule(key: string, list: readonly unknown[], rest: Json): Json[] {
 
 /** The processes of the chosen games on this platform: Linux takes only their Linux names. */
 export function gameProcessNames(gameIds: readonly string[], platform: string): string[] {
-  return uniq(chosenGames(gameIds).flatMap((g) => (platform === 'linux' ? (g.linuxExe ?? []) : g.exe)));
+  return uniq(chosenGames(gameIds).flatMap((g) => processNamesOn(g, platform)));
 }
 
 /**

@@ -339,7 +339,7 @@ export function loadMain(o: BootOptions): MainApp | null {
   });
   hub.init(
     initialState({
-      catalog: games.catalog(),
+      catalog: games.catalog({ platform }),
       settings: settings.publicSettings(),
       version,
       platform,
