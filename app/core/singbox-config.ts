@@ -279,21 +279,24 @@ export function buildConfig(input: BuildConfigInput): Json {
   rules.push(...listRule('ip_cidr', excluded, { outbound: 'direct' }));
   rules.push({ ip_is_private: true, outbound: 'direct' });
   rules.push(...listRule('source_ip_cidr', deviceRanges, { outbound: 'zorad' }));
-  rules.push({ action: 'sniff' });
-  // Only when the program's resolver answers some names its own way; otherwise a query keeps its path.
-  if (dns.rules) rules.push({ protocol: ['dns'], action: 'hijack-dns' });
-  // The rules that send traffic to the node by its program (or, for the voice chat, by its domains).
-  const routed: Json[] = [
+  // The rules that send traffic to the node by its program, and, for the voice chat, by its domains.
+  const byProcess: Json[] = [
     ...(voiceChat ? [{ process_path_regex: [DISCORD_PATH_RE] }] : []),
     ...listRule('process_name', routedExe, {}),
     // Folders are Windows paths: on Linux such a rule could never match.
     ...(platform === 'linux' ? [] : clientDirRules(input.gameIds).map(({ outbound: _o, ...match }) => match)),
-    ...(voiceChat ? listRule('domain_suffix', DISCORD_DOMAINS, {}) : []),
   ];
-  // Duplication carries IPv4 only, and a node without IPv6 cannot carry it either.
-  if (dup || !input.nodeIpv6) for (const match of routed) rules.push({ ip_version: 6, ...match, ...REJECT });
+  const byDomain: Json[] = voiceChat ? listRule('domain_suffix', DISCORD_DOMAINS, {}) : [];
+  // Duplication carries IPv4 only, and a node without IPv6 cannot carry it either. A refusal
+  // answers at once only before the sniff: after it the connection is taken and can only be closed.
+  const refuseIpv6 = Boolean(dup) || !input.nodeIpv6;
+  if (refuseIpv6) for (const match of byProcess) rules.push({ ip_version: 6, ...match, ...REJECT });
+  rules.push({ action: 'sniff' });
+  // Only when the program's resolver answers some names its own way; otherwise a query keeps its path.
+  if (dns.rules) rules.push({ protocol: ['dns'], action: 'hijack-dns' });
+  if (refuseIpv6) for (const match of byDomain) rules.push({ ip_version: 6, ...match, ...REJECT });
   if (dup) rules.push(...listRule('process_name', gameExe, { network: 'udp', outbound: 'dup' }));
-  for (const match of routed) rules.push({ ...match, outbound: 'zorad' });
+  for (const match of [...byProcess, ...byDomain]) rules.push({ ...match, outbound: 'zorad' });
 
   const config: Json = { log: { level: input.deviceDiagnostics ? 'debug' : 'warn', timestamp: true }, dns };
   if (lan) {

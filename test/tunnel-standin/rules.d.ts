@@ -15,7 +15,7 @@ export interface Conn {
   user?: string;
   process?: () => { name: string; path: string } | null;
 }
-export type Decision = { action: 'route'; outbound: string } | { action: 'reject' } | { action: 'hijack-dns' };
+export type Decision = { action: 'route'; outbound: string } | { action: 'reject'; sniffed: boolean } | { action: 'hijack-dns' };
 export function decide(route: unknown, conn: Conn): Decision;
 export function routeFor(route: unknown, conn: Conn): string;
 export function matches(rule: unknown, conn: Conn): boolean;

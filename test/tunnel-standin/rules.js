@@ -4,6 +4,8 @@
 // fields, and every other field must match. Non-final actions (sniff) let matching go on; the
 // sniffed protocol is known only to the rules after a sniff. Final actions: route to an
 // outbound, reject, or hijack-dns (the query is answered by the DNS module, by the DNS rules).
+// A reject refuses an adapter connection by its method only before a sniff; once sniffed, the
+// connection is already taken and is just closed (a UDP flow is dropped without an answer).
 const net = require('node:net');
 
 const DEST = ['domain', 'domain_suffix', 'domain_keyword', 'domain_regex', 'ip_cidr', 'ip_is_private'];
@@ -121,14 +123,16 @@ function decide(route, conn) {
       continue;
     }
     if (action === 'route') return { action, outbound: rule.outbound };
-    if (action === 'reject' || action === 'hijack-dns') return { action };
+    if (action === 'reject') return { action, sniffed: f.sniffed };
+    if (action === 'hijack-dns') return { action };
   }
   return { action: 'route', outbound: route?.final ?? 'direct' };
 }
 
-/** The tag a connection goes to, or "reject" or "hijack-dns". */
+/** The tag a connection goes to, or "reject" (refused at once), "close" (rejected after a sniff) or "hijack-dns". */
 function routeFor(route, conn) {
   const d = decide(route, conn);
+  if (d.action === 'reject') return d.sniffed ? 'close' : 'reject';
   return d.action === 'route' ? d.outbound : d.action;
 }
 

@@ -105,7 +105,8 @@ function expectations(c: Case): Array<[string, Conn, string]> {
     ['another program over IPv4', { ...TUN, ...other, network: 'tcp', ip: V4, port: 443 }, 'direct'],
     ['another program over IPv6', { ...TUN, ...other, network: 'tcp', ip: V6, port: 443 }, 'direct'],
     ['another program to a voice-chat domain over IPv4', { ...TUN, ...other, network: 'tcp', ip: V4, domain: 'cdn.discordapp.com', port: 443 }, c.voice ? 'zorad' : 'direct'],
-    ['another program to a voice-chat domain over IPv6', { ...TUN, ...other, network: 'tcp', ip: V6, domain: 'cdn.discordapp.com', port: 443 }, c.voice ? v6 : 'direct'],
+    // Known only once sniffed: the connection is taken by then, so a refusal can only close it.
+    ['another program to a voice-chat domain over IPv6', { ...TUN, ...other, network: 'tcp', ip: V6, domain: 'cdn.discordapp.com', port: 443 }, c.voice ? v6.replace('reject', 'close') : 'direct'],
     ['another program\'s DNS query to a public resolver', { ...TUN, ...other, network: 'udp', ip: '198.51.100.53', port: 53, protocol: 'dns' }, dnsTaken ? 'hijack-dns' : 'direct'],
     ['a DNS query to the router', { ...TUN, ...other, network: 'udp', ip: '192.168.1.1', port: 53, protocol: 'dns' }, 'direct'],
     ['a connection of no known program', { ...TUN, network: 'tcp', ip: V4, port: 443 }, 'direct'],

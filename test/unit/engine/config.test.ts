@@ -177,10 +177,10 @@ test('duplication over two relay entries, a LAN room and a console range: the wh
         { ip_cidr: excluded, outbound: 'direct' },
         { ip_is_private: true, outbound: 'direct' },
         { source_ip_cidr: ['192.168.252.2/32'], outbound: 'zorad' },
+        // Duplication carries IPv4 only: the game's IPv6 is refused at once, before the sniff takes the connection.
+        { ip_version: 6, process_name: valorant, action: 'reject', method: 'default', no_drop: true },
         { action: 'sniff' },
         { protocol: ['dns'], action: 'hijack-dns' },
-        // Duplication carries IPv4 only: the game's IPv6 is refused at once.
-        { ip_version: 6, process_name: valorant, action: 'reject', method: 'default', no_drop: true },
         { process_name: valorant, network: 'udp', outbound: 'dup' },
         { process_name: valorant, outbound: 'zorad' },
       ],
