@@ -333,10 +333,8 @@ export function createSessionController(o: SessionControllerOptions) {
     }
   }
 
-  /** The voice-chat-only tunnel; rejects with the reason it did not start. */
-  async function voiceEngine(w: Owned): Promise<ServerRecord> {
-    const list = await fetchServers();
-    if (!list.length) throw new Error(T.NO_SERVERS);
+  /** The voice-chat-only tunnel over a fetched node list; rejects with the reason it did not start. */
+  async function voiceEngine(w: Owned, list: ServerRecord[]): Promise<ServerRecord> {
     const probe = o.regionProbes.frankfurt;
     const pick = await o.nodeChoice.pickServer(list, probe?.host ?? '', 'frankfurt', null);
     checkpoint(w);
@@ -353,11 +351,20 @@ export function createSessionController(o: SessionControllerOptions) {
   /** The voice-chat-only tunnel beside a PC part: a failure only leaves the voice chat out. */
   async function startVoiceOnly(w: Owned): Promise<string | null> {
     try {
-      return (await voiceEngine(w)).id;
+      const list = await fetchServers();
+      if (!list.length) return null;
+      return (await voiceEngine(w, list)).id;
     } catch (err) {
       log(`[voice] не включился: ${errText(err)}`);
       return null;
     }
+  }
+
+  /** The voice-chat-only tunnel as the whole session: a failure fails the start. */
+  async function voiceAlone(w: Owned): Promise<string> {
+    const list = await fetchServers();
+    if (!list.length) throw new Error(T.NO_SERVERS);
+    return (await voiceEngine(w, list)).id;
   }
 
   async function pcOnlyPath(w: Owned, c: StartContext): Promise<void> {
@@ -368,7 +375,7 @@ export function createSessionController(o: SessionControllerOptions) {
     let voiceNode: string | null = null;
     if ((everyday || direct) && settings.voiceChat && !vpn.length) {
       // Without a PC part the voice tunnel is the whole session: its failure fails the start.
-      voiceNode = pc ? await startVoiceOnly(w) : (await voiceEngine(w)).id;
+      voiceNode = pc ? await startVoiceOnly(w) : await voiceAlone(w);
     }
     checkpoint(w);
     const options = everyday ? everydayOptions(c.pcOptions) : { ...c.pcOptions, enabled: true };
