@@ -75,7 +75,7 @@ const V4 = '203.0.113.5';
 const V6 = '2001:db8::5';
 const TUN = { inbound: 'tun-in' };
 
-/** [what, connection, where it must go] for one case, by the rulings written out. */
+/** [what, connection, where it must go] for one case, written out by hand. */
 function expectations(c: Case): Array<[string, Conn, string]> {
   const v6 = c.nodeIpv6 && !c.dup ? 'zorad' : 'reject';
   const voiceProc = c.platform === 'linux' ? { process_name: 'discord', process_path: '/opt/discord/discord' } : { process_name: 'Discord.exe', process_path: 'C:\\Users\\u\\AppData\\Local\\Discord\\app-1.0.9\\Discord.exe' };
