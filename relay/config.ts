@@ -33,8 +33,12 @@ export interface RelayConfig {
   probesPerClientMinute: number;
   /** The longest one probe may take, all its tries together; callers give up after 6 s. */
   probeBudgetMs: number;
-  /** Echo answers per second to one source address (a few series at once). */
+  /** Echo answers per second to one prober, a source address and port (one series or live probe). */
   echoPerSource: number;
+  /** Echo answers per second to one source address over all its ports: players behind one carrier NAT. */
+  echoPerAddress: number;
+  /** Echo answers per second by the node in all. */
+  echoTotal: number;
   /** The node's addresses that are on no interface (a public address behind NAT). */
   ownAddresses: string[];
   /** The duplication service; not started when the file has no `dup` block. */
@@ -55,6 +59,9 @@ export const DEFAULT_CONFIG: Omit<RelayConfig, 'listen' | 'probeHosts'> = {
   probesPerClientMinute: 120,
   probeBudgetMs: 5000,
   echoPerSource: 200,
+  // A few hundred players behind one address, each with a live probe (5 a second) or a series.
+  echoPerAddress: 5000,
+  echoTotal: 50_000,
   ownAddresses: [],
 };
 
@@ -130,6 +137,8 @@ export function parseConfig(raw: unknown): RelayConfig {
     probesPerClientMinute: count(r.probesPerClientMinute, 'probesPerClientMinute', d.probesPerClientMinute, 1, 100_000),
     probeBudgetMs: count(r.probeBudgetMs, 'probeBudgetMs', d.probeBudgetMs, 100, 60_000),
     echoPerSource: count(r.echoPerSource, 'echoPerSource', d.echoPerSource, 1, 1_000_000),
+    echoPerAddress: count(r.echoPerAddress, 'echoPerAddress', d.echoPerAddress, 1, 1_000_000),
+    echoTotal: count(r.echoTotal, 'echoTotal', d.echoTotal, 1, 10_000_000),
     ownAddresses: own as string[],
     ...(r.dup != null ? { dup: parseDupConfig(r.dup) } : {}),
   };

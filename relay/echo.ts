@@ -3,8 +3,10 @@
 // Only the probe's request form is answered (12 bytes starting "ZUVE"), and every answer carries
 // one mark byte after them, which the probe ignores: an answer is never a request, so two echo
 // services made to talk to each other stop after one datagram. Sources that are the node itself
-// or a well-known service port (a forged sender aiming the echo at a server) get nothing, and
-// each source address has its own answer budget.
+// or a well-known service port (a forged sender aiming the echo at a server) get nothing. Each
+// prober (a source address and port) has its own answer budget, so players behind one carrier
+// NAT address do not eat each other's answers; the address as a whole has a higher ceiling (what
+// a forged sender can aim at one victim over many ports) and the node a cap over everything.
 
 import dgram from 'node:dgram';
 import { isIPv6 } from 'node:net';
@@ -31,8 +33,12 @@ export interface EchoOptions {
   faults: () => RelayFaults;
   /** Addresses that are the node's own. */
   own: ReadonlySet<string>;
-  /** Answers per second to one source address. */
+  /** Answers per second to one prober: one source address and port. */
   perSource: number;
+  /** Answers per second to one source address over all its ports. */
+  perAddress: number;
+  /** Answers per second by the whole echo. */
+  total: number;
   /** The echo port other nodes use too: a request from there is another echo's answer. */
   echoPortOfNodes?: number;
 }
@@ -42,7 +48,7 @@ const MARK = 0x21;
 /** Well-known ports, and the registered ones that answer a small datagram with a large one. */
 const SERVICE_PORTS = new Set([1900, 3283, 3702, 5353, 5683, 10001, 11211, 27036, 37810]);
 const SOURCES_SWEEP_MS = 10_000;
-/** Source budgets remembered at most; more sources at once share one budget. */
+/** Budgets remembered at most, of probers and of addresses each; more addresses at once share one budget. */
 const MAX_SOURCES = 65_536;
 
 function corrupt(msg: Buffer, mode: CorruptMode): Buffer {
@@ -79,30 +85,47 @@ interface Budget {
   at: number;
 }
 
+/** Refills a budget of `rate` a second (holding at most one second's worth) and says whether a token is left. */
+function refill(b: Budget, rate: number, now: number): boolean {
+  if (now > b.at) {
+    b.tokens = Math.min(rate, b.tokens + ((now - b.at) * rate) / 1000);
+    b.at = now;
+  }
+  return b.tokens >= 1;
+}
+
+/** The budget of `key`, made full when new; the shared one once `map` holds MAX_SOURCES. */
+function budgetOf(map: Map<string, Budget>, key: string, rate: number, now: number, shared: Budget | null): Budget | null {
+  let b = map.get(key);
+  if (!b) {
+    if (map.size >= MAX_SOURCES) return shared;
+    b = { tokens: rate, at: now };
+    map.set(key, b);
+  }
+  return b;
+}
+
 export function startEcho(o: EchoOptions): Promise<EchoService> {
   const sock = dgram.createSocket({ type: isIPv6(o.address) ? 'udp6' : 'udp4' });
   const counters: EchoCounters = { received: 0, answered: 0, refused: 0, limited: 0 };
   // Only the misdelivery fault needs to know other senders; it is empty while that is off.
   const recent = new Map<string, { address: string; port: number; at: number }>();
-  const budgets = new Map<string, Budget>();
-  const shared: Budget = { tokens: o.perSource, at: Date.now() };
+  const probers = new Map<string, Budget>();
+  const addresses = new Map<string, Budget>();
+  const sharedAddress: Budget = { tokens: o.perAddress, at: Date.now() };
+  const node: Budget = { tokens: o.total, at: Date.now() };
   let closed = false;
 
-  const allowed = (address: string, now: number): boolean => {
-    let b = budgets.get(address);
-    if (!b) {
-      if (budgets.size >= MAX_SOURCES) b = shared;
-      else {
-        b = { tokens: o.perSource, at: now };
-        budgets.set(address, b);
-      }
-    }
-    if (now > b.at) {
-      b.tokens = Math.min(o.perSource, b.tokens + ((now - b.at) * o.perSource) / 1000);
-      b.at = now;
-    }
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
+  // A token is taken from all three budgets or from none. A prober not remembered while the
+  // memory is full is held only by its address's ceiling and the node's cap.
+  const allowed = (address: string, port: number, now: number): boolean => {
+    const prober = budgetOf(probers, `${address}|${port}`, o.perSource, now, null);
+    const addr = budgetOf(addresses, address, o.perAddress, now, sharedAddress)!;
+    const ok = refill(node, o.total, now) && refill(addr, o.perAddress, now) && (!prober || refill(prober, o.perSource, now));
+    if (!ok) return false;
+    node.tokens -= 1;
+    addr.tokens -= 1;
+    if (prober) prober.tokens -= 1;
     return true;
   };
   let sweep: NodeJS.Timeout | undefined;
@@ -127,7 +150,7 @@ export function startEcho(o: EchoOptions): Promise<EchoService> {
       return;
     }
     const now = Date.now();
-    if (!allowed(rinfo.address, now)) {
+    if (!allowed(rinfo.address, rinfo.port, now)) {
       counters.limited += 1;
       return;
     }
@@ -158,7 +181,7 @@ export function startEcho(o: EchoOptions): Promise<EchoService> {
       sock.on('error', () => {});
       sweep = setInterval(() => {
         const now = Date.now();
-        for (const [k, b] of budgets) if (now - b.at > SOURCES_SWEEP_MS) budgets.delete(k);
+        for (const map of [probers, addresses]) for (const [k, b] of map) if (now - b.at > SOURCES_SWEEP_MS) map.delete(k);
       }, SOURCES_SWEEP_MS);
       sweep.unref();
       resolve({

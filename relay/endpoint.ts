@@ -134,7 +134,7 @@ export async function startEndpoint(o: EndpointOptions): Promise<Endpoint> {
     client.on('data', onData);
   });
 
-  // One outgoing socket per client address, so answers find their way back.
+  // One outgoing socket per client address and target family, so answers find their way back.
   const flows = new Map<string, { sock: dgram.Socket; timer: NodeJS.Timeout }>();
   udp.on('message', (msg, rinfo) => {
     if (msg.length < 2) return;
@@ -151,10 +151,11 @@ export async function startEndpoint(o: EndpointOptions): Promise<Endpoint> {
       counters.refused += 1;
       return;
     }
-    const key = `${rinfo.address}:${rinfo.port}`;
+    const six = isIP(t.host) === 6;
+    const key = `${rinfo.address}:${rinfo.port}/${six ? 6 : 4}`;
     let flow = flows.get(key);
     if (!flow) {
-      const sock = dgram.createSocket('udp4');
+      const sock = dgram.createSocket(six ? 'udp6' : 'udp4');
       sock.on('error', () => {});
       sock.on('message', (answer, from) => {
         const head = Buffer.from(JSON.stringify({ host: from.address, port: from.port }), 'utf8');
@@ -162,7 +163,7 @@ export async function startEndpoint(o: EndpointOptions): Promise<Endpoint> {
         len2.writeUInt16BE(head.length, 0);
         udp.send(Buffer.concat([len2, head, answer]), rinfo.port, rinfo.address, () => {});
       });
-      sock.bind(0, '127.0.0.1');
+      sock.bind(0, six ? '::1' : '127.0.0.1');
       flow = { sock, timer: setTimeout(() => {}, 0) };
       flows.set(key, flow);
     }

@@ -42,6 +42,8 @@ export async function startRelayNode(
     faults: current,
     own,
     perSource: cfg.echoPerSource,
+    perAddress: cfg.echoPerAddress,
+    total: cfg.echoTotal,
     ...(cfg.echoPort ? { echoPortOfNodes: cfg.echoPort } : {}),
   });
   let probe: Awaited<ReturnType<typeof startProbe>>;

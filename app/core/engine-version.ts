@@ -1,6 +1,6 @@
-// The tunnel program's version: the configuration this system writes is read only by the pinned
-// version and later ones (the record beside the program's folder says why), so the engine asks
-// the program before its first start and refuses an older or unreadable one instead of letting
+// The tunnel program's version: the configuration this system writes is read only by the tested
+// range of versions (the record beside the program's folder says why), so the engine asks the
+// program before its first start and refuses an older, newer or unreadable one instead of letting
 // it fail on a field it does not know.
 
 import type { ProcessRunner } from '../platform/types';
@@ -8,6 +8,8 @@ import pinned from '../bin/sing-box.version.json';
 
 /** The lowest tunnel program version that reads every configuration the system writes. */
 export const TUNNEL_MIN_VERSION: string = pinned.minimum;
+/** The first version that no longer reads a field the configuration writes. */
+export const TUNNEL_FIRST_UNSUPPORTED: string = pinned.firstUnsupported;
 
 export const VERSION_TIMEOUT_MS = 10_000;
 const OUTPUT_CAP = 16 * 1024;
@@ -93,12 +95,17 @@ export function askTunnelVersion(runner: Pick<ProcessRunner, 'spawn'>, binPath: 
   });
 }
 
-/** The Russian error for a program that is too old or whose version cannot be read; null when it fits. */
+/** The Russian error for a program outside the tested range or whose version cannot be read; null when it fits. */
 export function versionProblem(found: string | null): string | null {
   const min = parseVersion(TUNNEL_MIN_VERSION)!;
+  const bound = parseVersion(TUNNEL_FIRST_UNSUPPORTED)!;
   const v = found === null ? null : parseVersion(found);
   if (!v) return `Не удалось узнать версию ядра: ZUV Zorad нужна версия ${TUNNEL_MIN_VERSION} или новее. Проверьте файлы приложения.`;
   if (compareVersions(v, min) < 0) return `Версия ядра ${found} устарела: ZUV Zorad нужна версия ${TUNNEL_MIN_VERSION} или новее. Переустановите приложение.`;
+  // A pre-release of the first unsupported version already lacks what that version removes.
+  if (compareVersions({ nums: v.nums, pre: null }, bound) >= 0) {
+    return `Версия ядра ${found} не поддерживается: ZUV Zorad работает с версиями ниже ${TUNNEL_FIRST_UNSUPPORTED}. Переустановите приложение.`;
+  }
   return null;
 }
 

@@ -34,6 +34,7 @@ import {
   buildProblem,
   lanTagMissing,
   missingBaseTags,
+  TUNNEL_FIRST_UNSUPPORTED,
   TUNNEL_MIN_VERSION,
   transportTag,
   VERSION_TIMEOUT_MS,
@@ -84,6 +85,12 @@ export interface VerifyResult {
 
 /** The parts of the duplication proxy the engine uses. */
 export type EngineDupProxy = Pick<DupProxy, 'listen' | 'attach' | 'alivePaths' | 'selfTest' | 'close' | 'on'>;
+
+/** Duplication while it runs: the start's proxy and the ids of the relay entries it runs over. */
+export interface EngineDup {
+  proxy: EngineDupProxy;
+  entryIds: string[];
+}
 
 /** The engine's time limits in milliseconds (and the duplication poll count). */
 export interface EngineLimits {
@@ -392,8 +399,8 @@ export class Engine {
   preferTcp: boolean;
   /** The transport of the last successful start; kept after a stop. */
   transport: 'hysteria2' | 'vless' | null = null;
-  /** The duplication of the running tunnel: its proxy and the relay entries' ids. */
-  dupState: { proxy: EngineDupProxy; entryIds: string[] } | null = null;
+  /** The duplication of the running tunnel (its proxy and the relay entries' ids), or null. */
+  private dupRecord: EngineDup | null = null;
   dupProxy: EngineDupProxy | null = null;
   proc: EngineChild | null = null;
   probePort = 0;
@@ -449,9 +456,9 @@ export class Engine {
     return this.diag.destinations;
   }
 
-  /** Whether duplication runs. */
-  get dup(): boolean {
-    return this.dupState !== null;
+  /** The duplication that runs: its proxy and the relay entries' ids; null while none runs. */
+  get dup(): EngineDup | null {
+    return this.dupRecord;
   }
 
   /** Whether the tunnel program runs. */
@@ -548,13 +555,13 @@ export class Engine {
     throw last as EngineError;
   }
 
-  /** Before the first start of a run: the error for an older program, or one that cannot say. */
+  /** Before the first start of a run: the error for a program outside the tested range, or one that cannot say. */
   private async checkVersion(): Promise<string | null> {
     if (this.versionFits) return null;
     const answer = await askTunnelVersion(this.runner, this.opts.binPath, this.limits.versionMs);
     const problem = versionProblem(answer.version);
     this.log(
-      `[engine] версия ядра: ${answer.version ?? `не прочитана (${answer.detail})`}; нужна не ниже ${TUNNEL_MIN_VERSION}${problem ? ' — запуск отменён' : ''}`,
+      `[engine] версия ядра: ${answer.version ?? `не прочитана (${answer.detail})`}; нужна не ниже ${TUNNEL_MIN_VERSION} и ниже ${TUNNEL_FIRST_UNSUPPORTED}${problem ? ' — запуск отменён' : ''}`,
     );
     this.versionFits = !problem;
     if (!problem && answer.version) {
@@ -683,6 +690,8 @@ export class Engine {
       const config = buildConfig({
         server,
         serverIps: [...ips, ...entryIps],
+        // A relay entry hands the traffic on to its exit node, whose IPv6 this start cannot know.
+        nodeIpv6: !t.entryFor && ips.some((ip) => isIP(ip) === 6),
         gameIds: a.gameIds,
         probePort: this.probePort,
         auth,
@@ -989,7 +998,7 @@ export class Engine {
       await this._kill();
       throw flagged('через узел не проходят данные', { dupFailed: true });
     }
-    this.dupState = { proxy, entryIds };
+    this.dupRecord = { proxy, entryIds };
     proxy.on('dead', (why: 'paths' | 'data') => {
       if (this.dupProxy === proxy) this.opts.onDupDead?.(why);
     });
@@ -1001,7 +1010,7 @@ export class Engine {
   async _kill(): Promise<void> {
     const proxy = this.dupProxy;
     this.dupProxy = null;
-    this.dupState = null;
+    this.dupRecord = null;
     if (proxy) {
       try {
         proxy.close();

@@ -68,6 +68,8 @@ export interface CatalogRecord {
   name: string;
   regions: Array<{ id: RegionId; label: string }>;
   defaultServer?: string;
+  /** The tunnel cannot tell the game's processes apart on this system: the game connects directly. */
+  netDirect?: true;
 }
 
 export const REGION_PROBES: Readonly<Record<RegionId, RegionProbe>> = Object.freeze({
@@ -221,7 +223,7 @@ export function byId(id: unknown): GameEntry | null {
 }
 
 /** The catalog as the window receives it; new records at every call. */
-export function catalog(): CatalogRecord[] {
+export function catalog(o: { platform?: string } = {}): CatalogRecord[] {
   return GAMES.map((g) => {
     const rec: CatalogRecord = {
       id: g.id,
@@ -229,8 +231,18 @@ export function catalog(): CatalogRecord[] {
       regions: g.regions.map((r) => ({ id: r, label: REGION_PROBES[r].label })),
     };
     if (g.defaultServer !== undefined) rec.defaultServer = g.defaultServer;
+    if (o.platform && !processNamesOn(g, o.platform).length) rec.netDirect = true;
     return rec;
   });
+}
+
+/**
+ * The game's process names the tunnel routes by on a platform: on Linux only its Linux names. A
+ * game run there through a compatibility layer is the layer's loader to the kernel, so its
+ * Windows names could never match.
+ */
+export function processNamesOn(entry: Pick<GameEntry, 'exe' | 'linuxExe'>, platform: string): readonly string[] {
+  return platform === 'linux' ? (entry.linuxExe ?? []) : (entry.exe ?? []);
 }
 
 /** Whether every region of the game is in Russia (console mode refuses such games). */

@@ -15,6 +15,11 @@ export const NO_TRANSPORT =
   'Для выбранного маршрута нет транспорта с приемлемым качеством. Проверьте другую сеть или выберите другой сервер.';
 export const NO_ROUTE_AT_ALL = 'Не удалось подключиться ни по одному маршруту';
 export const VOICE_NO_ROUTE = 'Для голосового чата нет маршрута с приемлемыми потерями UDP/TCP.';
+// A game the tunnel cannot tell apart by its processes on this system (on Linux: no Linux names).
+export const GAME_DIRECT = 'В Linux ZUV Zorad не может направить трафик этой игры через узел: она подключается напрямую.';
+export const GAME_NOT_ROUTED = `${GAME_DIRECT} Чтобы через ускоритель шёл голосовой чат, включите его в настройках.`;
+export const GAME_DIRECT_VOICE = 'Игра подключается напрямую: в Linux ZUV Zorad не может направить её трафик через узел. Через ускоритель идёт только голосовой чат.';
+export const GAME_DIRECT_LAN = 'Игра подключается к своим серверам напрямую: в Linux ZUV Zorad не может направить её трафик через узел. LAN-комната работает.';
 export const LINK_LOST = 'Связь с сервером пропала. Нажмите кнопку, чтобы включить снова.';
 export const RECONNECTING = 'Связь с сервером прервалась — переподключаемся…';
 export const REVERT_UNCONFIRMED =

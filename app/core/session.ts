@@ -6,7 +6,7 @@
 
 import type { Clock, MessageBoxOptions } from '../platform/types';
 import type { FpsStats } from './fps';
-import { type GameEntry, localOnly } from './games';
+import { type GameEntry, localOnly, processNamesOn } from './games';
 import type { LaunchFigures } from './launch-warnings';
 import { launchWarnings } from './launch-warnings';
 import { EUROPEAN_REGIONS, type PickResult, type RegionResult } from './nodechoice';
@@ -48,7 +48,8 @@ export interface SessionEngine {
   stop(): Promise<void>;
   readonly running: boolean;
   readonly transport: string | null;
-  readonly dup: boolean;
+  /** The duplication that runs (its proxy and relay entries), or null. */
+  readonly dup: { proxy?: unknown; entryIds?: readonly string[] } | null;
   /** Moved by every start and stop: a start owns the tunnel while it is still the generation it made. */
   readonly gen: number;
   readonly deviceDiagnosticLines?: number;
@@ -332,38 +333,58 @@ export function createSessionController(o: SessionControllerOptions) {
     }
   }
 
+  /** The voice-chat-only tunnel over a fetched node list; rejects with the reason it did not start. */
+  async function voiceEngine(w: Owned, list: ServerRecord[]): Promise<ServerRecord> {
+    const probe = o.regionProbes.frankfurt;
+    const pick = await o.nodeChoice.pickServer(list, probe?.host ?? '', 'frankfurt', null);
+    checkpoint(w);
+    const used = await startVoiceEngine(
+      { engine: o.engine, log, beforeAttempt: () => checkpoint(w), onStarted: () => (w.gen = o.engine.gen) },
+      pick.server,
+      list,
+      pick.memory,
+    );
+    log('[voice] голосовой чат — через ускоритель');
+    return used;
+  }
+
+  /** The voice-chat-only tunnel beside a PC part: a failure only leaves the voice chat out. */
   async function startVoiceOnly(w: Owned): Promise<string | null> {
     try {
       const list = await fetchServers();
       if (!list.length) return null;
-      const probe = o.regionProbes.frankfurt;
-      const pick = await o.nodeChoice.pickServer(list, probe?.host ?? '', 'frankfurt', null);
-      checkpoint(w);
-      const used = await startVoiceEngine(
-        { engine: o.engine, log, beforeAttempt: () => checkpoint(w), onStarted: () => (w.gen = o.engine.gen) },
-        pick.server,
-        list,
-        pick.memory,
-      );
-      log('[voice] голосовой чат — через ускоритель');
-      return used.id;
+      return (await voiceEngine(w, list)).id;
     } catch (err) {
       log(`[voice] не включился: ${errText(err)}`);
       return null;
     }
   }
 
+  /** The voice-chat-only tunnel as the whole session: a failure fails the start. */
+  async function voiceAlone(w: Owned): Promise<string> {
+    const list = await fetchServers();
+    if (!list.length) throw new Error(T.NO_SERVERS);
+    return (await voiceEngine(w, list)).id;
+  }
+
   async function pcOnlyPath(w: Owned, c: StartContext): Promise<void> {
     const { game, everyday, settings, vpn } = c;
+    // A game the tunnel cannot route here: its voice chat alone, and the PC part only when chosen.
+    const direct = c.direct;
+    const pc = !direct || c.modes.pc;
     let voiceNode: string | null = null;
-    if (everyday && settings.voiceChat && !vpn.length) voiceNode = await startVoiceOnly(w);
+    if ((everyday || direct) && settings.voiceChat && !vpn.length) {
+      // Without a PC part the voice tunnel is the whole session: its failure fails the start.
+      voiceNode = pc ? await startVoiceOnly(w) : await voiceAlone(w);
+    }
     checkpoint(w);
     const options = everyday ? everydayOptions(c.pcOptions) : { ...c.pcOptions, enabled: true };
-    const optimized = await applyPc(w, game, options);
+    const optimized = pc ? await applyPc(w, game, options) : [];
     checkpoint(w);
-    const report = o.optimizer.report;
+    const report = pc ? o.optimizer.report : null;
     o.setState({
       status: 'on',
+      ...(direct ? { notice: voiceNode !== null ? T.GAME_DIRECT_VOICE : T.GAME_DIRECT } : {}),
       session: {
         gameId: game.id,
         sequence: w.seq,
@@ -375,7 +396,7 @@ export function createSessionController(o: SessionControllerOptions) {
         voice: voiceNode !== null,
         vpnBlock: vpn.length ? vpn : null,
         net: false,
-        pc: true,
+        pc,
         before: null,
         after: null,
         jitter: null,
@@ -387,7 +408,8 @@ export function createSessionController(o: SessionControllerOptions) {
       },
     });
     const confirmed = typeof report?.confirmedActions === 'number' ? report.confirmedActions : 0;
-    log(`[app] режим ПК: ${game.name}, подтверждённых действий: ${confirmed}${voiceNode !== null ? ', голосовой чат — через ускоритель' : ''}`);
+    if (direct) log(`[app] ${game.name}: процессы игры здесь не различить — игра идёт напрямую${voiceNode !== null ? ', голосовой чат — через ускоритель' : ''}`);
+    else log(`[app] режим ПК: ${game.name}, подтверждённых действий: ${confirmed}${voiceNode !== null ? ', голосовой чат — через ускоритель' : ''}`);
   }
 
   async function networkPath(w: Owned, c: StartContext): Promise<void> {
@@ -488,9 +510,10 @@ export function createSessionController(o: SessionControllerOptions) {
     // A room that expired during the apply fails the start, which then puts the settings back.
     const lanDelay = lan ? lan.expiryDelay() : null;
 
-    const dupRuns = o.engine.dup && entries !== null;
+    const dupRuns = o.engine.dup !== null && entries !== null;
     o.setState({
       status: 'on',
+      ...(c.directInRoom ? { notice: T.GAME_DIRECT_LAN } : {}),
       session: {
         gameId: game.id,
         sequence: w.seq,
@@ -504,7 +527,7 @@ export function createSessionController(o: SessionControllerOptions) {
         routeMeasurements,
         net: true,
         pc: c.modes.pc,
-        dup: o.engine.dup,
+        dup: o.engine.dup !== null,
         lanRoomId: room,
         ...(device && gateway
           ? {
@@ -554,6 +577,10 @@ export function createSessionController(o: SessionControllerOptions) {
     autoLower: boolean;
     fpsBase: FpsStats | null;
     vpn: string[];
+    /** A network start for a game whose processes the tunnel cannot tell apart on this system. */
+    direct: boolean;
+    /** Such a game in a LAN room: its peers are reached by their mesh addresses, its servers directly. */
+    directInRoom: boolean;
   }
 
   /** The end of a start that failed or was cancelled: undo only what this start made. */
@@ -650,6 +677,8 @@ export function createSessionController(o: SessionControllerOptions) {
         autoLower: fresh.autoLower === true,
         fpsBase: extras.auto ? extras.auto.fpsBase : baseline(game, everyday, externalDevice),
         vpn: [],
+        direct: false,
+        directInRoom: false,
       };
       const probe = modes.net || (everyday && Boolean(fresh.voiceChat));
       if (probe) {
@@ -672,7 +701,12 @@ export function createSessionController(o: SessionControllerOptions) {
         w.vpnNotice = T.vpnNoticeText(names);
         o.setState({ notice: w.vpnNotice });
       }
-      if (!modes.net || c.vpn.length) await pcOnlyPath(w, c);
+      // A console is routed by its address and a room's peers by theirs, whatever the game's names.
+      const unnamed = !everyday && !externalDevice && !processNamesOn(game as GameEntry, o.platform).length;
+      c.direct = unnamed && modes.net && !c.vpn.length && !room;
+      c.directInRoom = unnamed && Boolean(room);
+      if (c.direct && !fresh.voiceChat && !modes.pc) throw new Error(T.GAME_NOT_ROUTED);
+      if (!modes.net || c.vpn.length || c.direct) await pcOnlyPath(w, c);
       else await networkPath(w, c);
     } catch (err) {
       await endOfStart(w, err);

@@ -1,10 +1,14 @@
-// The tunnel program's configuration: the virtual adapter takes the computer's traffic, and only
-// the chosen games, the voice chat, a console's forwarded traffic, the probe inbound and the
-// duplication inbounds go to the node; everything else goes direct. Pure functions, no I/O.
+// The tunnel program's configuration: the virtual adapter takes the computer's traffic, IPv4 and
+// IPv6, and only the chosen games, the voice chat, a console's forwarded traffic, the probe
+// inbound and the duplication inbounds go to the node; everything else goes direct. A routed
+// process's IPv6 that the node cannot carry is refused at once, so the game falls back to IPv4
+// instead of slipping past the node. DNS queries that enter the adapter are answered by the
+// program: the voice chat's names through the node, every other name by the system's resolver.
+// Pure functions, no I/O.
 
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
-import { DISCORD_DOMAINS, DISCORD_EXE, GAMES } from './games';
+import { DISCORD_DOMAINS, DISCORD_EXE, GAMES, processNamesOn } from './games';
 import type { ServerRecord } from './route';
 
 /** The virtual adapter's name; the clean-up finds the adapter by it. */
@@ -12,6 +16,8 @@ export const TUN_NAME = 'zuv_zorad';
 /** The LAN room mesh's system interface. */
 export const LAN_IFACE = 'zuv_lan';
 export const TUN_ADDRESS = '172.19.7.1/30';
+/** The adapter's own unique-local IPv6 prefix: without one, IPv6 never reaches the program. */
+export const TUN_ADDRESS6 = 'fdd7:5a6f:7261::1/126';
 export const LAN_RANGES: readonly string[] = Object.freeze(['100.64.0.0/10', 'fd7a:115c:a1e0:96::/64']);
 
 /** The fixed text the site mixes into the access key for the same VLESS user id. */
@@ -51,6 +57,8 @@ export interface DupConfigInput {
 export interface BuildConfigInput {
   server: TransportVariant;
   serverIps: string[];
+  /** The node reaches IPv6 destinations (its name has an IPv6 address): routed IPv6 goes through it. */
+  nodeIpv6?: boolean;
   gameIds: readonly string[];
   probePort: number;
   /** Every local inbound and the duplication outbound take only this user. */
@@ -197,6 +205,17 @@ function listRule(key: string, list: readonly unknown[], rest: Json): Json[] {
   return list.length ? [{ [key]: [...list], ...rest }] : [];
 }
 
+/** The processes of the chosen games on this platform: Linux takes only their Linux names. */
+export function gameProcessNames(gameIds: readonly string[], platform: string): string[] {
+  return uniq(chosenGames(gameIds).flatMap((g) => processNamesOn(g, platform)));
+}
+
+/**
+ * A refusal the program sends at once (a reset for TCP, port unreachable for UDP), every time:
+ * without no_drop it turns into silent drops after a burst, and the game would wait them out.
+ */
+const REJECT = { action: 'reject', method: 'default', no_drop: true };
+
 /** The voice-chat program's versioned and updater processes, by install path. */
 export const DISCORD_PATH_RE = '(?i)\\\\(Discord|DiscordCanary|DiscordPTB)\\\\(app-[^\\\\]+\\\\)?(Discord|DiscordCanary|DiscordPTB|Update)\\.exe$';
 
@@ -206,7 +225,7 @@ export function buildConfig(input: BuildConfigInput): Json {
   const voiceChat = input.voiceChat ?? true;
   const dup = input.dup ?? null;
   const lan = input.lan ?? null;
-  const gameExe = uniq(chosenGames(input.gameIds).flatMap((g) => (platform === 'linux' ? (g.linuxExe ?? []) : g.exe)));
+  const gameExe = gameProcessNames(input.gameIds, platform);
   const routedExe = uniq([...gameExe, ...(voiceChat ? (platform === 'linux' ? ['discord'] : DISCORD_EXE) : [])]);
   const excluded = uniq([...input.serverIps, ...(input.directIps ?? [])]).map((ip) => (ip.includes(':') ? `${ip}/128` : `${ip}/32`));
   const deviceRanges = normalizeSourceCidrs(input.deviceSourceCidrs ?? []);
@@ -226,7 +245,7 @@ export function buildConfig(input: BuildConfigInput): Json {
       type: 'tun',
       tag: 'tun-in',
       interface_name: TUN_NAME,
-      address: [TUN_ADDRESS],
+      address: [TUN_ADDRESS, TUN_ADDRESS6],
       mtu: 1400,
       // The system's own lookups keep their usual path; the program's default takes over the adapter's DNS.
       dns_mode: 'disabled',
@@ -260,12 +279,24 @@ export function buildConfig(input: BuildConfigInput): Json {
   rules.push(...listRule('ip_cidr', excluded, { outbound: 'direct' }));
   rules.push({ ip_is_private: true, outbound: 'direct' });
   rules.push(...listRule('source_ip_cidr', deviceRanges, { outbound: 'zorad' }));
+  // The rules that send traffic to the node by its program, and, for the voice chat, by its domains.
+  const byProcess: Json[] = [
+    ...(voiceChat ? [{ process_path_regex: [DISCORD_PATH_RE] }] : []),
+    ...listRule('process_name', routedExe, {}),
+    // Folders are Windows paths: on Linux such a rule could never match.
+    ...(platform === 'linux' ? [] : clientDirRules(input.gameIds).map(({ outbound: _o, ...match }) => match)),
+  ];
+  const byDomain: Json[] = voiceChat ? listRule('domain_suffix', DISCORD_DOMAINS, {}) : [];
+  // Duplication carries IPv4 only, and a node without IPv6 cannot carry it either. A refusal
+  // answers at once only before the sniff: after it the connection is taken and can only be closed.
+  const refuseIpv6 = Boolean(dup) || !input.nodeIpv6;
+  if (refuseIpv6) for (const match of byProcess) rules.push({ ip_version: 6, ...match, ...REJECT });
   rules.push({ action: 'sniff' });
+  // Only when the program's resolver answers some names its own way; otherwise a query keeps its path.
+  if (dns.rules) rules.push({ protocol: ['dns'], action: 'hijack-dns' });
+  if (refuseIpv6) for (const match of byDomain) rules.push({ ip_version: 6, ...match, ...REJECT });
   if (dup) rules.push(...listRule('process_name', gameExe, { network: 'udp', outbound: 'dup' }));
-  if (voiceChat) rules.push({ process_path_regex: [DISCORD_PATH_RE], outbound: 'zorad' });
-  rules.push(...listRule('process_name', routedExe, { outbound: 'zorad' }));
-  rules.push(...clientDirRules(input.gameIds));
-  if (voiceChat) rules.push(...listRule('domain_suffix', DISCORD_DOMAINS, { outbound: 'zorad' }));
+  for (const match of [...byProcess, ...byDomain]) rules.push({ ...match, outbound: 'zorad' });
 
   const config: Json = { log: { level: input.deviceDiagnostics ? 'debug' : 'warn', timestamp: true }, dns };
   if (lan) {

@@ -339,7 +339,7 @@ export function loadMain(o: BootOptions): MainApp | null {
   });
   hub.init(
     initialState({
-      catalog: games.catalog(),
+      catalog: games.catalog({ platform }),
       settings: settings.publicSettings(),
       version,
       platform,
@@ -383,7 +383,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     http: o.directHttp,
     log,
     stopZorad: (reason, error) => session.stopZorad(reason, error),
-    dupActive: () => services.engine.dup,
+    dupActive: () => services.engine.dup !== null,
   });
   trace('construct:memoryGuard');
   const memoryGuard = factories.memoryGuard();

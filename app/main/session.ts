@@ -41,7 +41,7 @@ export interface SessionDeps {
     lanRoom(action: string, data: Record<string, unknown>): Promise<Record<string, unknown>>;
   };
   refreshAccount: () => unknown;
-  engine: SessionEngine & { dupState?: { proxy?: unknown } | null };
+  engine: SessionEngine;
   optimizer: Optimizer;
   fps: FpsMeter;
   diag?: (LoopsDiag & { hints(o?: { all?: boolean }): unknown[] }) | null;
@@ -149,7 +149,7 @@ export function createSessionController(d: SessionDeps): SessionController {
     overlaysIn,
     diag: d.diag ?? null,
     dupStats: () => {
-      const proxy = d.engine.dupState?.proxy as { stats?: () => { down: number; paths: Array<{ lostDown?: number }> } } | undefined;
+      const proxy = d.engine.dup?.proxy as { stats?: () => { down: number; paths: Array<{ lostDown?: number }> } } | undefined;
       return proxy?.stats?.() ?? null;
     },
   });

@@ -382,3 +382,30 @@ test('a failed start shows its text: without administrator rights the banner nam
     await t.close();
   }
 });
+
+test('on Linux a game whose traffic cannot be routed says so on home before the press; a game with Linux names does not', async () => {
+  const before = s.state();
+  const catalog = (before.catalog as Array<{ id: string }>).map((g) => (g.id === 'valorant' ? { ...g, netDirect: true } : g));
+  const settings = { ...before.settings, modes: { net: true, pc: false }, voiceChat: true };
+  await s.set({ ...stateFor('off'), platform: 'linux', catalog, settings, selected: 'valorant', running: [] });
+  assert.equal(await s.visible('#net-direct'), true);
+  assert.equal(
+    await s.text('#net-direct'),
+    'В Linux ZUV Zorad не может направить трафик этой игры через узел: она подключится напрямую. Через ускоритель пойдёт только голосовой чат.',
+  );
+  assert.deepEqual([await s.text('#zorad-small'), await s.text('#overview-route-state'), await s.text('#route-foot')], [
+    'только голосовой чат',
+    'игра подключается напрямую',
+    'Трафик этой игры идёт напрямую, мимо узла',
+  ]);
+  await s.set({ settings: { ...settings, voiceChat: false } });
+  assert.equal(
+    await s.text('#net-direct'),
+    'В Linux ZUV Zorad не может направить трафик этой игры через узел: она подключится напрямую. Чтобы через ускоритель шёл голосовой чат, включите его в настройках.',
+  );
+  assert.equal(await s.text('#zorad-small'), 'игра подключится напрямую');
+  await s.set({ selected: 'cs2' });
+  assert.equal(await s.visible('#net-direct'), false);
+  assert.equal(await s.text('#zorad-small'), 'только сетевой маршрут');
+  await s.set({ platform: before.platform, catalog: before.catalog, settings: before.settings, selected: before.selected });
+});

@@ -22,6 +22,28 @@ function fieldsOf(table, type) {
   return out;
 }
 
+const versionNums = (v) => String(v).split('-')[0].split('.').map(Number);
+function atLeast(v, min) {
+  const a = versionNums(v);
+  const b = versionNums(min);
+  for (let i = 0; i < 3; i++) if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0);
+  return true;
+}
+
+/**
+ * The table as a program of `version` reads it: the fields that a later version removed are gone
+ * once that version is reached (a pre-release counts as its release).
+ */
+function tableFor(version, table = TABLE) {
+  const objects = { ...table.objects };
+  for (const r of table.removedLater ?? []) {
+    if (!atLeast(version, r.version) || !objects[r.object]) continue;
+    const expanded = objects[r.object].flatMap((e) => (e.startsWith('...') ? (table.groups[e.slice(3)] ?? []) : [e]));
+    objects[r.object] = expanded.filter((e) => !r.fields.includes(e.split('>')[0].replace(/\[\]$/, '')));
+  }
+  return { ...table, version: String(version), objects };
+}
+
 const isObject = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
 const join = (at, key) => (at ? `${at}.${key}` : key);
 
@@ -50,4 +72,4 @@ function unknownField(config, table = TABLE) {
   return isObject(config) ? walk(config, 'config', '') : null;
 }
 
-module.exports = { TABLE, unknownField };
+module.exports = { TABLE, tableFor, unknownField };

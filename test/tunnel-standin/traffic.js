@@ -3,7 +3,8 @@
 // and one TCP exchange to a destination, each waiting for its echo. Run under a game's process
 // name (a link or copy of the runtime named as the game) it is the game; otherwise another program.
 // Arguments: gateway TCP port, gateway UDP port, destination address, UDP port, TCP port, count, tag.
-// Prints one JSON line { udp: answers received, tcp: true when the echo came back }.
+// Prints one JSON line { udp: answers received, tcp: true when the echo came back, and refused:
+// datagrams the gateway refused at once (the adapter's port unreachable), when there were any }.
 const dgram = require('node:dgram');
 const net = require('node:net');
 
@@ -21,11 +22,12 @@ function udp() {
   return new Promise((resolve) => {
     const sock = dgram.createSocket('udp4');
     let got = 0;
+    let refused = 0;
     let i = 0;
     const done = () => {
       clearTimeout(timer);
       sock.close();
-      resolve(got);
+      resolve({ got, refused });
     };
     const timer = setTimeout(done, 3000);
     const next = () => {
@@ -34,7 +36,12 @@ function udp() {
     };
     sock.on('message', (msg) => {
       const len = msg.readUInt16BE(0);
-      if (msg.subarray(2 + len).toString().startsWith(`${tag}-`)) got += 1;
+      let head = {};
+      try {
+        head = JSON.parse(msg.subarray(2, 2 + len).toString());
+      } catch {}
+      if (head.refused) refused += 1;
+      else if (msg.subarray(2 + len).toString().startsWith(`${tag}-`)) got += 1;
       next();
     });
     sock.bind(0, '127.0.0.1', next);
@@ -64,5 +71,5 @@ function tcp() {
 (async () => {
   const u = await udp();
   const t = await tcp();
-  process.stdout.write(`${JSON.stringify({ udp: u, tcp: t })}\n`);
+  process.stdout.write(`${JSON.stringify({ udp: u.got, tcp: t, ...(u.refused ? { refused: u.refused } : {}) })}\n`);
 })();

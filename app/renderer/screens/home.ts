@@ -86,6 +86,22 @@ function switches(net: boolean, pc: boolean, disabled: boolean): void {
 }
 
 const VPN_NOTE = 'Отключите другой VPN, затем нажмите «Попробовать снова».';
+const DIRECT_NOTE = 'В Linux ZUV Zorad не может направить трафик этой игры через узел: она подключится напрямую.';
+
+/** Whether a network start would route the game here at all: on Linux a game without Linux names runs directly. */
+const netDirect = (g: CatalogGame | undefined): boolean => g?.netDirect === true;
+
+/** The line that says, before the press, that this game's own traffic stays direct here. */
+function directLine(on: boolean): void {
+  const voice = S?.settings?.voiceChat !== false;
+  const text = !on
+    ? ''
+    : voice
+      ? `${DIRECT_NOTE} Через ускоритель пойдёт только голосовой чат.`
+      : `${DIRECT_NOTE} Чтобы через ускоритель шёл голосовой чат, включите его в настройках.`;
+  setText($('net-direct'), text);
+  show($('net-direct'), on);
+}
 
 function netPanel(o: { off: boolean; active: boolean; note: string; retry: boolean; nodeDisabled: boolean }): void {
   const panel = $('panel-net');
@@ -121,6 +137,7 @@ function renderGame(g: CatalogGame, session: Rec | null): void {
   statusWord(on ? 'УСКОРЕНИЕ ВКЛЮЧЕНО' : starting ? 'ПОДКЛЮЧАЕМСЯ' : running ? 'ИГРА ЗАПУЩЕНА' : 'ГОТОВО К ЗАПУСКУ', on);
   if (on) button('ВЫКЛЮЧИТЬ', 'вернуть всё как было', 'on');
   else if (starting) button('ЗАПУСК', 'нажмите, чтобы отменить', 'starting');
+  else if (m.net && netDirect(g)) button('УСКОРИТЬ', S?.settings?.voiceChat !== false ? 'только голосовой чат' : 'игра подключится напрямую', '');
   else button('УСКОРИТЬ', !m.net ? 'только оптимизация ПК' : m.pc ? 'сеть и оптимизация ПК' : 'только сетевой маршрут', '');
   const routed = !!session?.net;
   const vpn = !!session?.vpnBlock;
@@ -139,6 +156,7 @@ function renderGame(g: CatalogGame, session: Rec | null): void {
   });
   pcPanel(!m.pc, !!session?.pc);
   switches(m.net, m.pc, on || starting);
+  directLine(m.net && netDirect(g));
 }
 
 export function renderEveryday(session: Rec | null): void {
@@ -171,6 +189,7 @@ export function renderEveryday(session: Rec | null): void {
   });
   pcPanel(false, applied);
   switches(false, true, true);
+  directLine(false);
 }
 
 export function renderWaiting(): void {
@@ -185,6 +204,7 @@ export function renderWaiting(): void {
   show($('node-row'), false);
   pcPanel(!m.pc, false);
   switches(m.net, m.pc, false);
+  directLine(false);
 }
 
 /** The live ping line and the network detail list (both hidden by the shipped style sheet). */
@@ -255,7 +275,8 @@ export function renderHomeOverview(): void {
   $('overview-preset-icon')?.querySelector('use')?.setAttribute('href', tileIcon ?? '#i-sliders');
   setText($('overview-preset-sub'), S?.status === 'on' || S?.status === 'starting' ? 'Для следующей сессии' : 'Для запуска ускорения');
   const id = s?.gameId ?? S?.selected;
-  const local = !modes().net || id === 'pc' || (S?.status === 'on' && !!s && !s.net);
+  const direct = modes().net && netDirect(game(id));
+  const local = !modes().net || id === 'pc' || (S?.status === 'on' && !!s && !s.net) || direct;
   const pinned = pinnedLabel(S?.selected);
   setText($('overview-route-state'), local ? 'игра подключается напрямую' : pinned ? `узел: ${pinned}` : 'Автовыбор узла');
   const diagram = $('route-diagram');
@@ -263,7 +284,13 @@ export function renderHomeOverview(): void {
   show(diagram?.querySelector('.route-node') ?? null, !local);
   setText(
     $('route-foot'),
-    local ? 'Сетевой маршрут выключен — игра подключается напрямую' : active ? 'Игровой трафик проходит через ZUV Zorad' : 'Маршрут включится вместе с ускорением',
+    direct
+      ? 'Трафик этой игры идёт напрямую, мимо узла'
+      : local
+        ? 'Сетевой маршрут выключен — игра подключается напрямую'
+        : active
+          ? 'Игровой трафик проходит через ZUV Zorad'
+          : 'Маршрут включится вместе с ускорением',
   );
 }
 

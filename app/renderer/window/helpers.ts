@@ -48,6 +48,8 @@ export interface CatalogGame {
   name: string;
   regions: Array<{ id: string; label: string }>;
   defaultServer?: string;
+  /** The tunnel cannot tell the game's processes apart on this system: it connects directly. */
+  netDirect?: boolean;
 }
 
 /** The pseudo-game of the PC-only mode. */

@@ -44,6 +44,17 @@ test('catalog(): 163 records in catalog order, no process names or hints', () =>
   assert.equal(list.find((r) => r.id === 'gmod')?.name, "Garry's Mod");
 });
 
+test('catalog() for the window of a platform marks the games the tunnel cannot route there: on Linux all but the two with Linux names', () => {
+  const direct = (platform: string) => catalog({ platform }).filter((r) => r.netDirect === true).map((r) => r.id);
+  assert.deepEqual(direct('win32'), []);
+  const linux = direct('linux');
+  assert.equal(linux.length, 161);
+  assert.deepEqual(
+    GAMES.map((g) => g.id).filter((id) => !linux.includes(id)),
+    ['cs2', 'dota2'],
+  );
+});
+
 test('catalog(): fresh records at every call; changing them reaches nothing', () => {
   const a = catalog();
   const b = catalog();

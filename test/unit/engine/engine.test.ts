@@ -227,8 +227,10 @@ test('duplication over the node and a relay entry: paths answer, the self-test p
   const { engine, logs, dead } = bench.engine({ clock: fastClock(2) });
   const res = await engine.start({ server: bench.server(), gameIds: ['cs2'], dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' });
   assert.equal(res.dup, true);
-  assert.equal(engine.dup, true);
-  assert.deepEqual(engine.dupState?.entryIds, ['relay-a']);
+  // The duplication record: the running proxy and the relay entries it runs over.
+  assert.deepEqual(engine.dup?.entryIds, ['relay-a']);
+  assert.equal(typeof engine.dup?.proxy.alivePaths, 'function');
+  assert.ok(engine.dup.proxy.alivePaths() >= 1);
   assert.ok(logs.some((l) => /^\[dup\] дублирование включено: путей отвечает [12] из 2 \(напрямую и через relay-a\), проверка данных через узел \d+ мс/.test(l)));
   const cfg = JSON.parse(readFileSync(join(engine.startDirectory!, 'zorad.json'), 'utf8'));
   assert.deepEqual(
@@ -236,7 +238,7 @@ test('duplication over the node and a relay entry: paths answer, the self-test p
     ['tun-in', 'probe-in', 'dupa', 'dupb'],
   );
   await engine.stop();
-  assert.equal(engine.dup, false);
+  assert.equal(engine.dup, null);
   assert.deepEqual(dead, []);
 });
 
@@ -253,7 +255,7 @@ test('duplication whose paths never answer: the same transport starts again with
   });
   const res = await engine.start({ server: bench.server(), gameIds: ['cs2'], dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' });
   assert.equal(res.dup, false);
-  assert.equal(engine.dupState, null);
+  assert.equal(engine.dup, null);
   assert.ok(has(logs, '[dup] пути для дублирования не поднялись — работаем без дублирования'));
   assert.equal(runs().length, 2);
   await engine.stop();
@@ -309,7 +311,7 @@ test('"dead" of a proxy is reported only while it is the current one', async () 
   await engine.start({ ...opts, dup: null });
   made[0]?.emit('dead', 'paths');
   assert.deepEqual(dead, ['data']);
-  assert.equal(engine.dup, false);
+  assert.equal(engine.dup, null);
   await engine.stop();
 });
 

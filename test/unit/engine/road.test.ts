@@ -1,7 +1,8 @@
 // The road of a boosted game through the tunnel stand-in, told by the relay node's own counters:
 // the game's UDP and TCP go through the node (its UDP through the duplication proxy over two
-// paths when duplication is on), another program's traffic goes direct, and the local inbounds
-// refuse anyone without the start's credentials.
+// paths when duplication is on), its IPv6 through the node or refused at once, another program's
+// traffic goes direct, DNS queries are answered by the program's resolver (a voice-chat name
+// through the node), and the local inbounds refuse anyone without the start's credentials.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
@@ -13,16 +14,61 @@ import { after, before, test } from 'node:test';
 import { DupProxy } from '../../../app/core/dupproxy';
 import { dupProxyAuth } from '../../../app/core/engine';
 import { socksUdpClient } from '../../../app/core/dup/socks';
-import { type Bench, fastClock, STANDIN, startBench } from './bench';
+import { type Bench, benchNet, fastClock, STANDIN, startBench } from './bench';
 
 const PUBLIC = '203.0.113.5';
+const PUBLIC6 = '2001:db8::5';
 const TRAFFIC = join(STANDIN, '..', 'traffic.js');
+const LOOKUP = join(STANDIN, '..', 'lookup.js');
 let bench: Bench;
 let dir: string;
 let game: string;
 let udpEcho: dgram.Socket;
 let tcpEcho: net.Server;
+let udpEcho6: dgram.Socket;
+let tcpEcho6: net.Server;
 const seen = { udp: [] as string[], tcp: [] as string[] };
+
+function echoes(family: 4 | 6): Promise<{ udp: dgram.Socket; tcp: net.Server }> {
+  const host = family === 4 ? '127.0.0.1' : '::1';
+  const udp = dgram.createSocket(family === 4 ? 'udp4' : 'udp6');
+  udp.on('message', (msg, r) => {
+    seen.udp.push(msg.toString());
+    udp.send(msg, r.port, r.address);
+  });
+  const tcp = net.createServer((s) => {
+    s.on('data', (b) => {
+      seen.tcp.push(b.toString());
+      s.write(b);
+    });
+    s.on('error', () => {});
+  });
+  return new Promise((resolve) => udp.bind(0, host, () => tcp.listen(0, host, () => resolve({ udp, tcp }))));
+}
+
+/** A resolver answering every A question with `address` (the bench's stand-in for a DNS server). */
+async function resolverAnswering(address: string): Promise<{ sock: dgram.Socket; port: number; asked: string[] }> {
+  const sock = dgram.createSocket('udp4');
+  const asked: string[] = [];
+  sock.on('message', (q, r) => {
+    if (q.length < 17) return;
+    let at = 12;
+    const labels: string[] = [];
+    while (q[at] && at < q.length) {
+      labels.push(q.subarray(at + 1, at + 1 + q[at]!).toString('ascii'));
+      at += q[at]! + 1;
+    }
+    asked.push(labels.join('.'));
+    const head = Buffer.from(q.subarray(0, 12));
+    head.writeUInt16BE(0x8180, 2);
+    head.writeUInt16BE(1, 6);
+    const question = q.subarray(12, at + 5);
+    const answer = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...address.split('.').map(Number)]);
+    sock.send(Buffer.concat([head, question, answer]), r.port, r.address);
+  });
+  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));
+  return { sock, port: sock.address().port, asked };
+}
 
 before(async () => {
   bench = await startBench();
@@ -48,21 +94,23 @@ before(async () => {
     s.on('error', () => {});
   });
   await new Promise<void>((r) => tcpEcho.listen(0, '127.0.0.1', r));
+  ({ udp: udpEcho6, tcp: tcpEcho6 } = await echoes(6));
 });
 after(async () => {
   udpEcho.close();
+  udpEcho6.close();
   await new Promise<void>((r) => tcpEcho.close(() => r()));
+  await new Promise<void>((r) => tcpEcho6.close(() => r()));
   rmSync(dir, { recursive: true, force: true });
   await bench.close();
 });
 
-/** Runs the traffic program as `exe` through the running stand-in's gateway. */
-function traffic(exe: string, tag: string, count: number, host = PUBLIC): Promise<{ udp: number; tcp: boolean }> {
-  const gw = JSON.parse(readFileSync(join(bench.workDir, 'standin-tun.json'), 'utf8'));
-  const udpPort = (udpEcho.address() as net.AddressInfo).port;
-  const tcpPort = (tcpEcho.address() as net.AddressInfo).port;
+const gateway = () => JSON.parse(readFileSync(join(bench.workDir, 'standin-tun.json'), 'utf8'));
+
+/** Runs a test program as `exe` and reads its one JSON line. */
+function runAs<T>(exe: string, args: unknown[]): Promise<T> {
   return new Promise((resolve, reject) => {
-    const p = spawn(exe, [TRAFFIC, gw.tcp, gw.udp, host, udpPort, tcpPort, count, tag].map(String), { stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn(exe, args.map(String), { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     p.stdout.on('data', (b) => {
       out += b;
@@ -70,6 +118,20 @@ function traffic(exe: string, tag: string, count: number, host = PUBLIC): Promis
     p.on('error', reject);
     p.on('close', () => resolve(JSON.parse(out)));
   });
+}
+
+/** Runs the traffic program as `exe` through the running stand-in's gateway (to the IPv6 echoes for an IPv6 host). */
+function traffic(exe: string, tag: string, count: number, host = PUBLIC): Promise<{ udp: number; tcp: boolean; refused?: number }> {
+  const gw = gateway();
+  const six = host.includes(':');
+  const udpPort = ((six ? udpEcho6 : udpEcho).address() as net.AddressInfo).port;
+  const tcpPort = ((six ? tcpEcho6 : tcpEcho).address() as net.AddressInfo).port;
+  return runAs(exe, [TRAFFIC, gw.tcp, gw.udp, host, udpPort, tcpPort, count, tag]);
+}
+
+/** A lookup of `name` by `exe` with a query to a public resolver, through the gateway. */
+function lookup(exe: string, name: string): Promise<{ address: string | null }> {
+  return runAs(exe, [LOOKUP, gateway().udp, '198.51.100.53', 53, name]);
 }
 
 const counts = () => ({ node: { ...bench.nodeEndpoint.counters }, relay: { ...bench.relay.counters }, dup: { ...bench.node.stats().dup! } });
@@ -135,7 +197,7 @@ test('with duplication the game\'s UDP goes through the proxy over both paths, i
     makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [bench.selfTarget], selfEveryMs: 3_600_000 }),
   });
   await engine.start({ server: bench.server(), gameIds: ['cs2'], voiceChat: false, dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' });
-  assert.equal(engine.dup, true);
+  assert.deepEqual(engine.dup?.entryIds, ['relay-a']);
   // The start's own self-test may still have a second copy on its way.
   await new Promise((r) => setTimeout(r, 200));
   const before = counts();
@@ -159,4 +221,52 @@ test('with duplication the game\'s UDP goes through the proxy over both paths, i
     assert.equal(await socksMethod(ib.listen_port), 0xff, `${ib.tag} refuses a client without the user`);
   }
   await engine.stop();
+});
+
+test("a game's IPv6 goes through a node that has IPv6 and is refused at once by one that has not; another program's IPv6 goes direct", async () => {
+  bench.faults({ internet: { [PUBLIC]: '127.0.0.1', [PUBLIC6]: '::1' } });
+  const six = bench.engine({ net: benchNet({ 'node.test': ['127.0.0.1', '2001:db8::10'] }) });
+  await six.engine.start({ server: bench.server(), gameIds: ['cs2'], voiceChat: false, transportOnly: 'hysteria2' });
+  const before = counts();
+  assert.deepEqual(await traffic(game, 'g6', 5, PUBLIC6), { udp: 5, tcp: true });
+  const mid = counts();
+  assert.deepEqual([mid.node.udp - before.node.udp, mid.node.tcp - before.node.tcp], [5, 1], "the game's IPv6 went through the node");
+  assert.deepEqual(await traffic(process.execPath, 'o6', 5, PUBLIC6), { udp: 5, tcp: true });
+  assert.deepEqual(counts().node, mid.node, "the other program's IPv6 went direct");
+  await six.engine.stop();
+
+  const four = bench.engine();
+  await four.engine.start({ server: bench.server(), gameIds: ['cs2'], voiceChat: false, transportOnly: 'hysteria2' });
+  const start = counts();
+  // Every datagram is answered with a refusal and the connection is reset: nothing waits for a time-out.
+  assert.deepEqual(await traffic(game, 'r6', 5, PUBLIC6), { udp: 0, tcp: false, refused: 5 });
+  assert.deepEqual(await traffic(game, 'r4', 2), { udp: 2, tcp: true }, "the game's IPv4 still goes through the node");
+  assert.deepEqual(await traffic(process.execPath, 'p6', 2, PUBLIC6), { udp: 2, tcp: true }, "another program's IPv6 is not refused");
+  const end = counts();
+  assert.deepEqual([end.node.udp - start.node.udp, end.node.tcp - start.node.tcp], [2, 1], 'only the IPv4 reached the node');
+  assert.equal(seen.udp.filter((m) => m.startsWith('r6-')).length, 0);
+  await four.engine.stop();
+});
+
+test('a DNS query entering the adapter is answered by the program: a voice-chat name through the node, another name by the local resolver', async () => {
+  const remote = await resolverAnswering('203.0.113.77');
+  const local = await resolverAnswering('198.51.100.77');
+  try {
+    // Where the bench's resolvers stand for the configuration's: the system's, and the one behind the node.
+    bench.faults({ internet: { [PUBLIC]: '127.0.0.1' }, resolvers: { local: `127.0.0.1:${local.port}`, '1.1.1.1': `127.0.0.1:${remote.port}` } });
+    const { engine } = bench.engine();
+    await engine.start({ server: bench.server(), gameIds: ['cs2'], voiceChat: true, transportOnly: 'hysteria2' });
+    const before = counts();
+    assert.deepEqual(await lookup(game, 'gateway.discord.gg'), { address: '203.0.113.77' });
+    const mid = counts();
+    assert.equal(mid.node.udp - before.node.udp, 1, 'the voice-chat name was asked through the node');
+    assert.deepEqual(await lookup(game, 'example.org'), { address: '198.51.100.77' });
+    assert.deepEqual(await lookup(process.execPath, 'example.org'), { address: '198.51.100.77' });
+    assert.deepEqual(counts().node, mid.node, 'other names never touched the node');
+    assert.deepEqual([remote.asked, local.asked], [['gateway.discord.gg'], ['example.org', 'example.org']]);
+    await engine.stop();
+  } finally {
+    remote.sock.close();
+    local.sock.close();
+  }
 });

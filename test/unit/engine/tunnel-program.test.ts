@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { friendlyError } from '../../../app/core/engine-output';
-import { TUNNEL_MIN_VERSION } from '../../../app/core/engine-version';
+import { TUNNEL_FIRST_UNSUPPORTED, TUNNEL_MIN_VERSION } from '../../../app/core/engine-version';
 import type { ServerRecord } from '../../../app/core/route';
 import { type BuildConfigInput, buildConfig, transports } from '../../../app/core/singbox-config';
-import { TABLE, unknownField } from '../../tunnel-standin/fields';
+import { TABLE, tableFor, unknownField } from '../../tunnel-standin/fields';
 import { STANDIN } from './bench';
 
 const dir = mkdtempSync(join(tmpdir(), 'tunnel-program-'));
@@ -66,6 +66,9 @@ for (const [name, mode] of MODES) {
     }
     assert.equal(c.inbounds[0].dns_mode, 'disabled', "the system's lookups keep their path");
     assert.equal(c.inbounds[0].stack, 'mixed');
+    // The tested range: nothing that 1.16.0 removes is written; 1.17.0 no longer reads the stack field.
+    assert.equal(unknownField(c, tableFor('1.16.0')), null);
+    assert.deepEqual(unknownField(c, tableFor(TUNNEL_FIRST_UNSUPPORTED)), { path: 'inbounds[0]', field: 'stack' });
   });
 }
 

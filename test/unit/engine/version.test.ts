@@ -5,7 +5,7 @@ import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { EngineLimits } from '../../../app/core/engine';
-import { missingBaseTags, TUNNEL_MIN_VERSION, tagsFromOutput, versionFromOutput, versionProblem } from '../../../app/core/engine-version';
+import { missingBaseTags, TUNNEL_FIRST_UNSUPPORTED, TUNNEL_MIN_VERSION, tagsFromOutput, versionFromOutput, versionProblem } from '../../../app/core/engine-version';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { StreamHandlers } from '../../../app/platform/types';
 import { type Bench, STANDIN, startBench } from './bench';
@@ -21,6 +21,7 @@ beforeEach(() => {
 });
 
 const OLD = `Версия ядра 1.13.9 устарела: ZUV Zorad нужна версия ${TUNNEL_MIN_VERSION} или новее. Переустановите приложение.`;
+const NEW = (v: string) => `Версия ядра ${v} не поддерживается: ZUV Zorad работает с версиями ниже ${TUNNEL_FIRST_UNSUPPORTED}. Переустановите приложение.`;
 const UNREADABLE = `Не удалось узнать версию ядра: ZUV Zorad нужна версия ${TUNNEL_MIN_VERSION} или новее. Проверьте файлы приложения.`;
 
 test('versions against the pinned one', () => {
@@ -28,7 +29,11 @@ test('versions against the pinned one', () => {
     [TUNNEL_MIN_VERSION, null],
     ['1.14.7', null],
     ['1.15.0', null],
-    ['2.0.0', null],
+    ['1.16.9', null],
+    // The first version that no longer reads a field the configuration writes, its pre-releases and later ones.
+    ['1.17.0', NEW('1.17.0')],
+    ['1.17.0-beta.1', NEW('1.17.0-beta.1')],
+    ['2.0.0', NEW('2.0.0')],
     ['1.13.9', OLD],
     ['1.14.0-rc.2', OLD.replace('1.13.9', '1.14.0-rc.2')],
     [null, UNREADABLE],
@@ -49,7 +54,9 @@ function program(name: string, body: string): string {
 }
 
 const cases: Array<[string, () => string, string, RegExp, Partial<EngineLimits>?]> = [
-  ['an older program', () => program('old', `STANDIN_VERSION=1.13.9 exec "${STANDIN}" "$@"`), OLD, /версия ядра: 1\.13\.9; нужна не ниже 1\.14\.0 — запуск отменён/],
+  ['an older program', () => program('old', `STANDIN_VERSION=1.13.9 exec "${STANDIN}" "$@"`), OLD, /версия ядра: 1\.13\.9; нужна не ниже 1\.14\.0 и ниже 1\.17\.0 — запуск отменён/],
+  // A newer program than the tested range would refuse the adapter's stack field only once started.
+  ['a newer program', () => program('new', `STANDIN_VERSION=1.17.0 exec "${STANDIN}" "$@"`), NEW('1.17.0'), /версия ядра: 1\.17\.0; нужна не ниже 1\.14\.0 и ниже 1\.17\.0 — запуск отменён/],
   ['a version that is not one', () => program('odd', `STANDIN_VERSION=dev exec "${STANDIN}" "$@"`), UNREADABLE, /не прочитана \(код: 0, сигнал: нет, вывод: sing-box version dev\)/],
   ['a program that fails to answer', () => program('broken', 'echo "flag provided but not defined" >&2; exit 2'), UNREADABLE, /не прочитана \(код: 2, сигнал: нет\)/],
   ['a missing program', () => join(bench.workDir, 'no-such-program'), UNREADABLE, /не прочитана \(ошибка запуска: ENOENT\)/],
@@ -92,7 +99,7 @@ test('a fitting program is asked once a run', async () => {
     asked.map((a) => a[0]),
     ['version', 'run', 'run'],
   );
-  assert.ok(logs.includes(`[engine] версия ядра: ${TUNNEL_MIN_VERSION}; нужна не ниже ${TUNNEL_MIN_VERSION}\n`));
+  assert.ok(logs.includes(`[engine] версия ядра: ${TUNNEL_MIN_VERSION}; нужна не ниже ${TUNNEL_MIN_VERSION} и ниже ${TUNNEL_FIRST_UNSUPPORTED}\n`));
 });
 
 test('build tags from the version output, and what a build without them cannot do', () => {

@@ -8,6 +8,7 @@ import net from 'node:net';
 import { after, afterEach, describe, test } from 'node:test';
 import type { NetFactories } from '../../../app/platform/net';
 import { systemNet } from '../../../app/platform/net';
+import { udpProbe } from '../../../app/core/udpprobe';
 import { isEchoRequest, refusedSource } from '../../../relay/echo';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { probeAddressAllowed } from '../../../relay/probe';
@@ -101,6 +102,41 @@ describe('echo under attack', () => {
     await until(() => other.got.length === 1);
     assert.ok(flood.got.length >= 20 && flood.got.length <= most, `answers to the flood: ${flood.got.length}, at most ${most}`);
     assert.equal(n.stats().echo.limited, 100 - flood.got.length);
+  });
+
+  test('many probers behind one address (a carrier NAT) each get their whole series answered', async () => {
+    const n = await node({ echoPerSource: 50 });
+    // Twenty players measuring at once, each its own socket: 800 requests from one address.
+    const series = await Promise.all(Array.from({ length: 20 }, () => udpProbe(n.address, n.ports.echo, { count: 40 })));
+    assert.deepEqual(
+      series.map((r) => r.got),
+      series.map(() => 40),
+    );
+    assert.equal(n.stats().echo.limited, 0);
+  });
+
+  test('ports of one address share its ceiling, and the node has a cap of its own', async () => {
+    const n = await node({ echoPerSource: 20, echoPerAddress: 60, echoTotal: 80 });
+    // A forged sender spreading its requests over many ports of one victim address.
+    const ports = await Promise.all(Array.from({ length: 10 }, () => sender('127.0.0.1')));
+    const other = await sender('127.0.0.2');
+    const third = await sender('127.0.0.3');
+    open.push(...ports, other, third);
+    const t0 = Date.now();
+    for (const p of ports) for (let i = 0; i < 15; i++) p.sock.send(REQUEST, n.ports.echo, n.address);
+    await taken(n, 150);
+    const refill = (rate: number) => Math.ceil((rate * (Date.now() - t0)) / 1000) + 1;
+    const toVictim = ports.reduce((sum, p) => sum + p.got.length, 0);
+    assert.ok(toVictim >= 60 && toVictim <= 60 + refill(60), `answers to one address over many ports: ${toVictim}`);
+    assert.ok(ports.every((p) => p.got.length <= 15));
+    // Another address has its own ceiling, until the node's cap is spent.
+    for (let i = 0; i < 50; i++) other.sock.send(REQUEST, n.ports.echo, n.address);
+    for (let i = 0; i < 50; i++) third.sock.send(REQUEST, n.ports.echo, n.address);
+    await taken(n, 250);
+    const all = toVictim + other.got.length + third.got.length;
+    assert.ok(other.got.length >= 20, `another address still answered: ${other.got.length}`);
+    assert.ok(all <= 80 + refill(80), `answers by the node in all: ${all}`);
+    assert.equal(n.stats().echo.limited, 250 - all);
   });
 
   test('senders are remembered only while misdelivery is switched on', async () => {

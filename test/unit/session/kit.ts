@@ -53,7 +53,7 @@ export class FakeEngine {
   gen = 0;
   running = false;
   transport: string | null = null;
-  dup = false;
+  dup: { entryIds: string[] } | null = null;
   starts: Rec[] = [];
   stops = 0;
   /** Answer of each start by the server id and transport; default success. */
@@ -68,8 +68,8 @@ export class FakeEngine {
     if (a !== 'ok') throw a;
     this.running = true;
     this.transport = o.transportOnly ?? 'hysteria2';
-    this.dup = Boolean(o.dup);
-    return { probePort: 1, dup: this.dup };
+    this.dup = o.dup ? { entryIds: (o.dup.entries ?? []).map((e: Rec) => e.id) } : null;
+    return { probePort: 1, dup: this.dup !== null };
   }
   stopHold: { wait: Promise<void> } | null = null;
   async stop(): Promise<void> {
@@ -79,7 +79,7 @@ export class FakeEngine {
     if (hold) await hold.wait;
     this.stops++;
     this.running = false;
-    this.dup = false;
+    this.dup = null;
   }
 }
 

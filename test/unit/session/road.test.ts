@@ -195,7 +195,7 @@ test('a stop pressed while the start measures, or while the tunnel comes up, end
       await start;
       assert.deepEqual([app.hub.state.status, app.hub.state.error, app.hub.state.session], ['off', '', null], at);
       assert.deepEqual([engine.running, engine.liveChildren], [false, 0], `${at}: no tunnel program`);
-      assert.equal(engine.dupState, null, `${at}: no duplication proxy`);
+      assert.equal(engine.dup, null, `${at}: no duplication proxy`);
     }
   } finally {
     await road.close();
@@ -210,10 +210,10 @@ test('with duplication: the game goes over the node and its relay entry, the fig
     await road.invoke('zorad:toggle', GAME_ID);
     const s = app.hub.state.session;
     assert.deepEqual([app.hub.state.status, s.dup, s.routeIds], ['on', true, ['fra-1', 'fra-1-r1']]);
-    assert.ok(road.engine().dupState, 'the duplication proxy runs');
+    assert.ok(road.engine().dup?.proxy, 'the duplication proxy runs');
     road.rig.clock.advance(60_000);
     await road.invoke('zorad:toggle');
-    assert.deepEqual([app.hub.state.status, road.engine().running, road.engine().dupState], ['off', false, null]);
+    assert.deepEqual([app.hub.state.status, road.engine().running, road.engine().dup], ['off', false, null]);
     const entry = app.hub.state.sessions[0];
     assert.equal(typeof entry.dupDown, 'number', 'the duplication figures were copied before the tunnel ended');
   } finally {
