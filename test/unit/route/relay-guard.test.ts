@@ -126,13 +126,17 @@ describe('echo under attack', () => {
     for (const p of ports) for (let i = 0; i < 15; i++) p.sock.send(REQUEST, n.ports.echo, n.address);
     await taken(n, 150);
     const refill = (rate: number) => Math.ceil((rate * (Date.now() - t0)) / 1000) + 1;
-    const toVictim = ports.reduce((sum, p) => sum + p.got.length, 0);
+    const gotBy = (list: Array<{ got: unknown[] }>) => list.reduce((sum, p) => sum + p.got.length, 0);
+    // Every answer the node sent is counted only once it has arrived.
+    await until(() => gotBy(ports) === 150 - n.stats().echo.limited, 3000, 'answers on their way');
+    const toVictim = gotBy(ports);
     assert.ok(toVictim >= 60 && toVictim <= 60 + refill(60), `answers to one address over many ports: ${toVictim}`);
     assert.ok(ports.every((p) => p.got.length <= 15));
     // Another address has its own ceiling, until the node's cap is spent.
     for (let i = 0; i < 50; i++) other.sock.send(REQUEST, n.ports.echo, n.address);
     for (let i = 0; i < 50; i++) third.sock.send(REQUEST, n.ports.echo, n.address);
     await taken(n, 250);
+    await until(() => gotBy([...ports, other, third]) === 250 - n.stats().echo.limited, 3000, 'answers on their way');
     const all = toVictim + other.got.length + third.got.length;
     assert.ok(other.got.length >= 20, `another address still answered: ${other.got.length}`);
     assert.ok(all <= 80 + refill(80), `answers by the node in all: ${all}`);
