@@ -71,6 +71,10 @@ export interface ScreenOptions {
   viewport?: { width: number; height: number };
   /** Install the controlled clock in the page (default true; benchmarks need the real one). */
   pageClock?: boolean;
+  /** The system language the browser reports to the page (default ru-RU). */
+  locale?: string;
+  /** More environment for the shell and the main process (stand-in desktop tools on PATH …). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ScreenAccount {
@@ -248,6 +252,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       HOME: home,
       ProgramData: programData,
       ...(site ? { ZUV_ZORAD_SITE: site.url } : {}),
+      ...o.env,
     };
     shell = new WebShell({
       rendererDir: join(DIST, 'renderer'),
@@ -298,8 +303,8 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
 
     holdsBrowser = true;
     const b = await browser();
-    // A Russian system, so the interface language 'auto' shows the page as written.
-    context = await b.newContext({ viewport: o.viewport ?? { width: 1280, height: 800 }, locale: 'ru-RU' });
+    // A Russian system unless told, so the interface language 'auto' shows the page as written.
+    context = await b.newContext({ viewport: o.viewport ?? { width: 1280, height: 800 }, locale: o.locale ?? 'ru-RU' });
     const page = await context.newPage();
     const problems: string[] = [];
     let paints = 0;

@@ -1,11 +1,12 @@
 // Dialog cards are modal. Each is announced as a dialog named by its heading; fields without a
 // name get one from their row or card. The topmost open card (the last in document order, as a
-// later card lies above an earlier one) takes the focus; the pages and every card under it are
-// inert until it closes, and the focus then goes back where it was.
+// later card lies above an earlier one) takes the focus; the pages, the notifications and every
+// card under it are inert until it closes, and the focus then goes back where it was.
 import { onStep } from './render';
 import { view } from './store';
 
-const BACKGROUND = ['.side', '.pages'];
+// The notification stack lies under the cards' backdrop, so it is out of reach like the pages.
+const BACKGROUND = ['.side', '.pages', '#notification-stack'];
 const FOCUSABLE = 'input:not([type="hidden"]), select, button, [autofocus]';
 
 const flags = view as typeof view & { openOv?: HTMLElement | null; focusBack?: HTMLElement | null };
