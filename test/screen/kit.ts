@@ -73,8 +73,10 @@ export interface ScreenOptions {
   pageClock?: boolean;
   /** The system language the browser reports to the page (default ru-RU). */
   locale?: string;
-  /** More environment for the shell and the main process (stand-in desktop tools on PATH …). */
+  /** More environment for the shell and the main process (a display, a tool's answer …). */
   env?: NodeJS.ProcessEnv;
+  /** A folder of stand-in desktop tools, put first on the shell's PATH. */
+  tools?: string;
 }
 
 export interface ScreenAccount {
@@ -253,6 +255,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       ProgramData: programData,
       ...(site ? { ZUV_ZORAD_SITE: site.url } : {}),
       ...o.env,
+      ...(o.tools ? { PATH: [o.tools, kit.env.PATH].join(':') } : {}),
     };
     shell = new WebShell({
       rendererDir: join(DIST, 'renderer'),

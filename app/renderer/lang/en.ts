@@ -1573,6 +1573,22 @@ export const EN: Record<string, string> = {
   "Ядро собрано без {0} — это нужно для виртуального адаптера. Переустановите приложение.": "The core was built without {0}, which the virtual adapter needs. Reinstall the app.",
   "Ядро собрано без with_tailscale — это нужно для LAN-комнат. Переустановите приложение.": "The core was built without with_tailscale, which LAN rooms need. Reinstall the app.",
   "Ядро собрано без {0} — это нужно для подключения к маршруту {1}. Переустановите приложение.": "The core was built without {0}, which connecting to route {1} needs. Reinstall the app.",
+  "Не удалось открыть журнал: {0}": "Could not open the log: {0}",
+  "Не удалось открыть ссылку: {0}": "Could not open the link: {0}",
+  "не найдена программа, которая открывает такие ссылки": "no program that opens such links was found",
+  "в системе нет xdg-open": "the system has no xdg-open",
+  "адрес не подходит для открытия": "the address cannot be opened",
+  "xdg-open не смог открыть ссылку": "xdg-open could not open the link",
+  "файл не найден": "the file was not found",
+  "программа для ссылок сообщила об ошибке": "the program for links reported an error",
+  "программа для ссылок не ответила": "the program for links did not answer",
+  "Окно выбора файла не открылось: в системе нет zenity или kdialog.": "The file dialog did not open: the system has neither zenity nor kdialog.",
+  "Сохранить в «Загрузки»": "Save to Downloads",
+  "Объединить с копией из «Загрузок»": "Merge with the copy in Downloads",
+  "Сохранено: {0}": "Saved: {0}",
+  "Резервная копия сохранена: {0}": "Backup saved: {0}",
+  "в папке «Загрузки» нет файла ZUV-Zorad-settings.json": "the Downloads folder has no ZUV-Zorad-settings.json file",
+  "Сохранить картинку с результатом": "Save the result picture",
 };
 
 register('en', EN);

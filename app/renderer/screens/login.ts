@@ -2,6 +2,7 @@
 // bar. The main process does all account work; the card only sends what the user typed.
 import { SITE_ORIGIN } from '../../core/build-config';
 import { ask, zorad } from '../window/bridge';
+import { openShowing } from '../window/controls';
 import { $, onClick, setText, show } from '../window/dom';
 import { showErr } from '../window/helpers';
 import { onStep } from '../window/render';
@@ -124,7 +125,7 @@ export async function oauthLogin(provider: Provider): Promise<void> {
   if (r && !r.ok) showErr('login-err', r.error ?? '');
 }
 
-const sitePage = (path: string) => () => void ask(() => zorad().openLink(`${SITE_ORIGIN}${path}`));
+const sitePage = (path: string) => () => void openShowing(() => zorad().openLink(`${SITE_ORIGIN}${path}`), 'login-err');
 
 export function wireLogin(): void {
   $('login-form')?.addEventListener('submit', (ev) => void submit(ev));

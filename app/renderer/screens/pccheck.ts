@@ -3,6 +3,7 @@
 import { type CheckItem, penaltyOf, readiness } from '../insights';
 import { ask, zorad } from '../window/bridge';
 import { settings } from '../window/cfg';
+import { openShowing } from '../window/controls';
 import { $, h, onClick, setText, show } from '../window/dom';
 import { LOC } from '../window/formats';
 import { showErr } from '../window/helpers';
@@ -95,7 +96,7 @@ function press(index: number, btn: HTMLButtonElement): void {
   } else if (typeof action.run === 'string') {
     void runFix(action.run, btn);
   } else if (typeof action.url === 'string') {
-    void ask(() => zorad().openUrl(action.url as string));
+    void openShowing(() => zorad().openUrl(action.url as string), 'ck-err');
   }
 }
 

@@ -3,6 +3,7 @@
 import { readiness } from '../insights';
 import { ask, zorad } from '../window/bridge';
 import { $, h, onClick, setText, show } from '../window/dom';
+import { openShowing } from '../window/controls';
 import { dateRu, durStr, LOC } from '../window/formats';
 import { avatar, game } from '../window/helpers';
 import { onPage, render } from '../window/render';
@@ -135,7 +136,7 @@ export function wireProfile(): void {
   });
   onClick('prof-site', () => {
     setMenu(false);
-    void ask(() => zorad().openSite('account'));
+    void openShowing(() => zorad().openSite('account'), 'prof-err');
   });
   onClick('prof-logout', () => {
     setMenu(false);

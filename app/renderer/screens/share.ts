@@ -1,5 +1,6 @@
 // The share picture: a 1200 × 630 card drawn in the window (logo, game, title, line and up to
 // three result tiles), shown in its card and copied to the clipboard or saved as a PNG.
+import type { FileWhere } from '../../bridge-table';
 import { zorad } from '../window/bridge';
 import { $, onClick, show } from '../window/dom';
 import type { Cell } from '../window/formats';
@@ -25,6 +26,9 @@ const EMPTY = '#131718';
 
 export const COPIED = 'Картинка скопирована — вставьте её в чат (Ctrl+V)';
 export const SAVED = 'Сохранено';
+export const SAVE_CANCELED = 'Сохранение отменено.';
+/** No file box can be shown (Linux without its dialog tools): the download folder is offered. */
+export const NO_DIALOG = 'Окно выбора файла не открылось: в системе нет zenity или kdialog.';
 
 /** The page translator's one-text function; Russian as it stands while the translator is absent. */
 export function tr(text: string): string {
@@ -167,6 +171,7 @@ export async function openShare(req: ShareRequest): Promise<void> {
   const img = $<HTMLImageElement>('share-img');
   if (img) img.src = url;
   message('');
+  show($('share-save-downloads'), false);
   show($('ov-share'), true);
   render();
 }
@@ -183,14 +188,16 @@ async function copy(): Promise<void> {
   }
 }
 
-async function save(): Promise<void> {
+async function save(where: FileWhere): Promise<void> {
   const url = view.shareUrl;
   if (typeof url !== 'string') return;
   try {
-    const r = (await zorad().shareSave(url)) as { ok?: boolean; error?: unknown } | undefined;
-    // A cancelled save box says nothing.
-    if (r?.ok) message(SAVED);
-    else message(str(r?.error), r?.error != null);
+    const r = (await zorad().shareSave(url, where)) as Partial<Record<'ok' | 'path' | 'canceled' | 'noDialog' | 'error', unknown>> | undefined;
+    show($('share-save-downloads'), r?.noDialog === true);
+    if (r?.ok === true) message(typeof r.path === 'string' ? `${SAVED}: ${r.path}` : SAVED);
+    else if (r?.noDialog === true) message(NO_DIALOG);
+    else if (r?.canceled === true) message(SAVE_CANCELED);
+    else message(str(r?.error), true);
   } catch (err) {
     message(errorText(err), true);
   }
@@ -198,7 +205,8 @@ async function save(): Promise<void> {
 
 export function wireShare(): void {
   onClick('share-copy', () => void copy());
-  onClick('share-save', () => void save());
+  onClick('share-save', () => void save('dialog'));
+  onClick('share-save-downloads', () => void save('downloads'));
   onClick('share-close', () => {
     show($('ov-share'), false);
     render();
