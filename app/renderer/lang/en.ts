@@ -1589,6 +1589,20 @@ export const EN: Record<string, string> = {
   "Резервная копия сохранена: {0}": "Backup saved: {0}",
   "в папке «Загрузки» нет файла ZUV-Zorad-settings.json": "the Downloads folder has no ZUV-Zorad-settings.json file",
   "Сохранить картинку с результатом": "Save the result picture",
+  "На Linux настройки ПК не меняются — в обычной работе ускорять нечего": "On Linux the PC settings are not changed — there is nothing to boost in everyday use",
+  "На Linux настройки ПК не меняются — через ускоритель пойдёт только голосовой чат": "On Linux the PC settings are not changed — only voice chat will go through the booster",
+  "на Linux недоступно": "not available on Linux",
+  "только голосовой чат": "voice chat only",
+  "НИЧЕГО НЕ ИЗМЕНЕНО": "NOTHING CHANGED",
+  "Голосовой чат не удалось пустить через узел — он идёт напрямую, как обычно.": "Voice chat could not be routed through the node — it goes direct, as usual.",
+  "Подключаем голосовой чат…": "Connecting the voice chat…",
+  "Настройки ПК не менялись — возвращать было нечего.": "The PC settings were not changed — there was nothing to restore.",
+  "Проверка ПК доступна только в Windows": "The PC check is available only on Windows",
+  "На Linux ZUV Zorad ускоряет только сетевой маршрут: настройки ПК, плашка в игре, трей и автозапуск работают в Windows.": "On Linux ZUV Zorad boosts only the network route: PC settings, the in-game overlay, the tray and autostart work on Windows.",
+  "Голосовой чат через ускоритель ·": "Voice chat through the booster ·",
+  "На Linux настройки ПК не меняются ·": "On Linux the PC settings are not changed ·",
+  "Ускорение ПК включено ·": "Zorad PC is on ·",
+  "Режим ПК: изменения не подтверждены ·": "PC mode: changes not confirmed ·",
 };
 
 register('en', EN);

@@ -9,6 +9,7 @@ import { avatar, game } from '../window/helpers';
 import { onPage, render } from '../window/render';
 import { S, view } from '../window/store';
 import { accountUser, setAva, userName } from './login';
+import { CHECK_UNSUPPORTED, checkUnsupported } from './pccheck';
 
 interface Played {
   gameId: unknown;
@@ -64,6 +65,7 @@ function lastSession(history: Played[]): HTMLElement {
 const hasItems = () => Array.isArray(S?.pcCheck?.items) && S!.pcCheck.items.length > 0;
 
 function readinessBox(): { box: HTMLElement; button: string } {
+  if (checkUnsupported()) return { box: h('p', 'muted', CHECK_UNSUPPORTED), button: '' };
   if (!hasItems()) return { box: h('p', 'muted', 'ПК ещё не проверяли'), button: 'Проверить' };
   const r = readiness(S!.pcCheck.items);
   const score = h('span', `score-big ${scoreClass(r.score)}`, String(r.score));
@@ -85,6 +87,7 @@ export function renderOverview(): void {
   const { box, button } = readinessBox();
   $('prof-ready')?.replaceChildren(box);
   setText($('prof-ready-btn'), button);
+  show($('prof-ready-btn'), button !== '');
 }
 
 /** The profile page, at every render while it is shown. */

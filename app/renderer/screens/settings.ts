@@ -79,6 +79,23 @@ function paintSwitches(): void {
   if (document.activeElement !== slider) setText($('overlay-opacity-val'), `${v}%`);
 }
 
+// --- what only Windows can do -------------------------------------------------------------
+
+/** Rows and cards whose work only Windows has (the optimiser, the overlay window, the tray, autostart). */
+const WINDOWS_ONLY = ['[data-row="launchAtStartup"]', '[data-row="toTray"]', '#settings-cfg-card', '#settings-overlay-card', '#settings-close-card', '#settings-share-card'];
+
+/** Elsewhere they are hidden and one line under the heading says why. */
+export const windowsOnly = () => S?.platform !== undefined && S.platform !== 'win32';
+
+function paintPlatform(): void {
+  const hide = windowsOnly();
+  for (const sel of WINDOWS_ONLY) {
+    const el = document.querySelector<HTMLElement>(sel);
+    if (el) el.classList.toggle('platform-off', hide);
+  }
+  show($('settings-linux-note'), hide);
+}
+
 // --- profile tiles and composition ---------------------------------------------------------
 
 const TILE_ICON: Record<string, string> = { shooter: 'i-target', moba: 'i-games', rp: 'i-map', default: 'i-cfg-default', max: 'i-bolt' };
@@ -460,6 +477,7 @@ function wire(): void {
 if (typeof document !== 'undefined') wire();
 onStep('presets', renderCfg);
 onPage('settings', paintSwitches);
+onPage('settings', paintPlatform);
 onPage('settings', filterGrid);
 
 
