@@ -108,7 +108,7 @@ for (const lang of ['ru', 'en'] as const) {
       assert.equal(await s.text('#prof-ready'), t.checkUnsupported);
       assert.equal(await s.visible('#prof-ready-btn'), false);
       // What the player can see of the whole window (hidden cards left out).
-      const body = await page.evaluate(() => document.body.innerText);
+      const body = await page.locator('body').innerText();
       for (const old of ['Проверить снова', 'Проверку сделаем позже', 'ПК ещё не проверяли', 'Check again', 'never been checked']) {
         assert.equal(body.includes(old), false, `no contradicting text: ${old}`);
       }
