@@ -8,6 +8,8 @@ import { view } from './store';
 // The notification stack lies under the cards' backdrop, so it is out of reach like the pages.
 const BACKGROUND = ['.side', '.pages', '#notification-stack'];
 const FOCUSABLE = 'input:not([type="hidden"]), select, button, [autofocus]';
+/** A card may name the control the keyboard starts on (so no choice of several looks made). */
+const STARTS_HERE = '[data-autofocus]';
 
 const flags = view as typeof view & { openOv?: HTMLElement | null; focusBack?: HTMLElement | null };
 
@@ -57,7 +59,7 @@ export function dialogFocus(): void {
     const active = document.activeElement as HTMLElement | null;
     // Only an element of the page is remembered: one inside a card below would be inert.
     if (active && active !== document.body && document.contains(active) && !active.closest('.ov')) flags.focusBack = active;
-    const first = Array.from(top.querySelectorAll<HTMLElement>(FOCUSABLE)).find(visible);
+    const first = Array.from(top.querySelectorAll<HTMLElement>(STARTS_HERE)).find(visible) ?? Array.from(top.querySelectorAll<HTMLElement>(FOCUSABLE)).find(visible);
     if (first) first.focus();
     else {
       const box = (top.firstElementChild as HTMLElement | null) ?? top;
