@@ -107,7 +107,7 @@ test('navigation: page switch, second press returns home, Escape and the informa
   // A refused open shows its answer in the foot's error line (the log's POSIX path is no Windows path).
   await page.click('#open-logs');
   await page.waitForFunction(() => !(document.getElementById('foot-err') as HTMLElement).hidden);
-  assert.equal(await s.text('#foot-err'), 'Этот адрес открыть нельзя.');
+  assert.equal(await s.text('#foot-err'), 'Не удалось открыть журнал: Этот адрес открыть нельзя.');
   assert.ok(s.log().length > 0, 'the main process writes its log');
   await page.click('#go-home');
 });

@@ -1603,6 +1603,17 @@ export const EN: Record<string, string> = {
   "На Linux настройки ПК не меняются ·": "On Linux the PC settings are not changed ·",
   "Ускорение ПК включено ·": "Zorad PC is on ·",
   "Режим ПК: изменения не подтверждены ·": "PC mode: changes not confirmed ·",
+  "Подбираем маршрут…": "Picking a route…",
+  "Нажмите «Ускорить», чтобы включить ускорение для этой игры": "Press “Zorad” to boost this game",
+  "сессия": "session",
+  "сессии": "sessions",
+  "участник": "member",
+  "участника": "members",
+  "участников": "members",
+  "{0} участник": "{0} member",
+  "{0} участника": "{0} members",
+  "{0} участников": "{0} members",
+  "Введите название комнаты: до 32 символов.": "Enter a room name: up to 32 characters.",
 };
 
 register('en', EN);

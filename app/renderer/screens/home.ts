@@ -114,8 +114,10 @@ function renderGame(g: CatalogGame, session: Rec | null): void {
   paintCover(`g:${g.id}:${g.name}`, () => avatar(g.id, g.name), coverStyle(g.id));
   setText($('game-name'), g.name);
   if (on) sub('Ускорение включено · ', true);
-  else if (starting) sub('Подбираем маршрут и готовим ПК…', false);
-  else if (running) sub('Игра запущена', false);
+  // The start does only what the modes ask for.
+  else if (starting) sub(m.net && m.pc ? 'Подбираем маршрут и готовим ПК…' : m.net ? 'Подбираем маршрут…' : 'Готовим ПК…', false);
+  // The status word above already says the game runs: the line says what to do.
+  else if (running) sub('Нажмите «Ускорить», чтобы включить ускорение для этой игры', false);
   else if (S?.settings?.autoZorad) sub('Игра не запущена — ускорение включится, когда вы её откроете', false);
   else sub('Игра не запущена — запустите её и нажмите «Ускорить»', false);
   statusWord(on ? 'УСКОРЕНИЕ ВКЛЮЧЕНО' : starting ? 'ПОДКЛЮЧАЕМСЯ' : running ? 'ИГРА ЗАПУЩЕНА' : 'ГОТОВО К ЗАПУСКУ', on);

@@ -4,7 +4,7 @@ import { readiness } from '../insights';
 import { ask, zorad } from '../window/bridge';
 import { $, h, onClick, setText, show } from '../window/dom';
 import { openShowing } from '../window/controls';
-import { dateRu, durStr, LOC } from '../window/formats';
+import { dateRu, durStr, LOC, pluralNoun } from '../window/formats';
 import { avatar, game } from '../window/helpers';
 import { onPage, render } from '../window/render';
 import { S, view } from '../window/store';
@@ -104,6 +104,13 @@ export function renderProfile(): void {
   setText($('prof-sub'), sub);
   const f = profileFigures();
   setText($('prof-count'), String(f.count));
+  // Written only when the form changes: the translator keeps the shown one up to date.
+  const noun = $('prof-count-noun');
+  const form = pluralNoun(f.count, ['сессия', 'сессии', 'сессий']);
+  if (noun && noun.dataset.form !== `${document.documentElement.lang}:${form}`) {
+    noun.dataset.form = `${document.documentElement.lang}:${form}`;
+    noun.textContent = form;
+  }
   setText($('prof-hours'), `${f.hours} ч`);
   renderOverview();
 }

@@ -60,12 +60,14 @@ export function dialogFocus(): void {
     // Only an element of the page is remembered: one inside a card below would be inert.
     if (active && active !== document.body && document.contains(active) && !active.closest('.ov')) flags.focusBack = active;
     const first = Array.from(top.querySelectorAll<HTMLElement>(STARTS_HERE)).find(visible) ?? Array.from(top.querySelectorAll<HTMLElement>(FOCUSABLE)).find(visible);
-    if (first) first.focus();
+    // A card opens at its heading, even when its first control stands at its foot.
+    const box = (top.firstElementChild as HTMLElement | null) ?? top;
+    if (first) first.focus({ preventScroll: true });
     else {
-      const box = (top.firstElementChild as HTMLElement | null) ?? top;
       if (!box.hasAttribute('tabindex')) box.tabIndex = -1;
-      box.focus();
+      box.focus({ preventScroll: true });
     }
+    box.scrollTop = 0;
   } else {
     const back = flags.focusBack;
     flags.focusBack = null;
