@@ -5,9 +5,10 @@ import { test } from 'node:test';
 import { stateFor } from './fixtures';
 import { openScreen, type Screen } from './kit';
 
-/** Whether a click at the middle of the element reaches it (nothing lies over it). */
+/** Whether a click at the middle of the element, scrolled into its card's view, reaches it (nothing lies over it). */
 const reachable = (s: Screen, sel: string) =>
   s.page.$eval(sel, (el) => {
+    el.scrollIntoView({ block: 'nearest' });
     const r = el.getBoundingClientRect();
     const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return top !== null && el.contains(top);
