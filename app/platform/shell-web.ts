@@ -57,6 +57,9 @@ export const OPEN_REASON = {
   badAddress: 'адрес не подходит для открытия',
   failed: 'xdg-open не смог открыть ссылку',
 } as const;
+/** An address for the log: its query may carry a sign-in session, so it is left out. */
+const withoutQuery = (target: string) => String(target).replace(/\?.*$/s, '?…');
+
 /** The reasons of xdg-open's documented exit codes. */
 const XDG_OPEN_EXIT: Record<number, string> = {
   1: OPEN_REASON.badAddress,
@@ -1003,7 +1006,7 @@ export class WebShell implements DesktopShell {
     try {
       parsed = new URL(url);
     } catch {
-      this.log(`[shell] не открыто: неверный адрес ${url}`);
+      this.log(`[shell] не открыто: неверный адрес ${withoutQuery(url)}`);
       throw new Error(OPEN_REASON.badAddress);
     }
     const err = await this.xdgOpen(parsed.href);
@@ -1020,7 +1023,7 @@ export class WebShell implements DesktopShell {
   private xdgOpen(target: string): Promise<string> {
     const tool = findOnPath(['xdg-open'], this.env);
     if (!tool) {
-      this.log(`[shell] не открыто (нет xdg-open): ${target}`);
+      this.log(`[shell] не открыто (нет xdg-open): ${withoutQuery(target)}`);
       return Promise.resolve(OPEN_REASON.noOpener);
     }
     return new Promise<string>((resolve) => {
@@ -1039,7 +1042,7 @@ export class WebShell implements DesktopShell {
           onExit: (code) => {
             clearTimeout(timer);
             if (code === 0) return resolve('');
-            this.log(`[shell] xdg-open ${target}: код ${code}${stderr.trim() ? `: ${stderr.trim()}` : ''}`);
+            this.log(`[shell] xdg-open ${withoutQuery(target)}: код ${code}${stderr.trim() ? `: ${stderr.trim().replace(/\?\S*/g, '?…')}` : ''}`);
             resolve(XDG_OPEN_EXIT[code ?? -1] ?? OPEN_REASON.failed);
           },
         }, { env: this.env });

@@ -14,12 +14,14 @@ after(() => {
 });
 
 /** A folder of stand-in tools: each records its arguments and answers as told. */
-function tools(scripts: Record<string, { code: number; stderr?: string }>): { dir: string; calls: (name: string) => string[] } {
+function tools(scripts: Record<string, { code: number; stderr?: string; echo?: boolean }>): { dir: string; calls: (name: string) => string[] } {
   const dir = mkdtempSync(join(tmpdir(), 'zuv-tools-'));
   bins.push(dir);
   for (const [name, t] of Object.entries(scripts)) {
     const log = join(dir, `${name}.calls`);
-    writeFileSync(join(dir, name), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${log}"\nprintf '%s' '${t.stderr ?? ''}' >&2\nexit ${t.code}\n`, { mode: 0o755 });
+    // `echo`: the error output names the address, as a real opener's does.
+    const said = t.echo ? `printf 'gio: %s: Operation not supported\\n' "$1" >&2\n` : '';
+    writeFileSync(join(dir, name), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${log}"\nprintf '%s' '${t.stderr ?? ''}' >&2\n${said}exit ${t.code}\n`, { mode: 0o755 });
   }
   return { dir, calls: (name) => (existsSync(join(dir, `${name}.calls`)) ? readFileSync(join(dir, `${name}.calls`), 'utf8').split('\n').filter(Boolean) : []) };
 }
@@ -90,7 +92,7 @@ for (const lang of ['ru', 'en'] as const) {
   });
 
   test(`browser sign-in without a browser to open: the short reason, no program output, no sideways scroll (${lang})`, async () => {
-    const bin = tools({ 'xdg-open': { code: 3, stderr: `${RAW} ${'x'.repeat(300)}` } });
+    const bin = tools({ 'xdg-open': { code: 3, stderr: `${RAW} ${'x'.repeat(300)}`, echo: true } });
     const s = await openScreen({ platform: 'linux', tools: bin.dir, before: settingsIn(lang) });
     try {
       const { page } = s;
@@ -99,6 +101,11 @@ for (const lang of ['ru', 'en'] as const) {
       await until(async () => (await shown(s, '#login-err')) !== '', 'the sign-in error');
       assert.equal(await s.text('#login-err'), `${t.browser}${t.noHandler}`);
       assert.equal(bin.calls('xdg-open').length, 1);
+      // The sign-in session in the address never reaches the log, not even through the opener's output.
+      const session = /[?&]app=([\w-]{20,})/.exec(bin.calls('xdg-open')[0] ?? '')?.[1];
+      assert.ok(session, 'the opener got the sign-in address');
+      assert.deepEqual([...s.shellLog, ...s.log()].filter((l) => l.includes(session)), []);
+      assert.ok(s.shellLog.some((l) => l.includes('xdg-open') && l.includes('код 3')), 'the opener’s failure is in the log');
       const scroll = await page.$eval('#login-form', (f) => f.scrollWidth - f.clientWidth);
       assert.equal(scroll, 0, 'the card has no horizontal scroll');
       // The card's site links say why too.
