@@ -6,8 +6,14 @@ import type { BridgeExtras, BridgeHandlers, BridgeTable } from './bridge';
 
 /** Answer of an action that can fail with a message for the user. */
 export type Outcome = { ok: true } | { ok: false; error: string };
-/** Answer of a request that opens a file box. */
-export type FileOutcome = { ok: true } | { ok: false; canceled: true } | { ok: false; error: string };
+/**
+ * Answer of a request that opens a file box: `noDialog` when no box could be shown at all (the
+ * window then offers the download folder, asked for with `where` 'downloads'); `path` names the file
+ * written there.
+ */
+export type FileOutcome = { ok: true; path?: string } | { ok: false; canceled: true } | { ok: false; noDialog: true } | { ok: false; error: string };
+/** Where a file request works: through the file box, or straight in the download folder. */
+export type FileWhere = 'dialog' | 'downloads';
 /** Answer of a request that opens something with the user's rights: '' or an error text. */
 export type OpenAnswer = string;
 
@@ -53,11 +59,11 @@ export interface ZoradRequests {
   defRemoveAll(): Promise<Outcome>;
   // Settings, share codes, pictures, files and links
   updateSettings(patch: Record<string, unknown>): Promise<void>;
-  settingsExport(): Promise<FileOutcome>;
-  settingsImport(): Promise<FileOutcome>;
+  settingsExport(where?: FileWhere): Promise<FileOutcome>;
+  settingsImport(where?: FileWhere): Promise<FileOutcome>;
   cfgEncode(set: { name?: string; opt?: Record<string, unknown>; top?: Record<string, unknown> }): Promise<{ ok: true; code: string }>;
   cfgDecode(code: string): Promise<unknown>;
-  shareSave(dataUrl: string): Promise<{ ok: boolean }>;
+  shareSave(dataUrl: string, where?: FileWhere): Promise<FileOutcome>;
   shareCopy(dataUrl: string): Promise<Outcome>;
   openLogs(): Promise<OpenAnswer>;
   openLink(what: string): Promise<OpenAnswer>;
@@ -134,11 +140,11 @@ export const BRIDGE_TABLE = [
   { member: 'defRemoveAll', channel: 'def:removeAll', packing: 'none' },
 
   { member: 'updateSettings', channel: 'settings:update', packing: 'one' },
-  { member: 'settingsExport', channel: 'settings:export', packing: 'none' },
-  { member: 'settingsImport', channel: 'settings:import', packing: 'none' },
+  { member: 'settingsExport', channel: 'settings:export', packing: 'one' },
+  { member: 'settingsImport', channel: 'settings:import', packing: 'one' },
   { member: 'cfgEncode', channel: 'cfg:encode', packing: 'one' },
   { member: 'cfgDecode', channel: 'cfg:decode', packing: 'one' },
-  { member: 'shareSave', channel: 'share:save', packing: 'one' },
+  { member: 'shareSave', channel: 'share:save', packing: two },
   { member: 'shareCopy', channel: 'share:copy', packing: 'one' },
   { member: 'openLogs', channel: 'logs:open', packing: 'none' },
   { member: 'openLink', channel: 'link:open', packing: 'one' },

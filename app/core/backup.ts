@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as FS, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { DesktopShell, FileFilter, ShellWindow } from '../platform/types';
+import { writeNewFile } from './files';
 
 export const FORMAT = 'zuv-boost-settings';
 export const VERSION = 1;
@@ -43,13 +44,16 @@ export interface SettingsBackup {
   settings: Record<string, unknown>;
 }
 
-export type DialogAnswer = { ok: true } | { ok: false; canceled: true } | { ok: false; error: string };
+export type DialogAnswer = { ok: true; path?: string } | { ok: false; canceled: true } | { ok: false; noDialog: true } | { ok: false; error: string };
+/** The backup's file name in the download folder. */
+export const BACKUP_NAME = 'ZUV-Zorad-settings.json';
 
 const ERR_TOO_BIG = 'Файл резервной копии слишком большой.';
 const ERR_JSON = 'Файл не является корректным JSON.';
 const ERR_FORMAT = 'Формат резервной копии не поддерживается.';
 const ERR_LINK = 'Нельзя сохранить резервную копию по ссылке.';
 const ERR_FILE = 'Файл недоступен или превышает ограничение размера.';
+const ERR_NONE_IN_DOWNLOADS = 'в папке «Загрузки» нет файла ZUV-Zorad-settings.json';
 
 const FILTERS: FileFilter[] = [{ name: 'Резервная копия ZUV Zorad', extensions: ['json'] }];
 const MERGE = 'Объединить';
@@ -166,7 +170,7 @@ async function readLimited(file: string): Promise<string> {
 }
 
 export interface BackupOptions {
-  shell: Pick<DesktopShell, 'showSaveDialog' | 'showOpenDialog' | 'showMessageBox'>;
+  shell: Pick<DesktopShell, 'showSaveDialog' | 'showOpenDialog' | 'showMessageBox' | 'getPath'>;
   /** The main window the dialogs belong to (null when there is none). */
   getWindow: () => ShellWindow | null;
   /** The current settings record (private keys included: none of them is allowed). */
@@ -181,9 +185,22 @@ export interface BackupOptions {
 
 export interface BackupRequests {
   /** "settings:export" */
-  exportSettings(): Promise<DialogAnswer>;
-  /** "settings:import" */
-  importSettings(): Promise<DialogAnswer>;
+  exportSettings(where?: unknown): Promise<DialogAnswer>;
+  /** "settings:import"; from the download folder the window's own button was the confirmation. */
+  importSettings(where?: unknown): Promise<DialogAnswer>;
+}
+
+/** The newest backup in the folder: the plain name or one written beside it ("… (2).json"). */
+async function newestBackup(dir: string): Promise<string | null> {
+  const stem = BACKUP_NAME.replace(/\.json$/, '');
+  let best: { file: string; at: number } | null = null;
+  for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
+    if (name !== BACKUP_NAME && !(name.startsWith(`${stem} (`) && name.endsWith(').json'))) continue;
+    const st = await fsp.lstat(join(dir, name)).catch(() => null);
+    if (!st?.isFile()) continue;
+    if (!best || st.mtimeMs > best.at) best = { file: join(dir, name), at: st.mtimeMs };
+  }
+  return best?.file ?? null;
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -191,17 +208,20 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 export function createBackupRequests(opts: BackupOptions): BackupRequests {
   const now = opts.now ?? Date.now;
 
-  async function exportSettings(): Promise<DialogAnswer> {
+  const text = () => JSON.stringify(create(opts.getSettings() as Record<string, unknown>, now()), null, 2);
+
+  async function exportSettings(where?: unknown): Promise<DialogAnswer> {
     try {
+      if (where === 'downloads') return { ok: true, path: writeNewFile(opts.shell.getPath('downloads'), BACKUP_NAME, text()) };
       const pick = await opts.shell.showSaveDialog(opts.getWindow(), {
         title: 'Сохранить резервную копию ZUV Zorad',
-        defaultPath: 'ZUV-Zorad-settings.json',
+        defaultPath: BACKUP_NAME,
         filters: FILTERS,
       });
+      if (pick.unavailable) return { ok: false, noDialog: true };
       if (pick.canceled || !pick.filePath) return { ok: false, canceled: true };
       if (await isLinkAt(pick.filePath)) throw new Error(ERR_LINK);
-      const record = opts.getSettings() as Record<string, unknown>;
-      await writeReplacing(pick.filePath, JSON.stringify(create(record, now()), null, 2));
+      await writeReplacing(pick.filePath, text());
       return { ok: true };
     } catch (err) {
       opts.log(`[backup] export: ${message(err)}`);
@@ -209,18 +229,31 @@ export function createBackupRequests(opts: BackupOptions): BackupRequests {
     }
   }
 
-  async function importSettings(): Promise<DialogAnswer> {
+  /** The file's settings cut to what a backup may change, merged with the current lists. */
+  async function patchOf(file: string): Promise<Record<string, unknown>> {
+    const patch = { ...opts.sanitizePatch(parse(await readLimited(file))) } as Record<string, unknown>;
+    const current = opts.getSettings() as Record<string, unknown>;
+    if (own(patch, 'favorites')) patch.favorites = mergeFavorites(current.favorites, patch.favorites);
+    if (own(patch, 'cfgSaved')) patch.cfgSaved = mergeSaved(current.cfgSaved, patch.cfgSaved);
+    return patch;
+  }
+
+  async function importSettings(where?: unknown): Promise<DialogAnswer> {
     try {
+      if (where === 'downloads') {
+        const file = await newestBackup(opts.shell.getPath('downloads'));
+        if (!file) throw new Error(ERR_NONE_IN_DOWNLOADS);
+        opts.updateSettings(await patchOf(file));
+        return { ok: true, path: file };
+      }
       const pick = await opts.shell.showOpenDialog(opts.getWindow(), {
         title: 'Выберите резервную копию ZUV Zorad',
         filters: FILTERS,
       });
+      if (pick.unavailable) return { ok: false, noDialog: true };
       const file = pick.filePaths?.[0];
       if (pick.canceled || !file) return { ok: false, canceled: true };
-      const patch = { ...opts.sanitizePatch(parse(await readLimited(file))) } as Record<string, unknown>;
-      const current = opts.getSettings() as Record<string, unknown>;
-      if (own(patch, 'favorites')) patch.favorites = mergeFavorites(current.favorites, patch.favorites);
-      if (own(patch, 'cfgSaved')) patch.cfgSaved = mergeSaved(current.cfgSaved, patch.cfgSaved);
+      const patch = await patchOf(file);
       const { response } = await opts.shell.showMessageBox(opts.getWindow(), {
         type: 'question',
         title: 'Восстановить настройки',

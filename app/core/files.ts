@@ -139,6 +139,27 @@ export function writeReplacing(file: string, data: string | Buffer, mode = 0o666
 }
 
 /**
+ * Writes the data into a new file of the folder under the name, or "name (2).ext", "name (3).ext"…
+ * when that is taken: nothing already there is replaced, and an exclusive create never follows a
+ * link planted in the name's place. Answers the file written; throws the platform's error.
+ */
+export function writeNewFile(dir: string, name: string, data: string | Buffer): string {
+  mkdirSync(dir, { recursive: true });
+  if (isLink(dir)) throw new LinkedFolderError(dir);
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 1; ; n++) {
+    const file = join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+    try {
+      writeFileSync(file, data, { flag: 'wx' });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 999) throw err;
+    }
+  }
+}
+
+/**
  * Removes the temporary files of writes that a killed process left in the folder (no write of
  * this process is under way at start). Answers the names removed; never throws.
  */

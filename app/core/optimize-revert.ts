@@ -26,6 +26,8 @@ export interface RestoreRecord {
   failures: string[];
   skipped: string[];
   priorityResults: RestoreResult[];
+  /** Nothing was recorded as changed, so nothing had to be put back. */
+  nothing?: true;
 }
 
 export interface RevertDeps {
@@ -52,7 +54,7 @@ export async function runRevert(d: RevertDeps): Promise<{ ok: boolean; record: R
       log(`recovery checkpoint exists but is invalid; kept for manual review as ${aside ?? journal.stateFile}`);
       return { ok: false, record: { ok: false, failures: [UNREADABLE_JOURNAL], skipped: [], priorityResults: [] } };
     }
-    return { ok: true, record: { ok: true, failures: [], skipped: [], priorityResults: [] } };
+    return { ok: true, record: { ok: true, failures: [], skipped: [], priorityResults: [], nothing: true } };
   }
 
   const done = new Set(state.restoreDone ?? []);

@@ -270,7 +270,7 @@ export class Optimizer {
   private async revertBody(): Promise<boolean> {
     if (this.report) this.report.ownsCheckpoint = false;
     if (!this.windows) {
-      this.lastRestore = { ok: true, failures: [], skipped: [], priorityResults: [] };
+      this.lastRestore = { ok: true, failures: [], skipped: [], priorityResults: [], nothing: true };
       return true;
     }
     try {

@@ -670,13 +670,19 @@ export interface StoredPcCheck {
   at: number;
 }
 
+
 /** `pcCheck` of the state: null before the first check. */
 export interface PcCheckRecord {
   status: 'running' | 'done' | 'error';
   items?: unknown[];
   at?: number;
   error?: string;
+  /** The platform offers nothing to check. */
+  unsupported?: true;
 }
+
+/** The check where it has nothing to check (off Windows): said once, the same everywhere. */
+export const unsupportedCheck = (): PcCheckRecord => ({ status: 'done', items: [], unsupported: true });
 
 /** The primary display's mode as the refresh-rate fix reads it. */
 export interface PrimaryDisplay {
@@ -718,8 +724,8 @@ export interface PcCheckOptions {
 }
 
 export interface PcCheck {
-  /** The stored result of this version when it is fresh and not empty, else null. */
-  loadPcCheck(): StoredPcCheck | null;
+  /** The stored result of this version when it is fresh and not empty, else null; off Windows the unsupported record. */
+  loadPcCheck(): StoredPcCheck | PcCheckRecord | null;
   /** Runs the PC check unless one runs; never rejects. */
   runPcCheck(): Promise<void>;
 }
@@ -885,8 +891,11 @@ export function createPcCheck(o: PcCheckOptions): PcCheck {
     return withFixItems(items, w, o.getState().admin === true);
   }
 
+  const unsupported = () => o.work !== undefined && o.work.platform !== 'win32';
+
   return {
     loadPcCheck() {
+      if (unsupported()) return unsupportedCheck();
       const raw = o.readJson(file, null) as Record<string, unknown> | null;
       if (!raw || typeof raw !== 'object') return null;
       const { version, items, at } = raw;
@@ -905,6 +914,11 @@ export function createPcCheck(o: PcCheckOptions): PcCheck {
         notice();
         return;
       }
+      // Off Windows there is nothing to run: the state says so (no log line for each ask).
+      if (unsupported()) {
+        o.setState({ pcCheck: unsupportedCheck() });
+        return;
+      }
       const before = o.getState().pcCheck;
       if (rec(before).status === 'running') return;
       const prev = previousRecord(before);
@@ -919,7 +933,8 @@ export function createPcCheck(o: PcCheckOptions): PcCheck {
         } catch {
           // Not kept: the next start simply checks again.
         }
-        o.log(`[check] ${items.filter((f) => f.level !== 'ok').map((f) => f.title).join('; ')}`);
+        const problems = items.filter((f) => f.level !== 'ok').map((f) => f.title);
+        o.log(problems.length ? `[check] ${problems.join('; ')}` : '[check] проблем не найдено');
       } catch (err) {
         const text = errText(err);
         o.log(`[check] ${text}`);

@@ -45,7 +45,7 @@ export interface SummaryCard {
   optimizationFailures: unknown[];
   optimizationSkipped: unknown[];
   optimizationDeferred: unknown[];
-  restoreStatus: 'restored' | 'pending' | 'unknown';
+  restoreStatus: 'restored' | 'unchanged' | 'pending' | 'unknown';
   restoreFailures: unknown[];
   optimized: unknown[];
   hints: unknown[];
@@ -113,7 +113,7 @@ export function buildSummary(session: Rec, minutes: number, fps: SessionFps | nu
     optimizationFailures: listOr(report?.failures),
     optimizationSkipped: listOr(report?.skipped),
     optimizationDeferred: listOr(report?.deferred),
-    restoreStatus: restore === 'restored' || restore === 'pending' ? restore : 'unknown',
+    restoreStatus: restore === 'restored' || restore === 'unchanged' || restore === 'pending' ? restore : 'unknown',
     restoreFailures: listOr(report?.restoreFailures),
     optimized: listOr(session.optimized),
     hints: ctx.hints,

@@ -82,7 +82,8 @@ export async function runStop(o: StopDeps, reason: string, finalError: string): 
     }
     if (kept) log('[opt] recovery incomplete; checkpoint kept for retry');
   }
-  const restoreStatus = confirmed ? 'restored' : 'pending';
+  // A session that changed nothing says so, never that Windows confirmed a restore.
+  const restoreStatus = !confirmed ? 'pending' : o.optimizer.lastRestore?.nothing === true ? 'unchanged' : 'restored';
   const restoreFailures = confirmed ? [] : Array.isArray(o.optimizer.lastRestore?.failures) ? o.optimizer.lastRestore.failures : [];
   const now = o.getState();
   if (isRec(now.session)) {
@@ -95,7 +96,8 @@ export async function runStop(o: StopDeps, reason: string, finalError: string): 
     }
     now.session = null;
   } else if (isRec(now.summary) && now.summary.restoreStatus === 'pending') {
-    now.summary = { ...now.summary, restoreStatus, restoreFailures };
+    // The card's session did change settings: an empty journal now means they are back.
+    now.summary = { ...now.summary, restoreStatus: restoreStatus === 'unchanged' ? 'restored' : restoreStatus, restoreFailures };
   }
   const patch: Rec = { recoveryPending: !confirmed, session: null };
   if (gatewayError !== null) Object.assign(patch, { status: 'error', error: `${T.ADAPTER_NOT_RESTORED}${gatewayError}` });

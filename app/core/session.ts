@@ -60,7 +60,7 @@ export interface SessionOptimizer {
   revert(): Promise<boolean>;
   loadState(): unknown;
   readonly report: Rec | null;
-  readonly lastRestore: { failures?: unknown[] } | null;
+  readonly lastRestore: { failures?: unknown[]; nothing?: true } | null;
 }
 
 export interface SessionFpsMeter {

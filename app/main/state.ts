@@ -31,6 +31,8 @@ export interface PcCheckState {
   items?: unknown[];
   at?: number;
   error?: string;
+  /** The platform offers nothing to check (every place of the window says so). */
+  unsupported?: true;
 }
 
 /** The whole state pushed to the window. Sub-records are replaced whole through setState. */

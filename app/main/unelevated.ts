@@ -12,6 +12,13 @@ export const OPEN_SETTLE_MS = 300;
 export const SHORTCUT_TTL_MS = 15_000;
 
 export const REFUSED_TARGET = 'Этот адрес открыть нельзя.';
+export const OPEN_FAILED = 'программа для ссылок не ответила';
+
+/** A reason the window can show: its first line, at most 160 characters. */
+export function shortReason(text: string): string {
+  const line = String(text ?? '').trim().split(/\r?\n/)[0] ?? '';
+  return line.length > 160 ? `${line.slice(0, 159)}…` : line;
+}
 
 export interface UnelevatedOptions {
   platform: PlatformName;
@@ -50,12 +57,10 @@ export function createUnelevated(opts: UnelevatedOptions): Unelevated {
   const randomId = opts.randomId ?? randomBase36;
 
   function openOffWindows(target: string): Promise<string> {
-    // Addresses go to the browser, everything else to the desktop's handler for its kind.
-    if (/^[a-z][a-z0-9+.-]*:/i.test(target)) return opts.shell.openExternal(target).then(() => '');
-    return opts.shell.openPath(target).then((err) => {
-      if (err) throw new Error(err);
-      return '';
-    });
+    // Addresses go to the browser, everything else to the desktop's handler for its kind. A
+    // failure is answered as its reason, never as a rejection the window would not show.
+    const opened = /^[a-z][a-z0-9+.-]*:/i.test(target) ? opts.shell.openExternal(target).then(() => '') : opts.shell.openPath(target);
+    return opened.then(shortReason, (err) => shortReason(message(err)) || OPEN_FAILED);
   }
 
   function openUnelevated(target: string): Promise<string> {

@@ -1,13 +1,14 @@
 // The Linux desktop's own tools behind the web shell: notify-send, zenity or kdialog for
 // boxes and file dialogs, xdg-open, xclip, XDG autostart entries and the single-instance lock.
-// Every facility whose tool is missing refuses in the log and answers as a cancel would.
+// Every facility whose tool is missing refuses in the log and answers as a cancel would; a file
+// dialog also says that it could not be shown.
 
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { FileFilter, LoginItemSettings, MessageBoxOptions, OpenDialogOptions, ProcessRunner, SaveDialogOptions } from './types';
+import type { FileFilter, LoginItemSettings, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, ProcessRunner, SaveDialogOptions, SaveDialogResult } from './types';
 
 export type Log = (text: string) => void;
 
@@ -126,11 +127,11 @@ function kdialogFilter(filters: FileFilter[] | undefined): string {
   return (filters ?? []).map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`).join('\n');
 }
 
-export async function saveDialog(t: DialogTools, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+export async function saveDialog(t: DialogTools, opts: SaveDialogOptions): Promise<SaveDialogResult> {
   const tool = dialogTool(t);
   if (!tool) {
     t.log('[shell] окно сохранения файла не показано (нет zenity или kdialog, или нет дисплея)');
-    return { canceled: true };
+    return { canceled: true, unavailable: true };
   }
   const start = opts.defaultPath ? path.resolve(t.env.HOME ?? os.homedir(), opts.defaultPath) : '';
   const args =
@@ -142,11 +143,11 @@ export async function saveDialog(t: DialogTools, opts: SaveDialogOptions): Promi
   return r.code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };
 }
 
-export async function openDialog(t: DialogTools, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+export async function openDialog(t: DialogTools, opts: OpenDialogOptions): Promise<OpenDialogResult> {
   const tool = dialogTool(t);
   if (!tool) {
     t.log('[shell] окно выбора файла не показано (нет zenity или kdialog, или нет дисплея)');
-    return { canceled: true, filePaths: [] };
+    return { canceled: true, filePaths: [], unavailable: true };
   }
   const start = opts.defaultPath ? path.resolve(t.env.HOME ?? os.homedir(), opts.defaultPath) : '';
   const args =

@@ -37,9 +37,11 @@ import type {
   LoginItemSettings,
   MessageBoxOptions,
   OpenDialogOptions,
+  OpenDialogResult,
   PathName,
   ProcessRunner,
   SaveDialogOptions,
+  SaveDialogResult,
   ShellTray,
   ShellWindow,
   WindowEvent,
@@ -49,6 +51,23 @@ import type {
 export const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
+
+/** Why a link or file did not open, as the window shows it after "Не удалось открыть …: ". */
+export const OPEN_REASON = {
+  noOpener: 'в системе нет xdg-open',
+  badAddress: 'адрес не подходит для открытия',
+  failed: 'xdg-open не смог открыть ссылку',
+} as const;
+/** An address for the log: its query may carry a sign-in session, so it is left out. */
+const withoutQuery = (target: string) => String(target).replace(/\?.*$/s, '?…');
+
+/** The reasons of xdg-open's documented exit codes. */
+const XDG_OPEN_EXIT: Record<number, string> = {
+  1: OPEN_REASON.badAddress,
+  2: 'файл не найден',
+  3: 'не найдена программа, которая открывает такие ссылки',
+  4: 'программа для ссылок сообщила об ошибке',
+};
 const COOKIE = 'zorad_key';
 /** Request bodies of the bridge (a share picture as a data URL is the largest). */
 const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
@@ -972,10 +991,10 @@ export class WebShell implements DesktopShell {
   async showMessageBox(_win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
     return { response: await messageBox(this.dialogTools(), opts) };
   }
-  showSaveDialog(_win: ShellWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  showSaveDialog(_win: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult> {
     return saveDialog(this.dialogTools(), opts);
   }
-  showOpenDialog(_win: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  showOpenDialog(_win: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult> {
     return openDialog(this.dialogTools(), opts);
   }
   private dialogTools() {
@@ -1014,7 +1033,8 @@ export class WebShell implements DesktopShell {
     try {
       parsed = new URL(url);
     } catch {
-      throw new Error(`invalid address: ${url}`);
+      this.log(`[shell] не открыто: неверный адрес ${withoutQuery(url)}`);
+      throw new Error(OPEN_REASON.badAddress);
     }
     const err = await this.xdgOpen(parsed.href);
     if (err) throw new Error(err);
@@ -1023,12 +1043,15 @@ export class WebShell implements DesktopShell {
     return this.xdgOpen(path.resolve(p));
   }
 
-  /** Opens a target with the desktop's default handler: '' or an error text. */
+  /**
+   * Opens a target with the desktop's default handler: '' or a short reason for the window. The
+   * opener's own output goes to the log only.
+   */
   private xdgOpen(target: string): Promise<string> {
     const tool = findOnPath(['xdg-open'], this.env);
     if (!tool) {
-      this.log(`[shell] не открыто (нет xdg-open): ${target}`);
-      return Promise.resolve('xdg-open не найден');
+      this.log(`[shell] не открыто (нет xdg-open): ${withoutQuery(target)}`);
+      return Promise.resolve(OPEN_REASON.noOpener);
     }
     return new Promise<string>((resolve) => {
       let stderr = '';
@@ -1045,7 +1068,9 @@ export class WebShell implements DesktopShell {
           },
           onExit: (code) => {
             clearTimeout(timer);
-            resolve(code === 0 ? '' : stderr.trim() || `xdg-open завершился с кодом ${code}`);
+            if (code === 0) return resolve('');
+            this.log(`[shell] xdg-open ${withoutQuery(target)}: код ${code}${stderr.trim() ? `: ${stderr.trim().replace(/\?\S*/g, '?…')}` : ''}`);
+            resolve(XDG_OPEN_EXIT[code ?? -1] ?? OPEN_REASON.failed);
           },
         }, { env: this.env });
       } catch (e) {

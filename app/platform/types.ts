@@ -157,6 +157,18 @@ export interface OpenDialogOptions {
   filters?: FileFilter[];
 }
 
+/** A file dialog's answer; `unavailable` when no dialog could be shown at all (the user chose nothing). */
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+  unavailable?: true;
+}
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+  unavailable?: true;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -289,8 +301,8 @@ export interface DesktopShell {
   /** A system notification; `onClick` runs when the user clicks it, where the platform reports that. */
   notify(title: string, body: string, onClick?: () => void): void;
   showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
-  showSaveDialog(win: ShellWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
-  showOpenDialog(win: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(win: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult>;
+  showOpenDialog(win: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult>;
   /** Writes PNG bytes to the image clipboard; false when the platform cannot. */
   writeImageToClipboard(png: Buffer): boolean;
   setLoginItemSettings(s: LoginItemSettings): void;

@@ -10,9 +10,11 @@ import type {
   MenuItem,
   MessageBoxOptions,
   OpenDialogOptions,
+  OpenDialogResult,
   PathName,
   PlatformName,
   SaveDialogOptions,
+  SaveDialogResult,
   ShellTray,
   ShellWindow,
   WindowEvent,
@@ -271,9 +273,11 @@ export class FakeShell implements DesktopShell {
 
   /** Scripted answers, taken first in, first out: a button index or a button label. */
   readonly messageBoxAnswers: Array<number | string> = [];
-  readonly saveDialogAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
-  readonly openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
+  readonly saveDialogAnswers: SaveDialogResult[] = [];
+  readonly openDialogAnswers: OpenDialogResult[] = [];
   readonly openPathAnswers: string[] = [];
+  /** Failures the next openExternal calls reject with. */
+  readonly openExternalFailures: string[] = [];
   /** Makes writeImageToClipboard answer false. */
   clipboardFails = false;
   offline: boolean;
@@ -436,11 +440,11 @@ export class FakeShell implements DesktopShell {
     this.messageBoxes.push({ win, opts: structuredClone(opts), response });
     return Promise.resolve({ response });
   }
-  showSaveDialog(win: ShellWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  showSaveDialog(win: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult> {
     this.saveDialogs.push({ win, opts: structuredClone(opts) });
     return Promise.resolve(this.saveDialogAnswers.shift() ?? { canceled: true });
   }
-  showOpenDialog(win: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  showOpenDialog(win: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult> {
     this.openDialogs.push({ win, opts: structuredClone(opts) });
     return Promise.resolve(this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] });
   }
@@ -459,7 +463,8 @@ export class FakeShell implements DesktopShell {
   }
   openExternal(url: string): Promise<void> {
     this.openedUrls.push(url);
-    return Promise.resolve();
+    const failure = this.openExternalFailures.shift();
+    return failure === undefined ? Promise.resolve() : Promise.reject(new Error(failure));
   }
   openPath(p: string): Promise<string> {
     this.openedPaths.push(p);

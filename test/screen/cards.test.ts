@@ -35,13 +35,15 @@ test('first start by keyboard only: the introduction over the sign-in card, its 
     assert.equal(await s.visible('#ov-onb'), true);
     assert.equal(await s.visible('#ov-new'), false, 'a new install sees no notes');
     // The introduction lies above the sign-in card: it has the focus, the card under it is inert.
-    assert.equal(await focused(s), 'Русский');
+    // The keyboard starts on "Дальше": no language looks chosen before the player picks one.
+    assert.equal(await focused(s), 'onb-next');
     assert.deepEqual([await inert(s, '#ov-login'), await inert(s, '#ov-onb'), await inert(s, '.pages')], [true, false, true]);
     assert.equal(await page.$eval('#ov-onb > .ov-card', (e) => e.getAttribute('role')), 'dialog');
     assert.equal(await page.$eval('#ov-onb > .ov-card', (e) => document.getElementById(e.getAttribute('aria-labelledby') ?? '')?.textContent), 'Добро пожаловать в ZUV Zorad');
     assert.deepEqual(await page.$$eval('#onb-dots i', (els) => els.map((e) => e.classList.contains('on'))), [true, false]);
 
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
     assert.equal(await focused(s), 'English');
     await page.keyboard.press('Enter');
     await until(() => s.state().settings.lang === 'en', 'the language is stored');

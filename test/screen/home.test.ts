@@ -148,7 +148,7 @@ test('home in every status: texts, boost button, panels, mode switches and the n
   assert.equal(await s.visible('#vpn-retry-btn'), true);
 
   await s.set({ ...stateFor('off'), running: ['cs2'] });
-  assert.deepEqual([await s.text('#hero-game-status'), await s.text('#game-sub')], ['ИГРА ЗАПУЩЕНА', 'Игра запущена']);
+  assert.deepEqual([await s.text('#hero-game-status'), await s.text('#game-sub')], ['ИГРА ЗАПУЩЕНА', 'Нажмите «Ускорить», чтобы включить ускорение для этой игры']);
   assert.equal(await s.visible('#vpn-retry-btn'), false);
   await s.set({ running: [] });
 });
@@ -360,7 +360,7 @@ test('rescan with no game found: the empty library and the no-games lines', asyn
   await s.nextPaint(painted);
   for (let i = 0; i < 50 && (await s.text('#rescan')) !== 'Искать снова'; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(s.state().settings.found, []);
-  assert.deepEqual(await texts('#game-list > *'), ['Игры', 'Пока не нашли ни одной игры. Запустите игру — ZUV Zorad узнает её сам.', 'Игры не найдены']);
+  assert.deepEqual(await texts('#game-list > *'), ['Игры', 'Пока не нашли ни одной игры. Запустите игру — ZUV Zorad узнает её сам.'], 'one message, not a second one of the filter');
   assert.deepEqual([await s.text('#games-count'), await s.text('#games-running-count')], ['0', '0']);
   await s.page.click('#go-home');
 });

@@ -73,6 +73,12 @@ export interface ScreenOptions {
   pageClock?: boolean;
   /** Desktop tools of the web shell (a notify-send stand-in): their folder goes first on PATH, with their variables. */
   desktop?: { dir: string; env: NodeJS.ProcessEnv };
+  /** The system language the browser reports to the page (default ru-RU). */
+  locale?: string;
+  /** More environment for the shell and the main process (a display, a tool's answer …). */
+  env?: NodeJS.ProcessEnv;
+  /** A folder of stand-in desktop tools, put first on the shell's PATH. */
+  tools?: string;
 }
 
 export interface ScreenAccount {
@@ -250,7 +256,9 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       HOME: home,
       ProgramData: programData,
       ...(site ? { ZUV_ZORAD_SITE: site.url } : {}),
-      ...(o.desktop ? { ...o.desktop.env, PATH: `${o.desktop.dir}${delimiter}${kit.env.PATH ?? ''}` } : {}),
+      ...o.desktop?.env,
+      ...o.env,
+      PATH: [o.tools, o.desktop?.dir, kit.env.PATH].filter(Boolean).join(delimiter),
     };
     shell = new WebShell({
       rendererDir: join(DIST, 'renderer'),
@@ -301,8 +309,8 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
 
     holdsBrowser = true;
     const b = await browser();
-    // A Russian system, so the interface language 'auto' shows the page as written.
-    context = await b.newContext({ viewport: o.viewport ?? { width: 1280, height: 800 }, locale: 'ru-RU' });
+    // A Russian system unless told, so the interface language 'auto' shows the page as written.
+    context = await b.newContext({ viewport: o.viewport ?? { width: 1280, height: 800 }, locale: o.locale ?? 'ru-RU' });
     const page = await context.newPage();
     const problems: string[] = [];
     let paints = 0;

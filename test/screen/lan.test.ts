@@ -41,8 +41,8 @@ test('LAN rooms: signed out asks nothing; rooms drawn as text; the pick is the s
     await page.click('#go-lan');
     await until(async () => (await page.$$('#lan-list .lan-room')).length === 2, 'rooms drawn');
     const lines = await page.$$eval('#lan-list .lan-room small', (e) => e.map((x) => x.textContent));
-    assert.match(lines[0]!, /^ВАША КОМНАТА · Counter-Strike 2 · 1 участник\(а\) · истекает \S/);
-    assert.match(lines[1]!, /^ПО ПРИГЛАШЕНИЮ · nosuchgame · 3 участник\(а\) · /);
+    assert.match(lines[0]!, /^ВАША КОМНАТА · Counter-Strike 2 · 1 участник · истекает \S/);
+    assert.match(lines[1]!, /^ПО ПРИГЛАШЕНИЮ · nosuchgame · 3 участника · /);
     assert.equal(await page.$eval('#lan-list .lan-room b', (e) => e.firstChild?.textContent), HOSTILE[1]);
     assert.equal(await page.$$eval('#lan-list svg', (e) => e.length), 0, 'a room name stays text');
 
@@ -167,7 +167,7 @@ test('two instances join one LAN room through their screens, boost in it and see
     const row = site.db.prepare('SELECT id, name, game_id FROM lan_rooms').get() as { id: number; name: string; game_id: string };
     assert.deepEqual([row.name, row.game_id], ['Вечер', 'cs2']);
     const roomId = String(row.id);
-    assert.match((await roomLines(a))[0]!, /^ВАША КОМНАТА · Counter-Strike 2 · 1 участник\(а\) · истекает \S/);
+    assert.match((await roomLines(a))[0]!, /^ВАША КОМНАТА · Counter-Strike 2 · 1 участник · истекает \S/);
 
     // The owner picks it first: only the owner is in it yet.
     await pickAndLook(a, roomId);
@@ -186,7 +186,7 @@ test('two instances join one LAN room through their screens, boost in it and see
     await b.page.click('#lan-join');
     await until(async () => (await roomLines(b!)).length === 1, 'guest: the room listed');
     assert.deepEqual(await message(b), ['Вы присоединились к комнате.', false]);
-    assert.match((await roomLines(b))[0]!, /^ПО ПРИГЛАШЕНИЮ · Counter-Strike 2 · 2 участник\(а\) · истекает \S/);
+    assert.match((await roomLines(b))[0]!, /^ПО ПРИГЛАШЕНИЮ · Counter-Strike 2 · 2 участника · истекает \S/);
 
     // The guest picks the room and sees both; the owner's screen finds the guest at its next member poll.
     await pickAndLook(b, roomId);

@@ -219,9 +219,10 @@ test('the route check runs the 30-second test through a relay node, shows its fi
     await until('saved', async () => (await s.text('#share-msg')) === 'Сохранено');
     const file = readFileSync(saved);
     assert.deepEqual(pngOf(`,${file.toString('base64')}`).rgba.equals(pic.rgba), true);
-    // Cancelled: no message. A failed write: its error, marked as one.
+    // Cancelled: said so, not as an error. A failed write: its error, marked as one.
     await s.page.click('#share-save');
-    await until('cancel settles', async () => (await s.page.$eval('#share-msg', (e) => (e as HTMLElement).hidden)) === true);
+    await until('cancel said', async () => (await s.text('#share-msg')) === 'Сохранение отменено.');
+    assert.equal(await s.page.$eval('#share-msg', (e) => e.classList.contains('err')), false);
     await s.page.click('#share-save');
     await until('the write error', async () => /EISDIR/.test(await s.text('#share-msg')));
     assert.equal(await s.page.$eval('#share-msg', (e) => e.classList.contains('err')), true);

@@ -107,7 +107,7 @@ test('navigation: page switch, second press returns home, Escape and the informa
   // A refused open shows its answer in the foot's error line (the log's POSIX path is no Windows path).
   await page.click('#open-logs');
   await page.waitForFunction(() => !(document.getElementById('foot-err') as HTMLElement).hidden);
-  assert.equal(await s.text('#foot-err'), 'Этот адрес открыть нельзя.');
+  assert.equal(await s.text('#foot-err'), 'Не удалось открыть журнал: Этот адрес открыть нельзя.');
   assert.ok(s.log().length > 0, 'the main process writes its log');
   await page.click('#go-home');
 });
@@ -117,14 +117,14 @@ test('banner: the error table, plain texts, quiet texts and no rebuild for the s
   await s.set(stateFor('error', { error: admin }));
   assert.equal(await s.text('#banner .banner-title'), 'Нужны права администратора');
   assert.equal((await s.page.$$('#banner .banner-steps li')).length, 2);
-  assert.deepEqual(await ids('#banner button'), ['banner-retry', 'banner-log']);
+  assert.deepEqual(await ids('#banner button'), ['banner-close', 'banner-retry', 'banner-log']);
   await s.page.$eval('#banner .banner-title', (e) => ((e as HTMLElement).dataset.mark = '1'));
   await s.set({ running: [] });
   assert.equal(await s.page.$eval('#banner .banner-title', (e) => (e as HTMLElement).dataset.mark), '1', 'same error, same markup');
 
   await s.set(stateFor('error', { error: 'Включите хотя бы один режим: «Сеть» или «ПК».' }));
   assert.equal(await s.text('#banner'), 'Включите хотя бы один режим: «Сеть» или «ПК».');
-  assert.equal((await s.page.$$('#banner button')).length, 0);
+  assert.deepEqual(await ids('#banner button'), ['banner-close'], 'plain text: only its close control');
 
   await s.set(stateFor('error', { error: 'Что-то совсем новое' }));
   assert.equal(await s.text('#banner .banner-title'), 'Что-то совсем новое');
@@ -135,7 +135,7 @@ test('banner: the error table, plain texts, quiet texts and no rebuild for the s
 
   // A notice is plain even when it holds a pattern of the table.
   await s.set({ ...stateFor('off'), notice: 'Нужны права администратора для этой функции' });
-  assert.equal((await s.page.$$('#banner button')).length, 0);
+  assert.deepEqual(await ids('#banner button'), ['banner-close']);
   assert.equal(await s.visible('#banner'), true);
 
   // Every quiet text of the core's list stays out of the banner, as error and as notice.

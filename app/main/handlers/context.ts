@@ -60,7 +60,7 @@ export interface TweakWork {
 }
 
 export interface RequestContext {
-  shell: Pick<DesktopShell, 'handle' | 'showMessageBox' | 'showSaveDialog' | 'writeImageToClipboard'>;
+  shell: Pick<DesktopShell, 'handle' | 'showMessageBox' | 'showSaveDialog' | 'writeImageToClipboard' | 'getPath'>;
   log(text: string): void;
   getState(): AppState;
   setState(patch: Partial<AppState>): void;
@@ -91,7 +91,7 @@ export interface RequestContext {
   scanGames(): Promise<string[]>;
   crash: { send(): Promise<unknown>; restart(): Promise<unknown> };
   net: { nodesPing(): Promise<unknown>; netTest(gameId: string): Promise<unknown> };
-  backup: { exportSettings(): Promise<unknown>; importSettings(): Promise<unknown> };
+  backup: { exportSettings(where?: unknown): Promise<unknown>; importSettings(where?: unknown): Promise<unknown> };
   cfgshare: { encode(set: unknown): unknown; decode(code: string): unknown };
   account: {
     login(record: unknown): Promise<unknown>;

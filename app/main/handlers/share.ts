@@ -1,5 +1,8 @@
-// The share picture of a session: saved through a save box or put on the image clipboard.
+// The share picture of a session: saved through a save box (or, where no box can be shown, into
+// the download folder) or put on the image clipboard.
 import { writeFile } from 'node:fs/promises';
+import type { FileOutcome } from '../../bridge-table';
+import { writeNewFile } from '../../core/files';
 import type { RequestContext } from './context';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -19,23 +22,29 @@ export function isPng(bytes: Buffer): boolean {
   return bytes.length > PNG_SIGNATURE.length && bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE);
 }
 
+export const SAVE_TITLE = 'Сохранить картинку с результатом';
+export const SHARE_NAME = 'ZUV-Zorad.png';
+
 export interface ShareHandlers {
-  shareSave(dataUrl: unknown): Promise<{ ok: boolean }>;
+  shareSave(dataUrl: unknown, where?: unknown): Promise<FileOutcome>;
   shareCopy(dataUrl: unknown): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 export function createShareHandlers(ctx: RequestContext): ShareHandlers {
   const write = ctx.writeFile ?? ((path: string, data: Buffer) => writeFile(path, data));
   return {
-    async shareSave(dataUrl) {
+    async shareSave(dataUrl, where) {
       // Only picture data goes into the file the user names, never whatever the page sent.
       const bytes = dataUrlBytes(dataUrl);
       if (!isPng(bytes)) throw new Error(NOT_A_PNG);
+      if (where === 'downloads') return { ok: true, path: writeNewFile(ctx.shell.getPath('downloads'), SHARE_NAME, bytes) };
       const r = await ctx.shell.showSaveDialog(ctx.getWindow(), {
-        defaultPath: 'ZUV-Zorad.png',
+        title: SAVE_TITLE,
+        defaultPath: SHARE_NAME,
         filters: [{ name: 'PNG', extensions: ['png'] }],
       });
-      if (r.canceled || !r.filePath) return { ok: false };
+      if (r.unavailable) return { ok: false, noDialog: true };
+      if (r.canceled || !r.filePath) return { ok: false, canceled: true };
       await write(r.filePath, bytes);
       return { ok: true };
     },

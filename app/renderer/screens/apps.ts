@@ -7,7 +7,6 @@ import { $, h, onClick, setText, show } from '../window/dom';
 import { showErr } from '../window/helpers';
 import { onEscape } from '../window/keys';
 import { onPage, render } from '../window/render';
-import { S } from '../window/store';
 import { unionNames } from './pccheck';
 
 export const PRESETS: Record<string, readonly string[]> = {
@@ -38,10 +37,8 @@ const sendList = (close: string[]) => void ask(() => zorad().updateSettings({ op
 let chipsKey = '';
 
 function paintClose(): void {
-  const sel = S?.selected;
-  const on = typeof sel === 'string' && sel !== '' && sel !== 'pc';
-  show($('settings-close-card'), on);
-  if (!on) return;
+  // Shown whatever game is selected, so choosing one never moves the settings page about.
+  show($('settings-close-card'), true);
   const mode = $<HTMLSelectElement>('close-mode');
   const m = settings().optimize?.closeMode;
   if (mode && document.activeElement !== mode) mode.value = m === 'lower' || m === 'close' ? m : 'freeze';

@@ -2,7 +2,7 @@
 // and once the console session runs the network settings to enter on the console.
 import { type ConsoleAdapter, consoleNetworkError, normalIpv4 } from '../console-net';
 import { zorad } from '../window/bridge';
-import { $, btn, el, h, onClick, setText, show } from '../window/dom';
+import { $, btn, el, h, onClick, pageHead, setText, show } from '../window/dom';
 import { onEnter, onStep } from '../window/render';
 import { page, S } from '../window/store';
 
@@ -328,10 +328,8 @@ function buildPage(): void {
   head.hidden = true;
   const params = el('div', 'con-params', 'con-params');
   params.hidden = true;
+  pageHead('page-console', 'КОНСОЛЬНЫЕ ИГРЫ', 'Ускорение консоли', 'Выберите платформу и игру, затем запустите ускорение. ZUV покажет параметры для настройки консоли.');
   root.append(
-    h('p', 'eyebrow', 'КОНСОЛЬНЫЕ ИГРЫ'),
-    h('h3', '', 'Ускорение консоли'),
-    h('p', 'muted', 'Выберите платформу и игру, затем запустите ускорение. ZUV покажет параметры для настройки консоли.'),
     h(
       'div',
       'card',

@@ -130,8 +130,10 @@ function renderGame(g: CatalogGame, session: Rec | null): void {
   paintCover(`g:${g.id}:${g.name}`, () => avatar(g.id, g.name), coverStyle(g.id));
   setText($('game-name'), g.name);
   if (on) sub('Ускорение включено · ', true);
-  else if (starting) sub('Подбираем маршрут и готовим ПК…', false);
-  else if (running) sub('Игра запущена', false);
+  // The start does only what the modes ask for.
+  else if (starting) sub(m.net && m.pc ? 'Подбираем маршрут и готовим ПК…' : m.net ? 'Подбираем маршрут…' : 'Готовим ПК…', false);
+  // The status word above already says the game runs: the line says what to do.
+  else if (running) sub('Нажмите «Ускорить», чтобы включить ускорение для этой игры', false);
   else if (S?.settings?.autoZorad) sub('Игра не запущена — ускорение включится, когда вы её откроете', false);
   else sub('Игра не запущена — запустите её и нажмите «Ускорить»', false);
   statusWord(on ? 'УСКОРЕНИЕ ВКЛЮЧЕНО' : starting ? 'ПОДКЛЮЧАЕМСЯ' : running ? 'ИГРА ЗАПУЩЕНА' : 'ГОТОВО К ЗАПУСКУ', on);
@@ -159,20 +161,45 @@ function renderGame(g: CatalogGame, session: Rec | null): void {
   directLine(m.net && netDirect(g));
 }
 
+/** The voice chat was wanted but its tunnel did not come up: it goes direct. */
+const VOICE_FAILED = 'Голосовой чат не удалось пустить через узел — он идёт напрямую, как обычно.';
+
+/** Whether the PC part of a boost can change anything here (off Windows the optimiser applies nothing). */
+const pcApplies = () => S?.platform === 'win32' || S?.platform === undefined;
+
+/**
+ * Whether the boost button has anything to start: a game, or the everyday mode where either the
+ * PC part applies or the voice chat goes through a node.
+ */
+export function boostPossible(): boolean {
+  const g = game(S?.selected);
+  if (!g) return false;
+  return g.id !== 'pc' || pcApplies() || S?.settings?.voiceChat === true;
+}
+
 export function renderEveryday(session: Rec | null): void {
   const status = S?.status;
   const on = status === 'on' && session?.gameId === 'pc';
   const applied = on && isNum(session?.report?.confirmedActions) && session.report.confirmedActions > 0;
+  const voice = on && session?.voice === true;
+  const voiceWanted = S?.settings?.voiceChat === true;
+  const pc = pcApplies();
   paintCover('pc', () => icon('i-pc'), '');
   setText($('game-name'), 'Обычная работа');
-  if (on) sub(`${applied ? 'Ускорение ПК включено' : 'Режим ПК: изменения не подтверждены'} · `, true);
-  else if (status === 'starting') sub('Готовим ПК…', false);
-  else sub('Ускорение ПК без игры — для браузера, работы, монтажа и стримов', false);
+  if (on && pc) sub(`${applied ? 'Ускорение ПК включено' : 'Режим ПК: изменения не подтверждены'} · `, true);
+  else if (on) sub(voice ? 'Голосовой чат через ускоритель · ' : 'На Linux настройки ПК не меняются · ', true);
+  else if (status === 'starting') sub(pc ? 'Готовим ПК…' : 'Подключаем голосовой чат…', false);
+  else if (pc) sub('Ускорение ПК без игры — для браузера, работы, монтажа и стримов', false);
+  // Said before the press: here the PC part cannot change anything.
+  else sub(voiceWanted ? 'На Linux настройки ПК не меняются — через ускоритель пойдёт только голосовой чат' : 'На Linux настройки ПК не меняются — в обычной работе ускорять нечего', false);
   if (on) button('ВЫКЛЮЧИТЬ', 'вернуть всё как было', 'on');
   else if (status === 'starting') button('ЗАПУСК', 'нажмите, чтобы отменить', 'starting');
-  else button('УСКОРИТЬ ПК', 'без игры', '');
-  // The game view's words, so a word left from another game's boost never stays here.
-  statusWord(on ? 'УСКОРЕНИЕ ВКЛЮЧЕНО' : status === 'starting' ? 'ПОДКЛЮЧАЕМСЯ' : 'ГОТОВО К ЗАПУСКУ', on);
+  else if (pc) button('УСКОРИТЬ ПК', 'без игры', '');
+  else if (voiceWanted) button('УСКОРИТЬ', 'только голосовой чат', '');
+  else button('УСКОРИТЬ ПК', 'на Linux недоступно', 'idle');
+  // A session that changed nothing and carries no voice chat shows no success.
+  const working = applied || voice;
+  statusWord(on ? (working ? 'УСКОРЕНИЕ ВКЛЮЧЕНО' : 'НИЧЕГО НЕ ИЗМЕНЕНО') : status === 'starting' ? 'ПОДКЛЮЧАЕМСЯ' : 'ГОТОВО К ЗАПУСКУ', on && working);
   const vpn = !!session?.vpnBlock;
   netPanel({
     off: true,
@@ -180,17 +207,21 @@ export function renderEveryday(session: Rec | null): void {
     retry: vpn,
     note: vpn
       ? VPN_NOTE
-      : session?.voice
+      : voice
         ? 'Голосовой чат — через ускоритель. Остальной интернет работает как обычно.'
-        : S?.settings?.voiceChat
-          ? 'Через ускоритель пойдёт только голосовой чат. Остальной интернет работает как обычно.'
-          : 'В обычной работе сеть не трогаем. Голосовой чат через ускоритель можно включить в настройках.',
+        : on && voiceWanted
+          ? VOICE_FAILED
+          : voiceWanted
+            ? 'Через ускоритель пойдёт только голосовой чат. Остальной интернет работает как обычно.'
+            : 'В обычной работе сеть не трогаем. Голосовой чат через ускоритель можно включить в настройках.',
     nodeDisabled: true,
   });
+  $('net-off')?.classList.toggle('warn', !vpn && !voice && on && voiceWanted);
   pcPanel(false, applied);
   switches(false, true, true);
   directLine(false);
 }
+
 
 export function renderWaiting(): void {
   const m = modes();
@@ -307,7 +338,8 @@ function onMode(box: HTMLInputElement): void {
 
 export function wireHome(): void {
   onClick('zorad-btn', () => {
-    if (!game(S?.selected) && S?.status !== 'on') return;
+    // A running or starting boost always stops; otherwise only a boost that can do something starts.
+    if (S?.status !== 'on' && S?.status !== 'starting' && !boostPossible()) return;
     void ask(() => zorad().toggle(S?.selected));
   });
   onClick('vpn-retry-btn', () => void ask(() => zorad().restart()));

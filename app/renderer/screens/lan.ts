@@ -2,8 +2,8 @@
 // picked for the next boost. The pick shown before the main process confirms it is a view flag
 // of this screen; the window's copy of the state is only ever replaced by pushes.
 import { zorad } from '../window/bridge';
-import { $, btn, el, h, onClick, setText, show } from '../window/dom';
-import { LOC } from '../window/formats';
+import { $, btn, el, h, onClick, pageHead, setText, show } from '../window/dom';
+import { LOC, pluralNoun } from '../window/formats';
 import { game } from '../window/helpers';
 import { onEnter, onPage, showPage } from '../window/render';
 import { page, S } from '../window/store';
@@ -104,7 +104,7 @@ function roomRow(r: Room): HTMLElement {
   const exp = new Date(r.expiresAt as string);
   const when = Number.isNaN(exp.getTime()) ? '' : exp.toLocaleString(LOC(), { dateStyle: 'short', timeStyle: 'short' });
   const g = game(r.gameId);
-  const line = [r.isOwner ? 'ВАША КОМНАТА' : 'ПО ПРИГЛАШЕНИЮ', g?.name ?? txt(r.gameId), `${count} участник(а)`, `истекает ${when}`].join(' · ');
+  const line = [r.isOwner ? 'ВАША КОМНАТА' : 'ПО ПРИГЛАШЕНИЮ', g?.name ?? txt(r.gameId), `${count} ${pluralNoun(count, ['участник', 'участника', 'участников'])}`, `истекает ${when}`].join(' · ');
   const row = h('div', `lan-room${picked ? ' picked' : ''}`, h('b', '', txt(r.name), picked ? h('span', 'lan-mark', 'ВЫБРАНА') : null), h('small', 'muted', line));
   const peers = picked ? peersByRoom.get(id) : undefined;
   if (peers) {
@@ -156,9 +156,16 @@ export function showLanCode(code: string): void {
   show($('lan-code-box'), true);
 }
 
+/** The name field takes this many characters; the site allows more, so the field's limit is the one said. */
+const NAME_MAX = 32;
+
 async function create(): Promise<void> {
   const name = ($<HTMLInputElement>('lan-name')?.value ?? '').trim();
   const gameId = $<HTMLSelectElement>('lan-game')?.value ?? '';
+  if (!name) {
+    lanMessage('Введите название комнаты: до 32 символов.', true);
+    return;
+  }
   show($('lan-code-box'), false);
   try {
     const r = await lan('create', { name, gameId });
@@ -222,7 +229,9 @@ async function roomAction(action: 'rotate' | 'close' | 'leave', id: string): Pro
 async function copyCode(): Promise<void> {
   try {
     await navigator.clipboard.writeText($('lan-code')?.textContent ?? '');
-    setText($('lan-copy'), 'Скопировано');
+    const b = $('lan-copy');
+    setText(b, 'Скопировано');
+    setTimeout(() => setText(b, 'Копировать'), 1500);
   } catch {
     lanMessage('Не удалось скопировать код. Выделите его и скопируйте вручную.', true);
   }
@@ -232,7 +241,7 @@ function buildPage(): void {
   const root = $('page-lan');
   if (!root || $('lan-list')) return;
   const name = el('input', 'lan-name', 'field');
-  name.maxLength = 32;
+  name.maxLength = NAME_MAX;
   name.placeholder = 'Название комнаты';
   const code = el('input', 'lan-join-code', 'field');
   code.maxLength = 32;
@@ -241,9 +250,14 @@ function buildPage(): void {
   msg.hidden = true;
   const box = el('div', 'lan-code-box', 'lan-code-box', h('span', 'muted', 'Код приглашения'), el('b', 'lan-code', 'lan-code'), btn('lan-copy', 'Копировать', 'btn btn-ghost'));
   box.hidden = true;
+  pageHead(
+    'page-lan',
+    'ПРИВАТНЫЕ ИГРОВЫЕ КОМНАТЫ',
+    'LAN-комнаты',
+    'Комнаты видны только создателю и участникам по приглашению. Публичного списка нет.',
+    btn('lan-refresh', 'Обновить', 'btn btn-ghost'),
+  );
   root.append(
-    h('p', 'eyebrow', 'ПРИВАТНЫЕ ИГРОВЫЕ КОМНАТЫ'),
-    h('div', 'lan-head', h('p', 'muted', 'Комнаты видны только создателю и участникам по приглашению. Публичного списка нет.'), btn('lan-refresh', 'Обновить', 'btn btn-ghost')),
     h('div', 'card', h('h3', '', 'Создать комнату'), name, el('select', 'lan-game', 'field'), btn('lan-create', 'Создать приглашение'), msg, box),
     h('div', 'card', h('h3', '', 'Войти по приглашению'), code, btn('lan-join', 'Присоединиться')),
     h('div', 'card', h('h3', '', 'Комнаты, доступные вам'), el('div', 'lan-list', 'lan-list', h('p', 'muted', 'Загрузка…'))),

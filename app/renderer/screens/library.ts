@@ -80,13 +80,15 @@ export function applyGameLibraryFilter(): void {
   const query = ($<HTMLInputElement>('games-search')?.value ?? '').trim().toLocaleLowerCase();
   const running = ids(S?.running);
   let visible = 0;
-  for (const wrap of Array.from(grid.querySelectorAll<HTMLElement>('.game-wrap'))) {
+  const cards = Array.from(grid.querySelectorAll<HTMLElement>('.game-wrap'));
+  for (const wrap of cards) {
     const ok = (!gamesRunningOnly || running.includes(wrap.dataset.id ?? '')) && (!query || (wrap.dataset.search ?? '').includes(query));
     wrap.hidden = !ok;
     if (ok) visible++;
   }
+  // Only a filter that hides every card says so: an empty library has its own line already.
   const none = grid.querySelector('.games-none');
-  if (visible > 0) none?.remove();
+  if (visible > 0 || cards.length === 0) none?.remove();
   else if (!none) grid.append(h('p', 'games-none muted', 'Игры не найдены'));
 }
 

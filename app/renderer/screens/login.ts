@@ -1,6 +1,7 @@
 // The sign-in card (sign-in, registration, browser sign-in) and the account button of the title
 // bar. The main process does all account work; the card only sends what the user typed.
 import { ask, zorad } from '../window/bridge';
+import { openShowing } from '../window/controls';
 import { $, onClick, setText, show } from '../window/dom';
 import { showErr } from '../window/helpers';
 import { onStep } from '../window/render';
@@ -123,7 +124,7 @@ export async function oauthLogin(provider: Provider): Promise<void> {
 }
 
 /** The main process opens the page on the site address the system uses. */
-const sitePage = (path: string) => () => void ask(() => zorad().openLink(path));
+const sitePage = (path: string) => () => void openShowing(() => zorad().openLink(path), 'login-err');
 
 export function wireLogin(): void {
   $('login-form')?.addEventListener('submit', (ev) => void submit(ev));

@@ -4,6 +4,7 @@ import { ask, zorad } from '../window/bridge';
 import { $, h, onClick, setText, show } from '../window/dom';
 import { onStep, render } from '../window/render';
 import { S, view } from '../window/store';
+import { CHECK_UNSUPPORTED, checkUnsupported } from './pccheck';
 import { bar, scoreClass } from './profile';
 
 const flags = view as typeof view & { onbStep?: number; onbClosed?: boolean };
@@ -16,13 +17,13 @@ function paintReadiness(): void {
   const box = $('onb-ready');
   if (!box) return;
   const list = items();
-  const key = list.length ? list : `${S?.pcCheck?.status}`;
+  const key = list.length ? list : `${S?.pcCheck?.status}:${checkUnsupported()}`;
   if (key === readyFor) return;
   readyFor = key;
   if (!list.length) {
-    // A check that ended without items (off Windows nothing is checked) is not still running.
+    // A check that ended without items is not still running; off Windows there is nothing to check.
     const ended = S?.pcCheck?.status === 'error' || S?.pcCheck?.status === 'done';
-    box.replaceChildren(h('p', 'muted', ended ? 'Проверку сделаем позже' : 'Проверяем…'));
+    box.replaceChildren(h('p', 'muted', checkUnsupported() ? CHECK_UNSUPPORTED : ended ? 'Проверку сделаем позже' : 'Проверяем…'));
     return;
   }
   const r = readiness(list);

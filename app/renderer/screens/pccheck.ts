@@ -3,6 +3,7 @@
 import { type CheckItem, penaltyOf, readiness } from '../insights';
 import { ask, zorad } from '../window/bridge';
 import { settings } from '../window/cfg';
+import { openShowing } from '../window/controls';
 import { $, h, onClick, setText, show } from '../window/dom';
 import { LOC } from '../window/formats';
 import { showErr } from '../window/helpers';
@@ -18,7 +19,12 @@ export interface Finding {
   action?: { label?: unknown; url?: unknown; add?: unknown; run?: unknown } | null;
 }
 
-const check = (): { status?: unknown; items?: unknown; at?: unknown; error?: unknown } => (S?.pcCheck && typeof S.pcCheck === 'object' ? S.pcCheck : {});
+const check = (): { status?: unknown; items?: unknown; at?: unknown; error?: unknown; unsupported?: unknown } =>
+  S?.pcCheck && typeof S.pcCheck === 'object' ? S.pcCheck : {};
+
+/** The one text of every place where the check has nothing to check on this platform. */
+export const CHECK_UNSUPPORTED = 'Проверка ПК доступна только в Windows';
+export const checkUnsupported = (): boolean => check().unsupported === true;
 const items = (): Finding[] => (Array.isArray(check().items) ? (check().items as Finding[]) : []);
 const problems = (list: Finding[]) => list.filter((x) => x?.level !== 'ok');
 
@@ -95,7 +101,7 @@ function press(index: number, btn: HTMLButtonElement): void {
   } else if (typeof action.run === 'string') {
     void runFix(action.run, btn);
   } else if (typeof action.url === 'string') {
-    void ask(() => zorad().openUrl(action.url as string));
+    void openShowing(() => zorad().openUrl(action.url as string), 'ck-err');
   }
 }
 
@@ -140,13 +146,16 @@ function paintCard(): void {
     !list.length
       ? running
         ? 'Смотрим память, монитор, драйвер и диски'
-        : 'Нажмите «Проверить снова»'
+        : checkUnsupported()
+          ? CHECK_UNSUPPORTED
+          : 'Нажмите «Проверить снова»'
       : bad.length
         ? `Нашли, что исправить: ${bad.length}`
         : 'Всё в порядке — ПК настроен для игр',
   );
   const again = $<HTMLButtonElement>('ck-again');
   if (again) again.disabled = running;
+  show(again, !checkUnsupported());
 
   const r = list.length ? readiness(list) : null;
   show($('ck-ready'), r != null);
@@ -180,6 +189,11 @@ export function renderCheck(): void {
   const r = list.length ? readiness(list) : null;
   setText(score, r ? `${r.score}/100` : '');
   show(score, r != null);
+  // Nothing to check here: the settings row says so and opens no card.
+  const none = checkUnsupported();
+  setText($('pc-check-note'), none ? CHECK_UNSUPPORTED : 'Результат последней проверки и рекомендации');
+  const openBtn = $<HTMLButtonElement>('pc-check-open');
+  if (openBtn) openBtn.disabled = none;
 
   const open = checkOpen();
   show($('ov-check'), open);

@@ -3,11 +3,13 @@
 import { readiness } from '../insights';
 import { ask, zorad } from '../window/bridge';
 import { $, h, onClick, setText, show } from '../window/dom';
-import { dateRu, durStr, LOC } from '../window/formats';
+import { openShowing } from '../window/controls';
+import { dateRu, durStr, LOC, pluralNoun } from '../window/formats';
 import { avatar, game } from '../window/helpers';
 import { onPage, render } from '../window/render';
 import { S, view } from '../window/store';
 import { accountUser, setAva, userName } from './login';
+import { CHECK_UNSUPPORTED, checkUnsupported } from './pccheck';
 
 interface Played {
   gameId: unknown;
@@ -63,6 +65,7 @@ function lastSession(history: Played[]): HTMLElement {
 const hasItems = () => Array.isArray(S?.pcCheck?.items) && S!.pcCheck.items.length > 0;
 
 function readinessBox(): { box: HTMLElement; button: string } {
+  if (checkUnsupported()) return { box: h('p', 'muted', CHECK_UNSUPPORTED), button: '' };
   if (!hasItems()) return { box: h('p', 'muted', 'ПК ещё не проверяли'), button: 'Проверить' };
   const r = readiness(S!.pcCheck.items);
   const score = h('span', `score-big ${scoreClass(r.score)}`, String(r.score));
@@ -84,6 +87,7 @@ export function renderOverview(): void {
   const { box, button } = readinessBox();
   $('prof-ready')?.replaceChildren(box);
   setText($('prof-ready-btn'), button);
+  show($('prof-ready-btn'), button !== '');
 }
 
 /** The profile page, at every render while it is shown. */
@@ -100,6 +104,13 @@ export function renderProfile(): void {
   setText($('prof-sub'), sub);
   const f = profileFigures();
   setText($('prof-count'), String(f.count));
+  // Written only when the form changes: the translator keeps the shown one up to date.
+  const noun = $('prof-count-noun');
+  const form = pluralNoun(f.count, ['сессия', 'сессии', 'сессий']);
+  if (noun && noun.dataset.form !== `${document.documentElement.lang}:${form}`) {
+    noun.dataset.form = `${document.documentElement.lang}:${form}`;
+    noun.textContent = form;
+  }
   setText($('prof-hours'), `${f.hours} ч`);
   renderOverview();
 }
@@ -135,7 +146,7 @@ export function wireProfile(): void {
   });
   onClick('prof-site', () => {
     setMenu(false);
-    void ask(() => zorad().openSite('account'));
+    void openShowing(() => zorad().openSite('account'), 'prof-err');
   });
   onClick('prof-logout', () => {
     setMenu(false);

@@ -1,6 +1,7 @@
 // Settings page: the switches, the overlay corner and transparency, the PC profile tiles and the
 // composition, share codes and saved sets, and the settings backup. The page keeps no copy of
 // the settings: every control sends a patch and the next push redraws it from the stored value.
+import type { FileWhere } from '../../bridge-table';
 import { clampOverlayTransparency } from '../overlay-opacity';
 import { ask, zorad } from '../window/bridge';
 import {
@@ -21,6 +22,7 @@ import {
 } from '../window/cfg';
 import { $, h, icon, onClick, setText, show } from '../window/dom';
 import { showErr } from '../window/helpers';
+import { NO_DIALOG } from './share';
 import { onPage, onStep, render } from '../window/render';
 import { S, view } from '../window/store';
 
@@ -75,6 +77,23 @@ function paintSwitches(): void {
   // A slider being dragged keeps the hand's position; the stored value follows with the next push.
   if (slider && document.activeElement !== slider) slider.value = String(v);
   if (document.activeElement !== slider) setText($('overlay-opacity-val'), `${v}%`);
+}
+
+// --- what only Windows can do -------------------------------------------------------------
+
+/** Rows and cards whose work only Windows has (the optimiser, the overlay window, the tray, autostart). */
+const WINDOWS_ONLY = ['[data-row="launchAtStartup"]', '[data-row="toTray"]', '#settings-cfg-card', '#settings-overlay-card', '#settings-close-card', '#settings-share-card'];
+
+/** Elsewhere they are hidden and one line under the heading says why. */
+export const windowsOnly = () => S?.platform !== undefined && S.platform !== 'win32';
+
+function paintPlatform(): void {
+  const hide = windowsOnly();
+  for (const sel of WINDOWS_ONLY) {
+    const el = document.querySelector<HTMLElement>(sel);
+    if (el) el.classList.toggle('platform-off', hide);
+  }
+  show($('settings-linux-note'), hide);
 }
 
 // --- profile tiles and composition ---------------------------------------------------------
@@ -305,22 +324,26 @@ export function renderCfgSaved(): void {
 
 // --- settings backup -----------------------------------------------------------------------
 
-type FileAnswer = { ok?: unknown; canceled?: unknown; error?: unknown } | undefined;
+type FileAnswer = Partial<Record<'ok' | 'path' | 'canceled' | 'noDialog' | 'error', unknown>> | undefined;
 
 const BACKUP = {
-  export: { done: 'Резервная копия сохранена.', canceled: 'Сохранение отменено.', failed: 'Не удалось сохранить копию.' },
-  import: { done: 'Настройки объединены с текущими.', canceled: 'Восстановление отменено.', failed: 'Не удалось восстановить копию.' },
+  export: { done: 'Резервная копия сохранена.', saved: 'Резервная копия сохранена: ', canceled: 'Сохранение отменено.', failed: 'Не удалось сохранить копию.' },
+  import: { done: 'Настройки объединены с текущими.', saved: '', canceled: 'Восстановление отменено.', failed: 'Не удалось восстановить копию.' },
 };
 
-async function backup(kind: 'export' | 'import'): Promise<void> {
-  const btn = $<HTMLButtonElement>(`backup-${kind}`);
+/** A backup through the file box, or in the download folder when no box can be shown. */
+async function backup(kind: 'export' | 'import', where: FileWhere): Promise<void> {
+  const btn = $<HTMLButtonElement>(where === 'dialog' ? `backup-${kind}` : `backup-${kind}-downloads`);
   if (!btn || btn.disabled) return;
   btn.disabled = true;
   const t = BACKUP[kind];
   let note: string;
+  let noDialog = false;
   try {
-    const r = (await (kind === 'export' ? zorad().settingsExport() : zorad().settingsImport())) as FileAnswer;
-    if (r?.ok === true) note = t.done;
+    const r = (await (kind === 'export' ? zorad().settingsExport(where) : zorad().settingsImport(where))) as FileAnswer;
+    noDialog = r?.noDialog === true;
+    if (r?.ok === true) note = t.saved && typeof r.path === 'string' ? `${t.saved}${r.path}` : t.done;
+    else if (noDialog) note = NO_DIALOG;
     else if (r?.canceled === true) note = t.canceled;
     else note = typeof r?.error === 'string' && r.error ? r.error : t.failed;
   } catch (err) {
@@ -328,6 +351,7 @@ async function backup(kind: 'export' | 'import'): Promise<void> {
   } finally {
     btn.disabled = false;
   }
+  for (const k of ['export', 'import'] as const) show($(`backup-${k}-downloads`), noDialog && k === kind);
   const line = $('backup-note');
   setText(line, note);
   show(line, true);
@@ -444,13 +468,16 @@ function wire(): void {
   onClick('cfg-undo', undoSet);
   onClick('cfg-preview-apply', applyPending);
   onClick('cfg-preview-save', savePending);
-  onClick('backup-export', () => void backup('export'));
-  onClick('backup-import', () => void backup('import'));
+  onClick('backup-export', () => void backup('export', 'dialog'));
+  onClick('backup-import', () => void backup('import', 'dialog'));
+  onClick('backup-export-downloads', () => void backup('export', 'downloads'));
+  onClick('backup-import-downloads', () => void backup('import', 'downloads'));
 }
 
 if (typeof document !== 'undefined') wire();
 onStep('presets', renderCfg);
 onPage('settings', paintSwitches);
+onPage('settings', paintPlatform);
 onPage('settings', filterGrid);
 
 

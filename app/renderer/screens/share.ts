@@ -1,5 +1,7 @@
 // The share picture: a 1200 × 630 card drawn in the window (logo, game, title, line and up to
-// three result tiles), shown in its card and copied to the clipboard or saved as a PNG.
+// three result tiles, each text fitted to its place), shown in its card and copied to the
+// clipboard or saved as a PNG.
+import type { FileWhere } from '../../bridge-table';
 import { zorad } from '../window/bridge';
 import { $, onClick, show } from '../window/dom';
 import type { Cell } from '../window/formats';
@@ -25,6 +27,9 @@ const EMPTY = '#131718';
 
 export const COPIED = 'Картинка скопирована — вставьте её в чат (Ctrl+V)';
 export const SAVED = 'Сохранено';
+export const SAVE_CANCELED = 'Сохранение отменено.';
+/** No file box can be shown (Linux without its dialog tools): the download folder is offered. */
+export const NO_DIALOG = 'Окно выбора файла не открылось: в системе нет zenity или kdialog.';
 
 /** The page translator's one-text function; Russian as it stands while the translator is absent. */
 export function tr(text: string): string {
@@ -70,6 +75,34 @@ async function picture(id: string): Promise<HTMLImageElement | null> {
 }
 
 const str = (v: unknown) => (v == null ? '' : String(v));
+
+/** A tile's texts start 24 px into its 340 px frame and keep clear of its right edge. */
+const TILE_ROOM = 340 - 24 - 12;
+/** The title and the line keep clear of the lower corner mark. */
+const WIDE_ROOM = 1200 - 232 - 80;
+
+/**
+ * Draws a text within `room` pixels: first at the given size, then smaller in 2 px steps down to
+ * `min`, then cut with an ellipsis; never wider than its room, so it never runs into a neighbour.
+ */
+function fitText(c: CanvasRenderingContext2D, text: string, x: number, y: number, f: { weight: number; size: number; min: number; face: string; room: number }): void {
+  let px = f.size;
+  const font = () => {
+    c.font = `${f.weight} ${px}px ${f.face}`;
+  };
+  font();
+  while (px > f.min && c.measureText(text).width > f.room) {
+    px = Math.max(f.min, px - 2);
+    font();
+  }
+  let out = text;
+  if (c.measureText(out).width > f.room) {
+    const chars = Array.from(text);
+    while (chars.length && c.measureText(`${chars.join('').trimEnd()}…`).width > f.room) chars.pop();
+    out = `${chars.join('').trimEnd()}…`;
+  }
+  c.fillText(out, x, y);
+}
 
 /** Draws the picture of a share request and resolves with its PNG data URL. */
 export async function shareCard(req: ShareRequest): Promise<string> {
@@ -125,11 +158,9 @@ export async function shareCard(req: ShareRequest): Promise<string> {
   }
 
   c.fillStyle = TEXT;
-  c.font = `800 44px ${display}`;
-  c.fillText(tr(str(req.title)).toUpperCase().slice(0, 26), 230, 248);
+  fitText(c, tr(str(req.title)).toUpperCase().slice(0, 26), 230, 248, { weight: 800, size: 44, min: 32, face: display, room: WIDE_ROOM });
   c.fillStyle = MUTED;
-  c.font = `600 26px ${textFace}`;
-  c.fillText(tr(str(req.sub)), 232, 292);
+  fitText(c, tr(str(req.sub)), 232, 292, { weight: 600, size: 26, min: 26, face: textFace, room: WIDE_ROOM });
 
   (req.cells ?? []).slice(0, 3).forEach(([label, value, hint, good], i) => {
     const left = 80 + i * 360;
@@ -137,14 +168,11 @@ export async function shareCard(req: ShareRequest): Promise<string> {
     c.lineWidth = 2;
     c.strokeRect(left, 350, 340, 170);
     c.fillStyle = MUTED;
-    c.font = `700 20px ${textFace}`;
-    c.fillText(tr(str(label)).toUpperCase(), left + 24, 392);
+    fitText(c, tr(str(label)).toUpperCase(), left + 24, 392, { weight: 700, size: 20, min: 14, face: textFace, room: TILE_ROOM });
     c.fillStyle = good === true ? ACCENT : TEXT;
-    c.font = `800 44px ${display}`;
-    c.fillText(tr(str(value)), left + 24, 456);
+    fitText(c, tr(str(value)), left + 24, 456, { weight: 800, size: 44, min: 24, face: display, room: TILE_ROOM });
     c.fillStyle = MUTED;
-    c.font = `600 19px ${textFace}`;
-    c.fillText(tr(str(hint)).slice(0, 30), left + 24, 494);
+    fitText(c, tr(str(hint)).slice(0, 30), left + 24, 494, { weight: 600, size: 19, min: 14, face: textFace, room: TILE_ROOM });
   });
 
   return canvas.toDataURL('image/png');
@@ -167,6 +195,7 @@ export async function openShare(req: ShareRequest): Promise<void> {
   const img = $<HTMLImageElement>('share-img');
   if (img) img.src = url;
   message('');
+  show($('share-save-downloads'), false);
   show($('ov-share'), true);
   render();
 }
@@ -183,14 +212,16 @@ async function copy(): Promise<void> {
   }
 }
 
-async function save(): Promise<void> {
+async function save(where: FileWhere): Promise<void> {
   const url = view.shareUrl;
   if (typeof url !== 'string') return;
   try {
-    const r = (await zorad().shareSave(url)) as { ok?: boolean; error?: unknown } | undefined;
-    // A cancelled save box says nothing.
-    if (r?.ok) message(SAVED);
-    else message(str(r?.error), r?.error != null);
+    const r = (await zorad().shareSave(url, where)) as Partial<Record<'ok' | 'path' | 'canceled' | 'noDialog' | 'error', unknown>> | undefined;
+    show($('share-save-downloads'), r?.noDialog === true);
+    if (r?.ok === true) message(typeof r.path === 'string' ? `${SAVED}: ${r.path}` : SAVED);
+    else if (r?.noDialog === true) message(NO_DIALOG);
+    else if (r?.canceled === true) message(SAVE_CANCELED);
+    else message(str(r?.error), true);
   } catch (err) {
     message(errorText(err), true);
   }
@@ -198,7 +229,8 @@ async function save(): Promise<void> {
 
 export function wireShare(): void {
   onClick('share-copy', () => void copy());
-  onClick('share-save', () => void save());
+  onClick('share-save', () => void save('dialog'));
+  onClick('share-save-downloads', () => void save('downloads'));
   onClick('share-close', () => {
     show($('ov-share'), false);
     render();

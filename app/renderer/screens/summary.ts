@@ -1,5 +1,6 @@
 // The summary card of the last session: only the figures that were really measured, the
-// session's hints and whether Windows confirmed every restore; the restore retry.
+// session's hints and whether Windows confirmed every restore (or that nothing was changed); the
+// restore retry.
 import { ask, zorad } from '../window/bridge';
 import { $, onClick, setText, show } from '../window/dom';
 import { type Cell, durStr, freeRamValue, type Hint, lossStr, memoryPurgeValue, pct, signed } from '../window/formats';
@@ -73,6 +74,7 @@ export function summaryLine(sum: Rec): string {
 
 export function summaryNote(sum: Rec): string {
   if (sum.restoreStatus === 'restored') return 'Windows подтвердила возврат настроек.';
+  if (sum.restoreStatus === 'unchanged') return 'Настройки ПК не менялись — возвращать было нечего.';
   if (sum.restoreStatus === 'pending') {
     const fails = Array.isArray(sum.restoreFailures) ? sum.restoreFailures.slice(0, 3).map(String) : [];
     return `Откат требует повтора${fails.length ? `: ${fails.join(', ')}` : ''}.`;
@@ -111,7 +113,8 @@ export function renderSummary(): void {
   const shareable = cells.length > 0;
   if (!shareable) {
     const n = Array.isArray(sum.optimized) ? sum.optimized.length : 0;
-    cells = [['Настройки ПК', n, sum.restoreStatus === 'restored' ? 'применено и возвращено' : 'применено', true]];
+    // Nothing applied is no success: the tile is marked good only for a real change.
+    cells = [['Настройки ПК', n, sum.restoreStatus === 'restored' ? 'применено и возвращено' : 'применено', n > 0]];
   }
   $('sum-grid')?.replaceChildren(...cellNodes(cells));
   const hints = Array.isArray(sum.hints) ? (sum.hints as Hint[]) : [];

@@ -3,7 +3,7 @@
 // every 5 s, the open conversation after each list refresh while the page is shown.
 import { createSerializedPoller, createSupportThreadState, idGreater, type ThreadMessage } from '../support-thread-state';
 import { ask, zorad } from '../window/bridge';
-import { $, h, onClick, setText, show } from '../window/dom';
+import { $, h, onClick, pageHead, setText, show } from '../window/dom';
 import { LOC } from '../window/formats';
 import { showErr } from '../window/helpers';
 import { onEnter, onStep, showPage } from '../window/render';
@@ -327,10 +327,8 @@ function buildPage(): void {
     ev.preventDefault();
     void sendReply();
   });
+  pageHead('page-support', 'МЫ ПОМОЖЕМ', 'Поддержка', 'Создавайте обращения и продолжайте переписку в любое время.', btn('sup-new', 'btn btn-primary', 'Новое обращение'));
   root.append(
-    h('p', 'eyebrow', 'МЫ ПОМОЖЕМ'),
-    h('p', 'muted', 'Создавайте обращения и продолжайте переписку в любое время.'),
-    btn('sup-new', 'btn btn-primary', 'Новое обращение'),
     h(
       'div',
       'sup-cols',

@@ -1,9 +1,14 @@
 // The start-error banner: a notice or a self-explaining error as plain text, any other error with
-// a title, numbered steps and two buttons. Quiet diagnostic texts are never shown here.
+// a title, numbered steps and two buttons. Quiet diagnostic texts are never shown here. The
+// player closes it with its own control or Escape; it shows again with the next error.
 import { isQuietDiagnosticNotice } from '../../core/quiet-notices';
 import { ask, zorad } from './bridge';
-import { $, h, show } from './dom';
-import { S } from './store';
+import { $, h, icon, show } from './dom';
+import { onEscape } from './keys';
+import { onStep } from './render';
+import { S, view } from './store';
+
+const flags = view as typeof view & { bannerClosed?: string | null };
 
 export const ERR_STEPS: ReadonlyArray<{ pattern: string; title: string; steps: readonly string[] }> = [
   {
@@ -39,8 +44,18 @@ export function bannerOf(s: { status?: unknown; error?: unknown; notice?: unknow
 /** The rich form is rebuilt only for a new text: repeated pushes leave it untouched. */
 let builtFor: string | null = null;
 
+function closeButton(): HTMLButtonElement {
+  const b = h('button', 'banner-close', icon('i-close'));
+  b.type = 'button';
+  b.id = 'banner-close';
+  b.title = 'Закрыть';
+  b.setAttribute('aria-label', 'Закрыть');
+  b.addEventListener('click', closeBanner);
+  return b;
+}
+
 function build(box: HTMLElement, text: string, rich: boolean): void {
-  box.replaceChildren();
+  box.replaceChildren(closeButton());
   box.classList.toggle('banner-rich', rich);
   if (!rich) {
     box.append(h('p', 'banner-text', text));
@@ -60,18 +75,35 @@ function build(box: HTMLElement, text: string, rich: boolean): void {
   box.append(h('b', 'banner-title', row?.title ?? text), list, h('div', 'banner-actions', retry, sendLog));
 }
 
+const keyOf = (b: { text: string; rich: boolean }) => `${b.rich ? 'e' : 'n'}:${b.text}`;
+
+/** Hides the banner until its text leaves the state (the next error shows again). */
+function closeBanner(): void {
+  flags.bannerClosed = keyOf(bannerOf(S));
+  show($('banner'), false);
+}
+
 export function paintBanner(): void {
   const box = $('banner');
   if (!box) return;
   const { text, rich } = bannerOf(S);
-  if (!text || isQuietDiagnosticNotice(text)) {
+  const key = keyOf({ text, rich });
+  if (!text || isQuietDiagnosticNotice(text) || flags.bannerClosed === key) {
     show(box, false);
     return;
   }
-  const key = `${rich ? 'e' : 'n'}:${text}`;
   if (builtFor !== key) {
     build(box, text, rich);
     builtFor = key;
   }
   show(box, true);
 }
+
+// Every push: a closed banner whose text is no longer in the state is forgotten, so the same
+// text of a later failure shows again.
+onStep('alert', () => {
+  if (flags.bannerClosed && flags.bannerClosed !== keyOf(bannerOf(S))) flags.bannerClosed = null;
+});
+onEscape((cardOpen) => {
+  if (!cardOpen && $('banner')?.hidden === false) closeBanner();
+});

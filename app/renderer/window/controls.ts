@@ -16,10 +16,16 @@ export function closeInfo(): void {
 }
 export const infoOpen = () => $('ov-info')?.hidden === false;
 
-/** An open request answers '' or an error text for the foot's error line. */
-async function open(call: () => Promise<unknown>): Promise<void> {
+const OPEN_FAILED = { link: 'Не удалось открыть ссылку: ', log: 'Не удалось открыть журнал: ' } as const;
+
+/**
+ * Runs an open request (it answers '' or the reason it failed; false when the address is refused)
+ * and shows a failure in the error line of the card that was pressed; a success clears the line.
+ */
+export async function openShowing(call: () => Promise<unknown>, line: string, what: keyof typeof OPEN_FAILED = 'link'): Promise<void> {
   const r = await ask(call);
-  if (typeof r === 'string') showErr('foot-err', r);
+  const reason = typeof r === 'string' ? r : r === false ? 'Этот адрес открыть нельзя.' : '';
+  showErr(line, reason ? `${OPEN_FAILED[what]}${reason}` : '');
 }
 
 export function wireControls(): void {
@@ -27,12 +33,12 @@ export function wireControls(): void {
   onClick('btn-close', () => void ask(() => zorad().close()));
   onClick('info-open', openInfo);
   onClick('info-ok', closeInfo);
-  onClick('open-logs', () => void open(() => zorad().openLogs()));
+  onClick('open-logs', () => void openShowing(() => zorad().openLogs(), 'foot-err', 'log'));
   // Pages of the site are named; the main process opens them on the site address it uses.
-  onClick('docs-open', () => void open(() => zorad().openLink('/docs')));
+  onClick('docs-open', () => void openShowing(() => zorad().openLink('/docs'), 'foot-err'));
   onClick('upd-check', () => void ask(() => zorad().updateCheck()));
-  onClick('ln-site', () => void open(() => zorad().openLink('site')));
-  onClick('ln-tg', () => void open(() => zorad().openLink('tg')));
+  onClick('ln-site', () => void openShowing(() => zorad().openLink('site'), 'about-err'));
+  onClick('ln-tg', () => void openShowing(() => zorad().openLink('tg'), 'about-err'));
 }
 
 /** The site's host name as the tooltip of "Сайт": the site the system uses, as the link opens it. */

@@ -1,12 +1,15 @@
 // Dialog cards are modal. Each is announced as a dialog named by its heading; fields without a
 // name get one from their row or card. The topmost open card (the last in document order, as a
-// later card lies above an earlier one) takes the focus; the pages and every card under it are
-// inert until it closes, and the focus then goes back where it was.
+// later card lies above an earlier one) takes the focus; the pages, the notifications and every
+// card under it are inert until it closes, and the focus then goes back where it was.
 import { onStep } from './render';
 import { view } from './store';
 
-const BACKGROUND = ['.side', '.pages'];
+// The notification stack lies under the cards' backdrop, so it is out of reach like the pages.
+const BACKGROUND = ['.side', '.pages', '#notification-stack'];
 const FOCUSABLE = 'input:not([type="hidden"]), select, button, [autofocus]';
+/** A card may name the control the keyboard starts on (so no choice of several looks made). */
+const STARTS_HERE = '[data-autofocus]';
 
 const flags = view as typeof view & { openOv?: HTMLElement | null; focusBack?: HTMLElement | null };
 
@@ -56,13 +59,15 @@ export function dialogFocus(): void {
     const active = document.activeElement as HTMLElement | null;
     // Only an element of the page is remembered: one inside a card below would be inert.
     if (active && active !== document.body && document.contains(active) && !active.closest('.ov')) flags.focusBack = active;
-    const first = Array.from(top.querySelectorAll<HTMLElement>(FOCUSABLE)).find(visible);
-    if (first) first.focus();
+    const first = Array.from(top.querySelectorAll<HTMLElement>(STARTS_HERE)).find(visible) ?? Array.from(top.querySelectorAll<HTMLElement>(FOCUSABLE)).find(visible);
+    // A card opens at its heading, even when its first control stands at its foot.
+    const box = (top.firstElementChild as HTMLElement | null) ?? top;
+    if (first) first.focus({ preventScroll: true });
     else {
-      const box = (top.firstElementChild as HTMLElement | null) ?? top;
       if (!box.hasAttribute('tabindex')) box.tabIndex = -1;
-      box.focus();
+      box.focus({ preventScroll: true });
     }
+    box.scrollTop = 0;
   } else {
     const back = flags.focusBack;
     flags.focusBack = null;

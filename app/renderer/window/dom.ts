@@ -51,6 +51,17 @@ export function icon(name: string, cls = 'ic'): SVGSVGElement {
   return svg;
 }
 
+/**
+ * A page's heading in the form every page shares: its back button, then the kicker above the one
+ * title and the line under it, then the page's own buttons.
+ */
+export function pageHead(pageId: string, kicker: string, title: string, line: string, ...buttons: HTMLElement[]): void {
+  const head = document.querySelector(`#${pageId} > .page-head`);
+  if (!head) return;
+  const back = head.querySelector('[data-back]');
+  head.replaceChildren(...(back ? [back] : []), h('div', 'page-title', h('span', 'eyebrow', kicker), h('h2', '', title), h('p', 'muted', line)), ...buttons);
+}
+
 /** Runs fn when the element is clicked (no element: nothing). */
 export function onClick(id: string, fn: (ev: MouseEvent) => void): void {
   $(id)?.addEventListener('click', fn);

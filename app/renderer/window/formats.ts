@@ -24,6 +24,16 @@ export function LOC(): string {
   return lang === 'en' ? 'en-GB' : lang === 'zh' ? 'zh-CN' : 'ru-RU';
 }
 
+/**
+ * The Russian noun of a count in the form that the shown language's plural rule asks for (forms:
+ * one, few, many), so that its translation reads right too: 1 сессия, 21 сессия, 21 sessions.
+ */
+export function pluralNoun(n: number, forms: readonly [string, string, string]): string {
+  const lang = document.documentElement.lang;
+  const rule = new Intl.PluralRules(lang === 'en' || lang === 'zh' ? lang : 'ru').select(n);
+  return rule === 'one' ? forms[0] : rule === 'few' ? forms[1] : forms[2];
+}
+
 export function dateRu(date: number | string | Date): string {
   return new Date(date).toLocaleDateString(LOC(), { day: 'numeric', month: 'long' });
 }

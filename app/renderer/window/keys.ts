@@ -4,11 +4,14 @@ import { closeInfo, infoOpen } from './controls';
 import { showPage } from './render';
 import { page } from './store';
 
-/** Other Escape reactions (the notification centre registers its own). */
-const escapes: Array<() => void> = [];
-export function onEscape(fn: () => void): void {
+/** Other Escape reactions (the notification centre registers its own); each learns whether a card was open. */
+const escapes: Array<(cardOpen: boolean) => void> = [];
+export function onEscape(fn: (cardOpen: boolean) => void): void {
   escapes.push(fn);
 }
+
+/** Whether a dialog card is open (the one Escape then belongs to it, not to what lies under it). */
+const cardOpen = () => Array.from(document.querySelectorAll<HTMLElement>('.ov')).some((el) => !el.hidden && el.checkVisibility?.() !== false);
 
 function arrow(ev: KeyboardEvent, step: number): void {
   const tab = document.activeElement as HTMLElement | null;
@@ -27,8 +30,9 @@ function arrow(ev: KeyboardEvent, step: number): void {
 export function wireKeys(): void {
   document.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape') {
+      const open = cardOpen();
       if (infoOpen()) closeInfo();
-      for (const fn of escapes) fn();
+      for (const fn of escapes) fn(open);
       if (page !== 'home') showPage('home');
     } else if (ev.key === 'ArrowLeft') arrow(ev, -1);
     else if (ev.key === 'ArrowRight') arrow(ev, 1);

@@ -59,6 +59,8 @@ export function startupMoves(): void {
     check.hidden = false;
   }
 
+  // The one control of the older grid that must stay reachable: a wrong language can be undone.
+  moveRow('lang', 'settings-lang-slot');
   takeContents('cfg-profile-card', 'settings-cfg-slot');
   for (const name of ['launchAtStartup', 'toTray', 'autoZorad']) moveRow(name, 'settings-launch-slot');
   for (const name of ['overlay', 'overlayCorner']) moveRow(name, 'settings-overlay-slot');

@@ -513,15 +513,18 @@ test('share:save: the save box, the decoded PNG bytes, cancel and refused data',
   const saved = wired();
   saved.shell.saveDialogAnswers.push({ canceled: false, filePath: 'C:\\Users\\Player\\Desktop\\ZUV-Zorad.png' });
   assert.deepEqual(await saved.shell.invoke('share:save', pngUrl), { ok: true });
-  assert.deepEqual(saved.shell.saveDialogs[0]!.opts, { defaultPath: 'ZUV-Zorad.png', filters: [{ name: 'PNG', extensions: ['png'] }] });
+  assert.deepEqual(saved.shell.saveDialogs[0]!.opts, { title: 'Сохранить картинку с результатом', defaultPath: 'ZUV-Zorad.png', filters: [{ name: 'PNG', extensions: ['png'] }] });
   assert.equal(saved.rec.written.length, 1);
   assert.equal(saved.rec.written[0]!.path, 'C:\\Users\\Player\\Desktop\\ZUV-Zorad.png');
   assert.ok(saved.rec.written[0]!.data.equals(PNG));
 
   const cancelled = wired();
-  assert.deepEqual(await cancelled.shell.invoke('share:save', pngUrl), { ok: false });
+  assert.deepEqual(await cancelled.shell.invoke('share:save', pngUrl), { ok: false, canceled: true });
   cancelled.shell.saveDialogAnswers.push({ canceled: false });
-  assert.deepEqual(await cancelled.shell.invoke('share:save', pngUrl), { ok: false }, 'no path');
+  assert.deepEqual(await cancelled.shell.invoke('share:save', pngUrl), { ok: false, canceled: true }, 'no path');
+  // No box at all is not a cancel: the window offers the download folder instead.
+  cancelled.shell.saveDialogAnswers.push({ canceled: true, unavailable: true });
+  assert.deepEqual(await cancelled.shell.invoke('share:save', pngUrl), { ok: false, noDialog: true });
   assert.equal(cancelled.rec.written.length, 0);
 
   for (const bad of ['data:text/plain;base64,' + Buffer.from('@echo off').toString('base64'), 'no comma at all', 42]) {

@@ -88,7 +88,8 @@ test('no PC check at 8 s while a game runs or a result is held', async () => {
     ],
   ];
   for (const [name, opts, during, runs = false] of cases) {
-    const r = makeRig({ ...opts, shell: { platform: 'linux' } });
+    // Windows: off it the state says from the start that there is nothing to check.
+    const r = makeRig({ ...opts, shell: { platform: 'win32' } });
     try {
       await r.app!.ready;
       during?.(r.app!);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { plainFile } from '../../../app/core/safepath';
-import { clearUserWritable, markUserWritable, readJson, removeTempLeftovers, writeJson } from '../../../app/core/files';
+import { clearUserWritable, LinkedFolderError, markUserWritable, readJson, removeTempLeftovers, writeJson, writeNewFile } from '../../../app/core/files';
 
 const root = mkdtempSync(join(tmpdir(), 'zuv-files-'));
 after(() => {
@@ -103,4 +103,20 @@ test('writeJson refuses a folder that is a link and fails when the write cannot 
     assert.throws(() => writeJson(join(ro, 'x.json'), 1));
     chmodSync(ro, 0o700);
   }
+});
+
+test('writeNewFile never replaces a file nor writes through a link planted in the name', () => {
+  const d = fresh();
+  const target = join(d, 'victim');
+  writeFileSync(target, 'keep');
+  symlinkSync(target, join(d, 'ZUV-Zorad.png'));
+  writeFileSync(join(d, 'ZUV-Zorad (2).png'), 'older picture');
+  assert.equal(writeNewFile(d, 'ZUV-Zorad.png', 'new'), join(d, 'ZUV-Zorad (3).png'));
+  assert.deepEqual([readFileSync(target, 'utf8'), readFileSync(join(d, 'ZUV-Zorad (2).png'), 'utf8')], ['keep', 'older picture']);
+  assert.equal(readFileSync(join(d, 'ZUV-Zorad (3).png'), 'utf8'), 'new');
+  // A missing folder is made; one that is a link is refused.
+  assert.equal(writeNewFile(join(d, 'Downloads'), 'a.json', '{}'), join(d, 'Downloads', 'a.json'));
+  const linked = join(root, `ld${n++}`);
+  symlinkSync(fresh(), linked);
+  assert.throws(() => writeNewFile(linked, 'a.json', '{}'), LinkedFolderError);
 });

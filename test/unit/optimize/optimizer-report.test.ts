@@ -494,11 +494,11 @@ test('revert: each recorded value back, confirmed; the journal deleted only when
   }
 });
 
-test('no journal: revert answers true with an empty outcome', async () => {
+test('no journal: revert answers true with an empty outcome that says nothing was changed', async () => {
   const r = rig(fakeWindows());
   try {
     assert.equal(await r.optimizer.revert(), true);
-    assert.deepEqual(r.optimizer.lastRestore, { ok: true, failures: [], skipped: [], priorityResults: [] });
+    assert.deepEqual(r.optimizer.lastRestore, { ok: true, failures: [], skipped: [], priorityResults: [], nothing: true });
   } finally {
     r.close();
   }

@@ -265,7 +265,7 @@ test('a result that cannot be stored is still shown', async () => {
   assert.equal((r.state.pcCheck as { status: string }).status, 'done');
 });
 
-test('off Windows the check ends done with an empty list, without PowerShell or fix queries', async () => {
+test('off Windows the check says it has nothing to check, without PowerShell, fix queries or a log line', async () => {
   let asked = 0;
   const r = rig({
     work: {
@@ -281,10 +281,12 @@ test('off Windows the check ends done with an empty list, without PowerShell or 
       getSettings: () => ({ ethPrev: [{ name: 'eth0', kw: '*EEE', value: '1' }] }),
     },
   });
+  assert.deepEqual(r.check.loadPcCheck(), { status: 'done', items: [], unsupported: true }, 'said from the start');
   await r.check.runPcCheck();
-  assert.deepEqual(r.state.pcCheck, { status: 'done', items: [], at: NOW });
+  assert.deepEqual(r.state.pcCheck, { status: 'done', items: [], unsupported: true });
   assert.equal(r.psRuns(), 0);
   assert.equal(asked, 0);
+  assert.deepEqual(r.logs.filter((l) => l.startsWith('[check]')), []);
 });
 
 test('the stored result at start: same version, not empty, at most 6 hours old, not from the future, items of the right shape', () => {

@@ -410,8 +410,8 @@ test('facilities without their Linux tool refuse plainly', async () => {
     assert.throws(() => shell.createTray('/icon.png'), /трее/);
     assert.equal(shell.writeImageToClipboard(Buffer.from('png')), false);
     shell.notify('ZUV Zorad', 'текст');
-    assert.deepEqual(await shell.showSaveDialog(null, { defaultPath: 'ZUV-Zorad.png' }), { canceled: true });
-    assert.deepEqual(await shell.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
+    assert.deepEqual(await shell.showSaveDialog(null, { defaultPath: 'ZUV-Zorad.png' }), { canceled: true, unavailable: true });
+    assert.deepEqual(await shell.showOpenDialog(null, {}), { canceled: true, filePaths: [], unavailable: true });
     assert.match(await shell.openPath('/tmp'), /xdg-open/);
     assert.equal(logs.length >= 5, true);
   } finally {

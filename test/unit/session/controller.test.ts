@@ -430,6 +430,15 @@ describe('edge cases of a start and a stop', () => {
     assert.equal(k.state.status, 'on');
   });
 
+  test('a session that changed no setting says so on its card, never that Windows restored them', async () => {
+    const k = makeKit({ settings: { modes: { net: true, pc: false } } });
+    await k.ctl.startZorad('cs2');
+    assert.equal(k.optimizer.applied.length, 0);
+    k.clock.advance(90_000);
+    await k.ctl.stopZorad('игра закрыта');
+    assert.deepEqual([k.state.summary.restoreStatus, k.state.sessions[0].report.restoreStatus, k.state.status], ['unchanged', 'unchanged', 'off']);
+  });
+
   test('an unconfirmed restore leaves a pending card; the retry turns it restored', async () => {
     const k = makeKit();
     await k.ctl.startZorad('cs2');

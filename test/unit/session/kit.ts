@@ -155,7 +155,9 @@ export function makeKit(k: KitOptions = {}) {
     async revertBody() {
       await hold('revert');
       this.reverts++;
-      this.lastRestore = { ok: this.revertOk, failures: this.revertOk ? [] : ['power'], skipped: [], priorityResults: [] };
+      // As the real one: without a journal there was nothing to put back.
+      const nothing = this.revertOk && this.journal === null ? { nothing: true } : {};
+      this.lastRestore = { ok: this.revertOk, failures: this.revertOk ? [] : ['power'], skipped: [], priorityResults: [], ...nothing };
       if (this.revertOk) this.journal = null;
       return this.revertOk;
     },

@@ -78,14 +78,20 @@ test('targets that would be read as switches are refused', async () => {
   }
 });
 
-test('off Windows: addresses go to the browser, files to their program, a failure fails', async () => {
+test('off Windows: addresses go to the browser, files to their program, a failure answers its reason', async () => {
   const { shell, u } = setup('linux');
   assert.equal(await u.openUnelevated('https://example.org/a?b=1'), '');
   assert.equal(await u.openUnelevated('/home/player/.config/ZUV Zorad/zorad.log'), '');
   assert.deepEqual(shell.openedUrls, ['https://example.org/a?b=1']);
   assert.deepEqual(shell.openedPaths, ['/home/player/.config/ZUV Zorad/zorad.log']);
   shell.openPathAnswers.push('Failed to open path');
-  await assert.rejects(u.openUnelevated('/nope'), /Failed to open path/);
+  assert.equal(await u.openUnelevated('/nope'), 'Failed to open path');
+  // A browser that fails rejects in the shell: the window still gets the reason, one short line.
+  shell.openExternalFailures.push(`не найдена программа\n${'stack '.repeat(60)}`, 'x'.repeat(400));
+  assert.equal(await u.openUrlUnelevated('https://example.org/'), 'не найдена программа');
+  const long = await u.openUnelevated('https://example.org/');
+  assert.equal(long.length, 160);
+  assert.ok(long.endsWith('…'));
   assert.equal(await u.openUrlUnelevated('https://example.org/?q=1'), '');
   assert.equal(shell.openedUrls.at(-1), 'https://example.org/?q=1');
 });
