@@ -320,7 +320,7 @@ export function createSessionController(o: SessionControllerOptions) {
         platform: device.platform,
         gameId,
         serverId: chosen.id,
-        transport: '',
+        transport: T.CONSOLE_DIAG_TRANSPORT,
         adapterName: gateway.adapterName,
         mode: gateway.mode,
         gatewayIp: gateway.gatewayIp,

@@ -446,6 +446,7 @@ describe('console device', () => {
   const device = { platform: 'ps5', adapterName: 'Ethernet 2', mode: 'isolated', clientIp: '192.168.137.2' };
   test('routes the console through a European region and its gateway, never duplicated', async () => {
     const calls: string[] = [];
+    const diagnostics: Array<Record<string, unknown>> = [];
     const k = makeKit({
       over: {
         consoleGateway: {
@@ -455,9 +456,17 @@ describe('console device', () => {
           },
           stop: async () => void calls.push('stop'),
         },
+        consoleDiagnostics: {
+          start: async (o) => {
+            diagnostics.push(o);
+            return '/u/console-diagnostics/xbox-1';
+          },
+          stop: () => {},
+        },
       },
     });
     await k.ctl.startZorad('cs2', device);
+    assert.equal(diagnostics[0]?.transport, 'UDP/Hysteria2 (TCP/VLESS fallback may be attempted)', 'the report names the transports a console start may try');
     const s = k.state.session;
     assert.deepEqual([k.state.status, s.pc, s.dup, s.externalDevice.gatewayIp, s.externalDevice.platform], ['on', false, false, '192.168.137.1', 'ps5']);
     assert.deepEqual(k.engine.starts[0]!.deviceSourceCidrs, ['192.168.137.2/32']);
