@@ -8,7 +8,7 @@ import type { Clock, MessageBoxOptions } from '../platform/types';
 import type { FpsStats } from './fps';
 import { type GameEntry, localOnly } from './games';
 import type { LaunchFigures } from './launch-warnings';
-import { launchWarnings } from './launch-warnings';
+import { launchWarningTexts } from './launch-warnings';
 import { EUROPEAN_REGIONS, type PickResult, type RegionResult } from './nodechoice';
 import type { PathMeasurement } from './ping';
 import type { DuplicationPlan, ServerRecord } from './route';
@@ -260,9 +260,9 @@ export function createSessionController(o: SessionControllerOptions) {
     } catch (err) {
       log(`[preflight] не удалось проверить свободное место: ${errText(err)}`);
     }
-    const warnings = launchWarnings(figures);
-    if (!warnings.length) return true;
-    const answer = await o.showBox({ ...T.PREFLIGHT_BOX, detail: warnings.join('\n\n') });
+    const warnings = launchWarningTexts(figures);
+    if (!warnings.lines.length) return true;
+    const answer = await o.showBox({ ...T.PREFLIGHT_BOX, detail: warnings.lines.join('\n\n'), values: warnings.values });
     return answer === 0;
   }
 
