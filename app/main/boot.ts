@@ -380,6 +380,8 @@ export function loadMain(o: BootOptions): MainApp | null {
     log,
     stopZorad: (reason, error) => session.stopZorad(reason, error),
     dupActive: () => services.engine.dup,
+    // The evaluation keeps the frame's time, as every other loop does.
+    clock,
   });
   trace('construct:memoryGuard');
   const memoryGuard = factories.memoryGuard();

@@ -1,6 +1,7 @@
 // Whole boosts on loopback, driven through the request table as the window drives it.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { setAccessKey } from '../../../site/admin';
 import { machine } from '../optimize/fixtures/machine';
@@ -232,6 +233,69 @@ test('the site refusing the node list ends the start with its message, nothing c
     assert.deepEqual([app.hub.state.status, app.hub.state.error], ['error', 'Доступ к серверам для этого аккаунта не открыт. Напишите в поддержку.']);
     assert.equal(app.hub.state.notifications[0]?.title, 'Не удалось включить ускорение');
     assert.equal(road.engine().running, false);
+    assert.deepEqual(machine(road.rig.kit), before);
+  } finally {
+    await road.close();
+  }
+});
+
+/** The ports of the relay nodes the running tunnel program's configuration sends the game to. */
+function tunnelPorts(road: Road): number[] {
+  const dir = road.engine().startDirectory;
+  if (!dir) return [];
+  const config = JSON.parse(readFileSync(join(dir, 'zorad.json'), 'utf8')) as { outbounds: Array<{ type: string; server_port?: number }> };
+  return config.outbounds.filter((x) => x.type === 'hysteria2' || x.type === 'vless').map((x) => Number(x.server_port));
+}
+
+/** Nothing of the tunnel is left: no program, no duplication socket, no start folder. */
+function tunnelLeft(road: Road): unknown[] {
+  const e = road.engine();
+  const work = e.opts.workDir;
+  const folders = existsSync(work) ? readdirSync(work, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
+  return [e.running, e.liveChildren, e.dupState, e.startDirectory, folders];
+}
+
+test('the route watch on the frame\'s clock leaves a node that stops answering for the other measured node', { timeout: 300_000 }, async () => {
+  const road = await openRoad({ nodes: 2, settings: { modes: { net: true, pc: false } } });
+  try {
+    const app = road.rig.app!;
+    const before = machine(road.rig.kit);
+    await signIn(road);
+    await road.invoke('zorad:toggle', GAME_ID);
+    const s = app.hub.state.session;
+    assert.equal(app.hub.state.status, 'on');
+    const from = s.server as string;
+    const to = from === 'fra-1' ? 'fra-2' : 'fra-1';
+    const node = (id: string) => road.nodes[Number(id.slice(4)) - 1]!;
+    assert.deepEqual(tunnelPorts(road), [node(from).ports.endpoint]);
+    // The node in use stops answering its echo. The live probe counts the silence on the
+    // sockets' own time; the watch judges it at its ticks, on the frame's clock.
+    node(from).setFaults({ silence: true });
+    const silencedAt = road.rig.clock.now();
+    const window = () => app.routeWatch.state.probe?.stats() ?? { n: 0, loss: 0 };
+    await until(() => window().n >= 60 && window().loss >= 0.5, 100);
+    assert.ok(window().loss >= 0.5, `the probe saw the silence: ${JSON.stringify(window())}`);
+    // Two silent windows in a row make the watch look for another path (a switch runs as "busy").
+    for (let i = 0; i < 4 && app.hub.state.session?.server === from; i++) {
+      road.rig.clock.advance(5_000);
+      await until(() => !app.routeWatch.state.busy, 50);
+    }
+    const now = app.hub.state.session;
+    const why = () => readFileSync(userDataFile(road, 'zorad.log'), 'utf8').split('\n').filter((l) => /\[route\]/.test(l)).join('\n');
+    assert.deepEqual([app.hub.state.status, now?.server, now?.switches], ['on', to, 1], why());
+    assert.equal(typeof now.after, 'number', 'the ping through the new node, as its measurement found it');
+    assert.deepEqual(tunnelPorts(road), [node(to).ports.endpoint], 'the tunnel program now sends the game to the other node');
+    assert.ok(road.engine().running);
+    // judged on the frame's clock: the mark carries its time, ten seconds of silence at least after it began
+    const marked = Number(app.settings.settings.badRoutes?.[from]);
+    assert.ok(marked >= silencedAt + 10_000 && marked <= road.rig.clock.now(), `the silent node is marked bad at ${marked}, the frame's clock at ${road.rig.clock.now()}`);
+
+    // a minute of play on the new node (the history keeps sessions of a minute or more)
+    road.rig.clock.advance(60_000);
+    await road.invoke('zorad:toggle');
+    assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);
+    assert.equal(app.hub.state.sessions[0].switches, 1);
+    assert.deepEqual(tunnelLeft(road), [false, 0, null, null, []]);
     assert.deepEqual(machine(road.rig.kit), before);
   } finally {
     await road.close();

@@ -31,6 +31,8 @@ export interface Road {
   rig: Rig;
   site: TestSite;
   node: RelayNode;
+  /** Every relay node, "fra-1" first. */
+  nodes: RelayNode[];
   engine: () => Engine;
   /** The window's state after every push (whole or changed fields), in order. */
   pushes(): Array<Record<string, any>>;
@@ -39,7 +41,7 @@ export interface Road {
   game(running: boolean): void;
   /** Detection passes until the predicate holds (bounded). */
   detectUntil(done: () => boolean): Promise<void>;
-  /** The main process dies: nothing of its stop runs; its timers end with it. */
+  /** The main process dies: nothing of its stop runs; its timers and the watch's socket end with it. */
   kill(): void;
   close(): Promise<void>;
 }
@@ -56,10 +58,12 @@ export interface RoadOptions {
   email?: string;
   /** The shell's name and version (a build variant). */
   shell?: FakeShellOptions;
+  /** How many relay nodes the site lists ("fra-1", "fra-2"…); one by default. */
+  nodes?: number;
 }
 
 export async function openRoad(o: RoadOptions = {}): Promise<Road> {
-  const road = await startGameRoad(GAME_ID, o.dup ? { dup: { listen: '127.0.0.1', port: 0, targets: 'loopback' as const, outAddress: '127.0.0.1' } } : {});
+  const road = await startGameRoad(GAME_ID, o.dup ? { dup: { listen: '127.0.0.1', port: 0, targets: 'loopback' as const, outAddress: '127.0.0.1' } } : {}, { nodes: o.nodes ?? 1 });
   const node = road.node;
   const entry = o.dup ? await startEndpoint({ keys: [KEY, vlessUuid(KEY)], dupPort: node.ports.dup }) : null;
   // The duplication proxy's self-test asks a name server: one on loopback answers every query.
@@ -138,6 +142,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
     rig,
     site,
     node,
+    nodes: road.nodes,
     engine: () => engine!,
     pushes: views,
     invoke: (channel, ...args) => rig.shell.invoke(channel, ...args),
@@ -156,6 +161,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
     kill() {
       killed = true;
       app.timers?.stopAll();
+      app.routeWatch.stop();
     },
     async close() {
       if (!killed) await app.session.stopZorad().catch(() => {});
