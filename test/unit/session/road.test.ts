@@ -1,11 +1,11 @@
 // Whole boosts on loopback, driven through the request table as the window drives it.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { setAccessKey } from '../../../site/admin';
 import { machine } from '../optimize/fixtures/machine';
-import { EMAIL, GAME_ID, openRoad, PASSWORD, type Road, userDataFile } from './road';
+import { EMAIL, GAME_ID, NOTHING_LEFT, openRoad, PASSWORD, type Road, tunnelLeft, userDataFile } from './road';
 
 const PC_OPTIONS = { power: true, gamebar: true, downloads: true, closeMode: 'freeze', close: ['chrome.exe'] };
 
@@ -145,6 +145,34 @@ test('the tunnel program dying during play reconnects once; a second death withi
   }
 });
 
+test('the boost button pressed while the automatic reconnect stops the session ends the boost: no restart', { timeout: 300_000 }, async () => {
+  const road = await openRoad({ settings: { optimize: PC_OPTIONS } });
+  try {
+    const app = road.rig.app!;
+    const before = machine(road.rig.kit);
+    await signIn(road);
+    await road.invoke('zorad:toggle', GAME_ID);
+    assert.equal(app.hub.state.status, 'on');
+    // The reconnect's stop puts the PC settings back, which takes its time.
+    road.rig.kit.fault('powercfg', { delayMs: 1500, match: '/setactive', times: 1 });
+    const seq = app.session.startSeq;
+    (road.engine().proc as { handle: { kill(sig?: string): void } }).handle.kill('SIGKILL');
+    await until(() => app.session.startSeq !== seq);
+    assert.equal(app.hub.state.status, 'on', 'the reconnect\'s stop runs');
+    const pressedAt = road.pushes().length;
+    await road.invoke('zorad:toggle');
+    await until(() => app.hub.state.status !== 'on' && app.hub.state.status !== 'starting');
+    await new Promise((r) => setTimeout(r, 500));
+    const after = road.pushes().slice(pressedAt).map((p) => p.status);
+    assert.deepEqual([app.hub.state.status, app.hub.state.error, app.hub.state.notice], ['off', '', '']);
+    assert.ok(!after.includes('starting'), `no new start: ${after.join(' ')}`);
+    assert.deepEqual(tunnelLeft(road), NOTHING_LEFT);
+    assert.deepEqual(machine(road.rig.kit), before);
+  } finally {
+    await road.close();
+  }
+});
+
 test('a main process killed mid-boost: the next start of the system restores the machine exactly and says so', { timeout: 300_000 }, async () => {
   const first = await openRoad({ settings: { optimize: PC_OPTIONS, modes: { net: false, pc: true } } });
   let second: Road | null = null;
@@ -247,13 +275,6 @@ function tunnelPorts(road: Road): number[] {
   return config.outbounds.filter((x) => x.type === 'hysteria2' || x.type === 'vless').map((x) => Number(x.server_port));
 }
 
-/** Nothing of the tunnel is left: no program, no duplication socket, no start folder. */
-function tunnelLeft(road: Road): unknown[] {
-  const e = road.engine();
-  const work = e.opts.workDir;
-  const folders = existsSync(work) ? readdirSync(work, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
-  return [e.running, e.liveChildren, e.dupState, e.startDirectory, folders];
-}
 
 test('the route watch on the frame\'s clock leaves a node that stops answering for the other measured node', { timeout: 300_000 }, async () => {
   const road = await openRoad({ nodes: 2, settings: { modes: { net: true, pc: false } } });
@@ -295,7 +316,7 @@ test('the route watch on the frame\'s clock leaves a node that stops answering f
     await road.invoke('zorad:toggle');
     assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);
     assert.equal(app.hub.state.sessions[0].switches, 1);
-    assert.deepEqual(tunnelLeft(road), [false, 0, null, null, []]);
+    assert.deepEqual(tunnelLeft(road), NOTHING_LEFT);
     assert.deepEqual(machine(road.rig.kit), before);
   } finally {
     await road.close();

@@ -3,6 +3,7 @@
 // the tunnel stand-in as the tunnel program, the Windows test kit as the machine, and the main
 // process on the fake shell, driven through the request table the way the window drives it.
 import dgram from 'node:dgram';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DupProxy } from '../../../app/core/dupproxy';
 import { dupProxyAuth, Engine } from '../../../app/core/engine';
@@ -176,3 +177,13 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
 }
 
 export const userDataFile = (road: Road, name: string) => join(road.rig.userData, name);
+
+/** What is left of the tunnel: whether it runs, its programs, the duplication proxy, the start folder, the folders in its work folder. */
+export function tunnelLeft(road: Road): unknown[] {
+  const e = road.engine();
+  const work = e.opts.workDir;
+  const folders = existsSync(work) ? readdirSync(work, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
+  return [e.running, e.liveChildren, e.dupState, e.startDirectory, folders];
+}
+
+export const NOTHING_LEFT = [false, 0, null, null, []];
