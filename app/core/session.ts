@@ -1,8 +1,9 @@
 // The session controller: one boost from the button to the restored computer. A start runs its
 // checks, takes a start number and then either the PC-only path or the network start; a stop
 // from any cause undoes everything in one fixed order. A start owns only what it made itself
-// (its start number and the tunnel engine's generation it started), checks that it is still the
-// current start before every step that changes anything, and rolls back only its own work.
+// (the tunnel engine's generation it started, and by its start number the console gateway, the
+// LAN room and the diagnostics report), checks that it is still the current start before every
+// step that changes anything, and rolls back only its own work.
 
 import type { Clock, MessageBoxOptions } from '../platform/types';
 import type { FpsStats } from './fps';
