@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { CONSOLE_BUSY, CONSOLE_FIELDS } from '../../../app/core/console-route';
 import { ADAPTER_NOT_RESTORED, CONSOLE_GAME } from '../../../app/core/session-texts';
 import { EMAIL, GAME_ID, NOTHING_LEFT, openRoad, PASSWORD, type Road, tunnelLeft } from '../session/road';
+import { machine } from '../optimize/fixtures/machine';
 import { consoleMachine, netOf } from './machine';
 import { zipEntries } from './zipnames';
 
@@ -105,13 +106,16 @@ test('the console-diagnostics build: a session leaves its report folder and zip 
   }
 });
 
+/** The kit's machine: its network for the gateway and everything a PC optimisation touches. */
+const wholeMachine = (road: Road) => ({ net: netOf(road.rig.kit.read()), pc: machine(road.rig.kit) });
+
 /** A console session starts and stops; the machine is as before and nothing of the tunnel is left. */
-async function consoleRoundTrip(road: Road, before: unknown): Promise<void> {
+async function consoleRoundTrip(road: Road, before: ReturnType<typeof wholeMachine>): Promise<void> {
   const app = road.rig.app!;
   await road.invoke('console:start', XBOX);
   assert.deepEqual([app.hub.state.status, app.hub.state.error], ['on', '']);
   await road.invoke('console:stop');
-  assert.deepEqual(netOf(road.rig.kit.read()), before);
+  assert.deepEqual(wholeMachine(road), before);
   assert.deepEqual(tunnelLeft(road), NOTHING_LEFT);
 }
 
@@ -125,7 +129,7 @@ test('a console stop during the gateway setup waits for it and undoes it before 
   try {
     const app = road.rig.app!;
     await signIn(road);
-    const before = netOf(road.rig.kit.read());
+    const before = wholeMachine(road);
     road.rig.kit.fault('console.setup', { delayMs: 3000, times: 1 });
     const start = road.invoke('console:start', XBOX) as Promise<unknown>;
     const setupBegan = () => road.rig.kit.read().faults.some((f) => (f.seen ?? 0) > 0);
@@ -134,7 +138,7 @@ test('a console stop during the gateway setup waits for it and undoes it before 
     await road.invoke('console:stop');
     assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);
     assert.equal(road.rig.kit.calls('console.setup').length, 1, 'the setup had ended before the stop said off');
-    assert.deepEqual(netOf(road.rig.kit.read()), before, 'and was undone');
+    assert.deepEqual(wholeMachine(road), before, 'and was undone');
     await start;
     await consoleRoundTrip(road, before);
   } finally {
@@ -147,7 +151,7 @@ test('a gateway rollback left pending is retried by the next boost\'s stop, cons
   try {
     const app = road.rig.app!;
     await signIn(road);
-    const before = netOf(road.rig.kit.read());
+    const before = wholeMachine(road);
     await road.invoke('console:start', XBOX);
     assert.equal(app.hub.state.status, 'on');
     // The console's adapter is unplugged during play: the rollback cannot find it.
@@ -166,7 +170,7 @@ test('a gateway rollback left pending is retried by the next boost\'s stop, cons
     assert.equal(app.hub.state.status, 'on');
     await road.invoke('zorad:toggle');
     assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);
-    assert.deepEqual(netOf(road.rig.kit.read()), before, 'the pending rollback was retried');
+    assert.deepEqual(wholeMachine(road), before, 'the pending rollback was retried');
     // And console starts are no longer refused.
     await consoleRoundTrip(road, before);
   } finally {
