@@ -194,8 +194,6 @@ interface Owned {
   /** The engine generation of the tunnel this start brought up, or null. */
   gen: number | null;
   applied: boolean;
-  /** This start began the console gateway. */
-  console: boolean;
   /** The console diagnostics report this start began, or null. */
   diagDir: string | null;
   /** This start began provisioning a LAN room. */
@@ -486,7 +484,6 @@ export function createSessionController(o: SessionControllerOptions) {
     let diagDir: string | null = null;
     if (device) {
       checkpoint(w);
-      w.console = true;
       const started = o.consoleGateway?.start?.(device.adapterName, { mode: device.mode, clientIp: device.clientIp, owner: w.seq });
       gateway = started ? await started : null;
       checkpoint(w);
@@ -693,7 +690,7 @@ export function createSessionController(o: SessionControllerOptions) {
     // The automatic reconnect keeps its notice: it belongs to this restart, the user's next start clears it.
     o.setState({ status: 'starting', error: '', ...(extras.auto ? {} : { notice: '' }), selected: gameId, summary: null });
     startSeq += 1;
-    const w: Owned = { seq: startSeq, gen: null, applied: false, console: false, diagDir: null, lan: false, vpnNotice: '', auto: Boolean(extras.auto) };
+    const w: Owned = { seq: startSeq, gen: null, applied: false, diagDir: null, lan: false, vpnNotice: '', auto: Boolean(extras.auto) };
     try {
       o.lan?.clearExpiry();
       const fresh = o.getSettings();
