@@ -235,6 +235,8 @@ class DamagedCheckpoint extends Error {}
 
 export class ConsoleGateway {
   active: GatewayState | null = null;
+  /** Who asked for the active gateway (a start's number): a stop on behalf of another leaves it. */
+  private activeOwner: unknown;
   recoveryError: Error | null = null;
   recovery: Promise<void>;
   private queue: Promise<unknown> = Promise.resolve();
@@ -263,12 +265,17 @@ export class ConsoleGateway {
     return run;
   }
 
-  start(adapterName: string, o: { mode?: string; clientIp?: string } = {}): Promise<GatewaySettings> {
-    return this.serial(() => this.doStart(String(adapterName ?? ''), o.mode ?? 'isolated', String(o.clientIp ?? '')));
+  /** `owner` names who asks (a session start's number); it owns the gateway this start makes. */
+  start(adapterName: string, o: { mode?: string; clientIp?: string; owner?: unknown } = {}): Promise<GatewaySettings> {
+    return this.serial(() => this.doStart(String(adapterName ?? ''), o.mode ?? 'isolated', String(o.clientIp ?? ''), o.owner));
   }
 
-  stop(): Promise<{ restored: true }> {
-    return this.serial(() => this.doStop());
+  /**
+   * Rolls the gateway back. With an owner, a gateway that another owner made is left alone; a
+   * checkpoint that no running gateway holds (a rollback still pending) is retried by any stop.
+   */
+  stop(o: { owner?: unknown } = {}): Promise<{ restored: true }> {
+    return this.serial(() => this.doStop(o.owner));
   }
 
   /** The adapter inventory of this machine; reads only. */
@@ -282,7 +289,7 @@ export class ConsoleGateway {
     return run(script, { timeout, maxBuffer: OUTPUT_CAP });
   }
 
-  private async doStart(adapterName: string, mode: string, clientIp: string): Promise<GatewaySettings> {
+  private async doStart(adapterName: string, mode: string, clientIp: string, owner: unknown): Promise<GatewaySettings> {
     await this.recovery;
     if (this.recoveryError) throw new Error(GW.recovery);
     if (this.platform !== 'win32' || !this.opts.runPowerShell) throw new Error(GW.windowsOnly);
@@ -340,17 +347,20 @@ export class ConsoleGateway {
       } catch (back) {
         this.log(`[console] rollback pending; checkpoint retained: ${messageOf(back)}`);
         this.active = state;
+        this.activeOwner = owner;
         throw new Error(`${GW.rollbackPending}${messageOf(back)}`);
       }
       throw new Error(`${GW.setupFailed}${scriptError(err)}`);
     }
     this.active = state;
+    this.activeOwner = owner;
     this.log(`[console] gateway active on adapter ${ad.name}, client ${state.clientIp}`);
     return settings;
   }
 
-  private async doStop(): Promise<{ restored: true }> {
+  private async doStop(owner: unknown): Promise<{ restored: true }> {
     await this.recovery;
+    if (owner !== undefined && this.active && this.activeOwner !== owner) return { restored: true };
     let state: GatewayState | null = this.active;
     if (!state) {
       try {
@@ -375,12 +385,14 @@ export class ConsoleGateway {
     } catch (err) {
       if (err instanceof DamagedCheckpoint) {
         this.active = null;
+        this.activeOwner = undefined;
         this.setAside();
         this.recoveryError = null;
       }
       throw err;
     }
     this.active = null;
+    this.activeOwner = undefined;
     this.removeState();
     this.recoveryError = null;
     this.log(`[console] шлюз остановлен, адаптер ${state.adapterName} восстановлен`);

@@ -157,6 +157,18 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     return { id: sess.gameId, startedAt: Number(sess.startedAt) || 0 };
   }
 
+  /**
+   * Stores `found`. The store keeps the new list in memory when its save fails, so the state and
+   * the follow-ups of the pass go on; the next save of the settings writes the list.
+   */
+  function saveFound(found: string[]): void {
+    try {
+      o.updateSettings({ found });
+    } catch (e) {
+      o.log(`[settings] не удалось сохранить найденные игры: ${errText(e)}`);
+    }
+  }
+
   function detectDue(): boolean {
     const s = o.getState();
     const idle = o.windowHidden() && !o.getSettings().autoZorad && lastRunning.length === 0 && s.status === 'off';
@@ -231,12 +243,12 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     o.tracker.trackExits(list);
     syncFpsCapture(list);
     if (changed) {
-      const found = o.getSettings().found ?? [];
-      const fresh = list.filter((id) => !found.includes(id));
-      if (fresh.length) o.updateSettings({ found: [...fresh, ...found] });
       const patch: Record<string, unknown> = { running: list };
       if (list.length && o.getState().status === 'off') patch.selected = list[0];
       o.setState(patch);
+      const found = o.getSettings().found ?? [];
+      const fresh = list.filter((id) => !found.includes(id));
+      if (fresh.length) saveFound([...fresh, ...found]);
     }
     const b = boosted();
     if (b) {
@@ -315,7 +327,7 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     for (const id of old) if ((lately.has(id) || running.includes(id)) && !next.includes(id)) next.push(id);
     if (!sameList(next, old)) {
       o.log(`[scan] найдено игр: ${next.length} (${next.length ? next.join(', ') : '—'})`);
-      o.updateSettings({ found: next });
+      saveFound(next);
     }
     const after = o.getState();
     const sel = after.selected;

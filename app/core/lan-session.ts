@@ -86,11 +86,19 @@ export interface LanSessionOptions {
   stopZorad(reason: string): Promise<void>;
 }
 
-/** The controller's LAN piece: provisioning per start, the expiry timer and the disconnect. */
+/**
+ * The controller's LAN piece: provisioning per start, the expiry timer and the disconnect. A
+ * start owns the room it joined (by its start number): its rollback leaves only that one.
+ */
 export function createLanSession(o: LanSessionOptions) {
-  let provisioned: string | null = null;
+  /** Rooms joined and not yet left, by the start that joined them. */
+  const joined = new Map<number, string>();
+  /** The start whose room the session has (or will have), and that room's expiry. */
+  let latest: number | null = null;
   let expiresAt: string | null = null;
   let timer: ReturnType<Clock['setTimeout']> | null = null;
+
+  const latestRoom = (): string | null => (latest === null ? null : (joined.get(latest) ?? null));
 
   function clearExpiry(): void {
     if (timer !== null) o.clock.clearTimeout(timer);
@@ -99,7 +107,7 @@ export function createLanSession(o: LanSessionOptions) {
 
   function fire(room: string): void {
     timer = null;
-    if (o.sessionRoomId() !== room || provisioned !== room) return;
+    if (o.sessionRoomId() !== room || latestRoom() !== room) return;
     // A room beyond the longest timer: armed again with what is left, never ended early.
     const left = expiresAt ? Date.parse(expiresAt) - o.clock.now() : 0;
     if (left > 0) {
@@ -111,34 +119,41 @@ export function createLanSession(o: LanSessionOptions) {
   }
 
   return {
-    provider(roomId: string, gameId: string) {
-      // A new start: nothing of an earlier one is provisioned any more.
-      provisioned = null;
+    provider(roomId: string, gameId: string, owner = 0) {
+      latest = owner;
       expiresAt = null;
       return async () => {
         const answer = await o.api.lanRoom('connect', { roomId });
-        provisioned = roomId;
+        joined.set(owner, roomId);
         const lan = answer && typeof answer.lan === 'object' && answer.lan !== null ? (answer.lan as Record<string, unknown>) : null;
         if (!lan || lan.gameId !== gameId) throw new Error(LAN.otherGame);
-        expiresAt = typeof lan.expiresAt === 'string' ? lan.expiresAt : null;
+        if (owner === latest) expiresAt = typeof lan.expiresAt === 'string' ? lan.expiresAt : null;
         return lan as never;
       };
     },
-    provisioned: () => provisioned !== null,
+    /** Whether the given start (by default the latest) has a room joined. */
+    provisioned: (owner?: number) => (owner === undefined ? latestRoom() !== null : joined.has(owner)),
     expiryDelay: () => lanExpiryDelay(expiresAt, o.clock.now()),
     armExpiry(delayMs: number): void {
       clearExpiry();
-      const room = provisioned;
+      const room = latestRoom();
       if (room === null) return;
       timer = o.clock.setTimeout(() => fire(room), Math.min(Math.max(0, delayMs), MAX_TIMER_MS));
     },
     clearExpiry,
-    async disconnect(): Promise<void> {
-      const room = provisioned;
-      if (room === null) return;
-      provisioned = null;
-      expiresAt = null;
-      await o.api.lanRoom('disconnect', { roomId: room });
+    /**
+     * Leaves the room the given start joined, or with no start every room joined (a session's
+     * stop, while no start can begin). A room that another start has joined as well stays.
+     */
+    async disconnect(owner?: number): Promise<void> {
+      const owners = owner === undefined ? [...joined.keys()] : joined.has(owner) ? [owner] : [];
+      for (const who of owners) {
+        const room = joined.get(who) as string;
+        joined.delete(who);
+        if (who === latest) expiresAt = null;
+        if ([...joined.values()].includes(room)) continue;
+        await o.api.lanRoom('disconnect', { roomId: room });
+      }
     },
   };
 }

@@ -29,19 +29,30 @@ function gbText(bytes: number): string {
   return `${(Math.round((bytes / GIB) * 10) / 10).toFixed(1).replace('.', ',')} ГБ`;
 }
 
-/** The Russian warnings for the figures, in order: memory first, then each volume; empty when all is well. */
-export function launchWarnings({ freeMemoryBytes, totalMemoryBytes, volumes = [] }: LaunchFigures): string[] {
-  const out: string[] = [];
+/**
+ * The Russian warnings for the figures, in order: memory first, then each volume; empty when all
+ * is well. The drives are data of the text: each stands as "{n}" in its sentence, the n-th of
+ * `values`, so a box can fill them in after translating its text.
+ */
+export function launchWarningTexts({ freeMemoryBytes, totalMemoryBytes, volumes = [] }: LaunchFigures): { lines: string[]; values: string[] } {
+  const lines: string[] = [];
+  const values: string[] = [];
   if (finite(freeMemoryBytes) && finite(totalMemoryBytes) && freeMemoryBytes < Math.max(MIN_FREE_MEMORY_BYTES, totalMemoryBytes * MEMORY_SHARE)) {
-    out.push(`Свободно ${gbText(freeMemoryBytes)} оперативной памяти — игре может не хватить памяти.`);
+    lines.push(`Свободно ${gbText(freeMemoryBytes)} оперативной памяти — игре может не хватить памяти.`);
   }
   for (const v of Array.isArray(volumes) ? volumes : []) {
     if (!v || typeof v !== 'object') continue;
     const { freeBytes, totalBytes } = v;
     if (!finite(freeBytes) || !finite(totalBytes) || totalBytes <= 0) continue;
     if (freeBytes >= Math.max(MIN_FREE_DISK_BYTES, totalBytes * DISK_SHARE)) continue;
-    const drive = typeof v.label === 'string' ? v.label.slice(0, 3) : '';
-    out.push(`На диске ${drive} свободно ${gbText(freeBytes)} — Windows и игре может не хватить места.`);
+    values.push(typeof v.label === 'string' ? v.label.slice(0, 3) : '');
+    lines.push(`На диске {${values.length - 1}} свободно ${gbText(freeBytes)} — Windows и игре может не хватить места.`);
   }
-  return out;
+  return { lines, values };
+}
+
+/** The warnings as they read, the drives in place. */
+export function launchWarnings(figures: LaunchFigures): string[] {
+  const { lines, values } = launchWarningTexts(figures);
+  return lines.map((line) => line.replace(/\{(\d+)\}/g, (_, n: string) => values[Number(n)] ?? ''));
 }

@@ -3,7 +3,6 @@
 // makes the watch look for a better path (another measured node, or the same node over TCP)
 // and restart the tunnel on it while the session goes on.
 
-import { systemClock } from '../platform/clock';
 import type { Clock, HttpClient, TimerHandle } from '../platform/types';
 import { type PathMeasurement, viaServer } from './ping';
 import { BAD_LOSS, badRoutePenalty, DEAD_LOSS, describe, MAX_START_LOSS, pickBest, type ServerRecord, TOLERANCE } from './route';
@@ -88,8 +87,13 @@ export interface RouteWatchDeps {
   LiveProbe?: LiveProbeType;
   tickMs?: number;
   now?: () => number;
-  /** Timers of the evaluation; default the system clock. */
-  clock?: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'> & Partial<Clock>;
+  /** The evaluation's timer and its times: the frame's clock. */
+  clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
+  /**
+   * The clock the live probe times its datagrams on. They cross real sockets, so by default the
+   * machine's own, whatever clock paces the evaluation (as the connection test times its samples).
+   */
+  probeClock?: Clock;
 }
 
 export interface WatchContext {
@@ -150,10 +154,10 @@ interface SettingsView {
 
 /** The in-game route watch. */
 export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.clock;
   const now = deps.now ?? (() => clock.now());
   const tickMs = deps.tickMs ?? TICK_MS;
-  const Probe: LiveProbeType = deps.LiveProbe ?? (deps.clock ? probeOnClock(deps.clock) : RealLiveProbe);
+  const Probe: LiveProbeType = deps.LiveProbe ?? (deps.probeClock ? probeOnClock(deps.probeClock) : RealLiveProbe);
   const dupActive = () => !!deps.dupActive?.();
   const http = deps.http;
   // without a measurement or an HTTP client standby servers give no figures
@@ -352,7 +356,7 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
       );
       const best = pickBest(better, { maxLoss: MAX_START_LOSS });
       if (best) {
-        await apply(best.server, WHY_STANDBY, { tcp: false, current });
+        await apply(best.server, WHY_STANDBY, { tcp: false, current, via: best.via });
       } else if (watched.vless && !isVless(deps.engine.transport)) {
         await apply(watched, WHY_TCP, { tcp: true, current });
       } else {
@@ -364,7 +368,11 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
     }
   }
 
-  async function apply(server: ServerRecord, why: string, { tcp, current }: { tcp: boolean; current: () => boolean }): Promise<void> {
+  async function apply(
+    server: ServerRecord,
+    why: string,
+    { tcp, current, via = null }: { tcp: boolean; current: () => boolean; via?: PathMeasurement | null },
+  ): Promise<void> {
     if (!current()) return;
     const session = appState().session as WatchSession;
     const previous = state.server as ServerRecord;
@@ -417,8 +425,7 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
     session.server = server.id;
     session.transport = nowTcp ? 'tcp' : 'udp';
     session.switches = (Number(session.switches) || 0) + 1;
-    session.after = null;
-    session.probe = null;
+    recordVia(session, via);
     deps.log(`[route] ${why}: теперь ${server.id}, ${nowTcp ? 'TCP (VLESS Reality)' : 'UDP (Hysteria2)'}`);
     deps.setState({ session, notice: '' });
     start(server, ctx);
@@ -427,12 +434,23 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
   return { start, stop, stopWatch: stop, tick, state, probeStandby };
 }
 
-/** The real live probe on the watch's own clock. */
-function probeOnClock(clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'> & Partial<Clock>): LiveProbeType {
-  const full = clock as Clock;
+/**
+ * The figures through the node in use, from the measurement that chose it: a standby node was
+ * measured before the switch; the same node over TCP was not, and stays without figures until
+ * the next measurement.
+ */
+function recordVia(session: WatchSession, via: PathMeasurement | null): void {
+  session.after = via?.ms ?? null;
+  session.probe = via?.udp ?? null;
+  if (typeof via?.jitter === 'number') session.jitter = via.jitter;
+  if (typeof via?.loss === 'number') session.loss = via.loss;
+}
+
+/** The real live probe on a clock of its own (a test's). */
+function probeOnClock(clock: Clock): LiveProbeType {
   return class extends RealLiveProbe {
     constructor(ip: string, port: number) {
-      super(ip, port, typeof full.hrtime === 'function' && typeof full.setTimeout === 'function' ? { clock: full } : {});
+      super(ip, port, { clock });
     }
   };
 }

@@ -120,8 +120,6 @@ export function prepareSecureDir(opts: SecureDirOptions): { folder: string; newl
     }
     mkdirSync(folder, { recursive: true });
 
-    // Decide first whether the folder is ours: a folder someone else made (and may have filled
-    // before the rights were set) is emptied before any recursive command walks it.
     let marked = false;
     try {
       const value = regValue(run('reg', ['query', key, '/v', MARK_NAME]).stdout, MARK_NAME);
@@ -129,16 +127,23 @@ export function prepareSecureDir(opts: SecureDirOptions): { folder: string; newl
     } catch {
       marked = false;
     }
-    if (existed && !marked) {
-      emptyFolder(folder);
-      opts.log('[secure] папка существовала до приложения — очищена');
-    }
 
     try {
       run('icacls', [parent, '/setowner', ADMINS, '/C', '/Q']);
       run('icacls', [parent, '/inheritance:r', '/grant:r', `${ADMINS}:(OI)(CI)F`, `${SYSTEM}:(OI)(CI)F`, `${USERS}:(RX)`, '/C', '/Q']);
     } catch (err) {
       opts.log(`[secure] права на родительскую папку: ${firstLine(err)}`);
+    }
+    if (!marked) {
+      // A folder that is not ours yet may have been written by anyone until this moment, also
+      // one made just now: it is locked on its own first (no command walks what lies inside),
+      // then emptied, so nothing written before the lock is ever trusted.
+      run('icacls', [folder, '/setowner', ADMINS, '/C', '/Q']);
+      run('icacls', [folder, '/inheritance:r', '/grant:r', `${ADMINS}:(OI)(CI)F`, `${SYSTEM}:(OI)(CI)F`, '/C', '/Q']);
+      const had = readdirSync(folder).length > 0;
+      emptyFolder(folder);
+      if (existed) opts.log('[secure] папка существовала до приложения — очищена');
+      else if (had) opts.log('[secure] в новую папку успели записать файлы — очищена');
     }
     run('icacls', [folder, '/setowner', ADMINS, '/T', '/C', '/Q']);
     setTreeAcl(folder, [`${ADMINS}:(OI)(CI)F`, `${SYSTEM}:(OI)(CI)F`], run);

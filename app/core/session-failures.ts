@@ -21,6 +21,8 @@ export interface FailureDeps {
   limits: { reconnectWindowMs: number };
   getSeq(): number;
   stopping(): boolean;
+  /** Moves with every stop the user asks for, also one that joins a stop already running. */
+  userStops(): number;
   stopZorad(reason: string, finalError?: string): Promise<void>;
   /** A new start of the game after the automatic stop, keeping the first FPS baseline. */
   restart(gameId: string, device: Rec | null, fpsBase: FpsStats | null): Promise<void>;
@@ -48,24 +50,30 @@ export function createSessionFailures(d: FailureDeps) {
     if (gameId && recentCrashes.length === 0) {
       recentCrashes.push(now);
       d.log('[app] переподключаемся автоматически');
-      return (async () => {
-        try {
-          await d.stopZorad(STOP.engineCrash);
-          // Set after the stop, which clears the notice; the next start clears it again.
-          d.setState({ notice: RECONNECTING });
-          if (d.getState().status === 'off') await d.restart(gameId, device, fpsBase);
-        } catch (err) {
-          d.log(`[app] переподключение: ${message(err)}`);
-        }
-      })();
+      return reconnect(gameId, device, fpsBase);
     }
     return d.stopZorad(STOP.engineEnded, engineEndedText(reason)).catch((err) => d.log(`[app] остановка после сбоя ядра: ${message(err)}`));
+  }
+
+  /** The automatic reconnect: the session stops and starts again, unless the user stopped it meanwhile. */
+  async function reconnect(gameId: string, device: Rec | null, fpsBase: FpsStats | null): Promise<void> {
+    const asked = d.userStops();
+    try {
+      await d.stopZorad(STOP.engineCrash);
+      if (d.userStops() !== asked) return;
+      // Set after the stop, which clears the notice; the next start clears it again.
+      d.setState({ notice: RECONNECTING });
+      if (d.getState().status === 'off') await d.restart(gameId, device, fpsBase);
+    } catch (err) {
+      d.log(`[app] переподключение: ${message(err)}`);
+    }
   }
 
   async function restartWithoutDup(why: 'paths' | 'data'): Promise<void> {
     const s = d.getState();
     const session = isRec(s.session) ? s.session : null;
-    if (!session?.dup || s.status !== 'on') return;
+    // A stop under way ends the tunnel itself: a restart now would outlive it.
+    if (!session?.dup || s.status !== 'on' || d.stopping()) return;
     const seq = d.getSeq();
     const startedAt = session.startedAt;
     const server = d.servers.load().find((x) => x.id === session.server);
@@ -83,8 +91,10 @@ export function createSessionFailures(d: FailureDeps) {
     } catch (err) {
       if ((err as { engineCancelled?: boolean }).engineCancelled || d.getSeq() !== seq) return;
       d.log(`[dup] не удалось перезапустить без дублирования: ${message(err)}`);
+      const asked = d.userStops();
       await d.stopZorad(STOP.dup).catch(() => {});
-      d.setState({ status: 'error', error: LINK_LOST });
+      // The user's own stop meanwhile ends the session as the user asked.
+      if (d.userStops() === asked) d.setState({ status: 'error', error: LINK_LOST });
       return;
     }
     const now = d.getState();

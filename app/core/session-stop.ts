@@ -1,6 +1,7 @@
 // The stop: one fixed order for every cause. What puts the computer back (the tunnel, the console
 // gateway, the Windows settings) and the final status come first; the slow steps that change nothing
-// on this computer come last, each with a time-out.
+// on this computer come last, each with a time-out. The Windows settings are put back within a
+// fixed lead whatever an earlier step still waits for, so a quit's safety exit never comes first.
 
 import type { SessionControllerOptions, SessionLimits } from './session';
 import * as T from './session-texts';
@@ -9,18 +10,53 @@ type Rec = Record<string, any>;
 
 export type StopDeps = Pick<
   SessionControllerOptions,
-  'getState' | 'setState' | 'log' | 'engine' | 'optimizer' | 'record' | 'routeWatch' | 'drops' | 'consoleGateway' | 'consoleDiagnostics' | 'lan'
+  'getState' | 'setState' | 'log' | 'clock' | 'engine' | 'optimizer' | 'record' | 'routeWatch' | 'drops' | 'consoleDiagnostics' | 'lan'
 > & {
   limits: SessionLimits;
-  /** Waits (bounded) for the rollback of a start this stop cancelled. */
-  waitRollbacks(): Promise<void>;
-  /** The LAN room's disconnect, bounded. */
+  /** Waits, at most the given time, for the rollback of a start this stop cancelled. */
+  waitRollbacks(ms: number): Promise<void>;
+  /** The LAN rooms' disconnect, bounded. */
   lanDisconnect(): Promise<void>;
+  /** The console gateway's stop (after a setup in flight), bounded: the failure's message or null. */
+  gatewayStop(): Promise<string | null>;
   within<V>(p: Promise<V>, ms: number, onLate: () => V): Promise<V>;
 };
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Waits for the promise, at most `ms` (not at all for 0); it goes on either way. */
+function settledWithin(p: Promise<unknown>, ms: number, clock: StopDeps['clock']): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    p.finally(() => {
+      clock.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** The optimiser's revert: whether Windows confirmed it; an unconfirmed one with its journal kept is logged. */
+async function revertPc(o: StopDeps): Promise<boolean> {
+  let confirmed = false;
+  try {
+    confirmed = await o.optimizer.revert();
+  } catch (err) {
+    o.log(`[opt] ${errText(err)}`);
+    confirmed = false;
+  }
+  if (!confirmed) {
+    let kept = false;
+    try {
+      kept = Boolean(o.optimizer.loadState());
+    } catch {
+      kept = false;
+    }
+    if (kept) o.log('[opt] recovery incomplete; checkpoint kept for retry');
+  }
+  return confirmed;
+}
 
 export async function runStop(o: StopDeps, reason: string, finalError: string): Promise<void> {
   const { log, limits, within } = o;
@@ -49,39 +85,21 @@ export async function runStop(o: StopDeps, reason: string, finalError: string): 
   } catch {
     // the drop counter is only a log line
   }
-  await o.waitRollbacks();
-  // Restore first: the tunnel, the console gateway, the Windows settings and the status.
+  const restoreBy = o.clock.now() + limits.restoreLeadMs;
+  const left = () => Math.max(0, restoreBy - o.clock.now());
+  await o.waitRollbacks(Math.min(limits.rollbackWaitMs, left()));
   const lines = o.engine.deviceDiagnosticLines ?? 0;
-  await within(
+  const tunnel = within(
     o.engine.stop().catch((err) => log(`[app] остановка ядра: ${errText(err)}`)),
     limits.engineStopMs,
     () => log('[app] ядро не остановилось вовремя'),
   );
-  let gatewayError: string | null = null;
-  if (device) {
-    try {
-      await o.consoleGateway?.stop();
-    } catch (err) {
-      gatewayError = errText(err);
-      log(`[console] ${gatewayError}`);
-    }
-  }
-  let confirmed = false;
-  try {
-    confirmed = await o.optimizer.revert();
-  } catch (err) {
-    log(`[opt] ${errText(err)}`);
-    confirmed = false;
-  }
-  if (!confirmed) {
-    let kept = false;
-    try {
-      kept = Boolean(o.optimizer.loadState());
-    } catch {
-      kept = false;
-    }
-    if (kept) log('[opt] recovery incomplete; checkpoint kept for retry');
-  }
+  await settledWithin(tunnel, left(), o.clock);
+  // The adapter and the Windows settings go back side by side; the status waits for both and
+  // for the tunnel's own stop.
+  const [gatewayError, confirmed] = await Promise.all([o.gatewayStop(), revertPc(o)]);
+  await tunnel;
+  if (gatewayError !== null) log(`[console] ${gatewayError}`);
   // A session that changed nothing says so, never that Windows confirmed a restore.
   const restoreStatus = !confirmed ? 'pending' : o.optimizer.lastRestore?.nothing === true ? 'unchanged' : 'restored';
   const restoreFailures = confirmed ? [] : Array.isArray(o.optimizer.lastRestore?.failures) ? o.optimizer.lastRestore.failures : [];

@@ -25,7 +25,11 @@ export const RECONNECTING = 'Связь с сервером прервалась
 export const REVERT_UNCONFIRMED =
   'Сеанс остановлен, но Windows не подтвердила возврат всех настроек оптимизации. Файл восстановления сохранён; повторите остановку или перезапустите приложение.';
 export const ADAPTER_NOT_RESTORED = 'Сеанс остановлен, но сетевой адаптер не удалось восстановить автоматически: ';
+/** The gateway's stop did not end in time: a setup or a rollback still runs (it finishes on its own). */
+export const GATEWAY_LATE = 'настройка шлюза консоли не закончилась вовремя.';
 export const APPLY_FAILED_NOTICE = 'PC optimization did not fully apply. Check the optimization log.';
+/** The console diagnostics report's transport before the tunnel is up: the attempts begin with UDP. */
+export const CONSOLE_DIAG_TRANSPORT = 'UDP/Hysteria2 (TCP/VLESS fallback may be attempted)';
 export const APPLY_PARTIAL_NOTICE = 'Some PC optimization settings were not applied. Check the optimization report.';
 
 export const vpnLanText = (names: string) => `Включён другой VPN (${names}). Выключите его перед подключением к LAN-комнате.`;

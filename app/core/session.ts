@@ -1,14 +1,15 @@
 // The session controller: one boost from the button to the restored computer. A start runs its
 // checks, takes a start number and then either the PC-only path or the network start; a stop
 // from any cause undoes everything in one fixed order. A start owns only what it made itself
-// (its start number and the tunnel engine's generation it started), checks that it is still the
-// current start before every step that changes anything, and rolls back only its own work.
+// (the tunnel engine's generation it started, and by its start number the console gateway, the
+// LAN room and the diagnostics report), checks that it is still the current start before every
+// step that changes anything, and rolls back only its own work.
 
 import type { Clock, MessageBoxOptions } from '../platform/types';
 import type { FpsStats } from './fps';
 import { type GameEntry, localOnly, processNamesOn } from './games';
 import type { LaunchFigures } from './launch-warnings';
-import { launchWarnings } from './launch-warnings';
+import { launchWarningTexts } from './launch-warnings';
 import { EUROPEAN_REGIONS, type PickResult, type RegionResult } from './nodechoice';
 import type { PathMeasurement } from './ping';
 import type { DuplicationPlan, ServerRecord } from './route';
@@ -17,6 +18,8 @@ import { runStop } from './session-stop';
 import { createSessionFailures } from './session-failures';
 import * as T from './session-texts';
 import { startVoiceEngine } from './session-voice';
+import { CONSOLE_STOP_REASON } from './console-route';
+import { STOP_LEFT_ROOM } from './lan-session';
 
 export { everydayOptions, resolveZoradModes, startCandidates, transportAttempts } from './session-plan';
 
@@ -88,6 +91,13 @@ export interface SessionLimits {
   slowStepMs: number;
   /** A stop waits this long for a cancelled start's rollback. */
   rollbackWaitMs: number;
+  /**
+   * A stop puts the Windows settings back at the latest this long after it began, whatever the
+   * rollback wait and the tunnel stop still do: the quit's safety exit must not come first.
+   */
+  restoreLeadMs: number;
+  /** The console gateway's stop, which first waits for a setup in flight (its scripts' own limits). */
+  gatewayWaitMs: number;
   /** One automatic reconnect per this window. */
   reconnectWindowMs: number;
 }
@@ -98,6 +108,8 @@ export const DEFAULT_LIMITS: SessionLimits = {
   engineStopMs: 15_000,
   slowStepMs: 5_000,
   rollbackWaitMs: 10_000,
+  restoreLeadMs: 8_000,
+  gatewayWaitMs: 60_000,
   reconnectWindowMs: 5 * 60_000,
 };
 
@@ -122,7 +134,8 @@ export interface SessionControllerOptions {
   routeWatch?: { start(server: ServerRecord, ctx: { region: string; regionHost: string }): void; stop(): void; readonly state?: { ctx?: unknown } } | null;
   record: { finishSession(reason: string): void; harvestDup(): void };
   drops?: { text(): string; reset(): void } | null;
-  consoleGateway?: { start?(adapterName: string, o: { mode: string; clientIp: string }): Promise<Rec>; stop(): Promise<unknown> } | null;
+  /** Each start names itself as the owner of the gateway it makes; a stop without an owner ends any. */
+  consoleGateway?: { start?(adapterName: string, o: { mode: string; clientIp: string; owner?: number }): Promise<Rec>; stop(o?: { owner?: number }): Promise<unknown> } | null;
   consoleDiagnostics?: {
     start?(o: Record<string, unknown>): Promise<string | null>;
     markEngineStarted?(o: Record<string, unknown>): unknown;
@@ -143,18 +156,35 @@ export interface SessionControllerOptions {
 }
 
 export interface SessionLan {
-  /** The provider the engine calls before each transport it tries (it connects the room). */
-  provider(roomId: string, gameId: string): () => Promise<unknown>;
-  /** Whether the current start or session has a provisioned room. */
-  provisioned(): boolean;
+  /** The provider the engine calls before each transport it tries (it connects the room for the start `owner`). */
+  provider(roomId: string, gameId: string, owner?: number): () => Promise<unknown>;
+  /** Whether the start `owner` (by default the latest start) has a provisioned room. */
+  provisioned(owner?: number): boolean;
   /** Milliseconds until the provisioned room expires; throws the expiry message once it has. */
   expiryDelay(): number;
   /** Arms the timer that ends the session when the room expires; `clearExpiry` disarms it. */
   armExpiry(delayMs: number): void;
   clearExpiry(): void;
-  /** Sends the site's "disconnect" for the provisioned room and forgets it. */
-  disconnect(): Promise<void>;
+  /** Sends the site's "disconnect" for the room of the start `owner`, or without one for every room joined. */
+  disconnect(owner?: number): Promise<void>;
 }
+
+/**
+ * The stops a user asks for (the button, the console screen, leaving the room, a restart or a
+ * restore retry, sign-out, an update, quitting): one asked for while any stop runs cancels the
+ * restart that a tunnel failure would make after it.
+ */
+const USER_STOPS: ReadonlySet<string> = new Set([
+  T.STOP.default,
+  T.STOP.manual,
+  T.STOP.restart,
+  T.STOP.recover,
+  T.STOP.logout,
+  T.STOP.update,
+  T.STOP.quit,
+  CONSOLE_STOP_REASON,
+  STOP_LEFT_ROOM,
+]);
 
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -165,11 +195,13 @@ interface Owned {
   /** The engine generation of the tunnel this start brought up, or null. */
   gen: number | null;
   applied: boolean;
-  /** This start began the console gateway. */
-  console: boolean;
+  /** The console diagnostics report this start began, or null. */
+  diagDir: string | null;
   /** This start began provisioning a LAN room. */
   lan: boolean;
   vpnNotice: string;
+  /** An automatic restart after a tunnel failure. */
+  auto: boolean;
 }
 
 interface StartExtras {
@@ -181,6 +213,8 @@ export function createSessionController(o: SessionControllerOptions) {
   const limits: SessionLimits = { ...DEFAULT_LIMITS, ...o.limits };
   let startSeq = 0;
   let stopInFlight: Promise<void> | null = null;
+  /** Counts the stops the user asked for, joined ones included. */
+  let userStops = 0;
   const rollbacks = new Set<Promise<void>>();
   let lanRoomId: string | null = null;
 
@@ -225,15 +259,36 @@ export function createSessionController(o: SessionControllerOptions) {
     );
   }
 
-  /** The site's "disconnect" of a provisioned room, with a time-out; a failure is only logged. */
-  async function lanDisconnect(): Promise<void> {
+  /**
+   * The site's "disconnect" of the room the start `owner` joined (without one: every room joined),
+   * with a time-out; a failure is only logged.
+   */
+  async function lanDisconnect(owner?: number): Promise<void> {
     const lan = o.lan;
-    if (!lan?.provisioned()) return;
+    if (!lan || (owner !== undefined && !lan.provisioned(owner))) return;
     await within(
-      lan.disconnect().catch((err) => log(`[lan] ${errText(err)}`)),
+      lan.disconnect(owner).catch((err) => log(`[lan] ${errText(err)}`)),
       limits.slowStepMs,
       () => log('[lan] отключение от комнаты не закончилось вовремя'),
     );
+  }
+
+  /**
+   * The console gateway's stop: for a start, only the gateway it made (and a rollback no running
+   * gateway holds); without an owner, any. It waits behind a setup in flight, bounded. Answers
+   * the failure's message, or null when the adapter is as it was.
+   */
+  async function gatewayStop(owner?: number): Promise<string | null> {
+    const gw = o.consoleGateway;
+    if (!gw) return null;
+    try {
+      const done = Promise.resolve()
+        .then(() => gw.stop(owner === undefined ? undefined : { owner }))
+        .then(() => null);
+      return await within<string | null>(done, limits.gatewayWaitMs, () => T.GATEWAY_LATE);
+    } catch (err) {
+      return errText(err);
+    }
   }
 
   function baseline(game: GameEntry | typeof EVERYDAY_GAME, everyday: boolean, device: unknown): FpsStats | null {
@@ -261,9 +316,9 @@ export function createSessionController(o: SessionControllerOptions) {
     } catch (err) {
       log(`[preflight] не удалось проверить свободное место: ${errText(err)}`);
     }
-    const warnings = launchWarnings(figures);
-    if (!warnings.length) return true;
-    const answer = await o.showBox({ ...T.PREFLIGHT_BOX, detail: warnings.join('\n\n') });
+    const warnings = launchWarningTexts(figures);
+    if (!warnings.lines.length) return true;
+    const answer = await o.showBox({ ...T.PREFLIGHT_BOX, detail: warnings.lines.join('\n\n'), values: warnings.values });
     return answer === 0;
   }
 
@@ -287,9 +342,9 @@ export function createSessionController(o: SessionControllerOptions) {
     }
   }
 
-  /** A quiet notice of the optimisation: never in place of the other-VPN notice. */
+  /** A quiet notice of the optimisation: never in place of the other-VPN or the reconnect notice. */
   function quietNotice(w: Owned, text: string): void {
-    if (w.vpnNotice) return;
+    if (w.vpnNotice || (w.auto && o.getState().notice === T.RECONNECTING)) return;
     o.setState({ notice: text });
   }
 
@@ -321,7 +376,7 @@ export function createSessionController(o: SessionControllerOptions) {
         platform: device.platform,
         gameId,
         serverId: chosen.id,
-        transport: '',
+        transport: T.CONSOLE_DIAG_TRANSPORT,
         adapterName: gateway.adapterName,
         mode: gateway.mode,
         gatewayIp: gateway.gatewayIp,
@@ -445,17 +500,17 @@ export function createSessionController(o: SessionControllerOptions) {
     const candidates = startCandidates(list, chosen, plan, memory.lastScores);
     const attempts = transportAttempts(candidates, memory);
     if (!attempts.length) throw new Error(T.NO_TRANSPORT);
-    const lanProvider = room && o.lan ? o.lan.provider(room, game.id) : null;
+    const lanProvider = room && o.lan ? o.lan.provider(room, game.id, w.seq) : null;
     w.lan = lanProvider !== null;
     let gateway: Rec | null = null;
     let diagDir: string | null = null;
     if (device) {
       checkpoint(w);
-      w.console = true;
-      const started = o.consoleGateway?.start?.(device.adapterName, { mode: device.mode, clientIp: device.clientIp });
+      const started = o.consoleGateway?.start?.(device.adapterName, { mode: device.mode, clientIp: device.clientIp, owner: w.seq });
       gateway = started ? await started : null;
       checkpoint(w);
       diagDir = gateway ? await consoleDiagnosticsStart(device, gateway, game.id, chosen) : null;
+      w.diagDir = diagDir;
     }
 
     let active: ServerRecord | null = null;
@@ -501,7 +556,7 @@ export function createSessionController(o: SessionControllerOptions) {
     const seriesVia = own(series, active.id);
     const via: PathMeasurement | null = seriesVia !== undefined ? seriesVia : active.id === chosen.id ? pick.via : null;
     checkpoint(w);
-    const lan = o.lan?.provisioned() ? o.lan : null;
+    const lan = o.lan?.provisioned(w.seq) ? o.lan : null;
     lan?.expiryDelay();
 
     let optimized: string[] = [];
@@ -590,20 +645,19 @@ export function createSessionController(o: SessionControllerOptions) {
     const rollback = (async () => {
       if (!cancelled) log(`[app] не удалось включить: ${errText(err)}`);
       if (current(w)) o.lan?.clearExpiry();
-      await stopOwnEngine(w);
-      if (w.console) {
+      // First, before any wait: the report is this start's only while no newer start replaced it.
+      if (w.diagDir !== null) {
         try {
           await o.consoleDiagnostics?.stop(cancelled ? 'console boost start cancelled' : 'console boost start failed');
         } catch (x) {
           log(`[console-diag] ${errText(x)}`);
         }
-        try {
-          await o.consoleGateway?.stop();
-        } catch (x) {
-          log(`[console] ${errText(x)}`);
-        }
       }
-      if (w.lan) await lanDisconnect();
+      await stopOwnEngine(w);
+      // Also without a console: a rollback still pending from earlier is tried again.
+      const gatewayError = await gatewayStop(w.seq);
+      if (gatewayError !== null) log(`[console] ${gatewayError}`);
+      if (w.lan) await lanDisconnect(w.seq);
       // A failure after this start's apply puts the settings back before it reports the failure.
       if (!cancelled && w.applied) {
         const ok = await o.optimizer.revert().catch((x) => {
@@ -663,7 +717,7 @@ export function createSessionController(o: SessionControllerOptions) {
     // The automatic reconnect keeps its notice: it belongs to this restart, the user's next start clears it.
     o.setState({ status: 'starting', error: '', ...(extras.auto ? {} : { notice: '' }), selected: gameId, summary: null });
     startSeq += 1;
-    const w: Owned = { seq: startSeq, gen: null, applied: false, console: false, lan: false, vpnNotice: '' };
+    const w: Owned = { seq: startSeq, gen: null, applied: false, diagDir: null, lan: false, vpnNotice: '', auto: Boolean(extras.auto) };
     try {
       o.lan?.clearExpiry();
       const fresh = o.getSettings();
@@ -713,16 +767,22 @@ export function createSessionController(o: SessionControllerOptions) {
     }
   }
 
-  async function waitRollbacks(): Promise<void> {
+  /** Waits for the rollbacks of failed or cancelled starts, at most `ms`. */
+  async function waitRollbacks(ms: number): Promise<void> {
     if (!rollbacks.size) return;
+    if (ms <= 0) {
+      log('[app] откат отменённого запуска не закончился вовремя');
+      return;
+    }
     await within(
       Promise.allSettled([...rollbacks]).then(() => {}),
-      limits.rollbackWaitMs,
+      ms,
       () => log('[app] откат отменённого запуска не закончился вовремя'),
     );
   }
 
   function stopZorad(reason: string = T.STOP.default, finalError = ''): Promise<void> {
+    if (USER_STOPS.has(reason || T.STOP.default)) userStops += 1;
     if (stopInFlight) return stopInFlight;
     startSeq += 1;
     const run = runStop(
@@ -730,7 +790,8 @@ export function createSessionController(o: SessionControllerOptions) {
         ...o,
         limits,
         waitRollbacks,
-        lanDisconnect,
+        lanDisconnect: () => lanDisconnect(),
+        gatewayStop: () => gatewayStop(),
         within,
       },
       reason || T.STOP.default,
@@ -765,6 +826,7 @@ export function createSessionController(o: SessionControllerOptions) {
     limits,
     getSeq: () => startSeq,
     stopping: () => stopInFlight !== null,
+    userStops: () => userStops,
     stopZorad,
     restart: (gameId, device, fpsBase) => startZorad(gameId, device as ExternalDevice | null, { auto: { fpsBase } }),
   });

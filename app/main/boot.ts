@@ -28,7 +28,7 @@ import { checkAdmin } from './admin';
 import { readableHistory } from '../core/history-check';
 import { HISTORY_MAX } from '../core/session-record';
 import { markUserWritable, readJson, removeTempLeftovers, writeJson } from '../core/files';
-import { programPaths, moveOlderStateFiles, replaceLinkedUserData } from './folders';
+import { carryOlderStateFiles, programPaths, replaceLinkedUserData } from './folders';
 import { createEngineSink, createLog, installLog, type Log, openLog } from './log';
 import { syncLoginItem } from './loginitem';
 import { createMainWindow, type MainWindow } from './mainwindow';
@@ -189,11 +189,8 @@ export function loadMain(o: BootOptions): MainApp | null {
   const SECURE = secure?.folder ?? null;
   const PRIV = SECURE ?? USER;
   trace('secure');
-  // 9. Older state files, once: only the start that first marked the folder.
-  if (secure?.newlyMarked) {
-    moveOlderStateFiles(USER, secure.folder, earlyLog);
-    trace('move');
-  }
+  // 9. Older state files: those the marking start found, until each is moved.
+  if (secure && carryOlderStateFiles({ user: USER, secure: secure.folder, firstMark: secure.newlyMarked, log: earlyLog })) trace('move');
   // Temporary files of writes that a killed run left behind (no write of this run is under way).
   for (const dir of new Set([USER, PRIV])) {
     for (const name of removeTempLeftovers(dir)) earlyLog(`[files] удалён временный файл прерванной записи: ${name}`);
@@ -384,6 +381,8 @@ export function loadMain(o: BootOptions): MainApp | null {
     log,
     stopZorad: (reason, error) => session.stopZorad(reason, error),
     dupActive: () => services.engine.dup !== null,
+    // The evaluation keeps the frame's time, as every other loop does.
+    clock,
   });
   trace('construct:memoryGuard');
   const memoryGuard = factories.memoryGuard();

@@ -10,8 +10,9 @@ import { plainFile } from '../core/safepath';
 import { createSupport } from '../core/support';
 import type { DesktopShell, RunPowerShell } from '../platform/types';
 import type { MainApp } from './boot';
-import { mtr } from './mtr';
 import type { RequestContext } from './handlers/context';
+import { mtr } from './mtr';
+import { translatingShell } from './shell-texts';
 import type { AppState } from './state';
 
 /** The link of the service's news channel. */
@@ -24,7 +25,8 @@ export function buildRequestContext(
   d: { shell: DesktopShell; hostname: string; runPowerShell?: RunPowerShell },
 ): RequestContext {
   const { hub, settings, services, session, account } = app;
-  const { shell } = d;
+  // Boxes and dialogs of the requests speak the interface language, as the frame's own do.
+  const shell = translatingShell(d.shell, mtr);
   const log = (t: string) => app.log.log(t);
   const redact = createRedact(d.hostname);
   const support = createSupport({

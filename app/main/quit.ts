@@ -50,18 +50,19 @@ export function createQuitSequence(d: QuitDeps): QuitSequence {
     }
     const t = d.clock.setTimeout(() => d.shell.exit(0), QUIT_SAFETY_MS);
     if (typeof t === 'object') t.unref?.();
-    try {
-      await d.stopFps();
-    } catch {
-      // the tool ends with the process anyway
-    }
-    if (!d.skipBoostStop?.()) {
-      try {
-        await d.stopBoost(QUIT_REASON);
-      } catch (err) {
-        d.log(`[app] остановка при выходе: ${message(err)}`);
-      }
-    }
+    // Side by side: a frame-timing tool slow to stop must not hold back the boost stop, whose
+    // revert of the Windows settings has to finish before the safety exit.
+    const fps = Promise.resolve()
+      .then(() => d.stopFps())
+      .catch(() => {
+        // the tool ends with the process anyway
+      });
+    const boost = d.skipBoostStop?.()
+      ? Promise.resolve()
+      : Promise.resolve()
+          .then(() => d.stopBoost(QUIT_REASON))
+          .catch((err) => d.log(`[app] остановка при выходе: ${message(err)}`));
+    await Promise.all([fps, boost]);
     try {
       d.removeTray();
     } catch {

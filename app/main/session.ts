@@ -58,8 +58,8 @@ export interface SessionDeps {
   routeWatch: Parameters<typeof createCore>[0]['routeWatch'];
   drops: { text(): string; reset(): void };
   consoleGateway: {
-    start(adapterName: string, o: { mode: string; clientIp: string }): Promise<Record<string, any>>;
-    stop(): Promise<unknown>;
+    start(adapterName: string, o: { mode: string; clientIp: string; owner?: number }): Promise<Record<string, any>>;
+    stop(o?: { owner?: number }): Promise<unknown>;
     inspectNetwork(): Promise<unknown>;
   };
   consoleDiagnostics: {

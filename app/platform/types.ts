@@ -138,6 +138,11 @@ export interface MessageBoxOptions {
   cancelId?: number;
   /** Windows: show the buttons as plain buttons, not as command links. */
   noLink?: boolean;
+  /**
+   * Data of the box (paths, names, addresses), put in place of "{0}", "{1}"… of the message and
+   * the detail once those are in the user's language; the data itself is never translated.
+   */
+  values?: readonly string[];
 }
 
 export interface FileFilter {

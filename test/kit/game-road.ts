@@ -15,11 +15,13 @@ import { fastClock, KEY, STANDIN } from '../unit/engine/bench';
 
 export interface GameRoad {
   node: RelayNode;
+  /** Every relay node of the road, the first being `node`; listed as "fra-1", "fra-2"… */
+  nodes: RelayNode[];
   /** Sockets and name lookups of the main process's probes. */
   probeNet: NetFactories;
   /** The address that answers 204 through the tunnel. */
   verifyUrl: string;
-  /** Lists the node on a site as "fra-1" (Frankfurt). */
+  /** Lists the nodes on a site as "fra-1", "fra-2"… (Frankfurt). */
   addNode(db: Db, now: number): void;
   close(): Promise<void>;
 }
@@ -27,7 +29,7 @@ export interface GameRoad {
 /** More of the relay node's configuration (its duplication service, say). */
 type NodeExtra = Omit<Parameters<typeof startRelayNode>[0], 'probeHosts'>;
 
-export async function startGameRoad(gameId: string, node: NodeExtra = {}): Promise<GameRoad> {
+export async function startGameRoad(gameId: string, node: NodeExtra = {}, o: { nodes?: number } = {}): Promise<GameRoad> {
   const hosts = byId(gameId)!.regions.map((r) => REGION_PROBES[r].host);
   const region = net.createServer((sock) => sock.destroy());
   await new Promise<void>((r) => region.listen(0, '127.0.0.1', r));
@@ -42,24 +44,31 @@ export async function startGameRoad(gameId: string, node: NodeExtra = {}): Promi
     await new Promise<void>((r) => region.close(() => r()));
     await new Promise<void>((r) => web.close(() => r()));
   };
-  let relay: RelayNode;
+  const relays: RelayNode[] = [];
   try {
-    relay = await startRelayNode({
-      listen: '127.0.0.1',
-      echoPort: 0,
-      probePort: 0,
-      probeHosts: hosts,
-      names: Object.fromEntries(hosts.map((h) => [h, `127.0.0.1:${regionPort}`])),
-      endpoint: { keys: [KEY, vlessUuid(KEY)] },
-      ...node,
-    });
+    for (let i = 0; i < Math.max(1, o.nodes ?? 1); i++) {
+      relays.push(
+        await startRelayNode({
+          listen: '127.0.0.1',
+          echoPort: 0,
+          probePort: 0,
+          probeHosts: hosts,
+          names: Object.fromEntries(hosts.map((h) => [h, `127.0.0.1:${regionPort}`])),
+          endpoint: { keys: [KEY, vlessUuid(KEY)] },
+          // duplication is the first node's alone
+          ...(i === 0 ? node : {}),
+        }),
+      );
+    }
   } catch (err) {
+    await Promise.all(relays.map((x) => x.close()));
     await closeListeners();
     throw err;
   }
-  const r = relay;
+  const r = relays[0]!;
   return {
     node: r,
+    nodes: relays,
     probeNet: {
       ...systemNet,
       lookup: async (host, family) => (family === 4 && hosts.includes(host) ? ['127.0.0.1'] : systemNet.lookup(host, family)),
@@ -68,25 +77,27 @@ export async function startGameRoad(gameId: string, node: NodeExtra = {}): Promi
     },
     verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
     addNode(db, now) {
-      putNode(
-        db,
-        checkNode({
-          id: 'fra-1',
-          label: 'Франкфурт',
-          country: 'DE',
-          host: '127.0.0.1',
-          port: r.ports.endpoint,
-          echoPort: r.ports.echo,
-          probePort: r.ports.probe,
-          regions: ['frankfurt', 'stockholm', 'amsterdam'],
-          vless: { port: r.ports.endpoint, publicKey: 'PUB', shortId: '01', sni: 'reality.test' },
-        }),
-        now,
-        0,
-      );
+      relays.forEach((x, i) => {
+        putNode(
+          db,
+          checkNode({
+            id: `fra-${i + 1}`,
+            label: i ? `Франкфурт ${i + 1}` : 'Франкфурт',
+            country: 'DE',
+            host: '127.0.0.1',
+            port: x.ports.endpoint,
+            echoPort: x.ports.echo,
+            probePort: x.ports.probe,
+            regions: ['frankfurt', 'stockholm', 'amsterdam'],
+            vless: { port: x.ports.endpoint, publicKey: 'PUB', shortId: '01', sni: 'reality.test' },
+          }),
+          now,
+          i,
+        );
+      });
     },
     async close() {
-      await r.close();
+      await Promise.all(relays.map((x) => x.close()));
       await closeListeners();
     },
   };

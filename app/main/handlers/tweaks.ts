@@ -85,7 +85,9 @@ export function createTweakHandlers(ctx: RequestContext): TweakHandlers {
           type: 'question',
           title: 'ZUV Zorad',
           message: 'Добавить папку в исключения Защитника Windows?',
-          detail: `${folder}\n\n${DEFENDER_CONFIRM_TAIL}`,
+          // Paragraphs of the box: the folder is data and is never translated.
+          detail: ['{0}', DEFENDER_CONFIRM_TAIL].join('\n\n'),
+          values: [folder],
           buttons: ['Добавить исключение', 'Отмена'],
           defaultId: 1,
           cancelId: 1,

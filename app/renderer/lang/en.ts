@@ -472,6 +472,7 @@ export const EN: Record<string, string> = {
   "истёк срок LAN-комнаты": "the LAN room expired",
   "дублирование": "duplication",
   "Сеанс остановлен, но сетевой адаптер не удалось восстановить автоматически: {0}": "The session has stopped, but the network adapter could not be restored automatically: {0}",
+  "настройка шлюза консоли не закончилась вовремя.": "the console gateway setup did not finish in time.",
   "Срок действия LAN-комнаты истёк. Создайте новую комнату или попросите владельца обновить приглашение.": "The LAN room has expired. Create a new room or ask the owner to renew the invitation.",
   "Сначала остановите…": "Stop first…",
   "Через домашний роутер": "Through the home router",

@@ -395,7 +395,9 @@ test('def:set asks before adding the exclusion; cancel changes nothing', async (
     type: 'question',
     title: 'ZUV Zorad',
     message: 'Добавить папку в исключения Защитника Windows?',
-    detail: `${folder}\n\nЗащитник не будет проверять файлы в этой папке. Добавляйте только папку своей игры.`,
+    // the folder is data: it fills its place once the text is in the user's language
+    detail: '{0}\n\nЗащитник не будет проверять файлы в этой папке. Добавляйте только папку своей игры.',
+    values: [folder],
     buttons: ['Добавить исключение', 'Отмена'],
     defaultId: 1,
     cancelId: 1,

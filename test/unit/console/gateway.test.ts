@@ -157,6 +157,28 @@ test('overlapping start and stop run one after the other: the checkpoint is neve
   assert.equal(existsSync(stateFile), false);
 });
 
+test('a stop on behalf of one start leaves the gateway of another alone; a checkpoint no gateway holds is retried by any stop', async () => {
+  const before = netOf(kit.read());
+  const g = gateway();
+  await g.start('Ethernet 2', { mode: 'isolated', owner: 1 });
+  const during = netOf(kit.read());
+  assert.deepEqual(await g.stop({ owner: 2 }), { restored: true });
+  assert.deepEqual(netOf(kit.read()), during, 'the gateway of start 1 still runs');
+  assert.ok(g.active);
+  assert.deepEqual(await g.stop({ owner: 1 }), { restored: true });
+  assert.deepEqual(netOf(kit.read()), before);
+
+  // A crash while active, and the start-up's rollback fails once: the next stop of any start retries it.
+  await gateway().start('Ethernet 2', { mode: 'isolated', owner: 3 });
+  kit.fault('console.rollback', { exitCode: 1, stderr: 'Access is denied.', times: 1 });
+  const next = gateway();
+  await next.recovery;
+  assert.ok(next.recoveryError);
+  assert.deepEqual(await next.stop({ owner: 9 }), { restored: true });
+  assert.deepEqual(netOf(kit.read()), before);
+  assert.equal(existsSync(stateFile), false);
+});
+
 test('checkpoints: a link, an oversized or foreign one is ignored; a forged one is reported once and set aside', async () => {
   const target = join(dir, 'elsewhere.json');
   writeFileSync(target, JSON.stringify({ version: 1, interfaceIndex: 17, mode: 'isolated', address: '192.168.252.1', cidr: '192.168.252.0/24', mac: SPARE_MAC }));

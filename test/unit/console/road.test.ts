@@ -6,8 +6,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CONSOLE_BUSY, CONSOLE_FIELDS } from '../../../app/core/console-route';
-import { CONSOLE_GAME } from '../../../app/core/session-texts';
-import { EMAIL, GAME_ID, openRoad, PASSWORD, type Road } from '../session/road';
+import { ADAPTER_NOT_RESTORED, CONSOLE_GAME } from '../../../app/core/session-texts';
+import { EMAIL, GAME_ID, NOTHING_LEFT, openRoad, PASSWORD, type Road, tunnelLeft } from '../session/road';
+import { machine } from '../optimize/fixtures/machine';
 import { consoleMachine, netOf } from './machine';
 import { zipEntries } from './zipnames';
 
@@ -100,6 +101,78 @@ test('the console-diagnostics build: a session leaves its report folder and zip 
     assert.equal(report.engine.sourceCidr, '192.168.252.2/32');
     for (const k of ['routeSnapshotBefore', 'routeSnapshotWithTunnel', 'routeSnapshotAfter']) assert.ok(Array.isArray(report[k].routes), k);
     assert.deepEqual([...zipEntries(`${dir}.zip`).keys()].sort(), ['pktmon-counters.etl', 'pktmon-counters.json', 'pktmon-summary.txt', 'report.json', 'sing-box-flows.log']);
+  } finally {
+    await road.close();
+  }
+});
+
+/** The kit's machine: its network for the gateway and everything a PC optimisation touches. */
+const wholeMachine = (road: Road) => ({ net: netOf(road.rig.kit.read()), pc: machine(road.rig.kit) });
+
+/** A console session starts and stops; the machine is as before and nothing of the tunnel is left. */
+async function consoleRoundTrip(road: Road, before: ReturnType<typeof wholeMachine>): Promise<void> {
+  const app = road.rig.app!;
+  await road.invoke('console:start', XBOX);
+  assert.deepEqual([app.hub.state.status, app.hub.state.error], ['on', '']);
+  await road.invoke('console:stop');
+  assert.deepEqual(wholeMachine(road), before);
+  assert.deepEqual(tunnelLeft(road), NOTHING_LEFT);
+}
+
+/** Waits for the condition, at most a minute (a loaded machine is slow). */
+async function until(done: () => boolean): Promise<void> {
+  for (const end = Date.now() + 60_000; !done() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 25));
+}
+
+test('a console stop during the gateway setup waits for it and undoes it before it says off; the next console start works', { timeout: 150_000 }, async () => {
+  const road = await openRoad({ kitSetup: (s) => consoleMachine(s) });
+  try {
+    const app = road.rig.app!;
+    await signIn(road);
+    const before = wholeMachine(road);
+    road.rig.kit.fault('console.setup', { delayMs: 3000, times: 1 });
+    const start = road.invoke('console:start', XBOX) as Promise<unknown>;
+    const setupBegan = () => road.rig.kit.read().faults.some((f) => (f.seen ?? 0) > 0);
+    await until(setupBegan);
+    assert.ok(setupBegan(), 'the setup script runs');
+    await road.invoke('console:stop');
+    assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);
+    assert.equal(road.rig.kit.calls('console.setup').length, 1, 'the setup had ended before the stop said off');
+    assert.deepEqual(wholeMachine(road), before, 'and was undone');
+    await start;
+    await consoleRoundTrip(road, before);
+  } finally {
+    await road.close();
+  }
+});
+
+test('a gateway rollback left pending is retried by the next boost\'s stop, console or not', { timeout: 150_000 }, async () => {
+  const road = await openRoad({ kitSetup: (s) => consoleMachine(s) });
+  try {
+    const app = road.rig.app!;
+    await signIn(road);
+    const before = wholeMachine(road);
+    await road.invoke('console:start', XBOX);
+    assert.equal(app.hub.state.status, 'on');
+    // The console's adapter is unplugged during play: the rollback cannot find it.
+    let unplugged: Record<string, unknown> | null = null;
+    road.rig.kit.update((s) => {
+      const n = s.extra.consoleNet as { adapters: Array<Record<string, unknown>> };
+      unplugged = n.adapters.find((a) => a.name === 'Ethernet 2') ?? null;
+      n.adapters = n.adapters.filter((a) => a !== unplugged);
+    });
+    await road.invoke('console:stop');
+    assert.equal(app.hub.state.status, 'error');
+    assert.ok(app.hub.state.error.startsWith(ADAPTER_NOT_RESTORED), app.hub.state.error);
+    // Plugged in again; a plain boost runs and stops, and its stop puts the adapter back.
+    road.rig.kit.update((s) => void (s.extra.consoleNet as { adapters: unknown[] }).adapters.splice(1, 0, unplugged));
+    await road.invoke('zorad:toggle', GAME_ID);
+    assert.equal(app.hub.state.status, 'on');
+    await road.invoke('zorad:toggle');
+    assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);
+    assert.deepEqual(wholeMachine(road), before, 'the pending rollback was retried');
+    // And console starts are no longer refused.
+    await consoleRoundTrip(road, before);
   } finally {
     await road.close();
   }

@@ -39,6 +39,8 @@ interface Opts {
   installed?: () => Promise<string[]>;
   free?: number;
   total?: number;
+  /** Saving the settings fails as the store's does: the record in memory changes, then it throws. */
+  saveFails?: { on: boolean };
 }
 
 function setup(o: Opts = {}) {
@@ -86,7 +88,10 @@ function setup(o: Opts = {}) {
     getState: r.getState as never,
     setState: r.setState,
     getSettings: r.getSettings,
-    updateSettings: r.updateSettings,
+    updateSettings: (p) => {
+      r.updateSettings(p);
+      if (o.saveFails?.on) throw new Error('EPERM: settings.json');
+    },
     log: r.logFn,
     windowHidden: () => !!o.hidden,
     memory: { free: () => mem.free, total: () => mem.total },
@@ -231,6 +236,20 @@ describe('detection loop under a fake clock', () => {
     }
   });
 
+  test('a settings save that fails leaves neither the running games nor the automatic boost behind; the next change saves again', async () => {
+    const saveFails = { on: true };
+    const s = setup({ saveFails });
+    s.t.procs = ['cs2.exe'];
+    await s.clock.advanceAsync(150_000);
+    assert.deepEqual([s.r.state.running, s.r.state.selected, s.starts], [['cs2'], 'cs2', ['cs2']]);
+    assert.ok(s.r.log.includes('[settings] не удалось сохранить найденные игры: EPERM: settings.json'));
+    saveFails.on = false;
+    s.t.procs = ['cs2.exe', 'dota2.exe'];
+    await s.clock.advanceAsync(MIN);
+    assert.deepEqual([s.r.state.running, s.r.settings.found], [['cs2', 'dota2'], ['dota2', 'cs2']]);
+
+  });
+
   test('a process list that never answers changes nothing and stops nothing', async () => {
     const s = setup();
     s.t.procs = ['cs2.exe'];
@@ -283,6 +302,13 @@ describe('scan loop', () => {
     assert.equal(s.r.state.selected, 'dota2', 'selection outside found moves to the first running game');
     assert.ok(s.r.log.includes('[scan] найдено игр: 4 (cs2, rust, apex, dota2)'));
     assert.deepEqual(await s.w.scanGames(), ['cs2', 'rust', 'dota2']);
+  });
+
+  test('a settings save that fails still answers the list and moves the selection into it', async () => {
+    const s = setup({ saveFails: { on: true }, installed: async () => ['rust'], state: { selected: 'apex' }, settings: { found: ['apex'] } });
+    assert.deepEqual(await s.w.scanLoop(), ['rust']);
+    assert.equal(s.r.state.selected, 'rust');
+    assert.ok(s.r.log.includes('[settings] не удалось сохранить найденные игры: EPERM: settings.json'));
   });
 
   test('selection "pc" is never moved; a failed scan changes nothing and the request answers the current list', async () => {

@@ -77,6 +77,24 @@ test('quit: a stop that takes longer than 20 s is cut off by the safety exit', a
   }
 });
 
+test('quit: a frame-timing tool that does not stop never holds the boost stop back', async () => {
+  const r = makeRig({ shell: { platform: 'linux' } });
+  try {
+    const app = r.app!;
+    await app.ready;
+    app.services.fps.stop = () => new Promise(() => {});
+    const reasons: string[] = [];
+    app.session.stopZorad = async (reason) => {
+      reasons.push(String(reason));
+    };
+    r.shell.quit();
+    await flush();
+    assert.deepEqual(reasons, ['приложение закрыто'], 'the boost stop begins at once');
+  } finally {
+    r.close();
+  }
+});
+
 test('closing every window quits', async () => {
   const r = makeRig({ shell: { platform: 'linux' } });
   try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import { buildVariant } from '../../../app/main/variant';
 import { logLines, makeRig } from './boot-rig';
 
@@ -64,6 +64,47 @@ test('older state files move once, into the folder that this start marks', async
     assert.equal(existsSync(join(r2.secure, 'optimize-state.json')), false);
   } finally {
     r2.close();
+  }
+});
+
+test('an older state file whose move failed at the marking start is moved at a later start; one written after that start never is', async () => {
+  // The marking start cannot write two of the copies (a full disk, say).
+  const write = fs.writeFileSync;
+  let secure = '';
+  mock.method(fs, 'writeFileSync', (file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    if (secure && ['optimize-state.json', 'defender-state.json'].some((n) => file === join(secure, n))) throw new Error('ENOSPC: no space left on device');
+    return (write as (...a: unknown[]) => void)(file, ...rest);
+  });
+  const r = makeRig({
+    before: ({ userData, programData }) => {
+      secure = join(programData, 'ZUV Zorad', 'secure');
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, 'optimize-state.json'), '{"journal":1}');
+      writeFileSync(join(userData, 'defender-state.json'), '{"D:\\\\games":{}}');
+    },
+  });
+  let second: ReturnType<typeof makeRig> | null = null;
+  try {
+    await r.app!.ready;
+    r.app!.timers?.stopAll();
+    mock.restoreAll();
+    assert.ok(r.trace.includes('move'), 'this start marked the folder');
+    assert.ok(logLines(join(r.userData, 'zorad.log')).some((l) => l.endsWith('[secure] перенос optimize-state.json: ENOSPC: no space left on device')));
+    assert.equal(existsSync(join(r.userData, 'optimize-state.json')), true, 'the failed move left the journal where it was');
+    // Planted after the marking start: a new file, and new text under a name that was there.
+    writeFileSync(join(r.userData, 'pagefile-prev.json'), '{"planted":true}');
+    writeFileSync(join(r.userData, 'defender-state.json'), '{"C:\\\\":{}}');
+    second = makeRig({ tree: { home: r.home, kit: r.kit } });
+    await second.app!.ready;
+    assert.equal(readFileSync(join(second.secure, 'optimize-state.json'), 'utf8'), '{"journal":1}');
+    assert.equal(existsSync(join(second.userData, 'optimize-state.json')), false);
+    assert.equal(existsSync(join(second.secure, 'pagefile-prev.json')), false, 'a file written later is never carried in');
+    assert.equal(existsSync(join(second.secure, 'defender-state.json')), false, 'nor one whose text changed');
+    assert.equal(readFileSync(join(second.userData, 'defender-state.json'), 'utf8'), '{"C:\\\\":{}}');
+  } finally {
+    mock.restoreAll();
+    second?.close();
+    r.close();
   }
 });
 

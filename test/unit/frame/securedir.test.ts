@@ -55,6 +55,13 @@ function expectedSequence(parent: string, folder: string, opts: { marked: boolea
     ['reg', 'query', 'HKLM\\SOFTWARE\\ZUV Zorad', '/v', 'SecureDir'],
     ['icacls', parent, '/setowner', '*S-1-5-32-544', '/C', '/Q'],
     ['icacls', parent, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(RX)', '/C', '/Q'],
+    // a folder not yet ours is locked on its own before anything walks it
+    ...(opts.marked
+      ? []
+      : [
+          ['icacls', folder, '/setowner', '*S-1-5-32-544', '/C', '/Q'],
+          ['icacls', folder, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '/C', '/Q'],
+        ]),
     ['icacls', folder, '/setowner', '*S-1-5-32-544', '/T', '/C', '/Q'],
     ['icacls', folder, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '/C', '/Q'],
     ['icacls', join(folder, '*'), '/reset', '/T', '/C', '/Q'],
@@ -91,32 +98,44 @@ test('the commands run hidden with a 20 s time-out', () => {
   assert.ok(r.opts.every((o) => (o as { timeout: number }).timeout === 20_000 && (o as { windowsHide: boolean }).windowsHide));
 });
 
-test('an existing unmarked folder is emptied before any rights command, without following links', () => {
-  const p = place();
-  mkdirSync(join(p.folder, 'sub'), { recursive: true });
-  writeFileSync(join(p.folder, 'optimize-state.json'), '{"planted":true}');
-  const outside = join(root, `outside${n++}`);
-  mkdirSync(outside);
-  writeFileSync(join(outside, 'keep.txt'), 'keep');
-  symlinkSync(outside, join(p.folder, 'sub', 'junction'));
-  symlinkSync(join(outside, 'keep.txt'), join(p.folder, 'file-link'));
-  const logs: string[] = [];
-  let emptiedBeforeIcacls: boolean | null = null;
-  const r = recorder({
-    // a mark that only contains the folder's path as a part is no mark
-    'reg query': () => regOut('SecureDir', `${p.folder}-old`),
-    icacls: () => {
-      emptiedBeforeIcacls ??= readdirSync(p.folder).length === 0;
-      return '';
-    },
+for (const existed of [true, false]) {
+  test(`${existed ? 'an existing' : 'a new'} unmarked folder: nothing written into it before the lock survives, links are never followed`, () => {
+    const p = place();
+    const outside = join(root, `outside${n++}`);
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'keep.txt'), 'keep');
+    if (existed) {
+      mkdirSync(join(p.folder, 'sub'), { recursive: true });
+      writeFileSync(join(p.folder, 'optimize-state.json'), '{"planted":true}');
+      symlinkSync(outside, join(p.folder, 'sub', 'junction'));
+      symlinkSync(join(outside, 'keep.txt'), join(p.folder, 'file-link'));
+    }
+    // Another program writes into the folder at every command until the folder itself is locked.
+    let locked = false;
+    let planted = 0;
+    const plant = (args: readonly string[], answer: string) => {
+      if (locked || !existsSync(p.folder)) return answer;
+      planted += 1;
+      writeFileSync(join(p.folder, `optimize-state-${planted}.json`), '{"planted":true}');
+      symlinkSync(outside, join(p.folder, `junction-${planted}`));
+      if (args[0] === p.folder && args[1] === '/inheritance:r') locked = true;
+      return answer;
+    };
+    const logs: string[] = [];
+    const r = recorder({
+      // a mark that only contains the folder's path as a part is no mark
+      'reg query': (a) => plant(a, regOut('SecureDir', `${p.folder}-old`)),
+      icacls: (a) => plant(a, ''),
+    });
+    assert.equal(ensureSecureDir({ log: (t) => logs.push(t), platform: 'win32', runner: r.runner, env: p.env }), p.folder);
+    assert.ok(planted >= 2, 'the other program had its chances');
+    assert.deepEqual(readdirSync(p.folder), []);
+    assert.deepEqual(readdirSync(outside), ['keep.txt']);
+    assert.equal(readFileSync(join(outside, 'keep.txt'), 'utf8'), 'keep');
+    assert.deepEqual(logs, [existed ? '[secure] папка существовала до приложения — очищена' : '[secure] в новую папку успели записать файлы — очищена']);
+    assert.deepEqual(r.calls.at(-1), ['reg', 'add', 'HKLM\\SOFTWARE\\ZUV Zorad', '/v', 'SecureDir', '/t', 'REG_SZ', '/d', p.folder, '/f']);
   });
-  assert.equal(ensureSecureDir({ log: (t) => logs.push(t), platform: 'win32', runner: r.runner, env: p.env }), p.folder);
-  assert.equal(emptiedBeforeIcacls, true);
-  assert.deepEqual(readdirSync(p.folder), []);
-  assert.equal(readFileSync(join(outside, 'keep.txt'), 'utf8'), 'keep');
-  assert.deepEqual(logs, ['[secure] папка существовала до приложения — очищена']);
-  assert.deepEqual(r.calls, expectedSequence(p.parent, p.folder, { marked: false }));
-});
+}
 
 test('the mark compares the whole path, letter case aside', () => {
   const p = place();

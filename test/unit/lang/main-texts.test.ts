@@ -8,6 +8,8 @@ import { translatingShell } from '../../../app/main/shell-texts';
 import { createTrayController, TRAY_HINT_BODY, TRAY_HINT_TITLE } from '../../../app/main/traymenu';
 import { CYR } from '../../../app/renderer/i18n-core';
 import { FakeShell } from '../../kit/fake-shell';
+import { makeRig } from '../frame/boot-rig';
+import { makeKit } from '../session/kit';
 
 afterEach(() => {
   setUiLang('ru');
@@ -74,4 +76,42 @@ test('main process: Russian stays as written, and Chinese follows its own dictio
     { title: shell.notifications[1]?.title, body: shell.notifications[1]?.body },
     { title: 'ZUV Zorad 发布了新版本 3.1.0', body: '请打开应用并点击“更新”。' },
   );
+});
+
+test('the request handlers\' boxes speak the chosen language; the data inside stays as written', async () => {
+  const r = makeRig({ shell: { platform: 'linux' } });
+  try {
+    const app = r.app!;
+    await app.ready;
+    app.settings.updateSettings({ lang: 'en' });
+    const folder = 'D:\\Games. Сеть';
+    app.hub.setState({ gfx: { def: { folder } } as never });
+    r.shell.messageBoxAnswers.push('Cancel');
+    assert.deepEqual(await r.shell.invoke('def:set', true), { ok: true });
+    const box = r.shell.messageBoxes.at(-1)!.opts;
+    assert.equal(box.message, 'Add the folder to the Windows Defender exclusions?');
+    assert.equal(box.detail, `${folder}\n\nDefender will not scan the files in this folder. Add only your own game's folder.`);
+    assert.deepEqual(box.buttons, ['Add the exclusion', 'Cancel']);
+  } finally {
+    r.close();
+  }
+});
+
+test('the pre-flight box in English names the volume as the system does', async () => {
+  setUiLang('en');
+  const shell = new FakeShell();
+  const shown = translatingShell(shell, mtr);
+  const volumes = [{ label: 'ПК', freeBytes: 2 * 1_073_741_824, totalBytes: 500 * 1_073_741_824 }];
+  const k = makeKit({
+    over: {
+      launchFigures: async () => ({ freeMemoryBytes: 8e9, totalMemoryBytes: 16e9, volumes }),
+      showBox: async (box) => (await shown.showMessageBox(null, box)).response,
+    },
+  });
+  shell.messageBoxAnswers.push('Cancel');
+  await k.ctl.startZorad('cs2');
+  const box = shell.messageBoxes[0]!.opts;
+  assert.equal(box.message, 'The computer may be short of resources');
+  assert.match(box.detail ?? '', /^Drive ПК has 2[.,]0 GB free — /);
+  assert.equal(k.state.status, 'off', 'cancelled: nothing started');
 });

@@ -61,6 +61,7 @@ test('a node that stops answering is left for the standby node that answers', as
     log: (t) => logs.push(t),
     stopZorad: async () => {},
     clock,
+    probeClock: clock,
   });
   watch.start(servers[0]!, { region: 'frankfurt', regionHost: REGION_HOST });
   // 20 s of datagrams every 200 ms; the ticks at 15 s and 20 s see a full, silent window

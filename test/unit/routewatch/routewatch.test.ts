@@ -248,7 +248,8 @@ describe('switching', () => {
   test('a switch to a standby server: engine restarted on it, session updated, old route marked, new one watched', async () => {
     const r = makeRig({ servers: [server('de1'), server('de2', { ip: '10.9.2.2', echoPort: 7200 })], session: { externalDevice: { clientIp: '192.168.1.50' } } });
     r.engine.preferTcp = true;
-    r.via = { de2: m(40, 0) };
+    const udp = { ms: 38, jitter: 1, loss: 0, sent: 20, got: 20 };
+    r.via = { de2: { ...m(40, 0, 3), udp } };
     r.probe().total = { n: 300, lost: 90 };
     const done = twoDead(r, 0.4);
     await flush();
@@ -262,7 +263,8 @@ describe('switching', () => {
     call.settle({ transport: 'hysteria2' });
     await done;
     const s = r.app.session!;
-    assert.deepEqual([s.server, s.transport, s.switches, s.after, s.probe], ['de2', 'udp', 1, null, null]);
+    // the figures through the node are the new node's, as its standby measurement found them
+    assert.deepEqual([s.server, s.transport, s.switches, s.after, s.jitter, s.loss, s.probe], ['de2', 'udp', 1, 40, 3, 0, udp]);
     assert.deepEqual(Object.keys(r.settings.badRoutes), ['de1']);
     assert.equal(r.settings.preferTcp, undefined, 'the preference the engine reported stands');
     assert.equal(r.logs.at(-1), '[route] Устойчивые потери, запасной маршрут проверен: теперь de2, UDP (Hysteria2)');

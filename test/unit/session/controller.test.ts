@@ -1,7 +1,46 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { ConsoleGateway } from '../../../app/core/console-gateway';
+import { createLanSession } from '../../../app/core/lan-session';
 import * as T from '../../../app/core/session-texts';
+import { QUIT_SAFETY_MS } from '../../../app/main/quit';
+import { createWinKit, kitPowerShell } from '../../winkit';
+import { consoleMachine, netOf } from '../console/machine';
 import { gate, makeKit, memoryFor, node, settle, unreachable } from './kit';
+
+/** The real console gateway on the Windows test kit; its setup scripts can be held at a gate. */
+function kitGateway() {
+  const kit = createWinKit({ setup: (s) => consoleMachine(s) });
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-ctl-gw-'));
+  const ps = kitPowerShell(kit);
+  const held: { setup: { wait: Promise<void> } | null } = { setup: null };
+  const gateway = new ConsoleGateway({
+    stateFile: join(dir, 'console-gateway-state.json'),
+    onLog: () => {},
+    platform: 'win32',
+    runPowerShell: async (script, o) => {
+      if (script.includes('# zorad:console.setup') && held.setup) await held.setup.wait;
+      return ps(script, o);
+    },
+  });
+  return {
+    gateway,
+    held,
+    net: () => netOf(kit.read()),
+    close() {
+      kit.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lets real child processes (the kit's tools) finish while the fake clock stands still. */
+async function until(done: () => boolean): Promise<void> {
+  for (const end = Date.now() + 60_000; !done() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+}
 
 const statuses = (k: { pushes: Array<Record<string, unknown>> }) => k.pushes.filter((p) => 'status' in p).map((p) => p.status);
 
@@ -455,6 +494,7 @@ describe('console device', () => {
   const device = { platform: 'ps5', adapterName: 'Ethernet 2', mode: 'isolated', clientIp: '192.168.137.2' };
   test('routes the console through a European region and its gateway, never duplicated', async () => {
     const calls: string[] = [];
+    const diagnostics: Array<Record<string, unknown>> = [];
     const k = makeKit({
       over: {
         consoleGateway: {
@@ -464,9 +504,17 @@ describe('console device', () => {
           },
           stop: async () => void calls.push('stop'),
         },
+        consoleDiagnostics: {
+          start: async (o) => {
+            diagnostics.push(o);
+            return '/u/console-diagnostics/xbox-1';
+          },
+          stop: () => {},
+        },
       },
     });
     await k.ctl.startZorad('cs2', device);
+    assert.equal(diagnostics[0]?.transport, 'UDP/Hysteria2 (TCP/VLESS fallback may be attempted)', 'the report names the transports a console start may try');
     const s = k.state.session;
     assert.deepEqual([k.state.status, s.pc, s.dup, s.externalDevice.gatewayIp, s.externalDevice.platform], ['on', false, false, '192.168.137.1', 'ps5']);
     assert.deepEqual(k.engine.starts[0]!.deviceSourceCidrs, ['192.168.137.2/32']);
@@ -476,12 +524,153 @@ describe('console device', () => {
     assert.deepEqual(calls.at(-1), 'stop');
   });
 
-  test('a console start that fails before its gateway leaves the gateway alone', async () => {
-    const calls: string[] = [];
-    const k = makeKit({ over: { consoleGateway: { start: async () => ({}), stop: async () => void calls.push('stop') } } });
+  test('a console start that fails before its gateway asks the gateway to undo only what is its own', async () => {
+    const calls: unknown[] = [];
+    const k = makeKit({ over: { consoleGateway: { start: async () => ({}), stop: async (o) => void calls.push(o) } } });
     k.servers.list = [];
     await k.ctl.startZorad('cs2', device);
-    assert.deepEqual([k.state.error, calls], [T.NO_SERVERS, []]);
+    assert.deepEqual([k.state.error, calls], [T.NO_SERVERS, [{ owner: k.ctl.startSeq }]]);
+  });
+
+  test('the gateway\'s stop runs at every stop and after every failed or cancelled start, console or not', async () => {
+    let stops = 0;
+    let fails = 0;
+    const k = makeKit({
+      over: {
+        consoleGateway: {
+          stop: async () => {
+            stops += 1;
+            if (fails > 0) {
+              fails -= 1;
+              throw new Error('Network adapter identity changed; rollback canceled');
+            }
+            return { restored: true };
+          },
+        },
+      },
+    });
+    await k.ctl.startZorad('cs2');
+    await k.ctl.stopZorad();
+    assert.equal(stops, 1, 'a network session stop');
+    k.servers.list = [];
+    await k.ctl.startZorad('cs2');
+    assert.equal(stops, 2, 'a failed start');
+    k.servers.list = [node('de1')];
+    const g = gate();
+    k.gates.measure = g;
+    const cancelled = k.ctl.startZorad('cs2');
+    await settle();
+    const stop = k.ctl.stopZorad();
+    g.open();
+    await Promise.all([cancelled, stop]);
+    assert.ok(stops >= 4, `a cancelled start and its stop: ${stops}`);
+    // A rollback that is still pending makes the stop of any session say so.
+    await k.ctl.startZorad('pc');
+    fails = 1;
+    await k.ctl.stopZorad();
+    assert.deepEqual([k.state.status, k.state.error], ['error', `${T.ADAPTER_NOT_RESTORED}Network adapter identity changed; rollback canceled`]);
+  });
+
+  test('a stop during the gateway setup waits for it and rolls it back before it reports; the next console start works', async () => {
+    const gw = kitGateway();
+    try {
+      const before = gw.net();
+      const k = makeKit({ over: { consoleGateway: gw.gateway } });
+      const g = gate();
+      gw.held.setup = g;
+      const start = k.ctl.startZorad('cs2', { ...device, adapterName: 'Ethernet 2', clientIp: '' });
+      await settle();
+      assert.equal(k.state.status, 'starting');
+      let stopped = false;
+      const stop = k.ctl.stopZorad('консольная сессия остановлена').then(() => {
+        stopped = true;
+      });
+      await until(() => k.ctl.stopping && k.engine.stops > 0);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(stopped, false, 'the stop waits while the adapter is being changed');
+      assert.notEqual(k.state.status, 'off');
+      g.open();
+      gw.held.setup = null;
+      await until(() => stopped);
+      await Promise.all([start, stop]);
+      assert.deepEqual([k.state.status, k.state.error], ['off', '']);
+      assert.deepEqual(gw.net(), before, 'the setup was rolled back before the stop reported');
+      assert.equal(gw.gateway.active, null);
+      await k.ctl.startZorad('cs2', { ...device, adapterName: 'Ethernet 2', clientIp: '' });
+      assert.deepEqual([k.state.status, k.state.error], ['on', '']);
+      await k.ctl.stopZorad('консольная сессия остановлена');
+      assert.deepEqual(gw.net(), before);
+    } finally {
+      gw.close();
+    }
+  });
+
+  test('a cancelled start\'s rollback never undoes the gateway of the start after it', async () => {
+    const gw = kitGateway();
+    try {
+      const k = makeKit({ over: { consoleGateway: gw.gateway } });
+      const g = gate();
+      gw.held.setup = g;
+      const first = k.ctl.startZorad('cs2', { ...device, adapterName: 'Ethernet 2', clientIp: '' });
+      await settle();
+      // The stop gives up waiting for the setup; the next start queues behind it.
+      const stop = k.ctl.stopZorad('консольная сессия остановлена');
+      await until(() => k.engine.stops > 0);
+      for (let i = 0; i < 10 && k.ctl.stopping; i++) {
+        k.clock.advance(15_000);
+        await settle();
+      }
+      await stop;
+      gw.held.setup = null;
+      const second = k.ctl.startZorad('cs2', { ...device, adapterName: 'Ethernet 2', clientIp: '' });
+      g.open();
+      await Promise.all([first, second]);
+      await until(() => k.state.status === 'on' || k.state.status === 'error');
+      await settle();
+      assert.deepEqual([k.state.status, k.state.error], ['on', '']);
+      assert.ok(gw.gateway.active, 'the second start\'s gateway runs');
+      assert.equal(gw.net().net.adapters[1].forwarding, 'Enabled');
+      await k.ctl.stopZorad('консольная сессия остановлена');
+    } finally {
+      gw.close();
+    }
+  });
+
+  test('a cancelled start\'s rollback never leaves the LAN room of the start after it', async () => {
+    // The first start is cancelled while its tunnel comes up; the second joins the room again.
+    const site: string[] = [];
+    const lan = createLanSession({
+      api: {
+        lanRoom: async (action, data) => {
+          site.push(`${action} ${data.roomId}`);
+          return { lan: { gameId: 'cs2', expiresAt: '2027-01-01T00:00:00Z' } };
+        },
+      },
+      clock: { now: () => Date.UTC(2026, 11, 21, 12), setTimeout: () => 0, clearTimeout: () => {} },
+      log: () => {},
+      sessionRoomId: () => null,
+      stopZorad: async () => {},
+    });
+    const k = makeKit({ settings: { modes: { net: true, pc: false } }, over: { lan } });
+    k.ctl.activeLanRoomId = '77';
+    const held = gate();
+    const start = k.engine.start.bind(k.engine);
+    let calls = 0;
+    k.engine.start = async (o) => {
+      calls += 1;
+      await (o.lan as () => Promise<unknown>)();
+      if (calls === 1) await held.wait;
+      return start(o);
+    };
+    const firstRoom = k.ctl.startZorad('cs2');
+    await settle();
+    await k.ctl.stopZorad();
+    await k.ctl.startZorad('cs2');
+    assert.equal(k.state.status, 'on');
+    held.open();
+    await firstRoom;
+    await settle();
+    assert.deepEqual(site, ['connect 77', 'disconnect 77', 'connect 77'], 'the room of the running session stays joined');
   });
 
   test('a gateway that cannot start fails the start with its message and is undone', async () => {
@@ -525,6 +714,36 @@ describe('time limits', () => {
     k.clock.advance(5_000);
     await stop;
     assert.ok(k.logs.includes('[console] stop requested: консольная сессия остановлена'));
+  });
+
+  test('a hung rollback and a hung tunnel stop never hold the PC settings\' revert past the quit\'s safety exit', async () => {
+    const k = makeKit({
+      over: {
+        // the failed console start's rollback and the stop's own gateway step both hang
+        consoleGateway: {
+          start: async () => ({ sourceCidr: '192.168.252.2/32', clientIp: '192.168.252.2', gatewayIp: '192.168.252.1', prefixLength: 24, subnetMask: '255.255.255.0', dns: '1.1.1.1' }),
+          stop: () => new Promise(() => {}),
+        },
+      },
+    });
+    k.engine.answer = () => new Error('Нет прав на запуск ядра');
+    const failed = k.ctl.startZorad('cs2', { platform: 'xbox', adapterName: 'Ethernet 2', mode: 'isolated', clientIp: '' });
+    await settle();
+    k.engine.stopHold = gate();
+    const began = k.clock.now();
+    let revertAt: number | null = null;
+    const revert = k.optimizer.revert.bind(k.optimizer);
+    k.optimizer.revert = () => {
+      revertAt ??= k.clock.now();
+      return revert();
+    };
+    void k.ctl.stopZorad('приложение закрыто');
+    for (let t = 0; t < QUIT_SAFETY_MS && revertAt === null; t += 500) {
+      k.clock.advance(500);
+      await settle();
+    }
+    assert.ok(revertAt !== null && revertAt - began < QUIT_SAFETY_MS, `the revert began ${revertAt === null ? 'never' : `${revertAt - began} ms`} after the stop`);
+    void failed;
   });
 
   test('a console gateway that cannot be restored ends the stop in error with its message', async () => {
@@ -577,6 +796,51 @@ describe('tunnel failures during play', () => {
     assert.equal(k.state.status, 'starting');
     g.open();
     await s;
+  });
+
+  for (const reason of ['выключено вручную', 'выход из аккаунта', 'приложение закрыто', 'консольная сессия остановлена']) {
+    test(`a stop asked for by the user while the reconnect's stop runs ends the session: no restart (${reason})`, async () => {
+      const k = makeKit();
+      await k.ctl.startZorad('cs2');
+      const g = gate();
+      k.gates.revert = g;
+      const reconnect = k.ctl.onEngineExit(1, 'Ядро завершилось.');
+      await settle();
+      assert.ok(k.ctl.stopping, 'the reconnect\'s stop runs');
+      const pressed = k.ctl.stopZorad(reason);
+      g.open();
+      await Promise.all([reconnect, pressed]);
+      await settle();
+      assert.deepEqual([k.state.status, k.state.error, k.state.notice, k.state.session], ['off', '', '', null]);
+      assert.deepEqual([k.engine.starts.length, k.engine.running], [1, false], 'no new start');
+    });
+  }
+
+  test('the restart\'s quiet notice never replaces the reconnect notice', async () => {
+    const k = makeKit();
+    await k.ctl.startZorad('cs2');
+    const apply = k.optimizer.applyBody.bind(k.optimizer);
+    k.optimizer.applyBody = async (a) => {
+      const done = await apply(a);
+      k.optimizer.report = { ...k.optimizer.report, failures: ['power'] };
+      return done;
+    };
+    await k.ctl.onEngineExit(1, 'Ядро завершилось.');
+    assert.deepEqual([k.state.status, k.state.notice], ['on', T.RECONNECTING]);
+  });
+
+  test('a lost duplication while a stop runs restarts no tunnel', async () => {
+    const k = makeKit();
+    await k.ctl.startZorad('cs2');
+    k.state.session.dup = true;
+    const g = gate();
+    k.gates.revert = g;
+    const stop = k.ctl.stopZorad('выключено вручную');
+    await settle();
+    await k.ctl.dupLost('data');
+    g.open();
+    await stop;
+    assert.deepEqual([k.state.status, k.state.error, k.engine.starts.length, k.engine.running], ['off', '', 1, false]);
   });
 
   test('lost duplication restarts without it once; a failed restart ends with its message', async () => {

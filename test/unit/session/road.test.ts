@@ -1,10 +1,11 @@
 // Whole boosts on loopback, driven through the request table as the window drives it.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { setAccessKey } from '../../../site/admin';
 import { machine } from '../optimize/fixtures/machine';
-import { EMAIL, GAME_ID, openRoad, PASSWORD, type Road, userDataFile } from './road';
+import { EMAIL, GAME_ID, NOTHING_LEFT, openRoad, PASSWORD, type Road, tunnelLeft, userDataFile } from './road';
 
 const PC_OPTIONS = { power: true, gamebar: true, downloads: true, closeMode: 'freeze', close: ['chrome.exe'] };
 
@@ -144,6 +145,34 @@ test('the tunnel program dying during play reconnects once; a second death withi
   }
 });
 
+test('the boost button pressed while the automatic reconnect stops the session ends the boost: no restart', { timeout: 300_000 }, async () => {
+  const road = await openRoad({ settings: { optimize: PC_OPTIONS } });
+  try {
+    const app = road.rig.app!;
+    const before = machine(road.rig.kit);
+    await signIn(road);
+    await road.invoke('zorad:toggle', GAME_ID);
+    assert.equal(app.hub.state.status, 'on');
+    // The reconnect's stop puts the PC settings back, which takes its time.
+    road.rig.kit.fault('powercfg', { delayMs: 1500, match: '/setactive', times: 1 });
+    const seq = app.session.startSeq;
+    (road.engine().proc as { handle: { kill(sig?: string): void } }).handle.kill('SIGKILL');
+    await until(() => app.session.startSeq !== seq);
+    assert.equal(app.hub.state.status, 'on', 'the reconnect\'s stop runs');
+    const pressedAt = road.pushes().length;
+    await road.invoke('zorad:toggle');
+    await until(() => app.hub.state.status !== 'on' && app.hub.state.status !== 'starting');
+    await new Promise((r) => setTimeout(r, 500));
+    const after = road.pushes().slice(pressedAt).map((p) => p.status);
+    assert.deepEqual([app.hub.state.status, app.hub.state.error, app.hub.state.notice], ['off', '', '']);
+    assert.ok(!after.includes('starting'), `no new start: ${after.join(' ')}`);
+    assert.deepEqual(tunnelLeft(road), NOTHING_LEFT);
+    assert.deepEqual(machine(road.rig.kit), before);
+  } finally {
+    await road.close();
+  }
+});
+
 test('a main process killed mid-boost: the next start of the system restores the machine exactly and says so', { timeout: 300_000 }, async () => {
   const first = await openRoad({ settings: { optimize: PC_OPTIONS, modes: { net: false, pc: true } } });
   let second: Road | null = null;
@@ -232,6 +261,62 @@ test('the site refusing the node list ends the start with its message, nothing c
     assert.deepEqual([app.hub.state.status, app.hub.state.error], ['error', 'Доступ к серверам для этого аккаунта не открыт. Напишите в поддержку.']);
     assert.equal(app.hub.state.notifications[0]?.title, 'Не удалось включить ускорение');
     assert.equal(road.engine().running, false);
+    assert.deepEqual(machine(road.rig.kit), before);
+  } finally {
+    await road.close();
+  }
+});
+
+/** The ports of the relay nodes the running tunnel program's configuration sends the game to. */
+function tunnelPorts(road: Road): number[] {
+  const dir = road.engine().startDirectory;
+  if (!dir) return [];
+  const config = JSON.parse(readFileSync(join(dir, 'zorad.json'), 'utf8')) as { outbounds: Array<{ type: string; server_port?: number }> };
+  return config.outbounds.filter((x) => x.type === 'hysteria2' || x.type === 'vless').map((x) => Number(x.server_port));
+}
+
+
+test('the route watch on the frame\'s clock leaves a node that stops answering for the other measured node', { timeout: 300_000 }, async () => {
+  const road = await openRoad({ nodes: 2, settings: { modes: { net: true, pc: false } } });
+  try {
+    const app = road.rig.app!;
+    const before = machine(road.rig.kit);
+    await signIn(road);
+    await road.invoke('zorad:toggle', GAME_ID);
+    const s = app.hub.state.session;
+    assert.equal(app.hub.state.status, 'on');
+    const from = s.server as string;
+    const to = from === 'fra-1' ? 'fra-2' : 'fra-1';
+    const node = (id: string) => road.nodes[Number(id.slice(4)) - 1]!;
+    assert.deepEqual(tunnelPorts(road), [node(from).ports.endpoint]);
+    // The node in use stops answering its echo. The live probe counts the silence on the
+    // sockets' own time; the watch judges it at its ticks, on the frame's clock.
+    node(from).setFaults({ silence: true });
+    const silencedAt = road.rig.clock.now();
+    const window = () => app.routeWatch.state.probe?.stats() ?? { n: 0, loss: 0 };
+    await until(() => window().n >= 60 && window().loss >= 0.5, 100);
+    assert.ok(window().loss >= 0.5, `the probe saw the silence: ${JSON.stringify(window())}`);
+    // Two silent windows in a row make the watch look for another path (a switch runs as "busy").
+    for (let i = 0; i < 4 && app.hub.state.session?.server === from; i++) {
+      road.rig.clock.advance(5_000);
+      await until(() => !app.routeWatch.state.busy, 50);
+    }
+    const now = app.hub.state.session;
+    const why = () => readFileSync(userDataFile(road, 'zorad.log'), 'utf8').split('\n').filter((l) => /\[route\]/.test(l)).join('\n');
+    assert.deepEqual([app.hub.state.status, now?.server, now?.switches], ['on', to, 1], why());
+    assert.equal(typeof now.after, 'number', 'the ping through the new node, as its measurement found it');
+    assert.deepEqual(tunnelPorts(road), [node(to).ports.endpoint], 'the tunnel program now sends the game to the other node');
+    assert.ok(road.engine().running);
+    // judged on the frame's clock: the mark carries its time, ten seconds of silence at least after it began
+    const marked = Number(app.settings.settings.badRoutes?.[from]);
+    assert.ok(marked >= silencedAt + 10_000 && marked <= road.rig.clock.now(), `the silent node is marked bad at ${marked}, the frame's clock at ${road.rig.clock.now()}`);
+
+    // a minute of play on the new node (the history keeps sessions of a minute or more)
+    road.rig.clock.advance(60_000);
+    await road.invoke('zorad:toggle');
+    assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);
+    assert.equal(app.hub.state.sessions[0].switches, 1);
+    assert.deepEqual(tunnelLeft(road), NOTHING_LEFT);
     assert.deepEqual(machine(road.rig.kit), before);
   } finally {
     await road.close();

@@ -3,6 +3,7 @@
 // the tunnel stand-in as the tunnel program, the Windows test kit as the machine, and the main
 // process on the fake shell, driven through the request table the way the window drives it.
 import dgram from 'node:dgram';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DupProxy } from '../../../app/core/dupproxy';
 import { dupProxyAuth, Engine } from '../../../app/core/engine';
@@ -31,6 +32,8 @@ export interface Road {
   rig: Rig;
   site: TestSite;
   node: RelayNode;
+  /** Every relay node, "fra-1" first. */
+  nodes: RelayNode[];
   engine: () => Engine;
   /** The window's state after every push (whole or changed fields), in order. */
   pushes(): Array<Record<string, any>>;
@@ -39,7 +42,7 @@ export interface Road {
   game(running: boolean): void;
   /** Detection passes until the predicate holds (bounded). */
   detectUntil(done: () => boolean): Promise<void>;
-  /** The main process dies: nothing of its stop runs; its timers end with it. */
+  /** The main process dies: nothing of its stop runs; its timers and the watch's socket end with it. */
   kill(): void;
   close(): Promise<void>;
 }
@@ -56,10 +59,12 @@ export interface RoadOptions {
   email?: string;
   /** The shell's name and version (a build variant). */
   shell?: FakeShellOptions;
+  /** How many relay nodes the site lists ("fra-1", "fra-2"…); one by default. */
+  nodes?: number;
 }
 
 export async function openRoad(o: RoadOptions = {}): Promise<Road> {
-  const road = await startGameRoad(GAME_ID, o.dup ? { dup: { listen: '127.0.0.1', port: 0, targets: 'loopback' as const, outAddress: '127.0.0.1' } } : {});
+  const road = await startGameRoad(GAME_ID, o.dup ? { dup: { listen: '127.0.0.1', port: 0, targets: 'loopback' as const, outAddress: '127.0.0.1' } } : {}, { nodes: o.nodes ?? 1 });
   const node = road.node;
   const entry = o.dup ? await startEndpoint({ keys: [KEY, vlessUuid(KEY)], dupPort: node.ports.dup }) : null;
   // The duplication proxy's self-test asks a name server: one on loopback answers every query.
@@ -138,6 +143,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
     rig,
     site,
     node,
+    nodes: road.nodes,
     engine: () => engine!,
     pushes: views,
     invoke: (channel, ...args) => rig.shell.invoke(channel, ...args),
@@ -156,6 +162,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
     kill() {
       killed = true;
       app.timers?.stopAll();
+      app.routeWatch.stop();
     },
     async close() {
       if (!killed) await app.session.stopZorad().catch(() => {});
@@ -170,3 +177,13 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
 }
 
 export const userDataFile = (road: Road, name: string) => join(road.rig.userData, name);
+
+/** What is left of the tunnel: whether it runs, its programs, the duplication proxy, the start folder, the folders in its work folder. */
+export function tunnelLeft(road: Road): unknown[] {
+  const e = road.engine();
+  const work = e.opts.workDir;
+  const folders = existsSync(work) ? readdirSync(work, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
+  return [e.running, e.liveChildren, e.dup, e.startDirectory, folders];
+}
+
+export const NOTHING_LEFT = [false, 0, null, null, []];
