@@ -44,6 +44,7 @@ const TEXTS = {
     backupSaved: 'Резервная копия сохранена: ',
     merged: 'Настройки объединены с текущими.',
     canceled: 'Сохранение отменено.',
+    saveTitle: 'Сохранить картинку с результатом',
   },
   en: {
     noHandler: 'no program that opens such links was found',
@@ -55,6 +56,7 @@ const TEXTS = {
     backupSaved: 'Backup saved: ',
     merged: 'Settings merged with the current ones.',
     canceled: 'Saving cancelled.',
+    saveTitle: 'Save the result picture',
   },
 } as const;
 
@@ -169,7 +171,8 @@ for (const lang of ['ru', 'en'] as const) {
       await until(async () => ((await page.getAttribute('#share-img', 'src')) ?? '').startsWith('data:image/png'), 'the picture');
       await page.click('#share-save');
       await until(async () => (await shown(s, '#share-msg')) === t.canceled, `a cancel is said: ${await shown(s, '#share-msg')}`);
-      assert.ok(bin.calls('zenity').includes('--title=Сохранить картинку с результатом'), bin.calls('zenity').join(' '));
+      // The dialog speaks the window's language, as every box of the requests does.
+      assert.ok(bin.calls('zenity').includes(`--title=${t.saveTitle}`), bin.calls('zenity').join(' '));
       assert.equal(await s.visible('#share-save-downloads'), false, 'a dialog was there: no other way is offered');
     } finally {
       await s.close();
