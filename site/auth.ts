@@ -79,18 +79,28 @@ export async function checkCredentials(ctx: SiteContext, email: string, password
 }
 
 /**
- * The credentials check of both sign-in routes (the app's and the browser's): wrong passwords
- * are counted per account and make every next try of that account wait longer.
+ * The credentials check of both sign-in routes (the app's and the browser's). Wrong passwords
+ * from one address make that address's next tries on the account wait longer each time, unchecked.
+ * Wrong passwords from anywhere put the account itself in a wait too, but that wait never refuses
+ * the check: the right password gets in whatever strangers sent, and while it runs an address
+ * new to the account has one try before it waits as well.
  */
-export async function checkAccountPassword(ctx: SiteContext, email: string, password: string): Promise<UserRow> {
-  const key = `account:${normalizeEmail(email)}`;
-  ctx.backoff.check(key);
+export async function checkAccountPassword(ctx: SiteContext, email: string, password: string, ip: string): Promise<UserRow> {
+  const account = `account:${normalizeEmail(email)}`;
+  const source = `${account}|${ip}`;
+  ctx.backoff.check(source);
+  const accountWaits = ctx.backoff.waiting(account) > 0;
   try {
     const user = await checkCredentials(ctx, email, password);
-    ctx.backoff.succeed(key);
+    ctx.backoff.succeed(account);
+    ctx.backoff.succeed(source);
     return user;
   } catch (err) {
-    if (err instanceof SiteError && err.code === 'bad_credentials') ctx.backoff.fail(key);
+    if (err instanceof SiteError && err.code === 'bad_credentials') {
+      ctx.backoff.fail(source, accountWaits ? 0 : undefined);
+      // Tries within the account's wait do not lengthen it: the next wrong one after it does.
+      if (!accountWaits) ctx.backoff.fail(account);
+    }
     throw err;
   }
 }

@@ -147,7 +147,7 @@ export async function confirmSubmit(ctx: SiteContext, req: IncomingMessage, res:
   if (form.get('decision') !== 'allow') return formPage(res, r, s, 'Нажмите «Подтвердить вход» или «Отменить».');
   try {
     ctx.limiter.hit(`oauth:${ip}`, ctx.limits.oauthConfirm);
-    const user = await checkAccountPassword(ctx, form.get('email') ?? '', (form.get('password') ?? '').slice(0, 200));
+    const user = await checkAccountPassword(ctx, form.get('email') ?? '', (form.get('password') ?? '').slice(0, 200), ip);
     const done = ctx.db
       .prepare("UPDATE oauth SET state = 'confirmed', user_id = ? WHERE sid_hash = ? AND state = 'pending'")
       .run(user.id, r.sid_hash);

@@ -14,7 +14,7 @@ export const login: AppRoute = {
     // Any password is checked against the stored hash; length rules belong to registration.
     const password = text(req.body, 'password', { max: 200, msg: AUTH_MSG.badCredentials, code: 'bad_credentials' });
     ctx.limiter.hit(`login:${req.ip}`, ctx.limits.login);
-    const user = await checkAccountPassword(ctx, email, password);
+    const user = await checkAccountPassword(ctx, email, password, req.ip);
     return { token: issueToken(ctx, user.id) };
   },
 };

@@ -52,32 +52,69 @@ describe('rate limits cannot be dodged or turned on the owner', () => {
     }
   });
 
-  test('wrong passwords on either sign-in route make the account wait longer each time, and the owner gets in after the wait', async () => {
-    const t = await openSite({ backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits: { login: { count: 1000, windowMs: 60_000 }, oauthConfirm: { count: 1000, windowMs: 60_000 } } });
+  /** A browser sign-in's confirmation form, opened from loopback: its password tries count like the app's. */
+  async function browserForm(t: TestSite, email: string) {
+    const s = session();
+    const start = await raw(t.site.url, 'GET', `/api/oauth/google/start?app=${s}`);
+    const cookie = String(start.headers['set-cookie']).split(';')[0]!;
+    const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${s}`, { cookie });
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
+    return (password: string) => raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, code: signInCode(s), email, password, decision: 'allow' } });
+  }
+  const limits = { login: { count: 1000, windowMs: 60_000 }, oauthConfirm: { count: 1000, windowMs: 60_000 } };
+
+  test('wrong passwords from one address make its next tries on the account wait longer each time, on either sign-in route', async () => {
+    const t = await openSite({ backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits });
     try {
       await register(t, 'owner@example.com', 'owner-password');
       const login = (password: string) => t.post('login', { email: 'owner@example.com', password });
       for (let i = 0; i < 2; i++) assert.equal((await login('guess-guess')).status, 401);
       // The third wrong try comes through the browser's form, which counts for the same account.
-      const s = session();
-      const start = await raw(t.site.url, 'GET', `/api/oauth/google/start?app=${s}`);
-      const cookie = String(start.headers['set-cookie']).split(';')[0]!;
-      const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${s}`, { cookie });
-      const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
-      const browser = (password: string) => raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, email: 'OWNER@example.com', password, decision: 'allow' } });
+      const browser = await browserForm(t, 'OWNER@example.com');
       assert.equal((await browser('guess-guess')).status, 401);
       assert.equal((await login('guess-guess')).status, 401, 'the last free try');
-      const waiting = await login('owner-password');
-      assert.equal(waiting.status, 429, 'even the right password waits its turn');
+      const waiting = await login('guess-guess');
+      assert.equal(waiting.status, 429, 'the guesser waits: its try is not checked');
       assert.equal(waiting.headers['retry-after'], '10');
-      assert.match((await browser('owner-password')).text, /Слишком много|попыт/i, 'the browser form waits too');
+      assert.match((await browser('guess-guess')).text, /Слишком много|попыт/i, 'the browser form waits too');
       t.clock.advance(10_000);
       assert.equal((await login('guess-guess')).status, 401);
       assert.equal((await login('guess-guess')).headers['retry-after'], '20', 'the wait doubles');
       t.clock.advance(20_000);
-      assert.equal((await login('owner-password')).status, 200, 'no lock: the owner signs in after the wait');
+      assert.equal((await login('owner-password')).status, 200, 'the owner signs in after the wait');
       assert.equal((await login('guess-guess')).status, 401, 'a success starts the count afresh');
       assert.equal((await t.post('login', { email: 'other@example.com', password: 'guess-guess' })).status, 401, 'other accounts are not held');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("a stranger's wrong passwords never keep the owner out: the right one is checked through the account's wait", async () => {
+    const t = await openSite({ trustProxy: true, backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits });
+    try {
+      await register(t, 'kept@example.com', 'owner-password');
+      const from = (ip: string, password: string) => t.post('login', { email: 'kept@example.com', password }, null, { 'X-Forwarded-For': ip });
+      // The stranger guesses again the moment each wait ends, so the account always waits; the
+      // owner, elsewhere, signs in every seven minutes for two hours.
+      let next = t.clock.t;
+      const owner: number[] = [];
+      for (let step = 0; step < 720; step++) {
+        if (t.clock.t >= next) {
+          const r = await from('198.51.100.7', `guess-${step}`);
+          next = t.clock.t + Number(r.headers['retry-after'] ?? 0) * 1000;
+        }
+        if (step % 42 === 41) owner.push((await from('203.0.113.20', 'owner-password')).status);
+        t.clock.advance(10_000);
+      }
+      assert.equal(owner.length, 17);
+      assert.deepEqual(owner.filter((s) => s !== 200), [], 'every sign-in of the owner went through');
+      // While the account waits, a wrong try from an address new to it is checked once, and that
+      // address then waits as well.
+      for (let i = 0; i < 4; i++) await from('198.51.100.8', `again-${i}`);
+      assert.equal((await from('198.51.100.9', 'guess-guess')).status, 401);
+      assert.equal((await from('198.51.100.9', 'owner-password')).status, 429, 'its own wait, unchecked');
+      t.clock.advance(10_000);
+      assert.equal((await from('198.51.100.9', 'owner-password')).status, 200);
     } finally {
       await t.close();
     }
