@@ -176,15 +176,51 @@ describe('lookups and files', () => {
     assert.ok(!r.text.includes('SECRET'));
   });
 
-  test('the confirmation page shows the code the app shows for its own sign-in', async () => {
-    await register(t, 'code@example.com');
+  /** A browser sign-in opened in a browser of its own, and its confirmation with a given code (none: no field). */
+  async function signIn(email: string, password: string) {
     const s = session();
     const start = await raw(t.site.url, 'GET', `/api/oauth/yandex/start?app=${s}`);
     const cookie = String(start.headers['set-cookie']).split(';')[0]!;
     const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${s}`, { cookie });
-    assert.match(signInCode(s), /^[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}$/);
-    assert.ok(page.text.includes(`Код входа: <strong class="code">${signInCode(s)}</strong>`));
-    assert.notEqual(signInCode(s), signInCode(session()), 'another link, another code');
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
+    const confirm = (code?: string) =>
+      raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, ...(code === undefined ? {} : { code }), email, password, decision: 'allow' } });
+    const poll = async () => (await t.post('oauth-poll', { s })).json;
+    return { s, page, confirm, poll };
+  }
+
+  test('a confirmation signs in only with the code its own app shows, and the page never shows that code', async () => {
+    await register(t, 'code@example.com');
+    const { s, page, confirm, poll } = await signIn('code@example.com', 'correct-horse');
+    const code = signInCode(s);
+    assert.match(code, /^[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}$/);
+    assert.ok(!page.text.includes(code) && !page.text.includes(code.replace('-', '')), 'the page asks for the code, it does not tell it');
+    assert.match(page.text, /<input[^>]+name="code"/);
+    const wrong: Array<[string, string | undefined]> = [
+      ['no code', undefined],
+      ['an empty code', ''],
+      ["another sign-in's code", signInCode(session())],
+    ];
+    for (const [what, typed] of wrong) {
+      const r = await confirm(typed);
+      assert.equal(r.status, 401, what);
+      assert.match(r.text, /Код не совпадает/, what);
+      assert.deepEqual(await poll(), { ready: false }, `${what} signs nobody in`);
+    }
+    // Typed as a person may: lower case, a blank for the dash, blanks around.
+    assert.equal((await confirm(` ${code.toLowerCase().replace('-', ' ')} `)).status, 200);
+    assert.equal((await poll()).ready, true);
+  });
+
+  test('five wrong codes end the sign-in', async () => {
+    await register(t, 'guess-code@example.com');
+    const { s, confirm, poll } = await signIn('guess-code@example.com', 'correct-horse');
+    for (let i = 0; i < 4; i++) assert.equal((await confirm(`AAA-22${i}`)).status, 401);
+    const fifth = await confirm('AAA-229');
+    assert.equal(fifth.status, 410);
+    assert.match(fifth.text, /Код введён неверно слишком много раз/);
+    assert.equal((await poll()).code, 'oauth_cancelled');
+    assert.equal((await confirm(signInCode(s))).status, 410, 'the right code comes too late');
   });
 });
 
