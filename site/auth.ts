@@ -2,6 +2,7 @@ import type { SiteContext, UserRow } from './context';
 import type { Db } from './db';
 import { MSG, SiteError } from './errors';
 import { hashPassword, newSecret, sha256, TOKEN_RE, verifyPassword } from './security';
+import { CONTROL_RE } from './validate';
 
 export const AUTH_MSG = {
   badCredentials: 'Неверная почта или пароль.',
@@ -9,6 +10,7 @@ export const AUTH_MSG = {
   consent: 'Нужно согласие на обработку персональных данных.',
   email: 'Укажите почту в виде name@example.com.',
   password: 'Пароль должен быть от 8 до 200 символов.',
+  name: 'Имя — без управляющих символов.',
 } as const;
 
 export function normalizeEmail(email: string): string {
@@ -35,6 +37,10 @@ export interface NewUser {
 /** Creates an account; every account gets its own access key to the nodes. */
 export async function createUser(ctx: { db: Db; clock: { now(): number } }, u: NewUser): Promise<UserRow> {
   const email = normalizeEmail(u.email);
+  const name = (u.name ?? email.split('@')[0] ?? email).slice(0, 64);
+  // Both are shown to other people (LAN rooms) and to the operator's terminal.
+  if (CONTROL_RE.test(email)) throw new SiteError(400, 'invalid_email', AUTH_MSG.email);
+  if (CONTROL_RE.test(name)) throw new SiteError(400, 'invalid_name', AUTH_MSG.name);
   if (userByEmail(ctx.db, email)) throw new SiteError(409, 'email_taken', AUTH_MSG.emailTaken);
   const pass = await hashPassword(u.password);
   const now = ctx.clock.now();
@@ -46,7 +52,7 @@ export async function createUser(ctx: { db: Db; clock: { now(): number } }, u: N
       )
       .run(
         email,
-        (u.name ?? email.split('@')[0] ?? email).slice(0, 64),
+        name,
         pass,
         now,
         u.consent ? now : null,

@@ -3,8 +3,10 @@ import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { signInCode } from '../../../app/core/signin-code';
-import { setPassword, userByEmail } from '../../../site/auth';
+import { createUser, setPassword, userByEmail } from '../../../site/auth';
 import { runCli } from '../../../site/cli';
+import { checkNode } from '../../../site/nodes';
+import { sha256 } from '../../../site/security';
 import { openSite, raw, register, tempDir, type TestSite } from './kit';
 
 const session = () => Buffer.from(Array.from({ length: 32 }, () => Math.floor(Math.random() * 256))).toString('base64url');
@@ -221,6 +223,62 @@ describe('lookups and files', () => {
     assert.match(fifth.text, /Код введён неверно слишком много раз/);
     assert.equal((await poll()).code, 'oauth_cancelled');
     assert.equal((await confirm(signInCode(s))).status, 410, 'the right code comes too late');
+  });
+});
+
+describe('controls in e-mails and names', () => {
+  let t: TestSite;
+  before(async () => {
+    t = await openSite();
+  });
+  after(() => t.close());
+
+  // Terminal escapes, C1 controls, and the marks that reorder the text shown around them.
+  const hostile: Array<[string, string]> = [
+    ['an escape sequence', '\u001b[31m'],
+    ['a C1 control', '\u009b2J'],
+    ['a bell', '\u0007'],
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right isolate', '\u2066'],
+    ['a right-to-left mark', '\u200f'],
+    ['an Arabic letter mark', '\u061c'],
+  ];
+
+  test('registration refuses them in the e-mail', async () => {
+    for (const [what, c] of hostile) {
+      const r = await t.post('register', { email: `pla${c}yer@example.com`, password: 'long-enough', consent: true });
+      assert.deepEqual([r.status, r.json.code], [400, 'invalid_email'], what);
+    }
+    assert.equal((await t.post('login', { email: 'no\u202eone@example.com', password: 'long-enough' })).json.code, 'invalid_email');
+    await assert.rejects(createUser(t.site.ctx, { email: 'fine@example.com', password: 'long-enough', name: 'Игрок\u202e' }), /имя/i);
+    assert.equal(userByEmail(t.site.db, 'fine@example.com'), undefined);
+  });
+
+  test('a LAN room name and a node label refuse them; names stored before are shown without them', async () => {
+    const owner = await register(t, 'lan-owner@example.com');
+    const guest = await register(t, 'lan-guest@example.com');
+    for (const [what, c] of hostile) {
+      const r = await t.post('lan-room', { action: 'create', name: `Ко${c}мната`, gameId: 'cs2' }, owner);
+      assert.deepEqual([r.status, r.json.code], [400, 'invalid_name'], what);
+    }
+    assert.throws(() => checkNode({ id: 'n1', label: 'Узел\u202e1', host: '198.51.100.1', port: 443 }), /label/);
+    // A name with controls from before they were refused, in a room with another member.
+    t.site.db.prepare('UPDATE users SET name = ? WHERE email = ?').run('Во\u202eр\u001b[2J', 'lan-guest@example.com');
+    t.site.db.prepare('INSERT INTO lan_rooms (name, game_id, owner_id, invite_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      'Старая\u2066',
+      'cs2',
+      userByEmail(t.site.db, 'lan-owner@example.com')!.id,
+      sha256('OLDROOM1'),
+      t.clock.now(),
+      t.clock.now() + 3600_000,
+    );
+    const roomId = String((t.site.db.prepare('SELECT id FROM lan_rooms WHERE name = ?').get('Старая\u2066') as { id: number }).id);
+    t.site.db.prepare('INSERT INTO lan_members (room_id, user_id, joined_at, ip, hostname) VALUES (?, ?, ?, ?, ?)').run(roomId, userByEmail(t.site.db, 'lan-owner@example.com')!.id, t.clock.now(), '100.64.9.2', 'zuv-1-2');
+    assert.equal((await t.post('lan-room', { action: 'join', code: 'OLDROOM1' }, guest)).status, 200);
+    const peers = (await t.post('lan-room', { action: 'mesh-status', roomId }, owner)).json.peers as Array<{ name: string }>;
+    assert.deepEqual(peers.map((p) => p.name), ['lan-owner', 'Вор[2J']);
+    const rooms = (await t.post('lan-room', { action: 'list' }, guest)).json.rooms as Array<{ name: string }>;
+    assert.deepEqual(rooms.map((r) => r.name), ['Старая']);
   });
 });
 
