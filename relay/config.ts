@@ -31,6 +31,8 @@ export interface RelayConfig {
   /** Probes one client address may have running at once, and start per minute. */
   probesPerClient: number;
   probesPerClientMinute: number;
+  /** Probes the addresses of one /24 (IPv6: /64) may have running at once, together. */
+  probesPerNetwork: number;
   /** The longest one probe may take, all its tries together; callers give up after 6 s. */
   probeBudgetMs: number;
   /** Echo answers per second to one source address (a few series at once). */
@@ -53,6 +55,7 @@ export const DEFAULT_CONFIG: Omit<RelayConfig, 'listen' | 'probeHosts'> = {
   probeTargets: 'public',
   probesPerClient: 4,
   probesPerClientMinute: 120,
+  probesPerNetwork: 8,
   probeBudgetMs: 5000,
   echoPerSource: 200,
   ownAddresses: [],
@@ -128,6 +131,7 @@ export function parseConfig(raw: unknown): RelayConfig {
     probeTargets,
     probesPerClient: count(r.probesPerClient, 'probesPerClient', d.probesPerClient, 1, 1000),
     probesPerClientMinute: count(r.probesPerClientMinute, 'probesPerClientMinute', d.probesPerClientMinute, 1, 100_000),
+    probesPerNetwork: count(r.probesPerNetwork, 'probesPerNetwork', d.probesPerNetwork, 1, 1000),
     probeBudgetMs: count(r.probeBudgetMs, 'probeBudgetMs', d.probeBudgetMs, 100, 60_000),
     echoPerSource: count(r.echoPerSource, 'echoPerSource', d.echoPerSource, 1, 1_000_000),
     ownAddresses: own as string[],
