@@ -187,7 +187,13 @@ describe('probe under attack', () => {
     const n = await node({
       probeTargets: 'loopback',
       connectTimeoutMs: 300,
-      net: { ...net0, connectTcp: (host: string, port: number) => (host === '127.0.0.113' && swallowed++, net0.connectTcp(host, port)) },
+      net: {
+        ...net0,
+        connectTcp: (host: string, port: number) => {
+          if (host === '127.0.0.113') swallowed++;
+          return net0.connectTcp(host, port);
+        },
+      },
     });
     assert.deepEqual([n.config.maxConcurrentProbes, n.config.probesPerClient, n.config.probesPerNetwork], [16, 4, 8]);
     // Four addresses of one /24, each at its own share, ask for every slot with a host that swallows connections.
