@@ -8,7 +8,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { basename, dirname, join } from 'node:path';
 import { isProtected } from './optimize';
 import { isProgramName } from './pstext';
-import { isLink, plainFile } from './safepath';
+import { isLink, isRegularFile, plainFile } from './safepath';
 import { CPU_SETTINGS, DEV_POWER, JOURNAL_SERVICES, MMCSS_VALUES, REG_DWORDS } from './winsettings';
 
 export const JOURNAL_FILE = 'optimize-state.json';
@@ -273,7 +273,7 @@ export class OptimizeJournal {
    */
   loadState(): JournalRecord | null {
     try {
-      if (!plainFile(this.opts.stateFile)) return null;
+      if (!plainFile(this.opts.stateFile) || !isRegularFile(this.opts.stateFile)) return null;
       return sanitizeState(JSON.parse(readFileSync(this.opts.stateFile, 'utf8')), (t) => this.log(t));
     } catch {
       return null;
