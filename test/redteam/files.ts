@@ -163,8 +163,15 @@ async function damagedStartAttacks(tally: Tally): Promise<void> {
   for (const [how, damage, readable] of DAMAGES) {
     const home = await newHome();
     try {
-      // Signed in: the cached profile is the user's, not one a sign-out removes.
-      writeFileSync(join(userDataOf(home), 'auth.bin'), 'a-plain-token-of-the-user-0123456789');
+      // Signed in: the cached profile is the user's, not one a sign-out removes. A token file
+      // that is no token is dropped by design (the user signs in again): only what can hold the
+      // start is put in its place.
+      const token = join(userDataOf(home), 'auth.bin');
+      writeFileSync(token, 'a-plain-token-of-the-user-0123456789');
+      if (readable && how.endsWith('in its place')) {
+        rmSync(token);
+        damage(token);
+      }
       const before = new Map<string, string>();
       for (const [where, file] of STATE_FILES) {
         const path = join(where === 'user' ? userDataOf(home) : secureOf(home), file);
