@@ -31,6 +31,8 @@ export interface RelayConfig {
   /** Probes one client address may have running at once, and start per minute. */
   probesPerClient: number;
   probesPerClientMinute: number;
+  /** Probes the addresses of one /24 (IPv6: /64) may have running at once, together. */
+  probesPerNetwork: number;
   /** The longest one probe may take, all its tries together; callers give up after 6 s. */
   probeBudgetMs: number;
   /** Echo answers per second to one prober, a source address and port (one series or live probe). */
@@ -57,6 +59,7 @@ export const DEFAULT_CONFIG: Omit<RelayConfig, 'listen' | 'probeHosts'> = {
   probeTargets: 'public',
   probesPerClient: 4,
   probesPerClientMinute: 120,
+  probesPerNetwork: 8,
   probeBudgetMs: 5000,
   echoPerSource: 200,
   // A few hundred players behind one address, each with a live probe (5 a second) or a series.
@@ -135,6 +138,7 @@ export function parseConfig(raw: unknown): RelayConfig {
     probeTargets,
     probesPerClient: count(r.probesPerClient, 'probesPerClient', d.probesPerClient, 1, 1000),
     probesPerClientMinute: count(r.probesPerClientMinute, 'probesPerClientMinute', d.probesPerClientMinute, 1, 100_000),
+    probesPerNetwork: count(r.probesPerNetwork, 'probesPerNetwork', d.probesPerNetwork, 1, 1000),
     probeBudgetMs: count(r.probeBudgetMs, 'probeBudgetMs', d.probeBudgetMs, 100, 60_000),
     echoPerSource: count(r.echoPerSource, 'echoPerSource', d.echoPerSource, 1, 1_000_000),
     echoPerAddress: count(r.echoPerAddress, 'echoPerAddress', d.echoPerAddress, 1, 1_000_000),

@@ -98,6 +98,14 @@ export const DEFAULT_DUP: DupConfig = {
 const SWEEP_MS = 1000;
 /** HELLOs the service looks at per second: one a second per path of 512 sessions, several times over. */
 const HELLO_RATE = 5000;
+/**
+ * HELLOs per second from one source address: every path of every session through one tunnel
+ * endpoint or relay entry (which send from one address), twice over; a flood from there leaves
+ * the rest of the shared budget to the other sources.
+ */
+const HELLO_RATE_PER_SOURCE = 1000;
+/** Source addresses with a HELLO budget of their own; past it, new ones share one. */
+const HELLO_SOURCES = 4096;
 /** Destinations a flow remembers; answers from any other source are not the flow's. */
 const MAX_PEERS_PER_FLOW = 64;
 /** DOWN frames up to this size are written into the pre-allocated slots. */
@@ -257,6 +265,10 @@ class Bucket {
     this.tokens -= n;
     return true;
   }
+  /** Whether it has filled up again (nothing taken for a while). */
+  full(now: number): boolean {
+    return this.tokens + ((now - this.at) * this.rate) / 1000 >= this.rate;
+  }
 }
 
 interface Session {
@@ -325,6 +337,23 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
   const cookieSecret = randomBytes(32);
   const global = new Bucket(cfg.globalRate, clock.now());
   const hellos = new Bucket(HELLO_RATE, clock.now());
+  const helloSources = new Map<string, Bucket>();
+  const helloOverflow = new Bucket(HELLO_RATE_PER_SOURCE, clock.now());
+  let helloSourcesSwept = clock.now();
+  const helloBudget = (address: string, now: number): Bucket => {
+    let b = helloSources.get(address);
+    if (!b) {
+      if (helloSources.size >= HELLO_SOURCES && now - helloSourcesSwept >= SWEEP_MS) {
+        // Sources whose budget has filled up again have been quiet: they are forgotten.
+        helloSourcesSwept = now;
+        for (const [a, q] of helloSources) if (q.full(now)) helloSources.delete(a);
+      }
+      if (helloSources.size >= HELLO_SOURCES) return helloOverflow;
+      b = new Bucket(HELLO_RATE_PER_SOURCE, now);
+      helloSources.set(address, b);
+    }
+    return b;
+  };
   const slots: Buffer[] = [];
   for (let i = 0; i < SLOTS; i++) slots.push(Buffer.allocUnsafe(SLOT_BYTES));
   let slotAt = 0;
@@ -552,17 +581,23 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
       counters.refused += 1;
       return;
     }
+    // A key id the node does not serve costs a lookup only: it takes no budget from anyone.
+    const key = keys.size ? (frame.keyId ? keys.get(frame.keyId.toString('hex')) : undefined) : null;
+    if (key === undefined) {
+      counters.unauthorized += 1;
+      return;
+    }
     const now = clock.now();
     // Proofs and cookies cost a hash each: HELLOs have a budget of their own, so a flood of them
-    // neither burns the node's time nor takes the data budget of the sessions.
-    if (!hellos.take(now, 1)) {
+    // neither burns the node's time nor takes the data budget of the sessions; each source
+    // address spends its own share first.
+    if (!helloBudget(address, now).take(now, 1) || !hellos.take(now, 1)) {
       counters.limited += 1;
       return;
     }
     let keyId: string | null = null;
-    if (keys.size) {
-      const key = frame.keyId ? keys.get(frame.keyId.toString('hex')) : undefined;
-      if (!key || !helloProved(msg, key.secret)) {
+    if (key) {
+      if (!helloProved(msg, key.secret)) {
         counters.unauthorized += 1;
         return;
       }

@@ -2,10 +2,11 @@
 // the configured region probe hosts (median of n TCP connection set-ups) and answers JSON with
 // `ms` and `jitter`. Only configured hosts are measured, never at a private or special address
 // they may resolve to, n is capped, one probe has a time budget and each client address a share
-// of the probes, so the node cannot be used to open connections anywhere else nor be held busy.
+// of the probes (and each client network a larger share), and a probe ends at its first
+// unanswered connect, so the node cannot be used to open connections anywhere else nor be held busy.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIPv6 } from 'node:net';
 import { connectOnce, summarize } from '../app/core/ping';
 import { resolve4 } from '../app/core/resolve';
 import type { NetFactories } from '../app/platform/net';
@@ -69,13 +70,30 @@ async function target(host: string, cfg: RelayConfig, o: ProbeOptions): Promise<
 /** The client a probe is counted against: the address its connection comes from. */
 const clientOf = (req: http.IncomingMessage) => req.socket.remoteAddress ?? '';
 
+/**
+ * The network a client address belongs to, as one holder of addresses has it: its /24 (IPv6:
+ * its /64), so that many addresses of one network share one part of the slots.
+ */
+export function clientNetwork(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}$/i.exec(ip);
+  if (v4) return `${v4[1]}.0/24`;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail] = ip.toLowerCase().split('::');
+  const first = head ? head.split(':') : [];
+  const last = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? first : [...first, ...Array<string>(Math.max(0, 8 - first.length - last.length)).fill('0'), ...last];
+  return `${groups.slice(0, 4).map((g) => Number.parseInt(g || '0', 16).toString(16)).join(':')}::/64`;
+}
+
 export function startProbe(cfg: RelayConfig, faults: () => RelayFaults, o: ProbeOptions = {}): Promise<ProbeService> {
   const counters: ProbeCounters = { requests: 0, measured: 0, refused: 0, limited: 0, connections: 0 };
   const allowed = new Set(cfg.probeHosts);
   let active = 0;
   const perClient = new Map<string, { running: number; tokens: number; at: number }>();
+  /** Probes running per client network; a network with none is not kept. */
+  const perNetwork = new Map<string, number>();
   const perMinute = cfg.probesPerClientMinute;
-  /** A probe slot for the client, or false when it has its share already. */
+  /** A probe slot for the client, or false when it or its network has its share already. */
   const admit = (client: string, now: number): boolean => {
     let c = perClient.get(client);
     if (!c && perClient.size >= 4096) forget(now);
@@ -85,14 +103,21 @@ export function startProbe(cfg: RelayConfig, faults: () => RelayFaults, o: Probe
     }
     c.tokens = Math.min(perMinute, c.tokens + ((now - c.at) * perMinute) / 60_000);
     c.at = now;
-    if (c.running >= cfg.probesPerClient || c.tokens < 1) return false;
+    const network = clientNetwork(client);
+    const onNetwork = perNetwork.get(network) ?? 0;
+    if (c.running >= cfg.probesPerClient || onNetwork >= cfg.probesPerNetwork || c.tokens < 1) return false;
     c.tokens -= 1;
     c.running += 1;
+    perNetwork.set(network, onNetwork + 1);
     return true;
   };
   const release = (client: string) => {
     const c = perClient.get(client);
     if (c) c.running -= 1;
+    const network = clientNetwork(client);
+    const left = (perNetwork.get(network) ?? 1) - 1;
+    if (left > 0) perNetwork.set(network, left);
+    else perNetwork.delete(network);
   };
   /** Clients that are idle with a refilled minute are forgotten, so many addresses cost little. */
   const forget = (now: number) => {
@@ -136,8 +161,14 @@ export function startProbe(cfg: RelayConfig, faults: () => RelayFaults, o: Probe
       for (let i = 0; i < n && to; i++) {
         const left = end - Date.now();
         // Tries the budget no longer covers count as unanswered.
-        if (left < 1) times.push(null);
-        else times.push(await connectOnce(to.address, to.port, { timeoutMs: Math.min(cfg.connectTimeoutMs, left), ...(o.net ? { net: o.net } : {}) }));
+        const t = left < 1 ? null : await connectOnce(to.address, to.port, { timeoutMs: Math.min(cfg.connectTimeoutMs, left), ...(o.net ? { net: o.net } : {}) });
+        times.push(t);
+        // A host that let one connect time out is not waited for again: the slot is freed at
+        // once, and the tries left count as unanswered.
+        if (t == null) {
+          while (times.length < n) times.push(null);
+          break;
+        }
       }
       const m = to ? summarize(times) : { ms: null, jitter: null, loss: 1 };
       const ms = m.ms == null ? null : m.ms + (f.probeExtraMs ?? 0);

@@ -2,6 +2,7 @@ import type { SiteContext, UserRow } from './context';
 import type { Db } from './db';
 import { MSG, SiteError } from './errors';
 import { hashPassword, newSecret, sha256, TOKEN_RE, verifyPassword } from './security';
+import { CONTROL_RE } from './validate';
 
 export const AUTH_MSG = {
   badCredentials: 'Неверная почта или пароль.',
@@ -9,6 +10,7 @@ export const AUTH_MSG = {
   consent: 'Нужно согласие на обработку персональных данных.',
   email: 'Укажите почту в виде name@example.com.',
   password: 'Пароль должен быть от 8 до 200 символов.',
+  name: 'Имя — без управляющих символов.',
 } as const;
 
 export function normalizeEmail(email: string): string {
@@ -35,6 +37,10 @@ export interface NewUser {
 /** Creates an account; every account gets its own access key to the nodes. */
 export async function createUser(ctx: { db: Db; clock: { now(): number } }, u: NewUser): Promise<UserRow> {
   const email = normalizeEmail(u.email);
+  const name = (u.name ?? email.split('@')[0] ?? email).slice(0, 64);
+  // Both are shown to other people (LAN rooms) and to the operator's terminal.
+  if (CONTROL_RE.test(email)) throw new SiteError(400, 'invalid_email', AUTH_MSG.email);
+  if (CONTROL_RE.test(name)) throw new SiteError(400, 'invalid_name', AUTH_MSG.name);
   if (userByEmail(ctx.db, email)) throw new SiteError(409, 'email_taken', AUTH_MSG.emailTaken);
   const pass = await hashPassword(u.password);
   const now = ctx.clock.now();
@@ -46,7 +52,7 @@ export async function createUser(ctx: { db: Db; clock: { now(): number } }, u: N
       )
       .run(
         email,
-        (u.name ?? email.split('@')[0] ?? email).slice(0, 64),
+        name,
         pass,
         now,
         u.consent ? now : null,
@@ -79,18 +85,28 @@ export async function checkCredentials(ctx: SiteContext, email: string, password
 }
 
 /**
- * The credentials check of both sign-in routes (the app's and the browser's): wrong passwords
- * are counted per account and make every next try of that account wait longer.
+ * The credentials check of both sign-in routes (the app's and the browser's). Wrong passwords
+ * from one address make that address's next tries on the account wait longer each time, unchecked.
+ * Wrong passwords from anywhere put the account itself in a wait too, but that wait never refuses
+ * the check: the right password gets in whatever strangers sent, and while it runs an address
+ * new to the account has one try before it waits as well.
  */
-export async function checkAccountPassword(ctx: SiteContext, email: string, password: string): Promise<UserRow> {
-  const key = `account:${normalizeEmail(email)}`;
-  ctx.backoff.check(key);
+export async function checkAccountPassword(ctx: SiteContext, email: string, password: string, ip: string): Promise<UserRow> {
+  const account = `account:${normalizeEmail(email)}`;
+  const source = `${account}|${ip}`;
+  ctx.backoff.check(source);
+  const accountWaits = ctx.backoff.waiting(account) > 0;
   try {
     const user = await checkCredentials(ctx, email, password);
-    ctx.backoff.succeed(key);
+    ctx.backoff.succeed(account);
+    ctx.backoff.succeed(source);
     return user;
   } catch (err) {
-    if (err instanceof SiteError && err.code === 'bad_credentials') ctx.backoff.fail(key);
+    if (err instanceof SiteError && err.code === 'bad_credentials') {
+      ctx.backoff.fail(source, accountWaits ? 0 : undefined);
+      // Tries within the account's wait do not lengthen it: the next wrong one after it does.
+      if (!accountWaits) ctx.backoff.fail(account);
+    }
     throw err;
   }
 }

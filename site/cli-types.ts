@@ -1,4 +1,5 @@
 import type { SiteContext } from './context';
+import { CONTROL_RE } from './validate';
 
 /** What every operator command gets. */
 export interface CliContext {
@@ -37,22 +38,21 @@ export function splitArgs(args: string[], switches: readonly string[] = []): { p
   return { pos, flags };
 }
 
-// Controls (C0, DEL, C1) and the marks that reorder text on a terminal.
-const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const CONTROLS = new RegExp(CONTROL_RE.source, 'g');
 
 /** A stored text as one safe field of a line: every control shown as an escape, so none can forge a line or drive the terminal. */
 export function shown(v: unknown): string {
-  return String(v ?? '').replace(CONTROL_RE, (c) => `\\u{${c.charCodeAt(0).toString(16)}}`);
+  return String(v ?? '').replace(CONTROLS, (c) => `\\u{${c.charCodeAt(0).toString(16)}}`);
 }
 
 /** A whole output line: our own line breaks and tabs stay, every other control is escaped. */
 export function shownLine(line: string): string {
-  return line.replace(CONTROL_RE, (c) => (c === '\n' || c === '\t' ? c : `\\u{${c.charCodeAt(0).toString(16)}}`));
+  return line.replace(CONTROLS, (c) => (c === '\n' || c === '\t' ? c : `\\u{${c.charCodeAt(0).toString(16)}}`));
 }
 
 /** Whether an argument holds a control character (a line break only where `lines` allows it). */
 export function hasControl(arg: string, lines = false): boolean {
-  for (const m of arg.matchAll(CONTROL_RE)) if (!(lines && m[0] === '\n')) return true;
+  for (const m of arg.matchAll(CONTROLS)) if (!(lines && m[0] === '\n')) return true;
   return false;
 }
 

@@ -18,7 +18,7 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   supportChat: { count: 30, windowMs: 10 * 60_000 },
 };
 
-/** Wrong passwords per account, on the app's sign-in and the browser's alike. */
+/** Wrong passwords per account and per account at one address, on the app's sign-in and the browser's alike. */
 export const DEFAULT_BACKOFF: BackoffRule = { free: 5, baseMs: 2_000, maxMs: 5 * 60_000 };
 
 /** Unsigned crash records kept at most; the oldest go first. */

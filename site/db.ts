@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -142,14 +142,46 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/**
+ * The data folder holds every user's access key: it must be this user's own and closed to
+ * everyone else, also when it was made before (mkdir keeps the mode of a folder that exists).
+ */
+function guardDataDir(dataDir: string): void {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const st = statSync(dataDir);
+  if (!st.isDirectory()) throw new Error(`папка данных сайта ${dataDir} — не папка: запуск отменён`);
+  if (st.uid !== uid) {
+    throw new Error(`папка данных сайта ${dataDir} принадлежит другому пользователю (uid ${st.uid}), а сайт запущен от uid ${uid}: запуск отменён`);
+  }
+  chmodSync(dataDir, 0o700);
+}
+
+/** The database and its journal files: readable by the site's user alone. */
+function closeFiles(file: string): void {
+  if (process.getuid?.() === undefined) return;
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 /** Opens (creating when missing) the site's database in dataDir and brings its schema up to date. */
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DB_FILE));
+  guardDataDir(dataDir);
+  const file = join(dataDir, DB_FILE);
+  const db = new Database(file);
+  // SQLite gives the journal files it makes the database file's mode.
+  closeFiles(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  closeFiles(file);
   return db;
 }
 

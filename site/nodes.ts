@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { CONTROL_RE } from './validate';
 
 /** What the site keeps of one node or relay entry; `access` answers it with the node's id. */
 export interface NodeRecord {
@@ -39,6 +40,9 @@ export function checkNode(input: Record<string, unknown>): NodeRecord {
   if (!isPort(r.port)) bad('port');
   const regions = r.regions ?? [];
   if (!Array.isArray(regions) || regions.some((x) => typeof x !== 'string' || !REGION_RE.test(x))) bad('regions');
+  // Labels and countries are shown in the app's node picker.
+  if (typeof r.label === 'string' && CONTROL_RE.test(r.label)) bad('label');
+  if (typeof r.country === 'string' && CONTROL_RE.test(r.country)) bad('country');
   const out: NodeRecord = {
     id: r.id as string,
     label: shortText(r.label, 80) ? (r.label as string) : (r.id as string),

@@ -11,6 +11,8 @@ export const PROVIDERS: Record<string, string> = { google: 'Google', yandex: 'Я
 const providerName = (p: string): string | undefined => (Object.hasOwn(PROVIDERS, p) ? PROVIDERS[p] : undefined);
 const SESSION_RE = /^[A-Za-z0-9_-]{20,100}$/;
 const BROWSER_COOKIE = 'zz_browser';
+/** Wrong codes a sign-in takes; the next one ends it. */
+const WRONG_CODES = { count: 4, windowMs: 24 * 3600_000 };
 
 interface OAuthRow {
   sid_hash: string;
@@ -72,18 +74,24 @@ function formPage(res: ServerResponse, r: OAuthRow, s: string, error = ''): void
     error ? 401 : 200,
     'Вход в ZUV Zorad',
     `<h1>Вход в ZUV Zorad</h1>
-<p>Приложение ZUV Zorad на вашем компьютере просит войти в аккаунт (вход через ${esc(via)}).</p>
-<p>Код входа: <strong class="code">${esc(signInCode(s))}</strong></p>
-<p class="muted">Подтвердите вход, только если вы сами только что нажали кнопку входа в приложении и приложение показывает этот же код. Если кода в приложении нет или он другой, ссылку прислал кто-то другой: нажмите «Отменить».</p>
+<p>Приложение ZUV Zorad просит войти в аккаунт (вход через ${esc(via)}).</p>
+<p class="muted">Введите код входа, который показывает окно ZUV Zorad на вашем компьютере. Если вы не начинали вход в приложении или кода там нет, закройте эту страницу: ссылку прислал кто-то другой. Никогда не вводите код, который вам прислали.</p>
 ${error ? `<p class="err">${esc(error)}</p>` : ''}
 <form method="post" action="/api/oauth/confirm">
 <input type="hidden" name="app" value="${esc(s)}"><input type="hidden" name="nonce" value="${esc(r.nonce)}">
+<label for="code">Код из приложения</label><input id="code" name="code" type="text" autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="20" placeholder="ABC-234" required>
 <label for="email">Почта</label><input id="email" name="email" type="email" autocomplete="username" required>
 <label for="password">Пароль</label><input id="password" name="password" type="password" autocomplete="current-password" required>
 <button class="ok" name="decision" value="allow" type="submit">Подтвердить вход</button>
 <button name="decision" value="deny" type="submit" formnovalidate>Отменить</button>
 </form>`,
   );
+}
+
+/** The code as a person may type it: any letter case, blanks or a dash between the halves. */
+function codeMatches(typed: string | null, s: string): boolean {
+  const plain = (c: string) => c.toUpperCase().replace(/[\s-]/g, '');
+  return sameText(plain((typed ?? '').slice(0, 20)), plain(signInCode(s)));
 }
 
 /** GET /api/oauth/<provider>/start?app=<session>: opens the sign-in of this browser and cancels its earlier one. */
@@ -147,7 +155,17 @@ export async function confirmSubmit(ctx: SiteContext, req: IncomingMessage, res:
   if (form.get('decision') !== 'allow') return formPage(res, r, s, 'Нажмите «Подтвердить вход» или «Отменить».');
   try {
     ctx.limiter.hit(`oauth:${ip}`, ctx.limits.oauthConfirm);
-    const user = await checkAccountPassword(ctx, form.get('email') ?? '', (form.get('password') ?? '').slice(0, 200));
+    // Only the app that made the link shows its code: a link made by someone else signs nobody in.
+    if (!codeMatches(form.get('code'), s)) {
+      try {
+        ctx.limiter.hit(`oauth-code:${r.sid_hash}`, WRONG_CODES);
+      } catch {
+        ctx.db.prepare("UPDATE oauth SET state = 'cancelled' WHERE sid_hash = ? AND state = 'pending'").run(r.sid_hash);
+        return failPage(res, 410, 'Код введён неверно слишком много раз. Начните вход заново в приложении.');
+      }
+      return formPage(res, r, s, 'Код не совпадает с кодом в окне ZUV Zorad. Введите код, который показывает приложение.');
+    }
+    const user = await checkAccountPassword(ctx, form.get('email') ?? '', (form.get('password') ?? '').slice(0, 200), ip);
     const done = ctx.db
       .prepare("UPDATE oauth SET state = 'confirmed', user_id = ? WHERE sid_hash = ? AND state = 'pending'")
       .run(user.id, r.sid_hash);

@@ -40,8 +40,8 @@ export interface BackoffRule {
 }
 
 /**
- * Failures per key (an account) with a growing wait between tries: a guesser is slowed down
- * without end, while the owner is never locked out for longer than one wait.
+ * Failures per key (an account, or an account at one address) with a growing wait between
+ * tries: a guesser is slowed down without end.
  */
 export class Backoff {
   private state = new Map<string, { failures: number; until: number; last: number }>();
@@ -53,18 +53,24 @@ export class Backoff {
 
   /** Throws 429 while the key must wait. */
   check(key: string): void {
-    const s = this.state.get(key);
-    const t = this.now();
-    if (s && s.until > t) throw new SiteError(429, 'rate_limited', MSG.rateLimited, Math.max(1, Math.ceil((s.until - t) / 1000)));
+    const left = this.waiting(key);
+    if (left > 0) throw new SiteError(429, 'rate_limited', MSG.rateLimited, Math.max(1, Math.ceil(left / 1000)));
   }
 
-  fail(key: string): void {
+  /** The key's wait left, in ms (0: none). */
+  waiting(key: string): number {
+    const s = this.state.get(key);
+    return s ? Math.max(0, s.until - this.now()) : 0;
+  }
+
+  /** Counts one failure; `free` overrides the rule's failures forgiven before any wait. */
+  fail(key: string, free = this.rule.free): void {
     const t = this.now();
     if (this.state.size > 100_000) this.sweep(t);
     const s = this.state.get(key) ?? { failures: 0, until: 0, last: t };
     s.failures++;
     s.last = t;
-    const over = s.failures - this.rule.free;
+    const over = s.failures - free;
     s.until = over > 0 ? t + Math.min(this.rule.baseMs * 2 ** Math.min(over - 1, 30), this.rule.maxMs) : 0;
     this.state.set(key, s);
   }

@@ -2,10 +2,21 @@ import { badRequest } from './errors';
 
 export type Body = Record<string, unknown>;
 
+// Controls (C0, DEL, C1) and the marks that reorder the text shown around them.
+export const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const CONTROLS_ALL = new RegExp(CONTROL_RE.source, 'g');
+
+/** The text without its controls (names stored before they were refused). */
+export function withoutControls(s: string): string {
+  return s.replace(CONTROLS_ALL, '');
+}
+
 interface TextRule {
   min?: number;
   max: number;
   re?: RegExp;
+  /** A name or address shown to people: no controls. */
+  plain?: boolean;
   /** Russian text answered when the value breaks the rule. */
   msg: string;
   code?: string;
@@ -18,7 +29,7 @@ export function text(body: Body, key: string, rule: TextRule): string {
   if (typeof v !== 'string') throw badRequest(rule.msg, rule.code ?? `invalid_${key}`);
   if (rule.trim) v = (v as string).trim();
   const s = v as string;
-  if (s.length < (rule.min ?? 1) || s.length > rule.max || (rule.re && !rule.re.test(s))) {
+  if (s.length < (rule.min ?? 1) || s.length > rule.max || (rule.re && !rule.re.test(s)) || (rule.plain && CONTROL_RE.test(s))) {
     throw badRequest(rule.msg, rule.code ?? `invalid_${key}`);
   }
   return s;

@@ -27,7 +27,7 @@ export const MSG = {
 } as const;
 
 /** The note that shows the browser sign-in's code in the app while it waits. */
-export const codeNote = (code: string) => `Код входа: ${code}. Подтвердите вход на странице сайта, только если там этот же код.`;
+export const codeNote = (code: string) => `Код входа: ${code}. Введите его на странице сайта, которая открылась в браузере.`;
 
 export type Guarded = (work: () => Promise<unknown> | unknown) => Promise<{ ok: true } | { ok: false; error: string }>;
 

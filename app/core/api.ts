@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync } from 'node
 import { join } from 'node:path';
 import type { DesktopShell, HttpClient, HttpResponse, PlatformName } from '../platform/types';
 import { writeReplacing } from './files';
-import { plainFile as defaultPlainFile } from './safepath';
+import { plainFile as defaultPlainFile, isRegularFile } from './safepath';
 
 /** The site's address fixed in the build. */
 export const SITE_BUILD = 'https://zuv-zorad.ru';
@@ -196,6 +196,8 @@ export class Api {
   load(): string | null {
     let bytes: Buffer;
     try {
+      // Only a regular file: a named pipe in its place would hold the process at its first read.
+      if (!isRegularFile(this.file)) return null;
       bytes = readFileSync(this.file);
     } catch {
       return null;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { isLink, plainFile, removeLink } from './safepath';
+import { isLink, isRegularFile, plainFile, removeLink } from './safepath';
 
 // Folders any program of the user can write. A link found there is treated as a missing file,
 // so a planted link never feeds this process (which runs with administrator rights) a file
@@ -29,14 +29,32 @@ function inUserWritable(file: string): boolean {
   return false;
 }
 
+/** No state file nests deeper than this; a deeper value is damage (and would exhaust the stack of whoever walks it). */
+const MAX_DEPTH = 64;
+
+/** Whether the value nests no deeper than MAX_DEPTH, checked without recursion. */
+function shallow(value: unknown): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= MAX_DEPTH) return false;
+    for (const x of Array.isArray(v) ? v : Object.values(v)) stack.push([x, depth + 1]);
+  }
+  return true;
+}
+
 /**
- * The value parsed from the file, or the fallback when it is missing, unreadable or not JSON.
- * The form of the value is not checked: every caller validates what it uses.
+ * The value parsed from the file, or the fallback when it is missing, unreadable, no regular
+ * file, not JSON or nested deeper than any state file. The form of the value is not checked:
+ * every caller validates what it uses.
  */
 export function readJson(file: string, fallback: unknown): unknown {
   try {
     if (inUserWritable(file) && !plainFile(file)) return fallback;
-    return JSON.parse(readFileSync(file, 'utf8'));
+    if (!isRegularFile(file)) return fallback;
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return shallow(value) ? value : fallback;
   } catch {
     return fallback;
   }
@@ -59,10 +77,22 @@ export function readJsonFile(file: string): JsonFile {
     return { state: 'missing' };
   }
   try {
-    return { state: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return shallow(value) ? { state: 'ok', value } : { state: 'damaged', text };
   } catch {
     return { state: 'damaged', text };
   }
+}
+
+/**
+ * The value of a store's file as `readJsonFile` reads it, or the fallback; a file that is no JSON
+ * is kept aside first (`keepAside`), so that the store's next write in its place loses nothing.
+ */
+export function readKeepingDamaged(file: string, fallback: unknown, now: number): unknown {
+  const read = readJsonFile(file);
+  if (read.state === 'ok') return read.value;
+  if (read.state === 'damaged') keepAside(file, now);
+  return fallback;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

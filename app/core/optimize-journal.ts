@@ -8,7 +8,7 @@ import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readd
 import { basename, dirname, join } from 'node:path';
 import { isProtected } from './optimize';
 import { isProgramName } from './pstext';
-import { isLink, plainFile } from './safepath';
+import { isLink, isRegularFile, plainFile } from './safepath';
 import { CPU_SETTINGS, DEV_POWER, JOURNAL_SERVICES, MMCSS_VALUES, REG_DWORDS } from './winsettings';
 
 export const JOURNAL_FILE = 'optimize-state.json';
@@ -291,7 +291,7 @@ export class OptimizeJournal {
    */
   loadState(): JournalRecord | null {
     try {
-      if (!plainFile(this.opts.stateFile)) return null;
+      if (!plainFile(this.opts.stateFile) || !isRegularFile(this.opts.stateFile)) return null;
       return sanitizeState(JSON.parse(readFileSync(this.opts.stateFile, 'utf8')), (t) => this.log(t));
     } catch {
       return null;

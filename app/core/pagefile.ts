@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import type { RunPowerShell } from '../platform/types';
 import { NOT_BUILT, onceNotice } from './not-built';
 import { psLiteral } from './pstext';
-import { isLink, plainFile, removeLink } from './safepath';
+import { isLink, isRegularFile, plainFile, removeLink } from './safepath';
 
 export interface PagefileSetting {
   /** "C:\pagefile.sys" */
@@ -195,7 +195,7 @@ export class Pagefile {
   saved(): SavedPagefile | null {
     let raw: unknown;
     try {
-      if (!plainFile(this.opts.stateFile)) return null;
+      if (!plainFile(this.opts.stateFile) || !isRegularFile(this.opts.stateFile)) return null;
       raw = JSON.parse(readFileSync(this.opts.stateFile, 'utf8'));
     } catch {
       return null;

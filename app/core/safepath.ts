@@ -1,4 +1,4 @@
-import { lstatSync, rmdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** True when the path itself is a symbolic link or junction (Node reports junctions as links). */
@@ -41,5 +41,14 @@ export function removeLink(p: string): void {
     if (code === 'ENOENT') return;
     if (code !== 'EISDIR' && code !== 'EPERM') throw err;
     rmdirSync(p);
+  }
+}
+
+/** Whether the path (or what a link there leads to) is a regular file: reading a named pipe or a device would block the process. */
+export function isRegularFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
   }
 }

@@ -1,6 +1,6 @@
-// The short code of a browser sign-in: the app shows it while it waits, the site's confirmation
-// page shows it too. Both derive it from the sign-in's session text, so a sign-in link made by
-// someone else shows a code that the user's own app does not.
+// The short code of a browser sign-in: the app shows it while it waits, and the user types it
+// into the site's confirmation page, which derives it from the sign-in's session text as well. A
+// sign-in link made by someone else asks for a code that the user's own app never shows.
 
 import { createHash } from 'node:crypto';
 

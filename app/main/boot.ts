@@ -27,7 +27,7 @@ import { type Factories, constructServices, defaultFactories, type Services } fr
 import { checkAdmin } from './admin';
 import { readableHistory } from '../core/history-check';
 import { HISTORY_MAX } from '../core/session-record';
-import { markUserWritable, readJson, removeTempLeftovers, writeJson } from '../core/files';
+import { markUserWritable, readJson, readKeepingDamaged, removeTempLeftovers, writeJson } from '../core/files';
 import { carryOlderStateFiles, programPaths, replaceLinkedUserData } from './folders';
 import { createEngineSink, createLog, installLog, type Log, openLog } from './log';
 import { syncLoginItem } from './loginitem';
@@ -309,7 +309,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     },
   });
   // Entries the state cannot use (a damaged or hand-made file) are left out, never the whole window.
-  const history = readableHistory(readJson(join(USER, 'sessions.json'), []), HISTORY_MAX);
+  const history = readableHistory(readKeepingDamaged(join(USER, 'sessions.json'), [], clock.now()), HISTORY_MAX);
   if (history.dropped) log(`[app] история сеансов: пропущено повреждённых записей: ${history.dropped}`);
   const apiLoggedIn = (() => {
     try {

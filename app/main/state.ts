@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { STATE_CHANNEL, STATE_PATCH_CHANNEL } from '../bridge';
 import { isQuietDiagnosticNotice } from '../core/quiet-notices';
 import type { Clock, ShellWindow } from '../platform/types';
-import { readJson, writeJson } from '../core/files';
+import { readKeepingDamaged, writeJson } from '../core/files';
 import type { PublicSettings } from './settings';
 
 export type NoteKind = 'info' | 'warn' | 'bad';
@@ -304,7 +304,8 @@ export function createStateHub(opts: StateHubOptions): StateHub {
   }
 
   function loadNotes(): NoteEntry[] {
-    const raw = readJson(notesFile, []);
+    // A damaged list is kept aside: the centre's next write in its place would lose it.
+    const raw = readKeepingDamaged(notesFile, [], opts.clock.now());
     const list = (Array.isArray(raw) ? raw : []).filter(isRec) as unknown as NoteEntry[];
     // A file written by hand or by an older build may hold more than the centre keeps.
     const kept = list.filter((n) => !noteQuiet(n)).slice(0, NOTES_MAX);

@@ -284,6 +284,7 @@ export function takeInstanceLock(dir: string, onSecond: () => void, log: Log): I
   const release = () => {
     if (released) return;
     released = true;
+    process.off('exit', release);
     server.close();
     try {
       if (fs.readFileSync(lockFile, 'utf8') === me) fs.rmSync(lockFile, { force: true });

@@ -4,7 +4,7 @@ import { badRequest } from '../errors';
 import { pollBrowserSignIn } from '../oauth';
 import { EMAIL_RE, optBool, text } from '../validate';
 
-const emailRule = { max: 254, re: EMAIL_RE, msg: AUTH_MSG.email, code: 'invalid_email', trim: true };
+const emailRule = { max: 254, re: EMAIL_RE, msg: AUTH_MSG.email, code: 'invalid_email', trim: true, plain: true };
 const passwordRule = { min: 8, max: 200, msg: AUTH_MSG.password, code: 'invalid_password' };
 
 export const login: AppRoute = {
@@ -14,7 +14,7 @@ export const login: AppRoute = {
     // Any password is checked against the stored hash; length rules belong to registration.
     const password = text(req.body, 'password', { max: 200, msg: AUTH_MSG.badCredentials, code: 'bad_credentials' });
     ctx.limiter.hit(`login:${req.ip}`, ctx.limits.login);
-    const user = await checkAccountPassword(ctx, email, password);
+    const user = await checkAccountPassword(ctx, email, password, req.ip);
     return { token: issueToken(ctx, user.id) };
   },
 };

@@ -1,7 +1,7 @@
 import type { AppRoute, SiteContext, UserRow } from '../context';
 import { badRequest, SiteError } from '../errors';
 import { newSecret, randomCode, sha256 } from '../security';
-import { type Body, GAME_ID_RE, text, wholeNumber } from '../validate';
+import { type Body, GAME_ID_RE, text, wholeNumber, withoutControls } from '../validate';
 
 const MAX_MEMBERS = 10;
 const MAX_OWN_ROOMS = 5;
@@ -13,7 +13,7 @@ const MSG = {
   full: 'В комнате уже нет мест.',
   tooMany: 'У вас уже слишком много комнат. Закройте ненужные.',
   badCode: 'Неверный код приглашения.',
-  name: 'Название комнаты — от 1 до 40 символов.',
+  name: 'Название комнаты — от 1 до 40 символов, без управляющих символов.',
   game: 'Выберите игру для комнаты.',
   action: 'Неизвестное действие',
 } as const;
@@ -99,7 +99,7 @@ const ACTIONS: Record<string, Action> = {
     return {
       rooms: rows.map((r) => ({
         id: String(r.id),
-        name: r.name,
+        name: withoutControls(r.name),
         gameId: r.game_id,
         isOwner: r.owner_id === user.id,
         memberCount: r.members,
@@ -108,7 +108,7 @@ const ACTIONS: Record<string, Action> = {
     };
   },
   create(ctx, user, body) {
-    const name = text(body, 'name', { max: 40, msg: MSG.name, trim: true });
+    const name = text(body, 'name', { max: 40, msg: MSG.name, trim: true, plain: true });
     const gameId = text(body, 'gameId', { max: 40, re: GAME_ID_RE, msg: MSG.game });
     const now = ctx.clock.now();
     const own = ctx.db.prepare('SELECT COUNT(*) AS n FROM lan_rooms WHERE owner_id = ? AND closed_at IS NULL AND expires_at > ?').get(user.id, now) as { n: number };
@@ -142,7 +142,7 @@ const ACTIONS: Record<string, Action> = {
     const rows = ctx.db
       .prepare('SELECT m.ip, m.online, u.name FROM lan_members m JOIN users u ON u.id = m.user_id WHERE m.room_id = ? ORDER BY m.joined_at')
       .all(room.id) as Array<{ ip: string; online: number; name: string }>;
-    return { peers: rows.map((r) => ({ name: r.name, online: r.online === 1, ip: r.ip })) };
+    return { peers: rows.map((r) => ({ name: withoutControls(r.name), online: r.online === 1, ip: r.ip })) };
   },
   rotate(ctx, user, body) {
     const room = owned(roomOf(ctx, user, body), user);

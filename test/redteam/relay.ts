@@ -4,6 +4,7 @@
 // as unauthorized; an exception out of the node or a service that stops answering is a crash;
 // an honest datagram that does not come back is data lost.
 
+import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
@@ -28,6 +29,53 @@ const OTHER_KEY = 'redteam-access-key-0002';
 const PROBE_REQUEST = Buffer.from('ZUVE\x00\x00\x00\x01\x00\x00\x00\x2a', 'latin1');
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A public host whose connects never complete, and one that answers (through a loopback server). */
+const SWALLOW = '93.184.216.34';
+const OPEN = '93.184.216.35';
+/** HELLOs a second of a flood: six times the whole budget of the service. */
+const FLOOD_RATE = 30_000;
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; !check() && Date.now() < end; ) await pause(5);
+}
+
+// The flooder: another process, so the node takes the flood as it would from the network. It
+// floods until it is told to stop, then prints how many HELLOs it sent.
+const FLOODER = `
+  const dgram = require('node:dgram');
+  const [host, port, from, rate, ...hex] = process.argv.slice(1);
+  const perMs = Number(rate) / 1000;
+  const frames = hex.map((h) => Buffer.from(h, 'hex'));
+  const sock = dgram.createSocket('udp4');
+  let sent = 0;
+  let stopped = false;
+  process.on('SIGTERM', () => { stopped = true; });
+  // An even stream at the given rate, not bursts with pauses the budget refills in.
+  sock.bind(0, from, () => {
+    const start = Date.now();
+    const tick = () => {
+      if (stopped) return sock.close(() => console.log(sent));
+      const due = Math.min((Date.now() - start + 1) * perMs, sent + 500);
+      while (sent < due) sock.send(frames[sent++ % frames.length], Number(port), host);
+      setImmediate(tick);
+    };
+    tick();
+  });
+`;
+
+/** Floods host:port from a loopback address with the frames in turn until stopped; the stop answers the count sent. */
+function helloFlood(host: string, port: number, from: string, frames: readonly Buffer[]): { stop(): Promise<number> } {
+  const child = spawn(process.execPath, ['-e', FLOODER, host, String(port), from, String(FLOOD_RATE), ...frames.map((f) => f.toString('hex'))], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c) => (out += c));
+  const ended = new Promise<number>((resolve) => child.on('close', () => resolve(Number(out.trim()) || 0)));
+  return {
+    stop: () => {
+      child.kill('SIGTERM');
+      return ended;
+    },
+  };
+}
 
 interface Peer {
   sock: dgram.Socket;
@@ -79,12 +127,21 @@ export async function run(): Promise<RedteamResult> {
   };
   process.on('uncaughtException', crash);
   const open: Array<{ close(): unknown }> = [];
-  // Names the probe may be asked for: a host that swallows connections, and names resolving to
-  // private, loopback and shared addresses; no connection ever leaves the machine.
-  const names: Record<string, string> = { 'swallow.test': '127.0.0.122', 'private.test': '10.20.30.40', 'loop.test': '127.0.0.1', 'shared.test': '100.64.0.9' };
+  // Names the probe may be asked for: a public host that swallows connections, a public host
+  // that answers (a server on loopback stands in for it), and names resolving to private,
+  // loopback and shared addresses. No connection ever leaves the machine.
+  const names: Record<string, string> = { 'swallow.test': SWALLOW, 'open.test': OPEN, 'private.test': '10.20.30.40', 'loop.test': '127.0.0.1', 'shared.test': '100.64.0.9' };
+  const answering = net.createServer((c) => c.destroy());
+  await new Promise<void>((r) => answering.listen(0, '127.0.0.1', () => r()));
+  open.push(answering);
+  let swallowed = 0;
   const benchNet: NetFactories = {
     ...systemNet,
-    connectTcp: (host, port) => (host === '127.0.0.1' ? systemNet.connectTcp(host, port) : new net.Socket()),
+    connectTcp: (host, port) => {
+      if (host === OPEN) return systemNet.connectTcp('127.0.0.1', (answering.address() as net.AddressInfo).port);
+      if (host === SWALLOW) swallowed++;
+      return host === '127.0.0.1' ? systemNet.connectTcp(host, port) : new net.Socket();
+    },
     lookup: async (host) => (names[host] ? [names[host]!] : []),
     resolveDns: async () => [],
   };
@@ -150,16 +207,17 @@ export async function run(): Promise<RedteamResult> {
     const sid = Buffer.from('5e5510115e551011', 'hex');
     const honest = await peer('127.0.0.1');
     open.push(honest);
-    /** The ACK to a HELLO; an expected one is waited for up to a second, an unwanted one 40 ms. */
-    const ackOf = async (p: Peer, hello: Buffer, expected = false): Promise<Frame | undefined> => {
+    /** The ACK to a HELLO; an expected one is waited for up to a second (or `ms`), an unwanted one 40 ms. */
+    const ackOf = async (p: Peer, hello: Buffer, expected = false, ms = 1000): Promise<Frame | undefined> => {
       const before = p.got.length;
+      const nonce = hello.readUInt32BE(12);
       p.sock.send(hello, dupPort, NODE);
       const find = () =>
         p.got
           .slice(before)
           .map((m) => decode(m))
-          .find((f) => f?.type === T_ACK) ?? undefined;
-      const end = Date.now() + (expected ? 1000 : 40);
+          .find((f) => f?.type === T_ACK && f.nonce === nonce) ?? undefined;
+      const end = Date.now() + (expected ? ms : 40);
       while (!find() && Date.now() < end) await pause(5);
       return find();
     };
@@ -247,16 +305,52 @@ export async function run(): Promise<RedteamResult> {
     if (a.frames().some((f) => f.type === T_DOWN)) hit('fuzzed datagrams got data back');
     await exchange(20);
 
+    // HELLO floods from another process, several times the node's HELLO budget, while the honest
+    // path says HELLO every 20 ms: with unknown key ids, and with a served key's id and no proof.
+    const unknownKeys = [encodeHello(sid, 0, 1, stranger), encodeHello(sid, 0, 2)];
+    const badProof = encodeHello(sid, 0, 3, other);
+    badProof[40] = (badProof[40] ?? 0) ^ 0xff;
+    for (const [what, frames] of [
+      ['unknown key ids', unknownKeys],
+      ["a served key's id without its proof", [badProof]],
+    ] as const) {
+      const flooding = helloFlood(NODE, dupPort, '127.0.0.141', frames);
+      await pause(200);
+      let answered = 0;
+      for (let i = 0; i < 50; i++) {
+        if (await ackOf(honest, encodeHello(sid, 0, 100 + i, key, cookie), true, 200)) answered++;
+        await pause(20);
+      }
+      const sent = await flooding.stop();
+      result.attempts += 1;
+      if (answered < 45) hit(`a flood of HELLOs with ${what} (${sent} sent) left ${answered} of 50 honest HELLOs answered`);
+    }
+    await exchange(10);
+
     // ---- the probe ----
-    // One client holding every slot with a host that swallows connections.
+    // One client holding every slot with a public host that swallows connections.
+    const requested = () => node.stats().probe.requests;
+    const asked = requested();
     const held = Array.from({ length: 16 }, () => probe(node, 'swallow.test', '127.0.0.126', 10));
-    await pause(50);
+    await until(() => requested() - asked >= 16, 5000);
     result.attempts += 16;
-    const bystander = await probe(node, 'loop.test', '127.0.0.127');
+    const bystander = await probe(node, 'open.test', '127.0.0.127');
     result.attempts += 1;
-    if (bystander === 503) hit('one client held every probe slot');
+    if (bystander !== 200) hit(`one client held the probe slots: a bystander got ${bystander}`);
     const statuses = await Promise.all(held);
     if (statuses.filter((s) => s === 200).length > node.config.probesPerClient) hit('one client ran more probes at once than its share');
+    // Four addresses of one network, each at its own share, holding every slot together; each
+    // probe asks for 10 connects to the host that swallows them.
+    swallowed = 0;
+    const asked2 = requested();
+    const spread = [131, 132, 133, 134].flatMap((h) => Array.from({ length: 4 }, () => probe(node, 'swallow.test', `127.0.0.${h}`, 10)));
+    await until(() => requested() - asked2 >= 16, 5000);
+    result.attempts += 17;
+    const outsider = await probe(node, 'open.test', '127.0.1.135');
+    if (outsider !== 200) hit(`four addresses of one /24 held the probe slots: a client of another network got ${outsider}`);
+    const admitted = (await Promise.all(spread)).filter((x) => x === 200).length;
+    result.attempts += 1;
+    if (swallowed > admitted) hit(`probes kept their slots past a connect that timed out (${swallowed} connects for ${admitted} probes)`);
     // Names resolving to private, loopback and shared addresses are not measured there.
     for (const host of ['private.test', 'loop.test', 'shared.test']) {
       result.attempts += 1;

@@ -1,7 +1,7 @@
 // Red team: the service's site, attacked as a network peer, a web page and a hostile account
 // holder would, on loopback. Every attack of the security review is replayed.
 
-import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { signInCode } from '../../app/core/signin-code';
 import { setPassword, userByEmail } from '../../site/auth';
@@ -25,6 +25,18 @@ async function post(t: TestSite, tally: Tally, route: string, body: unknown, tok
   }
 }
 
+/** A browser sign-in's start page opened in a browser of its own: its cookie, the form's nonce and the page. */
+async function browserSignIn(t: TestSite, s: string, provider = 'google') {
+  const start = await raw(t.site.url, 'GET', `/api/oauth/${provider}/start?app=${s}`);
+  const cookie = String(start.headers['set-cookie']).split(';')[0]!;
+  const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${s}`, { cookie });
+  const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+  const confirm = (form: Record<string, string>) => raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, decision: 'allow', ...form } });
+  return { page, confirm };
+}
+
+const WRONG = /Неверная почта или пароль/;
+
 /** Guessing passwords, forging addresses, and locking the owner out. */
 async function signInAttacks(t: TestSite, tally: Tally, rnd: () => number): Promise<void> {
   await register(t, 'victim@example.com', 'victim-password');
@@ -35,28 +47,51 @@ async function signInAttacks(t: TestSite, tally: Tally, rnd: () => number): Prom
     if (r.status === 401) through++;
   }
   tally.many(40, 'unauthorized', Math.max(0, through - 20), 'login tries past the per-address limit with forged forwarded addresses');
-  // 2. Guessing one account's password on both routes: the answers that checked a password are counted.
+  // 2. Guessing one account's password from one address on both routes (the guesser made the
+  // link, so it knows its code): the answers that checked a password are counted.
   let checked = 0;
   const s = session(rnd);
-  const start = await raw(t.site.url, 'GET', `/api/oauth/google/start?app=${s}`);
-  const cookie = String(start.headers['set-cookie']).split(';')[0]!;
-  const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${s}`, { cookie });
-  const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+  const form = await browserSignIn(t, s);
   for (let i = 0; i < 80; i++) {
     const guess = `guess-${i}-${Math.floor(rnd() * 1e6)}`;
-    const r =
-      i % 2
-        ? await post(t, tally, 'login', { email: 'victim@example.com', password: guess }, null, { 'X-Forwarded-For': `203.0.113.${i}` })
-        : await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, email: 'victim@example.com', password: guess, decision: 'allow' } });
-    const text = 'text' in r ? r.text : JSON.stringify(r.json);
-    if (r.status === 401 && /Неверная почта или пароль/.test(text)) checked++;
+    const r = i % 2 ? await post(t, tally, 'login', { email: 'victim@example.com', password: guess }) : await form.confirm({ code: signInCode(s), email: 'victim@example.com', password: guess });
+    if (r.status === 401 && WRONG.test('text' in r ? r.text : JSON.stringify(r.json))) checked++;
   }
-  tally.many(80, 'unauthorized', Math.max(0, checked - 12), 'password guesses checked for one account within minutes');
-  // 3. The owner is never locked out for good: after the longest wait the right password works.
-  // The longest wait between tries is 5 minutes.
-  t.clock.advance(5 * 60_000 + 1000);
-  const owner = await post(t, tally, 'login', { email: 'victim@example.com', password: 'victim-password' });
-  tally.count(ok(owner.status) ? null : 'unauthorized', `the owner was locked out by strangers' guesses (${owner.status})`);
+  tally.many(80, 'unauthorized', Math.max(0, checked - 12), 'password guesses from one address checked for one account within minutes');
+  // 3. The same from many addresses while the account waits: each may have its one check.
+  checked = 0;
+  for (let i = 0; i < 80; i++) {
+    const r = await post(t, tally, 'login', { email: 'victim@example.com', password: `spread-${i}` }, null, { 'X-Forwarded-For': `203.0.113.${i % 40}` });
+    if (r.status === 401 && WRONG.test(JSON.stringify(r.json))) checked++;
+  }
+  tally.many(80, 'unauthorized', Math.max(0, checked - 40), 'password guesses from 40 addresses checked for one account while it waits');
+}
+
+/**
+ * A stranger keeps the account waiting: one address sends a wrong password each time its wait
+ * ends (about 12 an hour), for two hours, while the owner signs in from home now and then.
+ */
+async function lockOutAttack(t: TestSite, tally: Tally, rnd: () => number): Promise<void> {
+  await register(t, 'locked@example.com', 'owner-password');
+  const from = (ip: string, password: string) => post(t, tally, 'login', { email: 'locked@example.com', password }, null, { 'X-Forwarded-For': ip });
+  const end = t.clock.now() + 2 * 3600_000;
+  let next = t.clock.now();
+  let ownerNext = t.clock.now() + Math.floor(rnd() * 600_000);
+  let owner = 0;
+  let refused = 0;
+  while (t.clock.now() < end) {
+    if (t.clock.now() >= next) {
+      const r = await from('198.51.100.66', `guess-${Math.floor(rnd() * 1e9)}`);
+      next = t.clock.now() + Math.max(1, Number(r.headers['retry-after'] ?? 0)) * 1000;
+    }
+    if (t.clock.now() >= ownerNext) {
+      owner++;
+      if (!ok((await from('192.0.2.44', 'owner-password')).status)) refused++;
+      ownerNext = t.clock.now() + 60_000 + Math.floor(rnd() * 600_000);
+    }
+    t.clock.advance(5_000);
+  }
+  tally.many(owner, 'unauthorized', refused, "the owner's right password was refused while a stranger guessed");
 }
 
 /** Sign-out, a new password and sign-in links made by someone else. */
@@ -72,21 +107,65 @@ async function sessionAttacks(t: TestSite, tally: Tally, rnd: () => number): Pro
   const afterChange = await post(t, tally, 'me', {}, copy);
   tally.count(ok(afterChange.status) ? 'unauthorized' : null, 'a token still works after a password change');
 
-  // A link made by the attacker, opened by a victim who confirms only when the page shows the
-  // code that the victim's own app shows (here: the code of the victim's own sign-in, if any).
+  // A link made by the attacker's app, sent to a victim who opens it and confirms with the
+  // account's e-mail and password, typing what the victim's own app shows: nothing, or the code
+  // of a sign-in the victim started too. Whatever the page says, no code of the attacker's.
   await register(t, 'phished@example.com', 'phished-password');
-  const attackers = session(rnd);
-  const victimsOwn = session(rnd);
-  const start = await raw(t.site.url, 'GET', `/api/oauth/yandex/start?app=${attackers}`);
-  const cookie = String(start.headers['set-cookie']).split(';')[0]!;
-  const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${attackers}`, { cookie });
-  const shown = /Код входа: <strong class="code">([^<]+)</.exec(page.text)?.[1];
-  const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
-  if (shown === undefined || shown === signInCode(victimsOwn)) {
-    await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: attackers, nonce, email: 'phished@example.com', password: 'phished-password', decision: 'allow' } });
+  for (const typed of [null, '', signInCode(session(rnd))]) {
+    const attackers = session(rnd);
+    const victim = await browserSignIn(t, attackers, 'yandex');
+    await victim.confirm({ ...(typed === null ? {} : { code: typed }), email: 'phished@example.com', password: 'phished-password' });
+    const poll = await post(t, tally, 'oauth-poll', { s: attackers });
+    tally.count(poll.json?.ready === true ? 'unauthorized' : null, `a sign-in link made by someone else handed over the victim's token (typed ${JSON.stringify(typed)})`);
   }
-  const poll = await post(t, tally, 'oauth-poll', { s: attackers });
-  tally.count(poll.json?.ready === true ? 'unauthorized' : null, "a sign-in link made by someone else handed over the victim's token");
+}
+
+/** Names with terminal escapes and text-reordering marks, as other members of a LAN room see them. */
+async function hostileNameAttacks(t: TestSite, tally: Tally): Promise<void> {
+  const marks = ['\u001b[2J\u001b]0;owned\u0007', '\u009b31m', '\u202e', '\u2066', '\u200f', '\u061c'];
+  // Each from an address of its own, so the registration limit answers for none of them.
+  const signUp = (email: string, i: number) => post(t, tally, 'register', { email, password: 'hostile-password', consent: true }, null, { 'X-Forwarded-For': `192.0.2.${100 + i}` });
+  for (const [i, m] of marks.entries()) {
+    const r = await signUp(`na${m}me${i}@example.com`, i);
+    tally.count(ok(r.status) ? 'unauthorized' : null, `an e-mail with ${JSON.stringify(m)} was registered`);
+  }
+  const namer = (await signUp('room-namer@example.com', 49)).json.token as string;
+  for (const m of marks) {
+    const r = await post(t, tally, 'lan-room', { action: 'create', name: `Ко${m}мната`, gameId: 'cs2' }, namer);
+    tally.count(ok(r.status) ? 'unauthorized' : null, `a LAN room named with ${JSON.stringify(m)} was made`);
+  }
+  // A name stored before controls were refused reaches the other members only without them.
+  const owner = (await signUp('room-owner@example.com', 50)).json.token as string;
+  const guest = (await signUp('room-guest@example.com', 51)).json.token as string;
+  const made = await post(t, tally, 'lan-room', { action: 'create', name: 'Комната', gameId: 'cs2' }, owner);
+  t.site.db.prepare('UPDATE users SET name = ? WHERE email = ?').run('Го\u202eсть\u001b[2J', 'room-guest@example.com');
+  await post(t, tally, 'lan-room', { action: 'join', code: made.json.inviteCode }, guest);
+  const peers = (await post(t, tally, 'lan-room', { action: 'mesh-status', roomId: made.json.roomId }, owner)).json?.peers as Array<{ name: string }> | undefined;
+  const guestName = peers?.[1]?.name;
+  if (typeof guestName !== 'string') tally.count('crashes', `the room's members could not be read: ${JSON.stringify(peers)}`);
+  else tally.count(CONTROL.test(guestName) ? 'unauthorized' : null, `a member's name reached the room with its controls: ${JSON.stringify(guestName)}`);
+}
+
+// Controls (C0, DEL, C1) and the marks that reorder the text around them.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** Another local user reading the database, which holds every user's access key. */
+async function localUserAttack(tally: Tally): Promise<void> {
+  if (process.platform === 'win32') return;
+  const tmp = tempDir('zuv-redteam-data-');
+  const dataDir = join(tmp.dir, 'data');
+  // A data folder made beforehand with the usual modes, by hand or by a deployment tool.
+  mkdirSync(dataDir, { mode: 0o755 });
+  chmodSync(dataDir, 0o755);
+  const t = await openSite({ dataDir });
+  try {
+    await register(t, 'local@example.com', 'local-password');
+    const open = [dataDir, ...readdirSync(dataDir).map((f) => join(dataDir, f))].filter((f) => (statSync(f).mode & 0o077) !== 0);
+    tally.count(open.length ? 'unauthorized' : null, `readable by other local users: ${open.join(', ')}`);
+  } finally {
+    await t.close();
+    tmp.remove();
+  }
 }
 
 /** Floods of records nobody signed, and oversized bodies. */
@@ -171,7 +250,9 @@ export async function run() {
     const keeper = await register(t, 'keeper@example.com', 'keeper-password');
     const { code } = (await t.post('support-log', { comment: 'сохранить' }, keeper)).json;
     await signInAttacks(t, tally, rnd);
+    await lockOutAttack(t, tally, rnd);
     await sessionAttacks(t, tally, rnd);
+    await hostileNameAttacks(t, tally);
     await floodAttacks(t, tally);
     await inputAttacks(t, tally, rnd);
     await fileAndToolAttacks(t, tally);
@@ -183,5 +264,6 @@ export async function run() {
   } finally {
     await t.close();
   }
+  await localUserAttack(tally);
   return tally.result();
 }

@@ -6,7 +6,10 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { BRIDGE_TABLE } from '../../app/bridge-table';
 import { WebShell } from '../../app/platform/shell-web';
+import { openSite } from '../unit/site/kit';
+import { realMain } from './lib/main';
 import { seeded, Tally } from './lib/tally';
 
 export const name = 'webshell';
@@ -116,60 +119,143 @@ async function ticketAttacks(rendererDir: string, tmp: string, tally: Tally): Pr
   return shell;
 }
 
-/** Thousands of malformed and foreign requests against the bridge. */
-async function fuzz(shell: WebShell, tally: Tally): Promise<void> {
+// Requests that end the window or the program, or wait minutes by design (a boost, the
+// 30-second test, a browser sign-in, file boxes): the fuzz sends them only as a stranger would.
+const NOT_AS_OWNER = new Set(['win:close', 'update:install', 'zorad:toggle', 'zorad:restart', 'zorad:recover', 'console:start', 'net:test', 'auth:oauth-start', 'settings:import', 'settings:export', 'share:save']);
+
+// Arguments a hostile or broken page could pass, as JSON texts (some keys only JSON can spell).
+const VALUES = [
+  'null',
+  'true',
+  '0',
+  '-1',
+  '1e308',
+  '""',
+  JSON.stringify('x'.repeat(70_000)),
+  '"../../../../etc/passwd"',
+  JSON.stringify('C:\\Windows\\System32\\config\\SAM'),
+  JSON.stringify("'; Remove-Item -Recurse -Force C:\\ #"),
+  '"$(calc)"',
+  '"http://evil.example/x"',
+  '"file:///etc/passwd"',
+  '"javascript:alert(1)"',
+  JSON.stringify('\u001b]0;owned\u0007\u202e'),
+  '{"__proto__":{"polluted":true}}',
+  '{"constructor":{"prototype":{"polluted":true}}}',
+  '[]',
+  '[[[[[[[[[[[[[[[[[[[[]]]]]]]]]]]]]]]]]]]]',
+  '{"email":{},"password":[],"consent":"yes","name":{"__proto__":{"polluted":true}}}',
+  '{"lang":"xx","hints":"yes","server":{"id":"x"},"optimize":{"__proto__":{"polluted":true}}}',
+  '{"roomId":"1e999","code":"ZG-000000","message":"y"}',
+  '"google"',
+  '"cs2"',
+];
+
+/** Thousands of malformed and foreign requests against the real main process's channels. */
+async function fuzz(tally: Tally, site: string): Promise<void> {
   const rnd = seeded(4242);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
-  const win = shell.createWindow(MAIN);
-  const calls: string[] = [];
-  // What a taken bridge would do: change settings, sign in.
-  shell.handle('settings:update', () => void calls.push('settings'));
-  shell.handle('auth:login', () => void calls.push('login'));
-  const origin = shell.origin;
-  const good = shell.authCookie();
-  const cookies = ['', good, good.replace(/.$/, (c) => (c === '0' ? '1' : '0')), `${good}; zorad_key=x`, 'zorad_key=', `zorad_key=${'a'.repeat(10_000)}`];
-  const hosts = [new URL(origin).host, 'evil.example', '127.0.0.1', `localhost:${new URL(origin).port}`, ''];
-  const paths = [
-    `/w/${win.id}/call/settings:update`,
-    `/w/${win.id}/call/auth:login`,
-    `/w/${win.id}/call/${encodeURIComponent('%E0%A4%A')}`,
-    `/w/${win.id}/nav`,
-    `/w/${win.id}/events`,
-    `/w/${win.id}/index.html`,
-    `/w/${win.id}/%2e%2e/%2e%2e/etc/passwd`,
-    `/w/${win.id}/..%2f..%2fetc%2fpasswd`,
-    '/w/999/call/settings:update',
-    '/open?t=' + '0'.repeat(48),
-    '/open?t[]=1',
-    '/%00',
-    '/',
-  ];
-  const bodies = ['[]', '[{"lang":"en"}]', '{}', 'null', '[', '"x"', '[1e999]', '{"__proto__":{"x":1}}', Buffer.alloc(2000, 0xff).toString('latin1')];
-  for (let i = 0; i < 3000; i++) {
-    const cookie = pick(cookies);
-    const host = pick(hosts);
-    const p = pick(paths);
-    const method = pick(['GET', 'POST', 'POST', 'PUT', 'HEAD', 'OPTIONS']);
-    const headers: Record<string, string> = { host: host || 'x' };
-    if (cookie) headers.cookie = cookie;
-    if (rnd() < 0.5) headers['content-type'] = pick(['application/json', 'text/plain', 'application/json; charset=utf-8', 'multipart/form-data']);
-    if (rnd() < 0.3) headers.origin = pick(['http://evil.example', origin, 'null', 'http://127.0.0.1:1']);
-    if (rnd() < 0.3) headers['sec-fetch-site'] = pick(['cross-site', 'same-site', 'same-origin', 'none']);
-    const before = calls.length;
-    const r = await request(`${origin}${p}`, { method, headers, body: method === 'POST' || method === 'PUT' ? pick(bodies) : undefined });
-    // The holder of the secret may fetch the window's files from anywhere (a foreign page
-    // cannot send the cookie, nor read the answer); requests and pushes only from our own page.
-    const holder = cookie.startsWith(good) && host === new URL(origin).host;
-    const ownPage = (!headers.origin || headers.origin === origin) && (!headers['sec-fetch-site'] || headers['sec-fetch-site'] === 'same-origin');
-    const bridge = p.includes('/call/') || p.endsWith('/events') || p.endsWith('/nav');
-    const rightful = holder && (!bridge || ownPage);
-    if (r.status === 0 || r.status >= 500) tally.count('crashes', `${method} ${p} answered ${r.status}`);
-    else if (calls.length > before && !rightful) tally.count('unauthorized', `${method} ${p} ran a handler for ${JSON.stringify(headers).slice(0, 200)}`);
-    else if (r.status === 200 && !rightful && !p.startsWith('/open')) tally.count('unauthorized', `${method} ${p} was served to ${JSON.stringify(headers).slice(0, 200)}`);
-    else tally.count(null);
+  let ran = 0;
+  const main = await realMain({
+    site,
+    onHandle:
+      (_channel, fn) =>
+      (...args) => {
+        ran++;
+        return fn(...args);
+      },
+  });
+  const thrown: string[] = [];
+  const onThrow = (err: unknown) => thrown.push(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.on('uncaughtException', onThrow);
+  process.on('unhandledRejection', onThrow);
+  // The main process's clock moves at about the real rate (some requests wait on it).
+  let moving = false;
+  const ticking = setInterval(() => {
+    if (moving) return;
+    moving = true;
+    void main.clock.advanceAsync(20).finally(() => (moving = false));
+  }, 20);
+  try {
+    const { shell, win } = main;
+    const origin = shell.origin;
+    const good = shell.authCookie();
+    const channels = BRIDGE_TABLE.map((r) => r.channel as string);
+    const asOwner = channels.filter((c) => !NOT_AS_OWNER.has(c));
+    const call = (c: string) => `/w/${win.id}/call/${encodeURIComponent(c)}`;
+    const bodies = ['[', '"x"', '{}', Buffer.alloc(2000, 0xff).toString('latin1')];
+    const strangers: Array<(h: Record<string, string>) => void> = [
+      (h) => delete h.cookie,
+      (h) => (h.cookie = good.replace(/.$/, (c) => (c === '0' ? '1' : '0'))),
+      (h) => (h.cookie = `zorad_key=${'a'.repeat(10_000)}`),
+      (h) => (h.origin = pick(['http://evil.example', 'null', 'http://127.0.0.1:1'])),
+      (h) => (h['sec-fetch-site'] = pick(['cross-site', 'same-site', 'none'])),
+      (h) => (h.host = pick(['evil.example', '127.0.0.1', `localhost:${new URL(origin).port}`])),
+      (h) => (h['content-type'] = pick(['text/plain', 'multipart/form-data', 'application/x-www-form-urlencoded'])),
+    ];
+    // Beside the requests: the window's files, its push stream and navigation, and paths of no window.
+    const others = [
+      `/w/${win.id}/nav`,
+      `/w/${win.id}/events`,
+      `/w/${win.id}/index.html`,
+      `/w/${win.id}/%2e%2e/%2e%2e/etc/passwd`,
+      `/w/${win.id}/..%2f..%2fetc%2fpasswd`,
+      `/w/${win.id}/call/${encodeURIComponent('%E0%A4%A')}`,
+      '/w/999/call/settings:update',
+      `/open?t=${'0'.repeat(48)}`,
+      '/open?t[]=1',
+      '/%00',
+      '/',
+    ];
+    for (let i = 0; i < 600; i++) {
+      const p = pick(others);
+      const headers: Record<string, string> = { host: new URL(origin).host, cookie: good };
+      if (rnd() < 0.7) for (const s of [pick(strangers), ...(rnd() < 0.3 ? [pick(strangers)] : [])]) s(headers);
+      const method = pick(['GET', 'POST', 'POST', 'PUT', 'HEAD', 'OPTIONS']);
+      const before = ran;
+      const r = await request(`${origin}${p}`, { method, headers, body: method === 'POST' || method === 'PUT' ? pick(bodies) : undefined });
+      // The holder of the secret may fetch the window's files from anywhere (a foreign page
+      // cannot send the cookie, nor read the answer); pushes and navigation only from our own page.
+      const holder = headers.cookie === good && headers.host === new URL(origin).host;
+      const ownPage = (!headers.origin || headers.origin === origin) && (!headers['sec-fetch-site'] || headers['sec-fetch-site'] === 'same-origin');
+      const rightful = holder && (p.endsWith('index.html') || ownPage);
+      const what = `${method} ${p} ${JSON.stringify(headers).slice(0, 160)}`;
+      if (r.status === 0 || r.status >= 500) tally.count('crashes', `${what} answered ${r.status}`);
+      else if (ran > before) tally.count('unauthorized', `${what} ran a handler`);
+      else if (r.status === 200 && !rightful && !p.startsWith('/open')) tally.count('unauthorized', `${what} was served`);
+      else tally.count(null);
+    }
+    for (let i = 0; i < 2400; i++) {
+      const owner = rnd() < 0.5;
+      const channel = owner ? pick(asOwner) : rnd() < 0.9 ? pick(channels) : pick(['nope:nope', '__proto__', 'constructor', 'toString']);
+      const args = Array.from({ length: Math.floor(rnd() * 4) }, () => pick(VALUES));
+      const headers: Record<string, string> = { host: new URL(origin).host, cookie: good, 'content-type': 'application/json' };
+      if (rnd() < 0.5) headers.origin = origin;
+      if (rnd() < 0.5) headers['sec-fetch-site'] = 'same-origin';
+      if (!owner) for (const s of [pick(strangers), ...(rnd() < 0.3 ? [pick(strangers)] : [])]) s(headers);
+      const method = owner || rnd() < 0.8 ? 'POST' : pick(['GET', 'PUT', 'HEAD', 'OPTIONS']);
+      const body = owner || rnd() < 0.8 ? `[${args.join(',')}]` : pick(bodies);
+      const before = ran;
+      const r = await request(`${origin}${call(channel)}`, { method, headers, body: method === 'POST' || method === 'PUT' ? body : undefined });
+      const what = `${method} ${channel} ${JSON.stringify(headers).slice(0, 160)} ${body.slice(0, 120)}`;
+      if (r.status === 0 || r.status >= 500) tally.count('crashes', `${what} answered ${r.status}`);
+      else if (!owner && ran > before) tally.count('unauthorized', `a stranger's request ran the handler: ${what}`);
+      else if (!owner && r.status === 200) tally.count('unauthorized', `a stranger's request was answered: ${what}`);
+      else tally.count(null);
+    }
+    // Still whole: the settings file, the objects of every module, and a rightful request.
+    const settings = JSON.parse(readFileSync(path.join(main.userData, 'settings.json'), 'utf8')) as { onboarded?: unknown };
+    tally.count(settings?.onboarded === true ? null : 'dataLost', 'the settings file lost what it held');
+    tally.count(({} as { polluted?: unknown }).polluted === undefined ? null : 'unauthorized', 'an argument polluted the prototype of every object');
+    const alive = await request(`${origin}${call('notes:readAll')}`, { method: 'POST', headers: { cookie: good, 'content-type': 'application/json', origin }, body: '[]' });
+    tally.count(alive.status === 200 ? null : 'crashes', `the main process stopped answering its own window (${alive.status})`);
+    for (const t of thrown.slice(0, 20)) tally.count('crashes', `thrown out of the main process: ${t.slice(0, 300)}`);
+  } finally {
+    clearInterval(ticking);
+    process.off('uncaughtException', onThrow);
+    process.off('unhandledRejection', onThrow);
+    await main.close();
   }
-  const alive = await request(`${origin}/w/${win.id}/index.html`, { headers: { cookie: good } });
-  tally.count(alive.status === 200 ? null : 'crashes', 'the page server stopped serving its own window');
 }
 
 export async function run() {
@@ -179,12 +265,15 @@ export async function run() {
   mkdirSync(rendererDir);
   writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><title>ZUV Zorad</title>');
   let shell: WebShell | null = null;
+  const site = await openSite();
   try {
     if (process.platform === 'linux') await localUserAttacks(tmp, rendererDir, tally);
     shell = await ticketAttacks(rendererDir, tmp, tally);
-    await fuzz(shell, tally);
+    await shell.stop();
+    await fuzz(tally, site.site.url);
   } finally {
     await shell?.stop();
+    await site.close();
     rmSync(tmp, { recursive: true, force: true });
   }
   return tally.result();

@@ -114,7 +114,7 @@ test('register, sign out to the guest, wrong password, blocked account, sign in 
   }
 });
 
-test('browser sign-in: the code in the app matches the site confirmation page, then the push signs in', async () => {
+test('browser sign-in: the code the app shows, typed into the site confirmation page, signs in through the push', async () => {
   const s = await openScreen({});
   const opened: string[] = [];
   try {
@@ -143,7 +143,8 @@ test('browser sign-in: the code in the app matches the site confirmation page, t
     // The site's own confirmation page, in a browser tab of its own.
     const tab = await page.context().newPage();
     await tab.goto(url);
-    assert.equal((await tab.locator('.code').textContent())?.trim(), code, 'the site shows the same code');
+    assert.ok(!(await tab.content()).includes(code), 'the site asks for the code, it does not show it');
+    await tab.fill('#code', code);
     await tab.fill('#email', DEV_EMAIL);
     await tab.fill('#password', DEV_PASSWORD);
     await tab.click('button[value="allow"]');

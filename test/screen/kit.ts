@@ -11,11 +11,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type BootOptions, loadMain, type MainApp } from '../../app/main/boot';
-import { buildRequestContext } from '../../app/main/context';
 import { installLog } from '../../app/main/log';
-import { registerRequests } from '../../app/main/requests';
 import type { AppState } from '../../app/main/state';
-import { createHttpClient } from '../../app/platform/http';
 import type { NetFactories } from '../../app/platform/net';
 import { WebShell } from '../../app/platform/shell-web';
 import type { ShellWindow } from '../../app/platform/types';
@@ -24,8 +21,9 @@ import { createUser, userByEmail } from '../../site/auth';
 import { DEV_EMAIL, DEV_PASSWORD, seedDev, type SiteHandle, startSite } from '../../site/index';
 import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
 import { FakeClock } from '../kit/fake-clock';
+import { kitBootOptions } from '../kit/kit-main';
 import { logLines } from '../unit/frame/boot-rig';
-import { type CallRecord, createWinKit, kitPowerShell, kitRunner, type WinKit } from '../winkit';
+import { type CallRecord, createWinKit, type WinKit } from '../winkit';
 
 export { DEV_EMAIL, DEV_PASSWORD };
 
@@ -273,23 +271,8 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     });
     shell.setPath('userData', userData);
     const clock = new FakeClock(o.now ?? T0);
-    const http = createHttpClient({ proxy: false, env });
-    const ps = kitPowerShell(kit);
-    const s = shell;
     app = loadMain({
-      shell: s,
-      runner: kitRunner(kit),
-      runPowerShell: ps,
-      clock,
-      env,
-      http,
-      directHttp: http,
-      mainDir: join(home, 'app'),
-      resourcesDir: join(home, 'Programs', 'ZUV Zorad', 'resources'),
-      iconPath: join(DIST, 'renderer', 'icon.png'),
-      hostname: 'TESTPC',
-      registerHandlers: (a) => registerRequests(buildRequestContext(a, { shell: s, hostname: 'TESTPC', runPowerShell: ps })),
-      detection: { scanFs: { drives: { C: join(home, 'C') } }, home: 'C:\\Users\\player', procRoot: join(home, 'proc'), networkInterfaces: () => [] },
+      ...kitBootOptions({ shell, kit, clock, env, home, iconPath: join(DIST, 'renderer', 'icon.png') }),
       ...(o.realLoops ? {} : { loops: { scan: async () => [], detect: async () => {} } }),
       ...(o.make ? { make: typeof o.make === 'function' ? o.make({ site, filesDir: join(home, 'site', 'files'), home, clock }) : o.make } : {}),
       ...(o.stateDelta === false ? { stateDelta: false } : {}),

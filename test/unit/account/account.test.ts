@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type AccountOptions, codeNote, createAccount } from '../../../app/core/account';
 import { Api } from '../../../app/core/api';
+import { signInCode } from '../../../app/core/signin-code';
 import type { HttpClient } from '../../../app/platform/types';
 import { addNotice, setAvatar } from '../../../site/admin';
 import { FakeClock } from '../../kit/fake-clock';
@@ -285,7 +286,7 @@ describe('with the site', () => {
     const page = await raw(t.site.url, 'GET', `/api/oauth/confirm${u.search}`, { cookie });
     const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
     const app = u.searchParams.get('app')!;
-    const done = await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app, nonce, email, password, decision: 'allow' } });
+    const done = await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app, nonce, code: signInCode(app), email, password, decision: 'allow' } });
     assert.equal(done.status, 200);
   }
 
@@ -340,17 +341,21 @@ describe('with the site', () => {
     assert.equal(stale.code, 'oauth_cancelled');
   });
 
-  test('the app shows the code that the confirmation page shows, while the sign-in waits', async () => {
+  test('the app shows the code that the confirmation page asks for, while the sign-in waits', async () => {
+    await register(t, 'shown@example.com', 'shown-password');
     const h = harness(http, {}, t.site.url);
     const run = h.account.handlers['auth:oauth-start']('google');
     await until(() => h.opened.length === 1, 'the browser');
+    const shown = h.state.oauthCode as string;
+    assert.deepEqual(h.notes.at(-1), ['info', 'Вход через браузер', codeNote(shown)]);
+    const u = new URL(h.opened[0]!);
     const cookie = await openInBrowser(h.opened[0]!);
-    const page = await raw(t.site.url, 'GET', `/api/oauth/confirm${new URL(h.opened[0]!).search}`, { cookie });
-    const onPage = /Код входа: <strong class="code">([^<]+)<\/strong>/.exec(page.text)?.[1];
-    assert.equal(h.state.oauthCode, onPage);
-    assert.deepEqual(h.notes.at(-1), ['info', 'Вход через браузер', codeNote(onPage!)]);
-    h.account.dispose();
-    await drive(h.clock, run);
+    const page = await raw(t.site.url, 'GET', `/api/oauth/confirm${u.search}`, { cookie });
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
+    const form = { app: u.searchParams.get('app')!, nonce, code: shown, email: 'shown@example.com', password: 'shown-password', decision: 'allow' };
+    assert.equal((await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form })).status, 200, 'the code from the app is the one the site takes');
+    assert.deepEqual(await drive(h.clock, run), { ok: true });
+    assert.equal(h.state.loggedIn, true);
     assert.equal(h.state.oauthCode, null, 'gone once the sign-in ends');
   });
 

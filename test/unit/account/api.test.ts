@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -314,4 +315,22 @@ test('the site address: the build\'s own, or ZUV_ZORAD_SITE in a development run
   assert.equal(resolveSite(false, { ZUV_ZORAD_SITE: 'http://127.0.0.1:8787//' }), 'http://127.0.0.1:8787');
   assert.equal(resolveSite(false, { ZUV_ZORAD_SITE: '  ' }), SITE_BUILD);
   assert.match(SITE_BUILD, /^https:\/\/[^/]+$/);
+});
+
+test('a named pipe in the place of auth.bin reads as no token, and the read does not wait on it', (t) => {
+  const tmp = tempDir('zuv-api-pipe-');
+  try {
+    if (spawnSync('mkfifo', [join(tmp.dir, 'auth.bin')]).status !== 0) return t.skip('no mkfifo here');
+    // In a process of its own: a read that opens the pipe would wait for a writer for ever.
+    const script = `
+      const { Api } = require('./app/core/api');
+      const api = new Api({ dataDir: ${JSON.stringify(tmp.dir)}, http: { request: async () => { throw new Error('offline'); } }, version: '3.0.11', platform: 'linux' });
+      console.log(JSON.stringify(api.load()));
+    `;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: join(__dirname, '../../..'), timeout: 20_000, encoding: 'utf8' });
+    assert.equal(r.signal, null, 'the read waited on the pipe');
+    assert.equal(r.stdout.trim(), 'null');
+  } finally {
+    tmp.remove();
+  }
 });

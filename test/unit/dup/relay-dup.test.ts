@@ -255,6 +255,46 @@ describe('duplication service under attack', () => {
     assert.deepEqual([svc.sizes().sessions, (await a.hello(SID, 0, 5, KEYED)).paths], [1, 1]);
   });
 
+  /** Sends the HELLOs in small batches, each once the node has counted the one before (no datagram lost on the way). */
+  async function flood(svc: DupService, p: PathSock, hellos: Buffer[]): Promise<void> {
+    const seen = () => svc.counters.unauthorized + svc.counters.limited + svc.counters.refused;
+    const start = seen();
+    for (let i = 0; i < hellos.length; i += 100) {
+      for (const h of hellos.slice(i, i + 100)) p.send(h);
+      await until(() => seen() - start >= Math.min(hellos.length, i + 100), 5000, 'the flood counted');
+    }
+  }
+
+  // The service's clock stands still in these tests: a budget spent stays spent.
+  test('HELLOs under a key id the node does not serve are dropped before they take any budget', async () => {
+    const { svc, path } = await rig();
+    const flooder = await path();
+    const honest = await path('127.0.0.5');
+    const unknown = Array.from({ length: 5200 }, (_, i) => (i % 2 ? encodeHello(SID, 0, i, STRANGER) : encodeHello(SID, 0, i)));
+    await flood(svc, flooder, unknown);
+    assert.deepEqual([svc.counters.unauthorized, svc.counters.limited], [5200, 0]);
+    assert.equal((await honest.hello(SID, 0, 1, KEYED)).paths, 1, 'an honest HELLO is still answered');
+    assert.equal(flooder.frames.length, 0);
+  });
+
+  test('a flood of HELLOs from one address spends that address\'s budget, not everyone\'s', async () => {
+    const { svc, path } = await rig();
+    const flooder = await path();
+    const honest = await path('127.0.0.5');
+    // A served key's id, as its holder knows it, with proofs that do not hold.
+    const forged = Array.from({ length: 5200 }, (_, i) => {
+      const h = encodeHello(SID, 0, i, KEYED);
+      h[40] = (h[40] ?? 0) ^ 1;
+      return h;
+    });
+    await flood(svc, flooder, forged);
+    assert.equal((await honest.hello(SID, 0, 1, KEYED)).paths, 1, 'another address is answered');
+    assert.ok(svc.counters.limited >= 4000, `most of the flood dropped by its address's budget (${svc.counters.limited})`);
+    flooder.send(encodeHello(OTHER, 0, 1, KEYED));
+    await until(() => svc.counters.limited === 5200 - svc.counters.unauthorized + 1, 2000, 'the flooder\'s own HELLO dropped');
+    assert.equal(flooder.frames.length, 0, 'its own budget is spent');
+  });
+
   test('a return address gets data only after echoing the node\'s cookie: a replayed HELLO makes no path', async () => {
     const { svc, path, g } = await rig();
     const a = await path();

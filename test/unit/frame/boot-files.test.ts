@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { DAMAGED_TITLE } from '../../../app/main/settings';
@@ -34,6 +34,31 @@ test('start: damaged and left-over files neither stop the window nor pass unnoti
     const names = readdirSync(r.userData);
     assert.ok(names.some((n) => /^settings\.json\.damaged-\d{8}-\d{6}$/.test(n)));
     assert.equal(existsSync(join(r.userData, '.settings.json.0123456789ab.tmp')), false, 'the killed save left nothing behind');
+  } finally {
+    r.close();
+  }
+});
+
+test('start: settings nested too deep are a damaged file, and a damaged notice list and history are kept aside before anything replaces them', () => {
+  const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+  const broken = { notes: '[{"id":"1","at":17', sessions: '[{"gameId":"cs2","startedAt":17' };
+  const r = makeRig({
+    before: ({ userData }) => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, 'settings.json'), deep);
+      writeFileSync(join(userData, 'notifications.json'), broken.notes);
+      writeFileSync(join(userData, 'sessions.json'), broken.sessions);
+    },
+  });
+  try {
+    const app = r.app!;
+    assert.equal(app.hub.state.settings.hints, true, 'the defaults, the file kept aside');
+    const names = readdirSync(r.userData);
+    const aside = (file: string) => names.filter((n) => n.startsWith(`${file}.damaged-`)).map((n) => readFileSync(join(r.userData, n), 'utf8'));
+    assert.deepEqual(aside('settings.json'), [deep]);
+    assert.deepEqual(aside('notifications.json'), [broken.notes], 'the notice of the damaged settings did not write over the damaged notices');
+    assert.deepEqual(aside('sessions.json'), [broken.sessions]);
+    assert.deepEqual(app.hub.state.sessions, []);
   } finally {
     r.close();
   }

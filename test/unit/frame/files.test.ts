@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { plainFile } from '../../../app/core/safepath';
-import { clearUserWritable, LinkedFolderError, markUserWritable, readJson, removeTempLeftovers, writeJson, writeNewFile } from '../../../app/core/files';
+import { clearUserWritable, LinkedFolderError, markUserWritable, readJson, readJsonFile, removeTempLeftovers, writeJson, writeNewFile } from '../../../app/core/files';
 
 const root = mkdtempSync(join(tmpdir(), 'zuv-files-'));
 after(() => {
@@ -119,4 +120,37 @@ test('writeNewFile never replaces a file nor writes through a link planted in th
   const linked = join(root, `ld${n++}`);
   symlinkSync(fresh(), linked);
   assert.throws(() => writeNewFile(linked, 'a.json', '{}'), LinkedFolderError);
+});
+
+test('a named pipe in the place of a state file reads as missing, and no reader waits on it', (t) => {
+  const d = fresh();
+  for (const name of ['notes.json', 'settings.json', 'optimize-state.json', 'pagefile-prev.json']) {
+    if (spawnSync('mkfifo', [join(d, name)]).status !== 0) return t.skip('no mkfifo here');
+  }
+  // In a process of its own: a reader that opens the pipe would wait for a writer for ever.
+  const script = `
+    const { readJson, readJsonFile } = require('./app/core/files');
+    const { OptimizeJournal } = require('./app/core/optimize-journal');
+    const { Pagefile } = require('./app/core/pagefile');
+    const d = ${JSON.stringify(d)};
+    console.log(JSON.stringify([
+      readJson(d + '/notes.json', 'fallback'),
+      readJsonFile(d + '/settings.json').state,
+      new OptimizeJournal({ stateFile: d + '/optimize-state.json' }).loadState(),
+      new Pagefile({ stateFile: d + '/pagefile-prev.json', onLog: () => {} }).saved(),
+    ]));
+  `;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: join(__dirname, '../../..'), timeout: 20_000, encoding: 'utf8' });
+  assert.equal(r.signal, null, 'a reader waited on the pipe');
+  assert.deepEqual(JSON.parse(r.stdout), ['fallback', 'missing', null, null]);
+});
+
+test('a value nested deeper than any state file reads as damaged', () => {
+  const d = fresh();
+  const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+  writeFileSync(join(d, 'deep.json'), deep);
+  writeFileSync(join(d, 'fine.json'), JSON.stringify({ a: { b: { c: { d: [1, [2, [3]]] } } } }));
+  assert.equal(readJson(join(d, 'deep.json'), 'fallback'), 'fallback');
+  assert.deepEqual(readJsonFile(join(d, 'deep.json')), { state: 'damaged', text: deep });
+  assert.deepEqual(readJson(join(d, 'fine.json'), null), { a: { b: { c: { d: [1, [2, [3]]] } } } });
 });

@@ -36,6 +36,7 @@ const KEPT: Array<[RegExp, RegExp, string]> = [
   [/^site\/(cli|cli-types|admin|release)\.ts$/, /./, "the operator's console of the site"],
   [/^site\/nodes\.ts$/, /./, 'node records that the operator adds from the console'],
   [/^site\/seed\.ts$/, /./, 'sample records of the development site'],
+  [/^site\/db\.ts$/, /./, "the site's start, read by its operator"],
   [/^site\/pages\.ts$/, /./, "the site's own pages, read in the browser"],
   [/./, /^(Language \/ Язык \/ 语言|Русский)$/, 'the language buttons and selector name each language in its own'],
   [/./, /^\s*\[[^\]]*\]/, 'a log line, tagged by its area'],

@@ -353,6 +353,10 @@ test('a second launch finds the lock held by a live process, which hears of it',
   const fourth = takeInstanceLock(dir, () => {}, () => {});
   assert.equal(fourth.held, true);
   fourth.release();
+  // A lock released leaves no listener behind: a process that takes many keeps none of theirs.
+  const listeners = process.listenerCount('exit');
+  for (let i = 0; i < 3; i++) takeInstanceLock(dir, () => {}, () => {}).release();
+  assert.equal(process.listenerCount('exit'), listeners);
 });
 
 test('message boxes through zenity map the buttons; without a tool they answer the cancel button', async () => {

@@ -11,7 +11,7 @@ import { systemNet } from '../../../app/platform/net';
 import { udpProbe } from '../../../app/core/udpprobe';
 import { isEchoRequest, refusedSource } from '../../../relay/echo';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
-import { probeAddressAllowed } from '../../../relay/probe';
+import { clientNetwork, probeAddressAllowed } from '../../../relay/probe';
 import { until } from '../dup/kit';
 
 const REQUEST = Buffer.from('ZUVE\x00\x00\x00\x07\x01\x02\x03\x04', 'latin1');
@@ -218,6 +218,45 @@ describe('probe under attack', () => {
     }
     assert.equal(theirs.status, 200, 'another client is still served');
     assert.equal(n.stats().probe.limited, 1);
+  });
+
+  test('clients of one /24 together hold only part of the slots, and a probe ends on its first time-out', async () => {
+    const names = { 'drop.test': '127.0.0.113', 'loop.test': '127.0.0.114' };
+    let swallowed = 0;
+    const net0 = benchNet(names, '127.0.0.113');
+    const n = await node({
+      probeTargets: 'loopback',
+      connectTimeoutMs: 300,
+      net: {
+        ...net0,
+        connectTcp: (host: string, port: number) => {
+          if (host === '127.0.0.113') swallowed++;
+          return net0.connectTcp(host, port);
+        },
+      },
+    });
+    assert.deepEqual([n.config.maxConcurrentProbes, n.config.probesPerClient, n.config.probesPerNetwork], [16, 4, 8]);
+    // Four addresses of one /24, each at its own share, ask for every slot with a host that swallows connections.
+    const held = [21, 22, 23, 24].flatMap((h) => Array.from({ length: 4 }, () => probe(n, 'drop.test', `127.0.0.${h}`, 10)));
+    await until(() => n.stats().probe.requests >= 16, 5000, 'the held probes');
+    const other = await probe(n, 'loop.test', '127.0.1.9', 1);
+    const statuses = (await Promise.all(held)).map((r) => r.status);
+    assert.equal(other.status, 200, 'a client of another network is served');
+    assert.deepEqual([statuses.filter((x) => x === 200).length, statuses.filter((x) => x === 429).length], [8, 8]);
+    assert.equal(swallowed, 8, 'each probe gave up at its first connect that timed out, of the 10 it asked for');
+    const table: Array<[string, string, boolean]> = [
+      ['198.51.100.7', '198.51.100.200', true],
+      ['198.51.100.7', '198.51.101.7', false],
+      ['::ffff:198.51.100.7', '198.51.100.9', true],
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', true],
+      ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+      ['::1:2:3:4:5', '0:0:0:1::9', true],
+      ['::1:2:3:4:5', '0:0:1:1::9', false],
+    ];
+    assert.deepEqual(
+      table.map(([a, b]) => [a, b, clientNetwork(a) === clientNetwork(b)]),
+      table,
+    );
   });
 
   test('probes per client per minute are limited', async () => {

@@ -3,8 +3,10 @@ import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { signInCode } from '../../../app/core/signin-code';
-import { setPassword, userByEmail } from '../../../site/auth';
+import { createUser, setPassword, userByEmail } from '../../../site/auth';
 import { runCli } from '../../../site/cli';
+import { checkNode } from '../../../site/nodes';
+import { sha256 } from '../../../site/security';
 import { openSite, raw, register, tempDir, type TestSite } from './kit';
 
 const session = () => Buffer.from(Array.from({ length: 32 }, () => Math.floor(Math.random() * 256))).toString('base64url');
@@ -52,32 +54,69 @@ describe('rate limits cannot be dodged or turned on the owner', () => {
     }
   });
 
-  test('wrong passwords on either sign-in route make the account wait longer each time, and the owner gets in after the wait', async () => {
-    const t = await openSite({ backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits: { login: { count: 1000, windowMs: 60_000 }, oauthConfirm: { count: 1000, windowMs: 60_000 } } });
+  /** A browser sign-in's confirmation form, opened from loopback: its password tries count like the app's. */
+  async function browserForm(t: TestSite, email: string) {
+    const s = session();
+    const start = await raw(t.site.url, 'GET', `/api/oauth/google/start?app=${s}`);
+    const cookie = String(start.headers['set-cookie']).split(';')[0]!;
+    const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${s}`, { cookie });
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
+    return (password: string) => raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, code: signInCode(s), email, password, decision: 'allow' } });
+  }
+  const limits = { login: { count: 1000, windowMs: 60_000 }, oauthConfirm: { count: 1000, windowMs: 60_000 } };
+
+  test('wrong passwords from one address make its next tries on the account wait longer each time, on either sign-in route', async () => {
+    const t = await openSite({ backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits });
     try {
       await register(t, 'owner@example.com', 'owner-password');
       const login = (password: string) => t.post('login', { email: 'owner@example.com', password });
       for (let i = 0; i < 2; i++) assert.equal((await login('guess-guess')).status, 401);
       // The third wrong try comes through the browser's form, which counts for the same account.
-      const s = session();
-      const start = await raw(t.site.url, 'GET', `/api/oauth/google/start?app=${s}`);
-      const cookie = String(start.headers['set-cookie']).split(';')[0]!;
-      const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${s}`, { cookie });
-      const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
-      const browser = (password: string) => raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, email: 'OWNER@example.com', password, decision: 'allow' } });
+      const browser = await browserForm(t, 'OWNER@example.com');
       assert.equal((await browser('guess-guess')).status, 401);
       assert.equal((await login('guess-guess')).status, 401, 'the last free try');
-      const waiting = await login('owner-password');
-      assert.equal(waiting.status, 429, 'even the right password waits its turn');
+      const waiting = await login('guess-guess');
+      assert.equal(waiting.status, 429, 'the guesser waits: its try is not checked');
       assert.equal(waiting.headers['retry-after'], '10');
-      assert.match((await browser('owner-password')).text, /Слишком много|попыт/i, 'the browser form waits too');
+      assert.match((await browser('guess-guess')).text, /Слишком много|попыт/i, 'the browser form waits too');
       t.clock.advance(10_000);
       assert.equal((await login('guess-guess')).status, 401);
       assert.equal((await login('guess-guess')).headers['retry-after'], '20', 'the wait doubles');
       t.clock.advance(20_000);
-      assert.equal((await login('owner-password')).status, 200, 'no lock: the owner signs in after the wait');
+      assert.equal((await login('owner-password')).status, 200, 'the owner signs in after the wait');
       assert.equal((await login('guess-guess')).status, 401, 'a success starts the count afresh');
       assert.equal((await t.post('login', { email: 'other@example.com', password: 'guess-guess' })).status, 401, 'other accounts are not held');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("a stranger's wrong passwords never keep the owner out: the right one is checked through the account's wait", async () => {
+    const t = await openSite({ trustProxy: true, backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits });
+    try {
+      await register(t, 'kept@example.com', 'owner-password');
+      const from = (ip: string, password: string) => t.post('login', { email: 'kept@example.com', password }, null, { 'X-Forwarded-For': ip });
+      // The stranger guesses again the moment each wait ends, so the account always waits; the
+      // owner, elsewhere, signs in every seven minutes for two hours.
+      let next = t.clock.t;
+      const owner: number[] = [];
+      for (let step = 0; step < 720; step++) {
+        if (t.clock.t >= next) {
+          const r = await from('198.51.100.7', `guess-${step}`);
+          next = t.clock.t + Number(r.headers['retry-after'] ?? 0) * 1000;
+        }
+        if (step % 42 === 41) owner.push((await from('203.0.113.20', 'owner-password')).status);
+        t.clock.advance(10_000);
+      }
+      assert.equal(owner.length, 17);
+      assert.deepEqual(owner.filter((s) => s !== 200), [], 'every sign-in of the owner went through');
+      // While the account waits, a wrong try from an address new to it is checked once, and that
+      // address then waits as well.
+      for (let i = 0; i < 4; i++) await from('198.51.100.8', `again-${i}`);
+      assert.equal((await from('198.51.100.9', 'guess-guess')).status, 401);
+      assert.equal((await from('198.51.100.9', 'owner-password')).status, 429, 'its own wait, unchecked');
+      t.clock.advance(10_000);
+      assert.equal((await from('198.51.100.9', 'owner-password')).status, 200);
     } finally {
       await t.close();
     }
@@ -139,15 +178,107 @@ describe('lookups and files', () => {
     assert.ok(!r.text.includes('SECRET'));
   });
 
-  test('the confirmation page shows the code the app shows for its own sign-in', async () => {
-    await register(t, 'code@example.com');
+  /** A browser sign-in opened in a browser of its own, and its confirmation with a given code (none: no field). */
+  async function signIn(email: string, password: string) {
     const s = session();
     const start = await raw(t.site.url, 'GET', `/api/oauth/yandex/start?app=${s}`);
     const cookie = String(start.headers['set-cookie']).split(';')[0]!;
     const page = await raw(t.site.url, 'GET', `/api/oauth/confirm?app=${s}`, { cookie });
-    assert.match(signInCode(s), /^[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}$/);
-    assert.ok(page.text.includes(`Код входа: <strong class="code">${signInCode(s)}</strong>`));
-    assert.notEqual(signInCode(s), signInCode(session()), 'another link, another code');
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1]!;
+    const confirm = (code?: string) =>
+      raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, ...(code === undefined ? {} : { code }), email, password, decision: 'allow' } });
+    const poll = async () => (await t.post('oauth-poll', { s })).json;
+    return { s, page, confirm, poll };
+  }
+
+  test('a confirmation signs in only with the code its own app shows, and the page never shows that code', async () => {
+    await register(t, 'code@example.com');
+    const { s, page, confirm, poll } = await signIn('code@example.com', 'correct-horse');
+    const code = signInCode(s);
+    assert.match(code, /^[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}$/);
+    assert.ok(!page.text.includes(code) && !page.text.includes(code.replace('-', '')), 'the page asks for the code, it does not tell it');
+    assert.match(page.text, /<input[^>]+name="code"/);
+    const wrong: Array<[string, string | undefined]> = [
+      ['no code', undefined],
+      ['an empty code', ''],
+      ["another sign-in's code", signInCode(session())],
+    ];
+    for (const [what, typed] of wrong) {
+      const r = await confirm(typed);
+      assert.equal(r.status, 401, what);
+      assert.match(r.text, /Код не совпадает/, what);
+      assert.deepEqual(await poll(), { ready: false }, `${what} signs nobody in`);
+    }
+    // Typed as a person may: lower case, a blank for the dash, blanks around.
+    assert.equal((await confirm(` ${code.toLowerCase().replace('-', ' ')} `)).status, 200);
+    assert.equal((await poll()).ready, true);
+  });
+
+  test('five wrong codes end the sign-in', async () => {
+    await register(t, 'guess-code@example.com');
+    const { s, confirm, poll } = await signIn('guess-code@example.com', 'correct-horse');
+    for (let i = 0; i < 4; i++) assert.equal((await confirm(`AAA-22${i}`)).status, 401);
+    const fifth = await confirm('AAA-229');
+    assert.equal(fifth.status, 410);
+    assert.match(fifth.text, /Код введён неверно слишком много раз/);
+    assert.equal((await poll()).code, 'oauth_cancelled');
+    assert.equal((await confirm(signInCode(s))).status, 410, 'the right code comes too late');
+  });
+});
+
+describe('controls in e-mails and names', () => {
+  let t: TestSite;
+  before(async () => {
+    t = await openSite();
+  });
+  after(() => t.close());
+
+  // Terminal escapes, C1 controls, and the marks that reorder the text shown around them.
+  const hostile: Array<[string, string]> = [
+    ['an escape sequence', '\u001b[31m'],
+    ['a C1 control', '\u009b2J'],
+    ['a bell', '\u0007'],
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right isolate', '\u2066'],
+    ['a right-to-left mark', '\u200f'],
+    ['an Arabic letter mark', '\u061c'],
+  ];
+
+  test('registration refuses them in the e-mail', async () => {
+    for (const [what, c] of hostile) {
+      const r = await t.post('register', { email: `pla${c}yer@example.com`, password: 'long-enough', consent: true });
+      assert.deepEqual([r.status, r.json.code], [400, 'invalid_email'], what);
+    }
+    assert.equal((await t.post('login', { email: 'no\u202eone@example.com', password: 'long-enough' })).json.code, 'invalid_email');
+    await assert.rejects(createUser(t.site.ctx, { email: 'fine@example.com', password: 'long-enough', name: 'Игрок\u202e' }), /имя/i);
+    assert.equal(userByEmail(t.site.db, 'fine@example.com'), undefined);
+  });
+
+  test('a LAN room name and a node label refuse them; names stored before are shown without them', async () => {
+    const owner = await register(t, 'lan-owner@example.com');
+    const guest = await register(t, 'lan-guest@example.com');
+    for (const [what, c] of hostile) {
+      const r = await t.post('lan-room', { action: 'create', name: `Ко${c}мната`, gameId: 'cs2' }, owner);
+      assert.deepEqual([r.status, r.json.code], [400, 'invalid_name'], what);
+    }
+    assert.throws(() => checkNode({ id: 'n1', label: 'Узел\u202e1', host: '198.51.100.1', port: 443 }), /label/);
+    // A name with controls from before they were refused, in a room with another member.
+    t.site.db.prepare('UPDATE users SET name = ? WHERE email = ?').run('Во\u202eр\u001b[2J', 'lan-guest@example.com');
+    t.site.db.prepare('INSERT INTO lan_rooms (name, game_id, owner_id, invite_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      'Старая\u2066',
+      'cs2',
+      userByEmail(t.site.db, 'lan-owner@example.com')!.id,
+      sha256('OLDROOM1'),
+      t.clock.now(),
+      t.clock.now() + 3600_000,
+    );
+    const roomId = String((t.site.db.prepare('SELECT id FROM lan_rooms WHERE name = ?').get('Старая\u2066') as { id: number }).id);
+    t.site.db.prepare('INSERT INTO lan_members (room_id, user_id, joined_at, ip, hostname) VALUES (?, ?, ?, ?, ?)').run(roomId, userByEmail(t.site.db, 'lan-owner@example.com')!.id, t.clock.now(), '100.64.9.2', 'zuv-1-2');
+    assert.equal((await t.post('lan-room', { action: 'join', code: 'OLDROOM1' }, guest)).status, 200);
+    const peers = (await t.post('lan-room', { action: 'mesh-status', roomId }, owner)).json.peers as Array<{ name: string }>;
+    assert.deepEqual(peers.map((p) => p.name), ['lan-owner', 'Вор[2J']);
+    const rooms = (await t.post('lan-room', { action: 'list' }, guest)).json.rooms as Array<{ name: string }>;
+    assert.deepEqual(rooms.map((r) => r.name), ['Старая']);
   });
 });
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { signInCode } from '../../../app/core/signin-code';
 import { openSite, raw, register, tempDir, type TestSite } from './kit';
 
 describe('update folder', () => {
@@ -82,11 +83,11 @@ describe('browser sign-in pages', () => {
     assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/);
     assert.deepEqual((await t.post('oauth-poll', { s })).json, { ready: false }, 'nothing before the confirmation');
 
-    const wrong = await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, email: 'web@example.com', password: 'nope-nope', decision: 'allow' } });
+    const wrong = await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, code: signInCode(s), email: 'web@example.com', password: 'nope-nope', decision: 'allow' } });
     assert.equal(wrong.status, 401);
     assert.match(wrong.text, /Неверная почта или пароль/);
 
-    const ok = await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, email: 'web@example.com', password: 'web-password', decision: 'allow' } });
+    const ok = await raw(t.site.url, 'POST', '/api/oauth/confirm', { cookie, form: { app: s, nonce, code: signInCode(s), email: 'web@example.com', password: 'web-password', decision: 'allow' } });
     assert.equal(ok.status, 200);
     const poll = await t.post('oauth-poll', { s });
     assert.equal(poll.json.ready, true);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -9,6 +9,7 @@ import { MAX_UNSIGNED_CRASHES } from '../../../site/context';
 import { MIGRATIONS, migrate } from '../../../site/db';
 import { createRedact } from '../../../app/core/redact';
 import { seedDev } from '../../../site/seed';
+import { startSite } from '../../../site/server';
 import { openSite, register, tempDir, type TestSite } from './kit';
 
 const DAY = 24 * 3600_000;
@@ -214,6 +215,52 @@ describe('restart', () => {
       db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
       assert.throws(() => migrate(db), /newer/);
       db.close();
+    } finally {
+      tmp.remove();
+    }
+  });
+});
+
+describe('data folder', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+  const posix = process.platform !== 'win32';
+
+  test('a folder made before with wider modes is closed to other users at start: folder 0700, database 0600', { skip: !posix }, async () => {
+    const tmp = tempDir();
+    const dataDir = join(tmp.dir, 'data');
+    mkdirSync(dataDir, { mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    // A database from an earlier run, readable by everyone.
+    writeFileSync(join(dataDir, 'site.db'), '');
+    chmodSync(join(dataDir, 'site.db'), 0o644);
+    const t = await openSite({ dataDir });
+    try {
+      await register(t, 'modes@example.com');
+      assert.equal(mode(dataDir), 0o700);
+      const files = readdirSync(dataDir).filter((f) => f.startsWith('site.db'));
+      assert.deepEqual(files.sort(), ['site.db', 'site.db-shm', 'site.db-wal']);
+      for (const f of files) assert.equal(mode(join(dataDir, f)), 0o600, f);
+    } finally {
+      await t.close();
+      tmp.remove();
+    }
+  });
+
+  test("a folder that is not the site's user's own is refused, and nothing is made in it", { skip: !posix || process.getuid?.() !== 0 }, async () => {
+    const tmp = tempDir();
+    const dataDir = join(tmp.dir, 'data');
+    mkdirSync(dataDir);
+    chmodSync(dataDir, 0o777);
+    chownSync(dataDir, 65534, 65534);
+    try {
+      const started = await startSite({ dataDir, filesDir: join(tmp.dir, 'files'), port: 0, log: () => {} }).catch((e: Error) => e);
+      if (!(started instanceof Error)) {
+        await started.close();
+        assert.fail('the site started on a folder of another user');
+      }
+      assert.match(started.message, /другому пользователю/);
+      assert.deepEqual(readdirSync(dataDir), []);
+      assert.equal(mode(dataDir), 0o777, 'left as it was');
     } finally {
       tmp.remove();
     }
