@@ -28,6 +28,7 @@ const PLACEHOLDER = /\{(\d+)\}/g;
 // A dot or semicolon followed by white space, " · ", " — " and a line feed; the capture keeps
 // the separators in the split result.
 const SEPARATORS = /(\.\s+|\s·\s|\s—\s|;\s+|\n)/;
+const HAS_SEPARATOR = new RegExp(SEPARATORS.source.slice(1, -1));
 
 interface Template {
   pattern: RegExp;
@@ -35,6 +36,8 @@ interface Template {
   order: string[];
   translation: string;
   weight: number;
+  /** Whether the key's own text holds a separator, so it can serve several pieces of a cut text. */
+  joins: boolean;
 }
 
 function escapeRegExp(s: string): string {
@@ -55,7 +58,7 @@ function compileTemplate(key: string, translation: string): Template {
   }
   source += escapeRegExp(key.slice(last)) + '$';
   literal += key.length - last;
-  return { pattern: new RegExp(source), order, translation, weight: literal };
+  return { pattern: new RegExp(source), order, translation, weight: literal, joins: HAS_SEPARATOR.test(key.replace(PLACEHOLDER, '')) };
 }
 
 function isAsciiLetter(c: string | undefined): boolean {
@@ -70,6 +73,8 @@ function isLower(c: string): boolean {
 export function create(dict?: Dict | null): Translator {
   const plain = new Map<string, string>();
   const templates: Template[] = [];
+  // The most pieces one key spans once cut at the separators; no key serves a longer run.
+  let span = 1;
   if (dict && typeof dict === 'object') {
     for (const key of Object.keys(dict)) {
       const value = dict[key];
@@ -79,17 +84,21 @@ export function create(dict?: Dict | null): Translator {
       if (!CYR.test(key.replace(PLACEHOLDER, ''))) continue;
       if (/\{\d+\}/.test(key)) templates.push(compileTemplate(key, value));
       else plain.set(key, value);
+      span = Math.max(span, (key.split(SEPARATORS).length + 1) / 2);
     }
   }
   // Most literal text first; Array.prototype.sort is stable, so equal weights keep dictionary order.
   templates.sort((a, b) => b.weight - a.weight);
   const cache = new Map<string, string>();
 
-  function lookup(text: string): string | undefined {
+  // Templates that can serve a run of several pieces: only those whose own text was cut too.
+  const joining = templates.filter((t) => t.joins);
+
+  function lookup(text: string, joined = false): string | undefined {
     const hit = plain.get(text);
     if (hit !== undefined) return hit;
     if (text.length > TEMPLATE_MAX) return undefined;
-    for (const t of templates) {
+    for (const t of joined ? joining : templates) {
       const m = t.pattern.exec(text);
       if (!m) continue;
       const parts = new Map<string, string>();
@@ -101,14 +110,14 @@ export function create(dict?: Dict | null): Translator {
     return undefined;
   }
 
-  function direct(text: string): string | undefined {
-    const found = lookup(text);
+  function direct(text: string, joined = false): string | undefined {
+    const found = lookup(text, joined);
     if (found !== undefined) return found;
     const first = text[0];
     if (first === undefined || first.toUpperCase() === first.toLowerCase()) return undefined;
     const lowerFirst = isLower(first);
     const flipped = (lowerFirst ? first.toUpperCase() : first.toLowerCase()) + text.slice(1);
-    const r = lookup(flipped);
+    const r = lookup(flipped, joined);
     if (r === undefined) return undefined;
     const head = r[0];
     if (!isAsciiLetter(head)) return r;
@@ -121,6 +130,50 @@ export function create(dict?: Dict | null): Translator {
     return head!.toUpperCase() + r.slice(1);
   }
 
+  /**
+   * A text cut at its separators (pieces at even places, separators between), translated from the
+   * left: at each piece the longest run of pieces that a key serves whole, so a sentence that holds
+   * a separator of its own (a dash, say) is found inside a longer text. A run cut off before a full
+   * stop is looked up with that stop first, so the key of the whole sentence serves it. Undefined
+   * when no piece was translated.
+   */
+  function byPieces(pieces: string[]): string | undefined {
+    const out: string[] = [];
+    let any = false;
+    for (let i = 0; i < pieces.length; i += 2) {
+      let end = Math.min(pieces.length - 1, i + 2 * (span - 1));
+      let r: string | undefined;
+      let stopTaken = false;
+      // A run starts and ends at a piece with text, so no separator at its edge is lost.
+      const blank = (at: number) => !(pieces[at] ?? '').trim();
+      for (; end >= i && r === undefined && !blank(i); end -= 2) {
+        const run = pieces.slice(i, end + 1).join('').trim();
+        if (blank(end) || !CYR.test(run)) continue;
+        const joined = end > i;
+        const stop = pieces[end + 1]?.startsWith('.') === true;
+        // A single piece is served by its own key first, a longer run by the whole sentence's.
+        if (!joined) r = direct(run);
+        if (r === undefined && stop) {
+          r = direct(`${run}.`, joined);
+          stopTaken = r !== undefined;
+        }
+        if (r === undefined && joined) r = direct(run, true);
+      }
+      if (r === undefined) {
+        out.push(pieces[i] ?? '');
+        if (i + 1 < pieces.length) out.push(pieces[i + 1]!);
+        continue;
+      }
+      end += 2;
+      const after = pieces[end + 1];
+      out.push(r);
+      if (after !== undefined) out.push(stopTaken ? after.slice(1) : after);
+      i = end;
+      any = true;
+    }
+    return any ? out.join('') : undefined;
+  }
+
   function translateText(text: string): string {
     if (!CYR.test(text)) return text;
     const lead = /^\s*/.exec(text)?.[0] ?? '';
@@ -131,20 +184,7 @@ export function create(dict?: Dict | null): Translator {
     const cached = cache.get(core);
     if (cached !== undefined) return lead + cached + trail;
     let result = direct(core);
-    if (result === undefined && core.length <= SPLIT_MAX) {
-      const pieces = core.split(SEPARATORS);
-      let any = false;
-      for (let i = 0; i < pieces.length; i += 2) {
-        const piece = pieces[i] ?? '';
-        if (!CYR.test(piece)) continue;
-        const r = direct(piece.trim());
-        if (r !== undefined) {
-          pieces[i] = r;
-          any = true;
-        }
-      }
-      result = any ? pieces.join('') : core;
-    }
+    if (result === undefined && core.length <= SPLIT_MAX) result = byPieces(core.split(SEPARATORS)) ?? core;
     result ??= core;
     if (cache.size > CACHE_LIMIT) cache.clear();
     cache.set(core, result);

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { type CrashEvent, describe } from '../../../app/core/crash';
+import { earlyExitMessage, type ExitInfo, friendlyError, startTimeoutMessage } from '../../../app/core/engine-output';
 import { HZ_BUTTON_NOTE, monitorItems, PAGEFILE_BUTTON_NOTE, pagefileItem } from '../../../app/core/pccheck';
 import { CYR, create, type Dict } from '../../../app/renderer/i18n-core';
 import { EN } from '../../../app/renderer/lang/en';
@@ -175,4 +176,36 @@ test('coverage: crash card and PC check texts joined from several sentences tran
   // A template that captured the rest of the text would put the module's name last in Chinese.
   const zh = create(dicts.zh).translate(describe(crashes[0]!, 'Dota 2', overlays).text);
   assert.match(zh, /^nvlddmkm\.sys 出现故障。.*系统中正在运行：MSI Afterburner, Discord。/);
+});
+
+test("coverage: the engine's start failures, with each reason inside, translate whole", () => {
+  // Output and exit of the tunnel program that lead to each reason the engine can give.
+  const outputs: Array<[string, ExitInfo | null]> = [
+    ['', null],
+    ['', { code: 1, signal: null }],
+    ['', { code: null, signal: 'SIGKILL' }],
+    ['', { code: null, signal: null, error: 'spawn ENOENT' }],
+    ['[stderr] FATAL[0000] open tun: Access is denied.', { code: 1, signal: null }],
+    ['[stderr] ERROR inbound/tun[tun-in]: open interface take too much time to finish!', null],
+    ['[stderr] FATAL[0000] start service: initialize outbound[zorad]: parse key. bad base64', { code: 1, signal: null }],
+  ];
+  const tails = ['', ' Последние строки: [stderr] INFO[0000] network: updated default interface eth0. done | [stderr] FATAL x'];
+  const texts: string[] = [];
+  for (const [out, info] of outputs) {
+    const friendly = friendlyError(out, info);
+    for (const tail of tails) {
+      texts.push(startTimeoutMessage(false, friendly, tail), startTimeoutMessage(true, friendly, tail));
+      texts.push(earlyExitMessage(friendly, 'waiting_for_tun', info, tail));
+    }
+  }
+  const dicts = windowDicts();
+  for (const lang of ['en', 'zh'] as const) {
+    const t = create(dicts[lang]);
+    const left = texts.filter((s) => CYR.test(t.translate(s))).map((s) => `${s} → ${t.translate(s)}`);
+    assert.deepEqual(left, [], lang);
+  }
+  assert.equal(
+    create(dicts.en).translate(startTimeoutMessage(false, friendlyError('', null), tails[1]!)),
+    'The core did not start within 15 seconds. The core did not bring up the TUN and the local check in time. Details are in the log. Last lines: [stderr] INFO[0000] network: updated default interface eth0. done | [stderr] FATAL x',
+  );
 });
