@@ -58,7 +58,22 @@ function compileTemplate(key: string, translation: string): Template {
   }
   source += escapeRegExp(key.slice(last)) + '$';
   literal += key.length - last;
-  return { pattern: new RegExp(source), order, translation, weight: literal, joins: HAS_SEPARATOR.test(key.replace(PLACEHOLDER, '')) };
+  return { pattern: new RegExp(source, 'd'), order, translation, weight: literal, joins: HAS_SEPARATOR.test(key.replace(PLACEHOLDER, '')) };
+}
+
+const MARK = /^\s[—·]\s$/;
+
+/**
+ * Whether a captured part begins or ends at the mark of a " — " or " · " whose blank the key's
+ * own text took: "Германия {0}" must not take "— нет ответа" from "Германия — нет ответа", which
+ * is two pieces, each with its own key.
+ */
+function cutsMark(text: string, m: RegExpExecArray): boolean {
+  for (let i = 1; i < (m.indices?.length ?? 0); i++) {
+    const [s, e] = m.indices![i] ?? [0, 0];
+    if (MARK.test(text.slice(s - 1, s + 2)) || MARK.test(text.slice(e - 2, e + 1))) return true;
+  }
+  return false;
 }
 
 function isAsciiLetter(c: string | undefined): boolean {
@@ -100,7 +115,7 @@ export function create(dict?: Dict | null): Translator {
     if (text.length > TEMPLATE_MAX) return undefined;
     for (const t of joined ? joining : templates) {
       const m = t.pattern.exec(text);
-      if (!m) continue;
+      if (!m || cutsMark(text, m)) continue;
       const parts = new Map<string, string>();
       t.order.forEach((n, i) => {
         parts.set(n, translateText(m[i + 1] ?? ''));

@@ -8,11 +8,13 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { type CrashEvent, describe } from '../../../app/core/crash';
 import { earlyExitMessage, type ExitInfo, friendlyError, startTimeoutMessage } from '../../../app/core/engine-output';
+import { REGION_PROBES } from '../../../app/core/games';
 import { HZ_BUTTON_NOTE, monitorItems, PAGEFILE_BUTTON_NOTE, pagefileItem } from '../../../app/core/pccheck';
 import { CYR, create, type Dict } from '../../../app/renderer/i18n-core';
 import { EN } from '../../../app/renderer/lang/en';
 import { mergeSupplement } from '../../../app/renderer/lang/features';
 import { ZH } from '../../../app/renderer/lang/zh';
+import { NODE_FALLBACK } from '../../../app/renderer/screens/nodes';
 import { type CodeText, gatherCodeTexts, SAMPLE } from './code-texts';
 
 const ROOT = path.join(__dirname, '../../..');
@@ -208,4 +210,42 @@ test("coverage: the engine's start failures, with each reason inside, translate 
     create(dicts.en).translate(startTimeoutMessage(false, friendlyError('', null), tails[1]!)),
     'The core did not start within 15 seconds. The core did not bring up the TUN and the local check in time. Details are in the log. Last lines: [stderr] INFO[0000] network: updated default interface eth0. done | [stderr] FATAL x',
   );
+});
+
+/** The country each region of the catalog is served from: its nodes carry that country's name. */
+const REGION_COUNTRY: Record<string, string> = {
+  frankfurt: 'Германия',
+  stockholm: 'Швеция',
+  amsterdam: 'Нидерланды',
+  london: 'Великобритания',
+  paris: 'Франция',
+  milan: 'Италия',
+  'us-east': 'США',
+  dubai: 'ОАЭ',
+  russia: 'Россия',
+};
+
+test('coverage: node labels, numbered by the window within a place, translate for every place of the regions', () => {
+  assert.deepEqual(Object.keys(REGION_COUNTRY).sort(), Object.keys(REGION_PROBES).sort(), 'every region of the catalog has its country');
+  const places = [...new Set([...Object.values(REGION_COUNTRY), ...Object.values(NODE_FALLBACK), 'Финляндия', 'Польша', 'Москва', 'Сервер'])];
+  const labels = places.flatMap((p) => [p, ...[1, 2, 4, 9, 12].map((n) => `${p} ${n}`)]);
+  // As the window shows a label: alone, with its ping, in the automatic choice and the route line.
+  const texts = labels.flatMap((l) => [
+    l,
+    `${l} — 35 мс`,
+    `${l} — нет ответа`,
+    `${l} — ошибка замера`,
+    `Авто — ${l} (лучший регион для этой игры)`,
+    `До ${l} · самый быстрый доступный узел, кроме России`,
+    `узел: ${l}`,
+    `Выбран узел: ${l}`,
+  ]);
+  const dicts = windowDicts();
+  for (const lang of ['en', 'zh'] as const) {
+    const t = create(dicts[lang]);
+    assert.deepEqual(texts.filter((s) => CYR.test(t.translate(s))), [], lang);
+  }
+  const en = create(dicts.en);
+  assert.deepEqual(['Германия 4 — 35 мс', 'ОАЭ 12', 'Сервер 2'].map(en.translate), ['Germany 4 — 35 ms', 'United Arab Emirates 12', 'Server 2']);
+  assert.equal(create(dicts.zh).translate('Германия 4 — 35 мс'), '德国 4 — 35 毫秒');
 });

@@ -29,6 +29,10 @@ export const DICTS: Record<string, Dict> = {
     // A sentence with a dash of its own, and a template for what follows it.
     'Ядро не успело. Подробности — в журнале.': 'The core was late. Details are in the log.',
     'Последние строки: {0}': 'Last lines: {0}',
+    // A place and its numbered nodes.
+    'Германия': 'Germany',
+    'Германия {0}': 'Germany {0}',
+    'нет ответа': 'no answer',
   },
   // Keys without Russian text of their own: one alone would capture every text whole.
   bare: {
@@ -94,6 +98,8 @@ export const CASES: Op[] = [
     input: 'Готово. Ядро не успело. Подробности — в журнале. Последние строки: a. b | c',
     want: 'Done. The core was late. Details are in the log. Last lines: a. b | c',
   },
+  { name: 'a placeholder does not begin at the dash of a separator', kind: 'tr', dict: 'en', input: 'Германия — нет ответа', want: 'Germany — no answer' },
+  { name: 'a placeholder may hold a separator whole', kind: 'tr', dict: 'en', input: 'Германия 4 — нет ответа', want: 'Germany 4 — no answer' },
   { name: 'blank lines between pieces are kept', kind: 'tr', dict: 'en', input: 'Сеть\n\nЯдро не успело. Подробности — в журнале.', want: 'Network\n\nThe core was late. Details are in the log.' },
   { name: 'surrounding blanks and line breaks kept', kind: 'tr', dict: 'en', input: '  Готово\n', want: '  Done\n' },
   { name: 'blank text unchanged', kind: 'tr', dict: 'en', input: '   ', want: '   ' },
@@ -104,7 +110,7 @@ export const CASES: Op[] = [
   { name: 'upper-case RU is Russian', kind: 'locale', input: 'RU', want: 'ru' },
   { name: 'be and kk are Russian', kind: 'locale', input: 'kk-KZ', want: 'ru' },
   { name: 'no locale is English', kind: 'locale', input: undefined, want: 'en' },
-  { name: 'size counts phrases and templates', kind: 'size', dict: 'en', want: 16 },
+  { name: 'size counts phrases and templates', kind: 'size', dict: 'en', want: 19 },
   { name: 'keys without own Russian text are refused', kind: 'size', dict: 'bare', want: 2 },
   { name: 'a placeholder-only key neither crashes nor matches', kind: 'tr', dict: 'bare', input: 'Сеть', want: 'Сеть' },
   { name: 'other keys still work beside refused ones', kind: 'tr', dict: 'bare', input: 'Игра Готово', want: 'Game Done' },
