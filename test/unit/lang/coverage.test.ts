@@ -133,13 +133,18 @@ function passes(translate: (s: string) => string, t: Shown): boolean {
   return forms(t.text).every((f) => variants(f).some((v) => !CYR.test(translate(v))));
 }
 
-test('coverage: every Russian text the code shows is translated in English and Chinese', () => {
+/** Every text the sources can show, as the translator gets it (the kept ones left out). */
+function shownTexts(): Shown[] {
   // A piece inside a kept text (a log line's optional part, say) is kept with it.
   const kept = (t: CodeText) =>
     KEPT.some(([file, text]) => file.test(t.file) && (text.test(t.text) || (t.within !== undefined && text.test(t.within)))) ||
     KEPT_CALLS.some(([file, call]) => file.test(t.file) && t.callee !== undefined && call.test(t.callee));
   const code = gatherCodeTexts(ROOT, ['app', 'site']).filter((t) => !kept(t));
-  const texts = [...splitMarkup(code), ...markupTexts()].filter((t) => !kept(t));
+  return [...splitMarkup(code), ...markupTexts()].filter((t) => !kept(t));
+}
+
+test('coverage: every Russian text the code shows is translated in English and Chinese', () => {
+  const texts = shownTexts();
   assert.ok(texts.length > 100, 'the sources were read');
   const dicts = windowDicts();
   const missing: string[] = [];
@@ -225,10 +230,12 @@ const REGION_COUNTRY: Record<string, string> = {
   russia: 'Россия',
 };
 
+/** Every place a node can be named by: the regions' countries, the window's fallbacks and a few more the site uses. */
+const NODE_PLACES = [...new Set([...Object.values(REGION_COUNTRY), ...Object.values(NODE_FALLBACK), 'Финляндия', 'Польша', 'Москва', 'Сервер'])];
+
 test('coverage: node labels, numbered by the window within a place, translate for every place of the regions', () => {
   assert.deepEqual(Object.keys(REGION_COUNTRY).sort(), Object.keys(REGION_PROBES).sort(), 'every region of the catalog has its country');
-  const places = [...new Set([...Object.values(REGION_COUNTRY), ...Object.values(NODE_FALLBACK), 'Финляндия', 'Польша', 'Москва', 'Сервер'])];
-  const labels = places.flatMap((p) => [p, ...[1, 2, 4, 9, 12].map((n) => `${p} ${n}`)]);
+  const labels = NODE_PLACES.flatMap((p) => [p, ...[1, 2, 4, 9, 12].map((n) => `${p} ${n}`)]);
   // As the window shows a label: alone, with its ping, in the automatic choice and the route line.
   const texts = labels.flatMap((l) => [
     l,
@@ -249,3 +256,53 @@ test('coverage: node labels, numbered by the window within a place, translate fo
   assert.deepEqual(['Германия 4 — 35 мс', 'ОАЭ 12', 'Сервер 2'].map(en.translate), ['Germany 4 — 35 ms', 'United Arab Emirates 12', 'Server 2']);
   assert.equal(create(dicts.zh).translate('Германия 4 — 35 мс'), '德国 4 — 35 毫秒');
 });
+
+/** Entries that serve texts from outside the sources: [key, why]. */
+const OUTSIDE: Array<[RegExp, string]> = [
+  [new RegExp(`^(${NODE_PLACES.join('|')})( \\{0\\}| 1)?$`), 'the places the site names its nodes by, alone and numbered'],
+  [/^(Сеть|Пинг|авто|Пинг до серверов игры|пинг до серверов игры)$/, 'the vocabulary and the case rule of the dictionaries'],
+  [/^Отказано в доступе$/, "Windows's own words inside a tool's error"],
+];
+
+test('coverage: every dictionary entry serves a text the system shows', () => {
+  const texts = shownTexts();
+  const dict = windowDicts().en!;
+  const keys = Object.keys(dict);
+  // Each entry answers a mark of its own, so what a text was served by shows in its translation.
+  const marked: Dict = {};
+  keys.forEach((k, i) => {
+    marked[k] = `⟦${i}⟧${[...k.matchAll(/\{\d+\}/g)].map((m) => `${m[0]}⟦⟧`).join('')}`;
+  });
+  const t = create(marked);
+  const used = new Set<number>();
+  for (const c of texts) {
+    for (const v of c.node ? variants(c.text, true) : forms(c.text).flatMap((f) => variants(f))) {
+      for (const m of t.translate(v).matchAll(/⟦(\d+)⟧/g)) used.add(Number(m[1]));
+    }
+  }
+  // A text composed in a way the gathering cannot follow still has each piece of its key, between
+  // placeholders, separators and brackets, written in the sources.
+  const sources = sourceTexts();
+  const written = (k: string) =>
+    k
+      .split(/\{\d+\}|\.\s|\s·\s|\s—\s|;\s|\n|[()→]/)
+      .map((p) => p.trim())
+      .filter((p) => CYR.test(p))
+      .every((p) => sources.includes(p));
+  const unserved = keys.filter((k, i) => !used.has(i) && !written(k) && !OUTSIDE.some(([re]) => re.test(k)));
+  assert.deepEqual(unserved, [], 'entries for texts the system does not show');
+});
+
+/** The text of every source file the window's texts come from, the dictionaries left out. */
+function sourceTexts(): string {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.(ts|html)$/.test(e.name) && !p.includes(`${path.sep}lang${path.sep}`)) out.push(readFileSync(p, 'utf8'));
+    }
+  };
+  for (const d of ['app', 'site']) walk(path.join(ROOT, d));
+  return out.join('\n');
+}
