@@ -32,7 +32,7 @@ const KEPT: Array<[RegExp, RegExp, string]> = [
   [/^app\/core\/not-built\.ts$/, /^7 7: /, 'a log line, tagged by its area'],
   [/^app\/core\/optimize-journal\.ts$/, /^журнал отката/, 'a log line'],
   [/^app\/core\/route\.ts$/, /^7 (нет ответа|7 мс 7 %)$/, 'node descriptions of the route log'],
-  [/^app\/platform\/shell-web\.ts$/, /; адрес окна/, 'console and log lines of the web shell'],
+  [/^app\/platform\/shell-web\.ts$/, /; адрес окна выведен в консоль$/, 'the log line of an address said on the terminal'],
   [/^app\/renderer\/screens\/pccheck\.ts$/, /^Увеличить файл подкачки\?\n/, "the page-file confirmation, the window's own dialog"],
   [/^app\/renderer\/screens\/share\.ts$/, /^ZUV Zorad Пинг 0123$/, 'sample text that makes the fonts load'],
   [/^app\/core\/crash\.ts$/, /^ в /, 'a piece of the memory-violation line, served by its template'],
@@ -45,6 +45,9 @@ const KEPT: Array<[RegExp, RegExp, string]> = [
   [/./, /\$_|\bparam\s*\(|\[pscustomobject\]|using System;/, 'a PowerShell or compiled helper script'],
   [/./, /\\[sdwSb]|\(\?[:<!=]|\[\\|\.\?/, 'a pattern that reads Russian tool output or names'],
 ];
+
+/** The web shell says its lines on the user's terminal in the interface language, after their tag. */
+const TERMINAL = /^app\/platform\/(shell-web|linux-desktop)\.ts$/;
 
 /** Texts handed to these functions stay Russian: [file, function, why]. */
 const KEPT_CALLS: Array<[RegExp, RegExp, string]> = [
@@ -139,7 +142,9 @@ function shownTexts(): Shown[] {
   const kept = (t: CodeText) =>
     KEPT.some(([file, text]) => file.test(t.file) && (text.test(t.text) || (t.within !== undefined && text.test(t.within)))) ||
     KEPT_CALLS.some(([file, call]) => file.test(t.file) && t.callee !== undefined && call.test(t.callee));
-  const code = gatherCodeTexts(ROOT, ['app', 'site']).filter((t) => !kept(t));
+  const code = gatherCodeTexts(ROOT, ['app', 'site'])
+    .map((t) => (TERMINAL.test(t.file) ? { ...t, text: t.text.replace(/^\[shell\] /, '') } : t))
+    .filter((t) => !kept(t));
   return [...splitMarkup(code), ...markupTexts()].filter((t) => !kept(t));
 }
 
