@@ -38,6 +38,11 @@ interface Template {
   weight: number;
   /** Whether the key's own text holds a separator, so it can serve several pieces of a cut text. */
   joins: boolean;
+  /** The longest stretch of the key's own text: a text without it cannot match. */
+  needle: string;
+  /** The key's own text before its first placeholder and after its last: a matching text begins and ends with them. */
+  head: string;
+  tail: string;
 }
 
 function escapeRegExp(s: string): string {
@@ -58,7 +63,19 @@ function compileTemplate(key: string, translation: string): Template {
   }
   source += escapeRegExp(key.slice(last)) + '$';
   literal += key.length - last;
-  return { pattern: new RegExp(source, 'd'), order, translation, weight: literal, joins: HAS_SEPARATOR.test(key.replace(PLACEHOLDER, '')) };
+  // The key's own text between its placeholders (split keeps the placeholders' numbers between).
+  const own = key.split(PLACEHOLDER).filter((_, i) => i % 2 === 0);
+  return {
+    // The indices tell where each part was captured (cutsMark).
+    pattern: new RegExp(source, 'd'),
+    order,
+    translation,
+    weight: literal,
+    joins: HAS_SEPARATOR.test(own.join('')),
+    needle: own.reduce((a, b) => (b.length > a.length ? b : a), ''),
+    head: own[0] ?? '',
+    tail: own.at(-1) ?? '',
+  };
 }
 
 const MARK = /^\s[—·]\s$/;
@@ -84,6 +101,18 @@ function isLower(c: string): boolean {
   return c !== c.toUpperCase() && c === c.toLowerCase();
 }
 
+/** The text with the case of its first letter flipped. */
+function flip(text: string): string {
+  const first = text[0] ?? '';
+  return (isLower(first) ? first.toUpperCase() : first.toLowerCase()) + text.slice(1);
+}
+
+/** The keys a lookup may try: the plain ones or none, and these templates in their order. */
+interface Pool {
+  plain: boolean;
+  templates: readonly Template[];
+}
+
 /** A translator over one dictionary; a missing dictionary gives one that changes nothing. */
 export function create(dict?: Dict | null): Translator {
   const plain = new Map<string, string>();
@@ -106,14 +135,29 @@ export function create(dict?: Dict | null): Translator {
   templates.sort((a, b) => b.weight - a.weight);
   const cache = new Map<string, string>();
 
-  // Templates that can serve a run of several pieces: only those whose own text was cut too.
+  // What can serve a run of several pieces: the plain keys that were cut too, known by their first
+  // piece, and the templates whose own text was cut.
   const joining = templates.filter((t) => t.joins);
+  const cutStarts = new Set<string>();
+  for (const key of plain.keys()) {
+    const pieces = key.split(SEPARATORS);
+    if (pieces.length > 1) cutStarts.add(pieces[0]!.trim());
+  }
 
-  function lookup(text: string, joined = false): string | undefined {
-    const hit = plain.get(text);
+  /** The keys a run of several pieces beginning with `first` (in either case of its first letter) may match. */
+  function joinable(first: string): Pool | null {
+    const both = [first, flip(first)];
+    const plainToo = both.some((f) => cutStarts.has(f));
+    const list = joining.filter((t) => t.head === '' || both.some((f) => t.head.startsWith(f) || f.startsWith(t.head)));
+    return plainToo || list.length ? { plain: plainToo, templates: list } : null;
+  }
+
+  function lookup(text: string, pool?: Pool): string | undefined {
+    const hit = pool && !pool.plain ? undefined : plain.get(text);
     if (hit !== undefined) return hit;
     if (text.length > TEMPLATE_MAX) return undefined;
-    for (const t of joined ? joining : templates) {
+    for (const t of pool ? pool.templates : templates) {
+      if (!text.startsWith(t.head) || !text.endsWith(t.tail) || !text.includes(t.needle)) continue;
       const m = t.pattern.exec(text);
       if (!m || cutsMark(text, m)) continue;
       const parts = new Map<string, string>();
@@ -125,14 +169,13 @@ export function create(dict?: Dict | null): Translator {
     return undefined;
   }
 
-  function direct(text: string, joined = false): string | undefined {
-    const found = lookup(text, joined);
+  function direct(text: string, pool?: Pool): string | undefined {
+    const found = lookup(text, pool);
     if (found !== undefined) return found;
     const first = text[0];
     if (first === undefined || first.toUpperCase() === first.toLowerCase()) return undefined;
     const lowerFirst = isLower(first);
-    const flipped = (lowerFirst ? first.toUpperCase() : first.toLowerCase()) + text.slice(1);
-    const r = lookup(flipped, joined);
+    const r = lookup(flip(text), pool);
     if (r === undefined) return undefined;
     const head = r[0];
     if (!isAsciiLetter(head)) return r;
@@ -161,10 +204,13 @@ export function create(dict?: Dict | null): Translator {
       let stopTaken = false;
       // A run starts and ends at a piece with text, so no separator at its edge is lost.
       const blank = (at: number) => !(pieces[at] ?? '').trim();
+      // Longer runs are tried only where some key that was cut can begin.
+      const pool = blank(i) ? null : joinable((pieces[i] ?? '').trim());
+      if (!pool) end = i;
       for (; end >= i && r === undefined && !blank(i); end -= 2) {
         const run = pieces.slice(i, end + 1).join('').trim();
         if (blank(end) || !CYR.test(run)) continue;
-        const joined = end > i;
+        const joined = end > i ? pool! : undefined;
         const stop = pieces[end + 1]?.startsWith('.') === true;
         // A single piece is served by its own key first, a longer run by the whole sentence's.
         if (!joined) r = direct(run);
@@ -172,7 +218,7 @@ export function create(dict?: Dict | null): Translator {
           r = direct(`${run}.`, joined);
           stopTaken = r !== undefined;
         }
-        if (r === undefined && joined) r = direct(run, true);
+        if (r === undefined && joined) r = direct(run, joined);
       }
       if (r === undefined) {
         out.push(pieces[i] ?? '');
