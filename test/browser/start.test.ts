@@ -11,10 +11,12 @@ test('the start command on a machine without a display: says so, keeps running, 
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-start-'));
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
   let out = '';
+  // A Russian system: the interface language 'auto', and so the terminal's lines, are Russian.
+  const russian = { LC_ALL: 'ru_RU.UTF-8' };
   const child = createProcessRunner().spawn(process.execPath, [path.join(DIST, 'devrun.js')], {
     onStdout: (b) => (out += b.toString()),
     onStderr: (b) => (out += b.toString()),
-  }, { env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZUV_DEV_DATA: path.join(home, 'site') } });
+  }, { env: { ...env, ...russian, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZUV_DEV_DATA: path.join(home, 'site') } });
   const browser = await launchBrowser();
   try {
     let address: string | undefined;
