@@ -3,25 +3,19 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { REGION_PROBES } from '../app/core/games';
-import { startRelayNode } from '../relay/node';
-import { DEV_EMAIL, DEV_NODE_PORTS, DEV_PASSWORD, seedDev, startSite } from '../site/index';
+import { DEV_EMAIL, DEV_PASSWORD, seedDev, startSite } from '../site/index';
+import { startDevRelays } from './devnodes';
 
-const DEV_NODE_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
 /** The nodes' HTTP probe measures the way to the regions' own probe hosts, as a real node's does. */
 const DEV_PROBE_HOSTS = [...new Set(Object.values(REGION_PROBES).map((r) => r.host))];
 
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.ZUV_DEV_DATA ?? join(__dirname, '..', '.run', 'site'));
   mkdirSync(join(dataDir, 'files'), { recursive: true });
-  const site = await startSite({ dataDir, filesDir: join(dataDir, 'files'), port: 0, host: '127.0.0.1' });
+  // The site answers the ports this run's relay services took: the database is shared by every run.
+  const { ports } = await startDevRelays(DEV_PROBE_HOSTS, (text) => console.log(text));
+  const site = await startSite({ dataDir, filesDir: join(dataDir, 'files'), port: 0, host: '127.0.0.1', nodePorts: ports });
   await seedDev(site);
-  for (const address of DEV_NODE_ADDRESSES) {
-    try {
-      await startRelayNode({ listen: address, echoPort: DEV_NODE_PORTS.echoPort, probePort: DEV_NODE_PORTS.probePort, probeHosts: DEV_PROBE_HOSTS });
-    } catch (err) {
-      console.log(`[dev] relay services on ${address} not started: ${(err as Error).message}`);
-    }
-  }
   process.env.ZUV_ZORAD_SITE = site.url;
   console.log(`[dev] site ${site.url}; sign in as ${DEV_EMAIL} / ${DEV_PASSWORD}`);
   require('./main.js');

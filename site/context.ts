@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { NodePorts } from './nodes';
 import type { Backoff, BackoffRule, Limit, RateLimiter } from './ratelimit';
 import type { Body } from './validate';
 
@@ -57,6 +58,8 @@ export interface SiteContext {
   baseUrl: string;
   /** The mesh control server handed to LAN room members (https). */
   meshControlUrl: string;
+  /** Ports of nodes whose relay services this process runs, in place of their records' (SiteOptions). */
+  nodePorts: Readonly<Record<string, NodePorts>>;
   log: (line: string) => void;
   /** Next id of a support message. */
   nextMessageId: () => bigint;

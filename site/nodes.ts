@@ -101,8 +101,17 @@ export function putNode(db: Db, node: NodeRecord, now: number, sort = 0): void {
   ).run(id, label, country, entryFor ?? null, JSON.stringify(rest), sort, now);
 }
 
-/** Enabled nodes and relay entries in the operator's order, as the app's node list wants them. */
-export function serverRecords(db: Db): Array<Record<string, unknown>> {
+/** The ports of a node's echo and HTTP probe services. */
+export interface NodePorts {
+  echoPort: number;
+  probePort: number;
+}
+
+/**
+ * Enabled nodes and relay entries in the operator's order, as the app's node list wants them;
+ * `ports` replaces the services' ports of the nodes it names.
+ */
+export function serverRecords(db: Db, ports: Readonly<Record<string, NodePorts>> = {}): Array<Record<string, unknown>> {
   const rows = db
     .prepare('SELECT id, label, country, entry_for, record FROM nodes WHERE enabled = 1 ORDER BY sort, id')
     .all() as Array<{ id: string; label: string; country: string; entry_for: string | null; record: string }>;
@@ -112,5 +121,6 @@ export function serverRecords(db: Db): Array<Record<string, unknown>> {
     country: r.country,
     ...(r.entry_for ? { entryFor: r.entry_for } : {}),
     ...(JSON.parse(r.record) as Record<string, unknown>),
+    ...ports[r.id],
   }));
 }

@@ -9,14 +9,18 @@ import { siteContext } from './server';
 export const DEV_EMAIL = 'dev@zuv.local';
 export const DEV_PASSWORD = 'zorad-dev-2026';
 
-/** Ports on every development node: the relay services default to 9000 (echo) and 9001 (probe). */
+/**
+ * Ports the development nodes' records hold; a development run answers the ports its own relay
+ * services took in place of the echo and probe ports (SiteOptions.nodePorts).
+ */
 export const DEV_NODE_PORTS = { port: 8443, echoPort: 9000, probePort: 9001 } as const;
 
-const DEV_NODES = [
+/** The development nodes, each on a loopback address of its own. */
+export const DEV_NODES = [
   { id: 'dev-fra', label: 'Dev Frankfurt (loopback)', country: 'DE', host: '127.0.0.1', regions: ['frankfurt', 'amsterdam', 'paris', 'london', 'milan'] },
   { id: 'dev-sto', label: 'Dev Stockholm (loopback)', country: 'SE', host: '127.0.0.2', regions: ['stockholm', 'russia'] },
   { id: 'dev-fra-r1', label: 'Dev Frankfurt relay', country: 'DE', host: '127.0.0.3', regions: ['frankfurt'], entryFor: 'dev-fra' },
-];
+] as const;
 
 /**
  * Fills a development database: the development account (with node access) and a few nodes

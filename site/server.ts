@@ -16,6 +16,7 @@ import {
 import { type Db, getConfig, openDb } from './db';
 import { MSG, SiteError } from './errors';
 import { serveFile } from './files';
+import type { NodePorts } from './nodes';
 import { confirmPage, confirmSubmit, startPage } from './oauth';
 import { servePage } from './pages';
 import { isIP } from 'node:net';
@@ -68,6 +69,12 @@ export interface SiteOptions {
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy?: boolean;
   log?: (line: string) => void;
+  /**
+   * Ports of the relay services this process runs itself for some nodes (a development run's),
+   * answered in place of the ports their records hold: each run's nodes are its own, though
+   * several runs share one database.
+   */
+  nodePorts?: Readonly<Record<string, NodePorts>>;
 }
 
 export interface SiteHandle {
@@ -200,6 +207,7 @@ export function siteContext(db: Db, opts: Partial<SiteOptions> = {}): SiteContex
     backoff: new Backoff(() => clock.now(), { ...DEFAULT_BACKOFF, ...opts.backoff }),
     life: { ...DEFAULT_LIFETIMES, ...opts.life },
     baseUrl: opts.baseUrl ?? '',
+    nodePorts: opts.nodePorts ?? {},
     meshControlUrl: opts.meshControlUrl ?? getConfig(db, 'meshControlUrl') ?? 'https://mesh.zuv-zorad.ru',
     log: opts.log ?? ((line) => console.log(`${new Date(clock.now()).toISOString()} ${line}`)),
     nextMessageId: (() => {

@@ -56,6 +56,20 @@ export function isTunStartupProblem(text: string): boolean {
   return TUN_PROBLEM_RE.some((re) => re.test(text));
 }
 
+/**
+ * The user's message when the program's port did not open in time. Each limit is one whole
+ * sentence that the reason follows, so the window translates both.
+ */
+export function startTimeoutMessage(lan: boolean, friendly: string, tail: string): string {
+  return lan ? `LAN-соединение с Tailscale не запустилось за 45 секунд. ${friendly}${tail}` : `Ядро не запустилось за 15 секунд. ${friendly}${tail}`;
+}
+
+/** The user's message when the program ended before its port opened. */
+export function earlyExitMessage(friendly: string, stage: string, info: ExitInfo | null | undefined, tail: string): string {
+  const startErr = info?.error ? `, ошибка запуска: ${info.error}` : '';
+  return `${friendly} (этап: ${stage}; код ядра: ${none(info?.code)}, сигнал: ${none(info?.signal)}${startErr})${tail}`;
+}
+
 /** The user's message for the whole output tail and the exit information. */
 export function friendlyError(text: string, exitInfo?: ExitInfo | null): string {
   if (ADMIN_RE.test(text)) return ADMIN_TEXT;

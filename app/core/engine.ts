@@ -28,7 +28,7 @@ import {
   removeTunAdapter,
 } from './adapter-cleanup';
 import { DupProxy, type DupProxyOptions } from './dupproxy';
-import { type DiagnosticsState, type ExitInfo, friendlyError, isTunStartupProblem, OutputTail, type Stage } from './engine-output';
+import { type DiagnosticsState, earlyExitMessage, type ExitInfo, friendlyError, isTunStartupProblem, OutputTail, type Stage, startTimeoutMessage } from './engine-output';
 import {
   askTunnelVersion,
   buildProblem,
@@ -749,8 +749,7 @@ export class Engine {
       }
       const info = child.exitInfo;
       this.log(`[engine] этап: ${child.stage}; TUN/локальный порт не готов; код ядра: ${nothing(info?.code)}, сигнал: ${nothing(info?.signal)}`);
-      const head = a.lan ? 'LAN-соединение с Tailscale не запустилось за 45 секунд' : 'Ядро не запустилось за 15 секунд';
-      throw new Error(`${head}. ${friendlyError(child.out.whole(), before)}${this.tailPart(child)}`);
+      throw new Error(startTimeoutMessage(Boolean(a.lan), friendlyError(child.out.whole(), before), this.tailPart(child)));
     }
 
     if (a.lan && !this.lanFirewallActive) {
@@ -798,9 +797,7 @@ export class Engine {
   }
 
   private earlyExitMessage(child: EngineChild): string {
-    const info = child.exitInfo;
-    const startErr = info?.error ? `, ошибка запуска: ${info.error}` : '';
-    return `${friendlyError(child.out.whole(), info)} (этап: ${child.stage}; код ядра: ${nothing(info?.code)}, сигнал: ${nothing(info?.signal)}${startErr})${this.tailPart(child)}`;
+    return earlyExitMessage(friendlyError(child.out.whole(), child.exitInfo), child.stage, child.exitInfo, this.tailPart(child));
   }
 
   private spawnChild(launch: EngineLaunch, dir: string | null): EngineChild {

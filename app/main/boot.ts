@@ -208,6 +208,12 @@ export function loadMain(o: BootOptions): MainApp | null {
   });
   installSettingsStore(settings);
   settings.load();
+  // A shell with a terminal says its lines in the interface language from here on (start-up sets
+  // the language again at the ready point, where the desktop shell first knows its locale).
+  if (shell.translateTerminal) {
+    setUiLang(resolveLang(settings.settings.lang, shell.getLocale()));
+    shell.translateTerminal(mtr);
+  }
   trace('settings');
   // 11. The log proper.
   openLog();

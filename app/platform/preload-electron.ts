@@ -1,7 +1,10 @@
 // Electron's side of the bridge scripts: the only renderer-side code that touches Electron.
 
-import { contextBridge, ipcRenderer, webFrame } from 'electron';
+import type { ElectronRenderer } from './electron-api';
 import { invokeMain } from './preload-ipc';
+
+// The preload is bundled with 'electron' left outside, so this stays a require of Electron's own module.
+const { contextBridge, ipcRenderer, webFrame } = require('electron') as ElectronRenderer;
 
 /** Request, push and zoom over Electron's IPC for a bridge built in the isolated preload. */
 export const preloadIpc = {

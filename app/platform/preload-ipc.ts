@@ -1,6 +1,6 @@
 // IPC helper of the bridge scripts (no run-time dependency on Electron, so it is testable).
 
-import type { IpcRenderer } from 'electron';
+import type { IpcRendererLike } from './electron-api';
 
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
@@ -9,7 +9,7 @@ const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error:
  * shows that message to the user, so the IPC layer's "Error invoking remote method" prefix
  * is taken off.
  */
-export async function invokeMain(ipc: Pick<IpcRenderer, 'invoke'>, channel: string, args: unknown[]): Promise<unknown> {
+export async function invokeMain(ipc: Pick<IpcRendererLike, 'invoke'>, channel: string, args: unknown[]): Promise<unknown> {
   try {
     return await ipc.invoke(channel, ...args);
   } catch (err) {

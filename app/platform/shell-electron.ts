@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type * as Electron from 'electron';
+import type { BrowserWindowLike, ElectronMain, IpcMainInvokeEventLike, MenuItemTemplate, MessageBox, OpenDialog, TopLevel, TrayLike } from './electron-api';
 import { createFetchHttpClient, type FetchLike } from './http';
 import type {
   DesktopShell,
@@ -20,7 +20,7 @@ import type {
   WindowOptions,
 } from './types';
 
-type ElectronModule = typeof Electron;
+type ElectronModule = ElectronMain;
 
 function loadElectron(): ElectronModule {
   if (!process.versions.electron) throw new Error('the desktop shell needs Electron');
@@ -40,7 +40,7 @@ class ElectronWindow implements ShellWindow {
   readonly id: number;
   private guard: (url: string) => boolean = () => false;
 
-  constructor(readonly win: Electron.BrowserWindow) {
+  constructor(readonly win: BrowserWindowLike) {
     this.id = win.id;
     const wc = win.webContents;
     // Links are opened through requests; the page itself never navigates away nor opens windows.
@@ -99,7 +99,7 @@ class ElectronWindow implements ShellWindow {
     });
   }
   setAlwaysOnTop(on: boolean, level?: string): void {
-    this.win.setAlwaysOnTop(on, level as Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1]);
+    this.win.setAlwaysOnTop(on, level as TopLevel | undefined);
   }
   send(channel: string, payload: unknown): void {
     if (!this.win.webContents.isDestroyed()) this.win.webContents.send(channel, payload);
@@ -125,13 +125,13 @@ class ElectronWindow implements ShellWindow {
 class ElectronTray implements ShellTray {
   constructor(
     private readonly e: ElectronModule,
-    private readonly tray: Electron.Tray,
+    private readonly tray: TrayLike,
   ) {}
   setToolTip(text: string): void {
     this.tray.setToolTip(text);
   }
   setContextMenu(items: MenuItem[]): void {
-    const template: Electron.MenuItemConstructorOptions[] = items.map((i) => ({
+    const template: MenuItemTemplate[] = items.map((i) => ({
       ...(i.label !== undefined ? { label: i.label } : {}),
       type: i.type ?? 'normal',
       ...(i.checked !== undefined ? { checked: i.checked } : {}),
@@ -271,7 +271,7 @@ export class ElectronShell implements DesktopShell {
   }
 
   /** The window id of a request, only for our own windows' top pages loaded from the renderer folder. */
-  private senderOf(event: Electron.IpcMainInvokeEvent): number | null {
+  private senderOf(event: IpcMainInvokeEventLike): number | null {
     const bw = this.e.BrowserWindow.fromWebContents(event.sender);
     if (!bw || !this.windows.has(bw.id)) return null;
     const frame = event.senderFrame;
@@ -292,7 +292,7 @@ export class ElectronShell implements DesktopShell {
     n.show();
   }
   async showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
-    const box: Electron.MessageBoxOptions = {
+    const box: MessageBox = {
       message: opts.message,
       buttons: opts.buttons,
       noLink: true,
@@ -312,12 +312,12 @@ export class ElectronShell implements DesktopShell {
     return r.filePath ? { canceled: r.canceled, filePath: r.filePath } : { canceled: r.canceled };
   }
   async showOpenDialog(win: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const full: Electron.OpenDialogOptions = { ...opts, properties: ['openFile'] };
+    const full: OpenDialog = { ...opts, properties: ['openFile'] };
     const parent = this.browserWindow(win);
     const r = parent ? await this.e.dialog.showOpenDialog(parent, full) : await this.e.dialog.showOpenDialog(full);
     return { canceled: r.canceled, filePaths: r.filePaths };
   }
-  private browserWindow(win: ShellWindow | null): Electron.BrowserWindow | null {
+  private browserWindow(win: ShellWindow | null): BrowserWindowLike | null {
     if (!win || win.isDestroyed()) return null;
     return this.windows.get(win.id)?.win ?? null;
   }

@@ -101,7 +101,10 @@ export interface WebShellOptions {
   host?: string;
   /** Lifetime of a ticket handed to the browser. */
   ticketMs?: number;
-  /** Where texts meant for this user's eyes only go (the console; never the log file). */
+  /**
+   * The user's terminal (default the console): texts meant for this user's eyes only (never for
+   * the log file), and the shell's lines when it has no log of its own.
+   */
   console?: (text: string) => void;
   /** The platform the shell reports (default 'linux'); screen tests run the page against the Windows test kit as 'win32'. */
   platform?: 'linux' | 'win32';
@@ -369,13 +372,15 @@ export class WebShell implements DesktopShell {
   private heartbeat: NodeJS.Timeout | null = null;
   /** The string encryption key from the keyring, once whenReady has fetched it. */
   private sealKey: Buffer | null = null;
+  private terminalTr: ((text: string) => string) | null = null;
 
   constructor(opts: WebShellOptions) {
     this.opts = opts;
     this.platform = opts.platform ?? 'linux';
     this.env = opts.env ?? process.env;
     this.runner = opts.runner ?? createProcessRunner();
-    this.log = opts.log ?? ((text) => console.log(text));
+    // Without a log of its own the shell's lines go to the terminal, in the interface language.
+    this.log = opts.log ?? ((text) => this.say(text));
     if (opts.exitProcess !== false) {
       // Ctrl+C and a plain kill quit as the window's own quit does (the quit sequence runs).
       let asked = false;
@@ -638,10 +643,20 @@ export class WebShell implements DesktopShell {
     for (const name of names) if (LAUNCH_PAGE_RE.test(name)) fs.rmSync(path.join(this.profileDir, name), { force: true });
   }
 
+  translateTerminal(tr: (text: string) => string): void {
+    this.terminalTr = tr;
+  }
+
+  /** Says a line on this user's terminal in the interface language; its area tag stays as it is. */
+  private say(text: string): void {
+    const tag = /^\[[^\]]*\]\s*/.exec(text)?.[0] ?? '';
+    (this.opts.console ?? console.log)(this.terminalTr ? tag + this.terminalTr(text.slice(tag.length)) : text);
+  }
+
   /** Says a text with a window address on this user's console; the log gets it without the address. */
   private sayAddress(text: string, win: WebWindow): void {
     const address = this.pageAddress(win, PRINTED_TICKET_MS);
-    (this.opts.console ?? console.log)(`${text}; адрес окна: ${address}`);
+    this.say(`${text}; адрес окна: ${address}`);
     if (this.opts.log) this.opts.log(`${text}; адрес окна выведен в консоль`);
   }
 

@@ -295,6 +295,11 @@ export interface DesktopShell {
   readonly isPackaged: boolean;
   /** Forces the dark colour scheme for the shell's own surfaces. */
   setDarkTheme(): void;
+  /**
+   * The language of the lines the shell says on the user's terminal (the web shell's): each line
+   * passes through `tr` when it is said. The log keeps its Russian lines.
+   */
+  translateTerminal?(tr: (text: string) => string): void;
 
   createWindow(opts: WindowOptions): ShellWindow;
   /** The whole primary display (not its work area), in screen pixels. */

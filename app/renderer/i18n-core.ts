@@ -28,6 +28,7 @@ const PLACEHOLDER = /\{(\d+)\}/g;
 // A dot or semicolon followed by white space, " · ", " — " and a line feed; the capture keeps
 // the separators in the split result.
 const SEPARATORS = /(\.\s+|\s·\s|\s—\s|;\s+|\n)/;
+const HAS_SEPARATOR = new RegExp(SEPARATORS.source.slice(1, -1));
 
 interface Template {
   pattern: RegExp;
@@ -35,6 +36,13 @@ interface Template {
   order: string[];
   translation: string;
   weight: number;
+  /** Whether the key's own text holds a separator, so it can serve several pieces of a cut text. */
+  joins: boolean;
+  /** The longest stretch of the key's own text: a text without it cannot match. */
+  needle: string;
+  /** The key's own text before its first placeholder and after its last: a matching text begins and ends with them. */
+  head: string;
+  tail: string;
 }
 
 function escapeRegExp(s: string): string {
@@ -55,7 +63,34 @@ function compileTemplate(key: string, translation: string): Template {
   }
   source += escapeRegExp(key.slice(last)) + '$';
   literal += key.length - last;
-  return { pattern: new RegExp(source), order, translation, weight: literal };
+  // The key's own text between its placeholders (split keeps the placeholders' numbers between).
+  const own = key.split(PLACEHOLDER).filter((_, i) => i % 2 === 0);
+  return {
+    // The indices tell where each part was captured (cutsMark).
+    pattern: new RegExp(source, 'd'),
+    order,
+    translation,
+    weight: literal,
+    joins: HAS_SEPARATOR.test(own.join('')),
+    needle: own.reduce((a, b) => (b.length > a.length ? b : a), ''),
+    head: own[0] ?? '',
+    tail: own.at(-1) ?? '',
+  };
+}
+
+const MARK = /^\s[—·]\s$/;
+
+/**
+ * Whether a captured part begins or ends at the mark of a " — " or " · " whose blank the key's
+ * own text took: "Германия {0}" must not take "— нет ответа" from "Германия — нет ответа", which
+ * is two pieces, each with its own key.
+ */
+function cutsMark(text: string, m: RegExpExecArray): boolean {
+  for (let i = 1; i < (m.indices?.length ?? 0); i++) {
+    const [s, e] = m.indices![i] ?? [0, 0];
+    if (MARK.test(text.slice(s - 1, s + 2)) || MARK.test(text.slice(e - 2, e + 1))) return true;
+  }
+  return false;
 }
 
 function isAsciiLetter(c: string | undefined): boolean {
@@ -66,10 +101,24 @@ function isLower(c: string): boolean {
   return c !== c.toUpperCase() && c === c.toLowerCase();
 }
 
+/** The text with the case of its first letter flipped. */
+function flip(text: string): string {
+  const first = text[0] ?? '';
+  return (isLower(first) ? first.toUpperCase() : first.toLowerCase()) + text.slice(1);
+}
+
+/** The keys a lookup may try: the plain ones or none, and these templates in their order. */
+interface Pool {
+  plain: boolean;
+  templates: readonly Template[];
+}
+
 /** A translator over one dictionary; a missing dictionary gives one that changes nothing. */
 export function create(dict?: Dict | null): Translator {
   const plain = new Map<string, string>();
   const templates: Template[] = [];
+  // The most pieces one key spans once cut at the separators; no key serves a longer run.
+  let span = 1;
   if (dict && typeof dict === 'object') {
     for (const key of Object.keys(dict)) {
       const value = dict[key];
@@ -79,19 +128,38 @@ export function create(dict?: Dict | null): Translator {
       if (!CYR.test(key.replace(PLACEHOLDER, ''))) continue;
       if (/\{\d+\}/.test(key)) templates.push(compileTemplate(key, value));
       else plain.set(key, value);
+      span = Math.max(span, (key.split(SEPARATORS).length + 1) / 2);
     }
   }
   // Most literal text first; Array.prototype.sort is stable, so equal weights keep dictionary order.
   templates.sort((a, b) => b.weight - a.weight);
   const cache = new Map<string, string>();
 
-  function lookup(text: string): string | undefined {
-    const hit = plain.get(text);
+  // What can serve a run of several pieces: the plain keys that were cut too, known by their first
+  // piece, and the templates whose own text was cut.
+  const joining = templates.filter((t) => t.joins);
+  const cutStarts = new Set<string>();
+  for (const key of plain.keys()) {
+    const pieces = key.split(SEPARATORS);
+    if (pieces.length > 1) cutStarts.add(pieces[0]!.trim());
+  }
+
+  /** The keys a run of several pieces beginning with `first` (in either case of its first letter) may match. */
+  function joinable(first: string): Pool | null {
+    const both = [first, flip(first)];
+    const plainToo = both.some((f) => cutStarts.has(f));
+    const list = joining.filter((t) => t.head === '' || both.some((f) => t.head.startsWith(f) || f.startsWith(t.head)));
+    return plainToo || list.length ? { plain: plainToo, templates: list } : null;
+  }
+
+  function lookup(text: string, pool?: Pool): string | undefined {
+    const hit = pool && !pool.plain ? undefined : plain.get(text);
     if (hit !== undefined) return hit;
     if (text.length > TEMPLATE_MAX) return undefined;
-    for (const t of templates) {
+    for (const t of pool ? pool.templates : templates) {
+      if (!text.startsWith(t.head) || !text.endsWith(t.tail) || !text.includes(t.needle)) continue;
       const m = t.pattern.exec(text);
-      if (!m) continue;
+      if (!m || cutsMark(text, m)) continue;
       const parts = new Map<string, string>();
       t.order.forEach((n, i) => {
         parts.set(n, translateText(m[i + 1] ?? ''));
@@ -101,14 +169,13 @@ export function create(dict?: Dict | null): Translator {
     return undefined;
   }
 
-  function direct(text: string): string | undefined {
-    const found = lookup(text);
+  function direct(text: string, pool?: Pool): string | undefined {
+    const found = lookup(text, pool);
     if (found !== undefined) return found;
     const first = text[0];
     if (first === undefined || first.toUpperCase() === first.toLowerCase()) return undefined;
     const lowerFirst = isLower(first);
-    const flipped = (lowerFirst ? first.toUpperCase() : first.toLowerCase()) + text.slice(1);
-    const r = lookup(flipped);
+    const r = lookup(flip(text), pool);
     if (r === undefined) return undefined;
     const head = r[0];
     if (!isAsciiLetter(head)) return r;
@@ -121,6 +188,53 @@ export function create(dict?: Dict | null): Translator {
     return head!.toUpperCase() + r.slice(1);
   }
 
+  /**
+   * A text cut at its separators (pieces at even places, separators between), translated from the
+   * left: at each piece the longest run of pieces that a key serves whole, so a sentence that holds
+   * a separator of its own (a dash, say) is found inside a longer text. A run cut off before a full
+   * stop is looked up with that stop first, so the key of the whole sentence serves it. Undefined
+   * when no piece was translated.
+   */
+  function byPieces(pieces: string[]): string | undefined {
+    const out: string[] = [];
+    let any = false;
+    for (let i = 0; i < pieces.length; i += 2) {
+      let end = Math.min(pieces.length - 1, i + 2 * (span - 1));
+      let r: string | undefined;
+      let stopTaken = false;
+      // A run starts and ends at a piece with text, so no separator at its edge is lost.
+      const blank = (at: number) => !(pieces[at] ?? '').trim();
+      // Longer runs are tried only where some key that was cut can begin.
+      const pool = blank(i) ? null : joinable((pieces[i] ?? '').trim());
+      if (!pool) end = i;
+      for (; end >= i && r === undefined && !blank(i); end -= 2) {
+        const run = pieces.slice(i, end + 1).join('').trim();
+        if (blank(end) || !CYR.test(run)) continue;
+        const joined = end > i ? pool! : undefined;
+        const stop = pieces[end + 1]?.startsWith('.') === true;
+        // A single piece is served by its own key first, a longer run by the whole sentence's.
+        if (!joined) r = direct(run);
+        if (r === undefined && stop) {
+          r = direct(`${run}.`, joined);
+          stopTaken = r !== undefined;
+        }
+        if (r === undefined && joined) r = direct(run, joined);
+      }
+      if (r === undefined) {
+        out.push(pieces[i] ?? '');
+        if (i + 1 < pieces.length) out.push(pieces[i + 1]!);
+        continue;
+      }
+      end += 2;
+      const after = pieces[end + 1];
+      out.push(r);
+      if (after !== undefined) out.push(stopTaken ? after.slice(1) : after);
+      i = end;
+      any = true;
+    }
+    return any ? out.join('') : undefined;
+  }
+
   function translateText(text: string): string {
     if (!CYR.test(text)) return text;
     const lead = /^\s*/.exec(text)?.[0] ?? '';
@@ -131,20 +245,7 @@ export function create(dict?: Dict | null): Translator {
     const cached = cache.get(core);
     if (cached !== undefined) return lead + cached + trail;
     let result = direct(core);
-    if (result === undefined && core.length <= SPLIT_MAX) {
-      const pieces = core.split(SEPARATORS);
-      let any = false;
-      for (let i = 0; i < pieces.length; i += 2) {
-        const piece = pieces[i] ?? '';
-        if (!CYR.test(piece)) continue;
-        const r = direct(piece.trim());
-        if (r !== undefined) {
-          pieces[i] = r;
-          any = true;
-        }
-      }
-      result = any ? pieces.join('') : core;
-    }
+    if (result === undefined && core.length <= SPLIT_MAX) result = byPieces(core.split(SEPARATORS)) ?? core;
     result ??= core;
     if (cache.size > CACHE_LIMIT) cache.clear();
     cache.set(core, result);

@@ -10,7 +10,7 @@ export const access: AppRoute = {
     if (!user.access_key) {
       throw new SiteError(403, 'no_access', 'Доступ к серверам для этого аккаунта не открыт. Напишите в поддержку.');
     }
-    return { servers: serverRecords(ctx.db), key: user.access_key, dup: user.dup === 1 };
+    return { servers: serverRecords(ctx.db, ctx.nodePorts), key: user.access_key, dup: user.dup === 1 };
   },
 };
 

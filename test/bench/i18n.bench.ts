@@ -18,3 +18,9 @@ time('64,000 letters, one piece', 'а'.repeat(64_000), 5);
 time('64,000 characters of sentences', 'Готово. '.repeat(8_000), 5);
 time('64,000 characters of dash-joined pieces', 'а — '.repeat(16_000), 5);
 time('64,000 characters of two-placeholder lines', 'Германия 1 — 35 мс\n'.repeat(3_400), 5);
+// Varied sentences below the split bound: every piece is looked up, and runs of pieces with it.
+time(
+  '7,300 characters of varied sentences and dashes',
+  Array.from({ length: 100 }, (_, i) => `Сообщение номер ${i} про игру. Ещё одна фраза — с тире; и точка с запятой`).join('. '),
+  5,
+);

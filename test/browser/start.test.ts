@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -13,10 +14,12 @@ test('the start command on a machine without a display: says so, keeps running, 
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
   const keyring = standInKeyring(false);
   let out = '';
+  // A Russian system: the interface language 'auto', and so the terminal's lines, are Russian.
+  const russian = { LC_ALL: 'ru_RU.UTF-8' };
   const child = createProcessRunner().spawn(process.execPath, [path.join(DIST, 'devrun.js')], {
     onStdout: (b) => (out += b.toString()),
     onStderr: (b) => (out += b.toString()),
-  }, { env: { ...env, PATH: `${keyring.dir}${path.delimiter}${env.PATH ?? ''}`, SECRET_TOOL_STATE: keyring.env.SECRET_TOOL_STATE, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZUV_DEV_DATA: path.join(home, 'site') } });
+  }, { env: { ...env, ...russian, PATH: `${keyring.dir}${path.delimiter}${env.PATH ?? ''}`, SECRET_TOOL_STATE: keyring.env.SECRET_TOOL_STATE, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZUV_DEV_DATA: path.join(home, 'site') } });
   const browser = await launchBrowser();
   try {
     let address: string | undefined;
@@ -74,5 +77,58 @@ test('the start command on a machine without a display: says so, keeps running, 
     assert.equal(fs.existsSync(path.join(home, '.config', 'ZUV Zorad', 'instance.lock')), false, 'the lock is released on quit');
     fs.rmSync(home, { recursive: true, force: true });
     keyring.remove();
+  }
+});
+
+test('a second development run while the first still runs starts development nodes of its own', async () => {
+  ensureBuilt();
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-dev-data-'));
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
+  const runs: Array<{ out: string; child: ReturnType<ReturnType<typeof createProcessRunner>['spawn']>; home: string }> = [];
+  try {
+    for (let i = 0; i < 2; i++) {
+      // Two players' runs on one machine: homes of their own, the one development database.
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-start-'));
+      const run = { out: '', home } as (typeof runs)[number];
+      run.child = createProcessRunner().spawn(process.execPath, [path.join(DIST, 'devrun.js')], {
+        onStdout: (b) => (run.out += b.toString()),
+        onStderr: (b) => (run.out += b.toString()),
+      }, { env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZUV_DEV_DATA: data } });
+      runs.push(run);
+      for (const end = Date.now() + 30_000; Date.now() < end && !/open\?t=/.test(run.out); ) await new Promise((r) => setTimeout(r, 20));
+      assert.match(run.out, /open\?t=/, run.out);
+    }
+    const ports: string[] = [];
+    for (const run of runs) {
+      assert.doesNotMatch(run.out, /not started/, run.out);
+      const site = /\[dev\] site (http:\/\/127\.0\.0\.1:\d+)/.exec(run.out)![1]!;
+      const post = (route: string, body: unknown, token?: string) =>
+        fetch(`${site}/api/app/${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<any>);
+      const { token } = await post('login', { email: 'dev@zuv.local', password: 'zorad-dev-2026' });
+      const { servers } = await post('access', {}, token);
+      // Each node's probe service answers on the port this run's site names.
+      for (const s of servers as Array<{ host: string; probePort: number }>) {
+        await new Promise<void>((resolve, reject) => {
+          const sock = net.connect(s.probePort, s.host, () => {
+            sock.destroy();
+            resolve();
+          });
+          sock.on('error', reject);
+        });
+      }
+      ports.push(servers.map((s: { probePort: number }) => s.probePort).join());
+    }
+    assert.notEqual(ports[0], ports[1], 'the runs do not share ports');
+  } finally {
+    for (const run of runs) {
+      run.child.kill('SIGINT');
+      await run.child.exited;
+      fs.rmSync(run.home, { recursive: true, force: true });
+    }
+    fs.rmSync(data, { recursive: true, force: true });
   }
 });

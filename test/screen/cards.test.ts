@@ -10,7 +10,7 @@ import { HttpUpdateFeed } from '../../app/platform/update-feed';
 import { seedDev } from '../../site/index';
 import { signRelease } from '../../site/release';
 import { freshKeys } from '../unit/updater/kit';
-import { HOSTILE, session } from './fixtures';
+import { finishedSession, HOSTILE, session } from './fixtures';
 import { DEV_EMAIL, DEV_PASSWORD, openScreen, type Screen } from './kit';
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -144,34 +144,11 @@ test("what's new after a version change, once; hostile notes shown literally", a
   }
 });
 
-const MB = 1_048_576;
-
 test('summary card after a finished boost: measured tiles, hints, the pending restore and its one retry', async () => {
   const s = await openScreen({ signIn: true });
   try {
     const { page } = s;
-    const finished = session({
-      net: true,
-      pc: true,
-      before: 48,
-      after: 31,
-      loss: 0,
-      jitter: 3,
-      optimized: ['План электропитания', 'Game Bar'],
-      report: {
-        cpuBefore: 40,
-        cpuAfter: 31,
-        ramBeforeBytes: 4096 * MB,
-        ramAfterBytes: 4608 * MB,
-        ramDeltaMb: 512,
-        confirmedActions: 5,
-        status: 'ok',
-        closed: 2,
-        memoryPurge: { ok: true, beforeBytes: 1000 * MB, afterBytes: 1512 * MB },
-        restoreStatus: 'pending',
-        restoreFailures: ['План электропитания', 'Game Bar', 'Поиск Windows', 'SysMain'],
-      },
-    });
+    const finished = finishedSession(['План электропитания', 'Game Bar', 'Поиск Windows', 'SysMain'], ['План электропитания', 'Game Bar']);
     const fps = buildSessionFps({ fps: 120, low1: 80 } as never, { fps: 138, low1: 90 } as never);
     const hints = [{ id: 'cpu-hot', level: 'warn', title: HOSTILE[0], detail: 'CPU 95 °C' }];
     const summary = buildSummary(finished, 75, fps, { hints, admin: true, platform: 'win32' });

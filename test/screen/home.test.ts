@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ADMIN_REQUIRED } from '../../app/main/admin';
-import { session, stateFor } from './fixtures';
+import { PC_REPORT, session, stateFor } from './fixtures';
 import { openScreen, type Screen, standPageClock, until } from './kit';
 
 // One main process and page for the library, the home screen's views and the PC panel; each test
@@ -178,23 +178,7 @@ test('PC-only and waiting views: their texts, locked switches, and a waiting but
 
 test('PC panel: status line, checklist, result lines, FPS and sensor lines of a running boost', async () => {
   const now = await s.page.evaluate(() => Date.now());
-  const report = {
-    requested: ['power', 'gamebar', 'memory', 'search'],
-    confirmedActions: 3,
-    status: 'partial',
-    confirmedServices: ['WSearch'],
-    failures: [{ feature: 'service-query:WSearch' }],
-    skipped: [{ feature: 'gamebar' }],
-    deferred: ['memory'],
-    cpuBefore: 40,
-    cpuAfter: 22,
-    ramBeforeBytes: 8192 * 1_048_576,
-    ramAfterBytes: 9728 * 1_048_576,
-    ramDeltaMb: 1536,
-    memoryPurge: { ok: true },
-    lowered: 2,
-    frozen: 0,
-  };
+  const report = PC_REPORT;
   await s.set(
     stateFor('on', {
       session: {

@@ -118,6 +118,8 @@ export interface Screen {
   log(): string[];
   /** Lines the web shell logged. */
   shellLog: string[];
+  /** Lines the web shell said on the user's terminal (the window's address when no browser opens it). */
+  terminal: string[];
   /** The page's text of the first element matching the selector ('' when none). */
   text(selector: string): Promise<string>;
   /** Whether the first element matching the selector is rendered (not hidden, has a box). */
@@ -212,6 +214,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
   let site: SiteHandle | null = sharedSite;
   const relays: RelayNode[] = [];
   const shellLog: string[] = [];
+  const terminal: string[] = [];
   let shell: WebShell | null = null;
   let context: BrowserContext | null = null;
   let app: MainApp | null = null;
@@ -268,6 +271,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       version,
       env,
       log: (t) => shellLog.push(t),
+      console: (t) => terminal.push(t),
     });
     shell.setPath('userData', userData);
     const clock = new FakeClock(o.now ?? T0);
@@ -349,6 +353,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       userData,
       problems,
       shellLog,
+      terminal,
       painted: () => paints,
       paintedAt: () => paintAt,
       nextPaint,

@@ -9,6 +9,8 @@ import { messageBox, quoteExecArg, takeInstanceLock } from '../../../app/platfor
 import { createProcessRunner } from '../../../app/platform/runner';
 import { quietBrowserProfile } from '../../../app/platform/browser-profile';
 import { chromiumArgs, WebShell } from '../../../app/platform/shell-web';
+import { create } from '../../../app/renderer/i18n-core';
+import { EN } from '../../../app/renderer/lang/en';
 import type { ShellWindow } from '../../../app/platform/types';
 
 let tmp: string;
@@ -235,6 +237,28 @@ test('without a display the program says so with the window address and keeps th
     assert.equal((await request(address!)).status, 200, 'the address opens the window in any browser');
   } finally {
     await shell.stop();
+  }
+});
+
+test('without a log of its own the shell says its lines on the terminal in the interface language, tag and address kept', async () => {
+  const en = create(EN);
+  for (const [tr, want] of [
+    [null, /^\[shell\] окно overlay\.html не открывается в веб-оболочке \(оверлей есть только в Windows\)$|^\[shell\] Окно не открыто: нет дисплея \(\$DISPLAY и \$WAYLAND_DISPLAY не заданы\)\. Приложение работает; адрес окна: http:\/\/127\.[\d.:]+\/open\?t=[0-9a-f]+$/],
+    [en.translate, /^\[shell\] the window overlay\.html does not open in the web shell \(the overlay exists only on Windows\)$|^\[shell\] The window did not open: no display \(\$DISPLAY and \$WAYLAND_DISPLAY are not set\)\. The app is running; window address: http:\/\/127\.[\d.:]+\/open\?t=[0-9a-f]+$/],
+  ] as const) {
+    const said: string[] = [];
+    const home = fs.mkdtempSync(path.join(tmp, 'home-'));
+    const shell = new WebShell({ rendererDir, browser: 'auto', chromium: process.execPath, exitProcess: false, env: envFor(home), secretTool: false, console: (t) => said.push(t) });
+    if (tr) shell.translateTerminal(tr);
+    await shell.whenReady();
+    try {
+      shell.createWindow(MAIN);
+      shell.createWindow({ ...MAIN, bridge: 'overlay', page: 'overlay.html' });
+      assert.equal(said.length, 2, said.join('\n'));
+      for (const line of said) assert.match(line, want);
+    } finally {
+      await shell.stop();
+    }
   }
 });
 

@@ -26,6 +26,13 @@ export const DICTS: Record<string, Dict> = {
     'Да': 'Y',
     'Выйти': 'Sign out',
     'Число': 42,
+    // A sentence with a dash of its own, and a template for what follows it.
+    'Ядро не успело. Подробности — в журнале.': 'The core was late. Details are in the log.',
+    'Последние строки: {0}': 'Last lines: {0}',
+    // A place and its numbered nodes.
+    'Германия': 'Germany',
+    'Германия {0}': 'Germany {0}',
+    'нет ответа': 'no answer',
   },
   // Keys without Russian text of their own: one alone would capture every text whole.
   bare: {
@@ -77,6 +84,23 @@ export const CASES: Op[] = [
   { name: 'compound text of unknown sentences', kind: 'tr', dict: 'en', input: 'Одно. Другое', want: 'Одно. Другое' },
   { name: 'compound text partly known', kind: 'tr', dict: 'en', input: 'Готово · Неизвестно', want: 'Done · Неизвестно' },
   { name: 'dash, semicolon and line feed separate', kind: 'tr', dict: 'en', input: 'Сеть — Готово; Да\nСеть', want: 'Network — Done; Y\nNetwork' },
+  {
+    name: 'a sentence holding a separator of its own is found whole inside a longer text',
+    kind: 'tr',
+    dict: 'en',
+    input: 'Готово. Ядро не успело. Подробности — в журнале.',
+    want: 'Done. The core was late. Details are in the log.',
+  },
+  {
+    name: 'a sentence cut off before a full stop is served by its key with the stop',
+    kind: 'tr',
+    dict: 'en',
+    input: 'Готово. Ядро не успело. Подробности — в журнале. Последние строки: a. b | c',
+    want: 'Done. The core was late. Details are in the log. Last lines: a. b | c',
+  },
+  { name: 'a placeholder does not begin at the dash of a separator', kind: 'tr', dict: 'en', input: 'Германия — нет ответа', want: 'Germany — no answer' },
+  { name: 'a placeholder may hold a separator whole', kind: 'tr', dict: 'en', input: 'Германия 4 — нет ответа', want: 'Germany 4 — no answer' },
+  { name: 'blank lines between pieces are kept', kind: 'tr', dict: 'en', input: 'Сеть\n\nЯдро не успело. Подробности — в журнале.', want: 'Network\n\nThe core was late. Details are in the log.' },
   { name: 'surrounding blanks and line breaks kept', kind: 'tr', dict: 'en', input: '  Готово\n', want: '  Done\n' },
   { name: 'blank text unchanged', kind: 'tr', dict: 'en', input: '   ', want: '   ' },
   { name: 'cached text answers the same', kind: 'tr', dict: 'en', input: '\tГотово', want: '\tDone' },
@@ -86,7 +110,7 @@ export const CASES: Op[] = [
   { name: 'upper-case RU is Russian', kind: 'locale', input: 'RU', want: 'ru' },
   { name: 'be and kk are Russian', kind: 'locale', input: 'kk-KZ', want: 'ru' },
   { name: 'no locale is English', kind: 'locale', input: undefined, want: 'en' },
-  { name: 'size counts phrases and templates', kind: 'size', dict: 'en', want: 14 },
+  { name: 'size counts phrases and templates', kind: 'size', dict: 'en', want: 19 },
   { name: 'keys without own Russian text are refused', kind: 'size', dict: 'bare', want: 2 },
   { name: 'a placeholder-only key neither crashes nor matches', kind: 'tr', dict: 'bare', input: 'Сеть', want: 'Сеть' },
   { name: 'other keys still work beside refused ones', kind: 'tr', dict: 'bare', input: 'Игра Готово', want: 'Game Done' },
