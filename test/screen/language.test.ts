@@ -77,8 +77,12 @@ interface Scan {
   readonly leaks: string[];
 }
 
-/** The language buttons and the selector name each language in its own: Russian stays "Русский". */
-const LANGUAGE_NAMES = '[data-lang="ru"], #lang-select option[value="ru"]';
+/**
+ * The language buttons and the selector name each language in its own: Russian stays "Русский",
+ * and the selector's label names itself in every language, so a player who picked the wrong one
+ * still finds it.
+ */
+const LANGUAGE_NAMES = '[data-lang="ru"], #lang-select option[value="ru"], [data-row="lang"] > span';
 
 /** Records every text drawn on a canvas of the page, for the scan to read. */
 const DRAWN = `(() => {
@@ -414,7 +418,8 @@ test('the Linux window reads in English and Chinese without Russian', { timeout:
     for (const [button, shown] of PAGES) await scan.step(shown, () => open(s, `#${button}`, `#${shown}`));
     await scan.step('PC check card', async () => {
       await open(s, '#go-settings', '#page-settings');
-      if (await s.visible('#pc-check-open')) await open(s, '#pc-check-open', '#ov-check');
+      // On Linux the check is offered only as a disabled button that says why.
+      if ((await s.visible('#pc-check-open')) && (await s.page.isEnabled('#pc-check-open'))) await open(s, '#pc-check-open', '#ov-check');
     });
     await scan.step('PC check card closed', () => close(s, '#ov-check'));
     assert.deepEqual(scan.leaks, []);
