@@ -5,7 +5,7 @@
 
 import { freemem, totalmem } from 'node:os';
 import type { Clock } from '../platform/types';
-import { byId as catalogById, type GameEntry } from './games';
+import { byId as catalogById, type GameEntry, processNamesOn } from './games';
 
 export const DETECT_EVERY_MS = 5000;
 export const SCAN_EVERY_MS = 10 * 60 * 1000;
@@ -154,6 +154,9 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     const s = o.getState();
     const sess = s.session;
     if (s.status !== 'on' || !sess || typeof sess.gameId !== 'string' || sess.gameId === PC_ID || sess.externalDevice) return null;
+    // A game with no process names here can never be seen running: neither its start nor its close is watched.
+    const game = gameById(sess.gameId);
+    if (game && !processNamesOn(game, o.platform).length) return null;
     return { id: sess.gameId, startedAt: Number(sess.startedAt) || 0 };
   }
 

@@ -194,6 +194,18 @@ describe('detection loop under a fake clock', () => {
     assert.deepEqual(s.stops, ['игра не запущена']);
   });
 
+  test('a game this platform cannot see running is never stopped as not started or closed', async () => {
+    // On Linux only a few games have process names: the boost of any other (its voice chat) stays on.
+    const s = setup({ platform: 'linux', settings: { autoZorad: false } });
+    s.boost('valorant');
+    await s.clock.advanceAsync(30 * MIN);
+    assert.deepEqual(s.stops, []);
+    // A game the platform does see is watched as before.
+    s.boost('cs2');
+    await s.clock.advanceAsync(10 * MIN + 10_000);
+    assert.deepEqual(s.stops, ['игра не запущена']);
+  });
+
   test('boosted game A closes while B runs: light polls of B do not clear A’s count; stop at the third full poll', async () => {
     const s = setup({ settings: { autoZorad: false } });
     s.t.procs = ['cs2.exe', 'dota2.exe'];
