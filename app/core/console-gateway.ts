@@ -504,13 +504,15 @@ function header(s: GatewayState): string {
 function setupScript(s: GatewayState): string {
   const isolated = s.mode === 'isolated';
   const rule = (name: string, dir: 'Inbound' | 'Outbound', proto: string) =>
-    `  New-NetFirewallRule -Name ${q(name)} -DisplayName ${q(dir === 'Inbound' ? 'ZUV console gateway inbound' : 'ZUV console gateway outbound')} -Group ${q(FIREWALL_GROUP)} -Direction ${dir} -Action Allow -Protocol ${proto} -InterfaceAlias $a.Name ${dir === 'Inbound' ? `-RemoteAddress ${q(s.cidr)}` : `-LocalAddress ${q(s.clientIp)}`} -Profile Any | Out-Null`;
+    `  New-NetFirewallRule -Name ${q(name)} -DisplayName ${q(dir === 'Inbound' ? 'ZUV console gateway inbound' : 'ZUV console gateway outbound')} -Group ${q(FIREWALL_GROUP)} -Direction ${dir} -Action Allow -Protocol ${proto} -InterfaceAlias $alias ${dir === 'Inbound' ? `-RemoteAddress ${q(s.cidr)}` : `-LocalAddress ${q(s.clientIp)}`} -Profile Any | Out-Null`;
   return `# zorad:console.setup
 $ErrorActionPreference = 'Stop'
 ${header(s)}
 $a = Get-NetAdapter -InterfaceIndex $index
 if (-not $a.HardwareInterface -or [string]$a.Status -ne 'Up') { throw 'Выбранный адаптер отключён или не является физическим' }
 if ($a.MacAddress -ne $mac) { throw 'Выбранный сетевой адаптер изменился' }
+# The rules' interface parameter reads wildcards: the adapter's own name, as written.
+$alias = [WildcardPattern]::Escape($a.Name)
 ${
   isolated
     ? `if (Get-NetRoute -DestinationPrefix ${q(GATEWAY_CIDR)} -ErrorAction SilentlyContinue) { throw 'Gateway subnet already exists in the route table' }

@@ -83,6 +83,22 @@ test('isolated start: address, forwarding and UDP/TCP rules for the console only
   assert.deepEqual(await g.stop(), { restored: true }, 'a second stop is harmless');
 });
 
+test('an adapter name holding wildcard characters gets the rules itself, not the adapters its name would match as a pattern', async () => {
+  kit.update((st) => {
+    const a = (st.extra.consoleNet as { adapters: Array<Record<string, unknown>> }).adapters.find((x) => x.name === 'Ethernet 2')!;
+    a.name = 'USB [2]';
+  });
+  const before = netOf(kit.read());
+  const g = gateway();
+  await g.start('USB [2]', { mode: 'isolated' });
+  assert.deepEqual(
+    rules().map((r) => r.InterfaceAlias),
+    ['USB [2]', 'USB [2]', 'USB [2]', 'USB [2]'],
+  );
+  await g.stop();
+  assert.deepEqual(netOf(kit.read()), before);
+});
+
 test('shared start with a zero-padded address uses the canonical one everywhere; forwarding already on stays on', async () => {
   kit.update((st) => consoleMachine(st, { forwarding: 'Enabled' }));
   const before = netOf(kit.read());

@@ -1,6 +1,11 @@
 // # zorad:console.setup: the gateway's setup, step by step as the script runs it; a failing step
 // of the guarded block undoes the block's changes and fails with its error.
 const { header, params, net, fail, adapterOf } = require('./console.lib');
+const { wildcardMatch } = require('../lib/psparse');
+
+// -InterfaceAlias reads its value as a wildcard pattern: the rule holds for every adapter it matches.
+const ESCAPED_ALIAS = /^\s*\$alias = \[WildcardPattern\]::Escape\(\$a\.Name\)\s*$/m;
+const escapeWildcards = (text) => text.replace(/[`*?[\]]/g, '`$&');
 module.exports = {
   run(ctx) {
     const h = header(ctx.script);
@@ -36,7 +41,8 @@ module.exports = {
     for (const [i, line] of lines.entries()) {
       if (n.failStep === 'rule' && i === 2) return undo('New-NetFirewallRule : The parameter is incorrect.');
       const p = params(line.replace(/^\s*New-NetFirewallRule/, '').replace(/\|.*$/, ''));
-      if (p.InterfaceAlias === '$a.Name') p.InterfaceAlias = a.name;
+      const pattern = p.InterfaceAlias === '$a.Name' ? a.name : p.InterfaceAlias === '$alias' && ESCAPED_ALIAS.test(ctx.script) ? escapeWildcards(a.name) : null;
+      if (pattern !== null) p.InterfaceAlias = n.adapters.filter((x) => wildcardMatch(pattern, x.name)).map((x) => x.name).join(',');
       if (rules.some((r) => r.Name === p.Name)) return undo(`New-NetFirewallRule : Cannot create a file when that file already exists. (${p.Name})`);
       rules.push(p);
     }
