@@ -9,7 +9,7 @@ import type { Clock, MessageBoxOptions } from '../platform/types';
 import type { FpsStats } from './fps';
 import { type GameEntry, localOnly, processNamesOn } from './games';
 import type { LaunchFigures } from './launch-warnings';
-import { launchWarningTexts } from './launch-warnings';
+import { launchWarnings, launchWarningTexts } from './launch-warnings';
 import { EUROPEAN_REGIONS, type PickResult, type RegionResult } from './nodechoice';
 import type { PathMeasurement } from './ping';
 import type { DuplicationPlan, ServerRecord } from './route';
@@ -143,8 +143,8 @@ export interface SessionControllerOptions {
   } | null;
   /** Free and total memory and the game's volume (or the user-data folder's). */
   launchFigures(game: GameEntry | typeof EVERYDAY_GAME, exePath: string | null): Promise<LaunchFigures>;
-  /** A modal box on the main window; answers the index of the pressed button. */
-  showBox(box: MessageBoxOptions): Promise<number>;
+  /** A modal box on the main window; answers the index of the pressed button, null when none can be shown. */
+  showBox(box: MessageBoxOptions): Promise<number | null>;
   /**
    * Wraps the optimiser's apply of a start (the in-session figures hook in here); default: the
    * optimiser's own apply with the start's current-check.
@@ -303,8 +303,11 @@ export function createSessionController(o: SessionControllerOptions) {
     }
   }
 
-  /** The pre-flight warning; false when the user did not go on. */
-  async function preflight(game: GameEntry | typeof EVERYDAY_GAME): Promise<boolean> {
+  /**
+   * The pre-flight warning: false when the user did not go on; the warning itself when no box
+   * could ask, so that the start goes on and the window tells it.
+   */
+  async function preflight(game: GameEntry | typeof EVERYDAY_GAME): Promise<boolean | string> {
     const paths = o.getSettings().exePath;
     const exePath = isRec(paths) && typeof paths[game.id] === 'string' ? (paths[game.id] as string) : null;
     let figures: LaunchFigures = {};
@@ -319,6 +322,10 @@ export function createSessionController(o: SessionControllerOptions) {
     const warnings = launchWarningTexts(figures);
     if (!warnings.lines.length) return true;
     const answer = await o.showBox({ ...T.PREFLIGHT_BOX, detail: warnings.lines.join('\n\n'), values: warnings.values });
+    if (answer === null) {
+      log('[preflight] окно предупреждения не показано — запуск продолжен');
+      return [T.PREFLIGHT_BOX.message, ...launchWarnings(figures)].join(' · ');
+    }
     return answer === 0;
   }
 
@@ -710,12 +717,14 @@ export function createSessionController(o: SessionControllerOptions) {
       return;
     }
     // An automatic restart in the middle of a game asks nothing.
-    if (!everyday && !extras.auto && !(await preflight(game))) return;
+    const warned = !everyday && !extras.auto ? await preflight(game) : true;
+    if (warned === false) return;
     const again = o.getState();
     if (stopInFlight || startSeq !== seqAtCheck || again.status === 'on' || again.status === 'starting') return;
 
     // The automatic reconnect keeps its notice: it belongs to this restart, the user's next start clears it.
-    o.setState({ status: 'starting', error: '', ...(extras.auto ? {} : { notice: '' }), selected: gameId, summary: null });
+    // A warning no box could show stands in the window instead.
+    o.setState({ status: 'starting', error: '', ...(extras.auto ? {} : { notice: typeof warned === 'string' ? warned : '' }), selected: gameId, summary: null });
     startSeq += 1;
     const w: Owned = { seq: startSeq, gen: null, applied: false, diagDir: null, lan: false, vpnNotice: '', auto: Boolean(extras.auto) };
     try {

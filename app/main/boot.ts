@@ -482,7 +482,10 @@ export function loadMain(o: BootOptions): MainApp | null {
     userData: USER,
     sessionsFile: join(USER, 'sessions.json'),
     writeJson,
-    showBox: async (box) => (await shell.showMessageBox(mainWindow?.getWindow() ?? null, box)).response,
+    showBox: async (box) => {
+      const r = await shell.showMessageBox(mainWindow?.getWindow() ?? null, box);
+      return r.shown === false ? null : r.response;
+    },
   });
   const loops: LoopWork = {
     ...pendingLoopWork(log),

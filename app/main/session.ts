@@ -71,8 +71,8 @@ export interface SessionDeps {
   userData: string;
   sessionsFile: string;
   writeJson: (file: string, value: unknown) => void;
-  /** A modal box on the main window (or without one); answers the pressed button's index. */
-  showBox: (box: MessageBoxOptions) => Promise<number>;
+  /** A modal box on the main window (or without one); answers the pressed button's index, null when none can be shown. */
+  showBox: (box: MessageBoxOptions) => Promise<number | null>;
   /** The machine's figures for the pre-flight warning; default: this computer's. */
   launchFigures?: (exePath: string | null) => Promise<LaunchFigures>;
   /** Free and total physical memory; default: this computer's. */

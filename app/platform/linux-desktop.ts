@@ -64,6 +64,9 @@ function dialogTool(t: DialogTools): { kind: 'zenity' | 'kdialog'; file: string 
   return kdialog ? { kind: 'kdialog', file: kdialog } : null;
 }
 
+/** Whether a message box or file dialog can be shown here at all. */
+export const hasDialogTool = (t: DialogTools): boolean => dialogTool(t) !== null;
+
 async function runDialog(t: DialogTools, file: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
   try {
     const r = await t.runner.run(file, args, { encoding: 'utf8', env: t.env });

@@ -21,6 +21,7 @@ import {
   type InstanceLock,
   type Log,
   localeFromEnv,
+  hasDialogTool,
   messageBox,
   openDialog,
   readAutostart,
@@ -1003,8 +1004,10 @@ export class WebShell implements DesktopShell {
     });
   }
 
-  async showMessageBox(_win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
-    return { response: await messageBox(this.dialogTools(), opts) };
+  async showMessageBox(_win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number; shown?: false }> {
+    const tools = this.dialogTools();
+    const response = await messageBox(tools, opts);
+    return hasDialogTool(tools) ? { response } : { response, shown: false };
   }
   showSaveDialog(_win: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult> {
     return saveDialog(this.dialogTools(), opts);

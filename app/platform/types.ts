@@ -310,7 +310,11 @@ export interface DesktopShell {
   createTray(iconPath: string): ShellTray;
   /** A system notification; `onClick` runs when the user clicks it, where the platform reports that. */
   notify(title: string, body: string, onClick?: () => void): void;
-  showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
+  /**
+   * A modal box; `shown: false` when this desktop has no way to show one (the response is then
+   * the cancel button, so a confirmation stays unconfirmed).
+   */
+  showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number; shown?: false }>;
   showSaveDialog(win: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult>;
   showOpenDialog(win: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult>;
   /** Writes PNG bytes to the image clipboard; false when the platform cannot. */

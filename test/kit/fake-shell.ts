@@ -272,7 +272,8 @@ export class FakeShell implements DesktopShell {
   exitCode: number | null = null;
 
   /** Scripted answers, taken first in, first out: a button index or a button label. */
-  readonly messageBoxAnswers: Array<number | string> = [];
+  /** Scripted answers: a button index or label; null answers as a desktop with no box to show. */
+  readonly messageBoxAnswers: Array<number | string | null> = [];
   readonly saveDialogAnswers: SaveDialogResult[] = [];
   readonly openDialogAnswers: OpenDialogResult[] = [];
   readonly openPathAnswers: string[] = [];
@@ -429,9 +430,10 @@ export class FakeShell implements DesktopShell {
     this.notifications.push({ title, body, ...(onClick ? { onClick } : {}) });
   }
   /** Answers the next scripted response, or the cancel button (the box was closed). */
-  showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
+  showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number; shown?: false }> {
     const next = this.messageBoxAnswers.shift();
     let response = opts.cancelId ?? 0;
+    if (next === null) return Promise.resolve({ response, shown: false });
     if (typeof next === 'number') response = next;
     else if (typeof next === 'string') {
       response = opts.buttons.indexOf(next);

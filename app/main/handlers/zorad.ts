@@ -31,8 +31,9 @@ export function createZoradHandlers(ctx: RequestContext): ZoradHandlers {
     if (boostBusy(state)) {
       // Stopping the network cuts every connection through the tunnel, a broadcast among them.
       if (ctx.engine.running && (await ctx.optimizer.recording())) {
-        const { response } = await ctx.shell.showMessageBox(ctx.getWindow(), STREAM_WARNING);
-        if (response !== 0) return;
+        const { response, shown } = await ctx.shell.showMessageBox(ctx.getWindow(), STREAM_WARNING);
+        // A desktop with no box to show does not swallow the player's stop.
+        if (shown !== false && response !== 0) return;
       }
       await ctx.session.stopZorad('выключено вручную');
       return;

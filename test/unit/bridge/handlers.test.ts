@@ -246,8 +246,10 @@ const BROADCAST_BOX = {
 };
 
 test('toggle while on: the broadcast warning comes first when the tunnel and a recorder run', async () => {
-  const cases: Array<[string, boolean, boolean, string | undefined, boolean, boolean]> = [
+  const cases: Array<[string, boolean, boolean, string | null | undefined, boolean, boolean]> = [
     ['cancel keeps the boost', true, true, 'Отмена', true, false],
+    // The player pressed stop: a desktop that cannot show the warning does not swallow the press.
+    ['no box to show: the stop goes on', true, true, null, false, true],
     ['closing the box keeps the boost', true, true, undefined, true, false],
     ['stop stops', true, true, 'Остановить', true, true],
     ['no tunnel: no box', false, true, undefined, false, true],
@@ -256,7 +258,7 @@ test('toggle while on: the broadcast warning comes first when the tunnel and a r
   for (const [name, tunnel, recording, answer, box, stops] of cases) {
     const { shell, state, rec } = wired({ engine: { running: tunnel }, optimizer: { recording: async () => recording, lastRestore: null } });
     state.status = 'on';
-    if (answer) shell.messageBoxAnswers.push(answer);
+    if (answer !== undefined) shell.messageBoxAnswers.push(answer);
     assert.equal(await shell.invoke('zorad:toggle', 'dota2'), undefined, name);
     assert.equal(shell.messageBoxes.length, box ? 1 : 0, name);
     if (box) assert.deepEqual(shell.messageBoxes[0]!.opts, BROADCAST_BOX, name);

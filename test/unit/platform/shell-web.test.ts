@@ -412,6 +412,13 @@ test('message boxes through zenity map the buttons; without a tool they answer t
   const none = await messageBox({ runner, env: { PATH: '/nonexistent' }, log: (t) => logs.push(t) }, box);
   assert.equal(none, 1);
   assert.match(logs[0]!, /не показано/);
+  // The shell tells its callers that no box was shown, so a warning does not swallow a press.
+  const { shell } = await newShell();
+  try {
+    assert.deepEqual(await shell.showMessageBox(null, box), { response: 1, shown: false });
+  } finally {
+    await shell.stop();
+  }
 });
 
 test('the login item is an XDG autostart entry', async () => {

@@ -166,6 +166,14 @@ describe('start failure rows', () => {
     assert.equal(low.state.status, 'on');
   });
 
+  test('a pre-flight warning the desktop cannot show does not swallow the press: the start goes on and the window says it', async () => {
+    const k = makeKit({ over: { launchFigures: async () => ({ freeMemoryBytes: 1e8, totalMemoryBytes: 16e9, volumes: [] }) } });
+    k.boxAnswers.push(null);
+    await k.ctl.startZorad('cs2');
+    assert.equal(k.state.status, 'on');
+    assert.match(String(k.state.notice), /^Возможно, компьютеру не хватает ресурсов · Свободно 0,1 ГБ оперативной памяти/);
+  });
+
   test('a failed optimiser apply starts the session with nothing done and a quiet notice', async () => {
     const k = makeKit();
     k.optimizer.applyError = new Error('journal unreadable');

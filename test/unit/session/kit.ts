@@ -208,7 +208,8 @@ export function makeKit(k: KitOptions = {}) {
     },
   };
   const boxes: Rec[] = [];
-  const boxAnswers: number[] = [];
+  /** The answers of the boxes in turn: a button, or null when the desktop cannot show one. */
+  const boxAnswers: Array<number | null> = [];
   const writes: unknown[] = [];
   const uploads: Rec[] = [];
   const record = createSessionRecord({
@@ -267,7 +268,8 @@ export function makeKit(k: KitOptions = {}) {
     launchFigures: async () => ({ freeMemoryBytes: 8e9, totalMemoryBytes: 16e9, volumes: [] }),
     showBox: async (box) => {
       boxes.push(box);
-      return boxAnswers.shift() ?? 1;
+      const next = boxAnswers.shift();
+      return next === undefined ? 1 : next;
     },
     ...k.over,
   };
