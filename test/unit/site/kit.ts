@@ -15,20 +15,20 @@ export type StoreKind = 'sqlite' | 'postgres';
 export const STORES: readonly StoreKind[] = ['sqlite', 'postgres'];
 const STORE_NAME: Record<StoreKind, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
-/**
- * The same tests once per store. Without PostgreSQL here its half is skipped with the reason
- * shown, except under CI, where a missing PostgreSQL fails.
- */
+/** Tests of one store. Without PostgreSQL here they are skipped with the reason shown, except under CI, where that fails. */
+export function describeStore(store: StoreKind, name: string, fn: () => void): void {
+  const missing = store === 'postgres' ? postgresMissing() : null;
+  const title = `${name} (${STORE_NAME[store]})`;
+  if (missing && process.env.CI === 'true') {
+    test(title, () => {
+      throw new Error(`${missing}: under CI the PostgreSQL half must run, not be skipped`);
+    });
+  } else describe(title, missing ? { skip: missing } : {}, fn);
+}
+
+/** The same tests once per store. */
 export function describeStores(name: string, fn: (store: StoreKind) => void): void {
-  for (const store of STORES) {
-    const missing = store === 'postgres' ? postgresMissing() : null;
-    const title = `${name} (${STORE_NAME[store]})`;
-    if (missing && process.env.CI === 'true') {
-      test(title, () => {
-        throw new Error(`${missing}: under CI the PostgreSQL half must run, not be skipped`);
-      });
-    } else describe(title, missing ? { skip: missing } : {}, () => fn(store));
-  }
+  for (const store of STORES) describeStore(store, name, () => fn(store));
 }
 
 /** A clock the site reads; tests move it by hand. */
@@ -93,23 +93,7 @@ export async function openSite(opts: Partial<SiteOptions> & { store?: StoreKind 
     clock,
     dataDir: base.dataDir,
     filesDir: base.filesDir,
-    async post(route, body = {}, token = null, headers = {}) {
-      const res = await http.request({
-        method: 'POST',
-        url: `${site.url}/api/app/${route}`,
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-        timeout: 10_000,
-      });
-      const text = res.text();
-      let json: any = null;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = text;
-      }
-      return { status: res.status, json, headers: res.headers };
-    },
+    post: (route, body, token, headers) => postTo(site.url, route, body, token, headers),
     async restart() {
       const port = Number(new URL(site.url).port);
       await site.close();
@@ -122,6 +106,31 @@ export async function openSite(opts: Partial<SiteOptions> & { store?: StoreKind 
     },
   };
   return t;
+}
+
+/** POST <base>/api/app/<route>; answers the status and the parsed body. */
+export async function postTo(
+  base: string,
+  route: string,
+  body: unknown = {},
+  token: string | null = null,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any; headers: Record<string, string> }> {
+  const res = await http.request({
+    method: 'POST',
+    url: `${base}/api/app/${route}`,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    timeout: 10_000,
+  });
+  const text = res.text();
+  let json: any = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  return { status: res.status, json, headers: res.headers };
 }
 
 /** The operator's tool on the test site's store; answers the exit code and what it printed. */
