@@ -371,7 +371,14 @@ async function migratePg(pool: pg.Pool, steps: readonly string[]): Promise<numbe
 /** Connects, brings the schema up to date and answers the statements over a pool of connections. */
 export async function openPostgres(o: PostgresOptions, steps: readonly string[] = PG_MIGRATIONS): Promise<PostgresDb> {
   const shown = redactAddress(o.address);
-  const pool = new pg.Pool({ connectionString: o.address, max: o.poolSize ?? 10, types: TYPES, application_name: 'zuv-site' });
+  const pool = new pg.Pool({
+    connectionString: o.address,
+    max: o.poolSize ?? 10,
+    types: TYPES,
+    application_name: 'zuv-site',
+    // A database that does not answer fails the request instead of holding it until the client gives up.
+    connectionTimeoutMillis: 10_000,
+  });
   // An idle connection that breaks must not end the process; the next query reconnects.
   pool.on('error', (err) => o.log(`[site] база ${shown}: ${hideSecrets(err.message, o.address)}`));
   try {

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, migrate, openDb } from '../../../site/db';
 import { openStore, sqliteStore } from '../../../site/store';
 import { openPostgres, PG_MIGRATIONS, redactAddress } from '../../../site/store/postgres';
-import { describeStores, openSite, type TestSite, tempDir } from './kit';
+import { describeStores, openSite, SiteClock, type TestSite, tempDir } from './kit';
 import { freshDatabase } from './postgres';
 
 test('the SQLite schema is migrated once, and a newer schema is refused', () => {
@@ -20,6 +23,46 @@ test('the SQLite schema is migrated once, and a newer schema is refused', () => 
   } finally {
     tmp.remove();
   }
+});
+
+test('a site.db of the release before opens unchanged, and everything in it is served', async () => {
+  // Made by version 3.0.11 of the site: the development seed, one account with a ticket, a
+  // reply (a message id beyond 2^53), a LAN room and a session.
+  const old = { token: 'a7IrdeEnO3L9FTRW_ZIrDYrN3KNCLWz5fbs02fFo0Wg', code: 'ZG-TVPZAF', reply: '797796886118400001', roomId: '1' };
+  const tmp = tempDir();
+  const dataDir = join(tmp.dir, 'data');
+  mkdirSync(dataDir, { mode: 0o700 });
+  copyFileSync(join(__dirname, 'fixtures', 'site-3.0.11.db'), join(dataDir, 'site.db'));
+  const schema = () => {
+    const db = new Database(join(dataDir, 'site.db'), { readonly: true });
+    try {
+      return { version: db.pragma('user_version', { simple: true }), tables: db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all() };
+    } finally {
+      db.close();
+    }
+  };
+  const before = schema();
+  const t = await openSite({ dataDir, clock: new SiteClock(Date.UTC(2026, 0, 11)) });
+  try {
+    assert.equal((await t.post('me', {}, old.token)).json.user.email, 'old@example.com');
+    assert.equal((await t.post('login', { email: 'old@example.com', password: 'old-password' })).status, 200);
+    const chat = (await t.post('support-chat', { code: old.code, action: 'read' }, old.token)).json.messages as Array<{ id: string; body: string }>;
+    assert.deepEqual(
+      chat.map((m) => [m.id === old.reply, m.body]),
+      [
+        [false, 'старое обращение'],
+        [true, 'ответ'],
+      ],
+    );
+    assert.equal((await t.post('lan-room', { action: 'list' }, old.token)).json.rooms[0].id, old.roomId);
+    assert.deepEqual((await t.post('me', {}, old.token)).json.stats, { count: 1, minutes: 30 });
+    const sent = await t.post('support-chat', { code: old.code, action: 'send', message: 'новое' }, old.token);
+    assert.ok(BigInt(sent.json.message.id) > BigInt(old.reply), 'new ids rise past the stored ones');
+  } finally {
+    await t.close();
+  }
+  assert.deepEqual(schema(), before, 'the schema and its version are as they were');
+  tmp.remove();
 });
 
 test('the embedded store compiles each statement once', async () => {
@@ -137,6 +180,20 @@ test('the database password never shows: not in the address shown, not in a fail
     );
     assert.match(err.message, /postgres:\/\/zorad:\*\*\*@127\.0\.0\.1:9\/site/);
     assert.ok(![err.message, err.stack ?? '', ...lines].some((x) => x.includes('Very-Secret-9')));
+    // The site's own start, given the address by its option and by the variable.
+    for (const [args, env] of [
+      [['--database', address], {}],
+      [[], { ZUV_SITE_DATABASE: address }],
+    ] as const) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '../../../site/main.ts'), '--data', tmp.dir, '--port', '0', ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, ...env },
+        timeout: 30_000,
+      });
+      assert.equal(run.status, 1, run.stderr);
+      assert.match(run.stderr, /zorad:\*\*\*@127\.0\.0\.1:9/);
+      assert.ok(!(run.stdout + run.stderr).includes('Very-Secret-9'), 'the password is not printed');
+    }
   } finally {
     tmp.remove();
   }
