@@ -1,10 +1,10 @@
 // Builds dist/: the main process (CommonJS, as the desktop shell loads it), the windows' bridge
 // scripts, the window's scripts as classic scripts in a fixed order, the pages with their
-// Content-Security-Policy, and the assets.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Content-Security-Policy, and the assets. A build records every file it read and wrote; when
+// none of them changed since, the next build has nothing to do and leaves dist/ as it is.
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import * as esbuild from 'esbuild';
-import { buildAssets } from './build-assets.mjs';
+import { upToDate, walk, writeRecord } from './build-record.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'app');
@@ -39,13 +39,34 @@ const PAGES = [
   },
 ];
 
+/** What the last build read and wrote. */
+const RECORD = join(dist, '.build-record.json');
+
+// Files no bundle reads that still decide the build: the build itself, the dependencies, and
+// what the window folder and the assets folder hold (a file added there ships).
+const decisive = () => [
+  join(root, 'scripts', 'build.mjs'),
+  join(root, 'scripts', 'build-assets.mjs'),
+  join(root, 'scripts', 'build-record.mjs'),
+  join(root, 'package-lock.json'),
+  ...walk(rendererSrc),
+  ...(existsSync(join(app, 'assets')) ? walk(join(app, 'assets')) : []),
+];
+
 const started = Date.now();
+if (existsSync(dist) && upToDate(root, RECORD, decisive(), dist)) {
+  console.log(`build: dist/ is up to date (${Date.now() - started} ms)`);
+  process.exit(0);
+}
+const esbuild = await import('esbuild');
+const { buildAssets } = await import('./build-assets.mjs');
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(rendererOut, { recursive: true });
 for (const p of PAGES) p.scripts = p.scripts.filter((s) => !s.optional || existsSync(join(rendererSrc, s.file)));
 
 // Icon, fonts and the game covers; the window script learns which covers ship.
-const { covers } = await buildAssets({ root, rendererOut });
+const { covers, inputs: assetInputs } = await buildAssets({ root, rendererOut });
+const shared = { absWorkingDir: root, metafile: true, logLevel: 'warning' };
 
 const nodeBuild = esbuild.build({
   entryPoints: { main: join(app, 'main.ts') },
@@ -56,7 +77,7 @@ const nodeBuild = esbuild.build({
   target: 'node20',
   external: ['electron', 'better-sqlite3'],
   sourcemap: 'linked',
-  logLevel: 'warning',
+  ...shared,
 });
 
 // The bridge scripts run in the desktop shell's sandboxed preload: one file each, only 'electron' outside.
@@ -68,7 +89,7 @@ const preloadBuild = esbuild.build({
   format: 'cjs',
   target: 'chrome120',
   external: ['electron'],
-  logLevel: 'warning',
+  ...shared,
 });
 
 // Classic scripts: one esbuild call for those without a global name, one per named global.
@@ -87,18 +108,9 @@ const classic = (files, globalName) =>
     target: 'chrome120',
     ...(globalName ? { globalName } : {}),
     define: { __ZORAD_COVERS__: JSON.stringify(covers) },
-    logLevel: 'warning',
+    ...shared,
   });
 const rendererBuilds = [classic(plain), ...named.map((s) => classic([s], s.global))];
-
-function walk(dir, out = []) {
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) walk(p, out);
-    else out.push(p);
-  }
-  return out;
-}
 
 // Pages: the source marks where the policy and the scripts go.
 for (const { page, scripts: list } of PAGES) {
@@ -131,8 +143,12 @@ const devBuild = esbuild.build({
   format: 'cjs',
   target: 'node20',
   external: ['electron', 'better-sqlite3', './main.js'],
-  logLevel: 'warning',
+  ...shared,
 });
 
-await Promise.all([nodeBuild, preloadBuild, devBuild, ...rendererBuilds]);
+const results = await Promise.all([nodeBuild, preloadBuild, devBuild, ...rendererBuilds]);
+const read = new Set(assetInputs);
+// Virtual inputs (a define's value) come from files read elsewhere.
+for (const r of results) for (const file of Object.keys(r.metafile.inputs)) if (!file.startsWith('<')) read.add(join(root, file));
+writeRecord(root, RECORD, decisive(), [...read], dist);
 console.log(`build: dist/ in ${Date.now() - started} ms`);
