@@ -24,9 +24,6 @@ const PAGES = [
       { file: 'web-bridge.ts' },
       { file: 'insights.ts', global: 'ZUV_INSIGHTS', optional: true },
       { file: 'i18n-core.ts', global: 'ZUV_I18N_CORE' },
-      { file: 'lang/en.ts', optional: true },
-      { file: 'lang/zh.ts', optional: true },
-      { file: 'lang/features.ts', optional: true },
       { file: 'i18n.ts', optional: true },
       { file: 'ambient-network.ts', optional: true },
       { file: 'support-thread-state.ts', optional: true },
@@ -38,6 +35,8 @@ const PAGES = [
     scripts: [{ file: 'web-bridge.ts' }, { file: 'overlay.ts' }],
   },
 ];
+// Scripts no page names: the page translator loads a language's dictionary when it is shown.
+const ON_DEMAND = [{ file: 'lang/en.ts' }, { file: 'lang/zh.ts' }];
 
 /** What the last build read and wrote. */
 const RECORD = join(dist, '.build-record.json');
@@ -95,6 +94,7 @@ const preloadBuild = esbuild.build({
 // Classic scripts: one esbuild call for those without a global name, one per named global.
 const scripts = new Map();
 for (const p of PAGES) for (const s of p.scripts) scripts.set(s.file, s);
+for (const s of ON_DEMAND) scripts.set(s.file, s);
 const plain = [...scripts.values()].filter((s) => !s.global);
 const named = [...scripts.values()].filter((s) => s.global);
 const classic = (files, globalName) =>
@@ -108,6 +108,8 @@ const classic = (files, globalName) =>
     target: 'chrome120',
     ...(globalName ? { globalName } : {}),
     define: { __ZORAD_COVERS__: JSON.stringify(covers) },
+    // The pages declare UTF-8, and Russian text as is takes a third of its escaped size.
+    charset: 'utf8',
     ...shared,
   });
 const rendererBuilds = [classic(plain), ...named.map((s) => classic([s], s.global))];
@@ -118,7 +120,9 @@ for (const { page, scripts: list } of PAGES) {
   if (!src.includes('<!-- csp -->') || !src.includes('<!-- scripts -->')) {
     throw new Error(`${page}: needs the <!-- csp --> and <!-- scripts --> markers`);
   }
-  const tags = list.map((s) => `    <script src="${s.file.replace(/\.ts$/, '.js')}"></script>`).join('\n');
+  // Deferred: fetched side by side while the page is parsed, then run in order once it is, all
+  // before DOMContentLoaded (blocking ones at the end of the body were fetched one by one).
+  const tags = list.map((s) => `    <script defer src="${s.file.replace(/\.ts$/, '.js')}"></script>`).join('\n');
   const html = src
     .replace('<!-- csp -->', `<meta http-equiv="Content-Security-Policy" content="${CSP}">`)
     .replace('<!-- scripts -->', tags.trimStart());

@@ -72,15 +72,50 @@ export function showPage(p: Page): void {
 
 let pushes = 0;
 
+interface PageTranslator {
+  setPref?: (l: unknown) => void;
+  ready?: (l: unknown) => Promise<void> | null;
+}
+const translator = () => (window as unknown as { i18n?: PageTranslator }).i18n;
+
 /** Language preference of the page translator, when it is loaded. */
 function setLangPref(lang: unknown): void {
-  const t = (window as unknown as { i18n?: { setPref?: (l: unknown) => void } }).i18n;
+  const t = translator();
   if (t && typeof t.setPref === 'function') t.setPref(lang ?? 'auto');
 }
 
-/** The push callback: takes the whole state and repaints from it. */
+/** A push that waits for the dictionary of its language; only the newest one is painted. */
+let waiting: State | null = null;
+
+/**
+ * The push callback: takes the whole state and repaints from it. A push whose language needs a
+ * dictionary not yet loaded is painted once it has come, so no text shows in Russian first.
+ */
 export function onPush(state: State): void {
   if (!state || typeof state !== 'object') return;
+  if (waiting) {
+    waiting = state;
+    return;
+  }
+  let load: Promise<void> | null = null;
+  try {
+    load = translator()?.ready?.(state.settings?.lang ?? 'auto') ?? null;
+  } catch (err) {
+    console.error(err);
+  }
+  if (!load) {
+    paint(state);
+    return;
+  }
+  waiting = state;
+  void load.then(() => {
+    const next = waiting!;
+    waiting = null;
+    onPush(next);
+  });
+}
+
+function paint(state: State): void {
   setS(state);
   body().toggle('zorad-active', state.status === 'on');
   body().toggle('zorad-starting', state.status === 'starting');
