@@ -90,8 +90,10 @@ export interface Aim {
   product: number;
   baseline: number;
   unit: string;
-  /** The product over the baseline must stay at or below this (or, with `atLeast`, at or above). */
+  /** The product over the baseline must stay at or below this. */
   ratio?: number;
+  /** The product over the baseline must reach this. */
+  ratioAtLeast?: number;
   /** An absolute aim on the product's figure instead of a ratio. */
   atLeast?: number;
   atMost?: number;
@@ -105,9 +107,13 @@ const fmt = (v: number) => (Math.abs(v) >= 1000 ? Math.round(v).toLocaleString('
 export function aim(a: Aim): boolean {
   const r = a.product / a.baseline;
   const met =
-    (a.ratio === undefined || r <= a.ratio) && (a.atLeast === undefined || a.product >= a.atLeast) && (a.atMost === undefined || a.product <= a.atMost);
+    (a.ratio === undefined || r <= a.ratio) &&
+    (a.ratioAtLeast === undefined || r >= a.ratioAtLeast) &&
+    (a.atLeast === undefined || a.product >= a.atLeast) &&
+    (a.atMost === undefined || a.product <= a.atMost);
   const target = [
     a.ratio !== undefined ? `ratio ≤ ${a.ratio}` : '',
+    a.ratioAtLeast !== undefined ? `ratio ≥ ${a.ratioAtLeast}` : '',
     a.atLeast !== undefined ? `≥ ${fmt(a.atLeast)} ${a.unit}` : '',
     a.atMost !== undefined ? `≤ ${fmt(a.atMost)} ${a.unit}` : '',
   ]
