@@ -3,7 +3,7 @@
 import { ask, zorad } from '../window/bridge';
 import { cfgName, currentCfgId } from '../window/cfg';
 import { paintBanner } from '../window/banner';
-import { $, h, icon, onClick, setText, show } from '../window/dom';
+import { $, h, icon, onClick, setText, show, stale } from '../window/dom';
 import { lossStr, timer } from '../window/formats';
 import { avatar, type CatalogGame, coverStyle, game } from '../window/helpers';
 import { onPage, showPage } from '../window/render';
@@ -23,6 +23,7 @@ export function renderHomeGamePills(): void {
   const running = ids(S?.running);
   const order = [...running, ...ids(S?.settings?.found).filter((id) => !running.includes(id))].filter((id) => id !== 'pc');
   const games = [...new Set(order)].flatMap((id) => (game(id) ? [game(id)!] : [])).slice(0, 5);
+  if (!stale(box, JSON.stringify([games.map((g) => [g.id, g.name]), S?.selected]))) return;
   const chips = games.map((g) => {
     const chip = h('button', 'pill', avatar(g.id, g.name), h('b', '', g.name));
     chip.type = 'button';

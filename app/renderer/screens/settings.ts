@@ -19,7 +19,7 @@ import {
   settings,
   TILE_ORDER,
 } from '../window/cfg';
-import { $, h, icon, onClick, setText, show } from '../window/dom';
+import { $, h, icon, onClick, setText, show, stale } from '../window/dom';
 import { showErr } from '../window/helpers';
 import { onPage, onStep, render } from '../window/render';
 import { S, view } from '../window/store';
@@ -126,14 +126,15 @@ export function renderCfg(): void {
   buildTiles();
   buildSets();
   const chosen = currentCfgId();
-  for (const tile of Array.from(document.querySelectorAll<HTMLElement>('#home-presets [data-profile]'))) {
+  const marked = stale($('home-presets'), String(chosen));
+  for (const tile of marked ? Array.from(document.querySelectorAll<HTMLElement>('#home-presets [data-profile]')) : []) {
     const on = tile.dataset.profile === chosen;
     tile.classList.toggle('chosen', on);
     const btn = tile.querySelector('button');
     setText(btn, on ? 'Выбрано' : 'Выбрать');
     btn?.setAttribute('aria-pressed', String(on));
   }
-  for (const row of Array.from(document.querySelectorAll<HTMLElement>('#cfg-sets [data-profile]'))) {
+  for (const row of stale($('cfg-sets'), String(chosen)) ? Array.from(document.querySelectorAll<HTMLElement>('#cfg-sets [data-profile]')) : []) {
     const on = row.dataset.profile === chosen;
     row.classList.toggle('chosen', on);
     const btn = row.querySelector('button');

@@ -3,7 +3,7 @@
 // every 5 s, the open conversation after each list refresh while the page is shown.
 import { createSerializedPoller, createSupportThreadState, idGreater, type ThreadMessage } from '../support-thread-state';
 import { ask, zorad } from '../window/bridge';
-import { $, h, onClick, setText, show } from '../window/dom';
+import { $, h, onClick, setText, show, stale } from '../window/dom';
 import { LOC } from '../window/formats';
 import { showErr } from '../window/helpers';
 import { onEnter, onStep, showPage } from '../window/render';
@@ -60,7 +60,10 @@ export function updateSupportBadge(): void {
   const badge = $('notes-badge');
   setText(badge, unread > 9 ? '9+' : String(unread));
   show(badge, unread > 0);
-  $('btn-notes')?.setAttribute('aria-label', unread > 0 ? 'Поддержка: новые ответы' : 'Поддержка');
+  // Written only when it changes: the translator rewrites the label after every write.
+  const label = unread > 0 ? 'Поддержка: новые ответы' : 'Поддержка';
+  const btn = $('btn-notes');
+  if (stale(btn, label)) btn.setAttribute('aria-label', label);
 }
 
 function countUnread(): void {
