@@ -1,6 +1,6 @@
 // The build's record of what it read and wrote: every file with its size and time of change. A
 // build whose record still matches every file has nothing to do.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 export function walk(dir, out = []) {
@@ -45,6 +45,31 @@ export function upToDate(root, file, decisive, outDir) {
     same(inputs, marks(root, Object.keys(inputs).map((f) => join(root, f)))) &&
     same(rec.outputs ?? {}, marks(root, walk(outDir).filter((f) => f !== file)))
   );
+}
+
+/** Where the build keeps its record: in the output folder, so a fresh one starts without. */
+export const recordOf = (root) => join(root, 'dist', '.build-record.json');
+
+/**
+ * Files no bundle reads that still decide the build: the build itself, the dependencies, and
+ * what the window folder and the assets folder hold (a file added there ships).
+ */
+export function decisiveFiles(root) {
+  const assets = join(root, 'app', 'assets');
+  return [
+    join(root, 'scripts', 'build.mjs'),
+    join(root, 'scripts', 'build-assets.mjs'),
+    join(root, 'scripts', 'build-record.mjs'),
+    join(root, 'package-lock.json'),
+    ...walk(join(root, 'app', 'renderer')),
+    ...(existsSync(assets) ? walk(assets) : []),
+  ];
+}
+
+/** Whether dist/ is what a build of the sources as they are now would make. */
+export function builtAsIs(root) {
+  const dist = join(root, 'dist');
+  return existsSync(dist) && upToDate(root, recordOf(root), decisiveFiles(root), dist);
 }
 
 /** Records a finished build: call it after every output is written (the record is not one). */

@@ -4,7 +4,7 @@
 // none of them changed since, the next build has nothing to do and leaves dist/ as it is.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { upToDate, walk, writeRecord } from './build-record.mjs';
+import { builtAsIs, decisiveFiles, recordOf, walk, writeRecord } from './build-record.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'app');
@@ -38,22 +38,8 @@ const PAGES = [
 // Scripts no page names: the page translator loads a language's dictionary when it is shown.
 const ON_DEMAND = [{ file: 'lang/en.ts' }, { file: 'lang/zh.ts' }];
 
-/** What the last build read and wrote. */
-const RECORD = join(dist, '.build-record.json');
-
-// Files no bundle reads that still decide the build: the build itself, the dependencies, and
-// what the window folder and the assets folder hold (a file added there ships).
-const decisive = () => [
-  join(root, 'scripts', 'build.mjs'),
-  join(root, 'scripts', 'build-assets.mjs'),
-  join(root, 'scripts', 'build-record.mjs'),
-  join(root, 'package-lock.json'),
-  ...walk(rendererSrc),
-  ...(existsSync(join(app, 'assets')) ? walk(join(app, 'assets')) : []),
-];
-
 const started = Date.now();
-if (existsSync(dist) && upToDate(root, RECORD, decisive(), dist)) {
+if (builtAsIs(root)) {
   console.log(`build: dist/ is up to date (${Date.now() - started} ms)`);
   process.exit(0);
 }
@@ -138,9 +124,10 @@ for (const file of walk(rendererSrc)) {
 }
 if (existsSync(join(app, 'assets'))) cpSync(join(app, 'assets'), join(dist, 'assets'), { recursive: true });
 
-// `npm start` runs the main process through this entry, beside the development site and nodes.
+// `npm start` runs the main process through this entry, beside the development site and nodes;
+// the nodes' duplication service starts its worker threads from the worker's own file beside it.
 const devBuild = esbuild.build({
-  entryPoints: { devrun: join(root, 'scripts', 'devrun.ts') },
+  entryPoints: { devrun: join(root, 'scripts', 'devrun.ts'), 'dup-worker': join(root, 'relay', 'dup-worker.ts') },
   outdir: dist,
   bundle: true,
   platform: 'node',
@@ -154,5 +141,5 @@ const results = await Promise.all([nodeBuild, preloadBuild, devBuild, ...rendere
 const read = new Set(assetInputs);
 // Virtual inputs (a define's value) come from files read elsewhere.
 for (const r of results) for (const file of Object.keys(r.metafile.inputs)) if (!file.startsWith('<')) read.add(join(root, file));
-writeRecord(root, RECORD, decisive(), [...read], dist);
+writeRecord(root, recordOf(root), decisiveFiles(root), [...read], dist);
 console.log(`build: dist/ in ${Date.now() - started} ms`);
