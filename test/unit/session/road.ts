@@ -14,6 +14,7 @@ import { checkNode, putNode } from '../../../site/nodes';
 import { fastClock, KEY, STANDIN } from '../engine/bench';
 import { makeRig, type Rig } from '../frame/boot-rig';
 import { http as siteHttp, openSite, type TestSite } from '../site/kit';
+import type { Clock } from '../../../app/platform/types';
 import type { FakeShellOptions } from '../../kit/fake-shell';
 import { startGameRoad } from '../../kit/game-road';
 import type { WinProcess, WinState } from '../../winkit';
@@ -56,6 +57,8 @@ export interface RoadOptions {
   email?: string;
   /** The shell's name and version (a build variant). */
   shell?: FakeShellOptions;
+  /** The tunnel engine's clock; tests run it ten times as fast as the real one. */
+  engineClock?: Clock;
 }
 
 export async function openRoad(o: RoadOptions = {}): Promise<Road> {
@@ -98,7 +101,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
           binPath: STANDIN,
           platform: 'linux',
           uid: 0,
-          clock: fastClock(10),
+          clock: o.engineClock ?? fastClock(10),
           // a loaded machine starts the stand-in and raises the duplication paths slowly
           limits: { startMs: 60_000, lanStartMs: 60_000, verifyMs: 30_000, dupPollMs: 1000, dupSelfTestMs: 30_000 },
           verifyUrl: road.verifyUrl,
