@@ -464,13 +464,19 @@ const cpuOf = async (p: Part): Promise<number> => {
   return u + s;
 };
 
+/** Round trips a road takes in a row before the next road's turn. */
+const BLOCK = 200;
+
 /**
- * Round trips of every road taken in turn, one datagram each, so that every road meets the
- * machine's load of the same moments: the ratios between roads hold while the load moves.
+ * Round trips of every road in short blocks taken in turn, so that every road meets the machine's
+ * load of the same moments and the ratios between roads hold while the load moves; within a
+ * block the road's processes stay awake, as a game's steady traffic keeps them.
  */
 async function interleavedRoundTrips(roads: Road[], n: number): Promise<number[][]> {
   const out = roads.map(() => [] as number[]);
-  for (let i = 0; i < n; i++) for (const [k, road] of roads.entries()) out[k]!.push(...(await roundTrips(road, 1)));
+  for (let done = 0; done < n; done += BLOCK) {
+    for (const [k, road] of roads.entries()) out[k]!.push(...(await roundTrips(road, Math.min(BLOCK, n - done))));
+  }
   return out.map((xs) => xs.sort((a, b) => a - b));
 }
 
@@ -614,7 +620,7 @@ async function bench(): Promise<void> {
 
   const hopRow = rows[1]!;
   const row = (name: string) => rows.find((r) => r.name === name)!;
-  console.log(`Duplication road on loopback, ${PAYLOAD}-byte payloads; round trips one at a time, the roads in turn (${RTT_SAMPLES} each after ${WARM}),`);
+  console.log(`Duplication road on loopback, ${PAYLOAD}-byte payloads; round trips one at a time, the roads in turn in blocks of ${BLOCK} (${RTT_SAMPLES} each after ${WARM}),`);
   console.log(`saturation with ${WINDOW} in flight for ${SATURATE_MS / 1000} s; CPU of the forwarding process (hop or proxy) per datagram answered.`);
   console.log(`Each figure is the median of ${ROUNDS} alternated rounds after a warm-up round.\n`);
   console.log(

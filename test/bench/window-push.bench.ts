@@ -83,8 +83,23 @@ const HANDLER_TIME = `
   window.addEventListener('zorad:painted', () => window.__handler.push(performance.now() - started), { capture: true });
 `;
 
-/** A change a running session makes all the time: the live ping of the session record. */
-const pingOf = (i: number) => ({ gameId: 'cs2', startedAt: T0, ping: 20 + (i % 17) });
+/**
+ * A change a running session makes all the time: the ping monitor's new figures of the route
+ * (the live ping the window shows, its jitter and loss) in the session record.
+ */
+const pingOf = (i: number) => ({
+  gameId: 'cs2',
+  startedAt: T0,
+  net: true,
+  pc: false,
+  region: 'frankfurt',
+  server: 'de2',
+  transport: 'hysteria2',
+  before: 48,
+  after: 20 + (i % 17),
+  jitter: 2 + (i % 3),
+  loss: 0,
+});
 
 interface Road {
   /** Sends push i; resolves with the change→repaint latency and the main process's share. */
@@ -106,6 +121,8 @@ async function windowRoad(delta: boolean): Promise<Road> {
     notifications: notes(50) as AppState['notifications'],
     loggedIn: true,
     account: { user: { name: 'Игрок', email: 'player@example.com', since: T0 } },
+    status: 'on',
+    session: pingOf(0),
   } as Partial<AppState>);
   return {
     bytes: Buffer.byteLength(JSON.stringify(s.state())),
@@ -128,7 +145,7 @@ const BARE_SCRIPT = `
   const ping = document.getElementById('ping');
   new EventSource('events').onmessage = (ev) => {
     const s = JSON.parse(ev.data).payload.fields.session;
-    ping.textContent = s.ping + ' мс';
+    ping.textContent = s.after + ' мс';
     window.dispatchEvent(new CustomEvent('zorad:painted'));
     window.__paint(performance.timeOrigin + performance.now());
   };

@@ -194,13 +194,18 @@ function renderNetDetails(session: Rec | null): void {
   const after = routed && isNum(session?.after) ? session.after : null;
   const before = routed && isNum(session?.before) ? session.before : null;
   const line = $('ping');
-  const key = `${after}/${before}`;
-  if (line && line.dataset.key !== key) {
-    line.dataset.key = key;
-    const value = (ms: number, hint: string) => [h('b', '', String(ms)), h('small', '', 'мс'), ' ', h('small', 'muted', hint)];
-    if (after !== null && before !== null) line.replaceChildren(...value(after, `оценка маршрута через ZUV · напрямую ${before} мс`));
-    else if (before !== null) line.replaceChildren(...value(before, 'контрольная точка напрямую · не игровой пинг'));
-    else line.replaceChildren('Игровой пинг смотрите в матче. Здесь будет оценка маршрута.');
+  if (line) {
+    // The line's form is built when it changes; a new figure only changes the texts in it.
+    const shown =
+      before === null ? null : after !== null ? { ms: after, hint: `оценка маршрута через ZUV · напрямую ${before} мс` } : { ms: before, hint: 'контрольная точка напрямую · не игровой пинг' };
+    if (stale(line, shown ? 'figure' : 'none')) {
+      if (!shown) line.replaceChildren('Игровой пинг смотрите в матче. Здесь будет оценка маршрута.');
+      else line.replaceChildren(h('b', '', ''), h('small', '', 'мс'), ' ', h('small', 'muted', ''));
+    }
+    if (shown) {
+      setText(line.firstElementChild, String(shown.ms));
+      setText(line.lastElementChild, shown.hint);
+    }
   }
   setText($('net-row-game'), routed ? 'подключён' : 'при запуске');
   setText($('net-row-voice'), S?.settings?.voiceChat === false ? 'выкл' : routed ? 'готово' : 'ждёт игру');

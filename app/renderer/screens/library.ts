@@ -133,4 +133,4 @@ export function wireLibrary(): void {
   });
 }
 
-onStep('library', renderList);
+onStep('library', renderList, ['running', 'settings', 'selected', 'account', 'catalog']);

@@ -450,7 +450,7 @@ function wire(): void {
 }
 
 if (typeof document !== 'undefined') wire();
-onStep('presets', renderCfg);
+onStep('presets', renderCfg, ['settings', 'status']);
 onPage('settings', paintSwitches);
 onPage('settings', filterGrid);
 

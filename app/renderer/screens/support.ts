@@ -377,7 +377,8 @@ export function wireSupport(): void {
     paintSupportTickets();
   });
   onEnter('support', () => void refreshSupportTickets());
-  onStep('support', updateSupportBadge);
+  // Its count comes from the support screen's own polling, which repaints the badge itself.
+  onStep('support', updateSupportBadge, []);
   onEvery(5000, () => {
     if (hasUser()) void refreshSupportTickets({ preserve: page === 'support' });
   });

@@ -18,9 +18,10 @@ const FIELDS = 'input:not([type="hidden"]), select';
 const AROUND = '.row, .panel, .card, .ov-card';
 
 /** Dialog roles and names of the cards; idempotent. */
-// The overlays, as a live list: looked at on every render, never searched for again.
-let overlayList: HTMLCollectionOf<HTMLElement> | null = null;
-const overlays = (): HTMLElement[] => Array.from((overlayList ??= document.getElementsByClassName('ov') as HTMLCollectionOf<HTMLElement>));
+// The overlays are the page's own, none is made later: found once, and again at every whole look
+// (a search of the document after a change costs more than all the rest of a render's look).
+let overlayList: HTMLElement[] | null = null;
+const overlays = (): HTMLElement[] => (overlayList ??= Array.from(document.querySelectorAll<HTMLElement>('.ov')));
 
 function cardRoles(): void {
   for (const card of overlays().flatMap((ov) => Array.from(ov.children) as HTMLElement[])) {
@@ -92,6 +93,7 @@ export function dialogAttributes(): void {
     }
     changes?.takeRecords();
     whole = false;
+    overlayList = null;
     cardRoles();
     for (const field of Array.from(document.querySelectorAll<HTMLElement>(FIELDS))) nameField(field);
     return;
@@ -99,10 +101,15 @@ export function dialogAttributes(): void {
   const targets = seen.concat(changes.takeRecords().map((r) => r.target));
   seen = [];
   if (!targets.length) return;
-  cardRoles();
   const scopes = new Set<Element>();
   const fields = new Set<HTMLElement>();
-  for (const t of new Set(targets)) near(t, scopes, fields);
+  let cards = false;
+  for (const t of new Set(targets)) {
+    near(t, scopes, fields);
+    if (!cards) cards = !!(t.nodeType === Node.ELEMENT_NODE ? (t as Element) : t.parentElement)?.closest('.ov');
+  }
+  // A card's role and name change only with what is in its overlay.
+  if (cards) cardRoles();
   for (const scope of scopes) {
     if (scope.matches(FIELDS)) fields.add(scope as HTMLElement);
     for (const f of Array.from(scope.querySelectorAll<HTMLElement>(FIELDS))) fields.add(f);
