@@ -17,12 +17,12 @@ function randomId(): string {
 const FIELDS = 'input:not([type="hidden"]), select';
 const AROUND = '.row, .panel, .card, .ov-card';
 
-/** Dialog roles and names of the cards; idempotent. */
 // The overlays are the page's own, none is made later: found once, and again at every whole look
 // (a search of the document after a change costs more than all the rest of a render's look).
 let overlayList: HTMLElement[] | null = null;
 const overlays = (): HTMLElement[] => (overlayList ??= Array.from(document.querySelectorAll<HTMLElement>('.ov')));
 
+/** Dialog roles and names of the cards; idempotent. */
 function cardRoles(): void {
   for (const card of overlays().flatMap((ov) => Array.from(ov.children) as HTMLElement[])) {
     const box = card.tagName === 'FORM' ? (card.parentElement as HTMLElement) : card;
