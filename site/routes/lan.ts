@@ -86,9 +86,11 @@ const ACTIONS: Record<string, Action> = {
     const name = text(body, 'name', { max: 40, msg: MSG.name, trim: true, plain: true });
     const gameId = text(body, 'gameId', { max: 40, re: GAME_ID_RE, msg: MSG.game });
     const now = ctx.clock.now();
-    if ((await ctx.store.lan.openOwned(user.id, now)) >= MAX_OWN_ROOMS) throw new SiteError(409, 'too_many_rooms', MSG.tooMany);
     const invite = await newInvite(ctx);
     const id = await ctx.store.tx(async (s) => {
+      // Creations by one account take turns, also on several instances: the room limit holds.
+      await s.lan.lockOwner(user.id);
+      if ((await s.lan.openOwned(user.id, now)) >= MAX_OWN_ROOMS) throw new SiteError(409, 'too_many_rooms', MSG.tooMany);
       const roomId = await s.lan.addRoom({ name, gameId, ownerId: user.id, inviteHash: invite.hash, now, expiresAt: now + ctx.life.lanRoomTtlMs });
       await addMember(ctx, s, roomId, user.id);
       return roomId;

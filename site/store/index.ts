@@ -95,6 +95,7 @@ export function sqliteStore(db: Db): SiteStore {
       },
       // A transaction holds the whole file.
       async lockRoom() {},
+      async lockOwner() {},
       limiter: (now) => new RateLimiter(now),
       backoff: (now, rule) => new Backoff(now, rule),
       async close() {
@@ -126,6 +127,10 @@ export async function openStore(o: StoreOptions): Promise<SiteStore> {
       nextMessageId: (q, now) => nextMessageIdPg(q, idOfTime(now)),
       async lockRoom(q, roomId) {
         await q.get('SELECT id FROM lan_rooms WHERE id = ? FOR UPDATE', [roomId]);
+      },
+      async lockOwner(q, userId) {
+        // Not a key update: rows that refer to the account (its rooms, its memberships) are still written meanwhile.
+        await q.get('SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', [userId]);
       },
       limiter: (now) => new SharedLimiter(pg.sql, now),
       backoff: (now, rule) => new SharedWaits(pg.sql, now, rule),

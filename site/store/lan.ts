@@ -31,6 +31,11 @@ export class Lan {
     return this.dialect.lockRoom(this.sql, roomId);
   }
 
+  /** Inside a transaction: the account's room creations take turns until it ends. */
+  lockOwner(userId: number): Promise<void> {
+    return this.dialect.lockOwner(this.sql, userId);
+  }
+
   /** An open room the user is a member of. */
   memberRoom(userId: number, roomId: string): Promise<RoomRow | undefined> {
     return this.sql.get(

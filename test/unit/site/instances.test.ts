@@ -173,6 +173,18 @@ describeStore('postgres', 'two instances on one database', () => {
       assert.equal(peers.length, 10);
       assert.equal(new Set(peers.map((x) => x.ip)).size, 10, 'each member has its own mesh address');
     });
+
+    test('rooms created by one account on both instances at once stop at its room limit', async () => {
+      const { a, proxy } = p.get();
+      const owner = await register(a, 'many-rooms@example.com');
+      const made = await Promise.all(Array.from({ length: 12 }, (_, i) => proxy('lan-room', { action: 'create', name: `Комната ${i}`, gameId: 'cs2' }, owner)));
+      assert.equal(made.filter((r) => r.status === 200).length, 5, 'five rooms at most');
+      assert.ok(
+        made.filter((r) => r.status !== 200).every((r) => r.json.code === 'too_many_rooms'),
+        'the rest are told there are too many',
+      );
+      assert.equal((await proxy('lan-room', { action: 'list' }, owner)).json.rooms.length, 5);
+    });
   });
 
   describeStore('postgres', 'support chat', () => {
