@@ -47,7 +47,7 @@ export class SiteStore {
     this.users = new Users(sql);
     this.tokens = new Tokens(sql);
     this.nodes = new Nodes(sql);
-    this.records = new Records(sql);
+    this.records = new Records(sql, kind);
     this.notices = new Notices(sql);
     this.config = new Config(sql);
     this.support = new Support(sql, kind);
@@ -95,7 +95,7 @@ export function sqliteStore(db: Db): SiteStore {
       },
       // A transaction holds the whole file.
       async lockRoom() {},
-      async lockOwner() {},
+      async lockUser() {},
       limiter: (now) => new RateLimiter(now),
       backoff: (now, rule) => new Backoff(now, rule),
       async close() {
@@ -128,7 +128,7 @@ export async function openStore(o: StoreOptions): Promise<SiteStore> {
       async lockRoom(q, roomId) {
         await q.get('SELECT id FROM lan_rooms WHERE id = ? FOR UPDATE', [roomId]);
       },
-      async lockOwner(q, userId) {
+      async lockUser(q, userId) {
         // Not a key update: rows that refer to the account (its rooms, its memberships) are still written meanwhile.
         await q.get('SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', [userId]);
       },

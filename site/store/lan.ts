@@ -33,7 +33,7 @@ export class Lan {
 
   /** Inside a transaction: the account's room creations take turns until it ends. */
   lockOwner(userId: number): Promise<void> {
-    return this.dialect.lockOwner(this.sql, userId);
+    return this.dialect.lockUser(this.sql, userId);
   }
 
   /** An open room the user is a member of. */

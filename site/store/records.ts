@@ -1,5 +1,5 @@
 // Nodes, the players' session and crash records, notices and the site's own settings.
-import type { Sql } from './sql';
+import type { Dialect, Sql } from './sql';
 
 export interface NodeRow {
   id: string;
@@ -87,7 +87,10 @@ export interface CrashInsert {
 }
 
 export class Records {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly dialect: Dialect,
+  ) {}
 
   stats(userId: number): Promise<{ count: number; minutes: number } | undefined> {
     return this.sql.get('SELECT COUNT(*) AS count, COALESCE(SUM(minutes), 0) AS minutes FROM sessions WHERE user_id = ?', [userId]);
@@ -100,6 +103,8 @@ export class Records {
   /** Stores a session once: a repeated upload (a retry after a lost answer) changes nothing. */
   addSession(userId: number, gameId: string, startedAt: number, minutes: number, data: string, now: number): Promise<void> {
     return this.sql.tx(async (q) => {
+      // Two uploads of one session at once (on two instances) take turns: the second finds the first.
+      await this.dialect.lockUser(q, userId);
       if (await q.get('SELECT id FROM sessions WHERE user_id = ? AND started_at = ? AND game_id = ?', [userId, startedAt, gameId])) return;
       await q.run('INSERT INTO sessions (user_id, game_id, started_at, minutes, data, created_at) VALUES (?, ?, ?, ?, ?, ?)', [userId, gameId, startedAt, minutes, data, now]);
     });
@@ -139,7 +144,10 @@ export class Notices {
     return row!.id;
   }
 
-  /** The user's notices not answered before, marked as answered in the same transaction. */
+  /**
+   * The user's notices not answered before, marked as answered in the same transaction. A notice
+   * that a request running meanwhile (on any instance) marked first is left to that request.
+   */
   takeUnseen(userId: number, now: number): Promise<NoticeRow[]> {
     return this.sql.tx(async (q) => {
       const rows = await q.all<NoticeRow>(
@@ -149,8 +157,12 @@ export class Notices {
          ORDER BY n.id`,
         [userId, now, userId],
       );
-      for (const r of rows) await q.run('INSERT INTO notice_seen (notice_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [r.id, userId]);
-      return rows;
+      const taken: NoticeRow[] = [];
+      for (const r of rows) {
+        const mine = await q.get('INSERT INTO notice_seen (notice_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING notice_id', [r.id, userId]);
+        if (mine) taken.push(r);
+      }
+      return taken;
     });
   }
 

@@ -39,6 +39,9 @@ export interface Dialect {
   nextMessageId(sql: Sql, now: number): Promise<bigint>;
   /** Holds a LAN room's row until the transaction ends, so that joins to it take turns. */
   lockRoom(sql: Sql, roomId: number): Promise<void>;
-  /** Holds an account's rooms until the transaction ends, so that its room creations take turns. */
-  lockOwner(sql: Sql, userId: number): Promise<void>;
+  /**
+   * Holds an account's row until the transaction ends, so that the account's own check-then-write
+   * steps (a room created under its room limit, a session stored once) take turns.
+   */
+  lockUser(sql: Sql, userId: number): Promise<void>;
 }

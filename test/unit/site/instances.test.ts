@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
+import { addNotice } from '../../../site/admin';
 import type { SiteOptions } from '../../../site/server';
 import { describeStore, openSite, postTo, register, SiteClock, type TestSite } from './kit';
 import { freshDatabase } from './postgres';
@@ -184,6 +185,30 @@ describeStore('postgres', 'two instances on one database', () => {
         'the rest are told there are too many',
       );
       assert.equal((await proxy('lan-room', { action: 'list' }, owner)).json.rooms.length, 5);
+    });
+  });
+
+  describeStore('postgres', 'records answered or stored once', () => {
+    const p = pairOf({ limits: { sessions: { count: 1000, windowMs: 60_000 } } });
+    test('a notice asked for on both instances at once is answered once', async () => {
+      const { a, proxy } = p.get();
+      const token = await register(a, 'notes@example.com');
+      await addNotice(a.site.ctx, { kind: 'warn', texts: { ru: { title: 'Работы', body: 'Ночью' } } });
+      const answers = await Promise.all(Array.from({ length: 12 }, () => proxy('notices', { lang: 'ru' }, token)));
+      assert.ok(answers.every((r) => r.status === 200));
+      assert.deepEqual(
+        answers.flatMap((r) => r.json.notices),
+        [{ kind: 'warn', title: 'Работы', body: 'Ночью' }],
+      );
+    });
+
+    test('one session uploaded to both instances at once is stored once', async () => {
+      const { a, proxy } = p.get();
+      const token = await register(a, 'play@example.com');
+      const upload = { gameId: 'cs2', startedAt: a.clock.now() - 3600_000, minutes: 42 };
+      const sent = await Promise.all(Array.from({ length: 12 }, () => proxy('sessions', upload, token)));
+      assert.ok(sent.every((r) => r.status === 200));
+      assert.deepEqual((await proxy('me', {}, token)).json.stats, { count: 1, minutes: 42 });
     });
   });
 
