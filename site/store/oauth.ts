@@ -37,7 +37,8 @@ export class OAuth {
       await q.run("UPDATE oauth SET state = 'cancelled' WHERE browser = ? AND sid_hash != ? AND state IN ('pending', 'confirmed')", [s.browser, s.sidHash]);
       await q.run('DELETE FROM oauth WHERE expires_at < ?', [forgetBefore]);
       if (!known) {
-        await q.run("INSERT INTO oauth (sid_hash, provider, browser, state, nonce, created_at, expires_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)", [
+        // A start page loaded twice at once stores the sign-in once; the later one goes on to the same form.
+        await q.run("INSERT INTO oauth (sid_hash, provider, browser, state, nonce, created_at, expires_at) VALUES (?, ?, ?, 'pending', ?, ?, ?) ON CONFLICT (sid_hash) DO NOTHING", [
           s.sidHash,
           s.provider,
           s.browser,

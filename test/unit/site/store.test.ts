@@ -142,6 +142,14 @@ describeStores('store', (store) => {
     assert.deepEqual(await t.sql.all("SELECT key FROM config WHERE key IN ('in-1', 'in-2', 'out')"), [{ key: 'out' }]);
   });
 
+  test('a browser sign-in stored twice at once (a start page loaded twice) is stored once, without an error', async () => {
+    const now = Date.UTC(2026, 0, 1);
+    const start = (nonce: string) =>
+      t.site.store.oauth.start({ sidHash: 'same-session', provider: 'google', browser: 'b'.repeat(32), nonce, now, expiresAt: now + 60_000 }, false, now - 1);
+    await Promise.all([start('first'), start('second')]);
+    assert.equal((await t.sql.all("SELECT nonce FROM oauth WHERE sid_hash = 'same-session'")).length, 1);
+  });
+
   test('the PostgreSQL schema is migrated once, a second start changes nothing, and a newer schema is refused', { skip: store !== 'postgres' }, async () => {
     const db = await freshDatabase();
     try {
