@@ -146,3 +146,23 @@ for (const lang of ['ru', 'en'] as const) {
     }
   });
 }
+
+// Chromium's app window cannot be minimised by the page; its own title bar can. A button that
+// only writes a log line would look broken, so Linux shows none; Windows keeps it.
+test('the title bar offers minimising only where the shell can carry it out', async () => {
+  for (const [platform, shown] of [
+    ['linux', false],
+    ['win32', true],
+  ] as const) {
+    const s = await openScreen({ platform, signIn: true, before: settingsIn({}) });
+    try {
+      // The first render marks the body with the platform; before it the button shows on both.
+      if (platform === 'linux') await s.page.waitForFunction(() => document.body.classList.contains('linux'));
+      else await s.page.waitForFunction(() => document.documentElement.lang === 'ru');
+      assert.equal(await s.visible('#btn-min'), shown, `minimise button on ${platform}`);
+      assert.equal(await s.visible('#btn-close'), true, `close button on ${platform}`);
+    } finally {
+      await s.close();
+    }
+  }
+});
