@@ -19,6 +19,7 @@ const TEXTS = {
     unchanged: 'Настройки ПК не менялись — возвращать было нечего.',
     checkUnsupported: 'Проверка ПК доступна только в Windows',
     settingsNote: 'На Linux ZUV Zorad ускоряет только сетевой маршрут: настройки ПК, плашка в игре, трей и автозапуск работают в Windows.',
+    updateNote: 'На Linux обновления ставятся вручную: установите пакет новой версии',
   },
   en: {
     everyday: 'Everyday use',
@@ -31,6 +32,7 @@ const TEXTS = {
     unchanged: 'The PC settings were not changed — there was nothing to restore.',
     checkUnsupported: 'The PC check is available only on Windows',
     settingsNote: 'On Linux ZUV Zorad boosts only the network route: PC settings, the in-game overlay, the tray and autostart work on Windows.',
+    updateNote: 'On Linux updates are installed by hand: install the new version’s package',
   },
 } as const;
 
@@ -141,6 +143,9 @@ for (const lang of ['ru', 'en'] as const) {
         assert.equal(await s.visible(sel), false, `${sel} is hidden`);
       }
       assert.equal(await s.visible('[data-row="autoZorad"]'), true, 'what works on Linux stays');
+      // No update check runs on Linux, so none is offered that would answer "latest" unasked.
+      assert.equal(await s.visible('#upd-check'), false, 'no update check button');
+      assert.equal(await s.text('#upd-note'), t.updateNote);
     } finally {
       await s.close();
     }

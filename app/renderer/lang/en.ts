@@ -114,6 +114,7 @@ export const EN: Record<string, string> = {
   "Проверить обновления": "Check for updates",
   "Проверяем…": "Checking…",
   "У вас последняя версия": "You have the latest version",
+  "На Linux обновления ставятся вручную: установите пакет новой версии": "On Linux updates are installed by hand: install the new version’s package",
   "Перезапустить игру": "Restart the game",
   "Отправить данные о вылете": "Send the crash data",
   "Закрыть": "Close",
