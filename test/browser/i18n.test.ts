@@ -7,6 +7,7 @@ import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { ensureBuilt, testWebShell, launchBrowser, openWindowPage, ROOT } from '../kit/browser';
 import { CASES } from '../unit/window/i18n-cases';
+import { reached } from '../kit/until';
 
 // The translator core as the window loads it: a classic script that leaves ZUV_I18N_CORE on the
 // page; the shared cases run against that global inside headless Chromium.
@@ -202,7 +203,7 @@ test('the built window page loads no dictionary for Russian and only the one of 
       if (m) asked.push(m[1]!);
     });
     await openWindowPage(p, shell.pageAddress(win));
-    for (let i = 0; i < 100 && !loaded; i++) await new Promise((r) => setTimeout(r, 20));
+    await reached(() => loaded, { every: 20 });
     const shown = () =>
       p.evaluate(() => {
         const w = window as any;

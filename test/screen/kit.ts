@@ -143,19 +143,6 @@ export async function standPageClock(page: Page): Promise<number> {
 /** How long a push may take to be painted; only reached when it never is. */
 const PAINT_WAIT_MS = 20_000;
 
-/** Waits (bounded) until the check holds; `step` runs between tries (moving a fake clock). */
-export async function until(check: () => boolean | Promise<boolean>, what: string, step?: () => Promise<void>): Promise<void> {
-  // Bounded by time, not by tries: on a busy machine each try itself may take long.
-  const end = Date.now() + 20_000;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await step?.();
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  if (await check()) return;
-  assert.fail(`timed out: ${what}`);
-}
-
 let shared: Promise<Browser> | null = null;
 let users = 0;
 

@@ -9,6 +9,7 @@ import { createProcessRunner } from '../../../app/platform/runner';
 import type { ProcessRunner, RunResult } from '../../../app/platform/types';
 import { FakeClock } from '../../kit/fake-clock';
 import { freshCatalog, recorder } from './helpers';
+import { reached } from '../../kit/until';
 
 const GIB = 1_073_741_824;
 const MIN = 60_000;
@@ -471,9 +472,7 @@ test('Linux: a process under the game’s Linux name is seen within one pass and
   const child = runner.spawn(exe, ['30'], {});
   try {
     const comm = `/proc/${child.pid}/comm`;
-    for (const end = Date.now() + 20_000; Date.now() < end; await new Promise((ok) => setTimeout(ok, 10))) {
-      if (existsSync(comm) && readFileSync(comm, 'utf8').trim() === name) break;
-    }
+    await reached(() => existsSync(comm) && readFileSync(comm, 'utf8').trim() === name);
     await w.detectLoop();
     assert.ok(r.state.running.includes('dota2'), 'seen by the first pass');
   } finally {

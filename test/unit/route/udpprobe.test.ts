@@ -5,6 +5,7 @@ import type { RelayNode } from '../../../relay/node';
 import { startRelayNode } from '../../../relay/node';
 import { FakeClock } from '../../kit/fake-clock';
 import { closeAll, FakeUdp, hasIpv6Loopback } from './kit';
+import { until } from '../../kit/until';
 
 const HOSTS = ['probe.test'];
 /** A quick series: the figures of a default one, in a fraction of its time. */
@@ -231,7 +232,7 @@ test('live probe against a relay node dropping every tenth datagram', async () =
   try {
     node.setFaults({ drop: (_m, i) => i % 10 === 9 });
     p.start();
-    while (p.total.n < 400) await new Promise((r) => setTimeout(r, 20));
+    await until(() => p.total.n >= 400, 'the probe\'s 400 datagrams', { every: 20 });
     p.stop();
     const s = p.stats();
     assert.equal(s.n, 100);

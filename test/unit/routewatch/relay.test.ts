@@ -10,6 +10,7 @@ import type { RelayNode } from '../../../relay/node';
 import { FakeClock } from '../../kit/fake-clock';
 import { testHttp } from '../route/kit';
 import { FakeEngine, REGION_HOST, relayBench } from './rig';
+import { until } from '../../kit/until';
 
 const quickUdp: typeof udpProbe = (ip, port, o) => udpProbe(ip, port, { ...o, count: 20, intervalMs: 3, waitMs: 200 });
 
@@ -20,14 +21,6 @@ before(async () => {
   nodes = bench.nodes;
 });
 after(() => bench.close());
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 test('a node that stops answering is left for the standby node that answers', async () => {
   const [a, b] = nodes as [RelayNode, RelayNode];

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { setAccessKey } from '../../../site/admin';
 import { machine } from '../optimize/fixtures/machine';
 import { EMAIL, GAME_ID, NOTHING_LEFT, openRoad, PASSWORD, type Road, tunnelLeft, userDataFile } from './road';
+import { until } from '../../kit/until';
 
 const PC_OPTIONS = { power: true, gamebar: true, downloads: true, closeMode: 'freeze', close: ['chrome.exe'] };
 
@@ -14,11 +15,6 @@ function statusRun(road: Road): string[] {
   const out: string[] = [];
   for (const p of road.pushes()) if (out.at(-1) !== p.status) out.push(p.status);
   return out;
-}
-
-/** Waits for the condition, polling every `every` ms, at most a minute (a loaded machine is slow). */
-async function until(done: () => boolean, every = 25): Promise<void> {
-  for (let waited = 0; waited < 60_000 && !done(); waited += every) await new Promise((r) => setTimeout(r, every));
 }
 
 async function signIn(road: Road): Promise<void> {
@@ -128,15 +124,15 @@ test('the tunnel program dying during play reconnects once; a second death withi
       const seq = app.session.startSeq;
       const child = (road.engine().proc as { handle: { kill(sig?: string): void } }).handle;
       child.kill('SIGKILL');
-      await until(() => app.session.startSeq !== seq && app.hub.state.status !== 'starting');
+      await until(() => app.session.startSeq !== seq && app.hub.state.status !== 'starting', undefined, { ms: 60_000 });
     };
     await kill();
-    await until(() => app.hub.state.status === 'on');
+    await until(() => app.hub.state.status === 'on', undefined, { ms: 60_000 });
     assert.equal(app.hub.state.status, 'on', 'reconnected');
     assert.ok(road.engine().running);
     road.rig.clock.advance(60_000);
     await kill();
-    await until(() => (app.hub.state.status as string) === 'error');
+    await until(() => (app.hub.state.status as string) === 'error', undefined, { ms: 60_000 });
     assert.equal(app.hub.state.status as string, 'error');
     assert.match(app.hub.state.error, /^Ускорение прервалось: .+ Нажмите кнопку, чтобы включить снова\.$/);
     assert.deepEqual([road.engine().running, road.engine().liveChildren], [false, 0], 'nothing left running');
@@ -157,11 +153,11 @@ test('the boost button pressed while the automatic reconnect stops the session e
     road.rig.kit.fault('powercfg', { delayMs: 1500, match: '/setactive', times: 1 });
     const seq = app.session.startSeq;
     (road.engine().proc as { handle: { kill(sig?: string): void } }).handle.kill('SIGKILL');
-    await until(() => app.session.startSeq !== seq);
+    await until(() => app.session.startSeq !== seq, undefined, { ms: 60_000 });
     assert.equal(app.hub.state.status, 'on', 'the reconnect\'s stop runs');
     const pressedAt = road.pushes().length;
     await road.invoke('zorad:toggle');
-    await until(() => app.hub.state.status !== 'on' && app.hub.state.status !== 'starting');
+    await until(() => app.hub.state.status !== 'on' && app.hub.state.status !== 'starting', undefined, { ms: 60_000 });
     await new Promise((r) => setTimeout(r, 500));
     const after = road.pushes().slice(pressedAt).map((p) => p.status);
     assert.deepEqual([app.hub.state.status, app.hub.state.error, app.hub.state.notice], ['off', '', '']);
@@ -218,7 +214,7 @@ test('a stop pressed while the start measures, or while the tunnel comes up, end
       };
       const start = road.invoke('zorad:toggle', GAME_ID);
       if (at === 'tunnel') await there;
-      else await until(() => app.hub.state.status === 'starting', 5);
+      else await until(() => app.hub.state.status === 'starting', undefined, { ms: 60_000, every: 5 });
       assert.equal(app.hub.state.status, 'starting', at);
       await road.invoke('zorad:toggle');
       await start;
@@ -294,12 +290,12 @@ test('the route watch on the frame\'s clock leaves a node that stops answering f
     node(from).setFaults({ silence: true });
     const silencedAt = road.rig.clock.now();
     const window = () => app.routeWatch.state.probe?.stats() ?? { n: 0, loss: 0 };
-    await until(() => window().n >= 60 && window().loss >= 0.5, 100);
+    await until(() => window().n >= 60 && window().loss >= 0.5, undefined, { ms: 60_000, every: 100 });
     assert.ok(window().loss >= 0.5, `the probe saw the silence: ${JSON.stringify(window())}`);
     // Two silent windows in a row make the watch look for another path (a switch runs as "busy").
     for (let i = 0; i < 4 && app.hub.state.session?.server === from; i++) {
       road.rig.clock.advance(5_000);
-      await until(() => !app.routeWatch.state.busy, 50);
+      await until(() => !app.routeWatch.state.busy, undefined, { ms: 60_000, every: 50 });
     }
     const now = app.hub.state.session;
     const why = () => readFileSync(userDataFile(road, 'zorad.log'), 'utf8').split('\n').filter((l) => /\[route\]/.test(l)).join('\n');
