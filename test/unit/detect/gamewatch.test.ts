@@ -52,7 +52,10 @@ function setup(o: Opts = {}) {
     { status: 'off', admin: true, loggedIn: true, account: { user: { name: 'p' } }, alert: null, running: [], selected: 'pc', sessions: [], session: null, ...o.state } as Record<string, any>,
     { autoZorad: true, keepOnClose: false, found: [] as string[], ...o.settings } as Record<string, any>,
   );
-  const detect = createDetect({ platform: o.platform ?? 'win32', runner, runPowerShell: async () => ({ stdout: '', stderr: '' }), clock, games: cat.games });
+  // On Linux the process list is read from a folder: an empty one of this test's own, so that a
+  // game's stand-in started by another run on the machine is never seen here.
+  const procRoot = o.platform === 'linux' ? mkdtempSync(path.join(tmpdir(), 'gamewatch-proc-')) : undefined;
+  const detect = createDetect({ platform: o.platform ?? 'win32', runner, runPowerShell: async () => ({ stdout: '', stderr: '' }), clock, games: cat.games, procRoot });
   const starts: string[] = [];
   const stops: string[] = [];
   const exits: string[][] = [];
@@ -444,6 +447,8 @@ test('Linux: a process under the game’s Linux name is seen within one pass and
   const clock = new FakeClock();
   const cat = freshCatalog();
   cat.byId('dota2')!.linuxExe = [name];
+  // Another game's stand-in running on the machine would turn the passes into light polls of it.
+  for (const g of cat.games) if (g.id !== 'dota2') g.linuxExe = [];
   const r = recorder({ status: 'off', admin: false, running: [], selected: 'pc', sessions: [], session: null } as Record<string, any>, {
     autoZorad: false,
     found: [] as string[],
