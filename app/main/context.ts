@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { SITE_HOSTS } from '../core/api';
 import { createListApps, listApps } from '../core/apps';
 import { createBackupRequests } from '../core/backup';
-import { cfgDecodeRequest, cfgEncodeRequest } from '../core/cfgshare';
+import { cfgDecodeRequest, cfgEncodeRequest } from '../shared/cfgshare';
 import { byId } from '../core/games';
 import { createRedact } from '../core/redact';
 import { plainFile } from '../core/safepath';

@@ -10,7 +10,7 @@ import {
   settleOnboarding,
 } from '../core/settings-migrations';
 import type { Clock, PlatformName, TimerHandle } from '../platform/types';
-import { clampOverlayTransparency } from '../renderer/overlay-opacity';
+import { clampOverlayTransparency } from '../shared/overlay-opacity';
 import { keepAside, readJsonFile, writeJson } from '../core/files';
 import { salvageKeys } from '../core/salvage';
 

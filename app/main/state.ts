@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { STATE_CHANNEL, STATE_PATCH_CHANNEL } from '../bridge';
-import { isQuietDiagnosticNotice } from '../core/quiet-notices';
+import { isQuietDiagnosticNotice } from '../shared/quiet-notices';
 import type { Clock, ShellWindow } from '../platform/types';
 import { readKeepingDamaged, writeJson } from '../core/files';
 import type { PublicSettings } from './settings';

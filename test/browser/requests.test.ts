@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { cleanSet } from '../../app/core/cfgshare';
+import { cleanSet } from '../../app/shared/cfgshare';
 import { byId } from '../../app/core/games';
 import { createMainWindow } from '../../app/main/mainwindow';
 import { registerRequests } from '../../app/main/requests';

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { isQuietDiagnosticNotice } from '../../../app/core/quiet-notices';
+import { isQuietDiagnosticNotice } from '../../../app/shared/quiet-notices';
 import type { ShellWindow } from '../../../app/platform/types';
 import { type AppState, createStateHub, initialState, type NoteEntry } from '../../../app/main/state';
 import { FakeClock } from '../../kit/fake-clock';
