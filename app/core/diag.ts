@@ -7,7 +7,7 @@
 import * as os from 'node:os';
 import type { PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
 import { analyze, type Finding, gpuLoad, isIgnored, overlayHints, SYSTEM_NAMES, steamOverlayOff } from './hints';
-import { isProtected } from './optimize';
+import { isProtected } from './protected';
 import { psLiteral } from './pstext';
 
 export { analyze, gpuLoad, KNOWN, OVERLAYS, overlayHints, STEAM_CONFIG_MAX_BYTES, SYSTEM_NAMES, steamOverlayDisabled, steamOverlayOff } from './hints';

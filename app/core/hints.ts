@@ -6,10 +6,10 @@ import { lstat, open, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ProcessRunner } from '../platform/types';
 import type { DiagSample } from './diag';
-import { isProtected } from './optimize';
-import type { Finding } from './pccheck';
+import { isProtected } from './protected';
+import type { Finding } from '../shared/state';
 
-export type { Finding } from './pccheck';
+export type { Finding };
 
 export type HintLevel = 'bad' | 'warn' | 'info';
 

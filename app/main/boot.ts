@@ -460,7 +460,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     log,
     platform,
     clock,
-    getSettings: () => settings.settings as never,
+    getSettings: () => settings.settings,
     devServers,
     api: services.api,
     refreshAccount: () => account.refreshAccount(),

@@ -9,7 +9,7 @@ import { byId } from '../../app/core/games';
 import { createMainWindow } from '../../app/main/mainwindow';
 import { registerRequests } from '../../app/main/requests';
 import { createSettingsStore } from '../../app/main/settings';
-import { createStateHub, initialState } from '../../app/main/state';
+import { type AppState, createStateHub, initialState } from '../../app/main/state';
 import { systemClock } from '../../app/platform/clock';
 import type { WebShell } from '../../app/platform/shell-web';
 import { ensureBuilt, testWebShell, launchBrowser, openWindowPage } from '../kit/browser';
@@ -69,7 +69,7 @@ before(async () => {
       account: null,
     }),
   );
-  hub.setState({ summary: { minutes: 12 } });
+  hub.setState({ summary: { minutes: 12 } as AppState['summary'] });
   store.setHooks({ setState: (p) => hub.setState(p) });
   const { ctx } = fakeContext({
     shell,

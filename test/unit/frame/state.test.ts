@@ -229,7 +229,7 @@ test('tray, held update notice and tweak block follow their inputs', async () =>
     },
   });
   hub.setState({ status: 'on' });
-  hub.setState({ session: { gameId: 'cs2' } });
+  hub.setState({ session: { gameId: 'cs2' } as AppState['session'] });
   hub.setState({ status: 'off' });
   hub.setState({ selected: 'dota2' });
   assert.deepEqual(calls, ['tray', 'tray', 'tray', 'update']);
