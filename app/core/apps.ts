@@ -3,7 +3,7 @@
 // Only reads; protected programs are never offered.
 
 import type { PlatformName, RunPowerShell } from '../platform/types';
-import { isProtected } from './optimize';
+import { isProtected } from './protected';
 import { PS_TRAP } from './pstext';
 
 export interface RunningApp {

@@ -6,6 +6,9 @@
 import { StringDecoder } from 'node:string_decoder';
 import { createProcessRunner } from '../platform/runner';
 import type { ChildHandle, Clock, ProcessRunner } from '../platform/types';
+import type { FpsStats } from '../shared/state';
+
+export type { FpsStats };
 
 export interface FpsMeterOptions {
   /** The frame-timing tool ("PresentMon.exe"); none off Windows. */
@@ -22,13 +25,6 @@ export interface FpsMeterOptions {
 }
 
 /** Average FPS and 1 % low over a stretch of frames; all whole numbers. */
-export interface FpsStats {
-  fps: number;
-  low1: number;
-  frames: number;
-  seconds: number;
-}
-
 export interface FpsRange {
   /** Absolute index of the first frame (a mark). */
   from?: number | null;

@@ -11,6 +11,9 @@ import { askProbe, combineViaLegs, connectOnce, type PathMeasurement, probeUrl, 
 import { firstIp } from './resolve';
 import type { ServerRecord } from './route';
 import { udpProbe } from './udpprobe';
+import type { NetTestRecord } from '../shared/state';
+
+export type { NetTestRecord };
 
 export const NET_TEST_SECONDS = 30;
 export const NET_TEST_BUSY = 'Проверка уже идёт.';
@@ -27,20 +30,6 @@ export const VIA_ONCE_PROBE_TIMEOUT_MS = 2500;
 export const VIA_ONCE_PROBE_N = 3;
 /** A node path counts for the picker only below this loss. */
 export const NODE_PING_MAX_LOSS = 0.5;
-
-export interface NetTestRecord {
-  status: 'running' | 'done' | 'error';
-  gameId: string;
-  region: string | null;
-  server: string | null;
-  direct: Array<number | null>;
-  via: Array<number | null>;
-  viaJitter: Array<number | null>;
-  viaLoss: number[];
-  left: number;
-  viaNote: string | null;
-  error?: string;
-}
 
 export type NodePing = { ms: number } | { ms: null } | { ms: null; error: true };
 

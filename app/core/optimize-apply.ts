@@ -5,9 +5,12 @@
 
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
-import { isProtected } from './optimize';
+import { isProtected } from './protected';
 import { freshJournal, type JournalRecord, type OptimizeJournal } from './optimize-journal';
 import type { ProcessControl } from './proccontrol';
+import type { PurgeResult, ReportEntry, SessionReport } from '../shared/state';
+
+export type { PurgeResult, ReportEntry };
 import {
   DEV_POWER,
   DOWNLOAD_SERVICES,
@@ -29,33 +32,9 @@ import {
 
 // ---- the report ----
 
-export interface ReportEntry {
-  feature: string;
-  reason: string;
-}
-
-export interface PurgeResult {
-  ok: boolean;
-  beforeBytes: number | null;
-  afterBytes: number | null;
-}
-
-export interface OptimizeReport {
-  closed: number;
-  frozen: number;
-  lowered?: number;
-  memoryPurge: PurgeResult | null;
-  failures: ReportEntry[];
-  skipped: ReportEntry[];
-  deferred: string[];
-  actions: string[];
-  confirmedActions: number;
-  confirmedServices: string[];
+/** The report of one apply: what the session shows of it, and whether the apply owns the journal's checkpoint. */
+export interface OptimizeReport extends SessionReport {
   ownsCheckpoint: boolean;
-  requested: string[];
-  status: 'applied' | 'partial' | 'failed';
-  /** The session adds its CPU and memory figures. */
-  [more: string]: unknown;
 }
 
 export function emptyReport(): OptimizeReport {

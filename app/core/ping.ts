@@ -7,7 +7,6 @@ import { systemClock } from '../platform/clock';
 import { type NetFactories, systemNet } from '../platform/net';
 import type { Clock, HttpClient } from '../platform/types';
 import { resolve4 } from './resolve';
-import type { ServerRecord } from './route';
 import { type EchoMeasurement, medianJitter, udpProbe } from './udpprobe';
 
 export const SAMPLES = 5;
@@ -158,8 +157,16 @@ export async function askProbe(
   }
 }
 
+/** What a measurement through a node reads of its record (a node of the list gives all of it). */
+export interface ProbedNode {
+  host: string;
+  ip?: string;
+  echoPort?: number;
+  probePort?: number;
+}
+
 /** The ping through a node to a region's probe host; null for a node without a probe port. */
-export async function viaServer(server: ServerRecord, targetHost: string, opts: ViaOptions): Promise<PathMeasurement | null> {
+export async function viaServer(server: ProbedNode, targetHost: string, opts: ViaOptions): Promise<PathMeasurement | null> {
   const probePort = server.probePort;
   if (!probePort) return null;
   const addr = server.ip || server.host;

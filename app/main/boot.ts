@@ -2,7 +2,7 @@
 // long-lived objects and the whole-state object, in this order; then the start-up sequence on
 // the platform's ready event and the orderly quit.
 import { dirname, join } from 'node:path';
-import { cleanSet } from '../core/cfgshare';
+import { cleanSet } from '../shared/cfgshare';
 import { forVersion } from '../core/changelog';
 import { createShaderCache } from '../core/cache';
 import { createDisplay } from '../core/display';
@@ -460,7 +460,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     log,
     platform,
     clock,
-    getSettings: () => settings.settings as never,
+    getSettings: () => settings.settings,
     devServers,
     api: services.api,
     refreshAccount: () => account.refreshAccount(),

@@ -135,7 +135,7 @@ export function machineFigures(o: { platform: string; userData: string; log: (t:
 
 export function createSessionController(d: SessionDeps): SessionController {
   const record = createSessionRecord({
-    getState: () => d.getState() as never,
+    getState: () => d.getState(),
     clock: d.clock,
     log: d.log,
     writeJson: d.writeJson,

@@ -10,11 +10,13 @@ import {
   settleOnboarding,
 } from '../core/settings-migrations';
 import type { Clock, PlatformName, TimerHandle } from '../platform/types';
-import { clampOverlayTransparency } from '../renderer/overlay-opacity';
+import { clampOverlayTransparency } from '../shared/overlay-opacity';
+import type { CfgSet, EthPrevEntry, OptimizeSwitches, PrivKey, PublicSettings, Settings, SettingsPatch } from '../shared/settings';
 import { keepAside, readJsonFile, writeJson } from '../core/files';
 import { salvageKeys } from '../core/salvage';
 
 export { BG_SERVICES_MIGRATION, migrateLegacyBgServices };
+export type { CfgSet, EthPrevEntry, OptimizeSwitches, PrivKey, PublicSettings, Settings, SettingsPatch };
 
 export const OPTIMIZE_DEFAULTS = Object.freeze({
   power: false,
@@ -36,24 +38,7 @@ export const OPTIMIZE_DEFAULTS = Object.freeze({
   visuals: false,
   closeMode: 'freeze' as 'freeze' | 'lower' | 'close',
   close: [] as string[],
-});
-
-export type OptimizeSwitches = {
-  [K in Exclude<keyof typeof OPTIMIZE_DEFAULTS, 'closeMode' | 'close'>]: boolean;
-} & { closeMode: 'freeze' | 'lower' | 'close'; close: string[] };
-
-export interface EthPrevEntry {
-  name: string;
-  kw: string;
-  value: string;
-}
-
-export interface CfgSet {
-  id?: string;
-  name: string;
-  opt: Record<string, boolean>;
-  top: Record<string, boolean>;
-}
+} satisfies OptimizeSwitches);
 
 /** The settings schema, in its order. `onboarded` is absent until the first load settles it. */
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -92,54 +77,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   optimize: OPTIMIZE_DEFAULTS as OptimizeSwitches,
 });
 
-/** The settings record: the schema's keys plus the keys outside it that the system writes. */
-export interface Settings {
-  autoZorad: boolean;
-  autoZoradConfigured: boolean;
-  modes: { net: boolean; pc: boolean };
-  ethPrev: EthPrevEntry[] | null;
-  displayPrev: { hz: number; w: number; h: number } | null;
-  streamer: boolean;
-  multipath: 'auto' | 'on' | 'off';
-  badRoutes: Record<string, number>;
-  crashStats: boolean;
-  installId: string;
-  launcher: Record<string, string>;
-  hints: boolean;
-  exePath: Record<string, string>;
-  overlay: boolean;
-  autoLower: boolean;
-  cfgSaved: CfgSet[];
-  cfgProfile: string;
-  cfgPrev: null | { optimize: Partial<OptimizeSwitches>; top: Record<string, unknown>; cfgProfile: string };
-  theme: string;
-  uiScale: number;
-  lang: 'auto' | 'ru' | 'en' | 'zh';
-  toTray: boolean;
-  trayHinted: boolean;
-  overlayCorner: 'tl' | 'tr' | 'bl' | 'br';
-  overlayOpacity: number;
-  overlayLoad: boolean;
-  seenVersion: string;
-  voiceChat: boolean;
-  keepOnClose: boolean;
-  found: string[];
-  favorites: string[];
-  server: Record<string, string>;
-  optimize: OptimizeSwitches;
-  onboarded?: boolean;
-  launchAtStartup?: boolean;
-  preferTcp?: boolean;
-  autoOptIn?: boolean;
-  crashMerged?: boolean;
-  bgservicesMigrationV1?: boolean;
-  [key: string]: unknown;
-}
-
-export const PRIV_KEYS = Object.freeze(['launcher', 'exePath', 'ethPrev', 'displayPrev'] as const);
-export type PrivKey = (typeof PRIV_KEYS)[number];
-export type PublicSettings = Omit<Settings, PrivKey>;
-export type SettingsPatch = Partial<Settings>;
+export const PRIV_KEYS = Object.freeze(['launcher', 'exePath', 'ethPrev', 'displayPrev'] as const satisfies readonly PrivKey[]);
 
 export const EXE_PATH_RE = /^[a-z]:\\(?=[^\r\n\0"<>|?*]{1,400}$)[^\r\n\0"<>|?*]*\.exe$/i;
 export const EXE_NAME_RE = /^[A-Za-z0-9_ .()+&-]{1,80}$/;

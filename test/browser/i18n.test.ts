@@ -34,7 +34,7 @@ before(async () => {
   page = await browser.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   await page.setContent('<!doctype html><html><head><title>i18n</title></head><body></body></html>');
-  await page.addScriptTag({ content: await classic('app/renderer/i18n-core.ts') });
+  await page.addScriptTag({ content: await classic('app/shared/i18n-core.ts') });
   await page.addScriptTag({ content: await classic('test/unit/window/i18n-cases.ts', 'I18N_CASES') });
 });
 
@@ -58,7 +58,7 @@ test('the translator cases give the same results in the browser', async () => {
 
 // --- The page translation over the real dictionaries, loaded in the page's order ---
 
-const PAGE_SCRIPTS = ['app/renderer/i18n-core.ts', 'app/renderer/lang/en.ts', 'app/renderer/lang/zh.ts', 'app/renderer/lang/features.ts', 'app/renderer/i18n.ts'];
+const PAGE_SCRIPTS = ['app/shared/i18n-core.ts', 'app/shared/lang/en.ts', 'app/shared/lang/zh.ts', 'app/renderer/lang/features.ts', 'app/renderer/i18n.ts'];
 
 const MARKUP = `<!doctype html><html lang="ru"><head><title>Настройки</title><style>.x::after{content:"Сеть"}</style></head><body>
   <nav aria-label="Основные разделы"><button title="Настройки">  Главная

@@ -62,7 +62,7 @@ test('first start by keyboard only: the introduction over the sign-in card, its 
       { id: 'ram', level: 'warn', title: 'Мало памяти' },
       { id: 'gpu', level: 'warn', title: 'Драйвер' },
       { id: 'mystery', level: 'bad', title: 'Что-то' },
-    ];
+    ] as const;
     await s.set({ pcCheck: { status: 'done', items, at: Date.now() } });
     assert.equal(await s.text('#onb-ready .score-big'), '81/100');
     assert.equal(await s.text('#onb-ready b'), 'Good');

@@ -116,7 +116,7 @@ test('console screen on the kit: the adapters, a session started from the screen
       'Подключаемся к серверу ускорения… Параметры появятся здесь после запуска.',
       'Сервер ZUV подключён для PlayStation 5. Введите параметры ниже на консоли и проверьте соединение: приложение пока не может подтвердить, что игровой трафик консоли пошёл через шлюз.',
     ]);
-    const dev = s.state().session?.externalDevice as Record<string, unknown>;
+    const dev = s.state().session?.externalDevice;
     assert.deepEqual(dev, {
       platform: 'ps5',
       mode: 'shared',

@@ -370,7 +370,7 @@ test('a failed start shows its text: without administrator rights the banner nam
 
 test('on Linux a game whose traffic cannot be routed says so on home before the press; a game with Linux names does not', async () => {
   const before = s.state();
-  const catalog = (before.catalog as Array<{ id: string }>).map((g) => (g.id === 'valorant' ? { ...g, netDirect: true } : g));
+  const catalog = (before.catalog as Array<{ id: string }>).map((g) => (g.id === 'valorant' ? { ...g, netDirect: true as const } : g));
   const settings = { ...before.settings, modes: { net: true, pc: false }, voiceChat: true };
   await s.set({ ...stateFor('off'), platform: 'linux', catalog, settings, selected: 'valorant', running: [] });
   assert.equal(await s.visible('#net-direct'), true);

@@ -13,6 +13,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type BootOptions, loadMain, type MainApp } from '../../app/main/boot';
 import { installLog } from '../../app/main/log';
 import type { AppState } from '../../app/main/state';
+
+/** A record of the state as a test writes it: only the fields the test looks at. */
+type Loose<T> = T extends readonly (infer E)[] ? readonly Loose<E>[] : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
+/** A state patch of a test: its records may leave out what the screen under test does not read. */
+export type StatePatch = { [K in keyof AppState]?: Loose<AppState[K]> };
 import type { NetFactories } from '../../app/platform/net';
 import { WebShell } from '../../app/platform/shell-web';
 import type { ShellWindow } from '../../app/platform/types';
@@ -50,7 +55,7 @@ export interface ScreenOptions {
   admin?: boolean;
   before?: (r: { home: string; userData: string; kit: WinKit }) => void;
   /** A state patch set before the page opens, so the first push carries it. */
-  state?: Partial<AppState>;
+  state?: StatePatch;
   /** The real detection, scan and memory loops instead of quiet stand-ins. */
   realLoops?: boolean;
   /** The real PC check on the kit instead of a check that does nothing. */
@@ -109,7 +114,7 @@ export interface Screen {
   /** Resolves once the page has painted more than `count` pushes (default: the current count). */
   nextPaint(count?: number): Promise<void>;
   /** Sets state in the main process and waits for the page to paint the push. */
-  set(patch: Partial<AppState>): Promise<void>;
+  set(patch: StatePatch): Promise<void>;
   /** The main process's whole state. */
   state(): AppState;
   /** The kit's recorded calls, optionally of one tool. */
@@ -277,7 +282,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       const r = await a.account.handlers['auth:login']({ email: account.email, password: account.password });
       if (!r.ok) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
     }
-    if (o.state) a.hub.setState(o.state);
+    if (o.state) a.hub.setState(o.state as Partial<AppState>);
     const win = a.window.getWindow();
     if (!win) throw new Error('the main window was not made');
 
@@ -347,7 +352,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       async set(patch) {
         const before = paints;
         const mark = pushed;
-        a.hub.setState(patch);
+        a.hub.setState(patch as Partial<AppState>);
         // A window that is not shown gets the push later: then any next paint.
         if (pushed === mark) return nextPaint(before);
         const push = pushed;

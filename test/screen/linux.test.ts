@@ -75,7 +75,7 @@ for (const lang of ['ru', 'en'] as const) {
       await until(() => s.state().status === 'starting', 'the start');
       await settle(s, 'starting');
       assert.equal(s.state().status, 'on');
-      assert.equal(s.state().session.voice, false, 'no node answers here, so the voice tunnel failed');
+      assert.equal(s.state().session?.voice, false, 'no node answers here, so the voice tunnel failed');
       await until(async () => (await s.text('#net-off')) === t.voiceFailed, `the failed voice tunnel is shown: ${await s.text('#net-off')}`);
       assert.equal(await s.text('#hero-game-status'), t.nothingChanged);
       assert.equal(await page.$eval('#hero-game-status', (e) => e.classList.contains('active')), false);

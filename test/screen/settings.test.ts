@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { CFG_KEYS, cleanName } from '../../app/core/cfgshare';
+import { CFG_KEYS, cleanName } from '../../app/shared/cfgshare';
 import { openScreen, type Screen } from './kit';
 import { until } from '../kit/until';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { QUIET_PHRASES } from '../../app/core/quiet-notices';
+import { QUIET_PHRASES } from '../../app/shared/quiet-notices';
 import { catalog } from '../../app/core/games';
 import { HOSTILE, stateFor } from './fixtures';
 import { openScreen, type Screen, standPageClock, T0 } from './kit';

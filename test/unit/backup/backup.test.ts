@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { ALLOWED, create, createBackupRequests, MAX_BYTES, parse } from '../../../app/core/backup';
-import { cleanSet } from '../../../app/core/cfgshare';
+import { cleanSet } from '../../../app/shared/cfgshare';
 import { sanitizePatchWith, updateSettings as storeUpdate } from '../../../app/main/settings';
 import { FakeShell } from '../../kit/fake-shell';
 

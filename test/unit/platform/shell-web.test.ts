@@ -9,8 +9,8 @@ import { messageBox, quoteExecArg, takeInstanceLock } from '../../../app/platfor
 import { createProcessRunner } from '../../../app/platform/runner';
 import { quietBrowserProfile } from '../../../app/platform/browser-profile';
 import { chromiumArgs, WebShell } from '../../../app/platform/shell-web';
-import { create } from '../../../app/renderer/i18n-core';
-import { EN } from '../../../app/renderer/lang/en';
+import { create } from '../../../app/shared/i18n-core';
+import { EN } from '../../../app/shared/lang/en';
 import type { ShellWindow } from '../../../app/platform/types';
 import { until } from '../../kit/until';
 

@@ -37,6 +37,7 @@ test('one whole network boost: measured node, tunnel, PC options, the game plays
     const state = app.hub.state;
     assert.deepEqual([state.status, state.error], ['on', '']);
     const s = state.session;
+    assert.ok(s, 'a session runs');
     assert.deepEqual([s.gameId, s.net, s.pc, s.server, s.nodeId], [GAME_ID, true, true, 'fra-1', 'fra-1']);
     // UDP unless a starved machine lost the echo series, when the start rightly takes VLESS
     assert.ok(s.transport === 'udp' || s.transport === 'tcp');
@@ -85,7 +86,7 @@ test('the PC-only mode and the everyday mode with the voice chat routed', { time
     await signIn(road);
     await road.invoke('zorad:toggle', GAME_ID);
     assert.equal(app.hub.state.status, 'on');
-    assert.deepEqual([app.hub.state.session.net, app.hub.state.session.voice, road.engine().running], [false, false, false]);
+    assert.deepEqual([app.hub.state.session?.net, app.hub.state.session?.voice, road.engine().running], [false, false, false]);
     assert.equal(road.rig.kit.read().processes.find((p) => p.name === 'chrome.exe')?.suspended, true);
     await road.invoke('zorad:toggle');
     assert.deepEqual([app.hub.state.status, app.hub.state.session], ['off', null]);
@@ -99,6 +100,7 @@ test('the PC-only mode and the everyday mode with the voice chat routed', { time
       await road.invoke('zorad:toggle');
     }
     const s = app.hub.state.session;
+    assert.ok(s, 'a session runs');
     const why = () => readFileSync(userDataFile(road, 'zorad.log'), 'utf8').split('\n').filter((l) => /\[(voice|route)\]/.test(l)).join('\n');
     assert.deepEqual([app.hub.state.status, s.gameId, s.voice, s.server], ['on', 'pc', true, 'fra-1'], why());
     assert.ok(road.engine().running, 'the voice-chat tunnel runs');
@@ -234,12 +236,14 @@ test('with duplication: the game goes over the node and its relay entry, the fig
     await signIn(road);
     await road.invoke('zorad:toggle', GAME_ID);
     const s = app.hub.state.session;
+    assert.ok(s, 'a session runs');
     assert.deepEqual([app.hub.state.status, s.dup, s.routeIds], ['on', true, ['fra-1', 'fra-1-r1']]);
     assert.ok(road.engine().dup?.proxy, 'the duplication proxy runs');
     road.rig.clock.advance(60_000);
     await road.invoke('zorad:toggle');
     assert.deepEqual([app.hub.state.status, road.engine().running, road.engine().dup], ['off', false, null]);
     const entry = app.hub.state.sessions[0];
+    assert.ok(entry, 'the session went into the history');
     assert.equal(typeof entry.dupDown, 'number', 'the duplication figures were copied before the tunnel ended');
   } finally {
     await road.close();
@@ -280,6 +284,7 @@ test('the route watch on the frame\'s clock leaves a node that stops answering f
     await signIn(road);
     await road.invoke('zorad:toggle', GAME_ID);
     const s = app.hub.state.session;
+    assert.ok(s, 'a session runs');
     assert.equal(app.hub.state.status, 'on');
     const from = s.server as string;
     const to = from === 'fra-1' ? 'fra-2' : 'fra-1';
@@ -298,6 +303,7 @@ test('the route watch on the frame\'s clock leaves a node that stops answering f
       await until(() => !app.routeWatch.state.busy, undefined, { ms: 60_000, every: 50 });
     }
     const now = app.hub.state.session;
+    assert.ok(now, 'the session goes on');
     const why = () => readFileSync(userDataFile(road, 'zorad.log'), 'utf8').split('\n').filter((l) => /\[route\]/.test(l)).join('\n');
     assert.deepEqual([app.hub.state.status, now?.server, now?.switches], ['on', to, 1], why());
     assert.equal(typeof now.after, 'number', 'the ping through the new node, as its measurement found it');
@@ -311,7 +317,7 @@ test('the route watch on the frame\'s clock leaves a node that stops answering f
     road.rig.clock.advance(60_000);
     await road.invoke('zorad:toggle');
     assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);
-    assert.equal(app.hub.state.sessions[0].switches, 1);
+    assert.equal(app.hub.state.sessions[0]?.switches, 1);
     assert.deepEqual(tunnelLeft(road), NOTHING_LEFT);
     assert.deepEqual(machine(road.rig.kit), before);
   } finally {
