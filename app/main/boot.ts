@@ -29,7 +29,7 @@ import { readableHistory } from '../core/history-check';
 import { HISTORY_MAX } from '../core/session-record';
 import { markUserWritable, readJson, readKeepingDamaged, removeTempLeftovers, writeJson } from '../core/files';
 import { carryOlderStateFiles, programPaths, replaceLinkedUserData } from './folders';
-import { createEngineSink, createLog, installLog, type Log, openLog } from './log';
+import { createEngineSink, createLog, type Log, type ShellLog } from './log';
 import { syncLoginItem } from './loginitem';
 import { createMainWindow, type MainWindow } from './mainwindow';
 import { getUiLang, mtr, resolveLang, setUiLang } from './mtr';
@@ -39,8 +39,8 @@ import { createNetwork, type Network } from './network';
 import { tcpPing } from '../core/ping';
 import { systemFolders } from '../platform/sysfolders';
 import { createSessionController, type SessionController } from './session';
-import { createSettingsStore, DAMAGED_TITLE, damagedText, installSettingsStore, type SettingsStore } from './settings';
-import { type AppState, createStateHub, initialState, installStateHub, type StateHub } from './state';
+import { createSettingsStore, DAMAGED_TITLE, damagedText, type SettingsStore } from './settings';
+import { type AppState, createStateHub, initialState, type StateHub } from './state';
 import { createTrayController, type TrayController } from './traymenu';
 import { createUnelevated, type Unelevated } from './unelevated';
 import { buildVariant, type BuildVariant } from './variant';
@@ -64,6 +64,8 @@ export interface BootOptions {
   iconPath: string;
   /** The computer's name, masked in log lines that leave the computer. */
   hostname: string;
+  /** The desktop shell's log: its kept lines go into the log once it exists. */
+  shellLog?: ShellLog;
   /** Installs the low-priority policy for PowerShell; runs before anything else starts a process. */
   lowPriority?: () => void;
   /** Replaces constructions (tests, and subsystems wired later). */
@@ -178,7 +180,7 @@ export function loadMain(o: BootOptions): MainApp | null {
   const USER = shell.getPath('userData');
   markUserWritable(USER);
   const logObj = createLog({ userData: USER, clock, redact: createRedact(o.hostname) });
-  installLog(logObj);
+  o.shellLog?.attach(logObj);
   const earlyLog = (t: string) => logObj.earlyLog(t);
   trace('paths');
   // 7. A user-data folder that is a link.
@@ -206,7 +208,6 @@ export function loadMain(o: BootOptions): MainApp | null {
     clock,
     cleanSet,
   });
-  installSettingsStore(settings);
   settings.load();
   // A shell with a terminal says its lines in the interface language from here on (start-up sets
   // the language again at the ready point, where the desktop shell first knows its locale).
@@ -216,7 +217,8 @@ export function loadMain(o: BootOptions): MainApp | null {
   }
   trace('settings');
   // 11. The log proper.
-  openLog();
+  logObj.rotateLog();
+  o.shellLog?.open();
   trace('log');
 
   // 12. The long-lived objects, in order.
@@ -287,7 +289,6 @@ export function loadMain(o: BootOptions): MainApp | null {
   trace('construct:state');
   let mainWindow!: MainWindow;
   const hub = createStateHub({ userData: USER, clock, getWindow: () => mainWindow?.getWindow() ?? null, log, delta: o.stateDelta !== false });
-  installStateHub(hub);
   // The PC check's fixes: monitor refresh rate, wired-adapter energy saving, shader cache.
   const fixes = {
     display: createDisplay({ runPowerShell: o.runPowerShell, platform }),

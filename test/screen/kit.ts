@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type BootOptions, loadMain, type MainApp } from '../../app/main/boot';
-import { installLog } from '../../app/main/log';
 import type { AppState } from '../../app/main/state';
 import type { NetFactories } from '../../app/platform/net';
 import { WebShell } from '../../app/platform/shell-web';
@@ -225,7 +224,6 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     await shell?.stop();
     for (const r of relays) await r.close();
     if (!sharedSite) await site?.close();
-    installLog(null);
     // A tool the main process started just before the stop may still be writing into the kit's folder.
     for (let tries = 0; ; tries++) {
       try {

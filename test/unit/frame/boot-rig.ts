@@ -6,7 +6,6 @@ import { Optimizer } from '../../../app/core/optimize';
 import { ADMIN_MARKER } from '../../../app/main/admin';
 import { type BootOptions, loadMain, type MainApp } from '../../../app/main/boot';
 import { buildRequestContext } from '../../../app/main/context';
-import { installLog } from '../../../app/main/log';
 import { registerRequests } from '../../../app/main/requests';
 import type { LoopWork } from '../../../app/main/work';
 import type { HttpClient, WindowOptions } from '../../../app/platform/types';
@@ -38,6 +37,8 @@ export interface RigOptions {
   realOptimizer?: boolean;
   /** The Windows test kit's machine before anything runs. */
   kitSetup?: (s: WinState) => void;
+  /** The desktop shell's log, written to before loading. */
+  shellLog?: BootOptions['shellLog'];
   /** The tree and machine of an earlier rig (a second start of the system); its owner removes them. */
   tree?: { home: string; kit: WinKit };
 }
@@ -108,6 +109,7 @@ export function makeRig(o: RigOptions = {}): Rig {
     http: o.http ?? offline,
     directHttp: o.http ?? offline,
     ...(o.net ? { net: o.net } : {}),
+    ...(o.shellLog ? { shellLog: o.shellLog } : {}),
     mainDir: join(home, 'app'),
     resourcesDir: join(home, 'Programs', 'ZUV Zorad', 'resources'),
     iconPath: join(home, 'icon.png'),
@@ -173,7 +175,6 @@ export function makeRig(o: RigOptions = {}): Rig {
     },
     close() {
       app?.timers?.stopAll();
-      installLog(null);
       if (o.tree) return;
       kit.close(true);
       // A write the program began before the stop may still land in the tree: retry on ENOTEMPTY.
