@@ -10,8 +10,7 @@ import { analyze, type Finding, gpuLoad, isIgnored, overlayHints, SYSTEM_NAMES, 
 import { isProtected } from './optimize';
 import { psLiteral } from './pstext';
 
-export { analyze, gpuLoad, KNOWN, OVERLAYS, overlayHints, STEAM_CONFIG_MAX_BYTES, SYSTEM_NAMES, steamOverlayDisabled, steamOverlayOff } from './hints';
-export type { Finding } from './hints';
+export { analyze, overlayHints, STEAM_CONFIG_MAX_BYTES, steamOverlayDisabled, steamOverlayOff } from './hints';
 
 /** NVIDIA reading of one sample: temperature (°C), utilisation (%) and active clock-event reasons (bits). */
 export interface NvReading {

@@ -46,10 +46,6 @@ import type { ServerRecord } from './route';
 import { buildConfig, type LocalAuth, normalizeSourceCidrs, type TransportVariant, transports } from './singbox-config';
 import { streamerIps as defaultStreamerIps, STREAMERS_TIMEOUT_MS } from './streamers';
 
-export { buildRemoveTunAdapterScript, wintunGuid } from './adapter-cleanup';
-export { friendlyError, isTunStartupProblem } from './engine-output';
-export { buildConfig, normalizeSourceCidrs, serverOutbound, TUN_NAME, transports, vlessUuid } from './singbox-config';
-
 /** A LAN room's admission of this computer to the mesh. */
 export interface LanProvision {
   controlUrl: string;

@@ -54,12 +54,6 @@ export interface NodeChoiceSettings {
   multipath?: unknown;
 }
 
-/** The duplication proxy's figures that a session keeps. */
-export interface DupStats {
-  down: number;
-  paths: ReadonlyArray<{ lostDown: number }>;
-}
-
 /** Copies the duplication proxy's figures into the session record, in place. */
 export function copyDupStats(session: Record<string, unknown>, stats: { down: number; paths: ReadonlyArray<{ lostDown?: number }> }): void {
   session.dupDown = stats.down;
@@ -292,5 +286,3 @@ export function createNodeChoice(opts: NodeChoiceOptions) {
     },
   };
 }
-
-export type NodeChoice = ReturnType<typeof createNodeChoice>;

@@ -68,8 +68,6 @@ export function isProtected(name: unknown): boolean {
   return typeof name === 'string' && PROTECTED.test(name);
 }
 
-export type { OptimizeReport, PurgeResult, RestoreRecord };
-
 /** What the optimiser asks of the process detection. */
 export interface ProcessLookup {
   /** Names seen by the last full process poll, lower case with ".exe". */

@@ -12,8 +12,8 @@ import { onceNotice } from './not-built';
 import { PROTECTED } from './optimize';
 import { startupItem, startupNames } from './startup-entries';
 
-export { type LaunchFigures, type LaunchVolume, launchWarnings } from './launch-warnings';
-export { enabledStartupItems, type StartupEntry, startupEntries, startupItem, startupNames } from './startup-entries';
+export { type LaunchFigures, launchWarnings } from './launch-warnings';
+export { enabledStartupItems, startupEntries, startupItem, startupNames } from './startup-entries';
 
 /** One memory module: rated speed, configured clock, SMBIOS type (26 DDR4, 34 DDR5), whole GiB. */
 export interface MemModule {

@@ -2,7 +2,6 @@ import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { byId as catalogById } from '../core/games';
 import {
-  BG_SERVICES_MIGRATION,
   hasCustomGames,
   migrateAutoZorad,
   migrateCrashStats,
@@ -13,8 +12,6 @@ import type { Clock, PlatformName, TimerHandle } from '../platform/types';
 import { clampOverlayTransparency } from '../renderer/overlay-opacity';
 import { keepAside, readJsonFile, writeJson } from '../core/files';
 import { salvageKeys } from '../core/salvage';
-
-export { BG_SERVICES_MIGRATION, migrateLegacyBgServices };
 
 export const OPTIMIZE_DEFAULTS = Object.freeze({
   power: false,

@@ -1,5 +1,6 @@
 // The start-up sequence, run once when the platform is ready. Only the optimiser's recovery and
 // the administrator check are waited for; everything else runs on by itself.
+import { DETECT_EVERY_MS, MEM_EVERY_MS } from '../core/gamewatch';
 import { lockInstallDir } from '../core/securedir';
 import type { Clock, DesktopShell, ProcessRunner } from '../platform/types';
 import { ADMIN_REQUIRED } from './admin';
@@ -39,13 +40,13 @@ export function frameTimers(app: MainApp, clock: Pick<Clock, 'now'>): TimerSpec[
       skip: () => running() || (app.windowHidden() && clock.now() - loops.lastScanAt() < HIDDEN_SCAN_FRESH_MS),
       failure: '[scan] ',
     },
-    { name: 'detect', every: 5000, work: () => loops.detect(), failure: '[detect] ' },
+    { name: 'detect', every: DETECT_EVERY_MS, work: () => loops.detect(), failure: '[detect] ' },
     { name: 'monitor', every: MIN, work: () => loops.pingMonitor(), failure: '[monitor] ' },
     { name: 'fpsLive', every: 3000, work: () => session.fpsLive() },
     { name: 'diag', every: 20_000, work: () => session.diagLoop(), failure: '[diag] ' },
     { name: 'overlay', every: 2000, work: () => session.overlayTick() },
     { name: 'overlayLoad', every: 2000, work: () => session.overlayPerformanceTick() },
-    { name: 'lowMemory', every: 30_000, work: () => loops.lowMemoryAlert() },
+    { name: 'lowMemory', every: MEM_EVERY_MS, work: () => loops.lowMemoryAlert() },
     { name: 'memoryPurge', every: 2 * MIN, work: () => session.memoryWatch(), failure: '[opt] ' },
   ];
 }

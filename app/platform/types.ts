@@ -258,9 +258,6 @@ export interface ShellTray {
   isDestroyed(): boolean;
 }
 
-/** Handler of one bridge request: the unpacked arguments in, the answer out. */
-export type RequestHandler = (...args: unknown[]) => unknown;
-
 export type PathName = 'userData' | 'appData' | 'home' | 'temp' | 'exe' | 'desktop' | 'downloads' | 'documents';
 
 export interface LoginItemSettings {
