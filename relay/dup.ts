@@ -12,19 +12,22 @@
 // written into pre-allocated slots while the socket has nothing queued. Node's sockets offer no
 // multi-datagram send, so each copy is one send of the same bytes.
 //
-// One thread cannot make the socket calls of a session on three paths at game rates, so each
-// verified path is handed to a worker thread (relay/dup-worker.ts) with a socket of its own,
-// bound to the service's address and port and connected to the path, which the system prefers
-// for that peer's datagrams. Workers only receive and send: every datagram they receive comes
-// through a shared-memory queue to this thread, which keeps all sessions, windows, rates and
-// caps as before, and queues each DOWN copy back to the worker of its path. Until a worker's
-// socket is connected, and after a worker fails, the path is served by the service's own socket.
+// One thread cannot make the socket calls of many paths at game rates, so while this thread is
+// busy the verified paths are handed to worker threads (relay/dup-worker.ts), each with a socket
+// of its own, bound to the service's address and port and connected to the path, which the
+// system prefers for that peer's datagrams. Workers only receive and send: every datagram they
+// receive comes through a shared-memory queue to this thread, which keeps all sessions, windows,
+// rates and caps as before, and queues each DOWN copy back to the worker of its path. A hand-over
+// between threads costs each datagram a wake-up of the other thread, about what one more
+// forwarding process costs, so while this thread has time to spare the paths are served by the
+// service's own socket, as they are until a worker's socket is connected and after a worker fails.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { COOKIE_LEN, DATA_HDR, decode, encodeAck, HDR, type HelloKey, helloKey, helloProved, isFrameAt, T_HELLO, T_UP, Window } from '../app/core/dup/proto';
 import { systemClock } from '../app/platform/clock';
@@ -297,6 +300,29 @@ export interface DupOptions {
   log?: (line: string) => void;
   /** Test benches: each worker thread as it starts. */
   onWorker?: (worker: Worker) => void;
+  /**
+   * The share of this thread's time (0 to 1, over the last second) from which the paths are
+   * served by the worker threads; 0 hands each path to a thread as soon as it is proved.
+   */
+  threadsFrom?: number;
+  /** The share of its time this thread was busy since the last call; its event loop's by default. */
+  busy?: () => number;
+}
+
+/** Default share of busy time from which the worker threads take the paths. */
+export const THREADS_FROM = 0.5;
+/** The paths come back to this thread after this many seconds in a row below a quarter of that. */
+const QUIET_SWEEPS = 3;
+
+/** This thread's event loop: the share of time it was busy since the previous call. */
+function loopBusy(): () => number {
+  let last = performance.eventLoopUtilization();
+  return () => {
+    const now = performance.eventLoopUtilization();
+    const share = performance.eventLoopUtilization(now, last).utilization;
+    last = now;
+    return share;
+  };
 }
 
 /** Queue slots each way per worker thread. */
@@ -362,6 +388,11 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
   for (let i = 0; i < SLOTS; i++) upSlots.push(Buffer.allocUnsafe(SLOT_BYTES));
   let upSlotAt = 0;
   const lanes: Lane[] = [];
+  const threadsFrom = opts.threadsFrom ?? THREADS_FROM;
+  const busy = opts.busy ?? loopBusy();
+  /** Whether new and idle paths go to the workers now, and how many quiet sweeps there were. */
+  let threaded = threadsFrom === 0;
+  let quiet = 0;
   let nextSlot = 1;
   /** Set when a thread could not be started: no more are tried, and the main thread serves the rest. */
   let noMoreLanes = false;
@@ -408,16 +439,21 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     }
   };
 
-  const dropPath = (s: Session, i: number) => {
-    const [p] = s.paths.splice(i, 1);
-    if (!p) return;
-    byReturn.delete(`${p.address}:${p.port}`);
+  /** Takes a path back from its worker: the service's own socket serves it again. */
+  const takeBack = (p: Path) => {
     const lane = lanes[p.lane];
     if (!lane) return;
     lane.paths.delete(p.slot);
     p.lane = -1;
     p.open = false;
     if (lane.alive) lane.worker.postMessage({ op: 'close', slot: p.slot } satisfies ToWorker);
+  };
+
+  const dropPath = (s: Session, i: number) => {
+    const [p] = s.paths.splice(i, 1);
+    if (!p) return;
+    byReturn.delete(`${p.address}:${p.port}`);
+    takeBack(p);
   };
 
   const dropSession = (s: Session) => {
@@ -680,7 +716,7 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
         np.slot = kept.slot;
         np.open = kept.open;
         lane.paths.set(np.slot, np);
-      } else handToLane(np);
+      } else if (threaded) handToLane(np);
     }
     counters.hellos += 1;
     sock.send(encodeAck(frame.sid, frame.path, frame.nonce, s.paths.length, cookie), from, address);
@@ -778,11 +814,29 @@ export function startDup(cfg: DupConfig, opts: DupOptions = {}): Promise<DupServ
     lane.worker.postMessage({ op: 'open', slot: p.slot, address: p.address, port: p.port } satisfies ToWorker);
   };
 
+  /** Hands the paths to the workers while this thread is busy, and takes them back once it is quiet. */
+  const balance = (all: Session[]) => {
+    if (!laneCount || threadsFrom === 0) return;
+    const share = busy();
+    if (share >= threadsFrom) {
+      quiet = 0;
+      if (!threaded) {
+        threaded = true;
+        for (const s of all) for (const p of s.paths) if (p.lane < 0) handToLane(p);
+      }
+    } else if (threaded && share < threadsFrom / 4 && ++quiet >= QUIET_SWEEPS) {
+      threaded = false;
+      quiet = 0;
+      for (const s of all) for (const p of s.paths) takeBack(p);
+    } else if (share >= threadsFrom / 4) quiet = 0;
+  };
+
   const sweepOnce = () => {
     const now = clock.now();
     counters.dropped = lanes.reduce((n, l) => n + l.up.dropped(), 0);
     const all: Session[] = [];
     for (const head of byHi.values()) for (let s: Session | null = head; s; s = s.next) all.push(s);
+    balance(all);
     for (const s of all) {
       if (now - s.lastSeen > cfg.sessionIdleMs) {
         dropSession(s);

@@ -1,10 +1,10 @@
 // Builds dist/: the main process (CommonJS, as the desktop shell loads it), the windows' bridge
 // scripts, the window's scripts as classic scripts in a fixed order, the pages with their
-// Content-Security-Policy, and the assets.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Content-Security-Policy, and the assets. A build records every file it read and wrote; when
+// none of them changed since, the next build has nothing to do and leaves dist/ as it is.
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import * as esbuild from 'esbuild';
-import { buildAssets } from './build-assets.mjs';
+import { builtAsIs, decisiveFiles, recordOf, walk, writeRecord } from './build-record.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'app');
@@ -24,9 +24,6 @@ const PAGES = [
       { file: 'web-bridge.ts' },
       { file: 'insights.ts', global: 'ZUV_INSIGHTS', optional: true },
       { file: 'i18n-core.ts', global: 'ZUV_I18N_CORE' },
-      { file: 'lang/en.ts', optional: true },
-      { file: 'lang/zh.ts', optional: true },
-      { file: 'lang/features.ts', optional: true },
       { file: 'i18n.ts', optional: true },
       { file: 'ambient-network.ts', optional: true },
       { file: 'support-thread-state.ts', optional: true },
@@ -38,14 +35,23 @@ const PAGES = [
     scripts: [{ file: 'web-bridge.ts' }, { file: 'overlay.ts' }],
   },
 ];
+// Scripts no page names: the page translator loads a language's dictionary when it is shown.
+const ON_DEMAND = [{ file: 'lang/en.ts' }, { file: 'lang/zh.ts' }];
 
 const started = Date.now();
+if (builtAsIs(root)) {
+  console.log(`build: dist/ is up to date (${Date.now() - started} ms)`);
+  process.exit(0);
+}
+const esbuild = await import('esbuild');
+const { buildAssets } = await import('./build-assets.mjs');
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(rendererOut, { recursive: true });
 for (const p of PAGES) p.scripts = p.scripts.filter((s) => !s.optional || existsSync(join(rendererSrc, s.file)));
 
 // Icon, fonts and the game covers; the window script learns which covers ship.
-const { covers } = await buildAssets({ root, rendererOut });
+const { covers, inputs: assetInputs } = await buildAssets({ root, rendererOut });
+const shared = { absWorkingDir: root, metafile: true, logLevel: 'warning' };
 
 const nodeBuild = esbuild.build({
   entryPoints: { main: join(app, 'main.ts') },
@@ -56,7 +62,7 @@ const nodeBuild = esbuild.build({
   target: 'node20',
   external: ['electron', 'better-sqlite3'],
   sourcemap: 'linked',
-  logLevel: 'warning',
+  ...shared,
 });
 
 // The bridge scripts run in the desktop shell's sandboxed preload: one file each, only 'electron' outside.
@@ -68,12 +74,13 @@ const preloadBuild = esbuild.build({
   format: 'cjs',
   target: 'chrome120',
   external: ['electron'],
-  logLevel: 'warning',
+  ...shared,
 });
 
 // Classic scripts: one esbuild call for those without a global name, one per named global.
 const scripts = new Map();
 for (const p of PAGES) for (const s of p.scripts) scripts.set(s.file, s);
+for (const s of ON_DEMAND) scripts.set(s.file, s);
 const plain = [...scripts.values()].filter((s) => !s.global);
 const named = [...scripts.values()].filter((s) => s.global);
 const classic = (files, globalName) =>
@@ -87,18 +94,11 @@ const classic = (files, globalName) =>
     target: 'chrome120',
     ...(globalName ? { globalName } : {}),
     define: { __ZORAD_COVERS__: JSON.stringify(covers) },
-    logLevel: 'warning',
+    // The pages declare UTF-8, and Russian text as is takes a third of its escaped size.
+    charset: 'utf8',
+    ...shared,
   });
 const rendererBuilds = [classic(plain), ...named.map((s) => classic([s], s.global))];
-
-function walk(dir, out = []) {
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) walk(p, out);
-    else out.push(p);
-  }
-  return out;
-}
 
 // Pages: the source marks where the policy and the scripts go.
 for (const { page, scripts: list } of PAGES) {
@@ -106,7 +106,9 @@ for (const { page, scripts: list } of PAGES) {
   if (!src.includes('<!-- csp -->') || !src.includes('<!-- scripts -->')) {
     throw new Error(`${page}: needs the <!-- csp --> and <!-- scripts --> markers`);
   }
-  const tags = list.map((s) => `    <script src="${s.file.replace(/\.ts$/, '.js')}"></script>`).join('\n');
+  // Deferred: fetched side by side while the page is parsed, then run in order once it is, all
+  // before DOMContentLoaded (blocking ones at the end of the body were fetched one by one).
+  const tags = list.map((s) => `    <script defer src="${s.file.replace(/\.ts$/, '.js')}"></script>`).join('\n');
   const html = src
     .replace('<!-- csp -->', `<meta http-equiv="Content-Security-Policy" content="${CSP}">`)
     .replace('<!-- scripts -->', tags.trimStart());
@@ -122,17 +124,22 @@ for (const file of walk(rendererSrc)) {
 }
 if (existsSync(join(app, 'assets'))) cpSync(join(app, 'assets'), join(dist, 'assets'), { recursive: true });
 
-// `npm start` runs the main process through this entry, beside the development site and nodes.
+// `npm start` runs the main process through this entry, beside the development site and nodes;
+// the nodes' duplication service starts its worker threads from the worker's own file beside it.
 const devBuild = esbuild.build({
-  entryPoints: { devrun: join(root, 'scripts', 'devrun.ts') },
+  entryPoints: { devrun: join(root, 'scripts', 'devrun.ts'), 'dup-worker': join(root, 'relay', 'dup-worker.ts') },
   outdir: dist,
   bundle: true,
   platform: 'node',
   format: 'cjs',
   target: 'node20',
   external: ['electron', 'better-sqlite3', './main.js'],
-  logLevel: 'warning',
+  ...shared,
 });
 
-await Promise.all([nodeBuild, preloadBuild, devBuild, ...rendererBuilds]);
+const results = await Promise.all([nodeBuild, preloadBuild, devBuild, ...rendererBuilds]);
+const read = new Set(assetInputs);
+// Virtual inputs (a define's value) come from files read elsewhere.
+for (const r of results) for (const file of Object.keys(r.metafile.inputs)) if (!file.startsWith('<')) read.add(join(root, file));
+writeRecord(root, recordOf(root), decisiveFiles(root), [...read], dist);
 console.log(`build: dist/ in ${Date.now() - started} ms`);

@@ -4,10 +4,17 @@
 // display, on SIGINT/SIGTERM to the process id it prints).
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { builtAsIs } from './build-record.mjs';
+import { ensurePackages } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// With --setup the packages are checked first, in this same process.
+if (process.argv.includes('--setup') && !ensurePackages()) process.exit(1);
+// A clone built before and not changed since needs no build: asked here, that costs no process.
+if (!builtAsIs(root)) {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const child = spawn(process.execPath, [join(root, 'dist', 'devrun.js')], {
   cwd: root,

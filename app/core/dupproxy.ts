@@ -68,12 +68,6 @@ export interface DupProxyOptions {
   pathAuth?: SocksAuth;
   /** The access key HELLOs are proved with (the node binds the session to it). */
   key?: string;
-  /**
-   * Serves the UDP of every path but path 0 on a thread of its own, so several paths send and
-   * receive side by side (default: on). Path 0 stays on this thread: the answer that usually
-   * comes first then needs no hand-over between threads.
-   */
-  threads?: boolean;
   /** Opens a path's SOCKS client; the tunnel program's inbounds by default. */
   connect?: (host: string, port: number, opts: SocksUdpClientOptions) => Promise<SocksUdpClient>;
 }
@@ -165,8 +159,6 @@ export class DupProxy extends EventEmitter {
   /** Answers taken from a path that lends its bytes are copied here before they go to the game. */
   private readonly downSlots: Buffer[] = [];
   private downAt = 0;
-  private readonly threadsOpt: boolean | undefined;
-  private threaded = false;
   private readonly flows = new Map<number, Assoc>();
   private paths: Path[] = [];
   private seq = 0;
@@ -198,7 +190,6 @@ export class DupProxy extends EventEmitter {
     this.server = new SocksUdpServer({ ...(opts.auth ? { auth: opts.auth } : {}), onDatagram: (a, msg) => this.onGame(a, msg) });
     this.pathAuth = opts.pathAuth ?? opts.auth;
     this.helloKey = opts.key ? helloKey(opts.key) : null;
-    this.threadsOpt = opts.threads;
     for (let i = 0; i < SLOTS; i++) this.slots.push(this.newSlot(SLOT_BYTES));
     this.server.on('assoc', (a: Assoc) => this.flows.set(a.id, a));
     this.server.on('close', (a: Assoc) => {
@@ -217,7 +208,6 @@ export class DupProxy extends EventEmitter {
     const now = this.clock.now();
     this.attachedAt = now;
     this.lastDataOk = now;
-    this.threaded = this.threadsOpt ?? true;
     this.paths = ports.map((port, id) => ({
       id,
       port,
@@ -312,7 +302,7 @@ export class DupProxy extends EventEmitter {
   private connect(p: Path, wait: number): void {
     if (this.closed || p.connecting) return;
     p.connecting = true;
-    const o: SocksUdpClientOptions = { timeoutMs: SOCKS_TIMEOUT_MS, ...(this.pathAuth ? { auth: this.pathAuth } : {}), ...(this.threaded && p.id > 0 ? { thread: true } : {}) };
+    const o: SocksUdpClientOptions = { timeoutMs: SOCKS_TIMEOUT_MS, ...(this.pathAuth ? { auth: this.pathAuth } : {}) };
     this.open(LOOPBACK, p.port, o).then(
       (cli) => {
         if (this.closed) {

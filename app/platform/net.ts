@@ -4,7 +4,6 @@
 import dgram from 'node:dgram';
 import dns from 'node:dns';
 import net from 'node:net';
-import { UdpThread, type UdpThreadOptions } from './udp-thread';
 
 export type UdpSocket = dgram.Socket;
 export type TcpSocket = net.Socket;
@@ -18,8 +17,6 @@ export interface NetFactories {
   lookup(host: string, family: 4 | 6): Promise<string[]>;
   /** A direct DNS query (A or AAAA) to the configured DNS servers. */
   resolveDns(host: string, family: 4 | 6): Promise<string[]>;
-  /** A UDP socket connected to one peer and served on a thread of its own. */
-  openUdpThread?(opts: UdpThreadOptions): Promise<UdpThread>;
 }
 
 /**
@@ -40,5 +37,4 @@ export const systemNet: NetFactories = {
     return list.map((a) => a.address);
   },
   resolveDns: (host, family) => (family === 4 ? dns.promises.resolve4(host) : dns.promises.resolve6(host)),
-  openUdpThread: (opts) => UdpThread.open(opts),
 };

@@ -219,6 +219,10 @@ export const range = (min: number, max: number, seed: number) => min + random(se
     } else loop();
   });
 
-  resize();
-  if (reduced) draw(performance.now(), true);
+  // Sized and drawn at the first frame, with the layout that frame makes anyway: measuring it
+  // while the page still loads would lay the page out once more before its scripts have run.
+  requestAnimationFrame(() => {
+    resize();
+    if (reduced) draw(performance.now(), true);
+  });
 })();

@@ -2,9 +2,11 @@
 // module shows it in the preferred language, keeps each text's Russian source so the language
 // can change at any moment without a reload, and translates whatever the script adds later.
 //
-// Loaded as a classic script after the translator core, both dictionaries and the supplement,
-// and before the window script; it publishes the page global `i18n`.
+// Loaded as a classic script after the translator core and before the window script; it
+// publishes the page global `i18n`. A dictionary is loaded only for the language shown (none for
+// Russian), when that language is first asked for, and the supplement is merged into it then.
 import type { Dict, Lang, Translator } from './i18n-core';
+import { mergeSupplement } from './lang/features';
 
 interface Core {
   create(dict?: Dict | null): Translator;
@@ -16,6 +18,11 @@ export type Pref = 'auto' | Lang;
 export interface PageI18n {
   tr<T>(text: T): T | string;
   setPref(pref: unknown): void;
+  /**
+   * Null when the language this preference shows can be shown at once; otherwise the promise of
+   * its dictionary's load, which settles (loaded or not) after the page has switched to it.
+   */
+  ready(pref: unknown): Promise<void> | null;
   readonly lang: Lang;
   readonly pref: Pref;
 }
@@ -30,7 +37,10 @@ interface TextRecord {
 
 export interface PageI18nOptions {
   core: Core;
-  registry: Record<string, Dict | undefined> | undefined;
+  /** The dictionary registry as it is now: dictionaries loaded later register there. */
+  registry: () => Record<string, Dict | undefined> | undefined;
+  /** Loads the dictionary module of a language (it registers itself); settles either way. */
+  load?: (lang: Lang) => Promise<void>;
   doc: Document;
   /** The system language as the platform reports it to the page. */
   locale: () => string | undefined;
@@ -44,8 +54,12 @@ const FRAGMENT = 11;
 const DOCUMENT = 9;
 
 export function createPageI18n(o: PageI18nOptions): PageI18n {
-  // The registry is read once: every dictionary is registered and supplemented before this loads.
-  const dicts: Record<string, Dict | undefined> = { ...(o.registry ?? {}) };
+  const dict = (l: Lang): Dict | undefined => o.registry()?.[l];
+  /** Loads under way, and languages whose dictionary did not come: those show Russian. */
+  const loading = new Map<Lang, Promise<void>>();
+  const missing = new Set<Lang>();
+  /** Set while a preference waits for its dictionary. */
+  let deferred = false;
   const translators = new Map<Lang, Translator>();
   const texts = new WeakMap<Node, TextRecord>();
   const attrs = new WeakMap<Element, Map<string, TextRecord>>();
@@ -56,7 +70,7 @@ export function createPageI18n(o: PageI18nOptions): PageI18n {
   function translator(l: Lang): Translator {
     let t = translators.get(l);
     if (!t) {
-      t = o.core.create(dicts[l]);
+      t = o.core.create(dict(l));
       translators.set(l, t);
     }
     return t;
@@ -136,11 +150,38 @@ export function createPageI18n(o: PageI18nOptions): PageI18n {
     walk(o.doc.body);
   }
 
+  const prefOf = (p: unknown): Pref => (p === 'ru' || p === 'en' || p === 'zh' ? p : 'auto');
+  const resolve = (p: Pref): Lang => (p === 'auto' ? o.core.fromLocale(o.locale()) : p);
+
+  /** The load of a language's dictionary while it is needed and not there; null otherwise. */
+  function load(l: Lang): Promise<void> | null {
+    if (l === 'ru' || dict(l) || missing.has(l) || !o.load) return null;
+    let p = loading.get(l);
+    if (!p) {
+      p = o.load(l).then(() => {
+        loading.delete(l);
+        const d = dict(l);
+        if (d) mergeSupplement({ [l]: d });
+        else missing.add(l);
+        // The preference may have waited for this dictionary: show what it asks for now.
+        if (deferred && resolve(pref) === l) setPref(pref);
+      });
+      loading.set(l, p);
+    }
+    return p;
+  }
+
   function setPref(p: unknown): void {
-    const nextPref: Pref = p === 'ru' || p === 'en' || p === 'zh' ? p : 'auto';
-    const resolved: Lang = nextPref === 'auto' ? o.core.fromLocale(o.locale()) : nextPref;
+    const nextPref = prefOf(p);
+    const resolved = resolve(nextPref);
+    // While its dictionary loads the page stays as it is; the load ends by showing it.
+    deferred = load(resolved) !== null;
+    if (deferred) {
+      pref = nextPref;
+      return;
+    }
     // A language without a registered dictionary shows Russian.
-    const shown: Lang = resolved === 'ru' || dicts[resolved] ? resolved : 'ru';
+    const shown: Lang = resolved === 'ru' || dict(resolved) ? resolved : 'ru';
     if (nextPref === pref && shown === lang && observer) return;
     pref = nextPref;
     lang = shown;
@@ -162,6 +203,7 @@ export function createPageI18n(o: PageI18nOptions): PageI18n {
   return {
     tr,
     setPref,
+    ready: (p) => load(resolve(prefOf(p))),
     get lang() {
       return lang;
     },
@@ -180,11 +222,26 @@ interface PageGlobals {
   MutationObserver: typeof MutationObserver;
 }
 
+/** A dictionary module beside the page, as a script of the page's own (the policy allows no other). */
+function scriptLoader(doc: Document): (lang: Lang) => Promise<void> {
+  return (lang) =>
+    new Promise((resolve) => {
+      const s = doc.createElement('script');
+      s.src = `lang/${lang}.js`;
+      s.onload = s.onerror = () => {
+        s.remove();
+        resolve();
+      };
+      doc.head.append(s);
+    });
+}
+
 const page = (globalThis as { window?: PageGlobals }).window;
 if (page?.ZUV_I18N_CORE) {
   page.i18n = createPageI18n({
     core: page.ZUV_I18N_CORE,
-    registry: page.ZUV_I18N,
+    registry: () => page.ZUV_I18N,
+    load: scriptLoader(page.document),
     doc: page.document,
     locale: () => page.navigator.language,
     Observer: page.MutationObserver,

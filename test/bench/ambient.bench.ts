@@ -4,11 +4,14 @@
 // time of each drawing frame callback of the background, and the renderer main thread's busy
 // time per second (which includes the canvas's painting and compositing), beside two baselines
 // from the same run: the same page with the background's canvas hidden (the style-only ring and
-// veil still animate), and with reduced motion (nothing animates).
+// veil still animate), and with reduced motion (nothing animates). The three run in rounds whose
+// order alternates; each figure is the median of its rounds.
 import type { Page } from 'playwright-core';
 import { openScreen } from '../screen/kit';
+import { aim, machineLoad } from './kit';
 
-const SECONDS = Number(process.argv[2] ?? 10);
+const SECONDS = Number(process.argv[2] ?? 6);
+const ROUNDS = 3;
 
 // Times every animation-frame callback and marks those in which the background drew.
 const PROBE = `
@@ -70,17 +73,30 @@ async function run(mode: 'animated' | 'no-canvas' | 'reduced'): Promise<{ perSec
 }
 
 async function main(): Promise<void> {
-  const reduced = await run('reduced');
-  const bare = await run('no-canvas');
-  const anim = await run('animated');
-  const f = stats(anim.frames);
-  const drawsPerSecond = anim.frames.length / SECONDS;
-  console.log(`ambient background, ${SECONDS} s at 1280 × 800 (status on)`);
+  machineLoad('start');
+  const modes = ['reduced', 'no-canvas', 'animated'] as const;
+  const got: Record<(typeof modes)[number], Array<{ perSecond: number; frames: number[] }>> = { reduced: [], 'no-canvas': [], animated: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const mode of round % 2 ? [...modes].reverse() : modes) got[mode].push(await run(mode));
+  }
+  const perSecond = (mode: (typeof modes)[number]) => stats(got[mode].map((r) => r.perSecond)).median;
+  const frames = got.animated.flatMap((r) => r.frames);
+  const f = stats(frames);
+  const drawsPerSecond = frames.length / (SECONDS * ROUNDS);
+  console.log(`ambient background, ${ROUNDS} alternated rounds of ${SECONDS} s at 1280 × 800 (status on), medians`);
   console.log(`  drawing callback: ${f.n} frames (${drawsPerSecond.toFixed(1)}/s), median ${ms(f.median)}, p99 ${ms(f.p99)}, max ${ms(f.max)}`);
   console.log(
-    `  renderer main thread busy per second: ${ms(anim.perSecond)} animated, ${ms(bare.perSecond)} without the canvas, ${ms(reduced.perSecond)} with reduced motion`,
+    `  renderer main thread busy per second: ${ms(perSecond('animated'))} animated, ${ms(perSecond('no-canvas'))} without the canvas, ${ms(perSecond('reduced'))} with reduced motion`,
   );
-  console.log(`  the canvas's main-thread time per drawn frame: ${ms((anim.perSecond - bare.perSecond) / Math.max(1, drawsPerSecond))} (aim: under 2 ms)`);
+  aim({
+    name: "the canvas's main-thread time per drawn frame under 2 ms",
+    product: (perSecond('animated') - perSecond('no-canvas')) / Math.max(1, drawsPerSecond),
+    baseline: perSecond('no-canvas') / Math.max(1, drawsPerSecond),
+    unit: 'ms',
+    atMost: 2,
+    against: 'the page without the canvas, per frame interval',
+  });
+  machineLoad('end');
 }
 
 void main();

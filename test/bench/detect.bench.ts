@@ -15,7 +15,7 @@ import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { createDetect } from '../../app/core/detect';
-import { lines } from './kit';
+import { lines, machineLoad } from './kit';
 import { decodeOem } from '../../app/platform/runner';
 import type { ProcessRunner, RunPowerShell } from '../../app/platform/types';
 
@@ -167,6 +167,7 @@ function liveProcesses(): number {
 }
 
 async function bench(): Promise<void> {
+  machineLoad('start');
   // Idle processes for the real process table; ended at the end, and by themselves soon after
   // should the bench be killed.
   const idle: ChildProcess[] = [];
@@ -210,6 +211,7 @@ async function bench(): Promise<void> {
   } finally {
     endAll();
   }
+  machineLoad('end');
 }
 
 const childKind = arg('child', '') as Kind | '';

@@ -1,14 +1,16 @@
 // Benchmark of the duplication road (not part of the test suite):
 //   node --import tsx test/bench/duproad.bench.ts
-// Side by side in one run, on loopback: a bare UDP echo, one plain forwarding hop in Node, and
-// the duplication proxy with 1, 2 and 3 paths through stand-ins of the tunnel program's SOCKS
-// inbounds to the relay node's duplication service. Every piece runs in a process of its own, so
-// the CPU counted for the hop and for the proxy is theirs alone, and no piece slows another.
-// Figures: round trip median and p99 (one datagram in flight), datagrams a second at saturation
-// (a window of datagrams kept in flight), CPU per datagram of the forwarding process, each
-// process's CPU at saturation (which one is the limit), and CPU per datagram at a game's pace.
-// Rows beside the proxy show where its road's time goes: plain hops in a row, the road in one
-// process, the inbound stand-in alone, the proxy straight to the node.
+// Side by side in one run, on loopback: a bare UDP echo, one plain forwarding hop in Node, three
+// plain hops in a row (as many forwarding processes as the road has), and the duplication proxy
+// with 1, 2 and 3 paths through stand-ins of the tunnel program's SOCKS inbounds to the relay
+// node's duplication service, as they run (the node hands its paths to worker threads only while
+// its main thread is busy), and with 3 paths to a node whose worker threads always take them.
+// Every piece runs in a process of its own, so the CPU counted for the hop and for the proxy is
+// theirs alone, and no piece slows another. Figures: round trip median and p99 (one datagram in
+// flight), CPU per datagram of the forwarding process at a game's pace, datagrams a second at
+// saturation (a window of datagrams kept in flight), CPU per datagram there, and each process's
+// CPU at saturation (which one is the limit). Rows beside the proxy show where its road's time
+// goes: the road in one process, the inbound stand-in alone, the proxy straight to the node.
 // DUPROAD_WINDOW sets the datagrams kept in flight; DUPROAD_VERBOSE names each road as it is
 // measured.
 
@@ -18,10 +20,9 @@ import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { DupProxy } from '../../app/core/dupproxy';
 import { buildUdp, type SocksUdpClient, socksUdpClient } from '../../app/core/dup/socks';
-import { systemNet } from '../../app/platform/net';
-import { UdpThread } from '../../app/platform/udp-thread';
+import type { Worker } from 'node:worker_threads';
 import { parseDupConfig, startDup } from '../../relay/dup';
-import { lines } from './kit';
+import { aim, lines, machineLoad } from './kit';
 
 const LOOP = '127.0.0.1';
 const KEY = 'bench-access-key';
@@ -47,14 +48,14 @@ function say(line: string): void {
  * Answers "cpu" on stdin with the process's CPU microseconds so far and how busy each of its
  * threads' event loops was since the previous answer (main thread first); ends with stdin.
  */
-function serveCpu(onEnd: () => void, threads: readonly UdpThread[] = []): void {
+function serveCpu(onEnd: () => void, threads: readonly Worker[] = []): void {
   process.stdin.setEncoding('utf8');
-  let last = [performance.eventLoopUtilization(), ...threads.map((t) => t.worker.performance.eventLoopUtilization())];
+  let last = [performance.eventLoopUtilization(), ...threads.map((t) => t.performance.eventLoopUtilization())];
   process.stdin.on('data', (c: string) => {
     for (const l of c.split('\n')) {
       if (l.trim() === 'cpu') {
         const u = process.cpuUsage();
-        const now = [performance.eventLoopUtilization(), ...threads.map((t) => t.worker.performance.eventLoopUtilization())];
+        const now = [performance.eventLoopUtilization(), ...threads.map((t) => t.performance.eventLoopUtilization())];
         const busy = now.map((e, i) => (last[i] ? e.active - last[i]!.active : 0) / Math.max(1, last[i] ? e.idle + e.active - last[i]!.idle - last[i]!.active : 1));
         last = now;
         say(`cpu ${u.user} ${u.system} ${busy.map((b) => b.toFixed(3)).join(',')}`);
@@ -162,50 +163,34 @@ async function roleStandin(): Promise<void> {
   serveCpu(() => s.close());
 }
 
-function startNodeService() {
+/** `threadsFrom` 0: the node's worker threads take every path at once. */
+function startNodeService(threadsFrom?: number, workers: Worker[] = []) {
   // The node's own caps would stop a saturation run: lifted here, the proxy is what is measured.
-  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000, maxSessionsPerKey: 100 });
-  return startDup(cfg);
+  const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000, maxSessionsPerKey: 100, workers: 3 });
+  return startDup(cfg, { ...(threadsFrom === undefined ? {} : { threadsFrom }), onWorker: (w) => workers.push(w) });
 }
 
-async function roleDup(): Promise<void> {
-  const svc = await startNodeService();
+/** always: 1 when the worker threads take every path at once. */
+async function roleDup(always: number): Promise<void> {
+  const workers: Worker[] = [];
+  const svc = await startNodeService(always === 1 ? 0 : undefined, workers);
   say(`port ${svc.port}`);
-  serveCpu(() => void svc.close());
+  serveCpu(() => void svc.close(), workers);
 }
 
-async function startProxy(node: number, paths: number[], threads?: boolean): Promise<{ proxy: DupProxy; port: number; threads: UdpThread[] }> {
-  // The paths' threads are noted, so that each one's load can be read.
-  const made: UdpThread[] = [];
-  const net = {
-    ...systemNet,
-    openUdpThread: async (o: Parameters<typeof UdpThread.open>[0]) => {
-      const t = await UdpThread.open(o);
-      made.push(t);
-      return t;
-    },
-  };
-  const proxy = new DupProxy({
-    nodeIp: LOOP,
-    nodePort: node,
-    selfTargets: [],
-    key: KEY,
-    auth: AUTH,
-    ...(threads === undefined ? {} : { threads }),
-    connect: (host, port, o) => socksUdpClient(host, port, { ...o, net }),
-  });
+async function startProxy(node: number, paths: number[]): Promise<{ proxy: DupProxy; port: number }> {
+  const proxy = new DupProxy({ nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH });
   const port = await proxy.listen();
   proxy.attach(paths);
   const t0 = Date.now();
   while (proxy.alivePaths() < paths.length && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
-  return { proxy, port, threads: made };
+  return { proxy, port };
 }
 
-/** threads: 1 on, 0 off, -1 the proxy's default. */
-async function roleProxy(node: number, threads: number, paths: number[]): Promise<void> {
-  const { proxy, port, threads: made } = await startProxy(node, paths, threads < 0 ? undefined : threads === 1);
-  say(`port ${port} alive ${proxy.alivePaths()} threads ${made.length}`);
-  serveCpu(() => proxy.close(), made);
+async function roleProxy(node: number, paths: number[]): Promise<void> {
+  const { proxy, port } = await startProxy(node, paths);
+  say(`port ${port} alive ${proxy.alivePaths()}`);
+  serveCpu(() => proxy.close());
 }
 
 /**
@@ -339,13 +324,17 @@ async function socksRoad(proxyPort: number, echoPort: number): Promise<Road> {
 }
 
 /** Round trips one at a time, in microseconds. */
+/** The last number each road sent, so an answer from an earlier series is never taken as new. */
+const lastSeq = new WeakMap<Road, number>();
+
 async function roundTrips(road: Road, n: number): Promise<number[]> {
   const out: number[] = [];
-  let seq = 0;
+  let seq = lastSeq.get(road) ?? 0;
   let sentAt = 0;
   return new Promise((resolve) => {
     const fire = () => {
       seq += 1;
+      lastSeq.set(road, seq);
       sentAt = performance.now();
       road.send(seq);
     };
@@ -475,9 +464,27 @@ const cpuOf = async (p: Part): Promise<number> => {
   return u + s;
 };
 
-async function measure(name: string, road: Road, worker: Child | null, parts: Part[]): Promise<Row> {
-  await roundTrips(road, WARM);
-  const rtt = (await roundTrips(road, RTT_SAMPLES)).sort((a, b) => a - b);
+/** Round trips a road takes in a row before the next road's turn. */
+const BLOCK = 200;
+
+/**
+ * Round trips of every road in short blocks taken in turn, so that every road meets the machine's
+ * load of the same moments and the ratios between roads hold while the load moves; within a
+ * block the road's processes stay awake, as a game's steady traffic keeps them.
+ */
+async function interleavedRoundTrips(roads: Road[], n: number): Promise<number[][]> {
+  const out = roads.map(() => [] as number[]);
+  for (let done = 0; done < n; done += BLOCK) {
+    for (const [k, road] of roads.entries()) out[k]!.push(...(await roundTrips(road, Math.min(BLOCK, n - done))));
+  }
+  return out.map((xs) => xs.sort((a, b) => a - b));
+}
+
+async function measure(name: string, road: Road, worker: Child | null, parts: Part[], rtt: number[]): Promise<Row> {
+  // A game's pace before the saturation, which would leave the node's paths on its threads.
+  const g0 = worker ? await worker.cpu() : [0, 0];
+  const paced = await gamePace(road, GAME_MS);
+  const g1 = worker ? await worker.cpu() : [0, 0];
   const cpu0: [number, number] = worker ? await worker.cpu() : [0, 0];
   const all0 = await Promise.all(parts.map(cpuOf));
   const t0 = performance.now();
@@ -486,10 +493,6 @@ async function measure(name: string, road: Road, worker: Child | null, parts: Pa
   const all1 = await Promise.all(parts.map(cpuOf));
   const loops = worker ? [...worker.loops] : [];
   const cpu1: [number, number] = worker ? await worker.cpu() : [0, 0];
-  await new Promise((r) => setTimeout(r, 200));
-  const g0 = worker ? await worker.cpu() : [0, 0];
-  const paced = await gamePace(road, GAME_MS);
-  const g1 = worker ? await worker.cpu() : [0, 0];
   const user = cpu1[0] - cpu0[0];
   const system = cpu1[1] - cpu0[1];
   return {
@@ -510,6 +513,7 @@ const ROUNDS = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function bench(): Promise<void> {
+  machineLoad('start');
   const children: Child[] = [];
   const start = async (role: string, ...args: Array<string | number>) => {
     const { c, first } = await child(role, ...args);
@@ -536,22 +540,23 @@ async function bench(): Promise<void> {
       parts: [driver, ...[hop3, hop2, hop].map((h) => ({ label: 'hop', c: h.c })), echoPart],
     },
   ];
-  // The proxy as it runs (each path on a thread of its own from two paths on), and with three
-  // paths all on its main thread.
-  for (const [n, threads] of [
-    [1, -1],
-    [2, -1],
-    [3, -1],
-    [3, 0],
+  // The proxy with 1, 2 and 3 paths to the node as it runs, and with 3 paths to a node whose
+  // worker threads always take the paths (the hand-over's cost and what it buys at saturation).
+  const threadedNode = await start('dup', 1);
+  for (const [n, node] of [
+    [1, dup],
+    [2, dup],
+    [3, dup],
+    [3, threadedNode],
   ] as const) {
-    const proxy = await start('proxy', dup.port, threads, ...standins.slice(0, n).map((s) => s.port));
+    const proxy = await start('proxy', node.port, ...standins.slice(0, n).map((s) => s.port));
     const alive = Number(/alive (\d+)/.exec(proxy.first)?.[1]);
     if (alive !== n) throw new Error(`proxy paths did not come up: ${proxy.first}`);
     cases.push({
-      name: `proxy, ${n} path${n > 1 ? 's' : ''}${threads === 0 ? ', 1 thread' : ''}`,
+      name: `proxy, ${n} path${n > 1 ? 's' : ''}${node === threadedNode ? ', node threads' : ''}`,
       road: await socksRoad(proxy.port, echo.port),
       worker: proxy.c,
-      parts: [driver, { label: 'proxy', c: proxy.c }, ...standins.slice(0, n).map((s) => ({ label: 'inbound', c: s.c })), { label: 'node', c: dup.c }, echoPart],
+      parts: [driver, { label: 'proxy', c: proxy.c }, ...standins.slice(0, n).map((s) => ({ label: 'inbound', c: s.c })), { label: 'node', c: node.c }, echoPart],
     });
   }
   // The same road with one path in a single process, as one plain hop is: what the road's own
@@ -572,13 +577,25 @@ async function bench(): Promise<void> {
     parts: [driver, { label: 'proxy', c: direct.c }, { label: 'node', c: dup.c }, echoPart],
   });
   cases.push({ name: 'two plain hops in a row', road: await bareRoad(hop2.port), worker: hop2.c, parts: [driver, { label: 'hop', c: hop2.c }, { label: 'hop', c: hop.c }, echoPart] });
-  // Rounds alternate the order of the roads, so a change of the machine's load touches them alike.
+  // A warm-up round, not counted, so no road pays for the processes' first runs alone; then the
+  // rounds alternate the order of the roads, so a change of the machine's load touches them alike.
+  await interleavedRoundTrips(
+    cases.map((c) => c.road),
+    WARM,
+  );
+  for (const c of cases) await saturate(c.road, 500);
   const runs = new Map<string, Row[]>(cases.map((c) => [c.name, []]));
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [...cases].reverse() : cases;
+    // The node gives its paths back to its main thread a few quiet seconds after a saturation.
+    await new Promise((r) => setTimeout(r, 4000));
+    const rtts = await interleavedRoundTrips(
+      cases.map((c) => c.road),
+      RTT_SAMPLES,
+    );
     for (const c of order) {
       if (process.env.DUPROAD_VERBOSE) console.error(`round ${round + 1}: ${c.name}`);
-      runs.get(c.name)!.push(await measure(c.name, c.road, c.worker, c.parts));
+      runs.get(c.name)!.push(await measure(c.name, c.road, c.worker, c.parts, rtts[cases.indexOf(c)]!));
     }
   }
   const rows: Row[] = cases.map((c) => {
@@ -602,59 +619,49 @@ async function bench(): Promise<void> {
   });
 
   const hopRow = rows[1]!;
-  console.log(`Duplication road on loopback, ${PAYLOAD}-byte payloads; round trips one at a time (${RTT_SAMPLES} after ${WARM} warm-up),`);
+  const row = (name: string) => rows.find((r) => r.name === name)!;
+  console.log(`Duplication road on loopback, ${PAYLOAD}-byte payloads; round trips one at a time, the roads in turn in blocks of ${BLOCK} (${RTT_SAMPLES} each after ${WARM}),`);
   console.log(`saturation with ${WINDOW} in flight for ${SATURATE_MS / 1000} s; CPU of the forwarding process (hop or proxy) per datagram answered.`);
-  console.log(`Each figure is the median of ${ROUNDS} alternated rounds; load average at the start ${(await import('node:os')).loadavg()[0]!.toFixed(1)}.\n`);
+  console.log(`Each figure is the median of ${ROUNDS} alternated rounds after a warm-up round.\n`);
   console.log(
-    `${'road'.padEnd(30)}${'median µs'.padStart(11)}${'p99 µs'.padStart(10)}${'× hop'.padStart(8)}${'datagrams/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}`,
+    `${'road'.padEnd(32)}${'median µs'.padStart(11)}${'p99 µs'.padStart(10)}${'× hop'.padStart(8)}${'game CPU µs/dg'.padStart(16)}${'datagrams/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}`,
   );
   for (const r of rows) {
     console.log(
-      `${r.name.padEnd(30)}${r.median.toFixed(1).padStart(11)}${r.p99.toFixed(1).padStart(10)}${(r.median / hopRow.median).toFixed(2).padStart(8)}` +
-        `${Math.round(r.rate).toString().padStart(13)}${(r.cpuUs == null ? '—' : r.cpuUs.toFixed(1)).padStart(11)}` +
+      `${r.name.padEnd(32)}${r.median.toFixed(1).padStart(11)}${r.p99.toFixed(1).padStart(10)}${(r.median / hopRow.median).toFixed(2).padStart(8)}` +
+        `${(r.gameCpuUs == null ? '—' : r.gameCpuUs.toFixed(1)).padStart(16)}${Math.round(r.rate).toString().padStart(13)}${(r.cpuUs == null ? '—' : r.cpuUs.toFixed(1)).padStart(11)}` +
         `${(r.systemShare == null ? '—' : `${Math.round(r.systemShare * 100)}%`).padStart(8)}`,
     );
   }
   console.log(`\nCPU of each process during saturation, % of one core (median of the rounds):`);
   cases.forEach((c, i) => {
     const loops = rows[i]!.loops;
-    const threads = loops.length > 1 ? ` (threads busy: main ${Math.round(loops[0]! * 100)}%, path threads ${loops.slice(1).map((x) => `${Math.round(x * 100)}%`).join(', ')})` : '';
-    console.log(`${c.name.padEnd(30)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}${threads}; unanswered ${(rows[i]!.lost * 100).toFixed(1)}%`);
+    const threads = loops.length > 1 ? ` (threads busy: main ${Math.round(loops[0]! * 100)}%, worker threads ${loops.slice(1).map((x) => `${Math.round(x * 100)}%`).join(', ')})` : '';
+    console.log(`${c.name.padEnd(32)}${c.parts.map((p, j) => `${p.label} ${Math.round(rows[i]!.busy[j]!)}%`).join(', ')}${threads}; unanswered ${(rows[i]!.lost * 100).toFixed(1)}%`);
   });
-  console.log(`\nCPU of the forwarding process per datagram at a game's pace (${GAME_TICKS} ticks a second, ${GAME_BURST} datagrams a tick):`);
-  for (const r of rows.slice(1)) console.log(`${r.name.padEnd(30)}${r.gameCpuUs == null ? '—' : `${r.gameCpuUs.toFixed(1)} µs`}`);
-  const bareRow = rows[0]!;
-  const chainRow = rows[2]!;
-  const one = rows[3]!;
-  const three = rows[5]!;
-  const single = rows[7]!;
-  const threeOne = rows[6]!;
+  console.log(`\n(game CPU: the forwarding process's CPU per datagram at a game's pace, ${GAME_TICKS} ticks a second, ${GAME_BURST} datagrams a tick)\n`);
+  const chain = row('three plain hops in a row');
+  const one = row('proxy, 1 path');
+  const three = row('proxy, 3 paths');
+  aim({ name: '1 path round trip ≤ 1.15× three plain hops in a row', product: one.median, baseline: chain.median, unit: 'µs', ratio: 1.15, against: 'three plain hops' });
+  aim({ name: '3 paths round trip ≤ 1.3× three plain hops in a row', product: three.median, baseline: chain.median, unit: 'µs', ratio: 1.3, against: 'three plain hops' });
+  aim({ name: '3 paths carry ≥ 20,000 datagrams a second on each path', product: three.rate, baseline: chain.rate, unit: 'datagrams/s', atLeast: 20_000, against: 'three plain hops' });
+  aim({
+    name: 'CPU per datagram with 3 paths ≤ 2× 1 path, at a game\'s pace',
+    product: three.gameCpuUs!,
+    baseline: one.gameCpuUs!,
+    unit: 'µs',
+    ratio: 2,
+    against: 'the proxy with 1 path',
+  });
   console.log(
-    `\n1 path: ${(one.median / hopRow.median).toFixed(2)}× the plain hop's round trip (aim ≤ 1.3×), ` +
-      `${(one.median / chainRow.median).toFixed(2)}× three plain hops in a row (the same count of forwarding processes); ` +
-      `time added per forwarding process ${((one.median - bareRow.median) / 3).toFixed(1)} µs against the plain hop's ${(hopRow.median - bareRow.median).toFixed(1)} µs; ` +
-      `the road in one process ${(single.median / hopRow.median).toFixed(2)}× the plain hop`,
-  );
-  // Each forwarding process beyond the first adds its own wake-ups: with the proxy a plain hop's
-  // worth, the road's two other processes set a floor on its ratio to one hop.
-  const extra = (chainRow.median - hopRow.median) / 2;
-  console.log(
-    `each forwarding process beyond the first adds ${extra.toFixed(1)} µs here (three plain hops − one, halved): ` +
-      `a road of three forwarding processes is at best ${((hopRow.median + 2 * extra) / hopRow.median).toFixed(2)}× one hop even with a proxy as fast as a plain hop`,
-  );
-  console.log(
-    `3 paths: ${Math.round(three.rate)} datagrams/s on each path (aim ≥ 20,000), ${Math.round(threeOne.rate)} with every path on the main thread; ` +
-      `the plain hop ${Math.round(hopRow.rate)}`,
-  );
-  console.log(
-    `proxy CPU per datagram: ${rows
-      .slice(3, 7)
-      .map((r) => `${r.name.slice('proxy, '.length)} ${r.cpuUs?.toFixed(1)} µs`)
-      .join(', ')}; plain hop ${hopRow.cpuUs?.toFixed(1)} µs`,
+    `  the same at saturation: 3 paths ${three.cpuUs?.toFixed(1)} µs, 1 path ${one.cpuUs?.toFixed(1)} µs (${((three.cpuUs ?? 0) / (one.cpuUs ?? 1)).toFixed(2)}×); ` +
+      `with the node's threads always on: round trip ${(row('proxy, 3 paths, node threads').median / chain.median).toFixed(2)}× three hops, ${Math.round(row('proxy, 3 paths, node threads').rate)} datagrams/s`,
   );
 
   for (const c of cases) c.road.close();
   for (const c of children) await c.end();
+  machineLoad('end');
 }
 
 const roleAt = process.argv.indexOf('--role');
@@ -667,8 +674,8 @@ const main =
           echo: roleEcho,
           hop: () => roleHop(rest[0]!),
           standin: roleStandin,
-          dup: roleDup,
-          proxy: () => roleProxy(rest[0]!, rest[1]!, rest.slice(2)),
+          dup: () => roleDup(rest[0] ?? 0),
+          proxy: () => roleProxy(rest[0]!, rest.slice(1)),
           road: roleRoad,
           'proxy-direct': () => roleProxyDirect(rest[0]!),
         } as Record<string, () => Promise<void>>

@@ -11,6 +11,7 @@
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { makeRig } from '../unit/frame/boot-rig';
+import { machineLoad } from './kit';
 
 type Kind = 'bare' | 'session';
 
@@ -95,6 +96,7 @@ function run(kind: Kind): Promise<Record<string, number | string>> {
 }
 
 async function bench(): Promise<void> {
+  machineLoad('start');
   console.log(`during play: ${PROCS} processes on the machine, ${SECONDS} s of the main process's timers at their real pace`);
   const results = await Promise.all((['bare', 'session'] as const).map(run));
   console.log('process    session   worst loop delay ms   p99 ms   mean ms   main-thread busy %');
@@ -103,6 +105,7 @@ async function bench(): Promise<void> {
     console.log(`${String(r.kind).padEnd(10)} ${String(r.status).padEnd(9)} ${n('worstMs').padEnd(21)} ${n('p99Ms').padEnd(8)} ${n('meanMs').padEnd(9)} ${(Number(r.busy) * 100).toFixed(2)}`);
   }
   for (const r of results) if (r.facts) console.log(`${r.kind}: ${r.facts}`);
+  machineLoad('end');
 }
 
 const childKind = arg('child', '') as Kind | '';

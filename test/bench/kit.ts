@@ -1,6 +1,7 @@
 // Helpers shared by the benchmarks.
 
 import type { ChildProcess } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
 
 /** The child's stdout line by line: each call resolves with the next line. */
 export function lines(child: ChildProcess): () => Promise<string> {
@@ -75,4 +76,51 @@ export function serveRole(answer: (words: string[]) => string | null | Promise<s
   process.stdin.on('end', () => {
     void Promise.resolve(onEnd()).then(() => process.exit(0));
   });
+}
+
+/** The machine's load, printed by every benchmark at its start and end (the machine is shared). */
+export function machineLoad(when: 'start' | 'end'): void {
+  const [one, five] = loadavg();
+  console.log(`[load at the ${when}] ${one!.toFixed(1)} (1 min), ${five!.toFixed(1)} (5 min) on ${availableParallelism()} cores`);
+}
+
+export interface Aim {
+  /** What is compared, as the aim names it. */
+  name: string;
+  product: number;
+  baseline: number;
+  unit: string;
+  /** The product over the baseline must stay at or below this. */
+  ratio?: number;
+  /** The product over the baseline must reach this. */
+  ratioAtLeast?: number;
+  /** An absolute aim on the product's figure instead of a ratio. */
+  atLeast?: number;
+  atMost?: number;
+  /** Names the baseline. */
+  against: string;
+}
+
+const fmt = (v: number) => (Math.abs(v) >= 1000 ? Math.round(v).toLocaleString('en-US') : v.toFixed(v >= 100 ? 0 : v >= 10 ? 1 : 2));
+
+/** One aim as a line: the product's figure, its baseline from the same run, the ratio, met or not. */
+export function aim(a: Aim): boolean {
+  const r = a.product / a.baseline;
+  const met =
+    (a.ratio === undefined || r <= a.ratio) &&
+    (a.ratioAtLeast === undefined || r >= a.ratioAtLeast) &&
+    (a.atLeast === undefined || a.product >= a.atLeast) &&
+    (a.atMost === undefined || a.product <= a.atMost);
+  const target = [
+    a.ratio !== undefined ? `ratio ≤ ${a.ratio}` : '',
+    a.ratioAtLeast !== undefined ? `ratio ≥ ${a.ratioAtLeast}` : '',
+    a.atLeast !== undefined ? `≥ ${fmt(a.atLeast)} ${a.unit}` : '',
+    a.atMost !== undefined ? `≤ ${fmt(a.atMost)} ${a.unit}` : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
+  console.log(
+    `AIM ${a.name}: ${fmt(a.product)} ${a.unit}; baseline (${a.against}) ${fmt(a.baseline)} ${a.unit}; ratio ${r.toFixed(2)}; aim ${target}: ${met ? 'met' : 'NOT MET'}`,
+  );
+  return met;
 }

@@ -8,15 +8,15 @@
 // flight), game datagrams forwarded a second, and the service's CPU per game datagram (all its
 // threads); then, as a game sends without waiting for answers, OFFER datagrams a second paced on
 // every path and what of it came back. The service runs once per worker count given (default:
-// none, then 3 workers).
+// none, then 3 workers), with its worker threads taking the paths while its main thread is busy
+// (as it runs), and with 3 workers that always take them. A warm-up round comes first, uncounted.
 
 import dgram from 'node:dgram';
 import type { Worker } from 'node:worker_threads';
-import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { encodeHello, encodeUp, helloKey, T_ACK, T_DOWN } from '../../app/core/dup/proto';
 import { parseDupConfig, startDup } from '../../relay/dup';
-import { type BenchChild, serveRole, spawnRole } from './kit';
+import { aim, type BenchChild, machineLoad, serveRole, spawnRole } from './kit';
 
 const LOOP = '127.0.0.1';
 const KEY = 'bench-access-key';
@@ -63,11 +63,12 @@ async function roleForwarder(echoPort: number): Promise<void> {
   );
 }
 
-async function roleService(count: number): Promise<void> {
+/** always: the worker threads take every path at once, whatever the main thread's load. */
+async function roleService(count: number, always: boolean): Promise<void> {
   // The session's own rate would stop a saturation run: lifted here, the service's work is measured.
   const cfg = parseDupConfig({ listen: LOOP, port: 0, targets: 'loopback', keys: [KEY], sessionRate: 1_000_000, globalRate: 10_000_000, workers: count });
   const workers: Worker[] = [];
-  const svc = await startDup(cfg, { onWorker: (w) => workers.push(w) });
+  const svc = await startDup(cfg, { onWorker: (w) => workers.push(w), ...(always ? { threadsFrom: 0 } : {}) });
   process.stdout.write(`port ${svc.port}\n`);
   // How busy each thread was since the last "stats": the main thread first.
   let elu = [performance.eventLoopUtilization(), ...workers.map((w) => w.performance.eventLoopUtilization())];
@@ -260,25 +261,30 @@ async function bench(): Promise<void> {
     children.push(c);
     return { c, port: Number(/port (\d+)/.exec(first)?.[1]) };
   };
-  const load0 = loadavg();
+  machineLoad('start');
   const echo = await start('echo');
   const fwd = await start('forwarder', echo.port);
   const cases: Case[] = [{ name: 'plain one-socket forwarder', server: fwd.c, clients: [(await start('client', fwd.port, echo.port, 0, '-')).c], framed: false }];
-  for (const [i, n] of counts.entries()) {
-    const svc = await start('service', n);
+  const variants = counts.flatMap((n) => (n ? [{ n, always: false }, { n, always: true }] : [{ n, always: false }]));
+  for (const [i, { n, always }] of variants.entries()) {
+    const svc = await start('service', n, always ? 'always' : 'busy');
     const sid = Buffer.alloc(8, 0xa0 + i).toString('hex');
     const clients: BenchChild[] = [];
     for (let p = 0; p < PATHS; p++) clients.push((await start('client', svc.port, echo.port, p, sid)).c);
-    cases.push({ name: n ? `service, ${n} worker${n > 1 ? 's' : ''}` : 'service, one thread', server: svc.c, clients, framed: true });
+    const name = !n ? 'service, one thread' : `service, ${n} worker${n > 1 ? 's' : ''}${always ? ', always' : ', when busy'}`;
+    cases.push({ name, server: svc.c, clients, framed: true });
   }
   const runs = new Map<string, Row[]>(cases.map((c) => [c.name, []]));
-  // Rounds alternate the order, so a change of the machine's load touches every case alike.
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const c of round % 2 ? [...cases].reverse() : cases) runs.get(c.name)!.push(await measure(c, round));
+  // A warm-up round first, not counted; then rounds alternate the order, so a change of the
+  // machine's load touches every case alike.
+  for (let round = -1; round < ROUNDS; round++) {
+    for (const c of round % 2 ? [...cases].reverse() : cases) {
+      const row = await measure(c, round + 1);
+      if (round >= 0) runs.get(c.name)!.push(row);
+    }
   }
-  const load1 = loadavg();
   console.log(`Relay duplication service on loopback, ${PATHS} paths, ${PAYLOAD}-byte payloads, ${WINDOW} game datagrams in flight for ${SATURATE_MS / 1000} s;`);
-  console.log(`each figure the median of ${ROUNDS} alternated rounds; load average ${load0.map((x) => x.toFixed(1)).join(' ')} at the start, ${load1.map((x) => x.toFixed(1)).join(' ')} at the end.\n`);
+  console.log(`each figure the median of ${ROUNDS} alternated rounds after a warm-up round.\n`);
   console.log(
     `${'server'.padEnd(28)}${'per path/s'.padStart(12)}${'forwarded/s'.padStart(13)}${'CPU µs/dg'.padStart(11)}${'system'.padStart(8)}` +
       `${`at ${OFFER}/s`.padStart(12)}${'lost'.padStart(7)}   rounds (per path/s; threads busy %, main first)`,
@@ -293,10 +299,22 @@ async function bench(): Promise<void> {
     );
   }
   console.log(
-    `\nAim: at least 20,000 datagrams a second on each of 3 paths. "at ${OFFER}/s": answers a second on the slowest path with ${OFFER} a second paced on each, and the share lost.`,
+    `\n"at ${OFFER}/s": answers a second on the slowest path with ${OFFER} a second paced on each, and the share lost.`,
   );
   console.log("The forwarder's row has one path; its CPU is per datagram forwarded.");
+  const asItRuns = cases.find((c) => c.name.endsWith('when busy'));
+  if (asItRuns) {
+    aim({
+      name: 'the node alone carries ≥ 20,000 datagrams a second on each of 3 paths',
+      product: median(runs.get(asItRuns.name)!.map((r) => r.perPath)),
+      baseline: median(runs.get(cases[0]!.name)!.map((r) => r.perPath)),
+      unit: 'datagrams/s',
+      atLeast: 20_000,
+      against: 'plain one-socket forwarder, one path',
+    });
+  }
   for (const c of children) await c.end();
+  machineLoad('end');
 }
 
 const roleAt = process.argv.indexOf('--role');
@@ -304,7 +322,7 @@ const rest = process.argv.slice(roleAt + 2);
 const roles: Record<string, () => Promise<void>> = {
   echo: roleEcho,
   forwarder: () => roleForwarder(Number(rest[0])),
-  service: () => roleService(Number(rest[0])),
+  service: () => roleService(Number(rest[0]), rest[1] === 'always'),
   client: () => roleClient(Number(rest[0]), Number(rest[1]), Number(rest[2]), rest[3]!),
 };
 (roleAt < 0 ? bench : roles[process.argv[roleAt + 1]!]!)().catch((err: unknown) => {

@@ -11,7 +11,7 @@ import { systemClock } from '../../app/platform/clock';
 import { type NetFactories, systemNet } from '../../app/platform/net';
 import { LiveProbe, packet, udpProbe } from '../../app/core/udpprobe';
 import { startRelayNode } from '../../relay/node';
-import { lines } from './kit';
+import { lines, machineLoad } from './kit';
 
 const ADDRESS = '127.0.0.90';
 
@@ -129,6 +129,7 @@ const median = (xs: number[]) => stats(xs).median;
 const cpuOf = (u: NodeJS.CpuUsage) => u.user + u.system;
 
 async function bench(): Promise<void> {
+  machineLoad('start');
   const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--relay'], { stdio: ['pipe', 'pipe', 'inherit'] });
   const next = lines(child);
   const port = Number((await next()).split(' ')[1]);
@@ -201,6 +202,7 @@ async function bench(): Promise<void> {
 
   child.stdin!.end();
   await new Promise((r) => child.once('exit', r));
+  machineLoad('end');
 }
 
 (process.argv.includes('--relay') ? relayChild() : bench()).catch((err: unknown) => {

@@ -181,7 +181,7 @@ test('page: texts and attributes the script adds or rewrites later are translate
   assert.deepEqual(errors, []);
 });
 
-test('the built window page loads the dictionaries, the supplement and the page translation in order', async () => {
+test('the built window page loads no dictionary for Russian and only the one of the language shown, without a reload', async () => {
   ensureBuilt();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-i18n-'));
   const shell = testWebShell(home);
@@ -196,26 +196,54 @@ test('the built window page loads the dictionaries, the supplement and the page 
     const p = await ctx.newPage();
     const pageErrors: string[] = [];
     p.on('pageerror', (e) => pageErrors.push(e.message));
-    await openWindowPage(p, shell.pageAddress(win));
-    const got = await p.evaluate(() => {
-      const w = window as any;
-      const before = w.i18n.lang;
-      w.i18n.setPref('auto');
-      return {
-        before,
-        after: w.i18n.lang,
-        html: document.documentElement.lang,
-        zh: w.ZUV_I18N.zh['УСКОРИТЬ ПК'],
-        en: w.ZUV_I18N.en['УСКОРИТЬ ПК'],
-        tr: w.i18n.tr('Ждём игру'),
-      };
+    const asked: string[] = [];
+    p.on('request', (r) => {
+      const m = /\/lang\/(\w+)\.js$/.exec(new URL(r.url()).pathname);
+      if (m) asked.push(m[1]!);
     });
-    assert.deepEqual(got, { before: 'ru', after: 'en', html: 'en', zh: '优化电脑', en: 'ZORAD PC', tr: 'Waiting for the game' });
-    // The window follows the language setting of every push.
+    await openWindowPage(p, shell.pageAddress(win));
     for (let i = 0; i < 100 && !loaded; i++) await new Promise((r) => setTimeout(r, 20));
-    win.send('state', { status: 'off', settings: { lang: 'zh' } });
-    await p.waitForFunction(() => document.documentElement.lang === 'zh');
-    assert.equal(await p.evaluate(() => (window as any).i18n.pref), 'zh');
+    const shown = () =>
+      p.evaluate(() => {
+        const w = window as any;
+        return { lang: w.i18n.lang, html: document.documentElement.lang, home: document.getElementById('go-home')?.textContent?.trim(), dicts: Object.keys(w.ZUV_I18N ?? {}).sort() };
+      });
+    await p.evaluate(() => {
+      (window as any).__samePage = true;
+    });
+    const push = async (lang: string) => {
+      const before = (await p.evaluate('window.__painted ?? 0')) as number;
+      win.send('state', { status: 'off', platform: 'linux', version: '3.0.11', catalog: [], settings: { lang } });
+      await p.waitForFunction((n) => ((window as any).__painted ?? 0) > n, before);
+    };
+    // What a push paints is seen as it is painted: a text in Russian first would show here.
+    await p.evaluate(() =>
+      window.addEventListener('zorad:painted', (e) => {
+        (window as any).__painted = (e as CustomEvent).detail;
+        (window as any).__paintedHome = document.getElementById('go-home')?.textContent?.trim();
+      }),
+    );
+
+    assert.deepEqual(await shown(), { lang: 'ru', html: 'ru', home: 'Главная', dicts: [] }, 'before the first push');
+    await push('ru');
+    assert.deepEqual(await shown(), { lang: 'ru', html: 'ru', home: 'Главная', dicts: [] });
+    assert.deepEqual(asked, [], 'a Russian window loads no dictionary');
+
+    // 'auto' on a German system: English, painted once its dictionary has come.
+    await push('auto');
+    assert.deepEqual(await shown(), { lang: 'en', html: 'en', home: 'Home', dicts: ['en'] });
+    assert.equal(await p.evaluate('window.__paintedHome'), 'Home', 'the push is painted in English, not in Russian first');
+    assert.deepEqual(asked, ['en']);
+    assert.deepEqual(await p.evaluate(() => [(window as any).ZUV_I18N.en['УСКОРИТЬ ПК'], (window as any).i18n.tr('Ждём игру')]), ['ZORAD PC', 'Waiting for the game']);
+
+    await push('zh');
+    assert.deepEqual(await shown(), { lang: 'zh', html: 'zh', home: '首页', dicts: ['en', 'zh'] });
+    assert.equal(await p.evaluate(() => (window as any).ZUV_I18N.zh['УСКОРИТЬ ПК']), '优化电脑', 'the supplement is merged into a dictionary loaded later');
+    await push('en');
+    await push('ru');
+    assert.deepEqual(await shown(), { lang: 'ru', html: 'ru', home: 'Главная', dicts: ['en', 'zh'] });
+    assert.deepEqual(asked, ['en', 'zh'], 'each dictionary is loaded once');
+    assert.equal(await p.evaluate('window.__samePage'), true, 'no reload');
     assert.deepEqual(pageErrors, []);
     await ctx.close();
   } finally {

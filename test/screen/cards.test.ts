@@ -139,6 +139,32 @@ test("what's new after a version change, once; hostile notes shown literally", a
     await s.set({ notice: 'новое' });
     assert.equal(await page.getAttribute('#probe-field', 'aria-label'), 'Имя комнаты');
     assert.equal(await page.getAttribute('#probe-labelled', 'aria-label'), null);
+    // Fields are looked at again as what they take their name from changes: a label that goes
+    // blank, a heading that comes later, a name of its own taken away.
+    await page.evaluate(() => {
+      const card = document.getElementById('probe-field')!.closest('.card')!;
+      const div = document.createElement('div');
+      div.innerHTML = '<label for="probe-for">Подпись рядом</label><input id="probe-for">';
+      card.append(div);
+      const row = document.createElement('div');
+      row.className = 'row';
+      row.innerHTML = '<input id="probe-late">';
+      document.getElementById('page-home')?.append(row);
+    });
+    await s.set({ notice: 'ещё новее' });
+    assert.equal(await page.getAttribute('#probe-for', 'aria-label'), null, 'its label names it');
+    assert.equal(await page.getAttribute('#probe-late', 'aria-label'), null, 'nothing to name it by yet');
+    await page.evaluate(() => {
+      document.querySelector('label[for="probe-for"]')!.textContent = ' ';
+      const b = document.createElement('b');
+      b.textContent = 'Поздний заголовок';
+      document.getElementById('probe-late')!.closest('.row')!.prepend(b);
+      document.getElementById('probe-field')!.removeAttribute('aria-label');
+    });
+    await s.set({ notice: 'и ещё' });
+    assert.equal(await page.getAttribute('#probe-for', 'aria-label'), 'Имя комнаты');
+    assert.equal(await page.getAttribute('#probe-late', 'aria-label'), 'Поздний заголовок');
+    assert.equal(await page.getAttribute('#probe-field', 'aria-label'), 'Имя комнаты');
   } finally {
     await s.close();
   }

@@ -7,7 +7,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { type NetFactories, systemNet, type UdpSocket } from '../../platform/net';
-import type { UdpThread } from '../../platform/udp-thread';
 
 /** The largest datagram, header included, that the server takes from the tunnel program. */
 export const MAX_UDP = 2048;
@@ -333,8 +332,6 @@ export interface SocksUdpClientOptions {
   net?: NetFactories;
   /** Offers only the user/password method, with these. */
   auth?: SocksAuth;
-  /** Serves the association's UDP on a thread of its own (for a client that carries much). */
-  thread?: boolean;
 }
 
 class Client extends EventEmitter implements SocksUdpClient {
@@ -395,64 +392,6 @@ class Client extends EventEmitter implements SocksUdpClient {
     closeQuietly(this.sock);
     this.ctrl.destroy();
     this.emit('close');
-  }
-}
-
-/** A client whose UDP socket runs on a thread of its own; the control connection stays here. */
-class ThreadClient extends EventEmitter implements SocksUdpClient {
-  private ended = false;
-  onRaw: ((msg: Buffer, length: number) => void) | null = null;
-  readonly lends = true;
-
-  constructor(
-    private readonly ctrl: Socket,
-    private readonly thread: UdpThread,
-  ) {
-    super();
-    thread.onMessage = (msg, length) => {
-      if (this.onRaw) {
-        this.onRaw(msg, length);
-        return;
-      }
-      const d = parseUdp(Buffer.from(msg.subarray(0, length)));
-      if (d) this.emit('data', d.data, d.ip, d.port);
-    };
-    thread.on('end', (err: Error | null) => this.finish(err));
-    const end = () => this.finish(null);
-    ctrl.on('error', end);
-    ctrl.on('close', end);
-  }
-
-  sendRaw(buf: Buffer, offset: number, length: number): void {
-    if (!this.ended) this.thread.send(buf, offset, length);
-  }
-
-  /** Never: the thread takes a copy of what it is handed. */
-  busy(): boolean {
-    return false;
-  }
-
-  send(ip: string, port: number, payload: Buffer): void {
-    if (this.ended) return;
-    try {
-      const b = buildUdp(ip, port, payload);
-      this.thread.send(b, 0, b.length);
-    } catch {
-      // an unwritable address: the datagram is lost like any other
-    }
-  }
-
-  close(): void {
-    this.finish(null);
-  }
-
-  private finish(err: Error | null): void {
-    if (this.ended) return;
-    this.ended = true;
-    void this.thread.close();
-    this.ctrl.destroy();
-    // A failed thread is named, so the log says why the path went down.
-    this.emit('close', err);
   }
 }
 
@@ -535,21 +474,6 @@ export function socksUdpClient(host: string, port: number, opts: SocksUdpClientO
       const bnd = `${buf[4]}.${buf[5]}.${buf[6]}.${buf[7]}`;
       const relay = { address: bnd === '0.0.0.0' ? host : bnd, port: buf.readUInt16BE(8) };
       stage = 'binding';
-      const open = n.openUdpThread ?? systemNet.openUdpThread;
-      if (opts.thread && open) {
-        open({ host: relay.address, port: relay.port, timeoutMs }).then(
-          (t) => {
-            if (done) {
-              void t.close();
-              return;
-            }
-            if (!settle()) return;
-            resolve(new ThreadClient(ctrl, t));
-          },
-          (err: Error) => fail(err),
-        );
-        return;
-      }
       const sock = n.createUdpSocket('udp4');
       udp = sock;
       sock.on('error', () => {});

@@ -2,7 +2,7 @@
 // and once the console session runs the network settings to enter on the console.
 import { type ConsoleAdapter, consoleNetworkError, normalIpv4 } from '../console-net';
 import { zorad } from '../window/bridge';
-import { $, btn, el, h, onClick, pageHead, setText, show } from '../window/dom';
+import { $, btn, el, h, onClick, pageHead, setText, show, stale } from '../window/dom';
 import { onEnter, onStep } from '../window/render';
 import { page, S } from '../window/store';
 
@@ -284,9 +284,10 @@ export function paintConsolePush(): void {
         ['DNS', dev.dns],
       ]
     : [];
-  $('con-params')?.replaceChildren(...params.map(([k, v]) => h('div', 'con-param', h('span', 'muted', k), h('b', '', txt(v)))));
+  const box = $('con-params');
+  if (stale(box, JSON.stringify(params.map(([k, v]) => [k, txt(v)])))) box.replaceChildren(...params.map(([k, v]) => h('div', 'con-param', h('span', 'muted', k), h('b', '', txt(v)))));
   const steps = $('con-steps');
-  if (steps) {
+  if (stale(steps, JSON.stringify([dev?.platform, dev?.mode, p]))) {
     if (!dev) steps.replaceChildren();
     else {
       const first = dev.platform === 'ps5' ? 'На PS5 откройте Настройки → Сеть → Настроить подключение к Интернету → выберите свою сеть → Дополнительные настройки.' : dev.platform === 'ps4' ? 'На PS4 откройте Настройки → Сеть → Настроить подключение к Интернету и выберите ручную настройку.' : 'Откройте ручные настройки сети на консоли.';

@@ -3,7 +3,7 @@
 import { ask, zorad } from '../window/bridge';
 import { cfgName, currentCfgId } from '../window/cfg';
 import { paintBanner } from '../window/banner';
-import { $, h, icon, onClick, setText, show } from '../window/dom';
+import { $, h, icon, onClick, setText, show, stale } from '../window/dom';
 import { lossStr, timer } from '../window/formats';
 import { avatar, type CatalogGame, coverStyle, game } from '../window/helpers';
 import { onPage, showPage } from '../window/render';
@@ -23,6 +23,7 @@ export function renderHomeGamePills(): void {
   const running = ids(S?.running);
   const order = [...running, ...ids(S?.settings?.found).filter((id) => !running.includes(id))].filter((id) => id !== 'pc');
   const games = [...new Set(order)].flatMap((id) => (game(id) ? [game(id)!] : [])).slice(0, 5);
+  if (!stale(box, JSON.stringify([games.map((g) => [g.id, g.name]), S?.selected]))) return;
   const chips = games.map((g) => {
     const chip = h('button', 'pill', avatar(g.id, g.name), h('b', '', g.name));
     chip.type = 'button';
@@ -244,13 +245,18 @@ function renderNetDetails(session: Rec | null): void {
   const after = routed && isNum(session?.after) ? session.after : null;
   const before = routed && isNum(session?.before) ? session.before : null;
   const line = $('ping');
-  const key = `${after}/${before}`;
-  if (line && line.dataset.key !== key) {
-    line.dataset.key = key;
-    const value = (ms: number, hint: string) => [h('b', '', String(ms)), h('small', '', 'мс'), ' ', h('small', 'muted', hint)];
-    if (after !== null && before !== null) line.replaceChildren(...value(after, `оценка маршрута через ZUV · напрямую ${before} мс`));
-    else if (before !== null) line.replaceChildren(...value(before, 'контрольная точка напрямую · не игровой пинг'));
-    else line.replaceChildren('Игровой пинг смотрите в матче. Здесь будет оценка маршрута.');
+  if (line) {
+    // The line's form is built when it changes; a new figure only changes the texts in it.
+    const shown =
+      before === null ? null : after !== null ? { ms: after, hint: `оценка маршрута через ZUV · напрямую ${before} мс` } : { ms: before, hint: 'контрольная точка напрямую · не игровой пинг' };
+    if (stale(line, shown ? 'figure' : 'none')) {
+      if (!shown) line.replaceChildren('Игровой пинг смотрите в матче. Здесь будет оценка маршрута.');
+      else line.replaceChildren(h('b', '', ''), h('small', '', 'мс'), ' ', h('small', 'muted', ''));
+    }
+    if (shown) {
+      setText(line.firstElementChild, String(shown.ms));
+      setText(line.lastElementChild, shown.hint);
+    }
   }
   setText($('net-row-game'), routed ? 'подключён' : 'при запуске');
   setText($('net-row-voice'), S?.settings?.voiceChat === false ? 'выкл' : routed ? 'готово' : 'ждёт игру');

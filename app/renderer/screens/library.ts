@@ -1,7 +1,7 @@
 // The game library: the games found on this PC or seen running, favourites first, with a search,
 // a running-only filter and a rescan. A card picks the game the home screen works on.
 import { ask, zorad } from '../window/bridge';
-import { $, h, onClick, setText } from '../window/dom';
+import { $, h, onClick, setText, stale } from '../window/dom';
 import { type CatalogGame, avatar, coverStyle, game } from '../window/helpers';
 import { onStep, render, showPage } from '../window/render';
 import { S } from '../window/store';
@@ -58,6 +58,10 @@ export function renderList(): void {
   const once = (list: CatalogGame[]) => list.filter((g) => !seen.has(g.id) && seen.add(g.id));
   const favRows = once([...running, ...found].filter((g) => favs.has(g.id)));
   const rest = once([...running, ...found]);
+  // Everything a card shows, so a push that changes none of it leaves the cards as they are.
+  const cards = (list: CatalogGame[]) => list.map((g) => [g.id, g.name, (S?.settings?.server as Record<string, unknown> | undefined)?.[g.id]]);
+  const key = JSON.stringify([cards(favRows), cards(rest), [...favs], runningIds, S?.selected, nodes, scanning]);
+  if (!stale(grid, key)) return;
   const parts: HTMLElement[] = [];
   if (favRows.length) parts.push(h('h3', 'games-head', 'Избранное'), ...favRows.map(row));
   if (rest.length) parts.push(h('h3', 'games-head', 'Игры на этом ПК'), ...rest.map(row));
@@ -131,4 +135,4 @@ export function wireLibrary(): void {
   });
 }
 
-onStep('library', renderList);
+onStep('library', renderList, ['running', 'settings', 'selected', 'account', 'catalog']);

@@ -141,4 +141,4 @@ export function wireLogin(): void {
   onClick('ln-privacy', sitePage('/privacy'));
 }
 
-onStep('account', renderOverlays);
+onStep('account', renderOverlays, ['loggedIn', 'oauthCode', 'account']);

@@ -145,14 +145,14 @@ export function renderNodes(g: CatalogGame | undefined): void {
   if (!g || g.id === 'pc' || !sel) return;
   filledFor = g.id;
   const def = g.defaultServer ? options.find((o) => o.id === g.defaultServer) : undefined;
-  const items = [
-    new Option(def ? `Авто — ${def.label} (лучший регион для этой игры)` : 'Авто — по лучшему пингу', ''),
-    ...options.map((o) => new Option(nodeText(o), o.id)),
+  const items: Array<[text: string, value: string]> = [
+    [def ? `Авто — ${def.label} (лучший регион для этой игры)` : 'Авто — по лучшему пингу', ''],
+    ...options.map((o): [string, string] => [nodeText(o), o.id]),
   ];
   const want = (S?.settings?.server as Record<string, unknown> | undefined)?.[g.id];
   const pinned = typeof want === 'string' && options.some((o) => o.id === want) ? want : '';
-  const same = sel.options.length === items.length && items.every((o, i) => sel.options[i]!.value === o.value && sel.options[i]!.text === o.text);
-  if (!same) sel.replaceChildren(...items);
+  const same = sel.options.length === items.length && items.every(([text, value], i) => sel.options[i]!.value === value && sel.options[i]!.text === text);
+  if (!same) sel.replaceChildren(...items.map(([text, value]) => new Option(text, value)));
   if (sel.value !== pinned) sel.value = pinned;
 }
 

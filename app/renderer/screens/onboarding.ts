@@ -87,4 +87,4 @@ export function wireIntroCards(): void {
   onClick('new-ok', () => void ask(() => zorad().updateSettings({ seenVersion: S?.version })));
 }
 
-onStep('dialogs', paintIntroCards);
+onStep('dialogs', paintIntroCards, ['settings', 'whatsNew', 'version', 'loggedIn', 'pcCheck']);

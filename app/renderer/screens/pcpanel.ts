@@ -1,6 +1,6 @@
 // The home screen's PC panel: what the PC part of a boost is set to do and what it really did —
 // the status line, the checklist, the result lines, the live FPS and the sensors.
-import { $, h, setText, show } from '../window/dom';
+import { $, h, setText, show, stale } from '../window/dom';
 import { freeRamValue, memoryPurgeValue } from '../window/formats';
 import { EVERYDAY_OPTIONS, featureCounts, optionEnabled, optionKey } from '../window/options';
 import { S } from '../window/store';
@@ -81,7 +81,7 @@ export function renderPcOptions(): void {
   line?.classList.toggle('warn', S?.recoveryPending === true);
 
   const optimize = (S?.settings?.optimize ?? {}) as Rec;
-  const rows = TWEAKS_BASE.map(({ key, label, marker }) => {
+  const rows = TWEAKS_BASE.map(({ key, label, marker }): [key: string, cls: string, tag: string, label: string] => {
     let cls: string;
     let tag: string;
     if (pcOnly && !EVERYDAY_OPTIONS.includes(key)) {
@@ -93,11 +93,18 @@ export function renderPcOptions(): void {
       else if (active) active = optionEnabled(session ? (session.pcOptions ?? optimize) : optimize, key);
       ({ cls, tag } = optimizationItemState(key, marker, session, active, starting));
     }
-    const row = h('li', `tweak ${cls}`, h('span', 'tweak-label', label), h('span', 'tweak-tag', tag));
-    row.dataset.key = key;
-    return row;
+    return [key, cls, tag, label];
   });
-  $('tweaks')?.replaceChildren(...rows);
+  const box = $('tweaks');
+  if (stale(box, JSON.stringify(rows))) {
+    box.replaceChildren(
+      ...rows.map(([key, cls, tag, label]) => {
+        const row = h('li', `tweak ${cls}`, h('span', 'tweak-label', label), h('span', 'tweak-tag', tag));
+        row.dataset.key = key;
+        return row;
+      }),
+    );
+  }
   renderPcResult(session);
 }
 
@@ -131,7 +138,7 @@ export function renderPcResult(session: Rec | null): void {
   if (isNum(r.lowered) && r.lowered > 0) lines.push(['Приоритет снижен: ', String(r.lowered)]);
   if (isNum(r.frozen) && r.frozen > 0) lines.push(['Приостановлено: ', String(r.frozen)]);
   const box = $('pc-result');
-  box?.replaceChildren(...lines.map(([label, value]) => h('div', 'pc-result-line', label, h('b', '', value))));
+  if (stale(box, JSON.stringify(lines))) box.replaceChildren(...lines.map(([label, value]) => h('div', 'pc-result-line', label, h('b', '', value))));
   show(box, lines.length > 0);
 }
 

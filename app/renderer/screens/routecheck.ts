@@ -215,4 +215,4 @@ export function wireRouteCheck(): void {
   });
 }
 
-onStep('routeCheck', renderNetTest);
+onStep('routeCheck', renderNetTest, ['netTest', 'catalog']);

@@ -20,7 +20,7 @@ import {
   settings,
   TILE_ORDER,
 } from '../window/cfg';
-import { $, h, icon, onClick, setText, show } from '../window/dom';
+import { $, h, icon, onClick, setText, show, stale } from '../window/dom';
 import { showErr } from '../window/helpers';
 import { NO_DIALOG } from './share';
 import { onPage, onStep, render } from '../window/render';
@@ -145,14 +145,15 @@ export function renderCfg(): void {
   buildTiles();
   buildSets();
   const chosen = currentCfgId();
-  for (const tile of Array.from(document.querySelectorAll<HTMLElement>('#home-presets [data-profile]'))) {
+  const marked = stale($('home-presets'), String(chosen));
+  for (const tile of marked ? Array.from(document.querySelectorAll<HTMLElement>('#home-presets [data-profile]')) : []) {
     const on = tile.dataset.profile === chosen;
     tile.classList.toggle('chosen', on);
     const btn = tile.querySelector('button');
     setText(btn, on ? 'Выбрано' : 'Выбрать');
     btn?.setAttribute('aria-pressed', String(on));
   }
-  for (const row of Array.from(document.querySelectorAll<HTMLElement>('#cfg-sets [data-profile]'))) {
+  for (const row of stale($('cfg-sets'), String(chosen)) ? Array.from(document.querySelectorAll<HTMLElement>('#cfg-sets [data-profile]')) : []) {
     const on = row.dataset.profile === chosen;
     row.classList.toggle('chosen', on);
     const btn = row.querySelector('button');
@@ -475,7 +476,7 @@ function wire(): void {
 }
 
 if (typeof document !== 'undefined') wire();
-onStep('presets', renderCfg);
+onStep('presets', renderCfg, ['settings', 'status']);
 onPage('settings', paintSwitches);
 onPage('settings', paintPlatform);
 onPage('settings', filterGrid);

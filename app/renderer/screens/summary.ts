@@ -151,4 +151,4 @@ export function wireSummary(): void {
   });
 }
 
-onStep('summary', renderSummary);
+onStep('summary', renderSummary, ['summary', 'catalog', 'recoveryPending', 'status']);

@@ -3,7 +3,7 @@
 // every 5 s, the open conversation after each list refresh while the page is shown.
 import { createSerializedPoller, createSupportThreadState, idGreater, type ThreadMessage } from '../support-thread-state';
 import { ask, zorad } from '../window/bridge';
-import { $, h, onClick, pageHead, setText, show } from '../window/dom';
+import { $, h, onClick, pageHead, setText, show, stale } from '../window/dom';
 import { LOC } from '../window/formats';
 import { showErr } from '../window/helpers';
 import { onEnter, onStep, showPage } from '../window/render';
@@ -60,7 +60,10 @@ export function updateSupportBadge(): void {
   const badge = $('notes-badge');
   setText(badge, unread > 9 ? '9+' : String(unread));
   show(badge, unread > 0);
-  $('btn-notes')?.setAttribute('aria-label', unread > 0 ? 'Поддержка: новые ответы' : 'Поддержка');
+  // Written only when it changes: the translator rewrites the label after every write.
+  const label = unread > 0 ? 'Поддержка: новые ответы' : 'Поддержка';
+  const btn = $('btn-notes');
+  if (stale(btn, label)) btn.setAttribute('aria-label', label);
 }
 
 function countUnread(): void {
@@ -371,7 +374,8 @@ export function wireSupport(): void {
     paintSupportTickets();
   });
   onEnter('support', () => void refreshSupportTickets());
-  onStep('support', updateSupportBadge);
+  // Its count comes from the support screen's own polling, which repaints the badge itself.
+  onStep('support', updateSupportBadge, []);
   onEvery(5000, () => {
     if (hasUser()) void refreshSupportTickets({ preserve: page === 'support' });
   });

@@ -81,4 +81,4 @@ export function wireUpdate(): void {
   });
 }
 
-onStep('update', renderUpdate);
+onStep('update', renderUpdate, ['update', 'status']);

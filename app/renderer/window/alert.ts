@@ -44,4 +44,4 @@ export function wireAlert(): void {
   onClick('alert-send', () => void press('alert-send', () => zorad().crashSend()));
 }
 
-onStep('alert', paintAlert);
+onStep('alert', paintAlert, ['alert']);

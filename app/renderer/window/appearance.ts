@@ -15,4 +15,4 @@ export function applyAppearance(): void {
   }
 }
 
-onStep('appearance', applyAppearance);
+onStep('appearance', applyAppearance, ['settings']);

@@ -142,8 +142,19 @@ function matches(p: Profile, st: StoredSettings): boolean {
 
 const MATCH_ORDER: readonly Profile['id'][] = ['stream', 'shooter', 'moba', 'rp', 'max', 'default'];
 
+// A pushed settings record is never changed in place, so its profile is worked out once.
+const cfgOf = new WeakMap<StoredSettings, Profile['id'] | null>();
+
 /** The profile the stored settings match: the named one only while it still matches. */
 export function currentCfgId(st: StoredSettings = settings()): Profile['id'] | null {
+  const known = cfgOf.get(st);
+  if (known !== undefined) return known;
+  const id = matchCfg(st);
+  cfgOf.set(st, id);
+  return id;
+}
+
+function matchCfg(st: StoredSettings): Profile['id'] | null {
   const named = st.cfgProfile;
   if (typeof named === 'string' && named !== '') {
     const p = profileById(named);

@@ -17,9 +17,17 @@ function randomId(): string {
   return `dlg-${Math.random().toString(36).slice(2, 7)}`;
 }
 
-/** Dialog roles and names, and labels of unnamed fields; idempotent. */
-export function dialogAttributes(): void {
-  for (const card of Array.from(document.querySelectorAll<HTMLElement>('.ov > *'))) {
+const FIELDS = 'input:not([type="hidden"]), select';
+const AROUND = '.row, .panel, .card, .ov-card';
+
+// The overlays are the page's own, none is made later: found once, and again at every whole look
+// (a search of the document after a change costs more than all the rest of a render's look).
+let overlayList: HTMLElement[] | null = null;
+const overlays = (): HTMLElement[] => (overlayList ??= Array.from(document.querySelectorAll<HTMLElement>('.ov')));
+
+/** Dialog roles and names of the cards; idempotent. */
+function cardRoles(): void {
+  for (const card of overlays().flatMap((ov) => Array.from(ov.children) as HTMLElement[])) {
     const box = card.tagName === 'FORM' ? (card.parentElement as HTMLElement) : card;
     if (box.hasAttribute('role')) continue;
     box.setAttribute('role', 'dialog');
@@ -30,27 +38,99 @@ export function dialogAttributes(): void {
       box.setAttribute('aria-labelledby', heading.id);
     }
   }
-  for (const field of Array.from(document.querySelectorAll<HTMLElement>('input:not([type="hidden"]), select'))) {
-    if (field.hasAttribute('aria-label') || field.hasAttribute('aria-labelledby')) continue;
-    const labels = (field as HTMLInputElement).labels;
-    if (labels && Array.from(labels).some((l) => (l.textContent ?? '').trim() !== '')) continue;
-    const around = field.closest('.row, .panel, .card, .ov-card');
-    const text = around?.querySelector('b, h3, h2')?.textContent?.trim();
-    if (text) field.setAttribute('aria-label', text);
+}
+
+/** A field without a name of its own gets the bold text or heading of its row, panel or card. */
+function nameField(field: HTMLElement): void {
+  if (field.hasAttribute('aria-label') || field.hasAttribute('aria-labelledby')) return;
+  const labels = (field as HTMLInputElement).labels;
+  if (labels && Array.from(labels).some((l) => (l.textContent ?? '').trim() !== '')) return;
+  const around = field.closest(AROUND);
+  const text = around?.querySelector('b, h3, h2')?.textContent?.trim();
+  if (text) field.setAttribute('aria-label', text);
+}
+
+// What changed since the last look: a field's name depends only on the field, its labels and
+// the texts of its row, panel or card, so only fields near a change need another look.
+// Changes delivered between renders wait here (many of them make the next look a whole one);
+// those of the current render are taken at once.
+const SEEN_MAX = 2000;
+let seen: Node[] = [];
+let whole = true;
+const changes =
+  typeof MutationObserver === 'function'
+    ? new MutationObserver((list) => {
+        if (whole) return;
+        if (seen.length + list.length > SEEN_MAX) {
+          whole = true;
+          seen = [];
+        } else for (const r of list) seen.push(r.target);
+      })
+    : null;
+let observing = false;
+
+/**
+ * Where a change below `node` may matter: its outermost row, panel or card (every field there may
+ * take its name from there), and the field of a label it is in.
+ */
+function near(node: Node, scopes: Set<Element>, fields: Set<HTMLElement>): void {
+  const at = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
+  if (!at) return;
+  let scope: Element = at;
+  for (let up = at.closest(AROUND); up; up = up.parentElement?.closest(AROUND) ?? null) scope = up;
+  scopes.add(scope);
+  const control = at.closest('label')?.control;
+  if (control) fields.add(control as HTMLElement);
+}
+
+/**
+ * Dialog roles and names, and labels of unnamed fields; idempotent. The first call looks at
+ * every field, later ones only at the fields near what changed since (the page's own writes,
+ * the translator's included), so a repaint that changes a text looks at no field far from it.
+ */
+export function dialogAttributes(): void {
+  if (!changes || whole) {
+    if (changes && !observing) {
+      changes.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label', 'aria-labelledby', 'id', 'for', 'role'] });
+      observing = true;
+    }
+    changes?.takeRecords();
+    whole = false;
+    overlayList = null;
+    cardRoles();
+    for (const field of Array.from(document.querySelectorAll<HTMLElement>(FIELDS))) nameField(field);
+    return;
   }
+  const targets = seen.concat(changes.takeRecords().map((r) => r.target));
+  seen = [];
+  if (!targets.length) return;
+  const scopes = new Set<Element>();
+  const fields = new Set<HTMLElement>();
+  let cards = false;
+  for (const t of new Set(targets)) {
+    near(t, scopes, fields);
+    if (!cards) cards = !!(t.nodeType === Node.ELEMENT_NODE ? (t as Element) : t.parentElement)?.closest('.ov');
+  }
+  // A card's role and name change only with what is in its overlay.
+  if (cards) cardRoles();
+  for (const scope of scopes) {
+    if (scope.matches(FIELDS)) fields.add(scope as HTMLElement);
+    for (const f of Array.from(scope.querySelectorAll<HTMLElement>(FIELDS))) fields.add(f);
+  }
+  for (const field of fields) if (field.isConnected) nameField(field);
 }
 
 const visible = (el: HTMLElement) => (typeof el.checkVisibility === 'function' ? el.checkVisibility() : !el.hidden);
 
 /** Inert background and cards under the top one; the focus moves in and back. */
 export function dialogFocus(): void {
-  const open = Array.from(document.querySelectorAll<HTMLElement>('.ov')).filter((el) => !el.hidden && visible(el));
+  const open = overlays().filter((el) => !el.hidden && visible(el));
   const top = open.at(-1) ?? null;
   for (const sel of BACKGROUND) {
     const el = document.querySelector<HTMLElement>(sel);
     if (el && el.inert !== !!top) el.inert = !!top;
   }
-  for (const card of Array.from(document.querySelectorAll<HTMLElement>('.ov'))) {
+  for (const card of overlays()) {
     const under = !!top && card !== top && open.includes(card);
     if (card.inert !== under) card.inert = under;
   }

@@ -4,14 +4,30 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-/** Shows or hides an element (the hidden attribute; the theme never overrides it). */
+/**
+ * Shows or hides an element (the hidden attribute; the theme never overrides it). Only a change
+ * is written: a write of the same value still makes the page look at its style again.
+ */
 export function show(el: Element | null, on: boolean): void {
-  if (el) (el as HTMLElement).hidden = !on;
+  if (el && (el as HTMLElement).hidden !== !on) (el as HTMLElement).hidden = !on;
 }
 
 /** Sets an element's text only when it differs, so repaints do not touch the layout. */
 export function setText(el: Element | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
+}
+
+const builtFor = new WeakMap<Element, string>();
+
+/**
+ * Whether `box` must be built again to show what `key` describes: false while it still shows
+ * that, so a repaint of unchanged data writes nothing (nor has the translator and the dialog
+ * names look at new nodes). The key is taken as built.
+ */
+export function stale(box: Element | null, key: string): box is Element {
+  if (!box || builtFor.get(box) === key) return false;
+  builtFor.set(box, key);
+  return true;
 }
 
 type Child = Node | string | null | undefined | false;

@@ -59,8 +59,6 @@ interface Bench {
   logs: string[];
   /** The credentials the latest path connection offered. */
   pathAuth?: { user: string; pass: string } | undefined;
-  /** Per path port, whether its latest connection asked for a thread of its own. */
-  thread: Map<number, boolean>;
 }
 
 const PORTS = [41001, 41002];
@@ -76,7 +74,6 @@ async function bench(opts: DupProxyOptions = {}, failing: number[] = []): Promis
     failing: new Set(failing),
     dead: [],
     logs: [],
-    thread: new Map(),
     proxy: null as unknown as DupProxy,
     path: (port) => {
       const list = opened.get(port) ?? [];
@@ -100,7 +97,6 @@ async function bench(opts: DupProxyOptions = {}, failing: number[] = []): Promis
     connect: async (host, port, o) => {
       assert.equal(host, '127.0.0.1');
       b.pathAuth = o.auth;
-      b.thread.set(port, o.thread === true);
       attempts.set(port, [...(attempts.get(port) ?? []), clock.now()]);
       if (b.failing.has(port)) throw new Error('SOCKS закрыт');
       const p = new FakePath();
@@ -204,20 +200,6 @@ describe('duplication proxy', () => {
       [1, 0, 0],
     ]);
   });
-
-  const threadCases: Array<[string, DupProxyOptions, boolean[]]> = [
-    ['by default every path after the first has its own thread', {}, [false, true]],
-    ['threads off keeps every path on the proxy thread', { threads: false }, [false, false]],
-  ];
-  for (const [name, opts, want] of threadCases) {
-    test(name, async () => {
-      const b = await attached(opts);
-      assert.deepEqual(
-        PORTS.map((p) => b.thread.get(p)),
-        want,
-      );
-    });
-  }
 
   test('with per-start credentials the SOCKS server refuses a flow without them, and the paths offer them', async () => {
     const auth = { user: 'zs-1', pass: 'per-start-secret' };

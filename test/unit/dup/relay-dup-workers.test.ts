@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 import { encodeUp } from '../../../app/core/dup/proto';
-import { type DupConfig, type DupOptions, parseDupConfig, startDup } from '../../../relay/dup';
+import { type DupConfig, type DupOptions, parseDupConfig, startDup, THREADS_FROM } from '../../../relay/dup';
 import { FakeClock } from '../../kit/fake-clock';
 import { udpPeer, until } from './kit';
 import { downs, type PathSock, pathSock } from './relay-kit';
@@ -16,14 +16,19 @@ describe('duplication service with worker threads', () => {
     for (const o of open.splice(0).reverse()) await o.close();
   });
 
-  /** A service with three workers and a session on three paths, each path's socket in a worker. */
+  /**
+   * A service with three workers and a session on three paths, each path's socket in a worker
+   * (unless the options leave the hand-over to the service's load).
+   */
   async function rig(over: Partial<DupConfig> = {}, opts: DupOptions = {}) {
     const workers: Worker[] = [];
     const lines: string[] = [];
+    const clock = new FakeClock();
     const svc = await startDup(parseDupConfig({ listen: NODE, port: 0, targets: 'loopback', workers: 3, ...over }), {
-      clock: new FakeClock(),
+      clock,
       log: (l) => lines.push(l),
       onWorker: (w) => workers.push(w),
+      threadsFrom: 0,
       ...opts,
     });
     open.push(svc);
@@ -36,8 +41,8 @@ describe('duplication service with worker threads', () => {
       await p.hello(SID, i, 1);
       paths.push(p);
     }
-    await until(() => svc.threadedPaths() === 3, 5000, 'the paths in their workers');
-    return { svc, g, paths, workers, lines };
+    if (opts.threadsFrom === undefined || opts.threadsFrom === 0) await until(() => svc.threadedPaths() === 3, 5000, 'the paths in their workers');
+    return { svc, g, paths, workers, lines, clock };
   }
 
   /** Numbers from..to, each sent as the same UP on every path, as the proxy does. */
@@ -114,7 +119,7 @@ describe('duplication service with worker threads', () => {
     await new Promise((r) => setTimeout(r, 20));
     const before = resources();
     const workers: Worker[] = [];
-    const svc = await startDup(parseDupConfig({ listen: NODE, port: 0, targets: 'loopback', workers: 3 }), { onWorker: (w) => workers.push(w) });
+    const svc = await startDup(parseDupConfig({ listen: NODE, port: 0, targets: 'loopback', workers: 3 }), { onWorker: (w) => workers.push(w), threadsFrom: 0 });
     const g = await udpPeer('127.0.0.76');
     const paths = [await pathSock(svc), await pathSock(svc), await pathSock(svc)];
     for (const [i, p] of paths.entries()) await p.hello(SID, i, 1);
@@ -129,6 +134,46 @@ describe('duplication service with worker threads', () => {
     await g.close();
     // Closed handles leave the list once the loop has run their close callbacks.
     await until(() => resources() === before, 2000, "no handle left");
+  });
+
+  test('the paths go to the workers while the service is busy and come back once it is quiet, each datagram once all along', async () => {
+    let share = 0.1;
+    const { svc, g, paths, clock } = await rig({}, { threadsFrom: THREADS_FROM, busy: () => share });
+    let sent = 0;
+    const exchange = async (what: string) => {
+      sendAll(paths, g, sent + 1, sent + 20);
+      sent += 20;
+      await until(() => paths.every((p) => downs(p).length === sent), 5000, `answers ${what}`);
+      assert.equal(g.got.length, sent, `each number forwarded once ${what}`);
+      for (const p of paths) assert.equal(new Set(downs(p).map((d) => d.seq)).size, sent, `no answer twice ${what}`);
+    };
+    const sweep = async (n = 1) => {
+      for (let i = 0; i < n; i++) clock.advance(1000);
+      await new Promise((r) => setTimeout(r, 20));
+    };
+
+    await exchange('with the service idle');
+    await sweep();
+    assert.deepEqual([svc.threads(), svc.threadedPaths()], [0, 0], 'no thread while it has time to spare');
+    share = 0.7;
+    await sweep();
+    await until(() => svc.threadedPaths() === 3, 5000, 'the paths in workers once busy');
+    await exchange('on the workers');
+    assert.ok(svc.counters.threaded > 0);
+    // Between a quarter of the mark and the mark, nothing moves back.
+    share = 0.2;
+    await sweep(4);
+    assert.equal(svc.threadedPaths(), 3);
+    share = 0.05;
+    await sweep(2);
+    assert.equal(svc.threadedPaths(), 3, 'two quiet seconds are not yet enough');
+    await sweep();
+    assert.equal(svc.threadedPaths(), 0, 'back on the service\'s own socket');
+    // A worker closes its socket on its own turn.
+    await new Promise((r) => setTimeout(r, 50));
+    const onWorkers = svc.counters.threaded;
+    await exchange('after the workers gave the paths back');
+    assert.equal(svc.counters.threaded, onWorkers, 'the workers take nothing more');
   });
 
   test('without workers the service runs in one thread and its port is its own', async () => {

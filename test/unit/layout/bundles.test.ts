@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { CSP } from '../../../app/platform/shell-web';
+import { ringMemory } from '../../../relay/dup-ring';
 import { DIST, ensureBuilt } from '../../kit/browser';
 
 before(() => ensureBuilt());
@@ -23,12 +25,25 @@ test('the pages carry the policy and load their own scripts as classic scripts, 
     assert.ok(html.includes(`<meta http-equiv="Content-Security-Policy" content="${CSP}">`), `${page}: policy`);
     const tags = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     // The page's folder or one below it (the dictionaries sit in lang/): never up, never elsewhere.
-    const files = tags.map((t) => /^src="((?:[\w-]+\/)?[\w-]+\.js)"$/.exec(t[1]!.trim())?.[1]);
+    const files = tags.map((t) => /^defer src="((?:[\w-]+\/)?[\w-]+\.js)"$/.exec(t[1]!.trim())?.[1]);
     assert.equal(files[0], 'web-bridge.js', `${page}: the bridge comes first`);
     for (const [i, t] of tags.entries()) {
-      assert.ok(files[i], `${page}: <script${t[1]}> is a classic script of the page's own folder`);
+      assert.ok(files[i], `${page}: <script${t[1]}> is a deferred classic script of the page's own folder`);
       assert.equal(t[2], '', `${page}: no inline code`);
       assert.ok(readFileSync(join(DIST, 'renderer', files[i]!), 'utf8').length > 0, `${page}: ${files[i]} built`);
     }
+  }
+});
+
+test("the relay's worker thread runs from the bundle as from the sources", async () => {
+  const up = ringMemory(16);
+  const down = ringMemory(16);
+  const w = new Worker(join(DIST, 'dup-worker.js'), { workerData: { role: 'zorad-dup', dup: { listen: '127.0.0.1', port: 0, up, down } } });
+  try {
+    const answer = new Promise((resolve) => w.once('message', resolve));
+    w.postMessage({ op: 'open', slot: 1, address: '127.0.0.1', port: 9 });
+    assert.deepEqual(await answer, { op: 'opened', slot: 1 });
+  } finally {
+    await w.terminate();
   }
 });

@@ -15,6 +15,7 @@ import { checkNode, putNode } from '../../../site/nodes';
 import { fastClock, KEY, STANDIN } from '../engine/bench';
 import { makeRig, type Rig } from '../frame/boot-rig';
 import { http as siteHttp, openSite, type TestSite } from '../site/kit';
+import type { Clock } from '../../../app/platform/types';
 import type { FakeShellOptions } from '../../kit/fake-shell';
 import { startGameRoad } from '../../kit/game-road';
 import type { WinProcess, WinState } from '../../winkit';
@@ -61,6 +62,8 @@ export interface RoadOptions {
   shell?: FakeShellOptions;
   /** How many relay nodes the site lists ("fra-1", "fra-2"…); one by default. */
   nodes?: number;
+  /** The tunnel engine's clock; tests run it ten times as fast as the real one. */
+  engineClock?: Clock;
 }
 
 export async function openRoad(o: RoadOptions = {}): Promise<Road> {
@@ -103,7 +106,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
           binPath: STANDIN,
           platform: 'linux',
           uid: 0,
-          clock: fastClock(10),
+          clock: o.engineClock ?? fastClock(10),
           // a loaded machine starts the stand-in and raises the duplication paths slowly
           limits: { startMs: 60_000, lanStartMs: 60_000, verifyMs: 30_000, dupPollMs: 1000, dupSelfTestMs: 30_000 },
           verifyUrl: road.verifyUrl,

@@ -15,7 +15,8 @@ test('the built page: strict policy, no inline script, style or handler, scripts
   assert.doesNotMatch(html, /\son[a-z]+=/i, 'no inline handlers');
   assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>/, 'no inline scripts');
   assert.doesNotMatch(html, /<style/, 'no inline style sheets');
-  const scripts = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
+  const scripts = [...html.matchAll(/<script defer src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
+  assert.equal(scripts.length, [...html.matchAll(/<script\b/g)].length, 'every script deferred, so none holds the page back');
   assert.equal(scripts[0], 'web-bridge.js');
   assert.equal(scripts.at(-1), 'app.js');
   assert.ok(scripts.indexOf('i18n-core.js') > 0);

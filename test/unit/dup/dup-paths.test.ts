@@ -1,54 +1,34 @@
-// The road with three paths, paths 1 and 2 with their UDP on threads of their own: answers reach the game
-// exactly once, a failed thread takes its path down with its cause and the path comes back, and
-// closing the proxy leaves no thread behind.
+// The road with three paths through the relay node's service and stand-ins of the tunnel
+// program's inbounds: every answer reaches the game exactly once, a long one too.
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { DupProxy } from '../../../app/core/dupproxy';
 import { type SocksUdpClient, socksUdpClient } from '../../../app/core/dup/socks';
-import { systemNet } from '../../../app/platform/net';
-import { UdpThread, type UdpThreadOptions } from '../../../app/platform/udp-thread';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { type RelayStandIn, socksRelayStandIn, type UdpPeer, udpPeer, until } from './kit';
 
 const NODE = '127.0.0.94';
-const KEY = 'access-key-of-the-threads';
+const KEY = 'access-key-of-the-paths';
 let node: RelayNode;
 let server: UdpPeer;
 let paths: RelayStandIn[];
 let proxy: DupProxy;
 let game: SocksUdpClient;
-const logs: string[] = [];
-/** Every thread the paths opened, with how it ended (undefined while running). */
-const made: Array<{ t: UdpThread; end?: Error | null }> = [];
 /** Answers the game got, per number. */
 const answers = new Map<number, number>();
 
 before(async () => {
   node = await startRelayNode({ listen: NODE, echoPort: 0, probePort: 0, probeHosts: ['yandex.ru'], dup: { listen: NODE, port: 0, targets: 'loopback', keys: [KEY] } });
-  // A five-byte question gets an answer longer than a thread's slot.
+  // A five-byte question gets an answer longer than a queue slot of the node's workers.
   server = await udpPeer('127.0.0.95', (m) => [m.length === 5 ? Buffer.alloc(4000, 7) : m]);
   paths = await Promise.all([socksRelayStandIn(), socksRelayStandIn(), socksRelayStandIn()]);
-  const net = {
-    ...systemNet,
-    openUdpThread: async (o: UdpThreadOptions) => {
-      const t = await UdpThread.open(o);
-      const rec: { t: UdpThread; end?: Error | null } = { t };
-      t.on('end', (err: Error | null) => {
-        rec.end = err;
-      });
-      made.push(rec);
-      return t;
-    },
-  };
   proxy = new DupProxy({
     nodeIp: NODE,
     nodePort: node.ports.dup,
     selfTargets: [],
     helloMs: 50,
     key: KEY,
-    log: (l) => logs.push(l),
-    connect: (host, port, o) => socksUdpClient(host, port, { ...o, net }),
   });
   const port = await proxy.listen();
   proxy.attach(paths.map((p) => p.port));
@@ -79,8 +59,7 @@ async function exchange(from: number, count: number): Promise<void> {
   await until(() => got() === count, 3000, 'every answer');
 }
 
-test('with three paths, two on threads, each answer reaches the game exactly once', async () => {
-  assert.equal(made.length, 2, 'one thread per path after the first');
+test('with three paths each answer reaches the game exactly once', async () => {
   await exchange(0, 300);
   // Every copy has come back or was dropped: one answer delivered, the two other copies refused.
   await until(() => proxy.stats().dupDrops === 600, 2000, 'the later copies');
@@ -90,32 +69,11 @@ test('with three paths, two on threads, each answer reaches the game exactly onc
   assert.ok(s.paths.every((p) => p.rx >= 300));
 });
 
-test('an answer longer than a thread slot reaches the game once too', async () => {
+test('an answer longer than a queue slot reaches the game once too', async () => {
   const down = proxy.stats().down;
   game.send(server.address, server.port, Buffer.from('large'));
   await until(() => answers.has(0x07070707), 2000, 'the long answer');
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(answers.get(0x07070707), 1);
   assert.equal(proxy.stats().down, down + 1);
-});
-
-test('a path whose thread fails says so in the log and comes back on a new thread', async () => {
-  const victim = made[1]!;
-  await victim.t.worker.terminate();
-  await until(() => victim.end !== undefined, 2000, 'the thread ended');
-  assert.match(victim.end?.message ?? '', /поток UDP остановился/);
-  await until(() => logs.some((l) => /^\[dup\] путь \d закрыт \(поток UDP остановился/.test(l)), 2000, 'the log line');
-  await until(() => made.length === 3 && proxy.alivePaths() === 3, 3000, 'a new thread for the path');
-  await exchange(300, 50);
-  assert.ok([...answers.values()].every((n) => n === 1), 'no answer twice');
-});
-
-test('close ends every path thread', async () => {
-  proxy.close();
-  await until(() => made.every((m) => m.end !== undefined), 3000, 'every thread ended');
-  assert.deepEqual(
-    made.filter((m) => m !== made[1]).map((m) => m.end),
-    [null, null],
-    'the threads still running were closed, not failed',
-  );
 });
