@@ -32,6 +32,7 @@ loadMain({
   runner: platform.runner,
   runPowerShell: platform.runPowerShell,
   clock: platform.clock,
+  sockets: { clock: platform.clock, net: platform.net },
   env: platform.env,
   http: platform.http,
   directHttp: platform.directHttp,

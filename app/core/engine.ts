@@ -8,10 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, constants as fsc, fchmodSync, lstatSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import net, { isIP } from 'node:net';
 import { basename, join } from 'node:path';
-import { systemClock } from '../platform/clock';
 import type { NetFactories } from '../platform/net';
-import { createRunPowerShell } from '../platform/powershell';
-import { createProcessRunner } from '../platform/runner';
 import type { ChildHandle, Clock, ProcessRunner, RunPowerShell } from '../platform/types';
 import {
   ADAPTER_TIMEOUT_MS,
@@ -140,7 +137,8 @@ export const DEFAULT_LIMITS: Readonly<EngineLimits> = Object.freeze({
   streamersMs: STREAMERS_TIMEOUT_MS,
 });
 
-export interface EngineOptions {
+/** What the frame gives a start of the tunnel program: the program, its folder and the callbacks. */
+export interface EngineWork {
   binPath: string;
   /** The tunnel program's work folder: "core" in the administrators-only folder. */
   workDir: string;
@@ -150,16 +148,22 @@ export interface EngineOptions {
   onTransport: (preferTcp: boolean) => void;
   onDupDead: (why: 'paths' | 'data') => void;
   onDeviceDiagnostic: (kind: string, line: string) => void;
-  /** Platform pieces; the machine's own when absent. */
-  platform?: string;
+}
+
+/** The platform pieces the engine starts its programs and scripts with, and times them on. */
+export interface EnginePlatform {
+  platform: string;
+  runner: Pick<ProcessRunner, 'spawn' | 'run'>;
+  runPowerShell: RunPowerShell;
+  clock: Clock;
+  net: NetFactories;
+}
+
+export interface EngineOptions extends EngineWork, EnginePlatform {
   uid?: number;
-  runner?: Pick<ProcessRunner, 'spawn' | 'run'>;
   /** The privilege helper on Linux for a user other than root. */
   elevator?: string;
   limits?: Partial<EngineLimits>;
-  runPowerShell?: RunPowerShell;
-  clock?: Clock;
-  net?: NetFactories;
   /** The endpoint that answers 204 to the check through the tunnel. */
   verifyUrl?: string;
   /** Peers of running streaming programs, kept out of the tunnel. */
@@ -245,7 +249,7 @@ export async function holdPorts(n: number): Promise<PortHold> {
 }
 
 /** True when a TCP connection to 127.0.0.1 on the port opens within `limitMs` (500 ms). */
-export function portOpen(port: number, clock: Clock = systemClock, limitMs = DEFAULT_LIMITS.portOpenMs): Promise<boolean> {
+export function portOpen(port: number, clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>, limitMs = DEFAULT_LIMITS.portOpenMs): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = net.connect({ host: '127.0.0.1', port });
     let done = false;
@@ -263,9 +267,9 @@ export function portOpen(port: number, clock: Clock = systemClock, limitMs = DEF
 }
 
 /** Every address of a host, IPv4 first; an address stands as it is. Fails when there is none. */
-export async function resolveIps(host: string, netf?: NetFactories): Promise<string[]> {
+export async function resolveIps(host: string, netf: NetFactories): Promise<string[]> {
   if (isIP(host)) return [host];
-  const opts = netf ? { net: netf } : {};
+  const opts = { net: netf };
   const [v4, v6] = await Promise.all([resolve4(host, opts), resolve6(host, opts)]);
   const all = [...v4, ...v6];
   if (!all.length) throw new Error(`нет адресов для ${host}`);
@@ -425,12 +429,11 @@ export class Engine {
 
   constructor(readonly opts: EngineOptions) {
     this.preferTcp = Boolean(opts.preferTcp);
-    this.platform = opts.platform ?? process.platform;
-    this.clock = opts.clock ?? systemClock;
+    this.platform = opts.platform;
+    this.clock = opts.clock;
     this.limits = { ...DEFAULT_LIMITS, ...(opts.limits ?? {}) };
-    const runner = opts.runner ?? createProcessRunner();
-    this.runner = runner;
-    this.runPs = opts.runPowerShell ?? createRunPowerShell({ runner: runner as ProcessRunner });
+    this.runner = opts.runner;
+    this.runPs = opts.runPowerShell;
     this.lanFirewallCleanup =
       this.platform === 'win32'
         ? removeLanFirewallRule(this.cleanupDeps()).catch((err: Error) => this.log(`[lan] stale firewall cleanup failed: ${err.message}`))
@@ -665,8 +668,7 @@ export class Engine {
       }
 
       const hosts = [...new Set(GAMES.filter((x) => a.gameIds.includes(x.id)).flatMap((x) => x.regions.map((r) => REGION_PROBES[r].host)))];
-      const netOpts = this.opts.net ? { net: this.opts.net } : {};
-      const probeIps = (await Promise.all(hosts.map((h) => resolve4(h, netOpts)))).flat();
+      const probeIps = (await Promise.all(hosts.map((h) => resolve4(h, { net: this.opts.net })))).flat();
       this._check(g);
       let streams: string[] = [];
       try {

@@ -75,7 +75,7 @@ export interface NodeChoiceOptions {
   regionProbes?: Readonly<Record<string, RegionProbe>>;
   now?(): number;
   /** Socket, resolver and clock seams handed to the probes. */
-  ping?: PingOptions;
+  ping: PingOptions;
   /** Measurement seams (tests); default the real probes. */
   viaServer?: (server: ServerRecord, host: string) => Promise<PathMeasurement | null>;
   tcpPing?: (host: string) => Promise<PathMeasurement>;

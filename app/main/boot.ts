@@ -7,6 +7,7 @@ import { forVersion } from '../core/changelog';
 import { createShaderCache } from '../core/cache';
 import { createDisplay } from '../core/display';
 import { createEthernet } from '../core/ethernet';
+import type { ProbeSeams } from '../core/udpprobe';
 import * as games from '../core/games';
 import type { MemoryGuard } from '../core/memguard';
 import { createPcCheck, type PcCheck } from '../core/pccheck';
@@ -14,7 +15,6 @@ import type { PerformanceSampler } from '../core/performance';
 import { createRedact } from '../core/redact';
 import type { RouteWatch } from '../core/routewatch';
 import { prepareSecureDir } from '../core/securedir';
-import type { NetFactories } from '../platform/net';
 import type { Clock, DesktopShell, HttpClient, PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
 import { createAccount } from '../core/account';
 import { createCrashWatch, type CrashWatch } from '../core/crash';
@@ -80,8 +80,11 @@ export interface BootOptions {
   trace?: (step: string) => void;
   /** Pushes only the changed fields after the first whole state (default true; false sends the whole state each time). */
   stateDelta?: boolean;
-  /** Sockets and name lookups of the network probes (tests: a stand-in internet on loopback). */
-  net?: NetFactories;
+  /**
+   * The clock and sockets the network probes and the tunnel engine time real sockets on: the
+   * machine's own, whatever clock paces the frame (tests: a stand-in internet on loopback).
+   */
+  sockets: ProbeSeams;
 }
 
 export interface DetectionPlaces {
@@ -245,7 +248,7 @@ export function loadMain(o: BootOptions): MainApp | null {
         showWindow: () => mainWindow?.showWindow(),
       },
       clock,
-      engine: { runner: o.runner, runPowerShell: o.runPowerShell, platform },
+      engine: { runner: o.runner, runPowerShell: o.runPowerShell, platform, ...o.sockets },
       tools: { runner: o.runner, runPowerShell: o.runPowerShell, platform, now: () => clock.now() },
       optimizer: { runner: o.runner, runPowerShell: o.runPowerShell, platform, detect: () => detectRef },
     }),
@@ -371,7 +374,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     now: () => clock.now(),
     clock,
     ...(devServers ? { devList: () => readJson(join(o.mainDir, 'servers.dev.json'), []) } : {}),
-    ...(o.net ? { net: o.net } : {}),
+    sockets: o.sockets,
   });
 
   trace('construct:routeWatch');
@@ -384,7 +387,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     engine: services.engine,
     loadServers: () => network.servers.load(),
     viaServer: network.via,
-    http: o.directHttp,
+    probe: o.sockets,
     log,
     stopZorad: (reason, error) => session.stopZorad(reason, error),
     dupActive: () => services.engine.dup !== null,
@@ -472,7 +475,7 @@ export function loadMain(o: BootOptions): MainApp | null {
     memoryGuard,
     sampler,
     shell,
-    tcpPing: (host) => tcpPing(host, 443, 3, o.net ? { net: o.net } : {}),
+    tcpPing: (host) => tcpPing(host, 443, 3, o.sockets),
     detect,
     network,
     routeWatch,

@@ -23,6 +23,7 @@ import { FakeClock } from '../kit/fake-clock';
 import { kitBootOptions } from '../kit/kit-main';
 import { logLines } from '../unit/frame/boot-rig';
 import { type CallRecord, createWinKit, type WinKit } from '../winkit';
+import { machine } from '../kit/machine';
 
 export { DEV_EMAIL, DEV_PASSWORD };
 
@@ -278,7 +279,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       ...(o.realLoops ? {} : { loops: { scan: async () => [], detect: async () => {} } }),
       ...(o.make ? { make: typeof o.make === 'function' ? o.make({ site, filesDir: join(home, 'site', 'files'), home, clock }) : o.make } : {}),
       ...(o.stateDelta === false ? { stateDelta: false } : {}),
-      ...(o.net ? { net: o.net } : {}),
+      ...(o.net ? { sockets: { ...machine, net: o.net } } : {}),
     });
     if (!app) throw new Error('the main process did not load (instance lock held?)');
     const a = app;

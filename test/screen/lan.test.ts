@@ -5,6 +5,7 @@ import { type GameRoad, startGameRoad } from '../kit/game-road';
 import { fastClock, KEY, STANDIN } from '../unit/engine/bench';
 import { HOSTILE, stateFor } from './fixtures';
 import { openScreen, type Screen, type ScreenOptions, until } from './kit';
+import { machineEngine } from '../kit/machine';
 
 type Call = [string, unknown];
 
@@ -96,6 +97,7 @@ function instance(road: GameRoad): Pick<ScreenOptions, 'net' | 'make'> {
     make: {
       engine: (opts) =>
         new Engine({
+          ...machineEngine(),
           ...opts,
           binPath: STANDIN,
           platform: 'linux',

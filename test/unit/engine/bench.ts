@@ -17,6 +17,7 @@ import { systemNet } from '../../../app/platform/net';
 import type { Clock, TimerHandle } from '../../../app/platform/types';
 import { type Endpoint, startEndpoint } from '../../../relay/endpoint';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
+import { machineEngine } from '../../kit/machine';
 
 export const STANDIN = join(__dirname, '..', '..', 'tunnel-standin', 'sing-box');
 export const KEY = 'access-key-for-tests-0001';
@@ -158,6 +159,7 @@ export async function startBench(): Promise<Bench> {
       const transports: boolean[] = [];
       const dead: string[] = [];
       const engine = new Engine({
+        ...machineEngine(),
         binPath: STANDIN,
         workDir,
         preferTcp: false,

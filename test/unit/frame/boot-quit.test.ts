@@ -6,6 +6,7 @@ import { Engine } from '../../../app/core/engine';
 import { frameTimers } from '../../../app/main/startup';
 import { flush } from '../../kit/fake-clock';
 import { logLines, makeRig } from './boot-rig';
+import { machineEngine } from '../../kit/machine';
 
 
 
@@ -193,7 +194,7 @@ test('the engine\'s transport that worked is stored for the next start', async (
     make: {
       engine: (o) => {
         engineOpts = o;
-        return new Engine(o);
+        return new Engine({ ...machineEngine(), ...o });
       },
     },
   });

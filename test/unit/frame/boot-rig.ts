@@ -1,4 +1,5 @@
 // A whole main process on the fake shell and the Windows test kit, in a temporary tree.
+import type { NetFactories } from '../../../app/platform/net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import type { HttpClient, WindowOptions } from '../../../app/platform/types';
 import { FakeClock } from '../../kit/fake-clock';
 import { FakeShell, type FakeShellOptions } from '../../kit/fake-shell';
 import { createWinKit, kitPowerShell, kitRunner, type WinKit, type WinState } from '../../winkit';
+import { machine } from '../../kit/machine';
 
 export const offline: HttpClient = {
   request: () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })),
@@ -32,7 +34,7 @@ export interface RigOptions {
   /** The site and node clients (default: offline). */
   http?: HttpClient;
   /** Socket and resolver seams of the node measurements. */
-  net?: BootOptions['net'];
+  net?: NetFactories;
   /** The optimiser as built, reverting on the kit (default: its revert only recorded). */
   realOptimizer?: boolean;
   /** The Windows test kit's machine before anything runs. */
@@ -108,7 +110,7 @@ export function makeRig(o: RigOptions = {}): Rig {
     env: { ProgramData: programData, ...o.env },
     http: o.http ?? offline,
     directHttp: o.http ?? offline,
-    ...(o.net ? { net: o.net } : {}),
+    sockets: { ...machine, ...(o.net ? { net: o.net } : {}) },
     ...(o.shellLog ? { shellLog: o.shellLog } : {}),
     mainDir: join(home, 'app'),
     resourcesDir: join(home, 'Programs', 'ZUV Zorad', 'resources'),
