@@ -288,6 +288,9 @@ export function loadMain(o: BootOptions): MainApp | null {
     },
   );
 
+  // What a killed run left of the tunnel (LAN rules, start folders) goes before any start.
+  void services.engine.cleanUpLeftovers();
+
   // 14th object: the whole-state object, with the quiet entries dropped from the stored centre.
   trace('construct:state');
   let mainWindow!: MainWindow;
