@@ -19,6 +19,7 @@ const TEXTS = {
     unchanged: 'Настройки ПК не менялись — возвращать было нечего.',
     checkUnsupported: 'Проверка ПК доступна только в Windows',
     settingsNote: 'На Linux ZUV Zorad ускоряет только сетевой маршрут: настройки ПК, плашка в игре, трей и автозапуск работают в Windows.',
+    updateNote: 'На Linux обновления ставятся вручную: установите пакет новой версии',
   },
   en: {
     everyday: 'Everyday use',
@@ -31,6 +32,7 @@ const TEXTS = {
     unchanged: 'The PC settings were not changed — there was nothing to restore.',
     checkUnsupported: 'The PC check is available only on Windows',
     settingsNote: 'On Linux ZUV Zorad boosts only the network route: PC settings, the in-game overlay, the tray and autostart work on Windows.',
+    updateNote: 'On Linux updates are installed by hand: install the new version’s package',
   },
 } as const;
 
@@ -141,8 +143,31 @@ for (const lang of ['ru', 'en'] as const) {
         assert.equal(await s.visible(sel), false, `${sel} is hidden`);
       }
       assert.equal(await s.visible('[data-row="autoZorad"]'), true, 'what works on Linux stays');
+      // No update check runs on Linux, so none is offered that would answer "latest" unasked.
+      assert.equal(await s.visible('#upd-check'), false, 'no update check button');
+      assert.equal(await s.text('#upd-note'), t.updateNote);
     } finally {
       await s.close();
     }
   });
 }
+
+// Chromium's app window cannot be minimised by the page; its own title bar can. A button that
+// only writes a log line would look broken, so Linux shows none; Windows keeps it.
+test('the title bar offers minimising only where the shell can carry it out', async () => {
+  for (const [platform, shown] of [
+    ['linux', false],
+    ['win32', true],
+  ] as const) {
+    const s = await openScreen({ platform, signIn: true, before: settingsIn({}) });
+    try {
+      // The first render marks the body with the platform; before it the button shows on both.
+      if (platform === 'linux') await s.page.waitForFunction(() => document.body.classList.contains('linux'));
+      else await s.page.waitForFunction(() => document.documentElement.lang === 'ru');
+      assert.equal(await s.visible('#btn-min'), shown, `minimise button on ${platform}`);
+      assert.equal(await s.visible('#btn-close'), true, `close button on ${platform}`);
+    } finally {
+      await s.close();
+    }
+  }
+});

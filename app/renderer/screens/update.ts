@@ -13,6 +13,8 @@ interface UpdateRecord {
   error?: unknown;
 }
 
+const LINUX_NOTE = 'На Linux обновления ставятся вручную: установите пакет новой версии';
+
 const SHOWN = new Set(['available', 'downloading', 'ready', 'error']);
 const DISMISSIBLE = new Set(['available', 'ready']);
 
@@ -45,8 +47,12 @@ let textFor = '';
 export function renderUpdate(): void {
   const u = record();
   const status = String(u?.status ?? '');
-  setText($('upd-note'), status === 'checking' ? 'Проверяем…' : status === 'none' ? 'У вас последняя версия' : '');
-  show($('upd-note'), status === 'checking' || status === 'none');
+  // Linux builds check nothing: a new version comes as a package the player installs, so the foot
+  // says that instead of offering a check that would answer "latest" without asking anyone.
+  const linux = S?.platform === 'linux';
+  show($('upd-check'), !linux);
+  setText($('upd-note'), linux ? LINUX_NOTE : status === 'checking' ? 'Проверяем…' : status === 'none' ? 'У вас последняя версия' : '');
+  show($('upd-note'), linux || status === 'checking' || status === 'none');
   const card = $('upd');
   const on = !!u && SHOWN.has(status) && !(DISMISSIBLE.has(status) && keyOf(u) === flags.updDismissed);
   show(card, on);
@@ -81,4 +87,4 @@ export function wireUpdate(): void {
   });
 }
 
-onStep('update', renderUpdate, ['update', 'status']);
+onStep('update', renderUpdate, ['update', 'status', 'platform']);
