@@ -10,7 +10,7 @@ import { analyze, type DiagProc, type DiagSample, type Finding, gpuLoad, isIgnor
 import { isProtected } from './protected';
 import { psLiteral } from './pstext';
 
-export { analyze, gpuLoad, KNOWN, OVERLAYS, overlayHints, STEAM_CONFIG_MAX_BYTES, SYSTEM_NAMES, steamOverlayDisabled, steamOverlayOff } from './hints';
+export { analyze, overlayHints, STEAM_CONFIG_MAX_BYTES, steamOverlayDisabled, steamOverlayOff } from './hints';
 export type { DiagProc, DiagSample, Finding, NvReading };
 
 export interface HeavyProgram {

@@ -11,10 +11,6 @@ import { isProgramName } from './pstext';
 import { isLink, isRegularFile, plainFile } from './safepath';
 import { CPU_SETTINGS, DEV_POWER, JOURNAL_SERVICES, MMCSS_VALUES, REG_DWORDS } from './winsettings';
 
-export const JOURNAL_FILE = 'optimize-state.json';
-
-export type PriorityClass = 'Idle' | 'BelowNormal' | 'Normal' | 'AboveNormal' | 'High' | 'RealTime';
-
 export interface LoweredEntry {
   id: number;
   name: string;

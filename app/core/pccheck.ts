@@ -15,8 +15,8 @@ import type { Finding, FindingAction, FindingLevel, PcCheckState } from '../shar
 
 export type { Finding, FindingAction, FindingLevel };
 
-export { type LaunchFigures, type LaunchVolume, launchWarnings } from './launch-warnings';
-export { enabledStartupItems, type StartupEntry, startupEntries, startupItem, startupNames } from './startup-entries';
+export { type LaunchFigures, launchWarnings } from './launch-warnings';
+export { enabledStartupItems, startupEntries, startupItem, startupNames } from './startup-entries';
 
 /** One memory module: rated speed, configured clock, SMBIOS type (26 DDR4, 34 DDR5), whole GiB. */
 export interface MemModule {

@@ -10,7 +10,6 @@ import { createShareHandlers } from './handlers/share';
 import { createTweakHandlers } from './handlers/tweaks';
 import { createZoradHandlers } from './handlers/zorad';
 
-export type { RequestContext } from './handlers/context';
 
 /**
  * Runs the work and answers { ok: true } when it ends, or { ok: false, error } with the message

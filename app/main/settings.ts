@@ -2,7 +2,6 @@ import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { byId as catalogById } from '../core/games';
 import {
-  BG_SERVICES_MIGRATION,
   hasCustomGames,
   migrateAutoZorad,
   migrateCrashStats,
@@ -15,7 +14,6 @@ import type { CfgSet, EthPrevEntry, OptimizeSwitches, PrivKey, PublicSettings, S
 import { keepAside, readJsonFile, writeJson } from '../core/files';
 import { salvageKeys } from '../core/salvage';
 
-export { BG_SERVICES_MIGRATION, migrateLegacyBgServices };
 export type { CfgSet, EthPrevEntry, OptimizeSwitches, PrivKey, PublicSettings, Settings, SettingsPatch };
 
 export const OPTIMIZE_DEFAULTS = Object.freeze({
@@ -175,8 +173,8 @@ export function sanitizePriv(
   return { launcher, exePath, ethPrev, displayPrev };
 }
 
-/** The record (the current one when none is given) without the private keys. */
-export function publicSettings(s: Settings = getSettings()): PublicSettings {
+/** The record without the private keys. */
+export function publicSettings(s: Settings): PublicSettings {
   const out: Rec = { ...s };
   for (const k of PRIV_KEYS) delete out[k];
   return out as PublicSettings;
@@ -519,42 +517,4 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       hooks = { ...hooks, ...h };
     },
   };
-}
-
-// Module-level store of the main process, installed by the frame.
-let current: SettingsStore | null = null;
-
-export function installSettingsStore(s: SettingsStore | null): void {
-  current = s;
-}
-
-function store(): SettingsStore {
-  if (!current) throw new Error('settings store is not loaded yet');
-  return current;
-}
-
-/** The current settings record of the main process. */
-export function getSettings(): Settings {
-  return store().settings;
-}
-
-/** The one way to change settings at run time. */
-export function updateSettings(patch: SettingsPatch): void {
-  store().updateSettings(patch);
-}
-
-/** The window's patch, cut to known keys and allowed values (unknown keys are logged). */
-export function sanitizePatch(patch: unknown, depth = 0): SettingsPatch {
-  return store().sanitizePatch(patch, depth);
-}
-
-/** Writes a pending delayed opacity save at once (quit). */
-export function flushOverlayOpacitySave(): void {
-  current?.flushOverlayOpacitySave();
-}
-
-/** Handler of "settings:update". */
-export function handleSettingsUpdate(patch: unknown): void {
-  const s = store();
-  s.updateSettings(s.sanitizePatch(patch));
 }

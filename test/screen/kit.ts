@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type BootOptions, loadMain, type MainApp } from '../../app/main/boot';
-import { installLog } from '../../app/main/log';
 import type { AppState } from '../../app/main/state';
 
 /** A record of the state as a test writes it: only the fields the test looks at. */
@@ -29,6 +28,7 @@ import { FakeClock } from '../kit/fake-clock';
 import { kitBootOptions } from '../kit/kit-main';
 import { logLines } from '../unit/frame/boot-rig';
 import { type CallRecord, createWinKit, type WinKit } from '../winkit';
+import { machine } from '../kit/machine';
 
 export { DEV_EMAIL, DEV_PASSWORD };
 
@@ -217,7 +217,6 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     await shell?.stop();
     for (const r of relays) await r.close();
     if (!sharedSite) await site?.close();
-    installLog(null);
     // A tool the main process started just before the stop may still be writing into the kit's folder.
     for (let tries = 0; ; tries++) {
       try {
@@ -272,7 +271,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       ...(o.realLoops ? {} : { loops: { scan: async () => [], detect: async () => {} } }),
       ...(o.make ? { make: typeof o.make === 'function' ? o.make({ site, filesDir: join(home, 'site', 'files'), home, clock }) : o.make } : {}),
       ...(o.stateDelta === false ? { stateDelta: false } : {}),
-      ...(o.net ? { net: o.net } : {}),
+      ...(o.net ? { sockets: { ...machine, net: o.net } } : {}),
     });
     if (!app) throw new Error('the main process did not load (instance lock held?)');
     const a = app;

@@ -6,6 +6,7 @@ import { fastClock, KEY, STANDIN } from '../unit/engine/bench';
 import { HOSTILE, stateFor } from './fixtures';
 import { openScreen, type Screen, type ScreenOptions } from './kit';
 import { until } from '../kit/until';
+import { machineEngine } from '../kit/machine';
 
 type Call = [string, unknown];
 
@@ -97,6 +98,7 @@ function instance(road: GameRoad): Pick<ScreenOptions, 'net' | 'make'> {
     make: {
       engine: (opts) =>
         new Engine({
+          ...machineEngine(),
           ...opts,
           binPath: STANDIN,
           platform: 'linux',

@@ -18,6 +18,7 @@ import type { Clock, TimerHandle } from '../../../app/platform/types';
 import { type Endpoint, startEndpoint } from '../../../relay/endpoint';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { reached } from '../../kit/until';
+import { machineEngine } from '../../kit/machine';
 
 export const STANDIN = join(__dirname, '..', '..', 'tunnel-standin', 'sing-box');
 export const KEY = 'access-key-for-tests-0001';
@@ -159,6 +160,7 @@ export async function startBench(): Promise<Bench> {
       const transports: boolean[] = [];
       const dead: string[] = [];
       const engine = new Engine({
+        ...machineEngine(),
         binPath: STANDIN,
         workDir,
         preferTcp: false,

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import { type EngineError, engineLaunch } from '../../../app/core/engine';
+import type { EngineError } from '../../../app/core/engine';
+import { engineLaunch } from '../../../app/core/engine-launch';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { StreamHandlers } from '../../../app/platform/types';
 import { alive, type Bench, benchNet, fastClock, STANDIN, standinRuns, startBench } from './bench';
@@ -262,11 +263,13 @@ test('duplication whose paths never answer: the same transport starts again with
   await engine.stop();
 });
 
-test('a LAN start owns a state folder, removed when it stops; orphans go at construction', async () => {
+test('a LAN start owns a state folder, removed when it stops; orphans go at the clean-up step, not at construction', async () => {
   const { engine } = bench.engine();
   const orphan = join(bench.workDir, `.lan-state-${'e'.repeat(32)}`);
   require('node:fs').mkdirSync(orphan);
-  bench.engine();
+  const fresh = bench.engine().engine;
+  assert.equal(existsSync(orphan), true, 'the constructor starts no work');
+  await fresh.cleanUpLeftovers();
   assert.equal(existsSync(orphan), false);
   const lan = async () => ({ controlUrl: 'https://c.test', authKey: 'k'.repeat(20), hostname: 'pc-1', gameId: 'cs2', expiresAt: '' });
   await engine.start({ server: bench.server(), gameIds: ['cs2'], lan, transportOnly: 'hysteria2' });

@@ -13,6 +13,7 @@ import { isEchoRequest, refusedSource } from '../../../relay/echo';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { clientNetwork, probeAddressAllowed } from '../../../relay/probe';
 import { until } from '../../kit/until';
+import { machine } from '../../kit/machine';
 
 
 const REQUEST = Buffer.from('ZUVE\x00\x00\x00\x07\x01\x02\x03\x04', 'latin1');
@@ -108,7 +109,7 @@ describe('echo under attack', () => {
   test('many probers behind one address (a carrier NAT) each get their whole series answered', async () => {
     const n = await node({ echoPerSource: 50 });
     // Twenty players measuring at once, each its own socket: 800 requests from one address.
-    const series = await Promise.all(Array.from({ length: 20 }, () => udpProbe(n.address, n.ports.echo, { count: 40 })));
+    const series = await Promise.all(Array.from({ length: 20 }, () => udpProbe(n.address, n.ports.echo, { ...machine, count: 40 })));
     assert.deepEqual(
       series.map((r) => r.got),
       series.map(() => 40),
