@@ -2,7 +2,10 @@
 // sent. The page's `zorad` type, the bridge scripts and the main process's handler
 // registration all come from this file.
 
+import type { ZoradState } from './shared/state';
 import type { BridgeExtras, BridgeHandlers, BridgeTable } from './bridge';
+
+export type { ZoradState };
 
 /** Answer of an action that can fail with a message for the user. */
 export type Outcome = { ok: true } | { ok: false; error: string };
@@ -16,9 +19,6 @@ export type FileOutcome = { ok: true; path?: string } | { ok: false; canceled: t
 export type FileWhere = 'dialog' | 'downloads';
 /** Answer of a request that opens something with the user's rights: '' or an error text. */
 export type OpenAnswer = string;
-
-/** The whole state object pushed on "state" (its fields are the state hub's). */
-export type ZoradState = Record<string, unknown>;
 
 /** Request members of `zorad`: arguments as the page passes them, answers as the handlers give them. */
 export interface ZoradRequests {

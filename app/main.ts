@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { loadMain } from './main/boot';
-import { shellLog } from './main/log';
+import { createShellLog } from './main/log';
 import { buildRequestContext } from './main/context';
 import { registerRequests } from './main/requests';
 import { createPlatform } from './platform';
@@ -23,7 +23,8 @@ function packageVersion(): string | undefined {
 
 const version = packageVersion();
 // The shell's reasons (a missing desktop tool, the keyring) belong in the log the user can open and send.
-const platform = createPlatform({ distDir: __dirname, appName: 'ZUV Zorad', log: shellLog, ...(version ? { version } : {}) });
+const shellLog = createShellLog();
+const platform = createPlatform({ distDir: __dirname, appName: 'ZUV Zorad', log: shellLog.write, ...(version ? { version } : {}) });
 const resourcesDir = (process as { resourcesPath?: string }).resourcesPath ?? path.join(__dirname, '..');
 
 loadMain({
@@ -31,6 +32,7 @@ loadMain({
   runner: platform.runner,
   runPowerShell: platform.runPowerShell,
   clock: platform.clock,
+  sockets: { clock: platform.clock, net: platform.net },
   env: platform.env,
   http: platform.http,
   directHttp: platform.directHttp,
@@ -38,6 +40,7 @@ loadMain({
   resourcesDir,
   iconPath: path.join(__dirname, 'renderer', 'icon.png'),
   hostname: hostname(),
+  shellLog,
   lowPriority: () => installLowPriority(powershell),
   registerHandlers: (app) => void registerRequests(buildRequestContext(app, { shell: platform.shell, hostname: hostname(), runPowerShell: platform.runPowerShell })),
 })?.ready.catch((err: Error) => {

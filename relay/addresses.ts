@@ -55,6 +55,9 @@ const V4_RANGES: ReadonlyArray<readonly [number, number]> = SPECIAL_V4.map(([ip,
 const V6_LIST = new BlockList();
 for (const [ip, bits] of SPECIAL_V6) V6_LIST.addSubnet(ip, bits, 'ipv6');
 
+/** An IPv4 address as its dotted text. */
+export const v4Text = (n: number): string => `${n >>> 24}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
+
 /** The 32-bit number of a dotted IPv4 text (callers pass checked addresses). */
 export function v4Number(ip: string): number {
   let n = 0;

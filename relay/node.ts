@@ -85,4 +85,3 @@ export async function startRelayNode(
   };
 }
 
-export type { RelayConfig, RelayFaults };

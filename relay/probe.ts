@@ -9,7 +9,8 @@ import http from 'node:http';
 import { type AddressInfo, isIPv6 } from 'node:net';
 import { connectOnce, summarize } from '../app/core/ping';
 import { resolve4 } from '../app/core/resolve';
-import type { NetFactories } from '../app/platform/net';
+import { systemClock } from '../app/platform/clock';
+import { type NetFactories, systemNet } from '../app/platform/net';
 import { isSpecialAddress } from './addresses';
 import { isLoopback, parseMapped, type RelayConfig } from './config';
 import type { RelayFaults } from './faults';
@@ -62,7 +63,7 @@ async function target(host: string, cfg: RelayConfig, o: ProbeOptions): Promise<
   // The test benches' own map points at loopback by construction (the configuration checks it).
   const mapped = Object.hasOwn(cfg.names, host) ? parseMapped(cfg.names[host]!) : null;
   if (mapped) return { address: mapped.address, port: mapped.port ?? cfg.targetPort };
-  const ip = (await resolve4(host, o.net ? { net: o.net } : {}))[0];
+  const ip = (await resolve4(host, { net: o.net ?? systemNet }))[0];
   if (!ip) return null;
   return probeAddressAllowed(ip, cfg, o.own ?? new Set()) ? { address: ip, port: cfg.targetPort } : 'refused';
 }
@@ -161,7 +162,7 @@ export function startProbe(cfg: RelayConfig, faults: () => RelayFaults, o: Probe
       for (let i = 0; i < n && to; i++) {
         const left = end - Date.now();
         // Tries the budget no longer covers count as unanswered.
-        const t = left < 1 ? null : await connectOnce(to.address, to.port, { timeoutMs: Math.min(cfg.connectTimeoutMs, left), ...(o.net ? { net: o.net } : {}) });
+        const t = left < 1 ? null : await connectOnce(to.address, to.port, { timeoutMs: Math.min(cfg.connectTimeoutMs, left), clock: systemClock, net: o.net ?? systemNet });
         times.push(t);
         // A host that let one connect time out is not waited for again: the slot is freed at
         // once, and the tries left count as unanswered.

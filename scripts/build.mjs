@@ -14,16 +14,18 @@ const rendererOut = join(dist, 'renderer');
 
 export const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
 
-// The window's scripts, in the order the page loads them. `global` names the variable a
-// script's exports are reachable under from the scripts after it; an `optional` script is left
-// out of the page while its source does not exist yet.
+// The window's scripts, in the order the page loads them. `file` is the script's place beside the
+// page; `from` names its source under app/ when that is not the same place of app/renderer/ (the
+// translator and the dictionaries live in app/shared/, which the main process also imports).
+// `global` names the variable a script's exports are reachable under from the scripts after it;
+// an `optional` script is left out of the page while its source does not exist yet.
 const PAGES = [
   {
     page: 'index.html',
     scripts: [
       { file: 'web-bridge.ts' },
       { file: 'insights.ts', global: 'ZUV_INSIGHTS', optional: true },
-      { file: 'i18n-core.ts', global: 'ZUV_I18N_CORE' },
+      { file: 'i18n-core.ts', from: 'shared/i18n-core.ts', global: 'ZUV_I18N_CORE' },
       { file: 'i18n.ts', optional: true },
       { file: 'ambient-network.ts', optional: true },
       { file: 'support-thread-state.ts', optional: true },
@@ -36,7 +38,11 @@ const PAGES = [
   },
 ];
 // Scripts no page names: the page translator loads a language's dictionary when it is shown.
-const ON_DEMAND = [{ file: 'lang/en.ts' }, { file: 'lang/zh.ts' }];
+const ON_DEMAND = [
+  { file: 'lang/en.ts', from: 'shared/lang/en.ts' },
+  { file: 'lang/zh.ts', from: 'shared/lang/zh.ts' },
+];
+const sourceOf = (s) => (s.from ? join(app, s.from) : join(rendererSrc, s.file));
 
 const started = Date.now();
 if (builtAsIs(root)) {
@@ -47,7 +53,7 @@ const esbuild = await import('esbuild');
 const { buildAssets } = await import('./build-assets.mjs');
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(rendererOut, { recursive: true });
-for (const p of PAGES) p.scripts = p.scripts.filter((s) => !s.optional || existsSync(join(rendererSrc, s.file)));
+for (const p of PAGES) p.scripts = p.scripts.filter((s) => !s.optional || existsSync(sourceOf(s)));
 
 // Icon, fonts and the game covers; the window script learns which covers ship.
 const { covers, inputs: assetInputs } = await buildAssets({ root, rendererOut });
@@ -85,9 +91,8 @@ const plain = [...scripts.values()].filter((s) => !s.global);
 const named = [...scripts.values()].filter((s) => s.global);
 const classic = (files, globalName) =>
   esbuild.build({
-    entryPoints: files.map((s) => join(rendererSrc, s.file)),
+    entryPoints: files.map((s) => ({ in: sourceOf(s), out: s.file.replace(/\.ts$/, '') })),
     outdir: rendererOut,
-    outbase: rendererSrc,
     bundle: true,
     platform: 'browser',
     format: 'iife',

@@ -321,5 +321,3 @@ export function createAccount(opts: AccountOptions) {
     },
   };
 }
-
-export type Account = ReturnType<typeof createAccount>;

@@ -206,11 +206,6 @@ export function makeStartDir(workDir: string, lan: boolean): string {
   return dir;
 }
 
-/** A new LAN state folder for one start, directly inside the work folder. */
-export function makeLanStateDir(workDir: string): string {
-  return makeStartDir(workDir, true);
-}
-
 /** Whether a folder may be removed as a start's folder: directly in the work folder, with our prefix. */
 export function isOwnLanStateDir(workDir: string, dir: string): boolean {
   const full = resolve(dir);

@@ -3,7 +3,7 @@
 // Only reads; protected programs are never offered.
 
 import type { PlatformName, RunPowerShell } from '../platform/types';
-import { isProtected } from './optimize';
+import { isProtected } from './protected';
 import { PS_TRAP } from './pstext';
 
 export interface RunningApp {
@@ -26,7 +26,7 @@ export interface AppsDeps {
 
 export const APPS_TIMEOUT_MS = 20_000;
 /** A process without a window is offered only above this working set. */
-export const APPS_MIN_BYTES = 125_829_120;
+const APPS_MIN_BYTES = 125_829_120;
 export const APPS_NO_POWERSHELL = 'Список программ недоступен: PowerShell не найден.';
 export const APPS_BAD_OUTPUT = 'Список программ не прочитан: PowerShell ответил не в формате JSON.';
 
@@ -73,7 +73,7 @@ export const APPS_PS = `# zorad:apps
 ${PS_TRAP}
 $ErrorActionPreference = 'Stop'
 $self = $PID
-$rows = @(Get-Process | Where-Object { $_.Id -ne $self -and ($_.MainWindowHandle -ne [IntPtr]::Zero -or $_.WorkingSet64 -gt 125829120) })
+$rows = @(Get-Process | Where-Object { $_.Id -ne $self -and ($_.MainWindowHandle -ne [IntPtr]::Zero -or $_.WorkingSet64 -gt ${APPS_MIN_BYTES}) })
 $out = @()
 foreach ($g in @($rows | Group-Object -Property ProcessName)) {
   $sum = 0

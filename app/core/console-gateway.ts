@@ -15,8 +15,6 @@ export const FIREWALL_IN = 'ZUVZoradConsoleGatewayIn';
 export const FIREWALL_OUT = 'ZUVZoradConsoleGatewayOut';
 export const FIREWALL_GROUP = 'ZUV Zorad Console Gateway';
 export const CONSOLE_DNS = '1.1.1.1';
-/** What the tunnel carries for the console: the rules admit these and nothing else. */
-export const FORWARDED_PROTOCOLS = ['UDP', 'TCP'] as const;
 
 const MAX_STATE_BYTES = 4096;
 const OUTPUT_CAP = 256 * 1024;

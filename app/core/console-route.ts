@@ -1,9 +1,8 @@
 // Console sessions: the window's start request as the controller takes it, and the European
 // regions and nodes a console is boosted through.
-import { EUROPEAN_REGIONS, serversForEuropeanRegion } from './nodechoice';
+import { EUROPEAN_REGIONS } from './nodechoice';
 
 export const EUROPEAN_GAME_REGIONS = EUROPEAN_REGIONS;
-export { serversForEuropeanRegion };
 
 export const CONSOLE_PLATFORMS: readonly string[] = Object.freeze(['ps4', 'ps5', 'xbox', 'switch', 'steamdeck']);
 export const CONSOLE_FIELDS = 'Выберите платформу, игру и сетевой адаптер.';

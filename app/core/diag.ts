@@ -6,40 +6,12 @@
 
 import * as os from 'node:os';
 import type { PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
-import { analyze, type Finding, gpuLoad, isIgnored, overlayHints, SYSTEM_NAMES, steamOverlayOff } from './hints';
-import { isProtected } from './optimize';
+import { analyze, type DiagProc, type DiagSample, type Finding, gpuLoad, isIgnored, type NvReading, overlayHints, SYSTEM_NAMES, steamOverlayOff } from './hints';
+import { isProtected } from './protected';
 import { psLiteral } from './pstext';
 
-export { analyze, gpuLoad, KNOWN, OVERLAYS, overlayHints, STEAM_CONFIG_MAX_BYTES, SYSTEM_NAMES, steamOverlayDisabled, steamOverlayOff } from './hints';
-export type { Finding } from './hints';
-
-/** NVIDIA reading of one sample: temperature (°C), utilisation (%) and active clock-event reasons (bits). */
-export interface NvReading {
-  temp: number | null;
-  util: number | null;
-  reasons: number;
-}
-
-export interface DiagProc {
-  /** Process name without ".exe" and without the "#1"-style instance suffix. */
-  n: string;
-  /** Processor time in percent of one logical processor. */
-  p: number;
-}
-
-/** One in-game diagnostic sample. */
-export interface DiagSample {
-  disk: number | null;
-  memFree: number;
-  memTotal: number;
-  rec: string[];
-  util: number;
-  mfreq: number | null;
-  cpuTemp: number | null;
-  gpu: number | null;
-  nv: NvReading | null;
-  procs: DiagProc[];
-}
+export { analyze, overlayHints, STEAM_CONFIG_MAX_BYTES, steamOverlayDisabled, steamOverlayOff } from './hints';
+export type { DiagProc, DiagSample, Finding, NvReading };
 
 export interface HeavyProgram {
   /** Lower case, without ".exe". */

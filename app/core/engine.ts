@@ -4,31 +4,18 @@
 // the route through the node and attaches the duplication proxy. Every start and stop bumps the
 // generation, so a start overtaken by a newer start or a stop ends itself at its next check.
 
-import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, fchmodSync, lstatSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import net, { isIP } from 'node:net';
-import { basename, join } from 'node:path';
-import { systemClock } from '../platform/clock';
+import { join } from 'node:path';
 import type { NetFactories } from '../platform/net';
-import { createRunPowerShell } from '../platform/powershell';
-import { createProcessRunner } from '../platform/runner';
-import type { ChildHandle, Clock, ProcessRunner, RunPowerShell } from '../platform/types';
-import {
-  ADAPTER_TIMEOUT_MS,
-  type AdapterState,
-  cleanupOrphanedLanState,
-  ensureLanFirewallRule,
-  FIREWALL_ADD_TIMEOUT_MS,
-  FIREWALL_REMOVE_TIMEOUT_MS,
-  LAN_ADDRESS_WAIT_MS,
-  LAN_STATE_PREFIX,
-  makeStartDir,
-  removeLanFirewallRule,
-  removeLanStateDir,
-  removeTunAdapter,
-} from './adapter-cleanup';
+import type { Clock, ProcessRunner, RunPowerShell } from '../platform/types';
+import { type AdapterState, removeTunAdapter } from './adapter-cleanup';
 import { DupProxy, type DupProxyOptions } from './dupproxy';
-import { type DiagnosticsState, earlyExitMessage, type ExitInfo, friendlyError, isTunStartupProblem, OutputTail, type Stage, startTimeoutMessage } from './engine-output';
+import { ChildSupervisor, type EngineChild } from './engine-children';
+import { checkLanProvision, LanCleanup, type LanProvider, type LanProvision } from './engine-lan';
+import { engineLaunch, ensureWorkDir, makeLocalAuth, writeConfigFile } from './engine-launch';
+import { DEFAULT_LIMITS, type EngineLimits } from './engine-limits';
+import { earlyExitMessage, friendlyError, isTunStartupProblem, startTimeoutMessage, type DiagnosticsState } from './engine-output';
+import { holdPorts, portOpen, resolveIps } from './engine-ports';
 import {
   askTunnelVersion,
   buildProblem,
@@ -37,29 +24,13 @@ import {
   TUNNEL_FIRST_UNSUPPORTED,
   TUNNEL_MIN_VERSION,
   transportTag,
-  VERSION_TIMEOUT_MS,
   versionProblem,
 } from './engine-version';
 import { GAMES, REGION_PROBES } from './games';
-import { resolve4, resolve6 } from './resolve';
+import { resolve4 } from './resolve';
 import type { ServerRecord } from './route';
 import { buildConfig, type LocalAuth, normalizeSourceCidrs, type TransportVariant, transports } from './singbox-config';
-import { streamerIps as defaultStreamerIps, STREAMERS_TIMEOUT_MS } from './streamers';
-
-export { buildRemoveTunAdapterScript, wintunGuid } from './adapter-cleanup';
-export { friendlyError, isTunStartupProblem } from './engine-output';
-export { buildConfig, normalizeSourceCidrs, serverOutbound, TUN_NAME, transports, vlessUuid } from './singbox-config';
-
-/** A LAN room's admission of this computer to the mesh. */
-export interface LanProvision {
-  controlUrl: string;
-  authKey: string;
-  hostname: string;
-  gameId?: string;
-  expiresAt?: string;
-}
-
-export type LanProvider = () => Promise<LanProvision | null | undefined>;
+import { streamerIps as defaultStreamerIps } from './streamers';
 
 export interface EngineStartOptions {
   server: ServerRecord;
@@ -92,59 +63,7 @@ export interface EngineDup {
   entryIds: string[];
 }
 
-/** The engine's time limits in milliseconds (and the duplication poll count). */
-export interface EngineLimits {
-  /** Wait for the probe port without a LAN room. */
-  startMs: number;
-  /** Wait for the probe port in a LAN room (the mesh logs in first). */
-  lanStartMs: number;
-  pollMs: number;
-  portOpenMs: number;
-  /** Inactivity limit of one check through the tunnel. */
-  verifyMs: number;
-  verifyGapMs: number;
-  /** How long a stopped program may take to exit before it is ended by force. */
-  exitWaitMs: number;
-  /** How long the exit of a program ended by force may take to be seen (at least twice the exit wait). */
-  forcedExitMs: number;
-  /** The forced end of a process tree on Windows. */
-  taskkillMs: number;
-  /** The program's answer to the version question before the first start. */
-  versionMs: number;
-  dupPolls: number;
-  dupPollMs: number;
-  dupSelfTestMs: number;
-  /** Windows scripts: adapter removal, adding and removing the LAN rules; streaming programs' peers. */
-  adapterMs: number;
-  firewallAddMs: number;
-  /** The rule script's wait for the mesh interface's address, inside `firewallAddMs`. */
-  lanAddressMs: number;
-  firewallRemoveMs: number;
-  streamersMs: number;
-}
-
-export const DEFAULT_LIMITS: Readonly<EngineLimits> = Object.freeze({
-  startMs: 15_000,
-  lanStartMs: 45_000,
-  pollMs: 250,
-  portOpenMs: 500,
-  verifyMs: 7000,
-  verifyGapMs: 2500,
-  exitWaitMs: 3000,
-  forcedExitMs: 10_000,
-  taskkillMs: 10_000,
-  versionMs: VERSION_TIMEOUT_MS,
-  dupPolls: 30,
-  dupPollMs: 200,
-  dupSelfTestMs: 4000,
-  adapterMs: ADAPTER_TIMEOUT_MS,
-  firewallAddMs: FIREWALL_ADD_TIMEOUT_MS,
-  lanAddressMs: LAN_ADDRESS_WAIT_MS,
-  firewallRemoveMs: FIREWALL_REMOVE_TIMEOUT_MS,
-  streamersMs: STREAMERS_TIMEOUT_MS,
-});
-
-export interface EngineOptions {
+export interface EngineWork {
   binPath: string;
   /** The tunnel program's work folder: "core" in the administrators-only folder. */
   workDir: string;
@@ -154,16 +73,22 @@ export interface EngineOptions {
   onTransport: (preferTcp: boolean) => void;
   onDupDead: (why: 'paths' | 'data') => void;
   onDeviceDiagnostic: (kind: string, line: string) => void;
-  /** Platform pieces; the machine's own when absent. */
-  platform?: string;
+}
+
+/** The platform pieces the engine starts its programs and scripts with, and times them on. */
+export interface EnginePlatform {
+  platform: string;
+  runner: Pick<ProcessRunner, 'spawn' | 'run'>;
+  runPowerShell: RunPowerShell;
+  clock: Clock;
+  net: NetFactories;
+}
+
+export interface EngineOptions extends EngineWork, EnginePlatform {
   uid?: number;
-  runner?: Pick<ProcessRunner, 'spawn' | 'run'>;
   /** The privilege helper on Linux for a user other than root. */
   elevator?: string;
   limits?: Partial<EngineLimits>;
-  runPowerShell?: RunPowerShell;
-  clock?: Clock;
-  net?: NetFactories;
   /** The endpoint that answers 204 to the check through the tunnel. */
   verifyUrl?: string;
   /** Peers of running streaming programs, kept out of the tunnel. */
@@ -187,139 +112,6 @@ function flagged(message: string, flags: Flags): EngineError {
 const label = (proto: string): string => (proto === 'vless' ? 'TCP/VLESS' : 'UDP/Hysteria2');
 const nothing = (v: unknown): string => (v === null || v === undefined || v === '' ? 'нет' : String(v));
 
-/** Tests a LAN provision before it is used; the Russian message names the broken rule. */
-export function checkLanProvision(p: unknown): LanProvision {
-  const r = (p ?? {}) as Record<string, unknown>;
-  let url: URL | null = null;
-  try {
-    url = typeof r.controlUrl === 'string' ? new URL(r.controlUrl) : null;
-  } catch {
-    url = null;
-  }
-  if (!url) throw new Error('Неверный адрес LAN-сервера управления');
-  if (url.protocol !== 'https:' || typeof r.authKey !== 'string' || r.authKey.length < 20 || r.authKey.length > 512) {
-    throw new Error('Не удалось проверить доступ к LAN-сети');
-  }
-  if (typeof r.hostname !== 'string' || !/^[a-z0-9-]{1,63}$/.test(r.hostname)) throw new Error('Неверное имя устройства LAN-сети');
-  return r as unknown as LanProvision;
-}
-
-/** A free loopback TCP port: bind port 0, take the port, close. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** Loopback ports held open together, so that the picks of one start are distinct. */
-export interface PortHold {
-  readonly ports: number[];
-  /** Lets the ports go, right before the program that listens on them starts. */
-  release(): Promise<void>;
-}
-
-/** Binds n loopback ports at once and keeps them until `release`: no pick repeats another. */
-export async function holdPorts(n: number): Promise<PortHold> {
-  const servers: net.Server[] = [];
-  const release = () => Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r())))).then(() => undefined);
-  try {
-    for (let i = 0; i < n; i++) {
-      const srv = net.createServer();
-      await new Promise<void>((resolve, reject) => {
-        srv.once('error', reject);
-        srv.listen(0, '127.0.0.1', () => resolve());
-      });
-      servers.push(srv);
-    }
-  } catch (err) {
-    await release();
-    throw err;
-  }
-  const ports = servers.map((srv) => {
-    const addr = srv.address();
-    return typeof addr === 'object' && addr ? addr.port : 0;
-  });
-  return { ports, release };
-}
-
-/** True when a TCP connection to 127.0.0.1 on the port opens within `limitMs` (500 ms). */
-export function portOpen(port: number, clock: Clock = systemClock, limitMs = DEFAULT_LIMITS.portOpenMs): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = net.connect({ host: '127.0.0.1', port });
-    let done = false;
-    const finish = (ok: boolean) => {
-      if (done) return;
-      done = true;
-      clock.clearTimeout(timer);
-      sock.destroy();
-      resolve(ok);
-    };
-    const timer = clock.setTimeout(() => finish(false), limitMs);
-    sock.once('connect', () => finish(true));
-    sock.once('error', () => finish(false));
-  });
-}
-
-/** Every address of a host, IPv4 first; an address stands as it is. Fails when there is none. */
-export async function resolveIps(host: string, netf?: NetFactories): Promise<string[]> {
-  if (isIP(host)) return [host];
-  const opts = netf ? { net: netf } : {};
-  const [v4, v6] = await Promise.all([resolve4(host, opts), resolve6(host, opts)]);
-  const all = [...v4, ...v6];
-  if (!all.length) throw new Error(`нет адресов для ${host}`);
-  return all;
-}
-
-/**
- * The root-side wrapper on Linux. A process started through the privilege helper runs as root
- * and cannot be signalled by this user; the wrapper runs the program and ends it when its
- * standard input gets a line or closes (the system quit): first politely, then by force after
- * the engine's exit wait. The program and its arguments are the wrapper's own arguments, never
- * part of the script text.
- */
-export function rootWrapperScript(exitWaitMs: number): string {
-  const secs = Math.max(1, Math.ceil(exitWaitMs / 1000));
-  return [
-    'exec 3<&0',
-    '"$@" </dev/null &',
-    'child=$!',
-    `( read -r _ <&3; kill -TERM "$child" 2>/dev/null; sleep ${secs}; kill -KILL "$child" 2>/dev/null ) >/dev/null 2>&1 &`,
-    'watcher=$!',
-    'wait "$child"',
-    'code=$?',
-    'kill "$watcher" 2>/dev/null',
-    'exit "$code"',
-  ].join('\n');
-}
-
-export interface EngineLaunch {
-  file: string;
-  args: string[];
-  /** Started through the privilege helper: stopped through the wrapper's input, not by signals. */
-  elevated: boolean;
-}
-
-/** The program and arguments: on Linux as a user other than root through the privilege helper and the wrapper. */
-export function engineLaunch(
-  platform: string,
-  uid: number | undefined,
-  binPath: string,
-  args: readonly string[],
-  elevator = 'pkexec',
-  exitWaitMs = DEFAULT_LIMITS.exitWaitMs,
-): EngineLaunch {
-  if (platform === 'linux' && uid !== 0) {
-    return { file: elevator, args: ['/bin/sh', '-c', rootWrapperScript(exitWaitMs), 'zorad-core', binPath, ...args], elevated: true };
-  }
-  return { file: binPath, args: [...args], elevated: false };
-}
-
 /** The start's duplication proxy: its SOCKS server and its paths take the start's user, its HELLOs the access key. */
 function defaultDupProxy(log: (text: string) => void, auth: LocalAuth, key?: string): EngineDupProxy {
   return new DupProxy({ log, ...dupProxyAuth(auth), ...(key ? { key } : {}) });
@@ -328,61 +120,6 @@ function defaultDupProxy(log: (text: string) => void, auth: LocalAuth, key?: str
 /** The start's user in the duplication proxy's own form. */
 export function dupProxyAuth(auth: LocalAuth): Pick<DupProxyOptions, 'auth'> {
   return { auth: { user: auth.username, pass: auth.password } };
-}
-
-/** A new user and password for the local inbounds of one start. */
-export function makeLocalAuth(): LocalAuth {
-  return { username: `z${randomBytes(6).toString('hex')}`, password: randomBytes(18).toString('base64url') };
-}
-
-/**
- * Writes the configuration file: the name must not exist (a planted file or link fails the
- * write instead of being followed), owner-only rights set on the open file itself.
- */
-function writeConfigFile(file: string, text: string, platform: string): void {
-  const flags = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (platform === 'win32' ? 0 : (fsc.O_NOFOLLOW ?? 0));
-  const fd = openSync(file, flags, 0o600);
-  try {
-    if (platform !== 'win32') fchmodSync(fd, 0o600);
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The work folder as a real folder: a link in its place is removed, never followed. */
-function ensureWorkDir(dir: string, platform: string): void {
-  try {
-    const st = lstatSync(dir);
-    if (st.isSymbolicLink() || !st.isDirectory()) rmSync(dir, { force: true });
-  } catch {
-    // absent: made below
-  }
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (platform === 'win32') return;
-  const fd = openSync(dir, fsc.O_RDONLY | (fsc.O_DIRECTORY ?? 0) | (fsc.O_NOFOLLOW ?? 0));
-  try {
-    fchmodSync(fd, 0o700);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-interface EngineChild {
-  handle: ChildHandle | null;
-  intentional: boolean;
-  /** Started through the privilege helper: ended through the root-side wrapper. */
-  elevated: boolean;
-  out: OutputTail;
-  stage: Stage;
-  exitInfo: ExitInfo | null;
-  startError: string | null;
-  /** The start's own folder (a LAN state folder or a plain run folder). */
-  dir: string | null;
-  exited: boolean;
-  gone: Promise<void>;
-  markGone: () => void;
-  ending: Promise<void> | null;
 }
 
 interface OneArgs {
@@ -405,11 +142,6 @@ export class Engine {
   proc: EngineChild | null = null;
   probePort = 0;
   gen = 0;
-  lanFirewallActive = false;
-  readonly lanFirewallCleanup: Promise<void>;
-  lanStateDirectory: string | null = null;
-  /** The current start's own folder, LAN or not. */
-  startDirectory: string | null = null;
   deviceDiagnostics = false;
   readonly limits: EngineLimits;
   /** The program's version has been found fit in this run; asked again after a refusal. */
@@ -419,8 +151,8 @@ export class Engine {
   private diag: DiagnosticsState = { ip: '', lines: 0, destinations: new Set() };
   /** The user of the current start's local inbounds. */
   private auth: LocalAuth | null = null;
-  /** Every child not yet exited, current or not. */
-  private readonly children = new Set<EngineChild>();
+  private readonly children: ChildSupervisor;
+  private readonly lan: LanCleanup;
 
   private readonly platform: string;
   private readonly clock: Clock;
@@ -429,17 +161,49 @@ export class Engine {
 
   constructor(readonly opts: EngineOptions) {
     this.preferTcp = Boolean(opts.preferTcp);
-    this.platform = opts.platform ?? process.platform;
-    this.clock = opts.clock ?? systemClock;
+    this.platform = opts.platform;
+    this.clock = opts.clock;
     this.limits = { ...DEFAULT_LIMITS, ...(opts.limits ?? {}) };
-    const runner = opts.runner ?? createProcessRunner();
-    this.runner = runner;
-    this.runPs = opts.runPowerShell ?? createRunPowerShell({ runner: runner as ProcessRunner });
-    this.lanFirewallCleanup =
-      this.platform === 'win32'
-        ? removeLanFirewallRule(this.cleanupDeps()).catch((err: Error) => this.log(`[lan] stale firewall cleanup failed: ${err.message}`))
-        : Promise.resolve();
-    this._cleanupOrphanedLanState();
+    this.runner = opts.runner;
+    this.runPs = opts.runPowerShell;
+    this.lan = new LanCleanup({ platform: this.platform, runPowerShell: this.runPs, workDir: opts.workDir, limits: this.limits, log: (t) => this.log(t) });
+    this.children = new ChildSupervisor({
+      platform: this.platform,
+      runner: this.runner,
+      clock: this.clock,
+      limits: this.limits,
+      log: (t) => this.log(t),
+      diagnostics: (child) => (this.proc === child && this.deviceDiagnostics ? this.diag : null),
+      onDeviceDiagnostic: (kind, line) => this.opts.onDeviceDiagnostic?.(kind, line),
+      onStartFailure: (child) => {
+        if (this.proc === child) this.proc = null;
+      },
+      onExit: (child) => this.onChildExit(child),
+      onUnexpectedExit: (code, reason) => this.opts.onExit?.(code, reason),
+    });
+  }
+
+  /**
+   * Removes what a killed run left behind: the LAN firewall rules (Windows) and the start folders.
+   * The frame calls it once, before the first start; a start waits for it.
+   */
+  cleanUpLeftovers(): Promise<void> {
+    return this.lan.cleanUpLeftovers();
+  }
+
+  /** The LAN firewall rules of the running tunnel are in place. */
+  get lanFirewallActive(): boolean {
+    return this.lan.firewallActive;
+  }
+
+  /** The current LAN start's folder (the mesh's state inside). */
+  get lanStateDirectory(): string | null {
+    return this.lan.lanStateDirectory;
+  }
+
+  /** The current start's own folder, LAN or not. */
+  get startDirectory(): string | null {
+    return this.lan.startDirectory;
   }
 
   /** The address of the console whose flow lines are sorted out of the output. */
@@ -468,7 +232,7 @@ export class Engine {
 
   /** How many tunnel programs this engine started have not exited yet. */
   get liveChildren(): number {
-    return this.children.size;
+    return this.children.live;
   }
 
   private log(text: string): void {
@@ -477,15 +241,6 @@ export class Engine {
     } catch {
       // the log never stops the tunnel
     }
-  }
-
-  private cleanupDeps() {
-    const l = this.limits;
-    return {
-      platform: this.platform,
-      runPowerShell: this.runPs,
-      limits: { adapterMs: l.adapterMs, firewallAddMs: l.firewallAddMs, firewallRemoveMs: l.firewallRemoveMs, lanAddressMs: l.lanAddressMs },
-    };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -609,7 +364,7 @@ export class Engine {
   private async retryAfterTunProblem(t: TransportVariant, a: OneArgs, g: number, intro: string): Promise<EngineStartResult> {
     this.log(intro);
     if (this.platform === 'win32') {
-      this.logAdapter('[engine] повтор TUN', await removeTunAdapter(this.cleanupDeps()));
+      this.logAdapter('[engine] повтор TUN', await removeTunAdapter(this.lan.deps));
       this._check(g);
     }
     return this.startOne(t, a, g, 1);
@@ -619,11 +374,11 @@ export class Engine {
     // Only a current start may stop the running program: an overtaken one would stop the newer one's.
     this._check(g);
     await this._kill();
-    await this.lanFirewallCleanup;
+    await this.lan.settled();
     this._check(g);
     if (this.platform === 'win32') {
       this.log('[engine] этап: проверка адаптера ZUV TUN');
-      this.logAdapter('[engine] ZUV TUN', await removeTunAdapter(this.cleanupDeps()));
+      this.logAdapter('[engine] ZUV TUN', await removeTunAdapter(this.lan.deps));
       this._check(g);
     }
     let ips: string[];
@@ -669,8 +424,7 @@ export class Engine {
       }
 
       const hosts = [...new Set(GAMES.filter((x) => a.gameIds.includes(x.id)).flatMap((x) => x.regions.map((r) => REGION_PROBES[r].host)))];
-      const netOpts = this.opts.net ? { net: this.opts.net } : {};
-      const probeIps = (await Promise.all(hosts.map((h) => resolve4(h, netOpts)))).flat();
+      const probeIps = (await Promise.all(hosts.map((h) => resolve4(h, { net: this.opts.net })))).flat();
       this._check(g);
       let streams: string[] = [];
       try {
@@ -683,10 +437,7 @@ export class Engine {
 
       const workDir = this.opts.workDir;
       ensureWorkDir(workDir, this.platform);
-      // A folder of this start alone: nothing can have been planted in it.
-      dir = makeStartDir(workDir, Boolean(a.lan));
-      this.startDirectory = dir;
-      if (a.lan) this.lanStateDirectory = dir;
+      dir = this.lan.newStartDir(Boolean(a.lan));
       const config = buildConfig({
         server,
         serverIps: [...ips, ...entryIps],
@@ -712,7 +463,9 @@ export class Engine {
 
     const launch = engineLaunch(this.platform, this.opts.uid ?? process.getuid?.(), this.opts.binPath, ['run', '-c', file, '-D', this.opts.workDir, '--disable-color'], this.opts.elevator, this.limits.exitWaitMs);
     this.log(`[engine] этап: запуск ядра (${label(t.proto)})`);
-    const child = this.spawnChild(launch, dir);
+    const child = this.children.create(launch, dir);
+    this.proc = child;
+    this.children.run(child, launch);
 
     const limit = a.lan ? this.limits.lanStartMs : this.limits.startMs;
     const deadline = this.clock.now() + limit;
@@ -752,9 +505,9 @@ export class Engine {
       throw new Error(startTimeoutMessage(Boolean(a.lan), friendlyError(child.out.whole(), before), this.tailPart(child)));
     }
 
-    if (a.lan && !this.lanFirewallActive) {
+    if (a.lan) {
       try {
-        this.lanFirewallActive = await ensureLanFirewallRule(this.cleanupDeps());
+        await this.lan.allowPlayers();
       } catch {
         this._check(g, child);
         await this._kill();
@@ -798,142 +551,6 @@ export class Engine {
 
   private earlyExitMessage(child: EngineChild): string {
     return earlyExitMessage(friendlyError(child.out.whole(), child.exitInfo), child.stage, child.exitInfo, this.tailPart(child));
-  }
-
-  private spawnChild(launch: EngineLaunch, dir: string | null): EngineChild {
-    let markGone = () => {};
-    const gone = new Promise<void>((r) => {
-      markGone = r;
-    });
-    const child: EngineChild = {
-      handle: null,
-      intentional: false,
-      elevated: launch.elevated,
-      stage: 'waiting_for_tun',
-      exitInfo: null,
-      startError: null,
-      dir,
-      exited: false,
-      gone,
-      markGone,
-      ending: null,
-      out: new OutputTail({
-        log: (text) => this.log(text),
-        getStage: () => child.stage,
-        setStage: (s) => {
-          child.stage = s;
-        },
-        diagnostics: () => (this.proc === child && this.deviceDiagnostics ? this.diag : null),
-        onDeviceDiagnostic: (kind, line) => this.opts.onDeviceDiagnostic?.(kind, line),
-      }),
-    };
-    this.proc = child;
-    this.children.add(child);
-    try {
-      child.handle = this.runner.spawn(
-        launch.file,
-        launch.args,
-        {
-          onStdout: (b) => child.out.chunk(b, 'stdout'),
-          onStderr: (b) => child.out.chunk(b, 'stderr'),
-          onError: (err) => this.onChildError(child, err),
-          onExit: (code, signal) => this.onChildExit(child, code, signal),
-        },
-        { windowsHide: true },
-      );
-    } catch (err) {
-      this.onStartFailure(child, err as Error);
-      this.onChildExit(child, null, null);
-    }
-    return child;
-  }
-
-  /** An error of a child that runs is a failed signal (a root child, for one), not a failed start. */
-  private onChildError(child: EngineChild, err: Error): void {
-    if (child.handle?.pid === undefined) {
-      this.onStartFailure(child, err);
-      return;
-    }
-    const e = err as NodeJS.ErrnoException;
-    this.log(`[engine] не удалось остановить ядро (${String(e.code ?? e.message)})`);
-  }
-
-  private onStartFailure(child: EngineChild, err: Error): void {
-    const e = err as NodeJS.ErrnoException;
-    child.startError = String(e.code ?? e.message);
-    child.exitInfo = { code: null, signal: null, error: child.startError };
-    if (this.proc === child) this.proc = null;
-    this.log(`[engine] ядро не удалось запустить (${child.startError})`);
-  }
-
-  private onChildExit(child: EngineChild, code: number | null, signal: string | null): void {
-    if (child.exited) return;
-    child.exited = true;
-    this.children.delete(child);
-    child.exitInfo = { code, signal, error: child.startError };
-    child.out.flush();
-    const current = this.proc === child;
-    if (current) this.proc = null;
-    if (child.dir) this._cleanupLanState(child.dir);
-    if (current && this.lanFirewallActive) {
-      this._cleanupLanFirewallRule().catch((err: Error) => this.log(`[lan] firewall cleanup failed: ${err.message}`));
-    }
-    child.markGone();
-    if (!child.intentional) {
-      try {
-        this.opts.onExit?.(code, friendlyError(child.out.whole(), child.exitInfo));
-      } catch {
-        // the session controller's handling is its own
-      }
-    }
-  }
-
-  /** Resolves true once the child has exited, false when `ms` passed first. */
-  private async waitExit(child: EngineChild, ms: number): Promise<boolean> {
-    if (child.exited) return true;
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    await Promise.race([child.gone, new Promise<void>((r) => (timer = this.clock.setTimeout(r, ms)))]);
-    this.clock.clearTimeout(timer);
-    return child.exited;
-  }
-
-  /**
-   * Ends one child: asks it to stop (through the root-side wrapper when it runs as root), and
-   * after the exit wait ends it by force (on Windows with its whole process tree). Shared by
-   * every caller, so one child is ended once.
-   */
-  private endChild(child: EngineChild): Promise<void> {
-    child.intentional = true;
-    if (child.ending) return child.ending;
-    child.ending = (async () => {
-      const h = child.handle;
-      if (child.exited || !h) return;
-      const wait = this.limits.exitWaitMs;
-      if (child.elevated) h.write('stop\n');
-      else h.kill('SIGTERM');
-      if (await this.waitExit(child, wait)) return;
-      this.log(`[engine] ядро не завершилось за ${wait} мс после запроса — завершаем принудительно`);
-      // The wrapper of a root child ends it by force itself after the same wait.
-      if (!child.elevated) await this.forceEnd(child);
-      // A forced end always ends the program: wait for its exit to be seen, bounded all the same.
-      if (await this.waitExit(child, Math.max(wait * 2, this.limits.forcedExitMs))) return;
-      this.log(`[engine] ядро (pid ${h.pid ?? 'нет'}) не завершилось и после принудительной остановки`);
-    })();
-    return child.ending;
-  }
-
-  private async forceEnd(child: EngineChild): Promise<void> {
-    const h = child.handle;
-    if (!h) return;
-    if (this.platform === 'win32' && h.pid !== undefined) {
-      try {
-        await this.runner.run('taskkill', ['/PID', String(h.pid), '/T', '/F'], { timeout: this.limits.taskkillMs, windowsHide: true });
-        return;
-      } catch (err) {
-        this.log(`[engine] taskkill: ${(err as Error).message}`);
-      }
-    }
-    h.kill('SIGKILL');
   }
 
   /** One end-to-end check through the probe inbound; never fails. */
@@ -1018,53 +635,41 @@ export class Engine {
     const child = this.proc;
     this.proc = null;
     // Children overtaken earlier may still be ending: none of them may outlive the stop.
-    const others = [...this.children].filter((c) => c !== child);
+    const others = this.children.othersThan(child);
     if (!child) {
-      await Promise.all(others.map((c) => this.endChild(c)));
-      this._cleanupLanState();
-      await this._cleanupLanFirewallRule();
+      await Promise.all(others.map((c) => this.children.end(c)));
+      this.lan.removeStartDir();
+      await this.lan.removeFirewallRule();
       return;
     }
-    await Promise.all([this.endChild(child), ...others.map((c) => this.endChild(c))]);
+    await Promise.all([this.children.end(child), ...others.map((c) => this.children.end(c))]);
     if (this.platform === 'win32') {
       try {
-        this.logAdapter('[engine] остановка ZUV TUN', await removeTunAdapter(this.cleanupDeps()), false);
+        this.logAdapter('[engine] остановка ZUV TUN', await removeTunAdapter(this.lan.deps), false);
       } catch (err) {
         this.log(`[engine] не удалось очистить адаптер после остановки: ${(err as Error).message}`);
       }
     }
-    await this._cleanupLanFirewallRule();
-    this._cleanupLanState();
+    await this.lan.removeFirewallRule();
+    this.lan.removeStartDir();
   }
 
   _check(g: number, child?: EngineChild): void {
     if (g === this.gen) return;
     if (child) {
       if (this.proc === child) this.proc = null;
-      void this.endChild(child);
+      void this.children.end(child);
     }
     throw flagged('запуск отменён', { cancelled: true, engineCancelled: true });
   }
 
-  async _cleanupLanFirewallRule(): Promise<void> {
-    if (!this.lanFirewallActive) return;
-    this.lanFirewallActive = false;
-    await removeLanFirewallRule(this.cleanupDeps());
-  }
-
-  /** Removes a start's folder: the given one, or the current start's. */
-  _cleanupLanState(expectedDirectory?: string): void {
-    const dir = expectedDirectory ?? this.startDirectory;
-    if (!dir) return;
-    if (dir === this.startDirectory) this.startDirectory = null;
-    const lan = dir === this.lanStateDirectory || basename(dir).startsWith(LAN_STATE_PREFIX);
-    if (dir === this.lanStateDirectory) this.lanStateDirectory = null;
-    if (!removeLanStateDir(this.opts.workDir, dir)) {
-      this.log(lan ? '[lan] не удалось удалить временное состояние mesh-соединения' : '[engine] не удалось удалить временную папку запуска');
+  /** A child's exit: the current one's firewall rules go, and every child's own folder. */
+  private onChildExit(child: EngineChild): void {
+    const current = this.proc === child;
+    if (current) this.proc = null;
+    if (child.dir) this.lan.removeStartDir(child.dir);
+    if (current && this.lan.firewallActive) {
+      this.lan.removeFirewallRule().catch((err: Error) => this.log(`[lan] firewall cleanup failed: ${err.message}`));
     }
-  }
-
-  _cleanupOrphanedLanState(): void {
-    cleanupOrphanedLanState(this.opts.workDir);
   }
 }

@@ -4,15 +4,17 @@
 // last N seconds without touching the game.
 
 import { StringDecoder } from 'node:string_decoder';
-import { createProcessRunner } from '../platform/runner';
 import type { ChildHandle, Clock, ProcessRunner } from '../platform/types';
+import type { FpsStats } from '../shared/state';
+
+export type { FpsStats };
 
 export interface FpsMeterOptions {
   /** The frame-timing tool ("PresentMon.exe"); none off Windows. */
   bin?: string | null;
   onLog?: (text: string) => void;
   /** Platform pieces; the machine's own when absent. */
-  runner?: Pick<ProcessRunner, 'spawn' | 'run'>;
+  runner: Pick<ProcessRunner, 'spawn' | 'run'>;
   clock?: Pick<Clock, 'now'>;
   /** This process's id, part of every trace-session name. */
   pid?: number;
@@ -22,13 +24,6 @@ export interface FpsMeterOptions {
 }
 
 /** Average FPS and 1 % low over a stretch of frames; all whole numbers. */
-export interface FpsStats {
-  fps: number;
-  low1: number;
-  frames: number;
-  seconds: number;
-}
-
 export interface FpsRange {
   /** Absolute index of the first frame (a mark). */
   from?: number | null;
@@ -160,7 +155,7 @@ export class FpsMeter {
   constructor(readonly opts: FpsMeterOptions) {
     this.bin = opts.bin ?? null;
     this.onLog = opts.onLog ?? (() => {});
-    this.runner = opts.runner ?? createProcessRunner();
+    this.runner = opts.runner;
     this.clock = opts.clock ?? { now: () => Date.now() };
     this.pid = opts.pid ?? process.pid;
     this.retryFirst = opts.retryMs ?? RETRY_FIRST_MS;

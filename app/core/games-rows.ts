@@ -1,8 +1,49 @@
 // Catalog rows in catalog order (the order decides wherever one game is taken from several:
 // role-play projects Majestic, Nova, GTA 5 RP before the plain GTA V row, and so on).
 // `main` and `autoExe` are as written; the load-time fix-ups in ./games complete them in the
-// catalog's own copies, so these rows stay as written.
-import type { GameEntry } from './games';
+// catalog's own copies, so these rows stay as written. The rows' shape is declared here, beside
+// them; the catalog module builds its entries from them and names the same types.
+import type { RegionId } from '../shared/state';
+
+/** Where an installed copy of a game can be found. */
+export interface GameFind {
+  /** Steam application ids: installed when one of them has a manifest in a Steam library. */
+  steam?: number[];
+  /** Matched against installed-program display names, install entries and game folders. */
+  names?: RegExp;
+  /** Matched against an Epic manifest's display name, app name and catalog item id joined by blanks. */
+  epic?: RegExp;
+  /** Riot Client product id. */
+  riot?: string;
+  /** Folder name in the roaming application data folder. */
+  appdata?: string;
+  /** Folder name in the local application data folder. */
+  localAppData?: string;
+}
+
+/** One game of the catalog. */
+export interface GameEntry {
+  id: string;
+  name: string;
+  /** Windows image names of the game and the programs routed with it; compared case-insensitively. */
+  exe: string[];
+  /** The names among `exe` whose running means the game runs; absent: the first `exe` name alone. */
+  main?: string[];
+  /** Kernel short command names on Linux. */
+  linuxExe?: string[];
+  regions: RegionId[];
+  /** Node aimed at when the user chose none for this game. */
+  defaultServer?: string;
+  /** The scanner learns process names from the install folder at every scan. */
+  autoExe?: boolean;
+  /** Role-play project: its own launcher's process name. */
+  launcher?: RegExp;
+  /** Role-play client folder fragment, lower case, with a backslash at each end. */
+  clientDir?: string;
+  /** Names inside the client folder that are not the client. */
+  clientExclude?: RegExp;
+  find: GameFind;
+}
 
 export const ROWS: readonly GameEntry[] = [
   {

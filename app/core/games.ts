@@ -3,73 +3,17 @@
 // afterwards only the client-folder lookup and the scanner put names in front of an
 // entry's `exe` and `main` lists, in memory only.
 
-import { ROWS } from './games-rows';
+import type { CatalogRecord, RegionId } from '../shared/state';
+import { type GameEntry, ROWS } from './games-rows';
 
-export type RegionId =
-  | 'frankfurt'
-  | 'stockholm'
-  | 'amsterdam'
-  | 'london'
-  | 'paris'
-  | 'milan'
-  | 'us-east'
-  | 'dubai'
-  | 'russia';
+export type { GameEntry, GameFind } from './games-rows';
+export type { CatalogRecord, RegionId };
 
 export interface RegionProbe {
   /** The region's name shown to the user (Russian). */
   label: string;
   /** The one host per region that every direct and through-node measurement ends at (TCP 443). */
   host: string;
-}
-
-/** Where an installed copy of a game can be found. */
-export interface GameFind {
-  /** Steam application ids: installed when one of them has a manifest in a Steam library. */
-  steam?: number[];
-  /** Matched against installed-program display names, install entries and game folders. */
-  names?: RegExp;
-  /** Matched against an Epic manifest's display name, app name and catalog item id joined by blanks. */
-  epic?: RegExp;
-  /** Riot Client product id. */
-  riot?: string;
-  /** Folder name in the roaming application data folder. */
-  appdata?: string;
-  /** Folder name in the local application data folder. */
-  localAppData?: string;
-}
-
-export interface GameEntry {
-  id: string;
-  name: string;
-  /** Windows image names of the game and the programs routed with it; compared case-insensitively. */
-  exe: string[];
-  /** The names among `exe` whose running means the game runs; absent: the first `exe` name alone. */
-  main?: string[];
-  /** Kernel short command names on Linux. */
-  linuxExe?: string[];
-  regions: RegionId[];
-  /** Node aimed at when the user chose none for this game. */
-  defaultServer?: string;
-  /** The scanner learns process names from the install folder at every scan. */
-  autoExe?: boolean;
-  /** Role-play project: its own launcher's process name. */
-  launcher?: RegExp;
-  /** Role-play client folder fragment, lower case, with a backslash at each end. */
-  clientDir?: string;
-  /** Names inside the client folder that are not the client. */
-  clientExclude?: RegExp;
-  find: GameFind;
-}
-
-/** A record of the catalog as the window receives it: no process names, patterns or hints. */
-export interface CatalogRecord {
-  id: string;
-  name: string;
-  regions: Array<{ id: RegionId; label: string }>;
-  defaultServer?: string;
-  /** The tunnel cannot tell the game's processes apart on this system: the game connects directly. */
-  netDirect?: true;
 }
 
 export const REGION_PROBES: Readonly<Record<RegionId, RegionProbe>> = Object.freeze({

@@ -2,7 +2,9 @@
 // values per profile and the text editing of each file kind. Only the values between the quotes
 // change; every other character of the file stays as it was. Texture quality is never touched.
 
-export type GfxProfile = 'max' | 'balance';
+import type { GfxProfile } from '../shared/state';
+
+export type { GfxProfile };
 
 export const PROFILES: Readonly<Record<GfxProfile, { label: string }>> = {
   max: { label: 'Максимум FPS' },

@@ -4,8 +4,11 @@ import { homedir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
 import { Fso } from './fso';
-import { EDITORS, type GfxGroup, type GfxProfile, groupOf, isProfile, PROFILES } from './gfx-presets';
+import { EDITORS, type GfxGroup, groupOf, isProfile, PROFILES } from './gfx-presets';
 import { isLink, plainFile, removeLink } from './safepath';
+import type { GfxStatus } from '../shared/state';
+
+export type { GfxStatus };
 
 export interface GfxOptions {
   /** Folder for graphics backups: the administrators-only folder, else the user-data folder. */
@@ -32,14 +35,6 @@ const REG_TIMEOUT_MS = 8000;
 export const LEGACY_MAX_BYTES = 1_048_576;
 
 /** The graphics status of the per-game block. */
-export interface GfxStatus {
-  group: string;
-  title: string;
-  found: boolean;
-  profile: GfxProfile | null;
-  canRestore: boolean;
-}
-
 const exists = (p: string): boolean => {
   try {
     lstatSync(p);

@@ -1,19 +1,12 @@
 // The per-game tweak block of the state: what the graphics profile, the Defender exclusion, the
 // NVIDIA profile and the fullscreen optimisations can do for the selected game and what is on.
 // Computing it is also where the full path of a running game's executable is learnt and kept.
-import type { GfxStatus } from './gfx';
+import type { GfxBlock, GfxStatus } from '../shared/state';
 import type { GameEntry } from './games';
 
-export const PC_ID = 'pc';
+export type { GfxBlock };
 
-export interface GfxBlock {
-  gameId: string;
-  running: boolean;
-  graphics: GfxStatus | null;
-  fso: { path: string | null; on: boolean };
-  nv: { available: boolean; exe: string; on: boolean };
-  def: { available: boolean; folder: string | null; on: boolean };
-}
+export const PC_ID = 'pc';
 
 export interface GfxBlockOptions {
   gfx: {

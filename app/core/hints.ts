@@ -5,11 +5,39 @@ import { constants } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ProcessRunner } from '../platform/types';
-import type { DiagSample } from './diag';
-import { isProtected } from './optimize';
-import type { Finding } from './pccheck';
+import { isProtected } from './protected';
+import type { Finding } from '../shared/state';
 
-export type { Finding } from './pccheck';
+export type { Finding };
+
+// The samples the diagnostics loop takes and these hints read.
+/** NVIDIA reading of one sample: temperature (°C), utilisation (%) and active clock-event reasons (bits). */
+export interface NvReading {
+  temp: number | null;
+  util: number | null;
+  reasons: number;
+}
+
+export interface DiagProc {
+  /** Process name without ".exe" and without the "#1"-style instance suffix. */
+  n: string;
+  /** Processor time in percent of one logical processor. */
+  p: number;
+}
+
+/** One in-game diagnostic sample. */
+export interface DiagSample {
+  disk: number | null;
+  memFree: number;
+  memTotal: number;
+  rec: string[];
+  util: number;
+  mfreq: number | null;
+  cpuTemp: number | null;
+  gpu: number | null;
+  nv: NvReading | null;
+  procs: DiagProc[];
+}
 
 export type HintLevel = 'bad' | 'warn' | 'info';
 

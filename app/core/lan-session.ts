@@ -157,5 +157,3 @@ export function createLanSession(o: LanSessionOptions) {
     },
   };
 }
-
-export type LanSession = ReturnType<typeof createLanSession>;

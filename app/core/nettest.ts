@@ -3,14 +3,15 @@
 // picker's pings to every exit node over all of its paths.
 
 import { isIP } from 'node:net';
-import { systemClock } from '../platform/clock';
-import type { NetFactories } from '../platform/net';
-import type { Clock, HttpClient } from '../platform/types';
+import type { HttpClient } from '../platform/types';
 import { REGION_PROBES, type RegionProbe } from './games';
 import { askProbe, combineViaLegs, connectOnce, type PathMeasurement, probeUrl, tcpPing } from './ping';
 import { firstIp } from './resolve';
 import type { ServerRecord } from './route';
-import { udpProbe } from './udpprobe';
+import { type ProbeSeams, udpProbe } from './udpprobe';
+import type { NetTestRecord } from '../shared/state';
+
+export type { NetTestRecord };
 
 export const NET_TEST_SECONDS = 30;
 export const NET_TEST_BUSY = 'Проверка уже идёт.';
@@ -28,30 +29,11 @@ export const VIA_ONCE_PROBE_N = 3;
 /** A node path counts for the picker only below this loss. */
 export const NODE_PING_MAX_LOSS = 0.5;
 
-export interface NetTestRecord {
-  status: 'running' | 'done' | 'error';
-  gameId: string;
-  region: string | null;
-  server: string | null;
-  direct: Array<number | null>;
-  via: Array<number | null>;
-  viaJitter: Array<number | null>;
-  viaLoss: number[];
-  left: number;
-  viaNote: string | null;
-  error?: string;
-}
-
 export type NodePing = { ms: number } | { ms: null } | { ms: null; error: true };
 
 export interface NetGame {
   id: string;
   regions?: readonly string[];
-}
-
-export interface ProbeSeams {
-  clock?: Clock;
-  net?: NetFactories;
 }
 
 export interface ViaOnceOptions extends ProbeSeams {
@@ -65,14 +47,14 @@ export async function viaOnce(ip: string, port: number, targetHost: string, echo
   const clientLeg = echoPort
     ? udpProbe(ip, echoPort, { ...VIA_ONCE_ECHO, ...probe })
     : connectOnce(ip, port, probe).then((ms) => (ms == null ? { ms: null, jitter: 0, loss: 1 } : { ms, jitter: 0, loss: 0 }));
-  const remoteLeg = askProbe(opts.http, probeUrl(ip, port, targetHost, VIA_ONCE_PROBE_N), VIA_ONCE_PROBE_TIMEOUT_MS, opts.clock ?? systemClock).catch(
+  const remoteLeg = askProbe(opts.http, probeUrl(ip, port, targetHost, VIA_ONCE_PROBE_N), VIA_ONCE_PROBE_TIMEOUT_MS, opts.clock).catch(
     () => null,
   );
   const [client, reply] = await Promise.all([clientLeg, remoteLeg]);
   return combineViaLegs(client, reply);
 }
 
-export interface NetTestOptions {
+export interface NetTestOptions extends ProbeSeams {
   getState(): unknown;
   setState(patch: Record<string, unknown>): void;
   /** Catalog lookup. */
@@ -87,8 +69,6 @@ export interface NetTestOptions {
   log(text: string): void;
   http: HttpClient;
   regionProbes?: Readonly<Record<string, RegionProbe>>;
-  clock?: Clock;
-  net?: NetFactories;
   /** Sample seams (tests); default the real probes. */
   connectOnce?: (ip: string, port: number) => Promise<number | null>;
   viaOnce?: (ip: string, port: number, targetHost: string, echoPort: number | undefined) => Promise<PathMeasurement>;
@@ -107,7 +87,7 @@ function codeOf(err: unknown): string | number | undefined {
 }
 
 export function createNetTest(opts: NetTestOptions) {
-  const clock = opts.clock ?? systemClock;
+  const { clock } = opts;
   const probes: Readonly<Record<string, RegionProbe>> = opts.regionProbes ?? REGION_PROBES;
   const seams = { clock: opts.clock, net: opts.net };
   const direct = opts.connectOnce ?? ((ip: string, port: number) => connectOnce(ip, port, seams));

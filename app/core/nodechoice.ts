@@ -54,12 +54,6 @@ export interface NodeChoiceSettings {
   multipath?: unknown;
 }
 
-/** The duplication proxy's figures that a session keeps. */
-export interface DupStats {
-  down: number;
-  paths: ReadonlyArray<{ lostDown: number }>;
-}
-
 /** Copies the duplication proxy's figures into the session record, in place. */
 export function copyDupStats(session: Record<string, unknown>, stats: { down: number; paths: ReadonlyArray<{ lostDown?: number }> }): void {
   session.dupDown = stats.down;
@@ -81,7 +75,7 @@ export interface NodeChoiceOptions {
   regionProbes?: Readonly<Record<string, RegionProbe>>;
   now?(): number;
   /** Socket, resolver and clock seams handed to the probes. */
-  ping?: PingOptions;
+  ping: PingOptions;
   /** Measurement seams (tests); default the real probes. */
   viaServer?: (server: ServerRecord, host: string) => Promise<PathMeasurement | null>;
   tcpPing?: (host: string) => Promise<PathMeasurement>;
@@ -292,5 +286,3 @@ export function createNodeChoice(opts: NodeChoiceOptions) {
     },
   };
 }
-
-export type NodeChoice = ReturnType<typeof createNodeChoice>;

@@ -6,14 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { isProtected } from './optimize';
+import { isProtected } from './protected';
 import { isProgramName } from './pstext';
 import { isLink, isRegularFile, plainFile } from './safepath';
 import { CPU_SETTINGS, DEV_POWER, JOURNAL_SERVICES, MMCSS_VALUES, REG_DWORDS } from './winsettings';
-
-export const JOURNAL_FILE = 'optimize-state.json';
-
-export type PriorityClass = 'Idle' | 'BelowNormal' | 'Normal' | 'AboveNormal' | 'High' | 'RealTime';
 
 export interface LoweredEntry {
   id: number;

@@ -266,5 +266,3 @@ export function createOverlay(o: OverlayOptions) {
     },
   };
 }
-
-export type Overlay = ReturnType<typeof createOverlay>;

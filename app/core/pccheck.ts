@@ -9,11 +9,14 @@ import type { PlatformName, RunPowerShell } from '../platform/types';
 import { DEVMODE_FIELDS } from './devmode';
 import { overlaysIn } from './crash';
 import { onceNotice } from './not-built';
-import { PROTECTED } from './optimize';
+import { PROTECTED } from './protected';
 import { startupItem, startupNames } from './startup-entries';
+import type { Finding, FindingAction, FindingLevel, PcCheckState } from '../shared/state';
 
-export { type LaunchFigures, type LaunchVolume, launchWarnings } from './launch-warnings';
-export { enabledStartupItems, type StartupEntry, startupEntries, startupItem, startupNames } from './startup-entries';
+export type { Finding, FindingAction, FindingLevel };
+
+export { type LaunchFigures, launchWarnings } from './launch-warnings';
+export { enabledStartupItems, startupEntries, startupItem, startupNames } from './startup-entries';
 
 /** One memory module: rated speed, configured clock, SMBIOS type (26 DDR4, 34 DDR5), whole GiB. */
 export interface MemModule {
@@ -224,25 +227,6 @@ export async function collect(runPowerShell: RunPowerShell): Promise<PcFacts> {
 }
 
 // ---- Findings ------------------------------------------------------------------------------
-
-export type FindingLevel = 'bad' | 'warn' | 'ok' | 'info';
-
-/** A button: exactly one of `url` (a link), `add` (programs to freeze during play) or `run` (a fix). */
-export interface FindingAction {
-  label: string;
-  url?: string;
-  add?: string[];
-  run?: string;
-}
-
-/** One PC-check item or in-game hint. */
-export interface Finding {
-  id: string;
-  level: FindingLevel;
-  title: string;
-  detail: string;
-  action?: FindingAction;
-}
 
 const GIB = 1_073_741_824;
 const DAY_MS = 86_400_000;
@@ -666,20 +650,12 @@ export const PCCHECK_FRESH_MS = 6 * 60 * 60 * 1000;
 
 export interface StoredPcCheck {
   status: 'done';
-  items: unknown[];
+  items: Finding[];
   at: number;
 }
 
-
 /** `pcCheck` of the state: null before the first check. */
-export interface PcCheckRecord {
-  status: 'running' | 'done' | 'error';
-  items?: unknown[];
-  at?: number;
-  error?: string;
-  /** The platform offers nothing to check. */
-  unsupported?: true;
-}
+export type PcCheckRecord = PcCheckState;
 
 /** The check where it has nothing to check (off Windows): said once, the same everywhere. */
 export const unsupportedCheck = (): PcCheckRecord => ({ status: 'done', items: [], unsupported: true });
@@ -860,10 +836,10 @@ async function withFixItems(items: Finding[], w: PcCheckWorkOptions, admin: bool
 }
 
 /** The fields of a previous `pcCheck` record worth keeping while a new check runs. */
-function previousRecord(v: unknown): { items?: unknown[]; at?: number; error?: string } {
+function previousRecord(v: unknown): { items?: Finding[]; at?: number; error?: string } {
   const r = rec(v);
   return {
-    ...(Array.isArray(r.items) ? { items: r.items } : {}),
+    ...(Array.isArray(r.items) ? { items: r.items.filter(isFinding) } : {}),
     ...(typeof r.at === 'number' && Number.isFinite(r.at) ? { at: r.at } : {}),
     ...(typeof r.error === 'string' ? { error: r.error } : {}),
   };

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import { win32 } from 'node:path';
-import { type SystemFolders, systemFolders } from '../platform/sysfolders';
+import type { SystemFolders } from '../platform/sysfolders';
 import type { PlatformName, RunOptions } from '../platform/types';
 
 /** Sums over all logical processors, in milliseconds. */
@@ -38,10 +38,10 @@ export interface PerformanceSamplerOptions {
   /** PowerShell for the engine counters; without it the counters are never read. */
   runGpuCounter?: GpuCounterRun;
   /**
-   * The Windows and Program Files folders. Default: as the system itself reports them; the user's
+   * The Windows and Program Files folders as the system itself reports them: the user's
    * environment never decides which program the elevated process starts.
    */
-  folders?: Pick<SystemFolders, 'windows' | 'programFiles'>;
+  folders: Pick<SystemFolders, 'windows' | 'programFiles'>;
   /** The GPU is only read on Windows. Default: the running system. */
   platform?: PlatformName | string;
   /** Wall-clock milliseconds. Default: Date.now. */
@@ -139,11 +139,11 @@ export class PerformanceSampler {
   private readonly readCpu: () => CpuTimes;
   private readonly exists: (file: string) => boolean;
 
-  constructor(o: PerformanceSamplerOptions = {}) {
+  constructor(o: PerformanceSamplerOptions) {
     this.exec = o.exec ?? null;
     this.runGpuCounter = o.runGpuCounter ?? null;
     this.platform = o.platform ?? process.platform;
-    this.smiCandidates = nvidiaSmiCandidates(o.folders ?? systemFolders());
+    this.smiCandidates = nvidiaSmiCandidates(o.folders);
     this.now = o.now ?? Date.now;
     this.readCpu = o.cpuTimes ?? osCpuTimes;
     this.exists = o.exists ?? existsSync;

@@ -3,12 +3,10 @@
 // to this computer's leg to the node. Probes never fail: what did not answer is `ms` null.
 
 import { isIP } from 'node:net';
-import { systemClock } from '../platform/clock';
-import { type NetFactories, systemNet } from '../platform/net';
+import type { NetFactories } from '../platform/net';
 import type { Clock, HttpClient } from '../platform/types';
 import { resolve4 } from './resolve';
-import type { ServerRecord } from './route';
-import { type EchoMeasurement, medianJitter, udpProbe } from './udpprobe';
+import { type EchoMeasurement, medianJitter, type ProbeSeams, udpProbe } from './udpprobe';
 
 export const SAMPLES = 5;
 export const TIMEOUT_MS = 2500;
@@ -28,9 +26,7 @@ export interface PathMeasurement {
   udp?: EchoMeasurement | null;
 }
 
-export interface PingOptions {
-  clock?: Clock;
-  net?: NetFactories;
+export interface PingOptions extends ProbeSeams {
   timeoutMs?: number;
   pauseMs?: number;
 }
@@ -51,9 +47,9 @@ export interface ProbeReply {
 }
 
 /** Time to establish one TCP connection, in fractional ms, or null on time-out or error. */
-export function connectOnce(ip: string, port: number, opts: PingOptions = {}): Promise<number | null> {
-  const clock = opts.clock ?? systemClock;
-  const n = opts.net ?? systemNet;
+export function connectOnce(ip: string, port: number, opts: PingOptions): Promise<number | null> {
+  const clock = opts.clock;
+  const n = opts.net;
   return new Promise((resolve) => {
     const t0 = clock.hrtime();
     let settled = false;
@@ -88,8 +84,8 @@ function wait(clock: Clock, ms: number): Promise<void> {
 }
 
 /** A series of connects made one after another, each followed by a pause. */
-export async function tcpPing(host: string, port = DEFAULT_PORT, samples = SAMPLES, opts: PingOptions = {}): Promise<PathMeasurement> {
-  const clock = opts.clock ?? systemClock;
+export async function tcpPing(host: string, port = DEFAULT_PORT, samples = SAMPLES, opts: PingOptions): Promise<PathMeasurement> {
+  const clock = opts.clock;
   const ip = isIP(host) ? host : (await resolve4(host, { net: opts.net }))[0];
   if (!ip) return { ms: null, jitter: null, loss: 1 };
   const times: Array<number | null> = [];
@@ -134,7 +130,7 @@ export async function askProbe(
   http: HttpClient,
   url: string,
   timeoutMs: number,
-  clock: Clock = systemClock,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
 ): Promise<ProbeReply | null> {
   let timer: ReturnType<Clock['setTimeout']> | null = null;
   const expired = new Promise<null>((r) => {
@@ -158,8 +154,16 @@ export async function askProbe(
   }
 }
 
+/** What a measurement through a node reads of its record (a node of the list gives all of it). */
+export interface ProbedNode {
+  host: string;
+  ip?: string;
+  echoPort?: number;
+  probePort?: number;
+}
+
 /** The ping through a node to a region's probe host; null for a node without a probe port. */
-export async function viaServer(server: ServerRecord, targetHost: string, opts: ViaOptions): Promise<PathMeasurement | null> {
+export async function viaServer(server: ProbedNode, targetHost: string, opts: ViaOptions): Promise<PathMeasurement | null> {
   const probePort = server.probePort;
   if (!probePort) return null;
   const addr = server.ip || server.host;

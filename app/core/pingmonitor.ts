@@ -2,7 +2,6 @@
 // session's region, keeps the session's figures current and feeds the overlay. One measurement
 // per route key at a time, at most one per 15 s; one that outlives its route is dropped.
 
-import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/types';
 import { REGION_PROBES, type RegionProbe } from './games';
 import type { PathMeasurement } from './ping';
@@ -46,7 +45,8 @@ export interface PingMonitorOptions {
   /** Sends the overlay its data (it checks for itself whether there is an overlay to feed). */
   overlaySendData?(): void;
   regionProbes?: Readonly<Record<string, RegionProbe>>;
-  clock?: Pick<Clock, 'now'>;
+  /** The times of the passes: the frame's clock. */
+  clock: Pick<Clock, 'now'>;
 }
 
 interface MonitorState {
@@ -55,7 +55,7 @@ interface MonitorState {
 }
 
 export function createPingMonitor(opts: PingMonitorOptions) {
-  const clock = opts.clock ?? systemClock;
+  const { clock } = opts;
   const probes: Readonly<Record<string, RegionProbe>> = opts.regionProbes ?? REGION_PROBES;
   let probe: MonitorProbe | null = null;
   const appState = () => (opts.getState() ?? {}) as MonitorState;

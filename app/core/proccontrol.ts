@@ -7,7 +7,7 @@
 // recorder or streaming program needs its share too.
 
 import type { RunError, RunPowerShell } from '../platform/types';
-import { isProtected } from './optimize';
+import { isProtected } from './protected';
 import type { JournalRecord, LoweredEntry, OperationQueue, OptimizeJournal, RaisedEntry } from './optimize-journal';
 import { isProgramName, PROGRAM_NAME_RE, PS_TRAP, psLiteral } from './pstext';
 

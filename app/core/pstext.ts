@@ -14,7 +14,6 @@ export function psLiteral(text: string): string {
 
 /** The program-name form: 1 to 80 ASCII letters, digits, underscores, blanks, dots, parentheses, "+", "&" or "-". */
 export const PROGRAM_NAME_RE = /^[\w .()+&-]{1,80}$/;
-export const EXE_NAME_RE = PROGRAM_NAME_RE;
 
 export function isProgramName(name: unknown): name is string {
   return typeof name === 'string' && PROGRAM_NAME_RE.test(name);

@@ -3,10 +3,10 @@
 // makes the watch look for a better path (another measured node, or the same node over TCP)
 // and restart the tunnel on it while the session goes on.
 
-import type { Clock, HttpClient, TimerHandle } from '../platform/types';
-import { type PathMeasurement, viaServer } from './ping';
+import type { Clock, TimerHandle } from '../platform/types';
+import type { PathMeasurement } from './ping';
 import { BAD_LOSS, badRoutePenalty, DEAD_LOSS, describe, MAX_START_LOSS, pickBest, type ServerRecord, TOLERANCE } from './route';
-import { type LiveStats, LiveProbe as RealLiveProbe } from './udpprobe';
+import { type LiveStats, type ProbeSeams, LiveProbe as RealLiveProbe } from './udpprobe';
 import { serversForEuropeanRegion } from './nodechoice';
 
 export const NOTICE_BAD = 'Связь с сервером нестабильна';
@@ -67,34 +67,33 @@ export interface WatchSession {
   [more: string]: unknown;
 }
 
+/**
+ * The live probe: a class of the caller's own (tests), or the real one on the given clock and
+ * sockets. Its datagrams cross real sockets, so the frame gives the machine's own clock there,
+ * whatever clock paces the evaluation (as the connection test times its samples).
+ */
+export type LiveProbeChoice = { LiveProbe: LiveProbeType; probe?: never } | { probe: ProbeSeams; LiveProbe?: never };
+
 /** What the route watch is given by the main process. */
-export interface RouteWatchDeps {
+export type RouteWatchDeps = LiveProbeChoice & {
   getState: () => unknown;
   setState: (patch: Record<string, unknown>) => void;
   getSettings: () => unknown;
   updateSettings: (patch: Record<string, unknown>) => unknown;
   getSeq: () => number;
   engine: WatchEngine;
-  /** The through-node measurement of a standby server; default the real one over `http`. */
-  viaServer?: (server: ServerRecord, host: string) => Promise<PathMeasurement | null>;
-  /** The direct HTTP client (no proxy) for the standby nodes' probe services. */
-  http?: HttpClient;
+  /** The through-node measurement of a standby server. */
+  viaServer: (server: ServerRecord, host: string) => Promise<PathMeasurement | null>;
   loadServers: () => unknown[];
   log: (text: string) => void;
   stopZorad: (reason: string, error?: string) => Promise<unknown>;
   /** Whether duplication runs (truthy while the engine has a duplication set); default never. */
   dupActive?: () => unknown;
-  LiveProbe?: LiveProbeType;
   tickMs?: number;
   now?: () => number;
   /** The evaluation's timer and its times: the frame's clock. */
   clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
-  /**
-   * The clock the live probe times its datagrams on. They cross real sockets, so by default the
-   * machine's own, whatever clock paces the evaluation (as the connection test times its samples).
-   */
-  probeClock?: Clock;
-}
+};
 
 export interface WatchContext {
   region: string;
@@ -157,12 +156,9 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
   const clock = deps.clock;
   const now = deps.now ?? (() => clock.now());
   const tickMs = deps.tickMs ?? TICK_MS;
-  const Probe: LiveProbeType = deps.LiveProbe ?? (deps.probeClock ? probeOnClock(deps.probeClock) : RealLiveProbe);
+  const Probe: LiveProbeType = deps.probe ? probeOn(deps.probe) : deps.LiveProbe;
   const dupActive = () => !!deps.dupActive?.();
-  const http = deps.http;
-  // without a measurement or an HTTP client standby servers give no figures
-  const measure: (server: ServerRecord, host: string) => Promise<PathMeasurement | null> =
-    deps.viaServer ?? (http ? (server, host) => viaServer(server, host, { http }) : async () => null);
+  const measure = deps.viaServer;
   const appState = () => (deps.getState() ?? {}) as AppStateView;
   const settings = () => (deps.getSettings() ?? {}) as SettingsView;
 
@@ -446,11 +442,11 @@ function recordVia(session: WatchSession, via: PathMeasurement | null): void {
   if (typeof via?.loss === 'number') session.loss = via.loss;
 }
 
-/** The real live probe on a clock of its own (a test's). */
-function probeOnClock(clock: Clock): LiveProbeType {
+/** The real live probe on the given clock and sockets. */
+function probeOn(seams: ProbeSeams): LiveProbeType {
   return class extends RealLiveProbe {
     constructor(ip: string, port: number) {
-      super(ip, port, { clock });
+      super(ip, port, seams);
     }
   };
 }

@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import * as path from 'node:path';
 import type { RunPowerShell } from '../platform/types';
 import { GAMES, type GameEntry } from './games';
-import { isProtected as defaultIsProtected } from './optimize';
+import { isProtected as defaultIsProtected } from './protected';
 import { isProgramName } from './pstext';
 import { createLocalFs, createScanFs, type ScanFs, type ScanFsOptions } from './scanfs';
 

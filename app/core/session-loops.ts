@@ -388,5 +388,3 @@ export function createSessionLoops(o: SessionLoopsOptions) {
 
   return { applyHook, cpuLoad, lateApply, diagLoop, autoLowerTick, memoryWatch, fpsLive };
 }
-
-export type SessionLoops = ReturnType<typeof createSessionLoops>;

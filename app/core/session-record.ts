@@ -4,6 +4,9 @@
 
 import type { FpsStats } from './fps';
 import { copyDupStats } from './nodechoice';
+import type { SessionFps, SummaryCard } from '../shared/state';
+
+export type { SessionFps, SummaryCard };
 
 export const SESSIONS_FILE = 'sessions.json';
 export const HISTORY_MAX = 200;
@@ -12,45 +15,6 @@ export const UPLOAD_FAILED = '[api] сессия не отправлена: ';
 export const HISTORY_NOT_SAVED = '[app] история сеансов не сохранена: ';
 
 type Rec = Record<string, any>;
-
-export interface SessionFps {
-  before: number | null;
-  after: number | null;
-  lowBefore: number | null;
-  lowAfter: number | null;
-  avg: number;
-  low1: number;
-  test: false;
-}
-
-export interface SummaryCard {
-  gameId: unknown;
-  net: unknown;
-  pc: unknown;
-  before: unknown;
-  after: unknown;
-  loss: unknown;
-  jitter: unknown;
-  minutes: number;
-  fps: SessionFps | null;
-  closed: number;
-  frozen: number;
-  cpu: { before: number | null; after: number | null } | null;
-  memoryPurge: unknown;
-  ramBeforeBytes: number | null;
-  ramAfterBytes: number | null;
-  ramDeltaMb: number | null;
-  confirmedActions: number | null;
-  optimizationStatus: string | null;
-  optimizationFailures: unknown[];
-  optimizationSkipped: unknown[];
-  optimizationDeferred: unknown[];
-  restoreStatus: 'restored' | 'unchanged' | 'pending' | 'unknown';
-  restoreFailures: unknown[];
-  optimized: unknown[];
-  hints: unknown[];
-  fpsUnavailable?: 'console' | 'admin' | 'platform' | null;
-}
 
 export interface SummaryContext {
   /** Hints over every sample the diagnostics keep for this session, or [] when they do not apply. */

@@ -21,7 +21,6 @@ import { startVoiceEngine } from './session-voice';
 import { CONSOLE_STOP_REASON } from './console-route';
 import { STOP_LEFT_ROOM } from './lan-session';
 
-export { everydayOptions, resolveZoradModes, startCandidates, transportAttempts } from './session-plan';
 
 type Rec = Record<string, any>;
 
@@ -842,5 +841,3 @@ export function createSessionController(o: SessionControllerOptions) {
   // Object.assign keeps the getters above live (a spread would copy their values once).
   return Object.assign(controller, { onEngineExit: failures.onEngineExit, dupLost: failures.dupLost });
 }
-
-export type SessionCore = ReturnType<typeof createSessionController>;

@@ -2,7 +2,7 @@
 // when there are many. Only reads: the item points to the Windows page, it switches nothing off.
 
 import type { PlatformName, RunPowerShell } from '../platform/types';
-import type { Finding } from './pccheck';
+import type { Finding } from '../shared/state';
 
 /** One row of Win32_StartupCommand with the first byte of its "StartupApproved" value (null: none). */
 export interface StartupEntry {

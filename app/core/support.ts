@@ -227,5 +227,3 @@ export function createSupport(opts: SupportOptions) {
 
   return { supportPayload, header, handlers };
 }
-
-export type Support = ReturnType<typeof createSupport>;

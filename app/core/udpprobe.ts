@@ -3,8 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import { systemClock } from '../platform/clock';
-import { type NetFactories, systemNet, type UdpSocket } from '../platform/net';
+import type { NetFactories, UdpSocket } from '../platform/net';
 import type { Clock, TimerHandle } from '../platform/types';
 
 export const MAGIC = Buffer.from('ZUVE', 'ascii');
@@ -19,20 +18,24 @@ export interface EchoMeasurement {
   got: number;
 }
 
+/** The clock and the sockets a probe runs on. */
 export interface ProbeSeams {
-  clock?: Clock;
-  net?: NetFactories;
+  clock: Clock;
+  net: NetFactories;
+}
+
+interface SeriesOptions extends ProbeSeams {
   /** Source of the series id; default four bytes of the cryptographic random source. */
   randomId?: () => number;
 }
 
-export interface UdpProbeOptions extends ProbeSeams {
+export interface UdpProbeOptions extends SeriesOptions {
   count?: number;
   intervalMs?: number;
   waitMs?: number;
 }
 
-export interface LiveProbeOptions extends ProbeSeams {
+export interface LiveProbeOptions extends SeriesOptions {
   intervalMs?: number;
   lostAfterMs?: number;
   window?: number;
@@ -91,11 +94,11 @@ function socketFor(ip: string, n: NetFactories): UdpSocket {
  * One finite series. The first datagram goes one interval after the call; after the last one
  * a single wait collects late answers. Never rejects: a socket error ends the series early.
  */
-export function udpProbe(ip: string, port: number, opts: UdpProbeOptions = {}): Promise<EchoMeasurement> {
+export function udpProbe(ip: string, port: number, opts: UdpProbeOptions): Promise<EchoMeasurement> {
   const count = Math.max(0, Math.floor(opts.count ?? 40));
   const intervalMs = opts.intervalMs ?? 40;
   const waitMs = opts.waitMs ?? 1000;
-  const clock = opts.clock ?? systemClock;
+  const clock = opts.clock;
   const id = (opts.randomId ?? drawSeriesId)() >>> 0;
   const slots: Array<number | null> = new Array(count).fill(null);
   const sentAt: number[] = [];
@@ -117,7 +120,7 @@ export function udpProbe(ip: string, port: number, opts: UdpProbeOptions = {}): 
       resolve(summarize(slots));
     };
     try {
-      sock = socketFor(ip, opts.net ?? systemNet);
+      sock = socketFor(ip, opts.net);
     } catch {
       finish();
       return;
@@ -170,14 +173,14 @@ export class LiveProbe {
   private readonly clock: Clock;
   private readonly net: NetFactories;
 
-  constructor(ip: string, port: number, opts: LiveProbeOptions = {}) {
+  constructor(ip: string, port: number, opts: LiveProbeOptions) {
     this.ip = ip;
     this.port = port;
     this.intervalMs = opts.intervalMs ?? 200;
     this.lostAfterMs = opts.lostAfterMs ?? 1500;
     this.window = opts.window ?? 100;
-    this.clock = opts.clock ?? systemClock;
-    this.net = opts.net ?? systemNet;
+    this.clock = opts.clock;
+    this.net = opts.net;
     this.id = (opts.randomId ?? drawSeriesId)() >>> 0;
   }
 

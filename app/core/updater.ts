@@ -9,16 +9,9 @@ import { pipeline } from 'node:stream/promises';
 import type { UpdateFeedClient } from '../platform/update-feed';
 import type { Clock, HttpClient, PlatformName, TimerHandle } from '../platform/types';
 import { FEED, UPDATE_PUBLIC_KEY } from './build-config';
+import type { UpdateState, UpdateStatus } from '../shared/state';
 
-export type UpdateStatus = 'idle' | 'checking' | 'available' | 'none' | 'downloading' | 'ready' | 'error';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  version: string | null;
-  percent: number;
-  error: string;
-  checkedAt: number;
-}
+export type { UpdateState, UpdateStatus };
 
 /** First line of every signed message: marks update signatures of this system. */
 export const SIGNATURE_TAG = 'ZUV-Zorad-update-signature-v1';

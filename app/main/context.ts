@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { SITE_HOSTS } from '../core/api';
 import { createListApps, listApps } from '../core/apps';
 import { createBackupRequests } from '../core/backup';
-import { cfgDecodeRequest, cfgEncodeRequest } from '../core/cfgshare';
+import { cfgDecodeRequest, cfgEncodeRequest } from '../shared/cfgshare';
 import { byId } from '../core/games';
 import { createRedact } from '../core/redact';
 import { plainFile } from '../core/safepath';
@@ -73,7 +73,7 @@ export function buildRequestContext(
     site: { address: services.api.site, hosts: SITE_HOSTS, newsChannel: NEWS_CHANNEL },
     build: { designTest: app.variant.designTest, consoleDiagnostics: app.variant.consoleDiagnostics },
     session: {
-      startZorad: (gameId, device) => session.startZorad(gameId, (device ?? null) as never),
+      startZorad: (gameId) => session.startZorad(gameId),
       stopZorad: (reason, err) => session.stopZorad(reason, err),
       setActiveLanRoom: (id) => session.setActiveLanRoom(id),
       lanRoom: (action, data) => session.lanRoom(action, data),

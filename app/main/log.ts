@@ -171,52 +171,41 @@ export function createEngineSink(deps: { log: (text: string) => void; drops?: Dr
   };
 }
 
-// Module-level log of the main process, wired by the frame. Until the frame opens the log,
-// records go to the early log of the same file; before any log is installed they are dropped.
-let current: Log | null = null;
-let opened = false;
-
-/** Lines of the desktop shell kept until a log is installed (it speaks before the folders exist). */
+/** Lines of the desktop shell kept until a log is attached (it speaks before the folders exist). */
 const SHELL_PENDING_MAX = 200;
-let shellPending: string[] = [];
-
-/** Makes `log`, `logTail` and the rest write through this log (early records until `openLog`). */
-export function installLog(l: Log | null): void {
-  current = l;
-  opened = false;
-  if (!l) return;
-  for (const text of shellPending) l.earlyLog(text);
-  shellPending = [];
-}
 
 /**
- * The desktop shell's log, given to the platform before the main process loads: records of the
- * installed log, and until there is one, kept in memory and written as its first early records.
+ * The desktop shell's log, given to the platform before the main process loads: until a log is
+ * attached its lines are kept in memory and then written as that log's first early records;
+ * early records until `open`, full records from then on.
  */
-export function shellLog(text: string): void {
-  if (current) log(text);
-  else if (shellPending.length < SHELL_PENDING_MAX) shellPending.push(String(text));
+export interface ShellLog {
+  readonly write: (text: string) => void;
+  /** Writes the kept lines into this log; from now on lines go straight to it. */
+  attach(l: Log): void;
+  /** The log is open: lines become full records. */
+  open(): void;
 }
 
-/** Opens the installed log: its first rotation check; from now on `log` writes full records. */
-export function openLog(): void {
-  current?.rotateLog();
-  opened = true;
-}
-
-/** Appends one record to the main process's log. */
-export function log(text: string): void {
-  if (!current) return;
-  if (opened) current.log(text);
-  else current.earlyLog(text);
-}
-
-/** Appends one early record (used while loading). */
-export function earlyLog(text: string): void {
-  current?.earlyLog(text);
-}
-
-/** The main process's log tail (masked). */
-export function logTail(n = 60): string {
-  return current ? current.logTail(n) : '';
+export function createShellLog(): ShellLog {
+  let target: Log | null = null;
+  let opened = false;
+  let pending: string[] = [];
+  return {
+    write(text) {
+      if (!target) {
+        if (pending.length < SHELL_PENDING_MAX) pending.push(String(text));
+      } else if (opened) target.log(text);
+      else target.earlyLog(text);
+    },
+    attach(l) {
+      target = l;
+      opened = false;
+      for (const text of pending) l.earlyLog(text);
+      pending = [];
+    },
+    open() {
+      opened = true;
+    },
+  };
 }

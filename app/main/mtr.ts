@@ -1,9 +1,9 @@
 // Translation of the texts the operating system draws for the main process: the tray's
 // tooltip and menu, system notifications, message boxes and file dialogs. The log stays Russian.
-import { create, fromLocale, type Dict, type Lang, type Translator } from '../renderer/i18n-core';
+import { create, fromLocale, type Dict, type Lang, type Translator } from '../shared/i18n-core';
 // Loading the dictionaries registers them (the window's supplement is not the main process's).
-import '../renderer/lang/en';
-import '../renderer/lang/zh';
+import '../shared/lang/en';
+import '../shared/lang/zh';
 
 let uiLang: Lang = 'ru';
 const translators = new Map<Lang, Translator>();

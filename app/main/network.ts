@@ -7,7 +7,7 @@ import { createNodeChoice, type NodeChoiceSettings } from '../core/nodechoice';
 import { connectOnce, viaServer } from '../core/ping';
 import { createPingMonitor, type PingMonitor } from '../core/pingmonitor';
 import type { ServerRecord } from '../core/route';
-import type { NetFactories } from '../platform/net';
+import type { ProbeSeams } from '../core/udpprobe';
 import type { Clock, HttpClient } from '../platform/types';
 
 export interface ServerList {
@@ -69,11 +69,11 @@ export interface NetworkOptions {
   overlaySendData: () => void;
   now: () => number;
   /** The main process's clock: it paces the connection test's seconds. */
-  clock?: Clock;
+  clock: Clock;
   /** A development run's node file, read at every fetch instead of the site's "access". */
   devList?: () => unknown;
-  /** Sockets and name lookups of the probes (tests stand in for the internet on loopback). */
-  net?: NetFactories;
+  /** The machine's clock and sockets the probes time real sockets on (tests stand in for the internet on loopback). */
+  sockets: ProbeSeams;
 }
 
 export interface Network {
@@ -86,7 +86,7 @@ export interface Network {
 
 export function createNetwork(o: NetworkOptions): Network {
   const servers = createServerList(o.api, o.devList);
-  const net = o.net ? { net: o.net } : {};
+  const net = o.sockets;
   const via = (server: ServerRecord, host: string) => viaServer(server, host, { http: o.http, ...net });
   const nodeChoice = createNodeChoice({
     getSettings: o.getSettings,
@@ -110,8 +110,8 @@ export function createNetwork(o: NetworkOptions): Network {
     loadServers: () => servers.load(),
     log: o.log,
     http: o.http,
-    ...(o.clock ? { clock: o.clock } : {}),
-    ...net,
+    clock: o.clock,
+    net: net.net,
     // The samples time real sockets on the machine's own clock; only the pacing follows the main clock.
     connectOnce: (ip, port) => connectOnce(ip, port, net),
     viaOnce: (ip, port, host, echoPort) => viaOnce(ip, port, host, echoPort, { http: o.http, ...net }),
@@ -122,6 +122,7 @@ export function createNetwork(o: NetworkOptions): Network {
     loadServers: () => servers.load(),
     viaServer: via,
     overlaySendData: o.overlaySendData,
+    clock: o.clock,
   });
   return { servers, nodeChoice, netTest, monitor, via };
 }

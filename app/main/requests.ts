@@ -10,7 +10,6 @@ import { createShareHandlers } from './handlers/share';
 import { createTweakHandlers } from './handlers/tweaks';
 import { createZoradHandlers } from './handlers/zorad';
 
-export type { RequestContext } from './handlers/context';
 
 /**
  * Runs the work and answers { ok: true } when it ends, or { ok: false, error } with the message
@@ -69,16 +68,16 @@ export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
       }
     },
     alertDismiss: () => void ctx.setState({ alert: null }),
-    crashSend: () => ctx.crash.send() as Promise<Outcome>,
-    crashRestart: () => ctx.crash.restart() as Promise<Outcome>,
+    crashSend: () => ctx.crash.send(),
+    crashRestart: () => ctx.crash.restart(),
 
-    nodesPing: () => ctx.net.nodesPing() as never,
-    netTest: (_c, gameId) => ctx.net.netTest(gameOrSelected(gameId)) as never,
+    nodesPing: () => ctx.net.nodesPing(),
+    netTest: (_c, gameId) => ctx.net.netTest(gameOrSelected(gameId)),
 
     pcCheck: () => quiet('pc:check', () => ctx.pc.run()),
     listApps: async () => {
       try {
-        return (await ctx.pc.listApps()) as never;
+        return await ctx.pc.listApps();
       } catch (err) {
         ctx.log(`[apps] ${errorText(err)}`);
         return [];
@@ -103,9 +102,9 @@ export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
     defRemoveAll: () => guarded(tweaks.defRemoveAll),
 
     updateSettings: (_c, patch) => quiet('settings:update', () => ctx.handleSettingsUpdate(patch)),
-    settingsExport: (_c, where) => ctx.backup.exportSettings(where) as never,
-    settingsImport: (_c, where) => ctx.backup.importSettings(where) as never,
-    cfgEncode: (_c, set) => ctx.cfgshare.encode(set) as never,
+    settingsExport: (_c, where) => ctx.backup.exportSettings(where),
+    settingsImport: (_c, where) => ctx.backup.importSettings(where),
+    cfgEncode: (_c, set) => ctx.cfgshare.encode(set),
     cfgDecode: (_c, code) => ctx.cfgshare.decode(typeof code === 'string' ? code.slice(0, 1000) : ''),
     shareSave: (_c, dataUrl, where) => share.shareSave(dataUrl, where),
     shareCopy: (_c, dataUrl) => share.shareCopy(dataUrl),
@@ -113,9 +112,9 @@ export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
     openLink: (_c, what) => links.openLink(what),
     openSite: (_c, page) => links.openSite(page),
 
-    login: (_c, record) => ctx.account.login(record) as Promise<Outcome>,
-    register: (_c, record) => ctx.account.register(record) as Promise<Outcome>,
-    oauthLogin: (_c, provider) => ctx.account.oauthStart(provider) as Promise<Outcome>,
+    login: (_c, record) => ctx.account.login(record),
+    register: (_c, record) => ctx.account.register(record),
+    oauthLogin: (_c, provider) => ctx.account.oauthStart(provider),
     logout: () => zorad.logout(),
     refreshAccount: () => ctx.account.refresh(),
 
@@ -125,8 +124,8 @@ export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
     consoleStart: (_c, config) => nothing(() => ctx.session.consoleStart(config)),
     consoleStop: () => nothing(() => ctx.session.stopZorad('консольная сессия остановлена')),
 
-    sendLog: (_c, record) => ctx.support.sendLog(record) as never,
-    supportTickets: () => ctx.support.tickets() as never,
+    sendLog: (_c, record) => ctx.support.sendLog(record),
+    supportTickets: () => ctx.support.tickets(),
     supportChat: (_c, code, action, payload) => ctx.support.chat(code, action, payload),
 
     updateCheck: () => quiet('update:check', () => ctx.updater.userCheck()),
@@ -138,7 +137,7 @@ export function buildRequestHandlers(ctx: RequestContext): ZoradHandlers {
     focus: () => quiet('win:focus', () => ctx.window.focus()),
     notesReadAll: () => quiet('notes:readAll', () => ctx.notes.readAll()),
     notesClear: () => quiet('notes:clear', () => ctx.notes.clear()),
-  };
+  } satisfies ZoradHandlers;
 }
 
 /** Registers the handler of every request channel with the shell; the handlers exist before the window. */

@@ -5,7 +5,7 @@ import { ConsoleDiagnostics } from '../core/console-diagnostics';
 import { ConsoleGateway } from '../core/console-gateway';
 import { Defender } from '../core/defender';
 import { Diag } from '../core/diag';
-import { Engine, type EngineOptions } from '../core/engine';
+import { Engine, type EnginePlatform, type EngineWork } from '../core/engine';
 import { createInputTweaks } from '../core/inputtweaks';
 import { createMemoryPurge } from '../core/optimize-late';
 import { createVisualTweaks } from '../core/visuals';
@@ -19,6 +19,7 @@ import { PerformanceSampler } from '../core/performance';
 import { createRouteWatch, type RouteWatch, type RouteWatchDeps } from '../core/routewatch';
 import type { UpdateState } from '../core/updater';
 import type { Clock, PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
+import { systemFolders } from '../platform/sysfolders';
 import { type ApiLike, type ApiPlatform, type DropCounter, makeApi, makeDropCounter, makeUpdater, type UpdaterLike, type UpdaterMakeOptions } from './adapters';
 
 /** The folders and programs the objects are given. */
@@ -43,7 +44,7 @@ export interface Factories {
   fps(o: { bin: string | null; onLog: (t: string) => void }): FpsMeter;
   drops(): DropCounter;
   consoleDiagnostics(o: { enabled: boolean; userData: string; stagingDir: string; onLog: (t: string) => void }): ConsoleDiagnostics;
-  engine(o: EngineOptions): Engine;
+  engine(o: EngineWork): Engine;
   consoleGateway(o: { stateFile: string; onLog: (t: string) => void }): ConsoleGateway;
   routeWatch(deps: RouteWatchDeps): RouteWatch;
   memoryGuard(): MemoryGuard;
@@ -56,11 +57,11 @@ export function defaultFactories(p: {
   updater: Omit<UpdaterMakeOptions, 'onState' | 'log' | 'secureDir'>;
   clock: Pick<Clock, 'now'>;
   /** The platform pieces the tunnel engine starts its programs and scripts with. */
-  engine?: Pick<EngineOptions, 'runner' | 'runPowerShell' | 'platform'>;
+  engine: EnginePlatform;
   /** The optimiser's tools, and what it reads of the detection (made after it). */
   optimizer?: Pick<OptimizerOptions, 'runner' | 'runPowerShell' | 'platform' | 'detect'>;
   /** The tools the Windows tweaks and fixes run: the process runner, PowerShell, the platform. */
-  tools?: { runner: ProcessRunner; runPowerShell: RunPowerShell; platform: PlatformName; now: () => number };
+  tools: { runner: ProcessRunner; runPowerShell: RunPowerShell; platform: PlatformName; now: () => number };
 }): Factories {
   return {
     api: (o) => makeApi(o, p.api),
@@ -83,7 +84,7 @@ export function defaultFactories(p: {
         : undefined;
       return new Optimizer({ ...p.optimizer, ...(tweaks ? { tweaks } : {}), ...o });
     },
-    fps: (o) => new FpsMeter(o),
+    fps: (o) => new FpsMeter({ ...o, runner: p.tools.runner }),
     drops: () => makeDropCounter(p.clock),
     consoleDiagnostics: (o) =>
       new ConsoleDiagnostics({ ...o, ...(p.tools ? { platform: p.tools.platform, runner: p.tools.runner, runPowerShell: p.tools.runPowerShell, now: p.tools.now } : {}) }),
@@ -93,9 +94,7 @@ export function defaultFactories(p: {
     memoryGuard: () => createMemoryGuard(),
     sampler: () => {
       const t = p.tools;
-      return new PerformanceSampler(
-        t ? { exec: (file, args, opts) => t.runner.run(file, args, opts), runGpuCounter: t.runPowerShell, platform: t.platform } : {},
-      );
+      return new PerformanceSampler({ exec: (file, args, opts) => t.runner.run(file, args, opts), runGpuCounter: t.runPowerShell, platform: t.platform, folders: systemFolders() });
     },
   };
 }

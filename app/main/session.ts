@@ -14,7 +14,6 @@ import type { ServerRecord } from '../core/route';
 import { createSessionController as createCore, type ExternalDevice, type SessionEngine, type SessionSettings } from '../core/session';
 import { createOverlay } from '../core/overlay';
 import type { PerformanceSampler } from '../core/performance';
-import { tcpPing } from '../core/ping';
 import { createSessionLoops, type LoopsDiag } from '../core/session-loops';
 import type { MemoryGuard } from '../core/memguard';
 import { createSessionRecord, type SessionRecord } from '../core/session-record';
@@ -52,7 +51,7 @@ export interface SessionDeps {
   /** Where the overlay window is made. */
   shell: Pick<DesktopShell, 'createWindow' | 'primaryDisplayBounds'>;
   /** The overlay's direct ping: three TCP connects to port 443; default: over this machine's network. */
-  tcpPing?: (host: string) => Promise<{ ms: number | null }>;
+  tcpPing: (host: string) => Promise<{ ms: number | null }>;
   detect: { otherTunnels(): Promise<string[]>; runningMainExe(game: GameEntry): string; knownProcesses(): string[] };
   network: Network;
   routeWatch: Parameters<typeof createCore>[0]['routeWatch'];
@@ -135,7 +134,7 @@ export function machineFigures(o: { platform: string; userData: string; log: (t:
 
 export function createSessionController(d: SessionDeps): SessionController {
   const record = createSessionRecord({
-    getState: () => d.getState() as never,
+    getState: () => d.getState(),
     clock: d.clock,
     log: d.log,
     writeJson: d.writeJson,
@@ -184,7 +183,7 @@ export function createSessionController(d: SessionDeps): SessionController {
     fps: d.fps,
     matchingFpsGame: (s) => record.matchingFpsGame(s),
     monitor: d.network.monitor,
-    tcpPing: d.tcpPing ?? ((host) => tcpPing(host, 443, 3)),
+    tcpPing: d.tcpPing,
     gameById: d.gameById,
     regionProbes: REGION_PROBES,
   });

@@ -2,7 +2,6 @@ import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { byId as catalogById } from '../core/games';
 import {
-  BG_SERVICES_MIGRATION,
   hasCustomGames,
   migrateAutoZorad,
   migrateCrashStats,
@@ -10,11 +9,12 @@ import {
   settleOnboarding,
 } from '../core/settings-migrations';
 import type { Clock, PlatformName, TimerHandle } from '../platform/types';
-import { clampOverlayTransparency } from '../renderer/overlay-opacity';
+import { clampOverlayTransparency } from '../shared/overlay-opacity';
+import type { CfgSet, EthPrevEntry, OptimizeSwitches, PrivKey, PublicSettings, Settings, SettingsPatch } from '../shared/settings';
 import { keepAside, readJsonFile, writeJson } from '../core/files';
 import { salvageKeys } from '../core/salvage';
 
-export { BG_SERVICES_MIGRATION, migrateLegacyBgServices };
+export type { CfgSet, EthPrevEntry, OptimizeSwitches, PrivKey, PublicSettings, Settings, SettingsPatch };
 
 export const OPTIMIZE_DEFAULTS = Object.freeze({
   power: false,
@@ -36,24 +36,7 @@ export const OPTIMIZE_DEFAULTS = Object.freeze({
   visuals: false,
   closeMode: 'freeze' as 'freeze' | 'lower' | 'close',
   close: [] as string[],
-});
-
-export type OptimizeSwitches = {
-  [K in Exclude<keyof typeof OPTIMIZE_DEFAULTS, 'closeMode' | 'close'>]: boolean;
-} & { closeMode: 'freeze' | 'lower' | 'close'; close: string[] };
-
-export interface EthPrevEntry {
-  name: string;
-  kw: string;
-  value: string;
-}
-
-export interface CfgSet {
-  id?: string;
-  name: string;
-  opt: Record<string, boolean>;
-  top: Record<string, boolean>;
-}
+} satisfies OptimizeSwitches);
 
 /** The settings schema, in its order. `onboarded` is absent until the first load settles it. */
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -92,54 +75,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   optimize: OPTIMIZE_DEFAULTS as OptimizeSwitches,
 });
 
-/** The settings record: the schema's keys plus the keys outside it that the system writes. */
-export interface Settings {
-  autoZorad: boolean;
-  autoZoradConfigured: boolean;
-  modes: { net: boolean; pc: boolean };
-  ethPrev: EthPrevEntry[] | null;
-  displayPrev: { hz: number; w: number; h: number } | null;
-  streamer: boolean;
-  multipath: 'auto' | 'on' | 'off';
-  badRoutes: Record<string, number>;
-  crashStats: boolean;
-  installId: string;
-  launcher: Record<string, string>;
-  hints: boolean;
-  exePath: Record<string, string>;
-  overlay: boolean;
-  autoLower: boolean;
-  cfgSaved: CfgSet[];
-  cfgProfile: string;
-  cfgPrev: null | { optimize: Partial<OptimizeSwitches>; top: Record<string, unknown>; cfgProfile: string };
-  theme: string;
-  uiScale: number;
-  lang: 'auto' | 'ru' | 'en' | 'zh';
-  toTray: boolean;
-  trayHinted: boolean;
-  overlayCorner: 'tl' | 'tr' | 'bl' | 'br';
-  overlayOpacity: number;
-  overlayLoad: boolean;
-  seenVersion: string;
-  voiceChat: boolean;
-  keepOnClose: boolean;
-  found: string[];
-  favorites: string[];
-  server: Record<string, string>;
-  optimize: OptimizeSwitches;
-  onboarded?: boolean;
-  launchAtStartup?: boolean;
-  preferTcp?: boolean;
-  autoOptIn?: boolean;
-  crashMerged?: boolean;
-  bgservicesMigrationV1?: boolean;
-  [key: string]: unknown;
-}
-
-export const PRIV_KEYS = Object.freeze(['launcher', 'exePath', 'ethPrev', 'displayPrev'] as const);
-export type PrivKey = (typeof PRIV_KEYS)[number];
-export type PublicSettings = Omit<Settings, PrivKey>;
-export type SettingsPatch = Partial<Settings>;
+export const PRIV_KEYS = Object.freeze(['launcher', 'exePath', 'ethPrev', 'displayPrev'] as const satisfies readonly PrivKey[]);
 
 export const EXE_PATH_RE = /^[a-z]:\\(?=[^\r\n\0"<>|?*]{1,400}$)[^\r\n\0"<>|?*]*\.exe$/i;
 export const EXE_NAME_RE = /^[A-Za-z0-9_ .()+&-]{1,80}$/;
@@ -237,8 +173,8 @@ export function sanitizePriv(
   return { launcher, exePath, ethPrev, displayPrev };
 }
 
-/** The record (the current one when none is given) without the private keys. */
-export function publicSettings(s: Settings = getSettings()): PublicSettings {
+/** The record without the private keys. */
+export function publicSettings(s: Settings): PublicSettings {
   const out: Rec = { ...s };
   for (const k of PRIV_KEYS) delete out[k];
   return out as PublicSettings;
@@ -581,42 +517,4 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       hooks = { ...hooks, ...h };
     },
   };
-}
-
-// Module-level store of the main process, installed by the frame.
-let current: SettingsStore | null = null;
-
-export function installSettingsStore(s: SettingsStore | null): void {
-  current = s;
-}
-
-function store(): SettingsStore {
-  if (!current) throw new Error('settings store is not loaded yet');
-  return current;
-}
-
-/** The current settings record of the main process. */
-export function getSettings(): Settings {
-  return store().settings;
-}
-
-/** The one way to change settings at run time. */
-export function updateSettings(patch: SettingsPatch): void {
-  store().updateSettings(patch);
-}
-
-/** The window's patch, cut to known keys and allowed values (unknown keys are logged). */
-export function sanitizePatch(patch: unknown, depth = 0): SettingsPatch {
-  return store().sanitizePatch(patch, depth);
-}
-
-/** Writes a pending delayed opacity save at once (quit). */
-export function flushOverlayOpacitySave(): void {
-  current?.flushOverlayOpacitySave();
-}
-
-/** Handler of "settings:update". */
-export function handleSettingsUpdate(patch: unknown): void {
-  const s = store();
-  s.updateSettings(s.sanitizePatch(patch));
 }

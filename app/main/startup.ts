@@ -1,12 +1,13 @@
 // The start-up sequence, run once when the platform is ready. Only the optimiser's recovery and
 // the administrator check are waited for; everything else runs on by itself.
+import { DETECT_EVERY_MS, MEM_EVERY_MS } from '../core/gamewatch';
 import { lockInstallDir } from '../core/securedir';
 import type { Clock, DesktopShell, ProcessRunner } from '../platform/types';
 import { ADMIN_REQUIRED } from './admin';
 import type { MainApp } from './boot';
 import { syncLoginItem } from './loginitem';
 import { resolveLang, setUiLang } from './mtr';
-import { startTimers, type TimerSpec } from './timers';
+import { startTimers, type TimerJob } from './timers';
 
 export const PC_CHECK_DELAY_MS = 8000;
 const MIN = 60_000;
@@ -27,7 +28,7 @@ export interface StartupDeps {
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The frame's timers: period, work, when a tick is skipped, and the prefix of a failure's log record. */
-export function frameTimers(app: MainApp, clock: Pick<Clock, 'now'>): TimerSpec[] {
+export function frameTimers(app: MainApp, clock: Pick<Clock, 'now'>): TimerJob[] {
   const { loops, session } = app;
   const running = () => app.hub.state.running.length > 0;
   return [
@@ -39,13 +40,13 @@ export function frameTimers(app: MainApp, clock: Pick<Clock, 'now'>): TimerSpec[
       skip: () => running() || (app.windowHidden() && clock.now() - loops.lastScanAt() < HIDDEN_SCAN_FRESH_MS),
       failure: '[scan] ',
     },
-    { name: 'detect', every: 5000, work: () => loops.detect(), failure: '[detect] ' },
+    { name: 'detect', every: DETECT_EVERY_MS, work: () => loops.detect(), failure: '[detect] ' },
     { name: 'monitor', every: MIN, work: () => loops.pingMonitor(), failure: '[monitor] ' },
     { name: 'fpsLive', every: 3000, work: () => session.fpsLive() },
     { name: 'diag', every: 20_000, work: () => session.diagLoop(), failure: '[diag] ' },
     { name: 'overlay', every: 2000, work: () => session.overlayTick() },
     { name: 'overlayLoad', every: 2000, work: () => session.overlayPerformanceTick() },
-    { name: 'lowMemory', every: 30_000, work: () => loops.lowMemoryAlert() },
+    { name: 'lowMemory', every: MEM_EVERY_MS, work: () => loops.lowMemoryAlert() },
     { name: 'memoryPurge', every: 2 * MIN, work: () => session.memoryWatch(), failure: '[opt] ' },
   ];
 }
@@ -57,7 +58,7 @@ export async function runStartup(app: MainApp, d: StartupDeps): Promise<void> {
 
   // 1. Interface language of the texts the system draws itself.
   setUiLang(resolveLang(settings.settings.lang, shell.getLocale()));
-  // 2.
+  // 2. The start line.
   log(`[app] ZUV Zorad ${app.version} запущен`);
   // 3. Update checks: installed Windows builds that are not test builds (the updater decides).
   if (services.updater.enabled) services.updater.start();
@@ -92,19 +93,18 @@ export async function runStartup(app: MainApp, d: StartupDeps): Promise<void> {
   hub.state.admin = admin;
   // 8. The main window.
   app.window.createWindow();
-  // 9.
+  // 9. The token in the log, and without it the error in the window.
   log(`[app] administrator token: ${admin ? 'yes' : 'no'}`);
-  // 10.
   if (!admin) hub.setState({ status: 'error', error: ADMIN_REQUIRED });
-  // 11. Account refresh, then the timers; one scan and then one detection pass run at once, through
+  // 10. Account refresh, then the timers; one scan and then one detection pass run at once, through
   // the timers' own guard and failure log, so a tick never overlaps them.
   app.account.refreshAccount().catch((err: unknown) => log(`[api] ${message(err)}`));
   const timers = startTimers(frameTimers(app, clock), { clock, log });
   app.timers = timers;
   void timers.runNow('scan').then(() => timers.runNow('detect'));
-  // 12. Tray icon per the settings.
+  // 11. Tray icon per the settings.
   app.tray.syncTray();
-  // 13. One PC check 8 s later, unless a game runs or a result (fresh, running or failed) is there.
+  // 12. One PC check 8 s later, unless a game runs or a result (fresh, running or failed) is there.
   clock.setTimeout(() => {
     if (hub.state.running.length > 0 || hub.state.pcCheck) return;
     app.pcCheck.runPcCheck().catch((err: unknown) => log(`[check] ${message(err)}`));

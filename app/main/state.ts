@@ -1,68 +1,14 @@
 import { join } from 'node:path';
 import { STATE_CHANNEL, STATE_PATCH_CHANNEL } from '../bridge';
-import { isQuietDiagnosticNotice } from '../core/quiet-notices';
+import { isQuietDiagnosticNotice } from '../shared/quiet-notices';
 import type { Clock, ShellWindow } from '../platform/types';
 import { readKeepingDamaged, writeJson } from '../core/files';
-import type { PublicSettings } from './settings';
+import type { PublicSettings } from '../shared/settings';
+import type { CatalogRecord, NoteEntry, NoteKind, OutsideRecord, PcCheckState, ZoradState } from '../shared/state';
 
-export type NoteKind = 'info' | 'warn' | 'bad';
-
-export interface NoteEntry {
-  id: string;
-  at: number;
-  kind: NoteKind;
-  title: string;
-  text: string;
-  read: boolean;
-}
-
-export type Status = 'off' | 'starting' | 'on' | 'error';
-
-export interface AlertCard {
-  kind: 'crash' | 'memory';
-  title: string;
-  text: string;
-  at: number;
-  [key: string]: unknown;
-}
-
-export interface PcCheckState {
-  status: 'running' | 'done' | 'error';
-  items?: unknown[];
-  at?: number;
-  error?: string;
-  /** The platform offers nothing to check (every place of the window says so). */
-  unsupported?: true;
-}
-
-/** The whole state pushed to the window. Sub-records are replaced whole through setState. */
-export interface AppState {
-  catalog: unknown[];
-  settings: PublicSettings;
-  running: string[];
-  selected: string;
-  version: string;
-  platform: string;
-  whatsNew: unknown;
-  status: Status;
-  error: string;
-  notice?: string;
-  admin: boolean;
-  recoveryPending: boolean;
-  summary: unknown;
-  netTest: unknown;
-  alert: AlertCard | null;
-  notifications: NoteEntry[];
-  pcCheck: PcCheckState | null;
-  session: any;
-  sessions: any[];
-  loggedIn: boolean;
-  account: unknown;
-  update?: unknown;
-  gfx?: unknown;
-  activeLanRoomId?: string | null;
-  [key: string]: unknown;
-}
+export type { AlertCard, NoteEntry, NoteKind, PcCheckState, Status } from '../shared/state';
+/** The whole state pushed to the window (one type with the page's). */
+export type AppState = ZoradState;
 
 export const NOTE_TITLE_MAX = 160;
 export const NOTE_TEXT_MAX = 400;
@@ -72,16 +18,16 @@ export const NOTES_FILE = 'notifications.json';
 export const START_FAILED_TITLE = 'Не удалось включить ускорение';
 
 export interface InitialStateInput {
-  catalog: unknown[];
+  catalog: CatalogRecord[];
   settings: PublicSettings;
   version: string;
   platform: string;
-  whatsNew: unknown;
+  whatsNew: string[] | null;
   notifications: NoteEntry[];
   pcCheck: PcCheckState | null;
-  sessions: unknown[];
+  sessions: OutsideRecord[];
   loggedIn: boolean;
-  account: unknown;
+  account: OutsideRecord | null;
   /** The site's address the system uses (the window's tooltips name it). */
   site?: string;
 }
@@ -347,55 +293,3 @@ export function createStateHub(opts: StateHubOptions): StateHub {
     },
   };
 }
-
-// Module-level hub of the main process, installed by the frame.
-let current: StateHub | null = null;
-
-export function installStateHub(h: StateHub | null): void {
-  current = h;
-}
-
-function hub(): StateHub {
-  if (!current) throw new Error('state hub is not built yet');
-  return current;
-}
-
-/** The whole-state object of the main process. */
-export function getState(): AppState {
-  return hub().state;
-}
-
-export function setState(patch: Partial<AppState>): void {
-  hub().setState(patch);
-}
-
-export function pushNote(kind: NoteKind, title: unknown, text?: unknown): void {
-  hub().pushNote(kind, title, text);
-}
-
-export function flushState(): void {
-  current?.flushState();
-}
-
-/** Request handlers of the notification centre, for the bridge table. */
-export const notesHandlers = {
-  'notes:readAll': (): void => hub().notesReadAll(),
-  'notes:clear': (): void => hub().notesClear(),
-};
-
-/**
- * The live whole-state object of the main process, readable and writable as a plain record
- * (`state.status`, `state.session.after = …`); it forwards to the installed hub's object.
- */
-export const state: AppState = new Proxy({} as AppState, {
-  get: (_t, k) => (current ? Reflect.get(current.state, k) : undefined),
-  set: (_t, k, v) => Reflect.set(hub().state, k, v),
-  has: (_t, k) => (current ? Reflect.has(current.state, k) : false),
-  deleteProperty: (_t, k) => Reflect.deleteProperty(hub().state, k),
-  ownKeys: () => (current ? Reflect.ownKeys(current.state) : []),
-  getOwnPropertyDescriptor: (_t, k) => {
-    if (!current) return undefined;
-    const d = Reflect.getOwnPropertyDescriptor(current.state, k);
-    return d ? { ...d, configurable: true } : undefined;
-  },
-});

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../platform/types';
 
-export interface TimerSpec {
+export interface TimerJob {
   name: string;
   /** Period in ms. */
   every: number;
@@ -29,23 +29,23 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
  * once: a tick that finds the previous run still busy is skipped. A failure is logged with the
  * timer's prefix and the timer goes on.
  */
-export function startTimers(specs: readonly TimerSpec[], deps: { clock: Pick<Clock, 'setInterval' | 'clearInterval'>; log: (text: string) => void }): Timers {
+export function startTimers(jobs: readonly TimerJob[], deps: { clock: Pick<Clock, 'setInterval' | 'clearInterval'>; log: (text: string) => void }): Timers {
   const running = new Set<string>();
   const handles: TimerHandle[] = [];
-  const byName = new Map(specs.map((s) => [s.name, s]));
+  const byName = new Map(jobs.map((s) => [s.name, s]));
 
-  function tick(spec: TimerSpec): Promise<void> {
-    if (running.has(spec.name)) return Promise.resolve();
+  function tick(job: TimerJob): Promise<void> {
+    if (running.has(job.name)) return Promise.resolve();
     try {
-      if (spec.skip?.()) return Promise.resolve();
+      if (job.skip?.()) return Promise.resolve();
     } catch (err) {
-      if (spec.failure != null) deps.log(spec.failure + message(err));
+      if (job.failure != null) deps.log(job.failure + message(err));
       return Promise.resolve();
     }
-    running.add(spec.name);
+    running.add(job.name);
     let result: Promise<unknown>;
     try {
-      result = Promise.resolve(spec.work());
+      result = Promise.resolve(job.work());
     } catch (err) {
       result = Promise.reject(err);
     }
@@ -53,16 +53,16 @@ export function startTimers(specs: readonly TimerSpec[], deps: { clock: Pick<Clo
       .then(
         () => undefined,
         (err) => {
-          if (spec.failure != null) deps.log(spec.failure + message(err));
+          if (job.failure != null) deps.log(job.failure + message(err));
         },
       )
-      .finally(() => running.delete(spec.name));
+      .finally(() => running.delete(job.name));
   }
 
-  for (const spec of specs) {
-    handles.push(deps.clock.setInterval(() => void tick(spec), spec.every));
+  for (const job of jobs) {
+    handles.push(deps.clock.setInterval(() => void tick(job), job.every));
   }
-  for (const spec of specs) if (spec.runAtStart) void tick(spec);
+  for (const job of jobs) if (job.runAtStart) void tick(job);
 
   return {
     runNow(name) {
@@ -74,6 +74,6 @@ export function startTimers(specs: readonly TimerSpec[], deps: { clock: Pick<Clo
       for (const h of handles) deps.clock.clearInterval(h);
       handles.length = 0;
     },
-    names: specs.map((s) => s.name),
+    names: jobs.map((s) => s.name),
   };
 }

@@ -1,7 +1,7 @@
 // The tray icon with its tooltip and small menu, and the one-time hint shown the first time
 // the window is hidden to the tray.
 import type { DesktopShell, MenuItem, ShellTray } from '../platform/types';
-import type { Lang } from '../renderer/i18n-core';
+import type { Lang } from '../shared/i18n-core';
 
 /**
  * The quit item's label per language. It does not go through the dictionary: there the same

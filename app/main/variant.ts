@@ -19,8 +19,3 @@ export function buildVariant(name: string, version: string): BuildVariant {
   const consoleDiagnostics = name === CONSOLE_DIAGNOSTICS_NAME || version.includes('-xboxdiag');
   return { designTest, consoleDiagnostics, appName: consoleDiagnostics ? CONSOLE_DIAGNOSTICS_NAME : DEFAULT_APP_NAME };
 }
-
-/** Whether update checks run at all: installed Windows builds that are not test builds. */
-export function updaterRuns(v: BuildVariant, o: { platform: string; isPackaged: boolean }): boolean {
-  return o.platform === 'win32' && o.isPackaged && !v.designTest && !v.consoleDiagnostics;
-}

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { systemClock } from './clock';
+import { systemNet } from './net';
 import { createHttpClient } from './http';
 import { createRunPowerShell, windowsToolRunner } from './powershell';
 import { createProcessRunner } from './runner';
@@ -49,6 +50,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
     runner,
     runPowerShell: createRunPowerShell({ runner, env, installed, dev: !shell.isPackaged }),
     clock: systemClock,
+    net: systemNet,
     http,
     directHttp: createHttpClient({ proxy: false, env }),
     randomBytes: (n) => randomBytes(n),

@@ -1,6 +1,8 @@
 // Contracts between the system and the machine it runs on. Everything in app/core and
 // app/renderer receives these through its options record; only app/platform implements them.
 
+import type { NetFactories } from './net';
+
 export type PlatformName = 'win32' | 'linux';
 
 /** How a child's bytes are turned into text: UTF-8, Latin-1 or the console code page (OEM 866/437). */
@@ -258,9 +260,6 @@ export interface ShellTray {
   isDestroyed(): boolean;
 }
 
-/** Handler of one bridge request: the unpacked arguments in, the answer out. */
-export type RequestHandler = (...args: unknown[]) => unknown;
-
 export type PathName = 'userData' | 'appData' | 'home' | 'temp' | 'exe' | 'desktop' | 'downloads' | 'documents';
 
 export interface LoginItemSettings {
@@ -342,6 +341,8 @@ export interface Platform {
   runner: ProcessRunner;
   runPowerShell: RunPowerShell;
   clock: Clock;
+  /** The machine's sockets and resolver. */
+  net: NetFactories;
   /** Honours the system proxy (site API). */
   http: HttpClient;
   /** Connects directly (node probes, update signature). */

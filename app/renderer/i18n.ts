@@ -5,7 +5,7 @@
 // Loaded as a classic script after the translator core and before the window script; it
 // publishes the page global `i18n`. A dictionary is loaded only for the language shown (none for
 // Russian), when that language is first asked for, and the supplement is merged into it then.
-import type { Dict, Lang, Translator } from './i18n-core';
+import type { Dict, Lang, Translator } from '../shared/i18n-core';
 import { mergeSupplement } from './lang/features';
 
 interface Core {

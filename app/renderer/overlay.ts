@@ -2,7 +2,7 @@
 // in as text; the background's fade and the level colours through the style object.
 
 import type { OverlayBridge } from '../bridge';
-import { backgroundAlpha } from './overlay-opacity';
+import { backgroundAlpha } from '../shared/overlay-opacity';
 
 interface StripData {
   ping?: number | null;

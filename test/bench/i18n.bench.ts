@@ -4,8 +4,8 @@
 // every timing gets fresh translators (made before the clock starts), so no cache answers. A
 // warm-up pass runs every case once first; then the cases are timed in rounds whose order
 // alternates, and each figure is the median of its rounds.
-import { create, type Translator } from '../../app/renderer/i18n-core';
-import { EN } from '../../app/renderer/lang/en';
+import { create, type Translator } from '../../app/shared/i18n-core';
+import { EN } from '../../app/shared/lang/en';
 import { machineLoad } from './kit';
 
 const ROUNDS = 7;

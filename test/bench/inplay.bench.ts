@@ -55,7 +55,7 @@ async function sessionRig(): Promise<{ advance(ms: number): void; close(): Promi
     },
     status: () => String(app.hub.state.status),
     facts() {
-      const s = app.hub.state.session ?? {};
+      const s: Partial<NonNullable<typeof app.hub.state.session>> = app.hub.state.session ?? {};
       const pushes = rig.shell.windows.filter((w) => w.options.bridge === 'overlay').reduce((n, w) => n + w.pushes('data').length, 0);
       return `${rig.kit.read().extra.diagRuns ?? 0} diagnostics samples, ${(s.optimized ?? []).length} actions, ${s.purges ?? 0} purges, ${pushes} overlay pushes`;
     },

@@ -172,7 +172,7 @@ async function bench(): Promise<void> {
   const cpu = { prober: [] as number[], bare: [] as number[] };
   const run = async (which: 'prober' | 'bare', keep: boolean) => {
     const c0 = process.cpuUsage();
-    const got = which === 'prober' ? (await udpProbe(ADDRESS, port, fast)).got : (await bareSeries(port, fast)).length;
+    const got = which === 'prober' ? (await udpProbe(ADDRESS, port, { clock: systemClock, net: systemNet, ...fast })).got : (await bareSeries(port, fast)).length;
     const us = cpuOf(process.cpuUsage(c0)) / fast.count;
     if (keep) cpu[which].push(us);
     return got;
@@ -190,7 +190,7 @@ async function bench(): Promise<void> {
   console.log(`  the prober's own cost: ${(mp - mb).toFixed(1)} µs CPU per datagram`);
 
   const c0 = process.cpuUsage();
-  const lp = new LiveProbe(ADDRESS, port, { intervalMs: 200 });
+  const lp = new LiveProbe(ADDRESS, port, { clock: systemClock, net: systemNet, intervalMs: 200 });
   lp.start();
   await new Promise((r) => setTimeout(r, 5000));
   lp.stop();

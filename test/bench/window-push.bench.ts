@@ -12,12 +12,12 @@ import http from 'node:http';
 import type { Page } from 'playwright-core';
 import type { AppState } from '../../app/main/state';
 import { launchBrowser } from '../kit/browser';
-import { openScreen, type Screen, T0 } from '../screen/kit';
+import { openScreen, type Screen, type StatePatch, T0 } from '../screen/kit';
 import { aim, machineLoad } from './kit';
 
 const PUSHES = Number(process.argv[2] ?? 1000);
 
-function history(n: number): unknown[] {
+function history(n: number): Array<Record<string, unknown>> {
   return Array.from({ length: n }, (_, i) => ({
     gameId: i % 3 ? 'cs2' : 'dota2',
     startedAt: T0 - (i + 1) * 3_600_000,
@@ -94,7 +94,7 @@ const pingOf = (i: number) => ({
   pc: false,
   region: 'frankfurt',
   server: 'de2',
-  transport: 'hysteria2',
+  transport: 'udp' as const,
   before: 48,
   after: 20 + (i % 17),
   jitter: 2 + (i % 3),
@@ -123,13 +123,13 @@ async function windowRoad(delta: boolean): Promise<Road> {
     account: { user: { name: 'Игрок', email: 'player@example.com', since: T0 } },
     status: 'on',
     session: pingOf(0),
-  } as Partial<AppState>);
+  });
   return {
     bytes: Buffer.byteLength(JSON.stringify(s.state())),
     async push(i) {
       const before = s.painted();
       const t0 = now();
-      s.app.hub.setState({ session: pingOf(i) } as Partial<AppState>);
+      s.app.hub.setState({ session: pingOf(i) } as StatePatch as Partial<AppState>);
       const work = now() - t0;
       await s.nextPaint(before);
       return { latency: s.paintedAt() - offset - t0, work };

@@ -7,6 +7,7 @@ import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { ensureBuilt, testWebShell, launchBrowser, openWindowPage, ROOT } from '../kit/browser';
 import { CASES } from '../unit/window/i18n-cases';
+import { reached } from '../kit/until';
 
 // The translator core as the window loads it: a classic script that leaves ZUV_I18N_CORE on the
 // page; the shared cases run against that global inside headless Chromium.
@@ -33,7 +34,7 @@ before(async () => {
   page = await browser.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   await page.setContent('<!doctype html><html><head><title>i18n</title></head><body></body></html>');
-  await page.addScriptTag({ content: await classic('app/renderer/i18n-core.ts') });
+  await page.addScriptTag({ content: await classic('app/shared/i18n-core.ts') });
   await page.addScriptTag({ content: await classic('test/unit/window/i18n-cases.ts', 'I18N_CASES') });
 });
 
@@ -57,7 +58,7 @@ test('the translator cases give the same results in the browser', async () => {
 
 // --- The page translation over the real dictionaries, loaded in the page's order ---
 
-const PAGE_SCRIPTS = ['app/renderer/i18n-core.ts', 'app/renderer/lang/en.ts', 'app/renderer/lang/zh.ts', 'app/renderer/lang/features.ts', 'app/renderer/i18n.ts'];
+const PAGE_SCRIPTS = ['app/shared/i18n-core.ts', 'app/shared/lang/en.ts', 'app/shared/lang/zh.ts', 'app/renderer/lang/features.ts', 'app/renderer/i18n.ts'];
 
 const MARKUP = `<!doctype html><html lang="ru"><head><title>Настройки</title><style>.x::after{content:"Сеть"}</style></head><body>
   <nav aria-label="Основные разделы"><button title="Настройки">  Главная
@@ -202,7 +203,7 @@ test('the built window page loads no dictionary for Russian and only the one of 
       if (m) asked.push(m[1]!);
     });
     await openWindowPage(p, shell.pageAddress(win));
-    for (let i = 0; i < 100 && !loaded; i++) await new Promise((r) => setTimeout(r, 20));
+    await reached(() => loaded, { every: 20 });
     const shown = () =>
       p.evaluate(() => {
         const w = window as any;

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { cleanSet } from '../../app/core/cfgshare';
+import { cleanSet } from '../../app/shared/cfgshare';
 import { byId } from '../../app/core/games';
 import { createMainWindow } from '../../app/main/mainwindow';
 import { registerRequests } from '../../app/main/requests';
 import { createSettingsStore } from '../../app/main/settings';
-import { createStateHub, initialState } from '../../app/main/state';
+import { type AppState, createStateHub, initialState } from '../../app/main/state';
 import { systemClock } from '../../app/platform/clock';
 import type { WebShell } from '../../app/platform/shell-web';
 import { ensureBuilt, testWebShell, launchBrowser, openWindowPage } from '../kit/browser';
@@ -69,7 +69,7 @@ before(async () => {
       account: null,
     }),
   );
-  hub.setState({ summary: { minutes: 12 } });
+  hub.setState({ summary: { minutes: 12 } as AppState['summary'] });
   store.setHooks({ setState: (p) => hub.setState(p) });
   const { ctx } = fakeContext({
     shell,

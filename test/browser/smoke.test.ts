@@ -9,6 +9,7 @@ import { BRIDGE_TABLE } from '../../app/bridge-table';
 import { CSP, type WebShell } from '../../app/platform/shell-web';
 import type { ShellWindow } from '../../app/platform/types';
 import { ensureBuilt, testWebShell, launchBrowser, openWindowPage } from '../kit/browser';
+import { reached } from '../kit/until';
 
 let browser: Browser;
 let shell: WebShell;
@@ -62,7 +63,7 @@ test('the page opens through the web shell, asks the bridge and receives a push 
     w.zorad.onState((s: unknown) => w.states.push(s));
   });
   // Pushes reach a page once it has loaded and connected.
-  for (let i = 0; i < 100 && !events.includes('did-finish-load'); i++) await new Promise((r) => setTimeout(r, 20));
+  await reached(() => events.includes('did-finish-load'), { every: 20 });
   win.send('state', { status: 'off', running: ['cs2'] });
   await page.waitForFunction(() => (window as any).states.length > 0);
   assert.deepEqual(await page.evaluate(() => (window as any).states.at(-1)), { status: 'off', running: ['cs2'] });

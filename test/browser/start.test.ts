@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { createProcessRunner } from '../../app/platform/runner';
 import { DIST, ensureBuilt, launchBrowser, openWindowPage } from '../kit/browser';
 import { standInKeyring } from '../kit/keyring';
+import { reached } from '../kit/until';
 
 test('the start command on a machine without a display: says so, keeps running, and its window address works', async () => {
   ensureBuilt();
@@ -95,7 +96,7 @@ test('a second development run while the first still runs starts development nod
         onStderr: (b) => (run.out += b.toString()),
       }, { env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ZUV_DEV_DATA: data } });
       runs.push(run);
-      for (const end = Date.now() + 30_000; Date.now() < end && !/open\?t=/.test(run.out); ) await new Promise((r) => setTimeout(r, 20));
+      await reached(() => /open\?t=/.test(run.out), { ms: 30_000, every: 20 });
       assert.match(run.out, /open\?t=/, run.out);
     }
     const ports: string[] = [];

@@ -20,8 +20,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../../app/platform/types';
-
-type Listener = (ev: { preventDefault(): void }) => void;
+import { WindowState } from '../../app/platform/window-state';
 
 export interface FakeShellOptions {
   platform?: PlatformName;
@@ -38,98 +37,44 @@ export interface FakeShellOptions {
   trayFails?: string;
 }
 
-export class FakeWindow implements ShellWindow {
+export class FakeWindow extends WindowState implements ShellWindow {
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
-  visible: boolean;
-  minimized = false;
-  destroyed = false;
   focusCount = 0;
   /** Shown without taking the focus (showInactive), as the overlay is. */
   shownInactive = 0;
   zoom = 1;
-  bounds: { x: number; y: number; width: number; height: number };
   alwaysOnTop: { on: boolean; level?: string };
   navigationGuard: ((url: string) => boolean) | null = null;
-  private listeners = new Map<WindowEvent, Listener[]>();
   private loadFailure: Array<(text: string) => void> = [];
   private pushListeners = new Map<string, Array<(payload: unknown) => void>>();
 
   constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
     private readonly owner: FakeShell,
   ) {
-    this.visible = options.show !== false;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    super(id, options);
     this.alwaysOnTop = { on: !!options.alwaysOnTop };
   }
 
   show(): void {
     this.live();
     if (this.minimized) this.restore();
-    if (this.visible) return;
-    this.visible = true;
-    this.fire('show');
+    this.reveal();
   }
   showInactive(): void {
     this.live();
     this.shownInactive++;
-    if (this.visible) return;
-    this.visible = true;
-    this.fire('show');
+    this.reveal();
   }
-  hide(): void {
-    this.live();
-    if (!this.visible) return;
-    this.visible = false;
-    this.fire('hide');
-  }
-  focus(): void {
+  override focus(): void {
     this.live();
     this.focusCount++;
-    this.fire('focus');
+    super.focus();
   }
-  minimize(): void {
+  override getBounds(): { x: number; y: number; width: number; height: number } {
     this.live();
-    if (this.minimized) return;
-    this.minimized = true;
-    this.fire('minimize');
-  }
-  restore(): void {
-    this.live();
-    if (!this.minimized) return;
-    this.minimized = false;
-    this.fire('restore');
-  }
-  /** Asks to close: listeners of 'close' may prevent it. */
-  close(): void {
-    if (this.destroyed) return;
-    if (this.fire('close')) return;
-    this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.fire('closed');
-    this.owner.windowGone();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-  setBounds(b: { x: number; y: number; width: number; height: number }): void {
-    this.live();
-    this.bounds = { ...b };
-  }
-  getBounds(): { x: number; y: number; width: number; height: number } {
-    this.live();
-    return { ...this.bounds };
+    return super.getBounds();
   }
   onLoadFailure(fn: (text: string) => void): void {
     this.loadFailure.push(fn);
@@ -169,21 +114,8 @@ export class FakeWindow implements ShellWindow {
     this.live();
     this.zoom = f;
   }
-  on(event: WindowEvent, fn: Listener): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(fn);
-    this.listeners.set(event, list);
-  }
   setNavigationGuard(fn: (url: string) => boolean): void {
     this.navigationGuard = fn;
-  }
-
-  /** Runs the listeners of one event; answers whether one of them prevented the default. */
-  fire(event: WindowEvent): boolean {
-    let prevented = false;
-    const ev = { preventDefault: () => void (prevented = true) };
-    for (const fn of [...(this.listeners.get(event) ?? [])]) fn(ev);
-    return prevented;
   }
 
   /** The page's side of the pushes (used by the page bridge). */
@@ -203,8 +135,8 @@ export class FakeWindow implements ShellWindow {
     return this.navigationGuard ? this.navigationGuard(url) : true;
   }
 
-  private live(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+  protected override gone(): void {
+    this.owner.windowGone();
   }
 }
 

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { DupProxy } from '../../app/core/dupproxy';
-import { dupProxyAuth, Engine, type EngineOptions } from '../../app/core/engine';
+import { dupProxyAuth, Engine, type EngineOptions, type EngineWork } from '../../app/core/engine';
 import { byId, REGION_PROBES } from '../../app/core/games';
 import { vlessUuid } from '../../app/core/singbox-config';
 import { type NetFactories, systemNet } from '../../app/platform/net';
@@ -12,6 +12,7 @@ import { type RelayNode, startRelayNode } from '../../relay/node';
 import { checkNode, putNode } from '../../site/nodes';
 import type { SiteStore } from '../../site/store';
 import { fastClock, KEY, STANDIN } from '../unit/engine/bench';
+import { machineEngine } from './machine';
 
 export interface GameRoad {
   node: RelayNode;
@@ -104,8 +105,9 @@ export async function startGameRoad(gameId: string, node: NodeExtra = {}, o: { n
 }
 
 /** The main process's engine with the tunnel stand-in as its tunnel program, proving the route through this road. */
-export function standinEngine(road: Pick<GameRoad, 'verifyUrl'>, opts: EngineOptions, more: Partial<EngineOptions> = {}): Engine {
+export function standinEngine(road: Pick<GameRoad, 'verifyUrl'>, opts: EngineWork, more: Partial<EngineOptions> = {}): Engine {
   return new Engine({
+    ...machineEngine(),
     ...opts,
     binPath: STANDIN,
     platform: 'linux',

@@ -9,6 +9,7 @@ import { registerRequests } from '../../app/main/requests';
 import { createHttpClient } from '../../app/platform/http';
 import type { Clock, DesktopShell } from '../../app/platform/types';
 import { kitPowerShell, kitRunner, type WinKit } from '../winkit';
+import { machine } from './machine';
 
 export function kitBootOptions(o: { shell: DesktopShell; kit: WinKit; clock: Clock; env: NodeJS.ProcessEnv; home: string; iconPath: string }): BootOptions {
   const http = createHttpClient({ proxy: false, env: o.env });
@@ -18,6 +19,7 @@ export function kitBootOptions(o: { shell: DesktopShell; kit: WinKit; clock: Clo
     runner: kitRunner(o.kit),
     runPowerShell: ps,
     clock: o.clock,
+    sockets: machine,
     env: o.env,
     http,
     directHttp: http,

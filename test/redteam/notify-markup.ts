@@ -15,6 +15,7 @@ import { WebShell } from '../../app/platform/shell-web';
 import { addNotice, replyTicket } from '../../site/admin';
 import { FakeClock } from '../kit/fake-clock';
 import { standInNotifier } from '../kit/notify';
+import { reached } from '../kit/until';
 import { http, openSite, register } from '../unit/site/kit';
 import { Tally } from './lib/tally';
 
@@ -31,15 +32,6 @@ const HOSTILE = [
 
 /** Markup left in a text that went to notify-send: a raw "<" or ">", or an "&" that begins no escape of ours. */
 const markupLeft = (text: string) => /[<>]|&(?!(amp|lt|gt);)/.test(text);
-
-async function until(check: () => boolean, ms = 10_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return true;
-}
 
 export async function run() {
   const tally = new Tally();
@@ -93,7 +85,7 @@ export async function run() {
     }
 
     const expected = HOSTILE.length * 2;
-    if (!(await until(() => tool.calls().length >= expected))) {
+    if (!(await reached(() => tool.calls().length >= expected, { ms: 10_000 }))) {
       tally.many(expected, 'crashes', expected - tool.calls().length, 'notices never reached notify-send, so nothing was checked');
     }
     for (const shown of tool.shown()) {

@@ -11,6 +11,7 @@ import net from 'node:net';
 import { decode, encodeHello, encodeUp, type Frame, helloKey, T_ACK, T_DOWN } from '../../app/core/dup/proto';
 import { type NetFactories, systemNet } from '../../app/platform/net';
 import { type RelayNode, startRelayNode } from '../../relay/node';
+import { reached } from '../kit/until';
 
 export const name = 'relay';
 
@@ -34,10 +35,6 @@ const SWALLOW = '93.184.216.34';
 const OPEN = '93.184.216.35';
 /** HELLOs a second of a flood: six times the whole budget of the service. */
 const FLOOD_RATE = 30_000;
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  for (const end = Date.now() + ms; !check() && Date.now() < end; ) await pause(5);
-}
 
 // The flooder: another process, so the node takes the flood as it would from the network. It
 // floods until it is told to stop, then prints how many HELLOs it sent.
@@ -332,7 +329,7 @@ export async function run(): Promise<RedteamResult> {
     const requested = () => node.stats().probe.requests;
     const asked = requested();
     const held = Array.from({ length: 16 }, () => probe(node, 'swallow.test', '127.0.0.126', 10));
-    await until(() => requested() - asked >= 16, 5000);
+    await reached(() => requested() - asked >= 16, { ms: 5000, every: 5 });
     result.attempts += 16;
     const bystander = await probe(node, 'open.test', '127.0.0.127');
     result.attempts += 1;
@@ -344,7 +341,7 @@ export async function run(): Promise<RedteamResult> {
     swallowed = 0;
     const asked2 = requested();
     const spread = [131, 132, 133, 134].flatMap((h) => Array.from({ length: 4 }, () => probe(node, 'swallow.test', `127.0.0.${h}`, 10)));
-    await until(() => requested() - asked2 >= 16, 5000);
+    await reached(() => requested() - asked2 >= 16, { ms: 5000, every: 5 });
     result.attempts += 17;
     const outsider = await probe(node, 'open.test', '127.0.1.135');
     if (outsider !== 200) hit(`four addresses of one /24 held the probe slots: a client of another network got ${outsider}`);

@@ -11,6 +11,7 @@ import { WebShell } from '../../app/platform/shell-web';
 import { openSite } from '../unit/site/kit';
 import { realMain } from './lib/main';
 import { seeded, Tally } from './lib/tally';
+import { reached } from '../kit/until';
 
 export const name = 'webshell';
 
@@ -61,7 +62,7 @@ async function localUserAttacks(tmp: string, rendererDir: string, tally: Tally):
   await shell.whenReady();
   try {
     shell.createWindow(MAIN);
-    for (let i = 0; i < 300 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8')); i++) await new Promise((r) => setTimeout(r, 10));
+    await reached(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', { every: 10 });
     const pid = readFileSync(pidFile, 'utf8');
     for (const dir of [path.join(home, '.config'), path.join(home, '.config', 'ZUV Zorad')]) if (existsSync(dir)) chmodSync(dir, 0o755);
     // What any user can read: the command line.

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { setBlocked } from '../../site/admin';
 import { seedDev } from '../../site/index';
-import { DEV_EMAIL, DEV_PASSWORD, openScreen, type Screen, until } from './kit';
+import { DEV_EMAIL, DEV_PASSWORD, openScreen, type Screen } from './kit';
+import { until } from '../kit/until';
 
 const user = (s: Screen) => (s.state().account as { user?: { name?: string; email?: string } } | null)?.user ?? null;
 
@@ -126,12 +127,12 @@ test('browser sign-in: the code the app shows, typed into the site confirmation 
     assert.equal(await page.$eval('#login-submit', (e) => (e as HTMLButtonElement).disabled), true);
 
     // The address goes to the user's browser through explorer and an Internet shortcut.
-    await until(() => s.calls('explorer').length > 0, 'explorer started', () => s.clock.advanceAsync(100));
+    await until(() => s.calls('explorer').length > 0, 'explorer started', { step: () => s.clock.advanceAsync(100) });
     const file = s.calls('explorer')[0]!.args.at(-1)!;
     opened.push(file);
     const url = /URL=(.+)\r\n/.exec(readFileSync(file, 'utf8'))?.[1] ?? '';
     assert.ok(url.startsWith(`${s.site!.url}/api/oauth/google/start?app=`), url);
-    await until(() => typeof s.state().oauthCode === 'string', 'the code in the state', () => s.clock.advanceAsync(100));
+    await until(() => typeof s.state().oauthCode === 'string', 'the code in the state', { step: () => s.clock.advanceAsync(100) });
     const code = String(s.state().oauthCode);
     await page.waitForFunction(() => !(document.getElementById('oauth-code-box') as HTMLElement).hidden);
     assert.equal(await s.text('#oauth-code'), code);
@@ -151,7 +152,7 @@ test('browser sign-in: the code the app shows, typed into the site confirmation 
     assert.equal((await tab.locator('h1').textContent())?.trim(), 'Готово');
     await tab.close();
 
-    await until(() => s.state().loggedIn === true && user(s)?.email === DEV_EMAIL, 'the poll takes the token', () => s.clock.advanceAsync(2000));
+    await until(() => s.state().loggedIn === true && user(s)?.email === DEV_EMAIL, 'the poll takes the token', { step: () => s.clock.advanceAsync(2000) });
     await page.waitForSelector('#ov-login', { state: 'hidden' });
     await page.waitForFunction(() => document.getElementById('oauth-google')?.textContent === 'Google');
     assert.equal(s.state().oauthCode, null);
@@ -197,7 +198,7 @@ test('every site link and its tooltip follow the site the system is pointed at',
     const opened = async (selector: string): Promise<string> => {
       const before = s.calls('explorer').length;
       await page.click(selector);
-      await until(() => s.calls('explorer').length > before, `${selector} opened something`, () => s.clock.advanceAsync(100));
+      await until(() => s.calls('explorer').length > before, `${selector} opened something`, { step: () => s.clock.advanceAsync(100) });
       return s.calls('explorer')[before]!.args.at(-1)!;
     };
     assert.equal(await opened('#login-forgot'), `${site}/forgot`);

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { random, range } from '../../app/renderer/ambient-network';
-import { openScreen, type Screen, until } from './kit';
+import { openScreen, type Screen } from './kit';
+import { until } from '../kit/until';
 
 // Counts the background's drawings (each clears the canvas once) and its pending frame requests.
 const COUNTER = `
@@ -106,7 +107,7 @@ test('with reduced motion the background is a still picture redrawn only on a re
     assert.equal((await ambient(s)).draws, start.draws);
     await s.page.setViewportSize({ width: 1000, height: 700 });
     // The resize event reaches the page in its own time; then one redraw and no more.
-    await until(async () => (await ambient(s)).draws > start.draws, 'redrawn after the resize', () => s.tick(100));
+    await until(async () => (await ambient(s)).draws > start.draws, 'redrawn after the resize', { step: () => s.tick(100) });
     await s.tick(100);
     const resized = await ambient(s);
     assert.equal(resized.draws, start.draws + 1);

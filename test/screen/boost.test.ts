@@ -11,18 +11,10 @@ import { standinEngine, startGameRoad } from '../kit/game-road';
 import { KEY } from '../unit/engine/bench';
 import { machine } from '../unit/optimize/fixtures/machine';
 import { openScreen } from './kit';
+import { until } from '../kit/until';
 
 const EMAIL = 'player@example.com';
 const PASSWORD = 'correct-horse-battery';
-
-/** Polls until the condition holds (at most a minute: a loaded machine is slow). */
-async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let waited = 0; waited < 60_000; waited += 25) {
-    if (await done()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out: ${what}`);
-}
 
 test('a whole boost from the window: pick a game and a node, start, run, stop and restore', { timeout: 120_000 }, async () => {
   const road = await startGameRoad('cs2');
@@ -62,20 +54,20 @@ test('a whole boost from the window: pick a game and a node, start, run, stop an
     await page.fill('#login-email', EMAIL);
     await page.fill('#login-pass', PASSWORD);
     await page.click('#login-submit');
-    await until(async () => s.state().loggedIn === true && !(await s.visible('#ov-login')), 'signed in');
+    await until(async () => s.state().loggedIn === true && !(await s.visible('#ov-login')), 'signed in', { ms: 60_000 });
     const before = machine(s.kit);
 
     // The library: the player picks Counter-Strike 2.
     await page.click('#go-games');
     await page.click('.game-card[data-id="cs2"]');
-    await until(async () => (await s.text('#game-name')) === 'Counter-Strike 2', 'the game selected');
+    await until(async () => (await s.text('#game-name')) === 'Counter-Strike 2', 'the game selected', { ms: 60_000 });
     assert.equal(s.state().selected, 'cs2');
 
     // The node picker: the account's node, chosen for this game.
-    await until(async () => (await page.$('#node option[value="fra-1"]')) !== null, 'the node listed');
+    await until(async () => (await page.$('#node option[value="fra-1"]')) !== null, 'the node listed', { ms: 60_000 });
     await page.selectOption('#node', 'fra-1');
-    await until(() => (s.state().settings.server as Record<string, string>).cs2 === 'fra-1', 'the node saved');
-    await until(async () => (await s.text('#overview-route-state')) === 'узел: Франкфурт', 'the route line');
+    await until(() => (s.state().settings.server as Record<string, string>).cs2 === 'fra-1', 'the node saved', { ms: 60_000 });
+    await until(async () => (await s.text('#overview-route-state')) === 'узел: Франкфурт', 'the route line', { ms: 60_000 });
 
     // Every look of the boost button and the controls, recorded by the page as it paints.
     // (a string: the test's compiler adds helpers to functions that the page does not have)
@@ -97,8 +89,8 @@ test('a whole boost from the window: pick a game and a node, start, run, stop an
     })()`);
 
     await page.click('#zorad-btn');
-    await until(() => s.state().status === 'on', 'the boost on');
-    await until(async () => (await s.text('#zorad-label')) === 'ВЫКЛЮЧИТЬ', 'the page shows it on');
+    await until(() => s.state().status === 'on', 'the boost on', { ms: 60_000 });
+    await until(async () => (await s.text('#zorad-label')) === 'ВЫКЛЮЧИТЬ', 'the page shows it on', { ms: 60_000 });
     const looks = await page.evaluate(() => (window as unknown as { __looks: string[] }).__looks);
     assert.deepEqual(looks, [
       'УСКОРИТЬ|ГОТОВО К ЗАПУСКУ|false|false|false',
@@ -126,13 +118,13 @@ test('a whole boost from the window: pick a game and a node, start, run, stop an
 
     // Stop: everything goes back, and the summary says so.
     await page.click('#zorad-btn');
-    await until(() => s.state().status === 'off' && !s.state().session, 'the boost off');
-    await until(async () => (await s.text('#zorad-label')) === 'УСКОРИТЬ', 'the page shows it off');
+    await until(() => s.state().status === 'off' && !s.state().session, 'the boost off', { ms: 60_000 });
+    await until(async () => (await s.text('#zorad-label')) === 'УСКОРИТЬ', 'the page shows it off', { ms: 60_000 });
     assert.deepEqual([await disabled(page, 'net'), await disabled(page, 'pc'), await page.$eval('#node', (e) => (e as HTMLSelectElement).disabled)], [false, false, false]);
     assert.deepEqual([(engine as Engine | null)?.running, (engine as Engine | null)?.liveChildren], [false, 0]);
     assert.deepEqual(machine(s.kit), before, 'the machine is exactly as before');
     assert.equal(s.state().recoveryPending, false);
-    await until(() => s.visible('#ov-summary'), 'the summary');
+    await until(() => s.visible('#ov-summary'), 'the summary', { ms: 60_000 });
     assert.equal(await s.text('#sum-note'), 'Windows подтвердила возврат настроек.');
     assert.equal(await s.text('#pc-mode-status'), 'Профиль настроен');
   } finally {

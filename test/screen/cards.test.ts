@@ -12,14 +12,7 @@ import { signRelease } from '../../site/release';
 import { freshKeys } from '../unit/updater/kit';
 import { finishedSession, HOSTILE, session } from './fixtures';
 import { DEV_EMAIL, DEV_PASSWORD, openScreen, type Screen } from './kit';
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`timed out: ${what}`);
-}
+import { until } from '../kit/until';
 
 const focused = (s: Screen) => s.page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim() || '');
 const inert = (s: Screen, sel: string) => s.page.$eval(sel, (e) => (e as HTMLElement).inert);
@@ -69,7 +62,7 @@ test('first start by keyboard only: the introduction over the sign-in card, its 
       { id: 'ram', level: 'warn', title: 'Мало памяти' },
       { id: 'gpu', level: 'warn', title: 'Драйвер' },
       { id: 'mystery', level: 'bad', title: 'Что-то' },
-    ];
+    ] as const;
     await s.set({ pcCheck: { status: 'done', items, at: Date.now() } });
     assert.equal(await s.text('#onb-ready .score-big'), '81/100');
     assert.equal(await s.text('#onb-ready b'), 'Good');

@@ -7,7 +7,8 @@ import { GW } from '../../app/core/console-gateway';
 import { consoleMachine, netOf } from '../unit/console/machine';
 import { HOSTILE } from './fixtures';
 import { openScreen, type Screen } from './kit';
-import { EMAIL, openTunnelRoad, PASSWORD, until } from './tunnel';
+import { EMAIL, openTunnelRoad, PASSWORD } from './tunnel';
+import { until } from '../kit/until';
 
 const NOT_FREE = 'IP консоли должен быть свободным адресом этой подсети, отличным от IP ПК, шлюза, адреса сети и broadcast.';
 const NOT_ADDRESS = 'Укажите зарезервированный IP консоли из подсети роутера.';
@@ -36,7 +37,7 @@ test('console screen on the kit: the adapters, a session started from the screen
 
     // Entering the screen reads the kit's adapters through the main process.
     await page.click('#go-console');
-    await until(async () => (await s!.text('#con-status')) === 'Выберите игру для консоли.', 'the readiness asks for a game');
+    await until(async () => (await s!.text('#con-status')) === 'Выберите игру для консоли.', 'the readiness asks for a game', { ms: 60_000 });
     assert.deepEqual(await page.$$eval('#con-adapter option', (o) => o.map((x) => x.textContent)), ['Ethernet']);
     const rows = await page.$$eval('.con-adapter', (e) => e.map((x) => [x.querySelector('b')?.textContent, x.querySelector('.con-role')?.textContent, x.querySelector('small')?.textContent]));
     assert.deepEqual(rows, [
@@ -85,8 +86,8 @@ test('console screen on the kit: the adapters, a session started from the screen
     await page.fill('#con-ip', '192.168.000.050');
     assert.deepEqual([await s.text('#con-status'), await startDisabled(s)], ['Подключение готово. Нажмите «Запустить ускорение» для PlayStation 5.', false]);
     await page.click('#con-start');
-    await until(() => s!.state().status === 'error', 'the start failed');
-    await until(async () => (await s!.text('#con-start')) === 'Запустить ускорение' && /^Не удалось/.test(await s!.text('#con-session')), 'the failure shown');
+    await until(() => s!.state().status === 'error', 'the start failed', { ms: 60_000 });
+    await until(async () => (await s!.text('#con-start')) === 'Запустить ускорение' && /^Не удалось/.test(await s!.text('#con-session')), 'the failure shown', { ms: 60_000 });
     const failed = await s.text('#con-session');
     assert.match(failed, /^Не удалось настроить шлюз Windows: New-NetFirewallRule : The parameter is incorrect\./);
     assert.equal(s.state().error.trim(), failed);
@@ -108,14 +109,14 @@ test('console screen on the kit: the adapters, a session started from the screen
       new MutationObserver(look).observe(line, { childList: true, characterData: true, attributes: true, subtree: true });
     })()`);
     await page.click('#con-start');
-    await until(() => s!.state().status === 'on', 'the console session on');
-    await until(async () => (await s!.text('#con-start')) === 'Запустить ускорение', 'the start request ended');
+    await until(() => s!.state().status === 'on', 'the console session on', { ms: 60_000 });
+    await until(async () => (await s!.text('#con-start')) === 'Запустить ускорение', 'the start request ended', { ms: 60_000 });
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __lines: string[] }).__lines), [
       'Подключаем ZUV к серверу. После запуска здесь появятся параметры для PlayStation 5.',
       'Подключаемся к серверу ускорения… Параметры появятся здесь после запуска.',
       'Сервер ZUV подключён для PlayStation 5. Введите параметры ниже на консоли и проверьте соединение: приложение пока не может подтвердить, что игровой трафик консоли пошёл через шлюз.',
     ]);
-    const dev = s.state().session?.externalDevice as Record<string, unknown>;
+    const dev = s.state().session?.externalDevice;
     assert.deepEqual(dev, {
       platform: 'ps5',
       mode: 'shared',
@@ -126,7 +127,7 @@ test('console screen on the kit: the adapters, a session started from the screen
       subnetMask: '255.255.255.0',
       dns: '1.1.1.1',
     });
-    await until(() => s!.visible('#con-params'), 'the parameters shown');
+    await until(() => s!.visible('#con-params'), 'the parameters shown', { ms: 60_000 });
     assert.deepEqual(await page.$$eval('.con-param', (e) => e.map((x) => x.textContent)), ['IP консоли192.168.0.50', 'Маска255.255.255.0', 'Шлюз (IP ПК)192.168.0.10', 'DNS1.1.1.1']);
     assert.match(await s.text('#con-session'), /^Сервер ZUV подключён для PlayStation 5\. Введите параметры ниже/);
     assert.equal(await s.text('#con-steps li'), 'На PS5 откройте Настройки → Сеть → Настроить подключение к Интернету → выберите свою сеть → Дополнительные настройки.');
@@ -141,22 +142,22 @@ test('console screen on the kit: the adapters, a session started from the screen
     await page.reload();
     await s.nextPaint(painted);
     await page.click('#go-console');
-    await until(() => s!.visible('#con-params'), 'the parameters shown again');
+    await until(() => s!.visible('#con-params'), 'the parameters shown again', { ms: 60_000 });
     assert.deepEqual(await page.$$eval('.con-param', (e) => e.map((x) => x.textContent)), ['IP консоли192.168.0.50', 'Маска255.255.255.0', 'Шлюз (IP ПК)192.168.0.10', 'DNS1.1.1.1']);
     assert.equal(await page.$$eval('.con-adapter', (e) => e.length), 0, 'no read while the session runs');
 
     // The stop from the screen puts the machine back exactly.
     await page.click('#con-stop');
-    await until(() => s!.state().status === 'off' && !s!.state().session, 'the console session off');
+    await until(() => s!.state().status === 'off' && !s!.state().session, 'the console session off', { ms: 60_000 });
     assert.deepEqual(netOf(s.kit.read()), before, 'the machine is exactly as before');
-    await until(async () => !(await s!.visible('#con-params')) && (await s!.visible('#con-start')), 'the start offered again');
+    await until(async () => !(await s!.visible('#con-params')) && (await s!.visible('#con-start')), 'the start offered again', { ms: 60_000 });
     assert.equal(await s.text('#con-session'), '');
     // The session's summary card comes over the screen; closing it leads back to the screen.
-    await until(() => s!.visible('#ov-summary'), 'the summary');
+    await until(() => s!.visible('#ov-summary'), 'the summary', { ms: 60_000 });
     await page.click('#sum-close');
-    await until(async () => !(await s!.visible('#ov-summary')), 'the summary closed');
+    await until(async () => !(await s!.visible('#ov-summary')), 'the summary closed', { ms: 60_000 });
     assert.equal(await s.visible('#page-console'), true);
-    await until(async () => (await s!.text('#con-status')) === 'Выберите игру для консоли.', 'the adapters read again');
+    await until(async () => (await s!.text('#con-status')) === 'Выберите игру для консоли.', 'the adapters read again', { ms: 60_000 });
     assert.deepEqual(await page.$$eval('#con-adapter option', (o) => o.map((x) => x.textContent)), ['Ethernet']);
     await page.selectOption('#con-game', 'minecraft');
     await page.click('#page-console details summary');
@@ -187,7 +188,7 @@ test('console screen on the kit: the adapters, a session started from the screen
       }),
     );
     assert.deepEqual([s.state().status, s.state().error], ['error', GW.badClient]);
-    await until(async () => (await s!.text('#con-session')) === GW.badClient, 'the refusal shown');
+    await until(async () => (await s!.text('#con-session')) === GW.badClient, 'the refusal shown', { ms: 60_000 });
     assert.deepEqual([s.state().status, gatewayRuns(s).length], ['error', runs], 'nothing started');
     assert.deepEqual(netOf(s.kit.read()), before);
     assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
@@ -201,7 +202,7 @@ test('console screen where consoles are not supported: the main process’s reas
   const s = await openScreen({ platform: 'linux', signIn: true });
   try {
     await s.page.click('#go-console');
-    await until(async () => (await s.text('#con-status')) !== 'Проверяем, подключён ли компьютер к роутеру…' && (await s.text('#con-refresh')) === 'Обновить список подключений', 'the read ended');
+    await until(async () => (await s.text('#con-status')) !== 'Проверяем, подключён ли компьютер к роутеру…' && (await s.text('#con-refresh')) === 'Обновить список подключений', 'the read ended', { ms: 60_000 });
     assert.equal(await s.text('#con-status'), 'Шлюз для консолей пока поддерживается только на Windows.');
     assert.deepEqual([await s.page.$$eval('.con-adapter', (e) => e.length), await startDisabled(s)], [0, true]);
     assert.deepEqual(await s.page.$$eval('#con-game option', (o) => o.map((x) => x.textContent)), ['Загрузка списка игр…']);

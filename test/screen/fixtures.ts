@@ -1,7 +1,7 @@
 // State fixtures for each status, made from the real state type: a patch that puts the main
 // process's state into that status as its own writers would.
-import type { AppState, Status } from '../../app/main/state';
-import { T0 } from './kit';
+import type { Status } from '../../app/main/state';
+import { type StatePatch, T0 } from './kit';
 
 export interface SessionFixture {
   gameId: string;
@@ -64,8 +64,8 @@ export function finishedSession(restoreFailures: string[], optimized: string[]):
 }
 
 /** The state patch of one status; `error` is the failed start's text for 'error'. */
-export function stateFor(status: Status, o: { error?: string; session?: Partial<SessionFixture>; selected?: string } = {}): Partial<AppState> {
-  const base: Partial<AppState> = { status, error: '', notice: '', selected: o.selected ?? 'cs2' };
+export function stateFor(status: Status, o: { error?: string; session?: Partial<SessionFixture>; selected?: string } = {}): StatePatch {
+  const base: StatePatch = { status, error: '', notice: '', selected: o.selected ?? 'cs2' };
   switch (status) {
     case 'off':
       return { ...base, session: null };

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ADMIN_REQUIRED } from '../../app/main/admin';
 import { PC_REPORT, session, stateFor } from './fixtures';
-import { openScreen, type Screen, standPageClock, until } from './kit';
+import { openScreen, type Screen, standPageClock } from './kit';
+import { reached, until } from '../kit/until';
 
 // One main process and page for the library, the home screen's views and the PC panel; each test
 // leaves the state 'off' on the home page.
@@ -330,7 +331,7 @@ test('a pending recovery shows its line; the retry restores and the line goes', 
   const painted = s.painted();
   await s.page.click('#settings-recover');
   await s.nextPaint(painted);
-  for (let i = 0; i < 50 && s.state().recoveryPending; i++) await new Promise((r) => setTimeout(r, 20));
+  await reached(() => !s.state().recoveryPending, { every: 20 });
   assert.equal(s.state().recoveryPending, false);
   await s.page.click('#go-home');
   assert.equal(await s.text('#pc-mode-status'), 'Профиль настроен');
@@ -342,7 +343,7 @@ test('rescan with no game found: the empty library and the no-games lines', asyn
   const painted = s.painted();
   await s.page.click('#rescan');
   await s.nextPaint(painted);
-  for (let i = 0; i < 50 && (await s.text('#rescan')) !== 'Искать снова'; i++) await new Promise((r) => setTimeout(r, 20));
+  await reached(async () => (await s.text('#rescan')) === 'Искать снова', { every: 20 });
   assert.deepEqual(s.state().settings.found, []);
   assert.deepEqual(await texts('#game-list > *'), ['Игры', 'Пока не нашли ни одной игры. Запустите игру — ZUV Zorad узнает её сам.'], 'one message, not a second one of the filter');
   assert.deepEqual([await s.text('#games-count'), await s.text('#games-running-count')], ['0', '0']);
@@ -369,7 +370,7 @@ test('a failed start shows its text: without administrator rights the banner nam
 
 test('on Linux a game whose traffic cannot be routed says so on home before the press; a game with Linux names does not', async () => {
   const before = s.state();
-  const catalog = (before.catalog as Array<{ id: string }>).map((g) => (g.id === 'valorant' ? { ...g, netDirect: true } : g));
+  const catalog = (before.catalog as Array<{ id: string }>).map((g) => (g.id === 'valorant' ? { ...g, netDirect: true as const } : g));
   const settings = { ...before.settings, modes: { net: true, pc: false }, voiceChat: true };
   await s.set({ ...stateFor('off'), platform: 'linux', catalog, settings, selected: 'valorant', running: [] });
   assert.equal(await s.visible('#net-direct'), true);

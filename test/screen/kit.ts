@@ -11,8 +11,12 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type BootOptions, loadMain, type MainApp } from '../../app/main/boot';
-import { installLog } from '../../app/main/log';
 import type { AppState } from '../../app/main/state';
+
+/** A record of the state as a test writes it: only the fields the test looks at. */
+type Loose<T> = T extends readonly (infer E)[] ? readonly Loose<E>[] : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
+/** A state patch of a test: its records may leave out what the screen under test does not read. */
+export type StatePatch = { [K in keyof AppState]?: Loose<AppState[K]> };
 import type { NetFactories } from '../../app/platform/net';
 import { WebShell } from '../../app/platform/shell-web';
 import type { ShellWindow } from '../../app/platform/types';
@@ -24,6 +28,7 @@ import { FakeClock } from '../kit/fake-clock';
 import { kitBootOptions } from '../kit/kit-main';
 import { logLines } from '../unit/frame/boot-rig';
 import { type CallRecord, createWinKit, type WinKit } from '../winkit';
+import { machine } from '../kit/machine';
 
 export { DEV_EMAIL, DEV_PASSWORD };
 
@@ -50,7 +55,7 @@ export interface ScreenOptions {
   admin?: boolean;
   before?: (r: { home: string; userData: string; kit: WinKit }) => void;
   /** A state patch set before the page opens, so the first push carries it. */
-  state?: Partial<AppState>;
+  state?: StatePatch;
   /** The real detection, scan and memory loops instead of quiet stand-ins. */
   realLoops?: boolean;
   /** The real PC check on the kit instead of a check that does nothing. */
@@ -109,7 +114,7 @@ export interface Screen {
   /** Resolves once the page has painted more than `count` pushes (default: the current count). */
   nextPaint(count?: number): Promise<void>;
   /** Sets state in the main process and waits for the page to paint the push. */
-  set(patch: Partial<AppState>): Promise<void>;
+  set(patch: StatePatch): Promise<void>;
   /** The main process's whole state. */
   state(): AppState;
   /** The kit's recorded calls, optionally of one tool. */
@@ -142,19 +147,6 @@ export async function standPageClock(page: Page): Promise<number> {
 
 /** How long a push may take to be painted; only reached when it never is. */
 const PAINT_WAIT_MS = 20_000;
-
-/** Waits (bounded) until the check holds; `step` runs between tries (moving a fake clock). */
-export async function until(check: () => boolean | Promise<boolean>, what: string, step?: () => Promise<void>): Promise<void> {
-  // Bounded by time, not by tries: on a busy machine each try itself may take long.
-  const end = Date.now() + 20_000;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await step?.();
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  if (await check()) return;
-  assert.fail(`timed out: ${what}`);
-}
 
 let shared: Promise<Browser> | null = null;
 let users = 0;
@@ -225,7 +217,6 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     await shell?.stop();
     for (const r of relays) await r.close();
     if (!sharedSite) await site?.close();
-    installLog(null);
     // A tool the main process started just before the stop may still be writing into the kit's folder.
     for (let tries = 0; ; tries++) {
       try {
@@ -280,7 +271,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       ...(o.realLoops ? {} : { loops: { scan: async () => [], detect: async () => {} } }),
       ...(o.make ? { make: typeof o.make === 'function' ? o.make({ site, filesDir: join(home, 'site', 'files'), home, clock }) : o.make } : {}),
       ...(o.stateDelta === false ? { stateDelta: false } : {}),
-      ...(o.net ? { net: o.net } : {}),
+      ...(o.net ? { sockets: { ...machine, net: o.net } } : {}),
     });
     if (!app) throw new Error('the main process did not load (instance lock held?)');
     const a = app;
@@ -290,7 +281,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       const r = await a.account.handlers['auth:login']({ email: account.email, password: account.password });
       if (!r.ok) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
     }
-    if (o.state) a.hub.setState(o.state);
+    if (o.state) a.hub.setState(o.state as Partial<AppState>);
     const win = a.window.getWindow();
     if (!win) throw new Error('the main window was not made');
 
@@ -360,7 +351,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
       async set(patch) {
         const before = paints;
         const mark = pushed;
-        a.hub.setState(patch);
+        a.hub.setState(patch as Partial<AppState>);
         // A window that is not shown gets the push later: then any next paint.
         if (pushed === mark) return nextPaint(before);
         const push = pushed;

@@ -4,7 +4,9 @@ import { Engine } from '../../app/core/engine';
 import { type GameRoad, startGameRoad } from '../kit/game-road';
 import { fastClock, KEY, STANDIN } from '../unit/engine/bench';
 import { HOSTILE, stateFor } from './fixtures';
-import { openScreen, type Screen, type ScreenOptions, until } from './kit';
+import { openScreen, type Screen, type ScreenOptions } from './kit';
+import { until } from '../kit/until';
+import { machineEngine } from '../kit/machine';
 
 type Call = [string, unknown];
 
@@ -66,7 +68,7 @@ test('LAN rooms: signed out asks nothing; rooms drawn as text; the pick is the s
     const drawn = () => page.$$eval('#lan-list .lan-peers li', (e) => e.map((x) => x.textContent));
     assert.deepEqual(await drawn(), ['Петя 10.77.0.2', 'Вася не в игре']);
     const polls = async () => (await calls()).filter((c) => c[0] === 'mesh-status').length;
-    await until(async () => (await polls()) === 2, 'the next member poll', () => s.tick(12_000));
+    await until(async () => (await polls()) === 2, 'the next member poll', { step: () => s.tick(12_000) });
     assert.deepEqual(await drawn(), ['Петя 10.77.0.2', 'Вася не в игре'], 'a failed poll keeps the last members');
     assert.equal(await s.text('#lan-msg'), '', 'and says nothing');
 
@@ -96,6 +98,7 @@ function instance(road: GameRoad): Pick<ScreenOptions, 'net' | 'make'> {
     make: {
       engine: (opts) =>
         new Engine({
+          ...machineEngine(),
           ...opts,
           binPath: STANDIN,
           platform: 'linux',
@@ -136,7 +139,7 @@ async function pickAndLook(s: Screen, roomId: string): Promise<void> {
 async function boostInRoom(s: Screen, roomId: string): Promise<void> {
   await s.page.click('#go-home');
   await s.page.click('#zorad-btn');
-  await until(() => s.state().status !== 'starting' && s.state().status !== 'off', 'the boost started', () => new Promise((r) => setTimeout(r, 250)));
+  await until(() => s.state().status !== 'starting' && s.state().status !== 'off', 'the boost started', { step: () => new Promise((r) => setTimeout(r, 250)) });
   assert.deepEqual([s.state().status, s.state().error, s.state().session?.lanRoomId], ['on', '', roomId]);
   await s.page.click('#go-lan');
   await until(async () => (await s.page.$$('#lan-list .lan-room.picked')).length === 1, 'the picked room shows');
@@ -196,7 +199,7 @@ test('two instances join one LAN room through their screens, boost in it and see
       [`${HOSTILE[0]} не в игре`, false],
     ];
     assert.deepEqual(await members(b), offline);
-    await until(async () => (await members(a!)).length === 2, 'owner: the guest appears', () => a!.tick(12_000));
+    await until(async () => (await members(a!)).length === 2, 'owner: the guest appears', { step: () => a!.tick(12_000) });
     assert.deepEqual(await members(a), offline);
 
     // Both boost with the room picked: each screen shows the other in the game at its private address.
@@ -209,7 +212,7 @@ test('two instances join one LAN room through their screens, boost in it and see
       [`${HOSTILE[0]} ${ips[1]}`, true],
     ];
     for (const s of [a, b]) {
-      await until(async () => JSON.stringify(await members(s)) === JSON.stringify(online), 'both in the game', () => s.tick(12_000));
+      await until(async () => JSON.stringify(await members(s)) === JSON.stringify(online), 'both in the game', { step: () => s.tick(12_000) });
       assert.equal(await s.page.$$eval('#lan-list img', (e) => e.length), 0, 'a member’s name stays text');
       assert.equal(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
     }
@@ -221,7 +224,7 @@ test('two instances join one LAN room through their screens, boost in it and see
     await until(async () => (await b!.text('#lan-list')) === NO_ROOMS, 'guest: no rooms left');
     assert.deepEqual([b.state().status, b.state().session, b.state().activeLanRoomId], ['off', null, null]);
     await closeSummary(b);
-    await until(async () => (await members(a!)).length === 1, 'owner: the guest gone', () => a!.tick(12_000));
+    await until(async () => (await members(a!)).length === 1, 'owner: the guest gone', { step: () => a!.tick(12_000) });
     assert.deepEqual(await members(a), [online[0]]);
 
     // Back in with a new code: the members known from before the leave were forgotten, so none show

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { openScreen, until } from './kit';
+import { openScreen } from './kit';
+import { until } from '../kit/until';
 
 for (const [lang, other] of [
   ['ru', 'en'],

@@ -17,7 +17,8 @@ import type { AppState } from '../../app/main/state';
 import { checkNode, putNode } from '../../site/nodes';
 import { consoleMachine } from '../unit/console/machine';
 import { finishedSession, PC_REPORT, stateFor } from './fixtures';
-import { openScreen, type Screen, type ScreenOptions, T0, until } from './kit';
+import { openScreen, type Screen, type ScreenOptions, T0 } from './kit';
+import { until } from '../kit/until';
 
 type Lang = 'ru' | 'en' | 'zh';
 

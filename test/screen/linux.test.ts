@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { openScreen, type Screen, until } from './kit';
+import { openScreen, type Screen } from './kit';
+import { until } from '../kit/until';
 
 const TEXTS = {
   ru: {
@@ -42,12 +43,9 @@ const settingsIn = (extra: Record<string, unknown>) => ({ userData }: { userData
 
 /** Moves the main process's clock until the status leaves the one given. */
 async function settle(s: Screen, from: string): Promise<void> {
-  await until(
-    () => s.state().status !== from,
-    `status left ${from}`,
-    async () => {
+  await until(() => s.state().status !== from, `status left ${from}`, { step: async () => {
       await s.clock.advanceAsync(1000);
-    },
+    } }
   );
 }
 
@@ -77,7 +75,7 @@ for (const lang of ['ru', 'en'] as const) {
       await until(() => s.state().status === 'starting', 'the start');
       await settle(s, 'starting');
       assert.equal(s.state().status, 'on');
-      assert.equal(s.state().session.voice, false, 'no node answers here, so the voice tunnel failed');
+      assert.equal(s.state().session?.voice, false, 'no node answers here, so the voice tunnel failed');
       await until(async () => (await s.text('#net-off')) === t.voiceFailed, `the failed voice tunnel is shown: ${await s.text('#net-off')}`);
       assert.equal(await s.text('#hero-game-status'), t.nothingChanged);
       assert.equal(await page.$eval('#hero-game-status', (e) => e.classList.contains('active')), false);

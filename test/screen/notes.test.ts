@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { NoteEntry } from '../../app/main/state';
 import { HOSTILE } from './fixtures';
-import { openScreen, T0, until } from './kit';
+import { openScreen, T0 } from './kit';
+import { until } from '../kit/until';
 
 const note = (n: Partial<NoteEntry> & { at: number }): NoteEntry => ({ id: `${n.at}-abcd`, kind: 'info', title: 'Заметка', text: '', read: false, ...n });
 

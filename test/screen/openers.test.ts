@@ -6,7 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { openScreen, type Screen, until } from './kit';
+import { openScreen, type Screen } from './kit';
+import { until } from '../kit/until';
 
 const bins: string[] = [];
 after(() => {

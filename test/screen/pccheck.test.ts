@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { HOSTILE } from './fixtures';
 import { openScreen, type Screen } from './kit';
+import { until } from '../kit/until';
 
 // The real PC check on the kit: a 60 Hz monitor that can do 144 Hz, a wired adapter with energy
 // saving on and the page file off.
@@ -29,19 +30,12 @@ const extra = () => s.kit.read().extra as Extra;
 const items = () => ((s.state().pcCheck as { items?: Array<{ id: string; action?: { run?: string } }> } | null)?.items ?? []).map((x) => x.id);
 const button = (run: string) => s.page.locator(`#ck-list button[data-run="${run}"]`);
 
-// Bounded by time: a check runs several kit tools, which a busy machine starts slowly.
-async function until(what: string, cond: () => boolean): Promise<void> {
-  for (const end = Date.now() + 30_000; Date.now() < end; ) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  if (cond()) return;
-  assert.fail(`${what}: ${JSON.stringify(s.state().pcCheck).slice(0, 600)}`);
-}
+/** The PC check's own bound; a failure shows the check's state. */
+const PC_CHECK = { ms: 30_000, detail: () => s.state().pcCheck };
 
 test('opening the card runs the first check; the badge counts the problems', async () => {
   await s.page.click('#pc-check-open');
-  await until('first check', () => items().includes('hz') && items().includes('eee'));
+  await until(() => items().includes('hz') && items().includes('eee'), 'first check', PC_CHECK);
   await button('hz').waitFor();
   assert.equal(await s.visible('#ov-check'), true);
   assert.match(await s.text('#ck-title'), /^Нашли, что исправить: \d+$/);
@@ -69,25 +63,25 @@ test('a failing fix shows its text and its button works again; the fix then chan
   assert.equal(await button('hz').isDisabled(), true);
   assert.equal(await button('hz').textContent(), 'Меняем…');
   await button('hz').click({ force: true });
-  await until('rate set', () => items().includes('hzback'));
+  await until(() => items().includes('hzback'), 'rate set', PC_CHECK);
   assert.equal(extra().display.hz, 144);
   assert.equal(s.calls('display').filter((c) => /Set\(144, \$true\)/.test(c.args.join(' '))).length, 2, 'the failed try and one more');
   await s.page.locator('#ck-list button[data-run="hzback"]').waitFor();
   assert.equal(await s.visible('#ck-err'), false, 'the error line empties on success');
 
   await s.page.click('#ck-list button[data-run="hzback"]');
-  await until('rate back', () => !items().includes('hzback'));
+  await until(() => !items().includes('hzback'), 'rate back', PC_CHECK);
   assert.equal(extra().display.hz, 60);
 });
 
 test('the adapter energy-saving fix and its undo change the kit', async () => {
   await button('eee').click();
-  await until('eee off', () => items().includes('eeeback'));
+  await until(() => items().includes('eeeback'), 'eee off', PC_CHECK);
   const props = () => extra().ethernet.adapters[0].props.find((p: { kw: string }) => p.kw === '*EEE').value;
   assert.equal(props(), '0');
   await button('eeeback').waitFor();
   await button('eeeback').click();
-  await until('eee back', () => items().includes('eee'));
+  await until(() => items().includes('eee'), 'eee back', PC_CHECK);
   assert.equal(props(), '1');
 });
 
@@ -104,7 +98,7 @@ test('the page-file fix asks first: declined sends nothing, accepted enlarges it
 
   s.page.once('dialog', (d) => void d.accept());
   await button('pagefile').click();
-  await until('page file set', () => items().includes('pagefileback'));
+  await until(() => items().includes('pagefileback'), 'page file set', PC_CHECK);
   assert.equal(s.calls('pagefile.apply').length, before + 1);
   assert.equal(extra().pagefile.settings.length, 1);
   await button('pagefileback').waitFor();
@@ -126,10 +120,10 @@ test('an add action joins the background programs and checks again; outside text
   assert.equal(await s.page.$eval('#pc-check-badge', (e) => e.classList.contains('warn')), true);
   assert.deepEqual(await s.page.$$eval('#ck-list .ck-row b', (els) => els.slice(1).map((e) => e.textContent)), [...HOSTILE]);
   await s.page.click('#ck-list .ck-row:first-child button');
-  await until('list joined', () => JSON.stringify((s.app.settings.settings as { optimize: { close: string[] } }).optimize.close) === '["Discord.exe","chrome.exe"]');
-  await until('checked again', () => s.calls('pccheck').length > checks);
+  await until(() => JSON.stringify((s.app.settings.settings as { optimize: { close: string[] } }).optimize.close) === '["Discord.exe","chrome.exe"]', 'list joined', PC_CHECK);
+  await until(() => s.calls('pccheck').length > checks, 'checked again', PC_CHECK);
   // Its result comes in its own time: the next test must not meet it.
-  await until('the check done', () => (s.state().pcCheck as { status?: string } | null)?.status !== 'running');
+  await until(() => (s.state().pcCheck as { status?: string } | null)?.status !== 'running', 'the check done', PC_CHECK);
   assert.equal(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
 });
 

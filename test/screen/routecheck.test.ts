@@ -16,6 +16,7 @@ import { median } from '../../app/renderer/window/formats';
 import { DIST } from '../kit/browser';
 import { openScreen, type Screen } from './kit';
 import { countNear, decodePng, hexAt, type Picture } from './png';
+import { until } from '../kit/until';
 
 const FRA = REGION_PROBES.frankfurt.host;
 const FRA_IP = '127.0.1.2';
@@ -24,18 +25,6 @@ const NODE_IP = '127.0.0.2';
 const DIRECT_MS = 40;
 const NODE_MS = 12;
 const FAILED_SECOND = 5;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-// Bounded by time, not by tries: on a busy machine each try itself may take long.
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
-    if (await ok()) return;
-    await sleep(20);
-  }
-  if (await ok()) return;
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 function listen(): Promise<net.Server> {
   const server = net.createServer((s) => s.destroy());
@@ -100,10 +89,10 @@ function internet(checkpointPort: number): Internet {
 
 async function shareUrl(page: Screen['page']): Promise<string> {
   let url = '';
-  await until('the share picture', async () => {
+  await until(async () => {
     url = (await page.getAttribute('#share-img', 'src')) ?? '';
     return url.startsWith('data:image/png;base64,');
-  });
+  }, 'the share picture');
   return url;
 }
 
@@ -144,22 +133,22 @@ test('the route check runs the 30-second test through a relay node, shows its fi
     await putNode(s.site!, checkNode({ id: 'fra1', label: 'Франкфурт 1', host: relay.address, port: 8443, regions: ['frankfurt'], echoPort: relay.ports.echo, probePort: relay.ports.probe }), Date.now(), 9);
 
     await s.page.evaluate(() => document.getElementById('srv-net-test')!.click());
-    await until('the node chosen', () => (s.state().netTest as { server?: string } | null)?.server === 'fra1').catch((err) => {
+    await until(() => (s.state().netTest as { server?: string } | null)?.server === 'fra1', 'the node chosen').catch((err) => {
       throw new Error(`${err.message}: ${JSON.stringify(s.state().netTest)} ${s.log().slice(-5).join('\n')}`);
     });
     const test = () => s.state().netTest as { status: string; direct: unknown[]; via: unknown[]; left: number };
     for (let second = 0; second < 30; second++) {
       if (second === FAILED_SECOND) world.failNextDirect = true;
-      await until(`second ${second + 1}`, () => test().direct.length === second + 1 || test().status !== 'running');
+      await until(() => test().direct.length === second + 1 || test().status !== 'running', `second ${second + 1}`);
       assert.equal(test().status, 'running', JSON.stringify(test()));
       // The page paints the push in its own time.
-      if (second === 10) await until('the time left painted', async () => (await s.text('#nt-kicker')) === 'Проверка маршрута · осталось 19 с');
+      if (second === 10) await until(async () => (await s.text('#nt-kicker')) === 'Проверка маршрута · осталось 19 с', 'the time left painted');
       await s.clock.advanceAsync(1000);
       await s.tick(1000);
     }
-    await until('the test done', () => test().status === 'done');
+    await until(() => test().status === 'done', 'the test done');
     assert.equal(test().via.length, 30);
-    await until('the card painted', async () => (await s.text('#nt-kicker')) === 'Проверка маршрута · готово');
+    await until(async () => (await s.text('#nt-kicker')) === 'Проверка маршрута · готово', 'the card painted');
 
     assert.equal(await s.text('#ov-net-title'), 'Counter-Strike 2 · Германия · fra1');
     const tiles = await s.page.$$eval('#nt-grid .cell', (cells) =>
@@ -216,15 +205,15 @@ test('the route check runs the 30-second test through a relay node, shows its fi
     const answers: Array<{ canceled: boolean; filePath?: string }> = [{ canceled: false, filePath: saved }, { canceled: true }, { canceled: false, filePath: join(s.home, 'Desktop') }];
     s.shell.showSaveDialog = async () => answers.shift() ?? { canceled: true };
     await s.page.click('#share-save');
-    await until('saved', async () => (await s.text('#share-msg')) === 'Сохранено');
+    await until(async () => (await s.text('#share-msg')) === 'Сохранено', 'saved');
     const file = readFileSync(saved);
     assert.deepEqual(pngOf(`,${file.toString('base64')}`).rgba.equals(pic.rgba), true);
     // Cancelled: said so, not as an error. A failed write: its error, marked as one.
     await s.page.click('#share-save');
-    await until('cancel said', async () => (await s.text('#share-msg')) === 'Сохранение отменено.');
+    await until(async () => (await s.text('#share-msg')) === 'Сохранение отменено.', 'cancel said');
     assert.equal(await s.page.$eval('#share-msg', (e) => e.classList.contains('err')), false);
     await s.page.click('#share-save');
-    await until('the write error', async () => /EISDIR/.test(await s.text('#share-msg')));
+    await until(async () => /EISDIR/.test(await s.text('#share-msg')), 'the write error');
     assert.equal(await s.page.$eval('#share-msg', (e) => e.classList.contains('err')), true);
 
     // Copy: the clipboard gets the same PNG; a clipboard that refuses shows the error.
@@ -236,11 +225,11 @@ test('the route check runs the 30-second test through a relay node, shows its fi
       return true;
     };
     await s.page.click('#share-copy');
-    await until('copied', async () => (await s.text('#share-msg')) === 'Картинка скопирована — вставьте её в чат (Ctrl+V)');
+    await until(async () => (await s.text('#share-msg')) === 'Картинка скопирована — вставьте её в чат (Ctrl+V)', 'copied');
     assert.ok(copied[0]!.equals(file));
     clipboardWorks = false;
     await s.page.click('#share-copy');
-    await until('the copy error', async () => (await s.text('#share-msg')) === 'Не удалось скопировать картинку в буфер обмена.');
+    await until(async () => (await s.text('#share-msg')) === 'Не удалось скопировать картинку в буфер обмена.', 'the copy error');
 
     // The same drawing from the page loaded as a file, as the desktop build loads it: nothing
     // taints the canvas (a foreign picture falls back to the initials) and the fonts still load.

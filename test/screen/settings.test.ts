@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { CFG_KEYS, cleanName } from '../../app/core/cfgshare';
+import { CFG_KEYS, cleanName } from '../../app/shared/cfgshare';
 import { openScreen, type Screen } from './kit';
+import { until } from '../kit/until';
 
 // Two main processes with their pages: the code made on the first is pasted into the second.
 let a: Screen;
@@ -18,21 +19,12 @@ after(async () => {
   await b?.close();
 });
 
-/** Polls the main process until the condition holds (bounded). */
-async function until(s: Screen, what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`${what}: ${JSON.stringify(s.app.settings.settings).slice(0, 400)}`);
-}
-
 const settingsOf = (s: Screen) => s.app.settings.settings as unknown as Record<string, any>;
 const switches = (s: Screen) => Object.fromEntries(CFG_KEYS.map((k) => [k, settingsOf(s).optimize?.[k] === true]));
 
 test('a tile sends its profile; the tile and the composition show it, a changed switch leaves it', async () => {
   await a.page.click('#home-presets [data-profile="max"] button');
-  await until(a, 'max chosen', () => settingsOf(a).cfgProfile === 'max');
+  await until(() => settingsOf(a).cfgProfile === 'max', 'max chosen', { detail: () => a.app.settings.settings });
   await a.page.waitForFunction(() => document.querySelector('#home-presets [data-profile="max"] button')?.textContent === 'Выбрано');
   assert.equal(settingsOf(a).autoLower, true);
   assert.equal(settingsOf(a).optimize.input, false);
@@ -73,7 +65,7 @@ test('each visible switch, the transparency slider and the PC check line carry t
 
 test('a share code made on one window applies the same switches on another; a damaged code shows its error', async () => {
   await a.page.click('#home-presets [data-profile="shooter"] button');
-  await until(a, 'shooter chosen', () => settingsOf(a).cfgProfile === 'shooter');
+  await until(() => settingsOf(a).cfgProfile === 'shooter', 'shooter chosen', { detail: () => a.app.settings.settings });
   await a.page.fill('#cfg-name', 'Мой <b>набор</b>');
   await a.page.click('#cfg-encode');
   await a.page.waitForFunction(() => (document.getElementById('cfg-code') as HTMLInputElement).value.startsWith('ZUV1-'));
@@ -101,7 +93,7 @@ test('a share code made on one window applies the same switches on another; a da
   assert.equal(await b.page.$('#cfg-preview-name b'), null);
 
   await b.page.click('#cfg-preview-apply');
-  await until(b, 'the set applied', () => settingsOf(b).cfgProfile === 'custom');
+  await until(() => settingsOf(b).cfgProfile === 'custom', 'the set applied', { detail: () => b.app.settings.settings });
   assert.deepEqual(switches(b), switches(a));
   assert.deepEqual(settingsOf(b).cfgPrev.optimize, before, 'the undo snapshot holds the switches before');
   assert.equal(await b.visible('#cfg-preview'), false);
@@ -115,11 +107,11 @@ test('a share code made on one window applies the same switches on another; a da
 
   // Saved: a row with the name as text; deleting it empties the list.
   await b.page.click('#cfg-preview-save');
-  await until(b, 'saved', () => settingsOf(b).cfgSaved?.length === 1);
+  await until(() => settingsOf(b).cfgSaved?.length === 1, 'saved', { detail: () => b.app.settings.settings });
   await b.page.waitForFunction(() => document.querySelectorAll('#cfg-saved .cfg-saved-row').length === 1);
   assert.equal(await b.text('#cfg-saved .cfg-saved-row b'), cleanName('Мой <b>набор</b>'));
   await b.page.click('#cfg-saved .cfg-saved-row .chip:nth-child(3)');
-  await until(b, 'deleted', () => settingsOf(b).cfgSaved?.length === 0);
+  await until(() => settingsOf(b).cfgSaved?.length === 0, 'deleted', { detail: () => b.app.settings.settings });
   await b.page.waitForFunction(() => document.getElementById('cfg-saved-box')?.hidden === true);
 });
 
@@ -147,14 +139,14 @@ test('export then import of the backup file round-trips every setting it carries
   for (const key of ['launchAtStartup', 'toTray', 'autoZorad', 'overlay', 'overlayLoad', 'crashStats']) {
     const was = settingsOf(a)[key] === true;
     await a.page.click(`input[data-set="${key}"]`);
-    await until(a, key, () => settingsOf(a)[key] === !was);
+    await until(() => settingsOf(a)[key] === !was, key, { detail: () => a.app.settings.settings });
   }
   await a.page.selectOption('#overlay-corner', 'bl');
   await a.page.$eval('#overlay-opacity', (e) => {
     (e as HTMLInputElement).value = '0';
     e.dispatchEvent(new Event('input'));
   });
-  await until(a, 'corner and opacity', () => settingsOf(a).overlayCorner === 'bl' && settingsOf(a).overlayOpacity === 0);
+  await until(() => settingsOf(a).overlayCorner === 'bl' && settingsOf(a).overlayOpacity === 0, 'corner and opacity', { detail: () => a.app.settings.settings });
   await a.page.waitForFunction(() => document.getElementById('overlay-opacity-val')?.textContent === '0%');
   a.app.settings.updateSettings({ cfgSaved: [{ id: 'abc123', name: 'Друг', opt: switches(a), top: { streamer: false, autoLower: true } }] } as never);
   await a.nextPaint();
@@ -170,7 +162,7 @@ test('export then import of the backup file round-trips every setting it carries
   for (const key of ['launchAtStartup', 'toTray', 'overlay', 'crashStats']) await a.page.click(`input[data-set="${key}"]`);
   await a.page.selectOption('#overlay-corner', 'tl');
   a.app.settings.updateSettings({ cfgSaved: [], overlayOpacity: 55 } as never);
-  await until(a, 'changed', () => settingsOf(a).overlayCorner === 'tl' && settingsOf(a).cfgProfile === 'default');
+  await until(() => settingsOf(a).overlayCorner === 'tl' && settingsOf(a).cfgProfile === 'default', 'changed', { detail: () => a.app.settings.settings });
 
   await a.page.click('#backup-import');
   await a.page.waitForFunction(() => document.getElementById('backup-note')?.textContent === 'Настройки объединены с текущими.');
@@ -199,11 +191,11 @@ test('background programs: quick additions, the picker with running and listed p
   await a.page.waitForFunction(() => document.querySelectorAll('#close-chips .chip').length === 1);
   assert.equal(await a.page.$eval('#close-mode', (e) => (e as HTMLSelectElement).value), 'lower');
   await a.page.click('[data-preset="cloud"]');
-  await until(a, 'cloud added', () => settingsOf(a).optimize.close.length === 6);
+  await until(() => settingsOf(a).optimize.close.length === 6, 'cloud added', { detail: () => a.app.settings.settings });
   assert.equal(settingsOf(a).optimize.close[0], 'OldTool.exe');
   await a.page.click('[data-preset="cloud"]');
   await a.page.click('#close-clear');
-  await until(a, 'cleared', () => settingsOf(a).optimize.close.length === 0);
+  await until(() => settingsOf(a).optimize.close.length === 0, 'cleared', { detail: () => a.app.settings.settings });
   await a.page.waitForFunction(() => document.getElementById('close-chips')?.textContent === 'Пока никого — на время игры ничего не замораживается');
   a.app.settings.updateSettings({ optimize: { close: ['OldTool.exe'] } } as never);
   await a.page.waitForFunction(() => document.querySelectorAll('#close-chips .chip').length === 1);
@@ -227,7 +219,7 @@ test('background programs: quick additions, the picker with running and listed p
   await a.page.click('#apps-list .app-row:has(b:text-is("Telegram")) input');
   await a.page.click('#apps-list .app-row:has(b:text-is("OldTool")) input');
   await a.page.click('#apps-ok');
-  await until(a, 'picked', () => JSON.stringify(settingsOf(a).optimize.close) === '["discord.exe","Telegram.exe"]');
+  await until(() => JSON.stringify(settingsOf(a).optimize.close) === '["discord.exe","Telegram.exe"]', 'picked', { detail: () => a.app.settings.settings });
   assert.equal(await a.visible('#ov-apps'), false);
 });
 
@@ -240,7 +232,7 @@ test('a switch of the PC card sends only its own key inside optimize; the langua
       input.dispatchEvent(new Event('change'));
     });
   await flip('input[data-opt="sysmain"]');
-  await until(a, 'sysmain', () => settingsOf(a).optimize.sysmain === !before.sysmain);
+  await until(() => settingsOf(a).optimize.sysmain === !before.sysmain, 'sysmain', { detail: () => a.app.settings.settings });
   assert.deepEqual({ ...settingsOf(a).optimize, sysmain: before.sysmain }, before, 'the other switches stay');
   const choose = (sel: string, value: string) =>
     a.page.$eval(
@@ -252,26 +244,26 @@ test('a switch of the PC card sends only its own key inside optimize; the langua
       value,
     );
   await choose('#ui-scale', '130');
-  await until(a, 'size', () => settingsOf(a).uiScale === 130);
+  await until(() => settingsOf(a).uiScale === 130, 'size', { detail: () => a.app.settings.settings });
   await choose('#ui-scale', '100');
   await choose('#lang-select', 'ru');
-  await until(a, 'language', () => settingsOf(a).lang === 'ru' && settingsOf(a).uiScale === 100);
+  await until(() => settingsOf(a).lang === 'ru' && settingsOf(a).uiScale === 100, 'language', { detail: () => a.app.settings.settings });
 });
 
 test('a row of the ready-made sets keeps the undo snapshot; the undo puts the switches back', async () => {
   await a.page.click('#home-presets [data-profile="rp"] button');
-  await until(a, 'rp chosen', () => settingsOf(a).cfgProfile === 'rp');
+  await until(() => settingsOf(a).cfgProfile === 'rp', 'rp chosen', { detail: () => a.app.settings.settings });
   // The page takes its undo snapshot from the settings it was last sent: wait until it has them.
   await a.page.waitForFunction(() => document.querySelector('#home-presets [data-profile="rp"] button')?.textContent === 'Выбрано');
   const rp = switches(a);
   const press = (sel: string) => a.page.$eval(sel, (e) => (e as HTMLButtonElement).click());
   await press('#cfg-sets [data-profile="stream"] button');
-  await until(a, 'stream applied', () => settingsOf(a).cfgProfile === 'stream' && settingsOf(a).streamer === true);
+  await until(() => settingsOf(a).cfgProfile === 'stream' && settingsOf(a).streamer === true, 'stream applied', { detail: () => a.app.settings.settings });
   assert.deepEqual(settingsOf(a).cfgPrev, { optimize: rp, top: { streamer: false, autoLower: false }, cfgProfile: 'rp' });
   await a.page.waitForFunction(() => document.querySelector('#cfg-sets [data-profile="stream"] button')?.textContent === 'Включён');
   assert.equal(await a.page.$eval('#cfg-sets [data-profile="stream"] button', (e) => (e as HTMLButtonElement).disabled), true);
   await press('#cfg-undo');
-  await until(a, 'undone', () => settingsOf(a).cfgProfile === 'rp' && settingsOf(a).cfgPrev === null);
+  await until(() => settingsOf(a).cfgProfile === 'rp' && settingsOf(a).cfgPrev === null, 'undone', { detail: () => a.app.settings.settings });
   assert.deepEqual(switches(a), rp);
   assert.equal(settingsOf(a).streamer, false);
 });

@@ -2,8 +2,9 @@
 // (a smaller size first, then an ellipsis), so nothing runs into the next tile.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openScreen, until } from './kit';
+import { openScreen } from './kit';
 import { countNear, decodePng } from './png';
+import { until } from '../kit/until';
 
 const BG = '#08090a';
 /** The tiles' frames: left edges 80, 440, 800, each 340 wide, from y 350 to 520. */

@@ -5,7 +5,8 @@ import { runCli } from '../../site/cli';
 import { HOSTILE } from './fixtures';
 import { markupText } from '../../app/platform/shell-web';
 import { type StandInNotifier, standInNotifier } from '../kit/notify';
-import { openScreen, until } from './kit';
+import { openScreen } from './kit';
+import { until } from '../kit/until';
 
 /** The support replies among the desktop notifications (the development site greets with a notice of its own). */
 const replies = (desktop: StandInNotifier) => desktop.shown().filter((n) => n.body.startsWith('ZG-'));

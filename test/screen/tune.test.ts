@@ -6,6 +6,7 @@ import { FSO_KEY } from '../../app/core/fso';
 import { STEAM_KEY } from '../../app/core/gfx';
 import { HOSTILE } from './fixtures';
 import { openScreen, type Screen } from './kit';
+import { until } from '../kit/until';
 
 // Counter-Strike 2 seen once at a known path, an NVIDIA driver and a running Defender on the kit.
 const EXE = 'D:\\Games\\Counter-Strike 2\\game\\bin\\win64\\cs2.exe';
@@ -56,13 +57,8 @@ after(async () => {
 const gfx = () => s.state().gfx as unknown as { fso: { on: boolean }; nv: { on: boolean }; def: { on: boolean; folder: string } };
 const checked = (id: string) => s.page.$eval(`#${id}`, (e) => (e as HTMLInputElement).checked);
 
-async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`${what}: ${JSON.stringify(s.state().gfx)}`);
-}
+/** A failure shows the graphics state. */
+const GFX = { detail: () => s.state().gfx };
 
 test("a graphics profile is written into the game's file and shown; the way back restores it; a running game blocks both", async () => {
   assert.equal(await s.visible('#fso-row'), true);
@@ -93,20 +89,20 @@ test("a graphics profile is written into the game's file and shown; the way back
 
 test('the fullscreen switch writes the compatibility flag and shows it; off removes it', async () => {
   await s.page.click('#fso-switch');
-  await until('fso on', () => gfx().fso.on);
+  await until(() => gfx().fso.on, 'fso on', GFX);
   assert.match(String(s.kit.getReg(FSO_KEY, EXE)?.data ?? ''), /DISABLEDXMAXIMIZEDWINDOWEDMODE/);
-  await until('switch shows on', () => checked('fso-switch'));
+  await until(() => checked('fso-switch'), 'switch shows on', GFX);
   await s.page.click('#fso-switch');
-  await until('fso off', () => !gfx().fso.on);
+  await until(() => !gfx().fso.on, 'fso off', GFX);
   assert.equal(s.kit.getReg(FSO_KEY, EXE), null);
   assert.equal(await checked('fso-switch'), false);
 });
 
 test('the NVIDIA switch makes the driver profile; a failing change flips the switch back with its error', async () => {
   await s.page.click('#nv-switch');
-  await until('nv on', () => gfx().nv.on);
+  await until(() => gfx().nv.on, 'nv on', GFX);
   assert.ok(extra().nvidia.profiles.some((p: { apps: string[] }) => p.apps.includes('cs2.exe')));
-  await until('switch shows on', () => checked('nv-switch'));
+  await until(() => checked('nv-switch'), 'switch shows on', GFX);
 
   s.kit.update((st) => {
     (st.extra as Extra).nvidia.fail = { SaveSettings: -1 };
@@ -120,7 +116,7 @@ test('the NVIDIA switch makes the driver profile; a failing change flips the swi
     delete (st.extra as Extra).nvidia.fail;
   });
   await s.page.click('#nv-switch');
-  await until('nv off', () => !gfx().nv.on);
+  await until(() => !gfx().nv.on, 'nv off', GFX);
   await s.page.waitForFunction(() => document.getElementById('gfx-err')?.hidden === true);
   assert.equal(await checked('nv-switch'), false);
 });
@@ -143,11 +139,11 @@ test('the Defender switch asks in the window and in the system box before it add
 
   await s.page.click('#def-switch');
   await s.page.click('#def-add');
-  await until('def on', () => gfx().def.on);
+  await until(() => gfx().def.on, 'def on', GFX);
   await s.page.waitForFunction(() => document.getElementById('ov-def')?.hidden === true);
   assert.deepEqual(extra().defender.exclusions, [gfx().def.folder]);
   assert.equal(boxes.length, 1);
-  await until('switch shows on', () => checked('def-switch'));
+  await until(() => checked('def-switch'), 'switch shows on', GFX);
 
   // A refused removal: the switch is on again and the error stands.
   s.kit.update((st) => {
@@ -160,7 +156,7 @@ test('the Defender switch asks in the window and in the system box before it add
     delete (st.extra as Extra).defender.refuseRemove;
   });
   await s.page.click('#def-switch');
-  await until('def off', () => !gfx().def.on);
+  await until(() => !gfx().def.on, 'def off', GFX);
   assert.deepEqual(extra().defender.exclusions, []);
 });
 

@@ -11,15 +11,6 @@ import type { ScreenOptions } from './kit';
 export const EMAIL = 'player@example.com';
 export const PASSWORD = 'correct-horse-battery';
 
-/** Polls until the condition holds (at most a minute: a loaded machine boosts slowly). */
-export async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let waited = 0; waited < 60_000; waited += 25) {
-    if (await done()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out: ${what}`);
-}
-
 export interface TunnelRoad extends GameRoad {
   /** `openScreen`'s `net` and `make`: the probes' stand-in internet and the engine over the stand-in. */
   screen: Pick<ScreenOptions, 'net' | 'make'>;

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { QUIET_PHRASES } from '../../app/core/quiet-notices';
+import { QUIET_PHRASES } from '../../app/shared/quiet-notices';
 import { catalog } from '../../app/core/games';
 import { HOSTILE, stateFor } from './fixtures';
 import { openScreen, type Screen, standPageClock, T0 } from './kit';
+import { reached } from '../kit/until';
 
 // One main process and page for the window-wide behaviour; each test leaves the state 'off'.
 let s: Screen;
@@ -100,7 +101,7 @@ test('navigation: page switch, second press returns home, Escape and the informa
 
   // "Telegram" opens the news channel through the kit's explorer, with the user's rights.
   await page.click('#ln-tg');
-  for (let i = 0; i < 100 && !s.calls('explorer').length; i++) await new Promise((r) => setTimeout(r, 30));
+  await reached(() => s.calls('explorer').length > 0, { every: 30 });
   const [call] = s.calls('explorer');
   assert.ok(call, 'explorer was started');
   assert.match(call.args.at(-1) ?? '', /^https:\/\//);
@@ -315,7 +316,7 @@ test('"Перезапустить игру" without a known launcher: the answer
   await s.page.click('#alert-restart');
   await s.page.waitForFunction(() => (document.getElementById('alert-err') as HTMLElement).textContent !== '');
   assert.equal(await s.page.$eval('#alert-err', (e) => e.textContent), 'Не нашли лаунчер игры — запустите её как обычно.');
-  for (let i = 0; i < 50 && s.state().alert !== null; i++) await new Promise((r) => setTimeout(r, 20));
+  await reached(() => s.state().alert === null, { every: 20 });
   assert.equal(s.state().alert, null);
   await s.nextPaint(s.painted() - 1);
   assert.equal(await s.visible('#alert'), false);

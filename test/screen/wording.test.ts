@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { openScreen, type Screen, until } from './kit';
+import { openScreen, type Screen } from './kit';
+import { until } from '../kit/until';
 
 const inLang = (lang: string) => ({ userData }: { userData: string }) =>
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ onboarded: true, seenVersion: '3.0.11', lang }));

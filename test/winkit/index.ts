@@ -30,7 +30,7 @@
 // console's code page (CP866 on a Russian machine) unless the script set UTF-8 output before
 // anything else, as Windows PowerShell 5.1 writes redirected output.
 //
-// Faults: kit.fault(target, spec), target a tool name, a marker name or '*':
+// Faults: kit.fault(target, fault), target a tool name, a marker name or '*':
 //   { exitCode, stdout, stderr }  replace the answer (a non-zero exit code changes nothing)
 //   delayMs                       the tool sleeps first (past a caller's time-out, it is killed)
 //   noEffect: true                the call answers as usual but changes nothing
@@ -132,7 +132,7 @@ export interface WinProcess {
   [more: string]: unknown;
 }
 
-export interface FaultSpec {
+export interface KitFault {
   exitCode?: number;
   stdout?: string;
   stderr?: string;
@@ -188,7 +188,7 @@ export interface WinState {
   fsutil: Record<string, number>;
   psHandlers: Record<string, string>;
   psAnswers: Record<string, PsAnswer>;
-  faults: Array<FaultSpec & { target: string; seen?: number; applied?: number }>;
+  faults: Array<KitFault & { target: string; seen?: number; applied?: number }>;
   calls: CallRecord[];
   violations: Violation[];
   /** Free-form areas for later tools and handlers. */
@@ -251,7 +251,7 @@ export interface WinKit {
   update(fn: (s: WinState) => WinState | void): WinState;
   /** Completed calls, optionally only those of one tool or script marker. */
   calls(toolOrMarker?: string): CallRecord[];
-  fault(target: string, spec: FaultSpec): void;
+  fault(target: string, fault: KitFault): void;
   clearFaults(): void;
   psAnswer(marker: string, answer: PsAnswer): void;
   psHandler(marker: string, modulePath: string): void;
@@ -314,9 +314,9 @@ export function createWinKit(opts: WinKitOptions | string = {}): WinKit {
     },
     update,
     calls: (which) => read().calls.filter((c) => which === undefined || c.tool === which || c.marker === which),
-    fault: (target, spec) => {
+    fault: (target, fault) => {
       update((s) => {
-        s.faults.push({ target, ...spec, seen: 0 });
+        s.faults.push({ target, ...fault, seen: 0 });
       });
     },
     clearFaults: () => {

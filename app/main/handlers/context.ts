@@ -1,14 +1,16 @@
 // What the request handlers are given: the shell, the state hub, the settings store and the
 // long-lived objects of every subsystem, as the frame constructs them.
+import type { FileOutcome, Outcome, ZoradRequests } from '../../bridge-table';
 import type { DesktopShell, ShellWindow } from '../../platform/types';
 import type { AppState } from '../state';
 import type { Settings, SettingsPatch } from '../settings';
 
-/** A console device of console mode. */
-export type ExternalDevice = Record<string, unknown>;
+/** The answer of a request member as the bridge table declares it. */
+export type Answer<M extends keyof ZoradRequests> = Awaited<ReturnType<ZoradRequests[M]>>;
 
 export interface SessionControl {
-  startZorad(gameId: string, externalDevice?: ExternalDevice): Promise<unknown>;
+  /** A boost of one game from the window; console mode starts through `consoleStart`. */
+  startZorad(gameId: string): Promise<unknown>;
   stopZorad(reason: string, finalError?: string): Promise<unknown>;
   /** The LAN room chosen for the next boost (null: none). */
   setActiveLanRoom(id: string | null): void;
@@ -34,7 +36,7 @@ export interface EthProperty {
 export interface PcCheckWork {
   /** Runs the PC check and waits for its result; never rejects. */
   run(): Promise<unknown>;
-  listApps(): Promise<unknown[]>;
+  listApps(): Promise<Answer<'listApps'>>;
   pagefile: { enlarge(): Promise<{ initial: number; max: number }>; restore(): Promise<unknown> };
   displayInfo(): Promise<DisplayMode | null | undefined>;
   canSet(hz: number): Promise<boolean>;
@@ -89,21 +91,21 @@ export interface RequestContext {
   tweaks: TweakWork;
   /** The strict rescan of installed games; answers the found ids. */
   scanGames(): Promise<string[]>;
-  crash: { send(): Promise<unknown>; restart(): Promise<unknown> };
-  net: { nodesPing(): Promise<unknown>; netTest(gameId: string): Promise<unknown> };
-  backup: { exportSettings(where?: unknown): Promise<unknown>; importSettings(where?: unknown): Promise<unknown> };
-  cfgshare: { encode(set: unknown): unknown; decode(code: string): unknown };
+  crash: { send(): Promise<Outcome>; restart(): Promise<Outcome> };
+  net: { nodesPing(): Promise<Answer<'nodesPing'>>; netTest(gameId: string): Promise<Answer<'netTest'>> };
+  backup: { exportSettings(where?: unknown): Promise<FileOutcome>; importSettings(where?: unknown): Promise<FileOutcome> };
+  cfgshare: { encode(set: unknown): Answer<'cfgEncode'>; decode(code: string): Answer<'cfgDecode'> };
   account: {
-    login(record: unknown): Promise<unknown>;
-    register(record: unknown): Promise<unknown>;
-    oauthStart(provider: unknown): Promise<unknown>;
+    login(record: unknown): Promise<Outcome>;
+    register(record: unknown): Promise<Outcome>;
+    oauthStart(provider: unknown): Promise<Outcome>;
     /** Forgets the sign-in token. */
     logout(): unknown;
     refresh(): Promise<unknown>;
   };
   support: {
-    sendLog(record: unknown): Promise<unknown>;
-    tickets(): Promise<unknown>;
+    sendLog(record: unknown): Promise<Answer<'sendLog'>>;
+    tickets(): Promise<Answer<'supportTickets'>>;
     chat(code: unknown, action: unknown, payload: unknown): Promise<unknown>;
   };
   updater: {

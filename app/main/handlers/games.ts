@@ -2,7 +2,6 @@
 import { normalizeLanRoomId } from '../../core/lan-session';
 import { boostBusy, type RequestContext } from './context';
 
-export { normalizeLanRoomId };
 
 /** Favourites hold at most this many games, as the settings store keeps them when it loads. */
 export const FAVORITES_MAX = 100;

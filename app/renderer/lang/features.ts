@@ -1,7 +1,7 @@
 // Supplement of the window's dictionaries: entries the window shows beyond the shared ones, and
 // a few window-only wordings. Loaded by the window page only, after both dictionaries and
 // before the page translation; the main process keeps the dictionaries as they are.
-import type { Dict } from '../i18n-core';
+import type { Dict } from '../../shared/i18n-core';
 
 export type Entry = readonly [key: string, value: string];
 

@@ -5,6 +5,7 @@ import { zorad } from '../window/bridge';
 import { $, btn, el, h, onClick, pageHead, setText, show, stale } from '../window/dom';
 import { onEnter, onStep } from '../window/render';
 import { page, S } from '../window/store';
+import type { SessionDevice } from '../../shared/state';
 
 const CONSOLE_GAME_IDS: Record<string, readonly string[]> = (() => {
   const ps5 = 'apex bf5 bf6 bf2042 breakpoint dayz dbd destiny2 division2 farcry5 farcry6 fortnite gta5 helldivers2 marvel minecraft overwatch pathofexile r6 rdr2 ridersrepublic sot warframe warzone wildlands'.split(' ');
@@ -50,7 +51,7 @@ const value = (id: string) => sel(id)?.value ?? '';
 const names = (v: unknown) => (Array.isArray(v) ? v.map(String) : []);
 const txt = (v: unknown) => (v == null ? '' : String(v));
 const busy = () => S?.status === 'on' || S?.status === 'starting' || starting;
-const device = () => (S?.session && typeof S.session === 'object' ? (S.session as Record<string, any>).externalDevice : null) as Record<string, unknown> | null;
+const device = (): SessionDevice | null => (S?.session && typeof S.session === 'object' ? (S.session.externalDevice ?? null) : null);
 
 function status(text: string, mark?: 'ready' | 'warn'): void {
   const el = $('con-status');

@@ -11,8 +11,9 @@ import { S } from '../window/store';
 import { afterNodePing, isRussianNode, nodeOptions, nodePings, pickerGame, pinnedLabel, renderNodes } from './nodes';
 import { renderFps, renderPcOptions } from './pcpanel';
 import { chooseStab } from './settings';
+import type { SessionState } from '../../shared/state';
 
-type Rec = Record<string, any>;
+type Session = SessionState | null;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const modes = () => ({ net: S?.settings?.modes?.net !== false, pc: S?.settings?.modes?.pc !== false });
@@ -122,7 +123,7 @@ function pcPanel(off: boolean, active: boolean): void {
   show($('pc-off'), off);
 }
 
-function renderGame(g: CatalogGame, session: Rec | null): void {
+function renderGame(g: CatalogGame, session: Session): void {
   const status = S?.status;
   const on = status === 'on' && session?.gameId === g.id;
   const starting = status === 'starting';
@@ -178,7 +179,7 @@ export function boostPossible(): boolean {
   return g.id !== 'pc' || pcApplies() || S?.settings?.voiceChat === true;
 }
 
-export function renderEveryday(session: Rec | null): void {
+export function renderEveryday(session: Session): void {
   const status = S?.status;
   const on = status === 'on' && session?.gameId === 'pc';
   const applied = on && isNum(session?.report?.confirmedActions) && session.report.confirmedActions > 0;
@@ -240,7 +241,7 @@ export function renderWaiting(): void {
 }
 
 /** The live ping line and the network detail list (both hidden by the shipped style sheet). */
-function renderNetDetails(session: Rec | null): void {
+function renderNetDetails(session: Session): void {
   const routed = !!session?.net;
   const after = routed && isNum(session?.after) ? session.after : null;
   const before = routed && isNum(session?.before) ? session.before : null;
@@ -264,7 +265,7 @@ function renderNetDetails(session: Rec | null): void {
 
 export function renderHome(): void {
   renderHomeGamePills();
-  const session = (S?.session as Rec | null) ?? null;
+  const session = S?.session ?? null;
   const id = session?.gameId ?? S?.selected;
   const g = game(id);
   renderNodes(pickerGame());
@@ -288,7 +289,7 @@ function fastestNode(): { label: string; ms: number } | null {
 }
 
 export function renderHomeOverview(): void {
-  const s = (S?.session as Rec | null) ?? null;
+  const s = S?.session ?? null;
   const active = S?.status === 'on' && s?.net ? s : null;
   const fast = fastestNode();
   const value = active ? (isNum(active.after) ? active.after : active.before) : fast?.ms;

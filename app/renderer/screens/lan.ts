@@ -58,9 +58,9 @@ export function lanUserError(err: unknown, fallback: string): string {
   return /остановите текущую игровую сессию/i.test(errText(err)) ? BUSY : fallback;
 }
 
-async function lan(action: string, data?: Record<string, unknown>): Promise<Record<string, any>> {
+async function lan(action: string, data?: Record<string, unknown>): Promise<Record<string, unknown>> {
   const r = await zorad().lanRoom(action, data);
-  return r && typeof r === 'object' ? (r as Record<string, any>) : {};
+  return r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
 }
 
 export async function loadLanRooms(keepMessage = false): Promise<void> {

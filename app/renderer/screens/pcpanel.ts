@@ -4,8 +4,7 @@ import { $, h, setText, show, stale } from '../window/dom';
 import { freeRamValue, memoryPurgeValue } from '../window/formats';
 import { EVERYDAY_OPTIONS, featureCounts, optionEnabled, optionKey } from '../window/options';
 import { S } from '../window/store';
-
-type Rec = Record<string, any>;
+import type { SessionReport, SessionState } from '../../shared/state';
 
 /** Checklist rows: settings key, label, and the test on an action text that confirms it. */
 export const TWEAKS_BASE: ReadonlyArray<{ key: string; label: string; marker: RegExp | null }> = [
@@ -31,32 +30,33 @@ export const TWEAKS_BASE: ReadonlyArray<{ key: string; label: string; marker: Re
 ];
 
 const SERVICE_OF: Record<string, string> = { search: 'WSearch', sysmain: 'SysMain' };
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const featureOf = (f: unknown): unknown => (f && typeof f === 'object' ? (f as { feature?: unknown }).feature : undefined);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The session while the status is 'on' and it runs the PC part. */
-export function pcSession(): Rec | null {
-  const s = S?.session as Rec | null | undefined;
+export function pcSession(): SessionState | null {
+  const s = S?.session;
   return S?.status === 'on' && s && s.pc ? s : null;
 }
 
 export function optimizationItemState(
   key: string,
   marker: RegExp | null,
-  session: Rec | null,
+  session: SessionState | null,
   active: boolean,
   starting: boolean,
 ): { cls: 'done' | 'failed' | 'skip' | 'ready'; tag: string } {
   if (!active) return { cls: 'skip', tag: 'выкл' };
   if (!session) return { cls: 'ready', tag: starting ? 'применяется' : 'настроено' };
-  const report: Rec = session.report ?? {};
+  const report: Partial<SessionReport> = session.report ?? {};
   const service = SERVICE_OF[key];
   const done = service
     ? list(report.confirmedServices).includes(service)
     : !!marker && list(session.optimized).some((t) => marker.test(String(t)));
-  if (list(report.failures).some((f) => featureCounts(f?.feature, key))) return { cls: 'failed', tag: done ? 'частично' : 'ошибка' };
+  if (list(report.failures).some((f) => featureCounts(featureOf(f), key))) return { cls: 'failed', tag: done ? 'частично' : 'ошибка' };
   if (done) return { cls: 'done', tag: 'подтверждено' };
-  if (list(report.skipped).some((f) => featureCounts(f?.feature, key))) return { cls: 'skip', tag: 'пропущено' };
+  if (list(report.skipped).some((f) => featureCounts(featureOf(f), key))) return { cls: 'skip', tag: 'пропущено' };
   if (list(report.deferred).includes(key)) return { cls: 'ready', tag: 'ждёт игру' };
   return { cls: 'ready', tag: 'не подтверждено' };
 }
@@ -66,7 +66,7 @@ export function renderPcOptions(): void {
   const pcOnly = (session?.gameId ?? S?.selected) === 'pc';
   const enabled = S?.status === 'on' ? !!session : pcOnly || S?.settings?.modes?.pc === true;
   const starting = enabled && S?.status === 'starting';
-  const report: Rec = session?.report ?? {};
+  const report: Partial<SessionReport> = session?.report ?? {};
   const confirmed = isNum(report.confirmedActions) ? report.confirmedActions : 0;
   let status: string;
   if (S?.recoveryPending === true) status = 'Откат требует повтора';
@@ -80,7 +80,7 @@ export function renderPcOptions(): void {
   setText(line, status);
   line?.classList.toggle('warn', S?.recoveryPending === true);
 
-  const optimize = (S?.settings?.optimize ?? {}) as Rec;
+  const optimize: Record<string, unknown> = S?.settings?.optimize ?? {};
   const rows = TWEAKS_BASE.map(({ key, label, marker }): [key: string, cls: string, tag: string, label: string] => {
     let cls: string;
     let tag: string;
@@ -108,11 +108,11 @@ export function renderPcOptions(): void {
   renderPcResult(session);
 }
 
-const names = (v: unknown) => list(v).map((f) => String(f?.feature ?? ''));
+const names = (v: unknown) => list(v).map((f) => String(featureOf(f) ?? ''));
 
-export function renderPcResult(session: Rec | null): void {
+export function renderPcResult(session: SessionState | null): void {
   const lines: Array<[string, string]> = [];
-  const r: Rec = session?.report ?? {};
+  const r: Partial<SessionReport> = session?.report ?? {};
   if (session) {
     lines.push([
       'Загрузка CPU: ',
@@ -146,7 +146,7 @@ const load = (v: unknown) => (isNum(v) ? `${Math.round(v)}%` : '—');
 const temp = (v: unknown) => (isNum(v) ? `${Math.round(v)} °C` : 'датчик недоступен');
 
 export function renderFps(): void {
-  const s = S?.session as Rec | null | undefined;
+  const s = S?.session;
   const live = S?.status === 'on' && !!s?.pc && s.gameId !== 'pc';
   const fps = $('fps-info');
   const sensors = $('sensor-info');
@@ -168,7 +168,7 @@ export function renderFps(): void {
   fps?.replaceChildren(...parts);
   setText($('fps-now'), s.fpsNow && isNum(s.fpsNow.fps) ? String(s.fpsNow.fps) : '—');
   setText($('fps-base'), s.fpsBase ? `без ускорения — ${s.fpsBase.fps}` : '');
-  const x = s.sensors as Rec | undefined;
+  const x = s.sensors;
   show(sensors, !!x);
   if (x) {
     setText(

@@ -17,20 +17,23 @@ interface Played {
   minutes: unknown;
 }
 
+/** A value of the site's record taken as a record ({} when it is none). */
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The history the page shows and its figures: the site's with an account, else the local one. */
 export function profileFigures(): { count: number; hours: number; history: Played[] } {
-  const acc = S?.account && typeof S.account === 'object' ? (S.account as Record<string, any>) : null;
+  const acc = S?.account && typeof S.account === 'object' ? S.account : null;
   if (acc) {
-    const list = Array.isArray(acc.sessions) ? acc.sessions : [];
+    const list = Array.isArray(acc.sessions) ? acc.sessions.map(rec) : [];
+    const stats = rec(acc.stats);
     return {
-      count: num(acc.stats?.count),
-      hours: Math.round(num(acc.stats?.minutes) / 60),
-      history: list.map((e: Record<string, unknown>) => ({ gameId: e?.game_id, startedAt: e?.started_at, minutes: e?.minutes })),
+      count: num(stats.count),
+      hours: Math.round(num(stats.minutes) / 60),
+      history: list.map((e) => ({ gameId: e.game_id, startedAt: e.started_at, minutes: e.minutes })),
     };
   }
-  const local = Array.isArray(S?.sessions) ? (S!.sessions as Array<Record<string, unknown>>) : [];
+  const local = Array.isArray(S?.sessions) ? S.sessions : [];
   return {
     count: local.length,
     hours: Math.round(local.reduce((sum, e) => sum + num(e?.minutes), 0) / 60),
@@ -62,12 +65,13 @@ function lastSession(history: Played[]): HTMLElement {
   return h('div', 'prof-last-row', avatar(id, name), h('div', 'prof-last-text', h('b', '', name), h('span', 'muted', line)));
 }
 
-const hasItems = () => Array.isArray(S?.pcCheck?.items) && S!.pcCheck.items.length > 0;
+const checkItems = () => (Array.isArray(S?.pcCheck?.items) ? S.pcCheck.items : []);
+const hasItems = () => checkItems().length > 0;
 
 function readinessBox(): { box: HTMLElement; button: string } {
   if (checkUnsupported()) return { box: h('p', 'muted', CHECK_UNSUPPORTED), button: '' };
   if (!hasItems()) return { box: h('p', 'muted', 'ПК ещё не проверяли'), button: 'Проверить' };
-  const r = readiness(S!.pcCheck.items);
+  const r = readiness(checkItems());
   const score = h('span', `score-big ${scoreClass(r.score)}`, String(r.score));
   const box = h('div', '', h('p', 'score-line', score, `/ 100 · ${r.label}`), bar(r.score));
   const worst = r.rows[0];

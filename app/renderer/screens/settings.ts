@@ -2,7 +2,7 @@
 // composition, share codes and saved sets, and the settings backup. The page keeps no copy of
 // the settings: every control sends a patch and the next push redraws it from the stored value.
 import type { FileWhere } from '../../bridge-table';
-import { clampOverlayTransparency } from '../overlay-opacity';
+import { clampOverlayTransparency } from '../../shared/overlay-opacity';
 import { ask, zorad } from '../window/bridge';
 import {
   CFG,

@@ -8,10 +8,10 @@ import { avatar, coverStyle, game } from '../window/helpers';
 import { onStep } from '../window/render';
 import { S, view } from '../window/store';
 import { cellNodes, hintNodes } from '../window/tiles';
+import type { SessionFps, SummaryCard } from '../../shared/state';
 
 const flags = view as typeof view & { recoveringSettings?: boolean };
 
-type Rec = Record<string, any>;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const nonZero = (v: unknown): v is number => isNum(v) && v !== 0;
 
@@ -22,14 +22,14 @@ const FPS_MISSING: Record<string, string> = {
 };
 
 /** The tiles of a summary, in order (also the share picture's). */
-export function summaryCells(sum: Rec): Cell[] {
+export function summaryCells(sum: SummaryCard): Cell[] {
   const cells: Cell[] = [];
   if (sum.net && sum.before != null) {
     if (sum.after != null) cells.push(['Оценка маршрута', `${sum.before} → ${sum.after} мс`, 'контрольные точки напрямую и через ZUV; не игровой пинг', false]);
     else cells.push(['Оценка маршрута', `${sum.before} мс`, 'до контрольной точки напрямую; это не игровой пинг', false]);
     cells.push(['Потери пакетов', lossStr(sum.loss), sum.jitter != null ? `скачки ${sum.jitter} мс` : '', sum.loss === 0]);
   }
-  const fps: Rec = sum.fps && typeof sum.fps === 'object' ? sum.fps : {};
+  const fps: Partial<SessionFps> = sum.fps && typeof sum.fps === 'object' ? sum.fps : {};
   if (nonZero(fps.before) && nonZero(fps.after)) {
     cells.push(['FPS', `${fps.before} → ${fps.after}`, `${signed(pct(fps.before, fps.after) ?? 0)}%`, fps.after > fps.before]);
   } else if (nonZero(fps.avg)) cells.push(['FPS в среднем', fps.avg, 'за сессию', false]);
@@ -41,13 +41,15 @@ export function summaryCells(sum: Rec): Cell[] {
   } else if (nonZero(fps.low1)) cells.push(['Просадки 1% low', fps.low1, 'FPS в худшие моменты', false]);
   if (sum.memoryPurge != null) cells.push(['Очистка кэша RAM', memoryPurgeValue(sum.memoryPurge), 'изменение свободных страниц сразу после очистки', false]);
   if (sum.pc) {
-    const cpu: Rec | null = sum.cpu && typeof sum.cpu === 'object' ? sum.cpu : null;
-    const both = isNum(cpu?.before) && isNum(cpu?.after);
+    const cpu = sum.cpu && typeof sum.cpu === 'object' ? sum.cpu : null;
+    const before = cpu?.before;
+    const after = cpu?.after;
+    const both = isNum(before) && isNum(after);
     cells.push([
       'Загрузка CPU',
-      both ? `${cpu!.before}% → ${cpu!.after}%` : 'Замер не получен',
+      both ? `${before}% → ${after}%` : 'Замер не получен',
       'общая загрузка системы до и после применения профиля',
-      both && cpu!.after < cpu!.before,
+      both && after < before,
     ]);
     cells.push(['Свободная RAM', freeRamValue(sum), 'изменение свободной памяти до и после применения', isNum(sum.ramDeltaMb) && sum.ramDeltaMb > 0]);
     const confirmed = isNum(sum.confirmedActions) ? sum.confirmedActions : 0;
@@ -61,18 +63,18 @@ export function summaryCells(sum: Rec): Cell[] {
 }
 
 /** The game of a summary: the catalog's (or the PC mode), else a game named by the id. */
-export function summaryGame(sum: Rec): { id: string; name: string } {
+export function summaryGame(sum: SummaryCard): { id: string; name: string } {
   const id = String(sum.gameId ?? '');
   const g = game(id);
   return { id, name: g?.name ?? id };
 }
 
-export function summaryLine(sum: Rec): string {
+export function summaryLine(sum: SummaryCard): string {
   const parts = sum.net && sum.pc ? ' · сеть и ПК' : sum.net ? ' · сеть' : ' · ПК';
   return `${durStr(isNum(sum.minutes) ? sum.minutes : 0)} с ускорением${parts}`;
 }
 
-export function summaryNote(sum: Rec): string {
+export function summaryNote(sum: SummaryCard): string {
   if (sum.restoreStatus === 'restored') return 'Windows подтвердила возврат настроек.';
   if (sum.restoreStatus === 'unchanged') return 'Настройки ПК не менялись — возвращать было нечего.';
   if (sum.restoreStatus === 'pending') {
@@ -86,7 +88,7 @@ let builtFor: unknown = null;
 
 export function renderSummary(): void {
   const canRetry = S?.recoveryPending === true && S?.status !== 'on' && S?.status !== 'starting';
-  const sum: Rec | null = S?.summary && typeof S.summary === 'object' ? (S.summary as Rec) : null;
+  const sum = S?.summary && typeof S.summary === 'object' ? S.summary : null;
   const busy = flags.recoveringSettings === true;
   for (const [id, on] of [
     ['settings-recover', canRetry],
@@ -139,7 +141,7 @@ export function wireSummary(): void {
   onClick('settings-recover', () => void retrySettingsRecovery());
   onClick('sum-close', () => void ask(() => zorad().closeSummary()));
   onClick('sum-share', () => {
-    const sum = S?.summary as Rec | null;
+    const sum = S?.summary ?? null;
     if (!sum) return;
     const g = summaryGame(sum);
     // The share card listens for this and draws the picture.

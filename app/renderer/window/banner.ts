@@ -1,7 +1,7 @@
 // The start-error banner: a notice or a self-explaining error as plain text, any other error with
 // a title, numbered steps and two buttons. Quiet diagnostic texts are never shown here. The
 // player closes it with its own control or Escape; it shows again with the next error.
-import { isQuietDiagnosticNotice } from '../../core/quiet-notices';
+import { isQuietDiagnosticNotice } from '../../shared/quiet-notices';
 import { ask, zorad } from './bridge';
 import { $, h, icon, show } from './dom';
 import { onEscape } from './keys';

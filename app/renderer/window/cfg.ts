@@ -1,6 +1,6 @@
 // The ready-made PC profiles, their matching against the stored switches and the labels that
 // lists and differences show. Read by the settings page and the home screen's profile line.
-import { CFG_KEYS, type CfgKey, TOP_KEYS, type TopKey } from '../../core/cfgshare';
+import { CFG_KEYS, type CfgKey, TOP_KEYS, type TopKey } from '../../shared/cfgshare';
 import { S } from './store';
 
 export { CFG_KEYS, TOP_KEYS };

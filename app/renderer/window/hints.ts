@@ -9,14 +9,14 @@ let shownFor: unknown = null;
 export function paintHints(): void {
   const box = $('hints-box');
   if (!box) return;
-  const hints = S?.status === 'on' && Array.isArray(S.session?.hints) ? (S.session.hints as unknown[]) : [];
+  const hints = S?.status === 'on' && Array.isArray(S.session?.hints) ? S.session.hints : [];
   if (!hints.length || page !== 'home') {
     show(box, false);
     return;
   }
-  if (shownFor !== S!.session.hints) {
-    box.innerHTML = hintsHtml(hints as never);
-    shownFor = S!.session.hints;
+  if (shownFor !== hints) {
+    box.innerHTML = hintsHtml(hints);
+    shownFor = hints;
   }
   show(box, true);
 }

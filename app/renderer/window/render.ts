@@ -85,7 +85,7 @@ export function showPage(p: Page): void {
 function changedFields(before: State | null, after: State): Set<string> | null {
   if (!before) return null;
   const out = new Set<string>();
-  for (const k of Object.keys(after)) if (before[k] !== after[k]) out.add(k);
+  for (const k of Object.keys(after) as Array<keyof State>) if (before[k] !== after[k]) out.add(k);
   for (const k of Object.keys(before)) if (!(k in after)) out.add(k);
   return out;
 }

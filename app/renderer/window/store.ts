@@ -1,7 +1,10 @@
 // The window's copy of the last pushed state and its view flags. Nothing here is application
 // state: `S` is replaced whole by each push and never written by a screen.
 
-export type State = Record<string, any>;
+import type { ZoradState } from '../../shared/state';
+
+/** The pushed state, as the main process's state hub keeps it. */
+export type State = ZoradState;
 export type Page = 'home' | 'games' | 'servers' | 'support' | 'profile' | 'settings' | 'lan' | 'console';
 export const PAGES: readonly Page[] = ['home', 'games', 'servers', 'support', 'profile', 'settings', 'lan', 'console'];
 

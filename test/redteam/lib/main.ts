@@ -6,7 +6,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadMain, type MainApp } from '../../../app/main/boot';
-import { installLog } from '../../../app/main/log';
 import { WebShell } from '../../../app/platform/shell-web';
 import type { ShellWindow } from '../../../app/platform/types';
 import { FakeClock } from '../../kit/fake-clock';
@@ -73,7 +72,6 @@ export async function realMain(o: RealMainOptions = {}): Promise<RealMain> {
   const close = async () => {
     app?.timers?.stopAll();
     await shell.stop();
-    installLog(null);
     if (!o.home) {
       kit.close(true);
       rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

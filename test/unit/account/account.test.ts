@@ -11,6 +11,7 @@ import { addNotice, setAvatar } from '../../../site/admin';
 import { FakeClock } from '../../kit/fake-clock';
 import { http, openSite, raw, register, tempDir, type TestSite } from '../site/kit';
 import { netError, noWait, response, scripted } from './kit';
+import { until } from '../../kit/until';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
 const PNG_URL = `data:image/png;base64,${PNG.toString('base64')}`;
@@ -68,15 +69,6 @@ async function drive<T>(clock: FakeClock, work: Promise<T>, step = 2000): Promis
     await new Promise((r) => setTimeout(r, 3));
   }
   return work;
-}
-
-/** Waits (in real time, for loopback I/O) until the condition holds; fails after 5 s. */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
 }
 
 const profile = (over: Record<string, unknown> = {}) => ({ user: { name: 'N', email: 'n@x.yz', since: '2026-01-01', avatarVer: 0 }, stats: { count: 0, minutes: 0 }, sessions: [], nodes: [], ...over });

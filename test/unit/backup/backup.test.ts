@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { ALLOWED, create, createBackupRequests, MAX_BYTES, parse } from '../../../app/core/backup';
-import { cleanSet } from '../../../app/core/cfgshare';
-import { sanitizePatchWith, updateSettings as storeUpdate } from '../../../app/main/settings';
+import { cleanSet } from '../../../app/shared/cfgshare';
+import { createSettingsStore, sanitizePatchWith } from '../../../app/main/settings';
+import { FakeClock } from '../../kit/fake-clock';
 import { FakeShell } from '../../kit/fake-shell';
 
 const root = mkdtempSync(join(tmpdir(), 'zuv-backup-'));
@@ -271,10 +272,11 @@ test('import reads a file of exactly 1 MiB and refuses links and folders', async
 
 test('the settings store plugs in as it is', () => {
   // Type-level: the store's own functions fit the options record without casts.
+  const store = createSettingsStore({ userData: folder(), platform: 'linux', version: '1.0.0', log: () => {}, clock: new FakeClock(), cleanSet });
   const opts: Pick<import('../../../app/core/backup').BackupOptions, 'updateSettings' | 'sanitizePatch' | 'getSettings'> = {
-    updateSettings: storeUpdate,
-    sanitizePatch: (p) => sanitizePatchWith(p, 0, { log: () => {}, cleanSet }),
-    getSettings: () => ({}) as import('../../../app/main/settings').Settings,
+    updateSettings: store.updateSettings,
+    sanitizePatch: store.sanitizePatch,
+    getSettings: () => store.settings,
   };
   assert.equal(typeof opts.updateSettings, 'function');
 });

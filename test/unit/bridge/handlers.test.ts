@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BRIDGE_TABLE } from '../../../app/bridge-table';
 import { guarded, registerRequests } from '../../../app/main/requests';
+import type { AppState } from '../../../app/main/state';
 import { fakeContext } from './fake-context';
 
 function wired(over: Parameters<typeof fakeContext>[0] = {}) {
@@ -277,7 +278,7 @@ test('toggle while off starts the given game, or the selected one', async () => 
 test('restart stops the running session, clears the summary and starts its game again', async () => {
   const { shell, state, rec } = wired();
   state.status = 'on';
-  state.session = { gameId: 'dota2' };
+  state.session = { gameId: 'dota2' } as AppState['session'];
   await shell.invoke('zorad:restart');
   assert.deepEqual(rec.calls, ['stopZorad ["перезапуск"]', 'startZorad ["dota2"]']);
   assert.equal(state.summary, null);
@@ -388,7 +389,7 @@ test('auth:logout stops an on or starting boost, forgets the room and the accoun
 test('def:set asks before adding the exclusion; cancel changes nothing', async () => {
   const folder = 'D:\\Games\\Counter-Strike 2';
   const cancel = wired();
-  cancel.state.gfx = { def: { folder } };
+  cancel.state.gfx = { def: { folder } } as AppState['gfx'];
   cancel.shell.messageBoxAnswers.push('Отмена');
   assert.deepEqual(await cancel.shell.invoke('def:set', true), { ok: true });
   assert.deepEqual(cancel.rec.calls, []);
@@ -407,18 +408,18 @@ test('def:set asks before adding the exclusion; cancel changes nothing', async (
   });
 
   const closed = wired();
-  closed.state.gfx = { def: { folder } };
+  closed.state.gfx = { def: { folder } } as AppState['gfx'];
   assert.deepEqual(await closed.shell.invoke('def:set', true), { ok: true }, 'closing the box answers the cancel button');
   assert.deepEqual(closed.rec.calls, []);
 
   const yes = wired();
-  yes.state.gfx = { def: { folder } };
+  yes.state.gfx = { def: { folder } } as AppState['gfx'];
   yes.shell.messageBoxAnswers.push('Добавить исключение');
   assert.deepEqual(await yes.shell.invoke('def:set', true), { ok: true });
   assert.deepEqual(yes.rec.calls, [`defAdd ${JSON.stringify([folder])}`, 'refreshGfx']);
 
   const off = wired();
-  off.state.gfx = { def: { folder } };
+  off.state.gfx = { def: { folder } } as AppState['gfx'];
   assert.deepEqual(await off.shell.invoke('def:set', false), { ok: true });
   assert.equal(off.shell.messageBoxes.length, 0);
   assert.deepEqual(off.rec.calls, [`defRemove ${JSON.stringify([folder])}`, 'refreshGfx']);
@@ -443,7 +444,7 @@ test('per-game tweaks check the block and always rebuild it', async () => {
   ];
   for (const [channel, args, block, answer, calls] of cases) {
     const { shell, state, rec } = wired();
-    state.gfx = block;
+    state.gfx = block as unknown as AppState['gfx'];
     assert.deepEqual(await shell.invoke(channel, ...args), answer, `${channel} ${JSON.stringify(args)}`);
     assert.deepEqual(rec.calls, calls, `${channel} ${JSON.stringify(args)}`);
   }

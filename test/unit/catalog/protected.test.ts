@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { COMPANION_EXE, isProtected, PROTECTED, PROTECTED_GROUPS, PROTECTED_SHAPES } from '../../../app/core/optimize';
+import { COMPANION_EXE, isProtected, PROTECTED, PROTECTED_GROUPS, PROTECTED_SHAPES } from '../../../app/core/protected';
 
 test('196 entries in 15 groups, besides the companion program', () => {
   assert.equal(PROTECTED_GROUPS.length, 15);

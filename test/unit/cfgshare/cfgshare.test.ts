@@ -17,7 +17,7 @@ import {
   ERR_OTHER_VERSION,
   ERR_TOO_LONG,
   ERR_UNREADABLE,
-} from '../../../app/core/cfgshare';
+} from '../../../app/shared/cfgshare';
 
 const EXAMPLE = 'ZUV1-eyJ2IjoxLCJuIjoiYWJjIiwibSI6MywidCI6Mn0-d31bce7f';
 const off = () => Object.fromEntries(CFG_KEYS.map((k) => [k, false])) as Record<(typeof CFG_KEYS)[number], boolean>;

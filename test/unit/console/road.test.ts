@@ -11,6 +11,7 @@ import { EMAIL, GAME_ID, NOTHING_LEFT, openRoad, PASSWORD, type Road, tunnelLeft
 import { machine } from '../optimize/fixtures/machine';
 import { consoleMachine, netOf } from './machine';
 import { zipEntries } from './zipnames';
+import { reached, until } from '../../kit/until';
 
 const XBOX = { platform: 'xbox', adapterName: 'Ethernet 2', gameId: GAME_ID, mode: 'isolated', clientIp: '' };
 
@@ -67,7 +68,8 @@ test('a console session on the kit: gateway on in a European region, the stop an
     first.kill();
     second = await openRoad({ after: first });
     await (second.rig.app as unknown as { services?: { consoleGateway?: { recovery?: Promise<void> } } }).services?.consoleGateway?.recovery;
-    for (let i = 0; i < 200 && JSON.stringify(netOf(second.rig.kit.read())) !== JSON.stringify(before); i++) await new Promise((r) => setTimeout(r, 25));
+    const road2 = second;
+    await reached(() => JSON.stringify(netOf(road2.rig.kit.read())) === JSON.stringify(before), { every: 25 });
     assert.deepEqual(netOf(second.rig.kit.read()), before, 'the next start-up rolled the gateway back');
     await signIn(second);
     await second.invoke('console:start', XBOX);
@@ -91,9 +93,9 @@ test('the console-diagnostics build: a session leaves its report folder and zip 
     assert.ok(!staged.startsWith(road.rig.userData) && /secure/.test(staged), `staged in the administrators-only folder: ${staged}`);
     // The snapshot with the tunnel is taken once the tunnel runs.
     const reportNow = () => JSON.parse(readFileSync(join(dir, 'report.json'), 'utf8'));
-    for (let i = 0; i < 200 && !reportNow().routeSnapshotWithTunnel; i++) await new Promise((r) => setTimeout(r, 25));
+    await reached(() => reportNow().routeSnapshotWithTunnel, { every: 25 });
     await road.invoke('console:stop');
-    for (let i = 0; i < 200 && !existsSync(`${dir}.zip`); i++) await new Promise((r) => setTimeout(r, 25));
+    await reached(() => existsSync(`${dir}.zip`), { every: 25 });
     const report = JSON.parse(readFileSync(join(dir, 'report.json'), 'utf8'));
     assert.deepEqual([report.consoleIp, report.platform, report.gameId, report.mode, report.gatewayIp], ['192.168.252.2', 'xbox', GAME_ID, 'isolated', '192.168.252.1']);
     assert.equal(report.stopReason, 'консольная сессия остановлена');
@@ -119,11 +121,6 @@ async function consoleRoundTrip(road: Road, before: ReturnType<typeof wholeMachi
   assert.deepEqual(tunnelLeft(road), NOTHING_LEFT);
 }
 
-/** Waits for the condition, at most a minute (a loaded machine is slow). */
-async function until(done: () => boolean): Promise<void> {
-  for (const end = Date.now() + 60_000; !done() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 25));
-}
-
 test('a console stop during the gateway setup waits for it and undoes it before it says off; the next console start works', { timeout: 150_000 }, async () => {
   const road = await openRoad({ kitSetup: (s) => consoleMachine(s) });
   try {
@@ -133,7 +130,7 @@ test('a console stop during the gateway setup waits for it and undoes it before 
     road.rig.kit.fault('console.setup', { delayMs: 3000, times: 1 });
     const start = road.invoke('console:start', XBOX) as Promise<unknown>;
     const setupBegan = () => road.rig.kit.read().faults.some((f) => (f.seen ?? 0) > 0);
-    await until(setupBegan);
+    await until(setupBegan, undefined, { ms: 60_000 });
     assert.ok(setupBegan(), 'the setup script runs');
     await road.invoke('console:stop');
     assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);

@@ -9,6 +9,7 @@ import { createProcessRunner } from '../../../app/platform/runner';
 import type { ProcessRunner, RunResult } from '../../../app/platform/types';
 import { FakeClock } from '../../kit/fake-clock';
 import { freshCatalog, recorder } from './helpers';
+import { reached } from '../../kit/until';
 
 const GIB = 1_073_741_824;
 const MIN = 60_000;
@@ -51,7 +52,10 @@ function setup(o: Opts = {}) {
     { status: 'off', admin: true, loggedIn: true, account: { user: { name: 'p' } }, alert: null, running: [], selected: 'pc', sessions: [], session: null, ...o.state } as Record<string, any>,
     { autoZorad: true, keepOnClose: false, found: [] as string[], ...o.settings } as Record<string, any>,
   );
-  const detect = createDetect({ platform: o.platform ?? 'win32', runner, runPowerShell: async () => ({ stdout: '', stderr: '' }), clock, games: cat.games });
+  // On Linux the process list is read from a folder: an empty one of this test's own, so that a
+  // game's stand-in started by another run on the machine is never seen here.
+  const procRoot = o.platform === 'linux' ? mkdtempSync(path.join(tmpdir(), 'gamewatch-proc-')) : undefined;
+  const detect = createDetect({ platform: o.platform ?? 'win32', runner, runPowerShell: async () => ({ stdout: '', stderr: '' }), clock, games: cat.games, procRoot });
   const starts: string[] = [];
   const stops: string[] = [];
   const exits: string[][] = [];
@@ -443,6 +447,8 @@ test('Linux: a process under the game’s Linux name is seen within one pass and
   const clock = new FakeClock();
   const cat = freshCatalog();
   cat.byId('dota2')!.linuxExe = [name];
+  // Another game's stand-in running on the machine would turn the passes into light polls of it.
+  for (const g of cat.games) if (g.id !== 'dota2') g.linuxExe = [];
   const r = recorder({ status: 'off', admin: false, running: [], selected: 'pc', sessions: [], session: null } as Record<string, any>, {
     autoZorad: false,
     found: [] as string[],
@@ -471,9 +477,7 @@ test('Linux: a process under the game’s Linux name is seen within one pass and
   const child = runner.spawn(exe, ['30'], {});
   try {
     const comm = `/proc/${child.pid}/comm`;
-    for (const end = Date.now() + 20_000; Date.now() < end; await new Promise((ok) => setTimeout(ok, 10))) {
-      if (existsSync(comm) && readFileSync(comm, 'utf8').trim() === name) break;
-    }
+    await reached(() => existsSync(comm) && readFileSync(comm, 'utf8').trim() === name);
     await w.detectLoop();
     assert.ok(r.state.running.includes('dota2'), 'seen by the first pass');
   } finally {

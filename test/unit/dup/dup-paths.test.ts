@@ -6,7 +6,8 @@ import { after, before, test } from 'node:test';
 import { DupProxy } from '../../../app/core/dupproxy';
 import { type SocksUdpClient, socksUdpClient } from '../../../app/core/dup/socks';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
-import { type RelayStandIn, socksRelayStandIn, type UdpPeer, udpPeer, until } from './kit';
+import { type RelayStandIn, socksRelayStandIn, type UdpPeer, udpPeer } from './kit';
+import { until } from '../../kit/until';
 
 const NODE = '127.0.0.94';
 const KEY = 'access-key-of-the-paths';
@@ -38,7 +39,7 @@ before(async () => {
     answers.set(n, (answers.get(n) ?? 0) + 1);
   });
   // A path gets data only once its echoed cookie is answered: its second ACK.
-  await until(() => proxy.alivePaths() === 3 && proxy.stats().paths.every((p) => p.acks >= 2), 3000, 'three live paths');
+  await until(() => proxy.alivePaths() === 3 && proxy.stats().paths.every((p) => p.acks >= 2), 'three live paths');
 });
 
 after(async () => {
@@ -54,15 +55,15 @@ async function exchange(from: number, count: number): Promise<void> {
   for (let i = from; i < from + count; i++) {
     b.writeUInt32BE(i, 0);
     game.send(server.address, server.port, b);
-    if (i % 50 === 49) await until(() => got() >= i + 1 - from - 25, 2000, 'answers of the batch');
+    if (i % 50 === 49) await until(() => got() >= i + 1 - from - 25, 'answers of the batch');
   }
-  await until(() => got() === count, 3000, 'every answer');
+  await until(() => got() === count, 'every answer');
 }
 
 test('with three paths each answer reaches the game exactly once', async () => {
   await exchange(0, 300);
   // Every copy has come back or was dropped: one answer delivered, the two other copies refused.
-  await until(() => proxy.stats().dupDrops === 600, 2000, 'the later copies');
+  await until(() => proxy.stats().dupDrops === 600, 'the later copies');
   assert.ok([...answers.values()].every((n) => n === 1), 'no answer twice');
   const s = proxy.stats();
   assert.deepEqual([s.up, s.down, s.dupDrops], [300, 300, 600]);
@@ -72,7 +73,7 @@ test('with three paths each answer reaches the game exactly once', async () => {
 test('an answer longer than a queue slot reaches the game once too', async () => {
   const down = proxy.stats().down;
   game.send(server.address, server.port, Buffer.from('large'));
-  await until(() => answers.has(0x07070707), 2000, 'the long answer');
+  await until(() => answers.has(0x07070707), 'the long answer');
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(answers.get(0x07070707), 1);
   assert.equal(proxy.stats().down, down + 1);

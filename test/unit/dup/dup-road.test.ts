@@ -7,7 +7,8 @@ import { after, before, test } from 'node:test';
 import { DupProxy } from '../../../app/core/dupproxy';
 import { type SocksUdpClient, socksUdpClient } from '../../../app/core/dup/socks';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
-import { type RelayStandIn, socksRelayStandIn, type UdpPeer, udpPeer, until } from './kit';
+import { type RelayStandIn, socksRelayStandIn, type UdpPeer, udpPeer } from './kit';
+import { until } from '../../kit/until';
 
 const NODE = '127.0.0.91';
 const KEY = 'access-key-of-the-road';
@@ -45,7 +46,7 @@ after(async () => {
 test('both paths come alive and the self-test answers through the node', async () => {
   // The first ACK of a path is the node's challenge; only after the echoed cookie is answered does
   // the node send that path data, so both paths wait for a second ACK.
-  await until(() => proxy.alivePaths() === 2 && proxy.stats().paths.every((p) => p.acks >= 2), 3000, 'two live paths');
+  await until(() => proxy.alivePaths() === 2 && proxy.stats().paths.every((p) => p.acks >= 2), 'two live paths');
   const r = await proxy.selfTest(2000);
   assert.equal(r.ok, true);
   assert.equal(typeof r.ms, 'number');
@@ -54,7 +55,7 @@ test('both paths come alive and the self-test answers through the node', async (
 
 test('a game datagram reaches the server once and its answer the game once', async () => {
   game.send(server.address, server.port, Buffer.from('hello'));
-  await until(() => got.length === 1 && proxy.stats().dupDrops >= 1, 2000, 'answer and its copy');
+  await until(() => got.length === 1 && proxy.stats().dupDrops >= 1, 'answer and its copy');
   assert.deepEqual(got, [`ans:hello@${server.address}:${server.port}`]);
   assert.equal(server.got.length, 1);
   const s = proxy.stats();
@@ -65,7 +66,7 @@ test('a game datagram reaches the server once and its answer the game once', asy
 test('with one path losing everything the game still gets its answers', async () => {
   paths[0]!.drop = true;
   game.send(server.address, server.port, Buffer.from('again'));
-  await until(() => got.length === 2, 2000, 'answer over the other path');
+  await until(() => got.length === 2, 'answer over the other path');
   assert.equal(got[1], `ans:again@${server.address}:${server.port}`);
   paths[0]!.drop = false;
 });
@@ -73,7 +74,7 @@ test('with one path losing everything the game still gets its answers', async ()
 test('a path whose inbound drops its connection comes back by itself', async () => {
   const acks = proxy.stats().paths[1]!.acks;
   paths[1]!.kick();
-  await until(() => proxy.stats().paths[1]!.acks > acks + 1 && proxy.alivePaths() === 2, 3000, 'path 1 back');
+  await until(() => proxy.stats().paths[1]!.acks > acks + 1 && proxy.alivePaths() === 2, 'path 1 back');
   game.send(server.address, server.port, Buffer.from('third'));
-  await until(() => got.length === 3, 2000, 'answer after reconnect');
+  await until(() => got.length === 3, 'answer after reconnect');
 });

@@ -5,7 +5,8 @@ import { type DupProxyOptions, DupProxy, dnsQuery, isDnsAnswer, SELF_FLOW } from
 import { type DataFrame, decode, encodeAck, encodeDown, type Frame, type HelloFrame, helloKey, helloProved, T_HELLO, T_UP } from '../../../app/core/dup/proto';
 import { buildUdp, parseUdp, type SocksUdpClient, socksUdpClient } from '../../../app/core/dup/socks';
 import { FakeClock, flush } from '../../kit/fake-clock';
-import { until } from './kit';
+import { until } from '../../kit/until';
+
 
 /** A path's SOCKS client as the proxy sees it; the test plays the node behind it. */
 class FakePath extends EventEmitter implements SocksUdpClient {

@@ -158,15 +158,6 @@ export function udpPeer(address = '127.0.0.1', answer: (msg: Buffer) => Buffer[]
   });
 }
 
-/** Waits until the check holds, polling on real time (loopback I/O), or fails after ms. */
-export async function until(check: () => boolean, ms = 2000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** The next 'name' event of an emitter, as the list of its arguments. */
 export function nextEvent(em: NodeJS.EventEmitter, name: string, ms = 2000): Promise<unknown[]> {
   return new Promise((resolve, reject) => {

@@ -4,8 +4,9 @@ import type { Worker } from 'node:worker_threads';
 import { encodeUp } from '../../../app/core/dup/proto';
 import { type DupConfig, type DupOptions, parseDupConfig, startDup, THREADS_FROM } from '../../../relay/dup';
 import { FakeClock } from '../../kit/fake-clock';
-import { udpPeer, until } from './kit';
+import { udpPeer } from './kit';
 import { downs, type PathSock, pathSock } from './relay-kit';
+import { until } from '../../kit/until';
 
 const NODE = '127.0.0.75';
 const SID = Buffer.from('c1c2c3c4c5c6c7c8', 'hex');
@@ -41,7 +42,7 @@ describe('duplication service with worker threads', () => {
       await p.hello(SID, i, 1);
       paths.push(p);
     }
-    if (opts.threadsFrom === undefined || opts.threadsFrom === 0) await until(() => svc.threadedPaths() === 3, 5000, 'the paths in their workers');
+    if (opts.threadsFrom === undefined || opts.threadsFrom === 0) await until(() => svc.threadedPaths() === 3, 'the paths in their workers');
     return { svc, g, paths, workers, lines, clock };
   }
 
@@ -59,7 +60,7 @@ describe('duplication service with worker threads', () => {
     const n = 300;
     for (let from = 1; from <= n; from += 50) {
       sendAll(paths, g, from, from + 49);
-      await until(() => paths.every((p) => downs(p).length >= from + 49), 5000, `answers up to ${from + 49}`);
+      await until(() => paths.every((p) => downs(p).length >= from + 49), `answers up to ${from + 49}`);
     }
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(g.got.length, n);
@@ -75,7 +76,7 @@ describe('duplication service with worker threads', () => {
     // A datagram larger than a queue slot takes the threads' message channel, both ways.
     const big = encodeUp(SID, 1, n + 1, g.address, g.port, Buffer.alloc(3000, 7));
     for (const p of paths) p.send(big);
-    await until(() => paths.every((p) => downs(p).length === n + 1), 5000, 'the large answer');
+    await until(() => paths.every((p) => downs(p).length === n + 1), 'the large answer');
     assert.equal(g.got.length, n + 1);
     for (const p of paths) assert.equal(downs(p).at(-1)?.payload.length, 3000);
   });
@@ -84,7 +85,7 @@ describe('duplication service with worker threads', () => {
     // Each successful HELLO takes one token, each forwarded UP one and each answer one per path.
     const { svc, g, paths } = await rig({ sessionRate: 60 });
     sendAll(paths, g, 1, 100);
-    await until(() => svc.counters.limited > 0 && downs(paths[0]!).length + svc.counters.limited >= 100, 5000, 'the cap');
+    await until(() => svc.counters.limited > 0 && downs(paths[0]!).length + svc.counters.limited >= 100, 'the cap');
     await new Promise((r) => setTimeout(r, 50));
     const sent = 3 + svc.counters.forwarded + 3 * svc.counters.answers;
     assert.ok(sent <= 60, `the node sent ${sent} datagrams for a session allowed 60`);
@@ -95,7 +96,7 @@ describe('duplication service with worker threads', () => {
   test('the flow cap holds over flows opened on different paths\' workers', async () => {
     const { svc, g, paths } = await rig({ maxFlowsPerSession: 2 });
     for (const [i, p] of paths.entries()) p.send(encodeUp(SID, 10 + i, i + 1, g.address, g.port, Buffer.from(`flow ${i}`)));
-    await until(() => svc.counters.limited === 1 && g.got.length === 2, 5000, 'the cap');
+    await until(() => svc.counters.limited === 1 && g.got.length === 2, 'the cap');
     assert.equal(svc.sizes().flows, 2);
   });
 
@@ -104,13 +105,13 @@ describe('duplication service with worker threads', () => {
     // One thread throws, another is stopped from outside.
     workers[0]!.postMessage({ op: 'nonsense' });
     await workers[1]!.terminate();
-    await until(() => svc.threads() === 1, 5000, 'two workers gone');
+    await until(() => svc.threads() === 1, 'two workers gone');
     assert.equal(lines.length, 2);
     assert.match(lines.find((l) => l.includes('worker 1')) ?? '', /^duplication worker 1 failed: duplication worker: unknown message .*nonsense.*; its 1 path goes on through the service's own socket$/);
     assert.match(lines.find((l) => l.includes('worker 2')) ?? '', /^duplication worker 2 failed: the thread ended with code 1; its 1 path goes on/);
     assert.equal(svc.threadedPaths(), 1);
     sendAll(paths, g, 1, 20);
-    await until(() => paths.every((p) => downs(p).length === 20), 5000, 'answers on every path');
+    await until(() => paths.every((p) => downs(p).length === 20), 'answers on every path');
     assert.equal(g.got.length, 20);
   });
 
@@ -123,7 +124,7 @@ describe('duplication service with worker threads', () => {
     const g = await udpPeer('127.0.0.76');
     const paths = [await pathSock(svc), await pathSock(svc), await pathSock(svc)];
     for (const [i, p] of paths.entries()) await p.hello(SID, i, 1);
-    await until(() => svc.threadedPaths() === 3, 5000, 'the paths in their workers');
+    await until(() => svc.threadedPaths() === 3, 'the paths in their workers');
     sendAll(paths, g, 1, 5);
     await until(() => paths.every((p) => downs(p).length === 5));
     const exits = workers.map((w) => new Promise<number>((r) => w.once('exit', r)));
@@ -133,7 +134,7 @@ describe('duplication service with worker threads', () => {
     for (const p of paths) await p.close();
     await g.close();
     // Closed handles leave the list once the loop has run their close callbacks.
-    await until(() => resources() === before, 2000, "no handle left");
+    await until(() => resources() === before, "no handle left");
   });
 
   test('the paths go to the workers while the service is busy and come back once it is quiet, each datagram once all along', async () => {
@@ -143,7 +144,7 @@ describe('duplication service with worker threads', () => {
     const exchange = async (what: string) => {
       sendAll(paths, g, sent + 1, sent + 20);
       sent += 20;
-      await until(() => paths.every((p) => downs(p).length === sent), 5000, `answers ${what}`);
+      await until(() => paths.every((p) => downs(p).length === sent), `answers ${what}`);
       assert.equal(g.got.length, sent, `each number forwarded once ${what}`);
       for (const p of paths) assert.equal(new Set(downs(p).map((d) => d.seq)).size, sent, `no answer twice ${what}`);
     };
@@ -157,7 +158,7 @@ describe('duplication service with worker threads', () => {
     assert.deepEqual([svc.threads(), svc.threadedPaths()], [0, 0], 'no thread while it has time to spare');
     share = 0.7;
     await sweep();
-    await until(() => svc.threadedPaths() === 3, 5000, 'the paths in workers once busy');
+    await until(() => svc.threadedPaths() === 3, 'the paths in workers once busy');
     await exchange('on the workers');
     assert.ok(svc.counters.threaded > 0);
     // Between a quarter of the mark and the mark, nothing moves back.

@@ -5,8 +5,9 @@ import { parseConfig } from '../../../relay/config';
 import { DEFAULT_DUP, type DupConfig, type DupService, isPublicV4, parseDupConfig, startDup } from '../../../relay/dup';
 import { startRelayNode } from '../../../relay/node';
 import { FakeClock } from '../../kit/fake-clock';
-import { type UdpPeer, udpPeer, until } from './kit';
+import { type UdpPeer, udpPeer } from './kit';
 import { downs, type PathSock, pathSock } from './relay-kit';
+import { until } from '../../kit/until';
 
 const NODE = '127.0.0.71';
 const SID = Buffer.from('a1a2a3a4a5a6a7a8', 'hex');
@@ -201,7 +202,7 @@ describe('duplication service', () => {
     for (let batch = 0; batch < perSecond / 256; batch++) {
       for (let i = 0; i < 256; i++) paths[0]!.send(encodeUp(SID, 1 + (i % 4), ++seq, g.address, g.port, Buffer.from('tick')));
       // Each path's copies come on their own (a thread per path on Linux): wait for the slowest.
-      await until(() => Math.min(...paths.map((p) => downs(p).length)) + svc.counters.limited >= seq, 3000, `batch ${batch}`);
+      await until(() => Math.min(...paths.map((p) => downs(p).length)) + svc.counters.limited >= seq, `batch ${batch}`);
     }
     assert.equal(svc.counters.limited, 0);
     assert.deepEqual(
@@ -210,7 +211,7 @@ describe('duplication service', () => {
     );
     // Twice that within the same second meets the cap.
     for (let i = 0; i < perSecond; i++) paths[0]!.send(encodeUp(SID, 1, ++seq, g.address, g.port, Buffer.from('flood')));
-    await until(() => svc.counters.limited > 0, 3000, 'the cap');
+    await until(() => svc.counters.limited > 0, 'the cap');
   });
 });
 
@@ -261,7 +262,7 @@ describe('duplication service under attack', () => {
     const start = seen();
     for (let i = 0; i < hellos.length; i += 100) {
       for (const h of hellos.slice(i, i + 100)) p.send(h);
-      await until(() => seen() - start >= Math.min(hellos.length, i + 100), 5000, 'the flood counted');
+      await until(() => seen() - start >= Math.min(hellos.length, i + 100), 'the flood counted');
     }
   }
 
@@ -291,7 +292,7 @@ describe('duplication service under attack', () => {
     assert.equal((await honest.hello(SID, 0, 1, KEYED)).paths, 1, 'another address is answered');
     assert.ok(svc.counters.limited >= 4000, `most of the flood dropped by its address's budget (${svc.counters.limited})`);
     flooder.send(encodeHello(OTHER, 0, 1, KEYED));
-    await until(() => svc.counters.limited === 5200 - svc.counters.unauthorized + 1, 2000, 'the flooder\'s own HELLO dropped');
+    await until(() => svc.counters.limited === 5200 - svc.counters.unauthorized + 1, 'the flooder\'s own HELLO dropped');
     assert.equal(flooder.frames.length, 0, 'its own budget is spent');
   });
 

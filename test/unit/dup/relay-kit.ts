@@ -3,7 +3,8 @@
 import dgram from 'node:dgram';
 import { type AckFrame, type DataFrame, decode, encodeHello, type Frame, type HelloKey, T_ACK, T_DOWN } from '../../../app/core/dup/proto';
 import type { DupService } from '../../../relay/dup';
-import { until } from './kit';
+import { until } from '../../kit/until';
+
 
 export interface PathSock {
   frames: Frame[];
@@ -33,7 +34,7 @@ export async function pathSock(svc: Pick<DupService, 'address' | 'port'>, addres
     async ask(hello) {
       const before = frames.length;
       p.send(hello);
-      await until(() => frames.slice(before).some((f) => f.type === T_ACK), 1000, 'ACK');
+      await until(() => frames.slice(before).some((f) => f.type === T_ACK), 'ACK');
       const ack = frames.slice(before).find((f) => f.type === T_ACK) as AckFrame;
       if (ack.cookie) p.cookie = ack.cookie;
       const { cookie: _, ...rest } = ack;

@@ -3,7 +3,8 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { type Assoc, buildUdp, MAX_UDP, parseUdp, type SocksUdpClient, SocksUdpServer, socksUdpClient } from '../../../app/core/dup/socks';
-import { nextEvent, socksRelayStandIn, udpPeer, until } from './kit';
+import { nextEvent, socksRelayStandIn, udpPeer } from './kit';
+import { until } from '../../kit/until';
 
 describe('SOCKS5 UDP header', () => {
   const refused: Array<[string, Buffer]> = [
@@ -54,7 +55,7 @@ describe('SOCKS5 UDP server', () => {
     const ready = nextEvent(server, 'assoc');
     conn.sock.write(Buffer.concat([GREETING, ASSOCIATE]));
     const [assoc] = (await ready) as [Assoc];
-    await until(() => conn.got().length >= 12, 2000, 'reply');
+    await until(() => conn.got().length >= 12, 'reply');
     const reply = conn.got().subarray(2);
     assert.deepEqual([...reply.subarray(0, 8)], [5, 0, 0, 1, 127, 0, 0, 1]);
     return { assoc, udpPort: reply.readUInt16BE(8), conn };
@@ -175,7 +176,7 @@ describe('SOCKS5 user/password method', () => {
     c.sock.write(bytes.subarray(0, 7));
     await new Promise((r) => setTimeout(r, 20));
     c.sock.write(bytes.subarray(7));
-    await until(() => c.got().length >= 14, 2000, 'reply');
+    await until(() => c.got().length >= 14, 'reply');
     assert.deepEqual([...c.got().subarray(0, 8)], [5, 2, 1, 0, 5, 0, 0, 1]);
     c.sock.destroy();
     const cli = await socksUdpClient('127.0.0.1', port, { auth: AUTH });

@@ -17,6 +17,8 @@ import { systemNet } from '../../../app/platform/net';
 import type { Clock, TimerHandle } from '../../../app/platform/types';
 import { type Endpoint, startEndpoint } from '../../../relay/endpoint';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
+import { reached } from '../../kit/until';
+import { machineEngine } from '../../kit/machine';
 
 export const STANDIN = join(__dirname, '..', '..', 'tunnel-standin', 'sing-box');
 export const KEY = 'access-key-for-tests-0001';
@@ -73,7 +75,7 @@ export const alive = (pid: number) => {
 /** At a bench's end: no tunnel program of any engine still runs, and this process holds no socket. */
 export async function assertNothingLeft(engines: readonly Engine[], pids: readonly number[]): Promise<void> {
   const sockets = () => process.getActiveResourcesInfo().filter((r) => /TCP|UDP|Pipe/.test(r) && r !== 'PipeWrap');
-  for (let i = 0; i < 100 && (pids.some(alive) || sockets().length); i++) await new Promise((r) => setTimeout(r, 10));
+  await reached(() => !pids.some(alive) && sockets().length === 0, { every: 10 });
   assert.deepEqual(pids.filter(alive), [], 'tunnel programs left running');
   assert.deepEqual(
     engines.map((e) => e.liveChildren),
@@ -158,6 +160,7 @@ export async function startBench(): Promise<Bench> {
       const transports: boolean[] = [];
       const dead: string[] = [];
       const engine = new Engine({
+        ...machineEngine(),
         binPath: STANDIN,
         workDir,
         preferTcp: false,

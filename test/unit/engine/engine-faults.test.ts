@@ -6,10 +6,12 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import { type EngineError, holdPorts } from '../../../app/core/engine';
+import type { EngineError } from '../../../app/core/engine';
+import { holdPorts } from '../../../app/core/engine-ports';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { ProcessRunner } from '../../../app/platform/types';
 import { alive, type Bench, fastClock, standinRuns, startBench } from './bench';
+import { reached } from '../../kit/until';
 
 let bench: Bench;
 before(async () => {
@@ -66,7 +68,7 @@ test('a start overtaken while its failed duplication shuts down does not restart
     }),
   });
   const older = await engine.start({ server: bench.server(), gameIds: ['cs2'], dup: { entries: [bench.entry('relay-a')] }, ...hy }).catch((e: EngineError) => e);
-  for (let i = 0; i < 100 && !newer; i++) await new Promise((r) => setTimeout(r, 10));
+  await reached(() => newer !== null, { every: 10 });
   await newer;
   assert.equal((older as EngineError).engineCancelled, true);
   assert.equal(engine.running, true);

@@ -46,9 +46,10 @@ const lan = async () => ({ controlUrl: 'https://c.test', authKey: 'k'.repeat(20)
 const ruleNames = () => ((kit.read().extra.firewallRules as Array<{ Name: string }>) ?? []).map((r) => r.Name);
 const has = (logs: string[], text: string) => logs.some((l) => l.includes(text));
 
-test('LAN start on Windows: stale rule removed at construction, adapter cleared, rules added, all undone at stop', async () => {
+test('LAN start on Windows: stale rule removed at the clean-up step, adapter cleared, rules added, all undone at stop', async () => {
   const { engine, logs } = win({ streamerIps: async () => ['198.51.100.9'] });
-  await engine.lanFirewallCleanup;
+  assert.notDeepEqual(ruleNames(), ['Keep'], 'the constructor removes nothing');
+  await engine.cleanUpLeftovers();
   assert.deepEqual(ruleNames(), ['Keep']);
   await engine.start({ server: bench.server(), gameIds: ['cs2'], lan, transportOnly: 'hysteria2' });
   assert.ok(has(logs, '[engine] этап: проверка адаптера ZUV TUN'));
@@ -149,7 +150,7 @@ test('the time limits of the Windows scripts are the engine\'s options', async (
     limits: { adapterMs: 1111, firewallAddMs: 2222, firewallRemoveMs: 3333, streamersMs: 4444 },
     streamerIps: undefined,
   });
-  await engine.lanFirewallCleanup;
+  await engine.cleanUpLeftovers();
   await engine.start({ server: bench.server(), gameIds: [], lan, transportOnly: 'hysteria2' });
   await engine.stop();
   assert.deepEqual([...new Set(seen)].sort(), [1111, 2222, 3333, 4444]);

@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import { type EngineError, engineLaunch } from '../../../app/core/engine';
+import type { EngineError } from '../../../app/core/engine';
+import { engineLaunch } from '../../../app/core/engine-launch';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { StreamHandlers } from '../../../app/platform/types';
 import { alive, type Bench, benchNet, fastClock, STANDIN, standinRuns, startBench } from './bench';
+import { reached } from '../../kit/until';
 
 let bench: Bench;
 before(async () => {
@@ -185,7 +187,7 @@ test('a later exit of the running program reaches onExit with the friendly reaso
   const { engine, exits } = bench.engine();
   await engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
   writeFileSync(join(bench.workDir, 'exit-now'), '');
-  for (const end = Date.now() + 30_000; Date.now() < end && !exits.length; ) await new Promise((r) => setTimeout(r, 20));
+  await reached(() => exits.length > 0, { ms: 30_000, every: 20 });
   rmSync(join(bench.workDir, 'exit-now'), { force: true });
   assert.deepEqual(exits, [[1, 'Ошибка ядра: router: connection reset by peer']]);
   assert.equal(engine.running, false);
@@ -195,7 +197,7 @@ test('a newer start cancels one still waiting; the older child is killed and no 
   bench.faults({ neverReady: true });
   const { engine, exits } = bench.engine();
   const first = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }).catch((e: EngineError) => e);
-  for (const end = Date.now() + 20_000; Date.now() < end && !runs().length; ) await new Promise((r) => setTimeout(r, 10));
+  await reached(() => runs().length > 0, { every: 10 });
   bench.faults({});
   const second = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' });
   const e = (await first) as EngineError;
@@ -203,7 +205,7 @@ test('a newer start cancels one still waiting; the older child is killed and no 
   await second;
   const [old, current] = runs();
   // Bounded by time: a busy machine ends a process slowly.
-  for (const end = Date.now() + 10_000; Date.now() < end && alive(old!.pid); ) await new Promise((r) => setTimeout(r, 10));
+  await reached(() => !alive(old!.pid), { every: 10 });
   assert.equal(alive(old!.pid), false);
   assert.equal(alive(current!.pid), true);
   await engine.stop();
@@ -215,7 +217,7 @@ test('stop while a start waits for the probe port: cancelled, no exit reported',
   const { engine, exits } = bench.engine();
   // The start fails while the stop is awaited: its error is taken at once, not left unhandled.
   const start = engine.start({ server: bench.server(), gameIds: [], transportOnly: 'hysteria2' }).catch((e: EngineError) => e);
-  for (let i = 0; i < 100 && !runs().length; i++) await new Promise((r) => setTimeout(r, 10));
+  await reached(() => runs().length > 0, { every: 10 });
   await engine.stop();
   assert.equal(((await start) as EngineError).engineCancelled, true);
   assert.deepEqual(exits, []);
@@ -261,11 +263,13 @@ test('duplication whose paths never answer: the same transport starts again with
   await engine.stop();
 });
 
-test('a LAN start owns a state folder, removed when it stops; orphans go at construction', async () => {
+test('a LAN start owns a state folder, removed when it stops; orphans go at the clean-up step, not at construction', async () => {
   const { engine } = bench.engine();
   const orphan = join(bench.workDir, `.lan-state-${'e'.repeat(32)}`);
   require('node:fs').mkdirSync(orphan);
-  bench.engine();
+  const fresh = bench.engine().engine;
+  assert.equal(existsSync(orphan), true, 'the constructor starts no work');
+  await fresh.cleanUpLeftovers();
   assert.equal(existsSync(orphan), false);
   const lan = async () => ({ controlUrl: 'https://c.test', authKey: 'k'.repeat(20), hostname: 'pc-1', gameId: 'cs2', expiresAt: '' });
   await engine.start({ server: bench.server(), gameIds: ['cs2'], lan, transportOnly: 'hysteria2' });
@@ -355,7 +359,7 @@ test('a program that survives even the forced end: stop gives up after the force
   clearTimeout(timer);
   assert.ok(has(logs, `[engine] ядро (pid ${pid}) не завершилось и после принудительной остановки`));
   process.kill(pid, 'SIGKILL');
-  for (let i = 0; i < 200 && engine.liveChildren; i++) await new Promise((r) => setTimeout(r, 10));
+  await reached(() => !engine.liveChildren, { every: 10 });
   assert.equal(engine.liveChildren, 0);
 });
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import type { EngineLimits } from '../../../app/core/engine';
+import type { EngineLimits } from '../../../app/core/engine-limits';
 import { missingBaseTags, TUNNEL_FIRST_UNSUPPORTED, TUNNEL_MIN_VERSION, tagsFromOutput, versionFromOutput, versionProblem } from '../../../app/core/engine-version';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { StreamHandlers } from '../../../app/platform/types';

@@ -5,6 +5,7 @@ import { after, describe, test } from 'node:test';
 import { FpsMeter, presentMonArgs } from '../../../app/core/fps';
 import { createStandin, type StandinScenario } from '../../presentmon-standin/index';
 import { createWinKit, kitRunner } from '../../winkit/index';
+import { until } from '../../kit/until';
 
 const kit = createWinKit();
 const runner = kitRunner(kit);
@@ -13,14 +14,6 @@ after(() => {
   standin.close();
   kit.close();
 });
-
-async function until(what: string, ok: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 let nextPid = 100;
 /** A meter on its own process id, so trace-session names never repeat between tests. */
@@ -39,13 +32,13 @@ describe('the tool as a child process', () => {
     const { meter, logs, trace } = meterFor({ runs: [[10, 250], [50, 2]], perWrite: 16, cutWrites: true, exitCode: 0 });
     const before = standin.starts().length;
     meter.start('cs2.exe');
-    await until('the tool to finish', stopped(meter));
+    await until(stopped(meter), 'the tool to finish');
     assert.deepEqual(standin.starts()[before], presentMonArgs('cs2.exe', trace(1)));
     assert.equal(meter.n, 252);
     assert.deepEqual(meter.stats(), { fps: 97, low1: 20, frames: 252, seconds: 3 });
     assert.equal(meter.error, null);
     assert.ok(logs.some((l) => l.startsWith('[fps] колонки: application processid swapchainaddress')));
-    await until('the trace stop', () => logmanStops().some((a) => a[1] === trace(1)));
+    await until(() => logmanStops().some((a) => a[1] === trace(1)), 'the trace stop');
     assert.deepEqual(
       logmanStops().filter((a) => a[1] === trace(1)),
       [['stop', trace(1), '-ets']],
@@ -55,14 +48,14 @@ describe('the tool as a child process', () => {
   test('a process name with a comma comes back quoted and still parses; FrameTime is taken before MsBetweenPresents', async () => {
     const { meter } = meterFor({ layout: 'frametime', runs: [[20, 120]] });
     meter.start('My, Game.exe');
-    await until('the tool to finish', stopped(meter));
+    await until(stopped(meter), 'the tool to finish');
     assert.deepEqual(meter.stats(), { fps: 50, low1: 50, frames: 120, seconds: 2 });
   });
 
   test('the older header form: MsBetweenPresents found further right', async () => {
     const { meter, logs } = meterFor({ layout: 'old', runs: [[16, 150]] });
     meter.start('cs2.exe');
-    await until('the tool to finish', stopped(meter));
+    await until(stopped(meter), 'the tool to finish');
     assert.equal(meter.n, 150);
     assert.equal(meter.stats()!.fps, 63);
     assert.ok(logs.some((l) => l === '[fps] колонки: application processid swapchainaddress runtime syncinterval presentflags allowstearing presentmode wasbatched dwmnotified dropped timeinseconds msbetweenpresents msbetweendisplaychange'));
@@ -71,7 +64,7 @@ describe('the tool as a child process', () => {
   test('a 10-second figure of a tool that paces 100 frames a second reads 100 / 100', async () => {
     const { meter } = meterFor({ runs: [[10, 1100]], rate: 100, hold: true });
     meter.start('cs2.exe');
-    await until('eleven seconds of frames', () => meter.n >= 1090, 20_000);
+    await until(() => meter.n >= 1090, 'eleven seconds of frames');
     const s = meter.stats({ sec: 10 })!;
     await meter.stop();
     assert.equal(s.fps, 100);
@@ -84,7 +77,7 @@ describe('the tool as a child process', () => {
   test('time-only output counts frames from the time differences', async () => {
     const { meter, logs } = meterFor({ layout: 'time', runs: [[25, 100]] });
     meter.start('cs2.exe');
-    await until('the tool to finish', stopped(meter));
+    await until(stopped(meter), 'the tool to finish');
     assert.equal(meter.n, 99, 'the first line gives no frame; each later one does');
     assert.equal(meter.stats()!.fps, 40);
     assert.ok(logs.some((l) => l.endsWith(' — считаем по времени кадров')));
@@ -94,7 +87,7 @@ describe('the tool as a child process', () => {
     const frames: Array<number | string> = [...Array(60).fill(16), 'NA', '0', '1200', ...Array(60).fill(16)];
     const { meter } = meterFor({ frames, junk: { 5: 'garbage without commas', 70: '' }, perWrite: 7 });
     meter.start('cs2.exe');
-    await until('the tool to finish', stopped(meter));
+    await until(stopped(meter), 'the tool to finish');
     assert.equal(meter.n, 120);
   });
 
@@ -113,7 +106,7 @@ describe('the tool as a child process', () => {
   test('an early exit with code 3 is the error; the error output is logged', async () => {
     const { meter, logs } = meterFor({ runs: [[10, 40]], stderr: ['ERROR: failed to start trace session'], exitCode: 3 });
     meter.start('cs2.exe');
-    await until('the tool to exit', stopped(meter));
+    await until(stopped(meter), 'the tool to exit');
     assert.equal(meter.error, 'PresentMon завершился с кодом 3');
     assert.equal(meter.exe, 'cs2.exe');
     assert.equal(meter.n, 40, 'frames written before the exit are kept');
@@ -126,7 +119,7 @@ describe('the tool as a child process', () => {
     const bad = { ...runner, spawn: (f: string, args: readonly string[], h: Parameters<typeof spawn>[2], o?: Parameters<typeof spawn>[3]) => spawn(f, [...args, '--extra'], h, o) };
     const strict = new FpsMeter({ bin: standin.program({ runs: [[10, 40]] }), runner: bad, pid: 98 });
     strict.start('cs2.exe');
-    await until('the refusal', stopped(strict));
+    await until(stopped(strict), 'the refusal');
     assert.equal(strict.error, 'PresentMon завершился с кодом 1');
     assert.equal(strict.n, 0);
   });
@@ -147,13 +140,13 @@ describe('the tool as a child process', () => {
     const { meter, trace } = meterFor({ runs: [[10, 40]], hold: true }, slowFirstStop);
     const before = standin.starts().length;
     meter.start('cs2.exe');
-    await until('the first frames', () => meter.n === 40);
+    await until(() => meter.n === 40, 'the first frames');
     meter.start('cs2.exe');
     assert.equal(meter.captureId, 1);
     meter.start('dota2.exe');
     assert.equal(meter.captureId, 2);
     assert.equal(meter.n, 0);
-    await until('the new frames', () => meter.n === 40);
+    await until(() => meter.n === 40, 'the new frames');
     const starts = standin.starts().slice(before);
     assert.deepEqual(
       starts.map((a) => [a[1], a[6]]),
@@ -171,7 +164,7 @@ describe('the tool as a child process', () => {
     const logs: string[] = [];
     const meter = new FpsMeter({ bin: `${standin.dir}/no-such-PresentMon.exe`, onLog: (t) => logs.push(t), runner, pid: 99 });
     meter.start('cs2.exe');
-    await until('the failure', stopped(meter));
+    await until(stopped(meter), 'the failure');
     assert.match(meter.error ?? '', /ENOENT/);
   });
 });

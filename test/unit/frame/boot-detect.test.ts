@@ -3,17 +3,9 @@ import { test } from 'node:test';
 import { NOTHING_TO_SEND } from '../../../app/core/crash';
 import type { WinProcess } from '../../winkit';
 import { makeRig, type Rig } from './boot-rig';
+import { until } from '../../kit/until';
 
 const proc = (name: string, i: number): WinProcess => ({ pid: 100 + i * 4, name, path: '', startTime: 0, priority: 'normal', suspended: false });
-
-/** Waits (bounded) until the condition holds: the loops' work runs through real kit tools. */
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!cond()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise<void>((r) => setTimeout(r, 5));
-  }
-}
 
 const tasklistCalls = (r: Rig) => r.kit.calls().filter((c) => c.tool === 'tasklist').length;
 
@@ -30,7 +22,7 @@ test('detection at start: one scan, then a pass that puts a running catalog game
   try {
     const app = r.app!;
     await app.ready;
-    await until('the first pass', () => app.hub.state.running.length > 0);
+    await until(() => app.hub.state.running.length > 0, 'the first pass');
     assert.deepEqual(app.hub.state.running, ['cs2']);
     assert.equal(app.hub.state.selected, 'cs2');
     assert.deepEqual(app.settings.settings.found, ['cs2', 'dota2'], 'the running game goes in front of the installed one');
@@ -46,7 +38,7 @@ test('detection at start: one scan, then a pass that puts a running catalog game
     await r.clock.advanceAsync(4000);
     r.shell.windows[0]!.hide();
     r.shell.windows[0]!.show();
-    await until('the pass of the shown window', () => tasklistCalls(r) > before);
+    await until(() => tasklistCalls(r) > before, 'the pass of the shown window');
   } finally {
     await r.settle();
     r.close();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { createShellLog } from '../../../app/main/log';
 import { DAMAGED_TITLE } from '../../../app/main/settings';
 import { makeRig } from './boot-rig';
 
@@ -59,6 +60,20 @@ test('start: settings nested too deep are a damaged file, and a damaged notice l
     assert.deepEqual(aside('notifications.json'), [broken.notes], 'the notice of the damaged settings did not write over the damaged notices');
     assert.deepEqual(aside('sessions.json'), [broken.sessions]);
     assert.deepEqual(app.hub.state.sessions, []);
+  } finally {
+    r.close();
+  }
+});
+
+test('start: what the desktop shell said before loading opens the log as early records; later lines are full records', () => {
+  const shellLog = createShellLog();
+  shellLog.write('[shell] до загрузки');
+  const r = makeRig({ shellLog });
+  try {
+    shellLog.write('[shell] после загрузки');
+    const lines = readFileSync(r.app!.log.file, 'utf8').trimEnd().split('\n');
+    assert.match(lines[0]!, /^\[\d\d\.\d\d\.\d{4}, [\d:]+\] \[shell\] до загрузки$/);
+    assert.match(lines.at(-1)!, /^\d{4}-\d\d-\d\dT[\d:.]+Z \[shell\] после загрузки$/);
   } finally {
     r.close();
   }

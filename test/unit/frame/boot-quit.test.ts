@@ -6,6 +6,7 @@ import { Engine } from '../../../app/core/engine';
 import { frameTimers } from '../../../app/main/startup';
 import { flush } from '../../kit/fake-clock';
 import { logLines, makeRig } from './boot-rig';
+import { machineEngine } from '../../kit/machine';
 
 
 
@@ -193,7 +194,7 @@ test('the engine\'s transport that worked is stored for the next start', async (
     make: {
       engine: (o) => {
         engineOpts = o;
-        return new Engine(o);
+        return new Engine({ ...machineEngine(), ...o });
       },
     },
   });
@@ -216,10 +217,10 @@ test('the timers table: periods, failure records, and when a scan tick is skippe
   try {
     const app = r.app!;
     await app.ready;
-    const specs = frameTimers(app, r.clock);
+    const jobs = frameTimers(app, r.clock);
     const MIN = 60_000;
     assert.deepEqual(
-      specs.map((s) => [s.name, s.every, s.failure ?? null]),
+      jobs.map((s) => [s.name, s.every, s.failure ?? null]),
       [
         ['account', 10 * MIN, null],
         ['scan', 10 * MIN, '[scan] '],
@@ -233,7 +234,7 @@ test('the timers table: periods, failure records, and when a scan tick is skippe
         ['memoryPurge', 2 * MIN, '[opt] '],
       ],
     );
-    const scan = specs.find((s) => s.name === 'scan')!;
+    const scan = jobs.find((s) => s.name === 'scan')!;
     const win = r.shell.windows[0]!;
     const cases: Array<[string, 'shown' | 'hidden' | 'minimised', string[], number, boolean]> = [
       ['shown, scanned a minute ago', 'shown', [], 1, false],

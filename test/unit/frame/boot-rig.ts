@@ -1,4 +1,5 @@
 // A whole main process on the fake shell and the Windows test kit, in a temporary tree.
+import type { NetFactories } from '../../../app/platform/net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,13 +7,13 @@ import { Optimizer } from '../../../app/core/optimize';
 import { ADMIN_MARKER } from '../../../app/main/admin';
 import { type BootOptions, loadMain, type MainApp } from '../../../app/main/boot';
 import { buildRequestContext } from '../../../app/main/context';
-import { installLog } from '../../../app/main/log';
 import { registerRequests } from '../../../app/main/requests';
 import type { LoopWork } from '../../../app/main/work';
 import type { HttpClient, WindowOptions } from '../../../app/platform/types';
 import { FakeClock } from '../../kit/fake-clock';
 import { FakeShell, type FakeShellOptions } from '../../kit/fake-shell';
 import { createWinKit, kitPowerShell, kitRunner, type WinKit, type WinState } from '../../winkit';
+import { machine } from '../../kit/machine';
 
 export const offline: HttpClient = {
   request: () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })),
@@ -33,11 +34,13 @@ export interface RigOptions {
   /** The site and node clients (default: offline). */
   http?: HttpClient;
   /** Socket and resolver seams of the node measurements. */
-  net?: BootOptions['net'];
+  net?: NetFactories;
   /** The optimiser as built, reverting on the kit (default: its revert only recorded). */
   realOptimizer?: boolean;
   /** The Windows test kit's machine before anything runs. */
   kitSetup?: (s: WinState) => void;
+  /** The desktop shell's log, written to before loading. */
+  shellLog?: BootOptions['shellLog'];
   /** The tree and machine of an earlier rig (a second start of the system); its owner removes them. */
   tree?: { home: string; kit: WinKit };
 }
@@ -107,7 +110,8 @@ export function makeRig(o: RigOptions = {}): Rig {
     env: { ProgramData: programData, ...o.env },
     http: o.http ?? offline,
     directHttp: o.http ?? offline,
-    ...(o.net ? { net: o.net } : {}),
+    sockets: { ...machine, ...(o.net ? { net: o.net } : {}) },
+    ...(o.shellLog ? { shellLog: o.shellLog } : {}),
     mainDir: join(home, 'app'),
     resourcesDir: join(home, 'Programs', 'ZUV Zorad', 'resources'),
     iconPath: join(home, 'icon.png'),
@@ -173,7 +177,6 @@ export function makeRig(o: RigOptions = {}): Rig {
     },
     close() {
       app?.timers?.stopAll();
-      installLog(null);
       if (o.tree) return;
       kit.close(true);
       // A write the program began before the stop may still land in the tree: retry on ENOTEMPTY.

@@ -4,7 +4,7 @@ import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, renameSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { createEngineSink, createLog, installLog, LOG_MAX, openLog, shellLog } from '../../../app/main/log';
+import { createEngineSink, createLog, createShellLog, LOG_MAX } from '../../../app/main/log';
 import { FakeClock } from '../../kit/fake-clock';
 
 const root = mkdtempSync(join(tmpdir(), 'zuv-log-'));
@@ -170,20 +170,16 @@ test('logTail reads nothing from a named pipe in the log place instead of hangin
 test('the shell speaks before the log exists: its lines wait, then open the log as early records', () => {
   const dir = fresh();
   const l = createLog({ userData: dir, clock: new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5)) });
-  installLog(null);
-  try {
-    shellLog('[shell] окно сообщения не показано (нет zenity или kdialog, или нет дисплея)');
-    assert.equal(existsSync(l.file), false, 'nothing is written before a log is installed');
-    installLog(l);
-    shellLog('[shell] не открыто (нет xdg-open): /tmp');
-    openLog();
-    shellLog('[shell] уведомление не показано (нет notify-send или дисплея): ZUV Zorad');
-    const lines = readFileSync(l.file, 'utf8').trimEnd().split('\n');
-    assert.equal(lines.length, 3);
-    assert.match(lines[0]!, /^\[\d\d\.\d\d\.2026, .*\] \[shell\] окно сообщения не показано/);
-    assert.match(lines[1]!, /^\[\d\d\.\d\d\.2026, .*\] \[shell\] не открыто \(нет xdg-open\)/);
-    assert.match(lines[2]!, /^2026-01-02T03:04:05\.000Z \[shell\] уведомление не показано/);
-  } finally {
-    installLog(null);
-  }
+  const shell = createShellLog();
+  shell.write('[shell] окно сообщения не показано (нет zenity или kdialog, или нет дисплея)');
+  assert.equal(existsSync(l.file), false, 'nothing is written before a log is attached');
+  shell.attach(l);
+  shell.write('[shell] не открыто (нет xdg-open): /tmp');
+  shell.open();
+  shell.write('[shell] уведомление не показано (нет notify-send или дисплея): ZUV Zorad');
+  const lines = readFileSync(l.file, 'utf8').trimEnd().split('\n');
+  assert.equal(lines.length, 3);
+  assert.match(lines[0]!, /^\[\d\d\.\d\d\.2026, .*\] \[shell\] окно сообщения не показано/);
+  assert.match(lines[1]!, /^\[\d\d\.\d\d\.2026, .*\] \[shell\] не открыто \(нет xdg-open\)/);
+  assert.match(lines[2]!, /^2026-01-02T03:04:05\.000Z \[shell\] уведомление не показано/);
 });

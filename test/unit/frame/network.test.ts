@@ -3,6 +3,7 @@ import { after, test } from 'node:test';
 import { createNetwork, createServerList, toServerRecord } from '../../../app/main/network';
 import { closeAll, startNodes } from '../route/kit';
 import { createHttpClient } from '../../../app/platform/http';
+import { machine } from '../../kit/machine';
 
 const cases: Array<[string, unknown, unknown]> = [
   ['a node gets the transport and the access key', { id: 'de1', host: '127.0.0.1', port: 8443 }, { id: 'de1', host: '127.0.0.1', port: 8443, proto: 'hysteria2', password: 'k1' }],
@@ -48,6 +49,8 @@ test('node pings measure the fetched exit nodes through their echo services', as
     gameById: () => null,
     overlaySendData: () => {},
     now: () => Date.now(),
+    clock: machine.clock,
+    sockets: machine,
   });
   assert.deepEqual(await net.netTest.nodesPing(), {}, 'nothing fetched yet');
   await net.servers.fetch();

@@ -11,7 +11,7 @@ import {
   sanitizeOptimize,
   sanitizePriv,
 } from '../../../app/main/settings';
-import { backgroundAlpha, clampOverlayTransparency } from '../../../app/renderer/overlay-opacity';
+import { backgroundAlpha, clampOverlayTransparency } from '../../../app/shared/overlay-opacity';
 import { FakeClock } from '../../kit/fake-clock';
 
 const root = mkdtempSync(join(tmpdir(), 'zuv-settings-'));

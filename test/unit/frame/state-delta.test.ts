@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { buildBridge } from '../../../app/bridge';
-import { createStateHub, initialState } from '../../../app/main/state';
+import { type AppState, createStateHub, initialState } from '../../../app/main/state';
 import type { ShellWindow } from '../../../app/platform/types';
 import { FakeClock, flush } from '../../kit/fake-clock';
 import { makeRig } from './boot-rig';
@@ -44,17 +44,17 @@ test('after a whole state, a push carries only the changed fields and the page k
   hub.setState({ status: 'on' });
   assert.equal(sent.length, 1);
   assert.equal(sent[0]![0], 'state', 'the first push is whole');
-  hub.setState({ status: 'on', session: { gameId: 'cs2', ping: 20 } });
-  assert.deepEqual(sent[1], ['state:patch', { fields: { status: 'on', session: { gameId: 'cs2', ping: 20 } } }]);
+  hub.setState({ status: 'on', session: { gameId: 'cs2', after: 20 } as AppState['session'] });
+  assert.deepEqual(sent[1], ['state:patch', { fields: { status: 'on', session: { gameId: 'cs2', after: 20 } } }]);
   // A late write into the current record in place is pushed by the next setState.
-  hub.state.session.ping = 31;
+  hub.state.session!.after = 31;
   hub.setState({ running: ['cs2'] });
-  assert.deepEqual(sent[2], ['state:patch', { fields: { running: ['cs2'], session: { gameId: 'cs2', ping: 31 } } }]);
+  assert.deepEqual(sent[2], ['state:patch', { fields: { running: ['cs2'], session: { gameId: 'cs2', after: 31 } } }]);
   // A replaced list goes out; a note added by the hub goes out with the patch that caused it.
   hub.setState({ notice: 'Сервер сменён' });
   assert.deepEqual(Object.keys(sent[3]![1].fields).sort(), ['notice', 'notifications']);
   hub.setState({ gone: 1 } as never);
-  delete (hub.state as Record<string, unknown>).gone;
+  delete (hub.state as unknown as Record<string, unknown>).gone;
   hub.setState({ error: '' });
   assert.deepEqual(sent.at(-1), ['state:patch', { fields: { error: '' }, removed: ['gone'] }]);
 

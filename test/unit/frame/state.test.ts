@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { isQuietDiagnosticNotice } from '../../../app/core/quiet-notices';
+import { isQuietDiagnosticNotice } from '../../../app/shared/quiet-notices';
 import type { ShellWindow } from '../../../app/platform/types';
 import { type AppState, createStateHub, initialState, type NoteEntry } from '../../../app/main/state';
 import { FakeClock } from '../../kit/fake-clock';
@@ -229,7 +229,7 @@ test('tray, held update notice and tweak block follow their inputs', async () =>
     },
   });
   hub.setState({ status: 'on' });
-  hub.setState({ session: { gameId: 'cs2' } });
+  hub.setState({ session: { gameId: 'cs2' } as AppState['session'] });
   hub.setState({ status: 'off' });
   hub.setState({ selected: 'dota2' });
   assert.deepEqual(calls, ['tray', 'tray', 'tray', 'update']);

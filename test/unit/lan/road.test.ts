@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { MAX_TIMER_MS } from '../../../app/core/lan-session';
 import { GAME_ID, openRoad, PASSWORD, type Road, userDataFile } from '../session/road';
+import { reached } from '../../kit/until';
 
 const OWNER = 'owner@example.com';
 const GUEST = 'guest@example.com';
@@ -103,12 +104,12 @@ test('two systems in one LAN room: room and peers seen by both, leaving stops th
     assert.equal(a.rig.app!.hub.state.status, 'on', 'not ended at the first timer');
     await a.rig.clock.advanceAsync(ROOM_LIFE_MS - MAX_TIMER_MS - 60_000);
     const status = (): string => a.rig.app!.hub.state.status;
-    for (let i = 0; i < 200 && status() !== 'off'; i++) await new Promise((r) => setTimeout(r, 10));
+    await reached(() => status() === 'off', { every: 10 });
     assert.equal(status(), 'off');
     assert.equal(JSON.parse(readFileSync(userDataFile(a, 'sessions.json'), 'utf8'))[0].reason, 'истёк срок LAN-комнаты');
     const online = () => a.site.site.db.prepare('SELECT online FROM lan_members').all() as Array<{ online: number }>;
     // The disconnect is the stop's slow last step, after the status.
-    for (let i = 0; i < 200 && online()[0]?.online !== 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await reached(() => online()[0]?.online === 0, { every: 10 });
     assert.deepEqual(online(), [{ online: 0 }], 'the stop disconnected the owner from the mesh');
     assert.equal(a.engine().running, false);
   } finally {

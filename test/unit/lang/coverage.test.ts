@@ -10,10 +10,10 @@ import { type CrashEvent, describe } from '../../../app/core/crash';
 import { earlyExitMessage, type ExitInfo, friendlyError, startTimeoutMessage } from '../../../app/core/engine-output';
 import { REGION_PROBES } from '../../../app/core/games';
 import { HZ_BUTTON_NOTE, monitorItems, PAGEFILE_BUTTON_NOTE, pagefileItem } from '../../../app/core/pccheck';
-import { CYR, create, type Dict } from '../../../app/renderer/i18n-core';
-import { EN } from '../../../app/renderer/lang/en';
+import { CYR, create, type Dict } from '../../../app/shared/i18n-core';
+import { EN } from '../../../app/shared/lang/en';
 import { mergeSupplement } from '../../../app/renderer/lang/features';
-import { ZH } from '../../../app/renderer/lang/zh';
+import { ZH } from '../../../app/shared/lang/zh';
 import { NODE_FALLBACK } from '../../../app/renderer/screens/nodes';
 import { type CodeText, gatherCodeTexts, SAMPLE } from './code-texts';
 
@@ -21,7 +21,7 @@ const ROOT = path.join(__dirname, '../../..');
 
 /** Texts that stay Russian: [file, text, why]. */
 const KEPT: Array<[RegExp, RegExp, string]> = [
-  [/^app\/renderer\/lang\//, /./, 'the dictionaries themselves'],
+  [/^app\/(renderer|shared)\/lang\//, /./, 'the dictionaries themselves'],
   [/^app\/renderer\/overlay\.ts$/, /./, 'the overlay page loads no translator'],
   [/^app\/core\/logsum\.ts$/, /./, 'the log summary goes to support in Russian'],
   [/^app\/core\/support\.ts$/, /^(Версия|Система|Права администратора|Состояние|Выбрана игра|Маршрут игр|Оптимизации ПК|Вход|Обновление): |^, ошибка: |^(установленная|разработка|выполнен)$|^7( сеть)?( ПК)?$/, 'the report sent to support'],

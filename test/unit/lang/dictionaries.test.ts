@@ -2,17 +2,17 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { CYR } from '../../../app/renderer/i18n-core';
-import { EN } from '../../../app/renderer/lang/en';
+import { CYR } from '../../../app/shared/i18n-core';
+import { EN } from '../../../app/shared/lang/en';
 import { mergeSupplement, translations } from '../../../app/renderer/lang/features';
-import { ZH } from '../../../app/renderer/lang/zh';
+import { ZH } from '../../../app/shared/lang/zh';
 
 const PLACEHOLDER = /\{(\d+)\}/g;
 const placeholders = (s: string) => [...s.matchAll(PLACEHOLDER)].map((m) => m[0]);
 
 /** Keys as written in a dictionary's source: a repeated key would silently replace the first. */
 function sourceKeys(file: string): string[] {
-  const src = readFileSync(path.join(__dirname, '../../../app/renderer/lang', file), 'utf8');
+  const src = readFileSync(path.join(__dirname, '../../../app/shared/lang', file), 'utf8');
   return [...src.matchAll(/^ {2}("(?:[^"\\]|\\.)*"): /gm)].map((m) => JSON.parse(m[1]!) as string);
 }
 

@@ -6,7 +6,7 @@ import { STREAM_WARNING } from '../../../app/main/handlers/zorad';
 import { getUiLang, mtr, resetTranslators, setUiLang } from '../../../app/main/mtr';
 import { translatingShell } from '../../../app/main/shell-texts';
 import { createTrayController, TRAY_HINT_BODY, TRAY_HINT_TITLE } from '../../../app/main/traymenu';
-import { CYR } from '../../../app/renderer/i18n-core';
+import { CYR } from '../../../app/shared/i18n-core';
 import { FakeShell } from '../../kit/fake-shell';
 import { makeRig } from '../frame/boot-rig';
 import { makeKit } from '../session/kit';

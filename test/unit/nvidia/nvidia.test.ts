@@ -15,6 +15,7 @@ import {
   settingPairs,
 } from '../../../app/core/nvidia';
 import { createWinKit, kitPowerShell, type WinKit } from '../../winkit/index';
+import { reached } from '../../kit/until';
 
 interface KitProfile {
   name: string;
@@ -285,7 +286,7 @@ test('killed right after the driver took the change: the record of the intent le
       };
       const dir = join(file, '..');
       void new Nvidia({ dir, log: () => {}, runPowerShell: dying, platform: 'win32', fileExists: () => true }).apply('shooter.exe');
-      for (let i = 0; i < 400 && kit.calls('nvidia.apply').length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      await reached(() => kit.calls('nvidia.apply').length !== 0, { every: 25 });
       assert.notDeepEqual(driver().profiles, before, 'the driver was changed');
 
       const next = new Nvidia({ dir, log: () => {}, runPowerShell: ps, platform: 'win32', fileExists: () => true });

@@ -10,7 +10,7 @@ import { createDetect } from '../../../app/core/detect';
 import { Optimizer } from '../../../app/core/optimize';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { RunError } from '../../../app/platform/types';
-import { createWinKit, type FaultSpec, kitPowerShell, kitRunner, type WinKit } from '../../winkit/index';
+import { createWinKit, type KitFault, kitPowerShell, kitRunner, type WinKit } from '../../winkit/index';
 import { FULL_OPTIONS, GAME, machine, setupMachine, setupRegistry } from './fixtures/machine';
 
 const ROOT = path.resolve(__dirname, '../../..');
@@ -37,8 +37,8 @@ const KILL_AT: Array<[number, string]> = [
 ];
 
 /** Runs a fixture that the kit kills at its n-th tool call (or as the fault says). */
-async function killedAt(kit: WinKit, fixture: string, stateFile: string, n: number, spec: FaultSpec & { target?: string } = { killCaller: n }): Promise<void> {
-  const { target = '*', ...fault } = spec;
+async function killedAt(kit: WinKit, fixture: string, stateFile: string, n: number, planted: KitFault & { target?: string } = { killCaller: n }): Promise<void> {
+  const { target = '*', ...fault } = planted;
   kit.fault(target, fault);
   const died = (await createProcessRunner()
     .run(process.execPath, ['--import', 'tsx', fixture, stateFile], { env: kit.env, cwd: ROOT, timeout: 600_000 })

@@ -11,6 +11,7 @@ import { Optimizer } from '../../../app/core/optimize';
 import { ACTION } from '../../../app/core/optimize-apply';
 import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
 import { GAME } from './fixtures/machine';
+import { reached } from '../../kit/until';
 
 test('kit: slow, refused and self-restarting services', async (t) => {
   const running = (o: object = {}) => ({ displayName: 'x', state: 'running' as const, startType: 'demand' as const, ...o });
@@ -53,7 +54,7 @@ test('kit: slow, refused and self-restarting services', async (t) => {
   }
   assert.equal(await o.revert(), true, o.lastRestore?.failures.join('; '));
   const states = () => Object.fromEntries(Object.entries(kit.read().services).map(([n, v]) => [n, v.state]));
-  for (let i = 0; i < 40 && Object.values(states()).some((s) => s !== 'running'); i++) await new Promise((r) => setTimeout(r, 50));
+  await reached(() => Object.values(states()).every((s) => s === 'running'), { every: 50 });
   assert.ok(Object.values(states()).every((s) => s === 'running'), JSON.stringify(states()));
 });
 

@@ -13,6 +13,7 @@ import {
   WINDOWS_GPU_LOAD,
 } from '../../../app/core/performance';
 import { FakeClock, flush } from '../../kit/fake-clock';
+import { systemFolders } from '../../../app/platform/sysfolders';
 
 const FOLDERS = { windows: 'C:\\Windows', programFiles: 'C:\\Program Files' };
 const SYS32_SMI = 'C:\\Windows\\System32\\nvidia-smi.exe';
@@ -125,7 +126,7 @@ test('nvidia-smi is looked for in System32, then under NVSMI of the system folde
   const saved = process.env.SystemRoot;
   process.env.SystemRoot = 'C:\\Users\\me\\fake';
   try {
-    const s = new PerformanceSampler({ platform: 'win32' });
+    const s = new PerformanceSampler({ platform: 'win32', folders: systemFolders() });
     assert.ok(s.smiCandidates.every((c) => !c.startsWith('C:\\Users')), s.smiCandidates.join());
   } finally {
     if (saved === undefined) delete process.env.SystemRoot;
@@ -233,8 +234,8 @@ test('without platform pieces the sampler still gives the processor figure and n
   assert.ok(second.cpu === null || (Number.isInteger(second.cpu) && second.cpu >= 0 && second.cpu <= 100));
   assert.equal(second.gpu, null);
   assert.equal(s.gpuPending, false);
-  // The frame's construction: no options at all.
-  const bare = new PerformanceSampler();
+  // Neither a process runner nor PowerShell: the folders alone.
+  const bare = new PerformanceSampler({ folders: systemFolders() });
   assert.equal(bare.sample().gpu, null);
   bare.reset();
 });

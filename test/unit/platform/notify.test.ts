@@ -5,19 +5,12 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { WebShell } from '../../../app/platform/shell-web';
 import { standInNotifier } from '../../kit/notify';
+import { until } from '../../kit/until';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-notify-test-'));
 const rendererDir = path.join(tmp, 'renderer');
 fs.mkdirSync(rendererDir);
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 test('texts reach notify-send as text: markup of the site is escaped in the title and the body', async () => {
   const tool = standInNotifier();

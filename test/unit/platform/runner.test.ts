@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createProcessRunner, decodeOem } from '../../../app/platform/runner';
 import type { RunError } from '../../../app/platform/types';
+import { reached } from '../../kit/until';
 
 const NODE = process.execPath;
 const runner = createProcessRunner({ lowPriority: () => false });
@@ -241,7 +242,7 @@ describe('spawn and spawnDetached', { concurrency: true }, () => {
     assert.ok(h.pid);
     h.write('hello\n');
     // The second line goes only once the first was answered, so the two never arrive as one chunk.
-    for (let i = 0; i < 500 && !chunks.join('').includes('got hello'); i++) await new Promise((r) => setTimeout(r, 20));
+    await reached(() => chunks.join('').includes('got hello'), { every: 20 });
     h.write('bye\n');
     assert.deepEqual(await h.exited, { code: 4, signal: null });
     assert.deepEqual(exit, [4, null]);
@@ -289,7 +290,7 @@ describe('spawn and spawnDetached', { concurrency: true }, () => {
     const mark = path.join(tmp, 'detached.txt');
     const { pid } = runner.spawnDetached(NODE, node(`setTimeout(() => require('fs').writeFileSync(${JSON.stringify(mark)}, String(process.pid)), 100)`));
     assert.ok(pid);
-    for (let i = 0; i < 100 && !existsSync(mark); i++) await new Promise((r) => setTimeout(r, 50));
+    await reached(() => existsSync(mark), { every: 50 });
     assert.equal(readFileSync(mark, 'utf8'), String(pid));
   });
 });

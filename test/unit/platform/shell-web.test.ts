@@ -9,9 +9,10 @@ import { messageBox, quoteExecArg, takeInstanceLock } from '../../../app/platfor
 import { createProcessRunner } from '../../../app/platform/runner';
 import { quietBrowserProfile } from '../../../app/platform/browser-profile';
 import { chromiumArgs, WebShell } from '../../../app/platform/shell-web';
-import { create } from '../../../app/renderer/i18n-core';
-import { EN } from '../../../app/renderer/lang/en';
+import { create } from '../../../app/shared/i18n-core';
+import { EN } from '../../../app/shared/lang/en';
 import type { ShellWindow } from '../../../app/platform/types';
+import { until } from '../../kit/until';
 
 let tmp: string;
 let rendererDir: string;
@@ -81,16 +82,6 @@ function openEvents(url: string, cookie: string): Promise<{ messages: unknown[];
     });
     req.on('error', reject);
   });
-}
-
-// Bounded by time, not by a count of polls: a child starting Node and tsx on a loaded machine takes seconds.
-async function until(cond: () => boolean, what: string, ms = 20_000): Promise<void> {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  if (cond()) return;
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 const MAIN = { width: 1280, height: 800, bridge: 'main', page: 'index.html', show: false } as const;

@@ -15,6 +15,7 @@ import { udpProbe } from '../../../app/core/udpprobe';
 import { type NetFactories, systemNet } from '../../../app/platform/net';
 import type { RelayNode } from '../../../relay/node';
 import { closeAll, type Listener, startNodes, tcpListener, testHttp } from './kit';
+import { machine } from '../../kit/machine';
 
 const REGION_HOST = 'ec2.eu-central-1.amazonaws.com';
 /** A full-length series sent quickly; the wait outlasts the slowest node's injected delay by far. */
@@ -23,7 +24,7 @@ const seqBelow = (n: number) => (msg: Buffer) => msg.length >= 8 && msg.readUInt
 
 /** Dependencies of a node choice that has no settings, catalog, node list or log of its own. */
 function quietDeps(extra: Partial<NodeChoiceOptions>): NodeChoiceOptions {
-  return { getSettings: () => ({}), gameById: () => null, loadServers: () => [], dupFlag: () => false, log: () => {}, http: testHttp(), ...extra };
+  return { getSettings: () => ({}), gameById: () => null, loadServers: () => [], dupFlag: () => false, log: () => {}, http: testHttp(), ping: machine, ...extra };
 }
 
 /** Region probe hosts by name, each on a loopback listener, some farther than others. */
@@ -61,7 +62,7 @@ describe('closest region', () => {
     london: { label: 'Великобритания', host: 'lon.test' },
   };
   const choice = (map: Parameters<typeof regionNet>[0]) =>
-    createNodeChoice(quietDeps({ regionProbes: probes, ping: { net: regionNet(map), pauseMs: 1 } }));
+    createNodeChoice(quietDeps({ regionProbes: probes, ping: { ...machine, net: regionNet(map), pauseMs: 1 } }));
 
   test('regions by direct ping, the silent one last', async () => {
     const c = choice({
@@ -143,10 +144,11 @@ describe('node choice against relay nodes', () => {
       dupFlag: () => dupFlag,
       log: (t) => logs.push(t),
       http,
+      ping: machine,
       viaServer: async (s, h) => {
         const kind = s.echoPort ? 'udp' : 'tcp';
         calls.push(`${kind} ${s.id}`);
-        const r = await viaServer(s, h, { http, udpProbe: quickUdp, pauseMs: 1 });
+        const r = await viaServer(s, h, { ...machine, http, udpProbe: quickUdp, pauseMs: 1 });
         calls.push(`${kind} ${s.id} done`);
         return r;
       },

@@ -11,6 +11,7 @@ import type { Clock, HttpClient } from '../../../app/platform/types';
 import type { RelayNode } from '../../../relay/node';
 import { FakeClock, flush } from '../../kit/fake-clock';
 import { closeAll, type Listener, startNodes, tcpListener, testHttp } from './kit';
+import { machine } from '../../kit/machine';
 
 const HOST = 'probe.test';
 const quickUdp: typeof udpProbe = (ip, port, o) => udpProbe(ip, port, { ...o, count: 20, intervalMs: 4, waitMs: 120 });
@@ -95,7 +96,7 @@ describe('TCP ping', () => {
   test('a name that resolves to nothing: loss 1 and nothing connected', async () => {
     const log: string[] = [];
     const n = recordingNet(log);
-    assert.deepEqual(await tcpPing('nowhere.test', 443, 5, { net: n }), { ms: null, jitter: null, loss: 1 });
+    assert.deepEqual(await tcpPing('nowhere.test', 443, 5, { clock: systemClock, net: n }), { ms: null, jitter: null, loss: 1 });
     assert.deepEqual(log, []);
     assert.equal(n.lookups, 2);
   });
@@ -103,7 +104,7 @@ describe('TCP ping', () => {
   test('a refused connect is a lost sample', async () => {
     const closed = await tcpListener('127.0.0.42');
     await closed.close();
-    assert.equal(await connectOnce(closed.address, closed.port), null);
+    assert.equal(await connectOnce(closed.address, closed.port, machine), null);
   });
 
   test('a connect that never completes gives up after 2,500 ms', async () => {
@@ -188,7 +189,7 @@ describe('ping through a node', () => {
   after(() => closeAll([...nodes, target]));
   const via = (s: ServerRecord, o: object = {}) => {
     http = testHttp();
-    return viaServer(s, HOST, { http, udpProbe: quickUdp, ...o });
+    return viaServer(s, HOST, { ...machine, http, udpProbe: quickUdp, ...o });
   };
 
   test('a server without a probe port gives null, whatever its echo port', async () => {
@@ -273,7 +274,7 @@ describe('ping through a node', () => {
       },
     };
     let result: PathMeasurement | null | undefined;
-    viaServer(rec(node), HOST, { http: hanging, clock, udpProbe: slowLeg }).then((r) => {
+    viaServer(rec(node), HOST, { ...machine, http: hanging, clock, udpProbe: slowLeg }).then((r) => {
       result = r;
     });
     await clock.advanceAsync(2640);

@@ -12,7 +12,9 @@ import { udpProbe } from '../../../app/core/udpprobe';
 import { isEchoRequest, refusedSource } from '../../../relay/echo';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { clientNetwork, probeAddressAllowed } from '../../../relay/probe';
-import { until } from '../dup/kit';
+import { until } from '../../kit/until';
+import { machine } from '../../kit/machine';
+
 
 const REQUEST = Buffer.from('ZUVE\x00\x00\x00\x07\x01\x02\x03\x04', 'latin1');
 
@@ -28,7 +30,7 @@ async function sender(address = '127.0.0.1'): Promise<{ sock: dgram.Socket; got:
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Waits until the echo has taken n datagrams in all, then a little for answers on their way. */
 async function taken(node: RelayNode, n: number): Promise<void> {
-  await until(() => node.stats().echo.received >= n, 3000, `${n} datagrams at the echo`);
+  await until(() => node.stats().echo.received >= n, `${n} datagrams at the echo`);
   await pause(20);
 }
 
@@ -107,7 +109,7 @@ describe('echo under attack', () => {
   test('many probers behind one address (a carrier NAT) each get their whole series answered', async () => {
     const n = await node({ echoPerSource: 50 });
     // Twenty players measuring at once, each its own socket: 800 requests from one address.
-    const series = await Promise.all(Array.from({ length: 20 }, () => udpProbe(n.address, n.ports.echo, { count: 40 })));
+    const series = await Promise.all(Array.from({ length: 20 }, () => udpProbe(n.address, n.ports.echo, { ...machine, count: 40 })));
     assert.deepEqual(
       series.map((r) => r.got),
       series.map(() => 40),
@@ -128,7 +130,7 @@ describe('echo under attack', () => {
     const refill = (rate: number) => Math.ceil((rate * (Date.now() - t0)) / 1000) + 1;
     const gotBy = (list: Array<{ got: unknown[] }>) => list.reduce((sum, p) => sum + p.got.length, 0);
     // Every answer the node sent is counted only once it has arrived.
-    await until(() => gotBy(ports) === 150 - n.stats().echo.limited, 3000, 'answers on their way');
+    await until(() => gotBy(ports) === 150 - n.stats().echo.limited, 'answers on their way');
     const toVictim = gotBy(ports);
     assert.ok(toVictim >= 60 && toVictim <= 60 + refill(60), `answers to one address over many ports: ${toVictim}`);
     assert.ok(ports.every((p) => p.got.length <= 15));
@@ -136,7 +138,7 @@ describe('echo under attack', () => {
     for (let i = 0; i < 50; i++) other.sock.send(REQUEST, n.ports.echo, n.address);
     for (let i = 0; i < 50; i++) third.sock.send(REQUEST, n.ports.echo, n.address);
     await taken(n, 250);
-    await until(() => gotBy([...ports, other, third]) === 250 - n.stats().echo.limited, 3000, 'answers on their way');
+    await until(() => gotBy([...ports, other, third]) === 250 - n.stats().echo.limited, 'answers on their way');
     const all = toVictim + other.got.length + third.got.length;
     assert.ok(other.got.length >= 20, `another address still answered: ${other.got.length}`);
     assert.ok(all <= 80 + refill(80), `answers by the node in all: ${all}`);
@@ -238,7 +240,7 @@ describe('probe under attack', () => {
     assert.deepEqual([n.config.maxConcurrentProbes, n.config.probesPerClient, n.config.probesPerNetwork], [16, 4, 8]);
     // Four addresses of one /24, each at its own share, ask for every slot with a host that swallows connections.
     const held = [21, 22, 23, 24].flatMap((h) => Array.from({ length: 4 }, () => probe(n, 'drop.test', `127.0.0.${h}`, 10)));
-    await until(() => n.stats().probe.requests >= 16, 5000, 'the held probes');
+    await until(() => n.stats().probe.requests >= 16, 'the held probes');
     const other = await probe(n, 'loop.test', '127.0.1.9', 1);
     const statuses = (await Promise.all(held)).map((r) => r.status);
     assert.equal(other.status, 200, 'a client of another network is served');

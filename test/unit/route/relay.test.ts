@@ -9,6 +9,7 @@ import { parseConfig } from '../../../relay/config';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { triesOf } from '../../../relay/probe';
 import { closeAll, type Listener, tcpListener, testHttp } from './kit';
+import { reached } from '../../kit/until';
 
 const HOST = 'ec2.eu-central-1.amazonaws.com';
 
@@ -86,12 +87,11 @@ describe('relay node services', () => {
   after(() => closeAll([node, target]));
   /**
    * Connections the probe host accepted since `before`. The node answers once its connects are
-   * set up, which can be before the listener has taken them, so wait for the expected count (or
-   * up to 2 s), then a little longer so that one too many would show.
+   * set up, which can be before the listener has taken them, so wait for the expected count (for
+   * a bounded time), then a little longer so that one too many would show.
    */
   const acceptedSince = async (before: number, want: number) => {
-    const until = Date.now() + 2000;
-    while (target.accepted - before < want && Date.now() < until) await new Promise((res) => setTimeout(res, 5));
+    await reached(() => target.accepted - before >= want, { every: 5 });
     await new Promise((res) => setTimeout(res, 20));
     return target.accepted - before;
   };

@@ -5,6 +5,8 @@ import type { RelayNode } from '../../../relay/node';
 import { startRelayNode } from '../../../relay/node';
 import { FakeClock } from '../../kit/fake-clock';
 import { closeAll, FakeUdp, hasIpv6Loopback } from './kit';
+import { until } from '../../kit/until';
+import { machine } from '../../kit/machine';
 
 const HOSTS = ['probe.test'];
 /** A quick series: the figures of a default one, in a fraction of its time. */
@@ -117,7 +119,7 @@ describe('series against a relay node', () => {
     node = await startRelayNode({ listen: '127.0.0.21', echoPort: 0, probePort: 0, probeHosts: HOSTS });
   });
   after(() => node.close());
-  const run = (opts: object = {}) => udpProbe(node.address, node.ports.echo, { ...QUICK, ...opts });
+  const run = (opts: object = {}) => udpProbe(node.address, node.ports.echo, { ...machine, ...QUICK, ...opts });
 
   test('one datagram of 40 dropped at the node gives loss 0.025', async () => {
     node.setFaults({ drop: (_m, i) => i === 7 });
@@ -176,7 +178,7 @@ test('a series over IPv6 to ::1', async (t) => {
   const node = await startRelayNode({ listen: '::1', echoPort: 0, probePort: 0, probeHosts: HOSTS });
   try {
     node.setFaults({ drop: (_m, i) => i === 0 });
-    const r = await udpProbe('::1', node.ports.echo, QUICK);
+    const r = await udpProbe('::1', node.ports.echo, { ...machine, ...QUICK });
     assert.deepEqual({ got: r.got, loss: r.loss }, { got: 39, loss: 0.025 });
   } finally {
     await node.close();
@@ -185,7 +187,7 @@ test('a series over IPv6 to ::1', async (t) => {
 
 describe('live probe (fake clock)', () => {
   test('an empty window reports n 0, loss 0, ms and jitter null', () => {
-    assert.deepEqual(new LiveProbe('127.0.0.1', 9).stats(), { n: 0, loss: 0, ms: null, jitter: null });
+    assert.deepEqual(new LiveProbe('127.0.0.1', 9, machine).stats(), { n: 0, loss: 0, ms: null, jitter: null });
   });
 
   test('an unanswered datagram is lost at the eighth tick after it went; its late answer is ignored', async () => {
@@ -227,11 +229,11 @@ describe('live probe (fake clock)', () => {
 
 test('live probe against a relay node dropping every tenth datagram', async () => {
   const node = await startRelayNode({ listen: '127.0.0.22', echoPort: 0, probePort: 0, probeHosts: HOSTS });
-  const p = new LiveProbe(node.address, node.ports.echo, { intervalMs: 2, lostAfterMs: 300 });
+  const p = new LiveProbe(node.address, node.ports.echo, { ...machine, intervalMs: 2, lostAfterMs: 300 });
   try {
     node.setFaults({ drop: (_m, i) => i % 10 === 9 });
     p.start();
-    while (p.total.n < 400) await new Promise((r) => setTimeout(r, 20));
+    await until(() => p.total.n >= 400, 'the probe\'s 400 datagrams', { every: 20 });
     p.stop();
     const s = p.stats();
     assert.equal(s.n, 100);

@@ -8,6 +8,7 @@ import { udpProbe } from '../../../app/core/udpprobe';
 import type { RelayNode } from '../../../relay/node';
 import { testHttp } from '../route/kit';
 import { REGION_HOST, relayBench } from './rig';
+import { machine } from '../../kit/machine';
 
 let bench: Awaited<ReturnType<typeof relayBench>>;
 let nodes: RelayNode[];
@@ -23,7 +24,7 @@ describe('one through-node sample', () => {
     n.setFaults({ probeBody: '{"ms":40,"jitter":7}' });
     const http = testHttp();
     const before = n.stats().echo.received;
-    const m = await viaOnce(n.address, n.ports.probe, REGION_HOST, n.ports.echo, { http });
+    const m = await viaOnce(n.address, n.ports.probe, REGION_HOST, n.ports.echo, { ...machine, http });
     n.setFaults({});
     assert.equal(n.stats().echo.received - before, 5);
     assert.deepEqual(http.urls, [`http://${n.address}:${n.ports.probe}/probe?n=3&host=fra.probe.test`]);
@@ -36,7 +37,7 @@ describe('one through-node sample', () => {
   test('without an echo service: one TCP connect to the probe port; the jitter is the node figure alone', async () => {
     const n = nodes[1]!;
     n.setFaults({ probeBody: '{"ms":40,"jitter":7}' });
-    const m = await viaOnce(n.address, n.ports.probe, REGION_HOST, undefined, { http: testHttp() });
+    const m = await viaOnce(n.address, n.ports.probe, REGION_HOST, undefined, { ...machine, http: testHttp() });
     n.setFaults({});
     assert.deepEqual([m.jitter, m.loss], [7, 0]);
     assert.ok(m.ms != null && m.ms >= 40);
@@ -50,7 +51,7 @@ describe('one through-node sample', () => {
     test(`${name}: no ping, the own leg loss kept`, async () => {
       const n = nodes[2]!;
       n.setFaults(faults);
-      const m = await viaOnce(n.address, n.ports.probe, REGION_HOST, n.ports.echo, { http: testHttp() });
+      const m = await viaOnce(n.address, n.ports.probe, REGION_HOST, n.ports.echo, { ...machine, http: testHttp() });
       n.setFaults({});
       assert.deepEqual([m.ms, m.loss], [null, loss]);
     });
@@ -69,6 +70,7 @@ describe('node pings', () => {
       loadServers: () => list,
       log: () => {},
       http: testHttp(),
+      ...machine,
       ...o,
     });
 
@@ -85,7 +87,7 @@ describe('node pings', () => {
       { id: 'fi1', host: c.address, probePort: c.ports.probe },
       { id: 'nl1', host: c.address, echoPort: a.ports.echo },
     ];
-    const quick = (ip: string, port: number) => udpProbe(ip, port, { count: 20, intervalMs: 3, waitMs: 200 });
+    const quick = (ip: string, port: number) => udpProbe(ip, port, { ...machine, count: 20, intervalMs: 3, waitMs: 200 });
     const got = await pinger(list, { echoSeries: quick }).nodesPing();
     a.setFaults({});
     assert.deepEqual(Object.keys(got), ['de1', 'fi1', 'nl1']);

@@ -10,6 +10,8 @@ import type { RelayNode } from '../../../relay/node';
 import { FakeClock } from '../../kit/fake-clock';
 import { testHttp } from '../route/kit';
 import { FakeEngine, REGION_HOST, relayBench } from './rig';
+import { until } from '../../kit/until';
+import { machine } from '../../kit/machine';
 
 const quickUdp: typeof udpProbe = (ip, port, o) => udpProbe(ip, port, { ...o, count: 20, intervalMs: 3, waitMs: 200 });
 
@@ -20,14 +22,6 @@ before(async () => {
   nodes = bench.nodes;
 });
 after(() => bench.close());
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 test('a node that stops answering is left for the standby node that answers', async () => {
   const [a, b] = nodes as [RelayNode, RelayNode];
@@ -56,12 +50,12 @@ test('a node that stops answering is left for the standby node that answers', as
     updateSettings: () => {},
     getSeq: () => 1,
     engine,
-    viaServer: (s, host) => viaServer(s, host, { http, udpProbe: quickUdp }),
+    viaServer: (s, host) => viaServer(s, host, { ...machine, http, udpProbe: quickUdp }),
     loadServers: () => servers,
     log: (t) => logs.push(t),
     stopZorad: async () => {},
     clock,
-    probeClock: clock,
+    probe: { ...machine, clock },
   });
   watch.start(servers[0]!, { region: 'frankfurt', regionHost: REGION_HOST });
   // 20 s of datagrams every 200 ms; the ticks at 15 s and 20 s see a full, silent window

@@ -10,6 +10,7 @@ import { QUIT_SAFETY_MS } from '../../../app/main/quit';
 import { createWinKit, kitPowerShell } from '../../winkit';
 import { consoleMachine, netOf } from '../console/machine';
 import { gate, makeKit, memoryFor, node, settle, unreachable } from './kit';
+import { until } from '../../kit/until';
 
 /** The real console gateway on the Windows test kit; its setup scripts can be held at a gate. */
 function kitGateway() {
@@ -35,11 +36,6 @@ function kitGateway() {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Lets real child processes (the kit's tools) finish while the fake clock stands still. */
-async function until(done: () => boolean): Promise<void> {
-  for (const end = Date.now() + 60_000; !done() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
 }
 
 const statuses = (k: { pushes: Array<Record<string, unknown>> }) => k.pushes.filter((p) => 'status' in p).map((p) => p.status);
@@ -593,13 +589,13 @@ describe('console device', () => {
       const stop = k.ctl.stopZorad('консольная сессия остановлена').then(() => {
         stopped = true;
       });
-      await until(() => k.ctl.stopping && k.engine.stops > 0);
+      await until(() => k.ctl.stopping && k.engine.stops > 0, undefined, { ms: 60_000 });
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(stopped, false, 'the stop waits while the adapter is being changed');
       assert.notEqual(k.state.status, 'off');
       g.open();
       gw.held.setup = null;
-      await until(() => stopped);
+      await until(() => stopped, undefined, { ms: 60_000 });
       await Promise.all([start, stop]);
       assert.deepEqual([k.state.status, k.state.error], ['off', '']);
       assert.deepEqual(gw.net(), before, 'the setup was rolled back before the stop reported');
@@ -623,7 +619,7 @@ describe('console device', () => {
       await settle();
       // The stop gives up waiting for the setup; the next start queues behind it.
       const stop = k.ctl.stopZorad('консольная сессия остановлена');
-      await until(() => k.engine.stops > 0);
+      await until(() => k.engine.stops > 0, undefined, { ms: 60_000 });
       for (let i = 0; i < 10 && k.ctl.stopping; i++) {
         k.clock.advance(15_000);
         await settle();
@@ -633,7 +629,7 @@ describe('console device', () => {
       const second = k.ctl.startZorad('cs2', { ...device, adapterName: 'Ethernet 2', clientIp: '' });
       g.open();
       await Promise.all([first, second]);
-      await until(() => k.state.status === 'on' || k.state.status === 'error');
+      await until(() => k.state.status === 'on' || k.state.status === 'error', undefined, { ms: 60_000 });
       await settle();
       assert.deepEqual([k.state.status, k.state.error], ['on', '']);
       assert.ok(gw.gateway.active, 'the second start\'s gateway runs');

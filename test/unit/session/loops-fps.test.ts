@@ -10,7 +10,8 @@ import { startTimers } from '../../../app/main/timers';
 import { FakeClock } from '../../kit/fake-clock';
 import { createStandin } from '../../presentmon-standin/index';
 import { createWinKit, kitRunner } from '../../winkit/index';
-import { until } from '../dup/kit';
+import { until } from '../../kit/until';
+
 
 const kit = createWinKit();
 const standin = createStandin();
@@ -52,7 +53,7 @@ test('live FPS from the stand-in reaches the session every 3 s, is sent to the o
   t.after(() => timers.stopAll());
 
   meter.start('cs2.exe');
-  await until(() => meter.n === 400, 8000, 'the frames');
+  await until(() => meter.n === 400, 'the frames');
   clock.advance(2999);
   assert.equal(state.session.fpsNow, undefined, 'nothing before the first tick');
   clock.advance(1);

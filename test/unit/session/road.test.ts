@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { setAccessKey } from '../../../site/admin';
 import { machine } from '../optimize/fixtures/machine';
 import { EMAIL, GAME_ID, NOTHING_LEFT, openRoad, PASSWORD, type Road, tunnelLeft, userDataFile } from './road';
+import { until } from '../../kit/until';
 
 const PC_OPTIONS = { power: true, gamebar: true, downloads: true, closeMode: 'freeze', close: ['chrome.exe'] };
 
@@ -14,11 +15,6 @@ function statusRun(road: Road): string[] {
   const out: string[] = [];
   for (const p of road.pushes()) if (out.at(-1) !== p.status) out.push(p.status);
   return out;
-}
-
-/** Waits for the condition, polling every `every` ms, at most a minute (a loaded machine is slow). */
-async function until(done: () => boolean, every = 25): Promise<void> {
-  for (let waited = 0; waited < 60_000 && !done(); waited += every) await new Promise((r) => setTimeout(r, every));
 }
 
 async function signIn(road: Road): Promise<void> {
@@ -41,6 +37,7 @@ test('one whole network boost: measured node, tunnel, PC options, the game plays
     const state = app.hub.state;
     assert.deepEqual([state.status, state.error], ['on', '']);
     const s = state.session;
+    assert.ok(s, 'a session runs');
     assert.deepEqual([s.gameId, s.net, s.pc, s.server, s.nodeId], [GAME_ID, true, true, 'fra-1', 'fra-1']);
     // UDP unless a starved machine lost the echo series, when the start rightly takes VLESS
     assert.ok(s.transport === 'udp' || s.transport === 'tcp');
@@ -89,7 +86,7 @@ test('the PC-only mode and the everyday mode with the voice chat routed', { time
     await signIn(road);
     await road.invoke('zorad:toggle', GAME_ID);
     assert.equal(app.hub.state.status, 'on');
-    assert.deepEqual([app.hub.state.session.net, app.hub.state.session.voice, road.engine().running], [false, false, false]);
+    assert.deepEqual([app.hub.state.session?.net, app.hub.state.session?.voice, road.engine().running], [false, false, false]);
     assert.equal(road.rig.kit.read().processes.find((p) => p.name === 'chrome.exe')?.suspended, true);
     await road.invoke('zorad:toggle');
     assert.deepEqual([app.hub.state.status, app.hub.state.session], ['off', null]);
@@ -103,6 +100,7 @@ test('the PC-only mode and the everyday mode with the voice chat routed', { time
       await road.invoke('zorad:toggle');
     }
     const s = app.hub.state.session;
+    assert.ok(s, 'a session runs');
     const why = () => readFileSync(userDataFile(road, 'zorad.log'), 'utf8').split('\n').filter((l) => /\[(voice|route)\]/.test(l)).join('\n');
     assert.deepEqual([app.hub.state.status, s.gameId, s.voice, s.server], ['on', 'pc', true, 'fra-1'], why());
     assert.ok(road.engine().running, 'the voice-chat tunnel runs');
@@ -128,15 +126,15 @@ test('the tunnel program dying during play reconnects once; a second death withi
       const seq = app.session.startSeq;
       const child = (road.engine().proc as { handle: { kill(sig?: string): void } }).handle;
       child.kill('SIGKILL');
-      await until(() => app.session.startSeq !== seq && app.hub.state.status !== 'starting');
+      await until(() => app.session.startSeq !== seq && app.hub.state.status !== 'starting', undefined, { ms: 60_000 });
     };
     await kill();
-    await until(() => app.hub.state.status === 'on');
+    await until(() => app.hub.state.status === 'on', undefined, { ms: 60_000 });
     assert.equal(app.hub.state.status, 'on', 'reconnected');
     assert.ok(road.engine().running);
     road.rig.clock.advance(60_000);
     await kill();
-    await until(() => (app.hub.state.status as string) === 'error');
+    await until(() => (app.hub.state.status as string) === 'error', undefined, { ms: 60_000 });
     assert.equal(app.hub.state.status as string, 'error');
     assert.match(app.hub.state.error, /^Ускорение прервалось: .+ Нажмите кнопку, чтобы включить снова\.$/);
     assert.deepEqual([road.engine().running, road.engine().liveChildren], [false, 0], 'nothing left running');
@@ -157,11 +155,11 @@ test('the boost button pressed while the automatic reconnect stops the session e
     road.rig.kit.fault('powercfg', { delayMs: 1500, match: '/setactive', times: 1 });
     const seq = app.session.startSeq;
     (road.engine().proc as { handle: { kill(sig?: string): void } }).handle.kill('SIGKILL');
-    await until(() => app.session.startSeq !== seq);
+    await until(() => app.session.startSeq !== seq, undefined, { ms: 60_000 });
     assert.equal(app.hub.state.status, 'on', 'the reconnect\'s stop runs');
     const pressedAt = road.pushes().length;
     await road.invoke('zorad:toggle');
-    await until(() => app.hub.state.status !== 'on' && app.hub.state.status !== 'starting');
+    await until(() => app.hub.state.status !== 'on' && app.hub.state.status !== 'starting', undefined, { ms: 60_000 });
     await new Promise((r) => setTimeout(r, 500));
     const after = road.pushes().slice(pressedAt).map((p) => p.status);
     assert.deepEqual([app.hub.state.status, app.hub.state.error, app.hub.state.notice], ['off', '', '']);
@@ -218,7 +216,7 @@ test('a stop pressed while the start measures, or while the tunnel comes up, end
       };
       const start = road.invoke('zorad:toggle', GAME_ID);
       if (at === 'tunnel') await there;
-      else await until(() => app.hub.state.status === 'starting', 5);
+      else await until(() => app.hub.state.status === 'starting', undefined, { ms: 60_000, every: 5 });
       assert.equal(app.hub.state.status, 'starting', at);
       await road.invoke('zorad:toggle');
       await start;
@@ -238,12 +236,14 @@ test('with duplication: the game goes over the node and its relay entry, the fig
     await signIn(road);
     await road.invoke('zorad:toggle', GAME_ID);
     const s = app.hub.state.session;
+    assert.ok(s, 'a session runs');
     assert.deepEqual([app.hub.state.status, s.dup, s.routeIds], ['on', true, ['fra-1', 'fra-1-r1']]);
     assert.ok(road.engine().dup?.proxy, 'the duplication proxy runs');
     road.rig.clock.advance(60_000);
     await road.invoke('zorad:toggle');
     assert.deepEqual([app.hub.state.status, road.engine().running, road.engine().dup], ['off', false, null]);
     const entry = app.hub.state.sessions[0];
+    assert.ok(entry, 'the session went into the history');
     assert.equal(typeof entry.dupDown, 'number', 'the duplication figures were copied before the tunnel ended');
   } finally {
     await road.close();
@@ -284,6 +284,7 @@ test('the route watch on the frame\'s clock leaves a node that stops answering f
     await signIn(road);
     await road.invoke('zorad:toggle', GAME_ID);
     const s = app.hub.state.session;
+    assert.ok(s, 'a session runs');
     assert.equal(app.hub.state.status, 'on');
     const from = s.server as string;
     const to = from === 'fra-1' ? 'fra-2' : 'fra-1';
@@ -294,14 +295,15 @@ test('the route watch on the frame\'s clock leaves a node that stops answering f
     node(from).setFaults({ silence: true });
     const silencedAt = road.rig.clock.now();
     const window = () => app.routeWatch.state.probe?.stats() ?? { n: 0, loss: 0 };
-    await until(() => window().n >= 60 && window().loss >= 0.5, 100);
+    await until(() => window().n >= 60 && window().loss >= 0.5, undefined, { ms: 60_000, every: 100 });
     assert.ok(window().loss >= 0.5, `the probe saw the silence: ${JSON.stringify(window())}`);
     // Two silent windows in a row make the watch look for another path (a switch runs as "busy").
     for (let i = 0; i < 4 && app.hub.state.session?.server === from; i++) {
       road.rig.clock.advance(5_000);
-      await until(() => !app.routeWatch.state.busy, 50);
+      await until(() => !app.routeWatch.state.busy, undefined, { ms: 60_000, every: 50 });
     }
     const now = app.hub.state.session;
+    assert.ok(now, 'the session goes on');
     const why = () => readFileSync(userDataFile(road, 'zorad.log'), 'utf8').split('\n').filter((l) => /\[route\]/.test(l)).join('\n');
     assert.deepEqual([app.hub.state.status, now?.server, now?.switches], ['on', to, 1], why());
     assert.equal(typeof now.after, 'number', 'the ping through the new node, as its measurement found it');
@@ -315,7 +317,7 @@ test('the route watch on the frame\'s clock leaves a node that stops answering f
     road.rig.clock.advance(60_000);
     await road.invoke('zorad:toggle');
     assert.deepEqual([app.hub.state.status, app.hub.state.error], ['off', '']);
-    assert.equal(app.hub.state.sessions[0].switches, 1);
+    assert.equal(app.hub.state.sessions[0]?.switches, 1);
     assert.deepEqual(tunnelLeft(road), NOTHING_LEFT);
     assert.deepEqual(machine(road.rig.kit), before);
   } finally {

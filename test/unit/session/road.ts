@@ -19,6 +19,7 @@ import type { Clock } from '../../../app/platform/types';
 import type { FakeShellOptions } from '../../kit/fake-shell';
 import { startGameRoad } from '../../kit/game-road';
 import type { WinProcess, WinState } from '../../winkit';
+import { machineEngine } from '../../kit/machine';
 
 export const EMAIL = 'player@example.com';
 export const PASSWORD = 'correct-horse-battery';
@@ -102,6 +103,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
     make: {
       engine: (opts) => {
         engine = new Engine({
+          ...machineEngine(),
           ...opts,
           binPath: STANDIN,
           platform: 'linux',

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { DEFENDER_ERRORS, Defender, type DefenderOptions, gameFolder } from '../../../app/core/defender';
 import { createWinKit, kitPowerShell, type WinKit } from '../../winkit/index';
+import { reached } from '../../kit/until';
 
 const ENV: NodeJS.ProcessEnv = {
   SystemRoot: 'C:\\WINDOWS',
@@ -203,7 +204,7 @@ test('killed right after Defender added the exclusion: the record of the intent 
   };
   const first = new Defender({ dir: join(file, '..'), log: () => {}, runPowerShell: dying, platform: 'win32', env: ENV, systemTemp: '' });
   void first.add(GAME);
-  for (let i = 0; i < 200 && !excl()?.includes(GAME); i++) await new Promise((r) => setTimeout(r, 25));
+  await reached(() => excl()?.includes(GAME) === true, { every: 25 });
   assert.deepEqual(excl(), [GAME]);
 
   const next = new Defender({ dir: join(file, '..'), log: () => {}, runPowerShell: ps, platform: 'win32', env: ENV, systemTemp: '' });

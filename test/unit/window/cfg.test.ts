@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CFG_KEYS } from '../../../app/core/cfgshare';
+import { CFG_KEYS } from '../../../app/shared/cfgshare';
 import { exeOk, shortName } from '../../../app/renderer/screens/apps';
 import { unionNames } from '../../../app/renderer/screens/pccheck';
 import { cfgApplyPatch, cfgDiff, cfgName, currentCfgId, profileById, profileSwitches, type StoredSettings } from '../../../app/renderer/window/cfg';

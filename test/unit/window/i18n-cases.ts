@@ -1,6 +1,6 @@
 // Translator cases shared by the Node test and the headless-browser test: the browser test
 // bundles this file as a classic script and runs the same operations against the page global.
-import type { Dict, Lang, Translator } from '../../../app/renderer/i18n-core';
+import type { Dict, Lang, Translator } from '../../../app/shared/i18n-core';
 
 export interface CoreLike {
   create(dict?: Dict | null): Translator;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import * as core from '../../../app/renderer/i18n-core';
+import * as core from '../../../app/shared/i18n-core';
 import { CASES, runAll } from './i18n-cases';
 
 const results = runAll(core);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isRussianNode, nodeOptions } from '../../../app/renderer/screens/nodes';
-import { setS } from '../../../app/renderer/window/store';
+import { type State, setS } from '../../../app/renderer/window/store';
 
-const withNodes = (nodes: unknown[]) => setS({ account: { nodes } });
+const withNodes = (nodes: unknown[]) => setS({ account: { nodes } } as unknown as State);
 
 test('node options: places in the site order, numbered within a place, fallback names, bad entries skipped', () => {
   withNodes([
@@ -28,7 +28,7 @@ test('node options: places in the site order, numbered within a place, fallback 
   );
   withNodes([{ id: 'swe1' }]);
   assert.deepEqual(nodeOptions(), [{ id: 'swe1', name: 'Швеция', country: '', label: 'Швеция' }]);
-  setS({ account: null });
+  setS({ account: null } as unknown as State);
   assert.deepEqual(nodeOptions(), []);
 });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { getUiLang, mtr, resetTranslators, resolveLang, setUiLang } from '../../../app/main/mtr';
 import { createTrayController, QUIT_LABEL, quitLabel } from '../../../app/main/traymenu';
-import type { Lang } from '../../../app/renderer/i18n-core';
+import type { Lang } from '../../../app/shared/i18n-core';
 import { FakeShell } from '../../kit/fake-shell';
 
 // Small stand-ins for the dictionaries; "Выйти" means signing out there, as in the real one.

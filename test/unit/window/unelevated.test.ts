@@ -8,6 +8,7 @@ import { createUnelevated, REFUSED_TARGET } from '../../../app/main/unelevated';
 import type { PlatformName } from '../../../app/platform/types';
 import { FakeClock, flush } from '../../kit/fake-clock';
 import { FakeShell } from '../../kit/fake-shell';
+import { until } from '../../kit/until';
 
 const tmp = mkdtempSync(join(tmpdir(), 'zuv-unelevated-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -36,11 +37,6 @@ function setup(platform: PlatformName = 'win32', behaviour: 'ok' | 'error-later'
     },
   });
   return { clock, shell, spawned, dir, u };
-}
-
-/** Lets real file I/O finish: flushes until the condition holds (bounded). */
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 1));
 }
 
 async function settled<T>(p: Promise<T>): Promise<{ done: boolean; value?: T }> {
