@@ -147,13 +147,14 @@ test('the time limits of the Windows scripts are the engine\'s options', async (
       seen.push(o.timeout);
       return ps(script, o);
     },
-    limits: { adapterMs: 1111, firewallAddMs: 2222, firewallRemoveMs: 3333, streamersMs: 4444 },
+    // Distinct and generous: the kit's scripts are real processes, slow on a loaded machine.
+    limits: { adapterMs: 61_111, firewallAddMs: 62_222, firewallRemoveMs: 63_333, streamersMs: 64_444 },
     streamerIps: undefined,
   });
   await engine.cleanUpLeftovers();
   await engine.start({ server: bench.server(), gameIds: [], lan, transportOnly: 'hysteria2' });
   await engine.stop();
-  assert.deepEqual([...new Set(seen)].sort(), [1111, 2222, 3333, 4444]);
+  assert.deepEqual([...new Set(seen)].sort(), [61_111, 62_222, 63_333, 64_444]);
 });
 
 test('a mesh address later than the engine\'s address wait fails the LAN start; within it the start goes on', async () => {
