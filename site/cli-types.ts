@@ -3,10 +3,10 @@ import { CONTROL_RE } from './validate';
 
 /** What every operator command gets. */
 export interface CliContext {
-  /** The site's data folder (the database lives there). */
+  /** The site's data folder (the embedded database lives there). */
   dataDir: string;
-  /** Opens the database on first use; commands that need no database never call it. */
-  site(): SiteContext;
+  /** Opens the store on first use; commands that need no database never call it. */
+  site(): Promise<SiteContext>;
   out(line: string): void;
 }
 

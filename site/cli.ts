@@ -1,13 +1,16 @@
-// Operator's tool for the site: node --import tsx site/cli.ts [--data <folder>] <command> [arguments]
+// Operator's tool for the site: node --import tsx site/cli.ts [--data <folder>] [--database postgres://…] <command> [arguments]
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as admin from './admin';
 import { createUser, setPassword } from './auth';
 import { type CliCommands, type CliContext, hasControl, need, shown, shownLine, splitArgs } from './cli-types';
 import type { SiteContext } from './context';
-import { type Db, openDb, setConfig } from './db';
+import { openDb } from './db';
 import { checkNode, putNode } from './nodes';
 import { siteContext } from './server';
+import { openStore, type SiteStore } from './store';
+import { copyToPostgres } from './store/copy';
+import { postgresAddress, redactAddress } from './store/postgres';
 import { EMAIL_RE } from './validate';
 
 function readSecret(value: string): string {
@@ -35,7 +38,7 @@ export const COMMANDS: CliCommands = {
       const password = readSecret(pos[1]!);
       if (password.length < 8) throw new Error('пароль — не короче 8 символов');
       if (!EMAIL_RE.test(pos[0]!.trim()) || pos[0]!.length > 254) throw new Error(`неверная почта: ${shown(pos[0])}`);
-      const u = await createUser(ctx.site(), {
+      const u = await createUser(await ctx.site(), {
         email: pos[0]!,
         password,
         name: flags.name,
@@ -49,8 +52,8 @@ export const COMMANDS: CliCommands = {
   'user-list': {
     usage: 'user-list',
     help: 'список аккаунтов',
-    run(ctx) {
-      const rows = ctx.site().db.prepare('SELECT id, email, name, blocked, access_key IS NOT NULL AS access, dup FROM users ORDER BY id').all() as Array<Record<string, unknown>>;
+    async run(ctx) {
+      const rows = await (await ctx.site()).store.users.list();
       for (const r of rows) ctx.out(`#${r.id}\t${shown(r.email)}\t${shown(r.name)}${r.blocked ? '\tзаблокирован' : ''}${r.access ? '' : '\tбез доступа'}${r.dup ? '\tдублирование' : ''}`);
     },
   },
@@ -61,93 +64,96 @@ export const COMMANDS: CliCommands = {
       need(args, 2, this.usage);
       const password = readSecret(args[1]!);
       if (password.length < 8) throw new Error('пароль — не короче 8 символов');
-      const ended = await setPassword(ctx.site().db, admin.mustUser(ctx.site(), args[0]!).id, password);
+      const site = await ctx.site();
+      const ended = await setPassword(site, (await admin.mustUser(site, args[0]!)).id, password);
       ctx.out(`пароль изменён, завершено входов: ${ended}`);
     },
   },
   'user-block': {
     usage: 'user-block <email>',
     help: 'заблокировать аккаунт и завершить все его входы',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 1, this.usage);
-      admin.setBlocked(ctx.site(), args[0]!, true);
+      await admin.setBlocked(await ctx.site(), args[0]!, true);
       ctx.out('заблокирован');
     },
   },
   'user-unblock': {
     usage: 'user-unblock <email>',
     help: 'снять блокировку',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 1, this.usage);
-      admin.setBlocked(ctx.site(), args[0]!, false);
+      await admin.setBlocked(await ctx.site(), args[0]!, false);
       ctx.out('разблокирован');
     },
   },
   'user-dup': {
     usage: 'user-dup <email> on|off',
     help: 'включить или выключить дублирование пакетов для аккаунта',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 2, this.usage);
-      admin.setDup(ctx.site(), args[0]!, args[1] === 'on');
+      await admin.setDup(await ctx.site(), args[0]!, args[1] === 'on');
       ctx.out(`дублирование ${args[1] === 'on' ? 'включено' : 'выключено'}`);
     },
   },
   'user-avatar': {
     usage: 'user-avatar <email> <image.png|jpg|webp | none>',
     help: 'поставить или убрать фото профиля',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 2, this.usage);
-      const ver = admin.setAvatar(ctx.site(), args[0]!, args[1] === 'none' ? null : readFileSync(args[1]!));
+      const ver = await admin.setAvatar(await ctx.site(), args[0]!, args[1] === 'none' ? null : readFileSync(args[1]!));
       ctx.out(ver ? `фото, версия ${ver}` : 'фото убрано');
     },
   },
   'key-set': {
     usage: 'key-set <email> [key]',
     help: 'выдать аккаунту ключ доступа к узлам (без ключа — новый случайный)',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 1, this.usage);
-      ctx.out(`ключ: ${admin.setAccessKey(ctx.site(), args[0]!, args[1])}`);
+      ctx.out(`ключ: ${await admin.setAccessKey(await ctx.site(), args[0]!, args[1])}`);
     },
   },
   'key-revoke': {
     usage: 'key-revoke <email>',
     help: 'отозвать ключ доступа к узлам',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 1, this.usage);
-      admin.setAccessKey(ctx.site(), args[0]!, null);
+      await admin.setAccessKey(await ctx.site(), args[0]!, null);
       ctx.out('ключ отозван');
     },
   },
   'node-add': {
     usage: "node-add --json '{\"id\":…,\"host\":…,\"port\":…}' | --file node.json [--sort N]",
     help: 'добавить или заменить узел или вход ретранслятора (поле entryFor — узел, к которому ведёт вход)',
-    run(ctx, args) {
+    async run(ctx, args) {
       const { flags } = splitArgs(args);
       const node = checkNode(nodeFrom(flags));
-      putNode(ctx.site().db, node, ctx.site().clock.now(), Number(flags.sort ?? 0) || 0);
+      const site = await ctx.site();
+      await putNode(site, node, site.clock.now(), Number(flags.sort ?? 0) || 0);
       ctx.out(`${node.entryFor ? 'вход' : 'узел'} ${node.id}`);
     },
   },
   'relay-add': {
     usage: '<id> <exit-node-id> <host> <port> [--json \'{…доп. поля…}\']',
     help: 'добавить вход ретранслятора к узлу',
-    run(ctx, args) {
+    async run(ctx, args) {
       const { pos, flags } = splitArgs(args);
       need(pos, 4, `relay-add ${this.usage}`);
       const extra = flags.json ? JSON.parse(flags.json) : {};
-      const exit = ctx.site().db.prepare('SELECT record FROM nodes WHERE id = ? AND entry_for IS NULL').get(pos[1]!) as { record: string } | undefined;
+      const site = await ctx.site();
+      const exit = await site.store.nodes.exitRecord(pos[1]!);
       if (!exit) throw new Error(`узел ${pos[1]} не найден`);
-      const base = JSON.parse(exit.record) as Record<string, unknown>;
+      const base = JSON.parse(exit) as Record<string, unknown>;
       const node = checkNode({ ...base, ...extra, id: pos[0], entryFor: pos[1], host: pos[2], port: Number(pos[3]) });
-      putNode(ctx.site().db, node, ctx.site().clock.now());
+      await putNode(site, node, site.clock.now());
       ctx.out(`вход ${node.id} → ${node.entryFor}`);
     },
   },
   'node-list': {
     usage: 'node-list',
     help: 'узлы и входы',
-    run(ctx) {
-      const rows = ctx.site().db.prepare('SELECT id, label, entry_for, enabled, record FROM nodes ORDER BY sort, id').all() as Array<Record<string, unknown>>;
+    async run(ctx) {
+      const rows = await (await ctx.site()).store.nodes.list();
       for (const r of rows) {
         const rec = JSON.parse(String(r.record)) as { host: string; port: number };
         ctx.out(`${shown(r.id)}\t${shown(r.label)}\t${shown(rec.host)}:${shown(rec.port)}${r.entry_for ? `\t→ ${shown(r.entry_for)}` : ''}${r.enabled ? '' : '\tвыключен'}`);
@@ -157,9 +163,9 @@ export const COMMANDS: CliCommands = {
   'node-enable': {
     usage: 'node-enable <id> on|off',
     help: 'включить или выключить узел',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 2, this.usage);
-      const n = ctx.site().db.prepare('UPDATE nodes SET enabled = ? WHERE id = ?').run(args[1] === 'on' ? 1 : 0, args[0]!).changes;
+      const n = await (await ctx.site()).store.nodes.setEnabled(args[0]!, args[1] === 'on');
       if (!n) throw new Error(`узел ${args[0]} не найден`);
       ctx.out('готово');
     },
@@ -167,28 +173,28 @@ export const COMMANDS: CliCommands = {
   'node-remove': {
     usage: 'node-remove <id>',
     help: 'удалить узел вместе с его входами',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 1, this.usage);
-      const db = ctx.site().db;
-      const n = db.prepare('DELETE FROM nodes WHERE id = ? OR entry_for = ?').run(args[0]!, args[0]!).changes;
+      const n = await (await ctx.site()).store.nodes.remove(args[0]!);
       ctx.out(`удалено: ${n}`);
     },
   },
   'notice-add': {
     usage: 'notice-add --title T [--body B] [--kind warn|info] [--email E] [--days N] [--title-en T --body-en B] [--title-zh T --body-zh B]',
     help: 'уведомление всем аккаунтам или одному (--email); каждый получит его один раз',
-    run(ctx, args) {
+    async run(ctx, args) {
       const { flags } = splitArgs(args);
       const texts: Record<string, { title: string; body: string }> = { ru: { title: flags.title ?? '', body: flags.body ?? '' } };
       for (const lang of ['en', 'zh']) {
         if (flags[`title-${lang}`]) texts[lang] = { title: flags[`title-${lang}`]!, body: flags[`body-${lang}`] ?? '' };
       }
       const days = Number(flags.days ?? 0);
-      const id = admin.addNotice(ctx.site(), {
+      const site = await ctx.site();
+      const id = await admin.addNotice(site, {
         kind: flags.kind ?? 'info',
         texts,
         email: flags.email,
-        expiresAt: days > 0 ? ctx.site().clock.now() + days * 86_400_000 : null,
+        expiresAt: days > 0 ? site.clock.now() + days * 86_400_000 : null,
       });
       ctx.out(`уведомление #${id}`);
     },
@@ -196,57 +202,70 @@ export const COMMANDS: CliCommands = {
   'notice-list': {
     usage: 'notice-list',
     help: 'уведомления',
-    run(ctx) {
-      const rows = ctx.site().db.prepare('SELECT n.id, n.kind, n.texts, u.email FROM notices n LEFT JOIN users u ON u.id = n.user_id ORDER BY n.id').all() as Array<Record<string, unknown>>;
+    async run(ctx) {
+      const rows = await (await ctx.site()).store.notices.list();
       for (const r of rows) ctx.out(`#${r.id}\t${shown(r.kind)}\t${shown(r.email ?? 'всем')}\t${shown((JSON.parse(String(r.texts)) as { ru?: { title: string } }).ru?.title ?? '')}`);
     },
   },
   tickets: {
     usage: 'tickets [new|work|done]',
     help: 'обращения в поддержку',
-    run(ctx, args) {
-      const db = ctx.site().db;
-      const rows = (args[0]
-        ? db.prepare('SELECT t.code, t.status, t.created_at, t.contact, u.email FROM tickets t LEFT JOIN users u ON u.id = t.user_id WHERE t.status = ? ORDER BY t.id').all(args[0])
-        : db.prepare('SELECT t.code, t.status, t.created_at, t.contact, u.email FROM tickets t LEFT JOIN users u ON u.id = t.user_id ORDER BY t.id').all()) as Array<Record<string, unknown>>;
+    async run(ctx, args) {
+      const rows = await (await ctx.site()).store.support.list(args[0] ?? null);
       for (const r of rows) ctx.out(`${shown(r.code)}\t${shown(r.status)}\t${new Date(Number(r.created_at)).toISOString()}\t${shown(r.email ?? '—')}\t${shown(r.contact)}`);
     },
   },
   'ticket-show': {
     usage: 'ticket-show <code>',
     help: 'обращение с журналом и перепиской',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 1, this.usage);
-      ctx.out(JSON.stringify(admin.ticketDetails(ctx.site(), args[0]!), null, 2));
+      ctx.out(JSON.stringify(await admin.ticketDetails(await ctx.site(), args[0]!), null, 2));
     },
   },
   'ticket-reply': {
     usage: 'ticket-reply <code> <text…>',
     help: 'ответить в чате обращения',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 2, this.usage);
-      ctx.out(`сообщение ${admin.replyTicket(ctx.site(), args[0]!, args.slice(1).join(' '))}`);
+      ctx.out(`сообщение ${await admin.replyTicket(await ctx.site(), args[0]!, args.slice(1).join(' '))}`);
     },
   },
   'ticket-status': {
     usage: 'ticket-status <code> new|work|done',
     help: 'сменить статус обращения',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 2, this.usage);
-      admin.setTicketStatus(ctx.site(), args[0]!, args[1]!);
+      await admin.setTicketStatus(await ctx.site(), args[0]!, args[1]!);
       ctx.out('готово');
     },
   },
   'config-set': {
     usage: `config-set <${Object.keys(CONFIG_KEYS).join('|')}> <value>`,
     help: 'настройка сайта (адрес сервера управления LAN-сетью)',
-    run(ctx, args) {
+    async run(ctx, args) {
       need(args, 2, this.usage);
       const check = Object.hasOwn(CONFIG_KEYS, args[0]!) ? CONFIG_KEYS[args[0]!] : undefined;
       if (!check) throw new Error(`неизвестная настройка ${args[0]}`);
       if (!check(args[1]!)) throw new Error(`неверное значение ${args[0]}`);
-      setConfig(ctx.site().db, args[0]!, args[1]!);
+      await (await ctx.site()).store.config.set(args[0]!, args[1]!);
       ctx.out('сохранено');
+    },
+  },
+  'copy-to-postgres': {
+    usage: 'copy-to-postgres <postgres://…|->',
+    help: 'перенести сайт из файла SQLite (папка --data) в пустую базу PostgreSQL; "-" читает адрес со стандартного ввода. Остановите сайт на время переноса',
+    async run(ctx, args) {
+      need(args, 1, this.usage);
+      const address = postgresAddress(readSecret(args[0]!));
+      const db = openDb(ctx.dataDir);
+      try {
+        const copied = await copyToPostgres(db, address);
+        for (const c of copied) ctx.out(`${c.table}\t${c.rows}`);
+        ctx.out(`перенесено в ${redactAddress(address)}: строк ${copied.reduce((n, c) => n + c.rows, 0)}`);
+      } finally {
+        db.close();
+      }
     },
   },
 };
@@ -269,7 +288,7 @@ export function allCommands(): CliCommands {
 }
 
 function helpText(table: CliCommands): string {
-  const lines = ['использование: cli [--data <папка>] <команда> [аргументы]', ''];
+  const lines = ['использование: cli [--data <папка>] [--database <postgres://…|->] <команда> [аргументы]', '', '  без --database (и без ZUV_SITE_DATABASE) команды работают с файлом SQLite в папке данных', ''];
   for (const [name, c] of Object.entries(table)) {
     lines.push(`  ${c.usage.startsWith(name) ? c.usage : `${name} ${c.usage}`}`, `      ${c.help}`);
   }
@@ -279,9 +298,12 @@ function helpText(table: CliCommands): string {
 /** Runs one command; answers the exit code. */
 export async function runCli(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
   let dataDir = process.env.ZUV_SITE_DATA || 'site-data';
+  let database = process.env.ZUV_SITE_DATABASE || undefined;
   const args = [...argv];
-  if (args[0] === '--data') {
-    dataDir = args[1] ?? dataDir;
+  for (;;) {
+    if (args[0] === '--data') dataDir = args[1] ?? dataDir;
+    else if (args[0] === '--database') database = args[1] ? readSecret(args[1]) : database;
+    else break;
     args.splice(0, 2);
   }
   const print = out;
@@ -305,15 +327,15 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
     return 1;
   }
 
-  let db: Db | null = null;
-  let site: SiteContext | null = null;
+  let store: SiteStore | null = null;
+  let site: Promise<SiteContext> | null = null;
   const ctx: CliContext = {
     dataDir: resolve(dataDir),
     site() {
-      if (!site) {
-        db = openDb(this.dataDir);
-        site = siteContext(db, { log: () => {} });
-      }
+      site ??= openStore({ dataDir: this.dataDir, database, log: () => {} }).then((s) => {
+        store = s;
+        return siteContext(s, { log: () => {} });
+      });
       return site;
     },
     out,
@@ -325,7 +347,7 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
     err(`ошибка: ${(e as Error).message}`);
     return 1;
   } finally {
-    (db as Db | null)?.close();
+    await (store as SiteStore | null)?.close();
   }
 }
 

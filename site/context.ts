@@ -1,6 +1,6 @@
-import type { Db } from './db';
 import type { NodePorts } from './nodes';
-import type { Backoff, BackoffRule, Limit, RateLimiter } from './ratelimit';
+import type { BackoffRule, Limit, Limiter, Waits } from './ratelimit';
+import type { SiteStore, UserRow } from './store';
 import type { Body } from './validate';
 
 export interface SiteClock {
@@ -46,13 +46,16 @@ export const DEFAULT_LIFETIMES: Lifetimes = {
   lanRoomTtlMs: 24 * 3600_000,
 };
 
+export type { UserRow };
+
 export interface SiteContext {
-  db: Db;
+  store: SiteStore;
   clock: SiteClock;
-  limiter: RateLimiter;
+  /** Request windows per address or account: shared by every instance on a shared store. */
+  limiter: Limiter;
   limits: Record<LimitName, Limit>;
-  /** Growing waits after wrong passwords, per account. */
-  backoff: Backoff;
+  /** Growing waits after wrong passwords, per account (shared like `limiter`). */
+  backoff: Waits;
   life: Lifetimes;
   /** Public base address of the site, for its own pages and links. */
   baseUrl: string;
@@ -61,22 +64,6 @@ export interface SiteContext {
   /** Ports of nodes whose relay services this process runs, in place of their records' (SiteOptions). */
   nodePorts: Readonly<Record<string, NodePorts>>;
   log: (line: string) => void;
-  /** Next id of a support message. */
-  nextMessageId: () => bigint;
-}
-
-export interface UserRow {
-  id: number;
-  email: string;
-  name: string;
-  pass: string;
-  created_at: number;
-  consent_at: number | null;
-  blocked: number;
-  access_key: string | null;
-  dup: number;
-  avatar_ver: number;
-  avatar_data: string | null;
 }
 
 /** One request to an app route, as the route handler sees it. */

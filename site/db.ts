@@ -182,27 +182,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   closeFiles(file);
-  prepareOnce(db);
   return db;
-}
-
-/**
- * Makes `prepare` compile each statement once: every request asks for the same few (the token,
- * the user, the node list), and compiling one costs more than running it. The site's statements
- * are fixed texts, so the cache holds a bounded set. A caller's safe-integer choice is set back
- * at each fetch, so it holds for that use only, as with a statement of its own.
- */
-export function prepareOnce(db: Db): void {
-  const compile = db.prepare.bind(db);
-  const ready = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let stmt = ready.get(sql);
-    if (!stmt) {
-      stmt = compile(sql);
-      ready.set(sql, stmt);
-    }
-    return stmt.safeIntegers(false);
-  }) as Db['prepare'];
 }
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): number {
@@ -215,13 +195,4 @@ export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): number {
     })();
   }
   return steps.length;
-}
-
-export function getConfig(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined;
-  return row ? row.value : null;
-}
-
-export function setConfig(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }

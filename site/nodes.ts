@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { SiteStore } from './store';
 import { CONTROL_RE } from './validate';
 
 /** What the site keeps of one node or relay entry; `access` answers it with the node's id. */
@@ -89,16 +89,12 @@ export function checkNode(input: Record<string, unknown>): NodeRecord {
   return out;
 }
 
-export function putNode(db: Db, node: NodeRecord, now: number, sort = 0): void {
+/** Adds or replaces a node or relay entry (`target`: the store, or anything holding it). */
+export async function putNode(target: SiteStore | { store: SiteStore }, node: NodeRecord, now: number, sort = 0): Promise<void> {
+  const store = 'store' in target ? target.store : target;
   const { id, label, country, entryFor, ...rest } = node;
-  if (entryFor && !db.prepare('SELECT 1 FROM nodes WHERE id = ? AND entry_for IS NULL').get(entryFor)) {
-    throw new Error(`узел ${entryFor}, к которому ведёт вход, не найден`);
-  }
-  db.prepare(
-    `INSERT INTO nodes (id, label, country, entry_for, record, sort, enabled, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)
-     ON CONFLICT(id) DO UPDATE SET label = excluded.label, country = excluded.country, entry_for = excluded.entry_for,
-       record = excluded.record, sort = excluded.sort`,
-  ).run(id, label, country, entryFor ?? null, JSON.stringify(rest), sort, now);
+  const put = await store.nodes.put({ id, label, country, entryFor: entryFor ?? null, record: JSON.stringify(rest), sort, now });
+  if (!put) throw new Error(`узел ${entryFor}, к которому ведёт вход, не найден`);
 }
 
 /** The ports of a node's echo and HTTP probe services. */
@@ -111,10 +107,8 @@ export interface NodePorts {
  * Enabled nodes and relay entries in the operator's order, as the app's node list wants them;
  * `ports` replaces the services' ports of the nodes it names.
  */
-export function serverRecords(db: Db, ports: Readonly<Record<string, NodePorts>> = {}): Array<Record<string, unknown>> {
-  const rows = db
-    .prepare('SELECT id, label, country, entry_for, record FROM nodes WHERE enabled = 1 ORDER BY sort, id')
-    .all() as Array<{ id: string; label: string; country: string; entry_for: string | null; record: string }>;
+export async function serverRecords(store: SiteStore, ports: Readonly<Record<string, NodePorts>> = {}): Promise<Array<Record<string, unknown>>> {
+  const rows = await store.nodes.enabled();
   return rows.map((r) => ({
     id: r.id,
     label: r.label,

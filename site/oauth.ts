@@ -5,6 +5,7 @@ import type { SiteContext } from './context';
 import { MSG, SiteError } from './errors';
 import { cookies, esc, sendPage } from './html';
 import { newSecret, sameText, sha256 } from './security';
+import type { OAuthRow } from './store/oauth';
 
 export const PROVIDERS: Record<string, string> = { google: 'Google', yandex: 'Яндекс' };
 /** The provider's name, looked up among the table's own entries only (never "constructor" and the like). */
@@ -14,27 +15,16 @@ const BROWSER_COOKIE = 'zz_browser';
 /** Wrong codes a sign-in takes; the next one ends it. */
 const WRONG_CODES = { count: 4, windowMs: 24 * 3600_000 };
 
-interface OAuthRow {
-  sid_hash: string;
-  provider: string;
-  browser: string;
-  state: 'pending' | 'confirmed' | 'done' | 'cancelled';
-  user_id: number | null;
-  nonce: string;
-  created_at: number;
-  expires_at: number;
-}
-
-function row(ctx: SiteContext, s: string): OAuthRow | undefined {
-  return ctx.db.prepare('SELECT * FROM oauth WHERE sid_hash = ?').get(sha256(s)) as OAuthRow | undefined;
+function row(ctx: SiteContext, s: string): Promise<OAuthRow | undefined> {
+  return ctx.store.oauth.byHash(sha256(s));
 }
 
 /**
  * The app's poll: nothing yet, the token once after the confirmation in the browser, or a
  * failure that ends the app's waiting (cancelled, timed out, already used).
  */
-export function pollBrowserSignIn(ctx: SiteContext, s: string): Record<string, unknown> {
-  const r = row(ctx, s);
+export async function pollBrowserSignIn(ctx: SiteContext, s: string): Promise<Record<string, unknown>> {
+  const r = await row(ctx, s);
   const now = ctx.clock.now();
   // The app starts polling before the browser has loaded the start page.
   if (!r) return { ready: false };
@@ -42,14 +32,14 @@ export function pollBrowserSignIn(ctx: SiteContext, s: string): Record<string, u
   if (r.state === 'done') throw new SiteError(410, 'oauth_used', 'Этот вход уже завершён. Начните вход заново.');
   if (r.expires_at <= now) throw new SiteError(410, 'oauth_expired', 'Время входа истекло — попробуйте ещё раз.');
   if (r.state !== 'confirmed' || r.user_id == null) return { ready: false };
-  return ctx.db.transaction(() => {
-    const taken = ctx.db.prepare("UPDATE oauth SET state = 'done' WHERE sid_hash = ? AND state = 'confirmed'").run(r.sid_hash);
-    if (taken.changes !== 1) return { ready: false };
-    const user = userById(ctx.db, r.user_id!);
+  return ctx.store.tx(async (st) => {
+    // Only one poll takes the confirmed sign-in, also when two instances are asked at once.
+    if (!(await st.oauth.move(r.sid_hash, 'confirmed', 'done'))) return { ready: false };
+    const user = await userById(st, r.user_id!);
     if (!user) throw new SiteError(401, 'unauthorized', MSG.unauthorized);
     if (user.blocked) throw new SiteError(403, 'blocked', MSG.blocked);
-    return { ready: true, token: issueToken(ctx, user.id) };
-  })();
+    return { ready: true, token: await issueToken({ ...ctx, store: st }, user.id) };
+  });
 }
 
 function browserId(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, secure: boolean): string {
@@ -95,37 +85,31 @@ function codeMatches(typed: string | null, s: string): boolean {
 }
 
 /** GET /api/oauth/<provider>/start?app=<session>: opens the sign-in of this browser and cancels its earlier one. */
-export function startPage(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, provider: string, url: URL, secure: boolean) {
+export async function startPage(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, provider: string, url: URL, secure: boolean): Promise<void> {
   if (!providerName(provider)) return failPage(res, 404, 'Неизвестный способ входа.');
   const s = url.searchParams.get('app') ?? '';
   if (!SESSION_RE.test(s)) return failPage(res, 400, 'Неверная ссылка входа.');
   const browser = browserId(ctx, req, res, secure);
   const now = ctx.clock.now();
   const hash = sha256(s);
-  const existing = row(ctx, s);
+  const existing = await row(ctx, s);
   if (existing && existing.browser !== browser) return failPage(res, 403, 'Эта ссылка входа открыта в другом браузере.');
   if (existing && (existing.state === 'done' || existing.state === 'cancelled')) return failPage(res, 410, 'Эта ссылка входа уже использована.');
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare("UPDATE oauth SET state = 'cancelled' WHERE browser = ? AND sid_hash != ? AND state IN ('pending', 'confirmed')")
-      .run(browser, hash);
-    ctx.db.prepare('DELETE FROM oauth WHERE expires_at < ?').run(now - 24 * 3600_000);
-    if (!existing) {
-      ctx.db
-        .prepare('INSERT INTO oauth (sid_hash, provider, browser, state, nonce, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(hash, provider, browser, 'pending', newSecret(24), now, now + ctx.life.oauthTtlMs);
-    }
-  })();
+  await ctx.store.oauth.start(
+    { sidHash: hash, provider, browser, nonce: newSecret(24), now, expiresAt: now + ctx.life.oauthTtlMs },
+    existing !== undefined,
+    now - 24 * 3600_000,
+  );
   res.writeHead(303, { Location: `/api/oauth/confirm?app=${encodeURIComponent(s)}`, 'Cache-Control': 'no-store' });
   res.end();
 }
 
-function usable(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, s: string): OAuthRow | null {
+async function usable(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, s: string): Promise<OAuthRow | null> {
   const refuse = (status: number, text: string) => {
     failPage(res, status, text);
     return null;
   };
-  const r = SESSION_RE.test(s) ? row(ctx, s) : undefined;
+  const r = SESSION_RE.test(s) ? await row(ctx, s) : undefined;
   if (!r) return refuse(404, 'Вход не найден.');
   const browser = cookies(req.headers.cookie)[BROWSER_COOKIE] ?? '';
   if (!sameText(browser, r.browser)) return refuse(403, 'Эта ссылка входа открыта в другом браузере.');
@@ -136,40 +120,38 @@ function usable(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, s: 
 }
 
 /** GET /api/oauth/confirm?app=<session>: the site's own sign-in form. */
-export function confirmPage(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, url: URL) {
+export async function confirmPage(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const s = url.searchParams.get('app') ?? '';
-  const r = usable(ctx, req, res, s);
+  const r = await usable(ctx, req, res, s);
   if (r) formPage(res, r, s);
 }
 
 /** POST /api/oauth/confirm: the explicit confirmation (or refusal) with the account's credentials. */
 export async function confirmSubmit(ctx: SiteContext, req: IncomingMessage, res: ServerResponse, form: URLSearchParams, ip: string): Promise<void> {
   const s = form.get('app') ?? '';
-  const r = usable(ctx, req, res, s);
+  const r = await usable(ctx, req, res, s);
   if (!r) return;
   if (!sameText(form.get('nonce') ?? '', r.nonce)) return failPage(res, 403, 'Форма входа устарела. Откройте вход заново из приложения.');
   if (form.get('decision') === 'deny') {
-    ctx.db.prepare("UPDATE oauth SET state = 'cancelled' WHERE sid_hash = ?").run(r.sid_hash);
+    await ctx.store.oauth.move(r.sid_hash, null, 'cancelled');
     return sendPage(res, 200, 'Вход отменён', '<h1>Вход отменён</h1><p>Приложение не получит доступ к аккаунту.</p>');
   }
   if (form.get('decision') !== 'allow') return formPage(res, r, s, 'Нажмите «Подтвердить вход» или «Отменить».');
   try {
-    ctx.limiter.hit(`oauth:${ip}`, ctx.limits.oauthConfirm);
+    await ctx.limiter.hit(`oauth:${ip}`, ctx.limits.oauthConfirm);
     // Only the app that made the link shows its code: a link made by someone else signs nobody in.
     if (!codeMatches(form.get('code'), s)) {
       try {
-        ctx.limiter.hit(`oauth-code:${r.sid_hash}`, WRONG_CODES);
-      } catch {
-        ctx.db.prepare("UPDATE oauth SET state = 'cancelled' WHERE sid_hash = ? AND state = 'pending'").run(r.sid_hash);
+        await ctx.limiter.hit(`oauth-code:${r.sid_hash}`, WRONG_CODES);
+      } catch (err) {
+        if (!(err instanceof SiteError)) throw err;
+        await ctx.store.oauth.move(r.sid_hash, 'pending', 'cancelled');
         return failPage(res, 410, 'Код введён неверно слишком много раз. Начните вход заново в приложении.');
       }
       return formPage(res, r, s, 'Код не совпадает с кодом в окне ZUV Zorad. Введите код, который показывает приложение.');
     }
     const user = await checkAccountPassword(ctx, form.get('email') ?? '', (form.get('password') ?? '').slice(0, 200), ip);
-    const done = ctx.db
-      .prepare("UPDATE oauth SET state = 'confirmed', user_id = ? WHERE sid_hash = ? AND state = 'pending'")
-      .run(user.id, r.sid_hash);
-    if (done.changes !== 1) return failPage(res, 410, 'Этот вход уже завершён.');
+    if (!(await ctx.store.oauth.move(r.sid_hash, 'pending', 'confirmed', user.id))) return failPage(res, 410, 'Этот вход уже завершён.');
     ctx.log(`[site] вход через браузер подтверждён для аккаунта #${user.id}`);
     sendPage(res, 200, 'Вход подтверждён', '<h1>Готово</h1><p>Вернитесь в приложение ZUV Zorad — вход выполнится сам.</p>');
   } catch (err) {

@@ -6,8 +6,14 @@ export interface Limit {
   windowMs: number;
 }
 
+/** Request windows per key (an address, an account): the same on every instance that shares them. */
+export interface Limiter {
+  /** Counts one request under key, or throws 429 when the window is full. */
+  hit(key: string, limit: Limit): Promise<void> | void;
+}
+
 /** Sliding-window counters kept in memory: a restart forgives everyone, which is fine for abuse control. */
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   private hits = new Map<string, { windowMs: number; at: number[] }>();
   private calls = 0;
 
@@ -39,11 +45,22 @@ export interface BackoffRule {
   maxMs: number;
 }
 
+/** Failures per key with a growing wait between tries. */
+export interface Waits {
+  /** Throws 429 while the key must wait. */
+  check(key: string): Promise<void> | void;
+  /** The key's wait left, in ms (0: none). */
+  waiting(key: string): Promise<number> | number;
+  /** Counts one failure; `free` overrides the rule's failures forgiven before any wait. */
+  fail(key: string, free?: number): Promise<void> | void;
+  succeed(key: string): Promise<void> | void;
+}
+
 /**
  * Failures per key (an account, or an account at one address) with a growing wait between
- * tries: a guesser is slowed down without end.
+ * tries, kept in memory: a guesser is slowed down without end.
  */
-export class Backoff {
+export class Backoff implements Waits {
   private state = new Map<string, { failures: number; until: number; last: number }>();
 
   constructor(

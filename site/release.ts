@@ -122,7 +122,7 @@ export async function runRelease(argv: string[], out: (line: string) => void = c
   }
   const ctx: CliContext = {
     dataDir: '',
-    site() {
+    async site() {
       throw new Error('команде выпуска база сайта не нужна');
     },
     out,

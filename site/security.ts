@@ -74,10 +74,13 @@ export function sameText(a: string, b: string): boolean {
 // from the highest id already stored keeps them rising across restarts and clock steps back.
 const ID_EPOCH = Date.UTC(2020, 0, 1);
 
+/** The smallest id of a given time. */
+export const idOfTime = (now: number): bigint => BigInt(Math.max(now - ID_EPOCH, 0)) << 22n;
+
 export function idGenerator(highest: bigint = 0n): (now: number) => bigint {
   let last = highest;
   return (now) => {
-    const byTime = BigInt(Math.max(now - ID_EPOCH, 0)) << 22n;
+    const byTime = idOfTime(now);
     last = byTime > last ? byTime : last + 1n;
     return last;
   };

@@ -1,9 +1,9 @@
 import { createUser, userByEmail } from './auth';
 import type { SiteContext } from './context';
-import type { Db } from './db';
 import { addNotice } from './admin';
 import { checkNode, putNode } from './nodes';
 import { siteContext } from './server';
+import type { SiteStore } from './store';
 
 /** The development account that seedDev creates. */
 export const DEV_EMAIL = 'dev@zuv.local';
@@ -26,11 +26,11 @@ export const DEV_NODES = [
  * Fills a development database: the development account (with node access) and a few nodes
  * on loopback addresses. Safe to run again: what exists is left as it is.
  */
-export async function seedDev(target: Db | SiteContext | { ctx: SiteContext }): Promise<{ email: string; password: string }> {
-  const ctx: SiteContext = 'ctx' in target ? target.ctx : 'db' in target ? target : siteContext(target, { log: () => {} });
-  if (!userByEmail(ctx.db, DEV_EMAIL)) {
+export async function seedDev(target: SiteStore | SiteContext | { ctx: SiteContext }): Promise<{ email: string; password: string }> {
+  const ctx: SiteContext = 'ctx' in target ? target.ctx : 'clock' in target ? target : await siteContext(target, { log: () => {} });
+  if (!(await userByEmail(ctx, DEV_EMAIL))) {
     await createUser(ctx, { email: DEV_EMAIL, password: DEV_PASSWORD, name: 'Разработчик', consent: true, dup: true });
-    addNotice(ctx, {
+    await addNotice(ctx, {
       kind: 'info',
       email: DEV_EMAIL,
       texts: {
@@ -39,10 +39,10 @@ export async function seedDev(target: Db | SiteContext | { ctx: SiteContext }): 
       },
     });
   }
-  DEV_NODES.forEach((n, i) => {
-    if (!ctx.db.prepare('SELECT 1 FROM nodes WHERE id = ?').get(n.id)) {
-      putNode(ctx.db, checkNode({ ...n, ...DEV_NODE_PORTS, sni: 'dev.zuv.local', insecure: true }), ctx.clock.now(), i);
+  for (const [i, n] of DEV_NODES.entries()) {
+    if (!(await ctx.store.nodes.exists(n.id))) {
+      await putNode(ctx, checkNode({ ...n, ...DEV_NODE_PORTS, sni: 'dev.zuv.local', insecure: true }), ctx.clock.now(), i);
     }
-  });
+  }
   return { email: DEV_EMAIL, password: DEV_PASSWORD };
 }

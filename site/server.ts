@@ -13,7 +13,7 @@ import {
   type SiteClock,
   type SiteContext,
 } from './context';
-import { type Db, getConfig, openDb } from './db';
+import type { Db } from './db';
 import { MSG, SiteError } from './errors';
 import { serveFile } from './files';
 import type { NodePorts } from './nodes';
@@ -21,12 +21,11 @@ import { confirmPage, confirmSubmit, startPage } from './oauth';
 import { servePage } from './pages';
 import { isIP } from 'node:net';
 import type { BackoffRule, Limit } from './ratelimit';
-import { Backoff, RateLimiter } from './ratelimit';
 import * as account from './routes/account';
 import { lanRoom } from './routes/lan';
 import * as records from './routes/records';
 import * as support from './routes/support';
-import { idGenerator } from './security';
+import { openStore, type SiteStore } from './store';
 
 /** Every route of the app's API: POST /api/app/<name>. */
 export const ROUTES: Record<string, AppRoute> = {
@@ -50,8 +49,15 @@ const DEFAULT_BODY = 16 * 1024;
 const MAX_FORM = 16 * 1024;
 
 export interface SiteOptions {
-  /** Folder of the database file. */
+  /** Folder of the embedded database file. */
   dataDir: string;
+  /**
+   * A PostgreSQL connection address (postgres://…): the site keeps its data and its limits
+   * there, shared with every instance on the same database, in place of the file in `dataDir`.
+   */
+  database?: string;
+  /** Connections to PostgreSQL at most. */
+  poolSize?: number;
   /** The update folder served under /files/. */
   filesDir: string;
   port?: number;
@@ -79,7 +85,9 @@ export interface SiteOptions {
 
 export interface SiteHandle {
   url: string;
-  db: Db;
+  store: SiteStore;
+  /** The embedded store's database (tests and tools); throws on PostgreSQL. */
+  readonly db: Db;
   ctx: SiteContext;
   close(): Promise<void>;
 }
@@ -153,7 +161,7 @@ async function appRoute(ctx: SiteContext, name: string, req: IncomingMessage, re
   const token = bearer(req);
   if (route.auth === 'required' || (route.auth === 'optional' && token)) {
     try {
-      const who = authenticate(ctx, token);
+      const who = await authenticate(ctx, token);
       appReq.user = who.user;
       appReq.tokenHash = who.tokenHash;
     } catch (err) {
@@ -174,8 +182,8 @@ async function handle(ctx: SiteContext, opts: SiteOptions, secure: boolean, req:
     if (app) return await appRoute(ctx, app[1]!, req, res, ip);
     if (path.startsWith('/api/app/')) throw new SiteError(404, 'unknown_route', MSG.unknownRoute);
     const start = /^\/api\/oauth\/([a-z]{1,20})\/start$/.exec(path);
-    if (start && req.method === 'GET') return startPage(ctx, req, res, start[1]!, url, secure);
-    if (path === '/api/oauth/confirm' && req.method === 'GET') return confirmPage(ctx, req, res, url);
+    if (start && req.method === 'GET') return await startPage(ctx, req, res, start[1]!, url, secure);
+    if (path === '/api/oauth/confirm' && req.method === 'GET') return await confirmPage(ctx, req, res, url);
     if (path === '/api/oauth/confirm' && req.method === 'POST') {
       const form = new URLSearchParams((await readBody(req, MAX_FORM)).toString('utf8'));
       return await confirmSubmit(ctx, req, res, form, ip);
@@ -195,47 +203,51 @@ async function handle(ctx: SiteContext, opts: SiteOptions, secure: boolean, req:
   }
 }
 
-/** Context over an open database, for the server and the operator's tool alike. */
-export function siteContext(db: Db, opts: Partial<SiteOptions> = {}): SiteContext {
+/** Context over an open store, for the server and the operator's tool alike. */
+export async function siteContext(store: SiteStore, opts: Partial<SiteOptions> = {}): Promise<SiteContext> {
   const clock = opts.clock ?? { now: () => Date.now() };
-  const highest = db.prepare('SELECT MAX(id) AS id FROM messages').safeIntegers(true).get() as { id: bigint | null };
+  const now = () => clock.now();
   return {
-    db,
+    store,
     clock,
-    limiter: new RateLimiter(() => clock.now()),
+    limiter: store.limiter(now),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
-    backoff: new Backoff(() => clock.now(), { ...DEFAULT_BACKOFF, ...opts.backoff }),
+    backoff: store.backoff(now, { ...DEFAULT_BACKOFF, ...opts.backoff }),
     life: { ...DEFAULT_LIFETIMES, ...opts.life },
     baseUrl: opts.baseUrl ?? '',
     nodePorts: opts.nodePorts ?? {},
-    meshControlUrl: opts.meshControlUrl ?? getConfig(db, 'meshControlUrl') ?? 'https://mesh.zuv-zorad.ru',
+    meshControlUrl: opts.meshControlUrl ?? (await store.config.get('meshControlUrl')) ?? 'https://mesh.zuv-zorad.ru',
     log: opts.log ?? ((line) => console.log(`${new Date(clock.now()).toISOString()} ${line}`)),
-    nextMessageId: (() => {
-      const gen = idGenerator(highest.id ?? 0n);
-      return () => gen(clock.now());
-    })(),
   };
 }
 
 /** Starts the site on the given port (0: any free one); resolves once it listens. */
 export async function startSite(opts: SiteOptions): Promise<SiteHandle> {
-  const db = openDb(opts.dataDir);
-  const ctx = siteContext(db, opts);
+  const log = opts.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const store = await openStore({ dataDir: opts.dataDir, database: opts.database, poolSize: opts.poolSize, log });
+  let ctx: SiteContext;
+  let server: Server;
   const secure = opts.cert != null && opts.key != null;
-  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    void handle(ctx, opts, secure, req, res);
-  };
-  const server: Server = secure ? createHttps({ cert: opts.cert, key: opts.key }, onRequest) : createHttp(onRequest);
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 15_000;
-  const host = opts.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    ctx = await siteContext(store, opts);
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+      void handle(ctx, opts, secure, req, res);
+    };
+    server = secure ? createHttps({ cert: opts.cert, key: opts.key }, onRequest) : createHttp(onRequest);
+    server.requestTimeout = 30_000;
+    server.headersTimeout = 15_000;
+    const host = opts.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const addr = server.address() as AddressInfo;
   const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `${secure ? 'https' : 'http'}://${shownHost}:${addr.port}`;
@@ -243,15 +255,18 @@ export async function startSite(opts: SiteOptions): Promise<SiteHandle> {
   let closed = false;
   return {
     url,
-    db,
+    store,
+    get db(): Db {
+      if (!store.sqlite) throw new Error('this site keeps its data in PostgreSQL: use store.sql');
+      return store.sqlite;
+    },
     ctx,
     close: () =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
         if (closed) return resolve();
         closed = true;
         server.close(() => {
-          db.close();
-          resolve();
+          store.close().then(resolve, reject);
         });
         server.closeAllConnections();
       }),

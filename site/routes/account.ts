@@ -13,17 +13,17 @@ export const login: AppRoute = {
     const email = text(req.body, 'email', emailRule);
     // Any password is checked against the stored hash; length rules belong to registration.
     const password = text(req.body, 'password', { max: 200, msg: AUTH_MSG.badCredentials, code: 'bad_credentials' });
-    ctx.limiter.hit(`login:${req.ip}`, ctx.limits.login);
+    await ctx.limiter.hit(`login:${req.ip}`, ctx.limits.login);
     const user = await checkAccountPassword(ctx, email, password, req.ip);
-    return { token: issueToken(ctx, user.id) };
+    return { token: await issueToken(ctx, user.id) };
   },
 };
 
 /** Sign-out: the token the request was signed with stops working at once. */
 export const logout: AppRoute = {
   auth: 'optional',
-  handle(ctx, req) {
-    if (req.tokenHash) revokeToken(ctx.db, req.tokenHash);
+  async handle(ctx, req) {
+    if (req.tokenHash) await revokeToken(ctx, req.tokenHash);
     return { ok: true };
   },
 };
@@ -34,22 +34,18 @@ export const register: AppRoute = {
     const email = text(req.body, 'email', emailRule);
     const password = text(req.body, 'password', passwordRule);
     if (req.body.consent !== true) throw badRequest(AUTH_MSG.consent, 'consent_required');
-    ctx.limiter.hit(`register:${req.ip}`, ctx.limits.register);
+    await ctx.limiter.hit(`register:${req.ip}`, ctx.limits.register);
     const user = await createUser(ctx, { email, password, consent: true });
     ctx.log(`[site] новый аккаунт #${user.id}`);
-    return { token: issueToken(ctx, user.id) };
+    return { token: await issueToken(ctx, user.id) };
   },
 };
 
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
-export function profile(ctx: SiteContext, user: UserRow): Record<string, unknown> {
-  const stats = ctx.db
-    .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(minutes), 0) AS minutes FROM sessions WHERE user_id = ?')
-    .get(user.id) as { count: number; minutes: number };
-  const rows = ctx.db
-    .prepare('SELECT game_id, started_at, minutes, data FROM sessions WHERE user_id = ? ORDER BY started_at DESC LIMIT 30')
-    .all(user.id) as Array<{ game_id: string; started_at: number; minutes: number; data: string }>;
+export async function profile(ctx: SiteContext, user: UserRow): Promise<Record<string, unknown>> {
+  const stats = (await ctx.store.records.stats(user.id))!;
+  const rows = await ctx.store.records.recent(user.id, 30);
   const sessions = rows.map((r) => {
     const d = JSON.parse(r.data) as Record<string, unknown>;
     return {
@@ -64,9 +60,7 @@ export function profile(ctx: SiteContext, user: UserRow): Record<string, unknown
       fps_avg: d.fpsAvg ?? null,
     };
   });
-  const nodes = ctx.db
-    .prepare('SELECT id, label, country FROM nodes WHERE enabled = 1 AND entry_for IS NULL ORDER BY sort, id')
-    .all();
+  const nodes = await ctx.store.nodes.exits();
   return {
     user: { name: user.name, email: user.email, since: isoDay(user.created_at), avatarVer: user.avatar_ver },
     stats: { count: stats.count, minutes: stats.minutes },
@@ -77,11 +71,11 @@ export function profile(ctx: SiteContext, user: UserRow): Record<string, unknown
 
 export const me: AppRoute = {
   auth: 'required',
-  handle(ctx, req) {
+  async handle(ctx, req) {
     const rot = optBool(req.body, 'rot', 'Поле rot должно быть true или false.');
-    const out = profile(ctx, req.user!);
+    const out = await profile(ctx, req.user!);
     if (rot === true && req.tokenHash) {
-      const newToken = rotateToken(ctx, req.tokenHash);
+      const newToken = await rotateToken(ctx, req.tokenHash);
       if (newToken) out.newToken = newToken;
     }
     return out;
@@ -98,34 +92,14 @@ export const avatar: AppRoute = {
 
 const LANGS = new Set(['ru', 'en', 'zh']);
 
-interface NoticeRow {
-  id: number;
-  kind: string;
-  texts: string;
-}
-
 export type NoticeTexts = Partial<Record<'ru' | 'en' | 'zh', { title: string; body: string }>>;
 
 export const notices: AppRoute = {
   auth: 'required',
-  handle(ctx, req) {
+  async handle(ctx, req) {
     const lang = typeof req.body.lang === 'string' && LANGS.has(req.body.lang) ? req.body.lang : 'ru';
-    const user = req.user!;
-    const now = ctx.clock.now();
     // Each notice is answered once per user: reading and marking happen in one transaction.
-    const list = ctx.db.transaction(() => {
-      const rows = ctx.db
-        .prepare(
-          `SELECT n.id, n.kind, n.texts FROM notices n
-           WHERE (n.user_id IS NULL OR n.user_id = ?) AND (n.expires_at IS NULL OR n.expires_at > ?)
-             AND NOT EXISTS (SELECT 1 FROM notice_seen s WHERE s.notice_id = n.id AND s.user_id = ?)
-           ORDER BY n.id`,
-        )
-        .all(user.id, now, user.id) as NoticeRow[];
-      const mark = ctx.db.prepare('INSERT OR IGNORE INTO notice_seen (notice_id, user_id) VALUES (?, ?)');
-      for (const r of rows) mark.run(r.id, user.id);
-      return rows;
-    })();
+    const list = await ctx.store.notices.takeUnseen(req.user!.id, ctx.clock.now());
     return {
       notices: list.map((r) => {
         const t = JSON.parse(r.texts) as NoticeTexts;

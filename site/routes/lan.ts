@@ -1,4 +1,6 @@
 import type { AppRoute, SiteContext, UserRow } from '../context';
+import type { SiteStore } from '../store';
+import type { RoomRow } from '../store/lan';
 import { badRequest, SiteError } from '../errors';
 import { newSecret, randomCode, sha256 } from '../security';
 import { type Body, GAME_ID_RE, text, wholeNumber, withoutControls } from '../validate';
@@ -18,27 +20,12 @@ const MSG = {
   action: 'Неизвестное действие',
 } as const;
 
-interface RoomRow {
-  id: number;
-  name: string;
-  game_id: string;
-  owner_id: number;
-  created_at: number;
-  expires_at: number;
-  closed_at: number | null;
-}
-
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function roomOf(ctx: SiteContext, user: UserRow, body: Body): RoomRow {
+async function roomOf(ctx: SiteContext, user: UserRow, body: Body): Promise<RoomRow> {
   const id = wholeNumber(body.roomId);
   if (id === null || id === 0n || String(id).length > 18) throw new SiteError(404, 'room_not_found', MSG.notFound);
-  const room = ctx.db
-    .prepare(
-      `SELECT r.* FROM lan_rooms r JOIN lan_members m ON m.room_id = r.id AND m.user_id = ?
-       WHERE r.id = ? AND r.closed_at IS NULL`,
-    )
-    .get(user.id, String(id)) as RoomRow | undefined;
+  const room = await ctx.store.lan.memberRoom(user.id, String(id));
   if (!room) throw new SiteError(404, 'room_not_found', MSG.notFound);
   return room;
 }
@@ -54,8 +41,8 @@ function owned(room: RoomRow, user: UserRow): RoomRow {
 }
 
 /** A free member slot's mesh address and device name inside one room. */
-function memberSlot(ctx: SiteContext, roomId: number, userId: number): { ip: string; hostname: string } {
-  const used = new Set((ctx.db.prepare('SELECT ip FROM lan_members WHERE room_id = ?').all(roomId) as Array<{ ip: string }>).map((r) => r.ip));
+async function memberSlot(store: SiteStore, roomId: number, userId: number): Promise<{ ip: string; hostname: string }> {
+  const used = new Set(await store.lan.memberIps(roomId));
   const a = Math.floor(roomId / 250) % 250;
   const b = roomId % 250;
   for (let h = 2; h < 255; h++) {
@@ -65,37 +52,25 @@ function memberSlot(ctx: SiteContext, roomId: number, userId: number): { ip: str
   throw new SiteError(409, 'room_full', MSG.full);
 }
 
-function addMember(ctx: SiteContext, roomId: number, userId: number): void {
-  const slot = memberSlot(ctx, roomId, userId);
-  ctx.db
-    .prepare('INSERT INTO lan_members (room_id, user_id, joined_at, ip, hostname) VALUES (?, ?, ?, ?, ?)')
-    .run(roomId, userId, ctx.clock.now(), slot.ip, slot.hostname);
+/** Inside the transaction that holds the room: the slot chosen is still free when it is taken. */
+async function addMember(ctx: SiteContext, store: SiteStore, roomId: number, userId: number): Promise<void> {
+  const slot = await memberSlot(store, roomId, userId);
+  await store.lan.addMember(roomId, userId, ctx.clock.now(), slot.ip, slot.hostname);
 }
 
-function newInvite(ctx: SiteContext): { code: string; hash: string } {
+async function newInvite(ctx: SiteContext): Promise<{ code: string; hash: string }> {
   for (;;) {
     const code = randomCode(8);
     const hash = sha256(code);
-    if (!ctx.db.prepare('SELECT 1 FROM lan_rooms WHERE invite_hash = ?').get(hash)) return { code, hash };
+    if (!(await ctx.store.lan.inviteTaken(hash))) return { code, hash };
   }
 }
 
-function closeRoom(ctx: SiteContext, room: RoomRow): void {
-  ctx.db.prepare('UPDATE lan_rooms SET closed_at = ? WHERE id = ?').run(ctx.clock.now(), room.id);
-  ctx.db.prepare('DELETE FROM lan_keys WHERE room_id = ?').run(room.id);
-}
-
-type Action = (ctx: SiteContext, user: UserRow, body: Body) => Record<string, unknown>;
+type Action = (ctx: SiteContext, user: UserRow, body: Body) => Promise<Record<string, unknown>>;
 
 const ACTIONS: Record<string, Action> = {
-  list(ctx, user) {
-    const rows = ctx.db
-      .prepare(
-        `SELECT r.*, (SELECT COUNT(*) FROM lan_members x WHERE x.room_id = r.id) AS members
-         FROM lan_rooms r JOIN lan_members m ON m.room_id = r.id AND m.user_id = ?
-         WHERE r.closed_at IS NULL AND r.expires_at > ? ORDER BY r.id`,
-      )
-      .all(user.id, ctx.clock.now()) as Array<RoomRow & { members: number }>;
+  async list(ctx, user) {
+    const rows = await ctx.store.lan.roomsOf(user.id, ctx.clock.now());
     return {
       rooms: rows.map((r) => ({
         id: String(r.id),
@@ -107,84 +82,70 @@ const ACTIONS: Record<string, Action> = {
       })),
     };
   },
-  create(ctx, user, body) {
+  async create(ctx, user, body) {
     const name = text(body, 'name', { max: 40, msg: MSG.name, trim: true, plain: true });
     const gameId = text(body, 'gameId', { max: 40, re: GAME_ID_RE, msg: MSG.game });
     const now = ctx.clock.now();
-    const own = ctx.db.prepare('SELECT COUNT(*) AS n FROM lan_rooms WHERE owner_id = ? AND closed_at IS NULL AND expires_at > ?').get(user.id, now) as { n: number };
-    if (own.n >= MAX_OWN_ROOMS) throw new SiteError(409, 'too_many_rooms', MSG.tooMany);
-    const invite = newInvite(ctx);
-    const id = ctx.db.transaction(() => {
-      const info = ctx.db
-        .prepare('INSERT INTO lan_rooms (name, game_id, owner_id, invite_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(name, gameId, user.id, invite.hash, now, now + ctx.life.lanRoomTtlMs);
-      const roomId = Number(info.lastInsertRowid);
-      addMember(ctx, roomId, user.id);
+    const invite = await newInvite(ctx);
+    const id = await ctx.store.tx(async (s) => {
+      // Creations by one account take turns, also on several instances: the room limit holds.
+      await s.lan.lockOwner(user.id);
+      if ((await s.lan.openOwned(user.id, now)) >= MAX_OWN_ROOMS) throw new SiteError(409, 'too_many_rooms', MSG.tooMany);
+      const roomId = await s.lan.addRoom({ name, gameId, ownerId: user.id, inviteHash: invite.hash, now, expiresAt: now + ctx.life.lanRoomTtlMs });
+      await addMember(ctx, s, roomId, user.id);
       return roomId;
-    })();
+    });
     return { inviteCode: invite.code, roomId: String(id) };
   },
-  join(ctx, user, body) {
+  async join(ctx, user, body) {
     const code = text(body, 'code', { max: 20, msg: MSG.badCode, code: 'bad_invite', trim: true }).toUpperCase();
-    const room = ctx.db.prepare('SELECT * FROM lan_rooms WHERE invite_hash = ? AND closed_at IS NULL').get(sha256(code)) as RoomRow | undefined;
+    const room = await ctx.store.lan.byInvite(sha256(code));
     if (!room) throw new SiteError(404, 'bad_invite', MSG.badCode);
     alive(ctx, room);
-    ctx.db.transaction(() => {
-      if (ctx.db.prepare('SELECT 1 FROM lan_members WHERE room_id = ? AND user_id = ?').get(room.id, user.id)) return;
-      const n = ctx.db.prepare('SELECT COUNT(*) AS n FROM lan_members WHERE room_id = ?').get(room.id) as { n: number };
-      if (n.n >= MAX_MEMBERS) throw new SiteError(409, 'room_full', MSG.full);
-      addMember(ctx, room.id, user.id);
-    })();
+    await ctx.store.tx(async (s) => {
+      // Joins to one room take turns, so that neither the member limit nor a mesh address is given twice.
+      await s.lan.lock(room.id);
+      if (await s.lan.isMember(room.id, user.id)) return;
+      if ((await s.lan.memberCount(room.id)) >= MAX_MEMBERS) throw new SiteError(409, 'room_full', MSG.full);
+      await addMember(ctx, s, room.id, user.id);
+    });
     return { ok: true, roomId: String(room.id) };
   },
-  'mesh-status'(ctx, user, body) {
-    const room = roomOf(ctx, user, body);
-    const rows = ctx.db
-      .prepare('SELECT m.ip, m.online, u.name FROM lan_members m JOIN users u ON u.id = m.user_id WHERE m.room_id = ? ORDER BY m.joined_at')
-      .all(room.id) as Array<{ ip: string; online: number; name: string }>;
+  async 'mesh-status'(ctx, user, body) {
+    const room = await roomOf(ctx, user, body);
+    const rows = await ctx.store.lan.peers(room.id);
     return { peers: rows.map((r) => ({ name: withoutControls(r.name), online: r.online === 1, ip: r.ip })) };
   },
-  rotate(ctx, user, body) {
-    const room = owned(roomOf(ctx, user, body), user);
-    const invite = newInvite(ctx);
+  async rotate(ctx, user, body) {
+    const room = owned(await roomOf(ctx, user, body), user);
+    const invite = await newInvite(ctx);
     // Renewing the invitation also renews the room's time.
-    ctx.db.prepare('UPDATE lan_rooms SET invite_hash = ?, expires_at = ? WHERE id = ?').run(invite.hash, ctx.clock.now() + ctx.life.lanRoomTtlMs, room.id);
+    await ctx.store.lan.renew(room.id, invite.hash, ctx.clock.now() + ctx.life.lanRoomTtlMs);
     return { inviteCode: invite.code };
   },
-  leave(ctx, user, body) {
-    const room = roomOf(ctx, user, body);
-    ctx.db.transaction(() => {
-      if (room.owner_id === user.id) closeRoom(ctx, room);
-      else {
-        ctx.db.prepare('DELETE FROM lan_members WHERE room_id = ? AND user_id = ?').run(room.id, user.id);
-        ctx.db.prepare('DELETE FROM lan_keys WHERE room_id = ? AND user_id = ?').run(room.id, user.id);
-      }
-    })();
+  async leave(ctx, user, body) {
+    const room = await roomOf(ctx, user, body);
+    if (room.owner_id === user.id) await ctx.store.lan.close(room.id, ctx.clock.now());
+    else await ctx.store.lan.leave(room.id, user.id);
     return { ok: true };
   },
-  close(ctx, user, body) {
-    const room = owned(roomOf(ctx, user, body), user);
-    closeRoom(ctx, room);
+  async close(ctx, user, body) {
+    const room = owned(await roomOf(ctx, user, body), user);
+    await ctx.store.lan.close(room.id, ctx.clock.now());
     return { ok: true };
   },
-  connect(ctx, user, body) {
-    const room = alive(ctx, roomOf(ctx, user, body));
-    const member = ctx.db.prepare('SELECT hostname FROM lan_members WHERE room_id = ? AND user_id = ?').get(room.id, user.id) as { hostname: string };
+  async connect(ctx, user, body) {
+    const room = alive(ctx, await roomOf(ctx, user, body));
+    const hostname = (await ctx.store.lan.hostname(room.id, user.id))!;
     const authKey = `zlan-${newSecret(30)}`;
-    ctx.db.transaction(() => {
-      // One admission per device and room: a new connect replaces the previous key.
-      ctx.db.prepare('DELETE FROM lan_keys WHERE room_id = ? AND user_id = ?').run(room.id, user.id);
-      ctx.db.prepare('INSERT INTO lan_keys (hash, room_id, user_id, created_at) VALUES (?, ?, ?, ?)').run(sha256(authKey), room.id, user.id, ctx.clock.now());
-      ctx.db.prepare('UPDATE lan_members SET online = 1 WHERE room_id = ? AND user_id = ?').run(room.id, user.id);
-    })();
+    await ctx.store.lan.admit(room.id, user.id, sha256(authKey), ctx.clock.now());
     return {
-      lan: { controlUrl: ctx.meshControlUrl, authKey, hostname: member.hostname, gameId: room.game_id, expiresAt: iso(room.expires_at) },
+      lan: { controlUrl: ctx.meshControlUrl, authKey, hostname, gameId: room.game_id, expiresAt: iso(room.expires_at) },
     };
   },
-  disconnect(ctx, user, body) {
-    const room = roomOf(ctx, user, body);
-    ctx.db.prepare('UPDATE lan_members SET online = 0 WHERE room_id = ? AND user_id = ?').run(room.id, user.id);
-    ctx.db.prepare('DELETE FROM lan_keys WHERE room_id = ? AND user_id = ?').run(room.id, user.id);
+  async disconnect(ctx, user, body) {
+    const room = await roomOf(ctx, user, body);
+    await ctx.store.lan.disconnect(room.id, user.id);
     return { ok: true };
   },
 };

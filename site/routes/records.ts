@@ -5,12 +5,12 @@ import { type Body, GAME_ID_RE, num, optBool, optNum, optText, optTextList, text
 
 export const access: AppRoute = {
   auth: 'required',
-  handle(ctx, req) {
+  async handle(ctx, req) {
     const user = req.user!;
     if (!user.access_key) {
       throw new SiteError(403, 'no_access', 'Доступ к серверам для этого аккаунта не открыт. Напишите в поддержку.');
     }
-    return { servers: serverRecords(ctx.db, ctx.nodePorts), key: user.access_key, dup: user.dup === 1 };
+    return { servers: await serverRecords(ctx.store, ctx.nodePorts), key: user.access_key, dup: user.dup === 1 };
   },
 };
 
@@ -28,7 +28,7 @@ function optJson(body: Body, key: string, maxChars: number): unknown {
   return v;
 }
 
-function checkUpload(b: Body, now: number): Record<string, unknown> {
+function checkUpload(b: Body, now: number) {
   const gameId = text(b, 'gameId', { max: 40, re: GAME_ID_RE, msg: SESSION_MSG });
   const startedAt = num(b, 'startedAt', { min: Date.UTC(2020, 0, 1), max: now + 24 * 3600_000, integer: true, msg: SESSION_MSG });
   const transport = optText(b, 'transport', { max: 3, re: /^(udp|tcp)$/, msg: SESSION_MSG }, '') || null;
@@ -64,18 +64,13 @@ function checkUpload(b: Body, now: number): Record<string, unknown> {
 export const sessions: AppRoute = {
   auth: 'required',
   maxBody: 64 * 1024,
-  handle(ctx, req) {
+  async handle(ctx, req) {
     const now = ctx.clock.now();
     const s = checkUpload(req.body, now);
     const user = req.user!;
-    ctx.limiter.hit(`sessions:${user.id}`, ctx.limits.sessions);
+    await ctx.limiter.hit(`sessions:${user.id}`, ctx.limits.sessions);
     // A repeated upload of the same session (a retry after a lost answer) is stored once.
-    const seen = ctx.db.prepare('SELECT id FROM sessions WHERE user_id = ? AND started_at = ? AND game_id = ?').get(user.id, s.startedAt, s.gameId);
-    if (!seen) {
-      ctx.db
-        .prepare('INSERT INTO sessions (user_id, game_id, started_at, minutes, data, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(user.id, s.gameId, s.startedAt, s.minutes, JSON.stringify(s), now);
-    }
+    await ctx.store.records.addSession(user.id, s.gameId, s.startedAt, s.minutes, JSON.stringify(s), now);
     return { ok: true };
   },
 };
@@ -85,7 +80,7 @@ const CRASH_MSG = 'Неверные данные о вылете.';
 export const crash: AppRoute = {
   auth: 'optional',
   maxBody: 64 * 1024,
-  handle(ctx, req) {
+  async handle(ctx, req) {
     const b = req.body;
     const rec = {
       game: text(b, 'game', { max: 40, re: GAME_ID_RE, msg: CRASH_MSG }),
@@ -103,18 +98,9 @@ export const crash: AppRoute = {
       ver: typeof b.ver === 'string' ? b.ver.slice(0, 40) : '',
     };
     // Records without an account are counted per address, those with one per account.
-    ctx.limiter.hit(req.user ? `crash-user:${req.user.id}` : `crash:${req.ip}`, ctx.limits.crash);
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare('INSERT INTO crashes (user_id, game, kind, data, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(req.user?.id ?? null, rec.game, rec.kind, JSON.stringify(rec), ctx.clock.now());
-      if (!req.user) {
-        // Many addresses together still cannot grow the table without end.
-        ctx.db
-          .prepare('DELETE FROM crashes WHERE user_id IS NULL AND id <= (SELECT id FROM crashes WHERE user_id IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?)')
-          .run(MAX_UNSIGNED_CRASHES);
-      }
-    })();
+    await ctx.limiter.hit(req.user ? `crash-user:${req.user.id}` : `crash:${req.ip}`, ctx.limits.crash);
+    // Many addresses together still cannot grow the table of unsigned records without end.
+    await ctx.store.records.addCrash({ userId: req.user?.id ?? null, game: rec.game, kind: rec.kind, data: JSON.stringify(rec), now: ctx.clock.now() }, MAX_UNSIGNED_CRASHES);
     return { ok: true };
   },
 };

@@ -1,20 +1,12 @@
 import type { AppRoute, SiteContext } from '../context';
-import type { Db } from '../db';
 import { badRequest, SiteError } from '../errors';
 import { randomCode } from '../security';
+import type { SiteStore } from '../store';
+import type { MessageRow, TicketRow } from '../store/support';
 import { type Body, optText, text, wholeNumber } from '../validate';
 
 export const TICKET_RE = /^ZG-[A-Z0-9]{6}$/;
 const REPORT_MSG = 'Неверные данные обращения.';
-
-interface MessageRow {
-  id: bigint;
-  sender: string;
-  body: string;
-  created_at: bigint;
-  edited_at: bigint | null;
-  deleted_at: bigint | null;
-}
 
 const iso = (ms: bigint | number | null) => (ms == null ? null : new Date(Number(ms)).toISOString());
 
@@ -30,18 +22,14 @@ export function messageOut(m: MessageRow): Record<string, unknown> {
   };
 }
 
-export function addMessage(ctx: SiteContext, ticketId: number, sender: 'user' | 'admin', body: string): MessageRow {
-  const id = ctx.nextMessageId();
-  const now = ctx.clock.now();
-  ctx.db.prepare('INSERT INTO messages (id, ticket_id, sender, body, created_at) VALUES (?, ?, ?, ?, ?)').run(id, ticketId, sender, body, now);
-  ctx.db.prepare('UPDATE tickets SET updated_at = ? WHERE id = ?').run(now, ticketId);
-  return { id, sender, body, created_at: BigInt(now), edited_at: null, deleted_at: null };
+export function addMessage(ctx: Pick<SiteContext, 'store' | 'clock'>, ticketId: number, sender: 'user' | 'admin', body: string): Promise<MessageRow> {
+  return ctx.store.support.addMessage(ticketId, sender, body, ctx.clock.now());
 }
 
-function newTicketCode(db: Db): string {
+async function newTicketCode(store: SiteStore): Promise<string> {
   for (;;) {
     const code = `ZG-${randomCode(6)}`;
-    if (!db.prepare('SELECT 1 FROM tickets WHERE code = ?').get(code)) return code;
+    if (!(await store.support.codeTaken(code))) return code;
   }
 }
 
@@ -62,7 +50,7 @@ function reportComment(b: Body): string {
 export const supportLog: AppRoute = {
   auth: 'optional',
   maxBody: 1024 * 1024,
-  handle(ctx, req) {
+  async handle(ctx, req) {
     const b = req.body;
     const report = {
       version: optText(b, 'version', { max: 40, msg: REPORT_MSG }),
@@ -72,82 +60,66 @@ export const supportLog: AppRoute = {
       comment: reportComment(b),
       contact: optText(b, 'contact', { max: 200, msg: 'Контакт — не длиннее 200 символов.' }),
     };
-    ctx.limiter.hit(`support-log:${req.ip}`, ctx.limits.supportLog);
+    await ctx.limiter.hit(`support-log:${req.ip}`, ctx.limits.supportLog);
     const user = req.user;
     const now = ctx.clock.now();
-    const code = ctx.db.transaction(() => {
-      const code = newTicketCode(ctx.db);
-      const info = ctx.db
-        .prepare(
-          `INSERT INTO tickets (code, user_id, status, contact, comment, header, log, version, os, created_at, updated_at)
-           VALUES (?, ?, 'new', ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(code, user?.id ?? null, report.contact, report.comment, report.header, report.log, report.version, report.os, now, now);
-      if (report.comment.trim()) addMessage(ctx, Number(info.lastInsertRowid), 'user', report.comment.trim());
+    const code = await ctx.store.tx(async (s) => {
+      const code = await newTicketCode(s);
+      const id = await s.support.addTicket({ code, userId: user?.id ?? null, ...report, now });
+      if (report.comment.trim()) await addMessage({ store: s, clock: ctx.clock }, id, 'user', report.comment.trim());
       return code;
-    })();
+    });
     ctx.log(`[site] обращение ${code}${user ? ` от аккаунта #${user.id}` : ''}`);
     // The chat lives in the app only for a report tied to an account.
     return { code, liveChat: user != null };
   },
 };
 
-interface TicketRow {
-  id: number;
-  code: string;
-  status: string;
-  created_at: number;
-}
-
-export function ticketSummary(db: Db, t: TicketRow): Record<string, unknown> {
-  const last = db.prepare('SELECT * FROM messages WHERE ticket_id = ? ORDER BY id DESC LIMIT 1').safeIntegers(true).get(t.id) as MessageRow | undefined;
-  const latest = (sender: string) => {
-    const r = db.prepare('SELECT id FROM messages WHERE ticket_id = ? AND sender = ? ORDER BY id DESC LIMIT 1').safeIntegers(true).get(t.id, sender) as { id: bigint } | undefined;
-    return r ? r.id.toString() : null;
-  };
+export async function ticketSummary(store: SiteStore, t: TicketRow): Promise<Record<string, unknown>> {
+  const last = await store.support.last(t.id);
+  const latest = async (sender: string) => (await store.support.lastIdOf(t.id, sender))?.toString() ?? null;
   return {
     code: t.code,
     status: t.status,
     created_at: iso(t.created_at),
     last_message: last ? (last.deleted_at == null ? last.body.slice(0, 300) : '') : '',
     last_sender: last ? last.sender : null,
-    latest_admin_id: latest('admin'),
-    latest_user_id: latest('user'),
+    latest_admin_id: await latest('admin'),
+    latest_user_id: await latest('user'),
   };
 }
 
 export const supportTickets: AppRoute = {
   auth: 'required',
-  handle(ctx, req) {
-    const rows = ctx.db.prepare('SELECT id, code, status, created_at FROM tickets WHERE user_id = ? ORDER BY id DESC LIMIT 100').all(req.user!.id) as TicketRow[];
-    return { tickets: rows.map((t) => ticketSummary(ctx.db, t)) };
+  async handle(ctx, req) {
+    const rows = await ctx.store.support.listOfUser(req.user!.id);
+    const tickets = [];
+    for (const t of rows) tickets.push(await ticketSummary(ctx.store, t));
+    return { tickets };
   },
 };
 
 export const supportChat: AppRoute = {
   auth: 'required',
   maxBody: 32 * 1024,
-  handle(ctx, req) {
+  async handle(ctx, req) {
     const b = req.body;
     const code = text(b, 'code', { max: 9, re: TICKET_RE, msg: 'Неверный номер обращения', code: 'bad_ticket' });
-    const ticket = ctx.db.prepare('SELECT id, code, status, created_at FROM tickets WHERE code = ? AND user_id = ?').get(code, req.user!.id) as TicketRow | undefined;
+    const ticket = await ctx.store.support.ofUser(code, req.user!.id);
     if (!ticket) throw new SiteError(404, 'ticket_not_found', 'Обращение не найдено.');
     if (b.action === 'read') {
       const after = b.after === undefined || b.after === null ? 0n : wholeNumber(b.after);
       if (after === null) throw badRequest('Неверный номер сообщения.', 'invalid_after');
-      const rows = ctx.db
-        .prepare('SELECT * FROM messages WHERE ticket_id = ? AND id > ? ORDER BY id LIMIT 200')
-        .safeIntegers(true)
-        .all(ticket.id, after) as MessageRow[];
+      const rows = await ctx.store.support.after(ticket.id, after, 200);
       return { messages: rows.map(messageOut) };
     }
     if (b.action === 'send') {
       const body = text(b, 'message', { max: 4000, trim: true, msg: 'Сообщение — от 1 до 4000 символов.', code: 'invalid_message' });
-      ctx.limiter.hit(`support-chat:${req.user!.id}`, ctx.limits.supportChat);
-      const m = ctx.db.transaction(() => {
-        if (ticket.status === 'done') ctx.db.prepare("UPDATE tickets SET status = 'new' WHERE id = ?").run(ticket.id);
-        return addMessage(ctx, ticket.id, 'user', body);
-      })();
+      await ctx.limiter.hit(`support-chat:${req.user!.id}`, ctx.limits.supportChat);
+      const m = await ctx.store.tx(async (s) => {
+        if (ticket.status === 'done') await s.support.setStatus(ticket.id, 'new');
+        return addMessage({ store: s, clock: ctx.clock }, ticket.id, 'user', body);
+      });
       return { message: messageOut(m) };
     }
     throw badRequest('Неизвестное действие', 'unknown_action');

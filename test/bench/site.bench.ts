@@ -1,13 +1,16 @@
 // Benchmark of the service's site under the app's requests (not part of the test suite):
 //   node --import tsx test/bench/site.bench.ts [seconds]
-// The site runs in a process of its own on loopback with the development account; beside it, in
+// The site runs in a process of its own on loopback with the development account, once on each
+// store: its SQLite file, and a PostgreSQL database (ZUV_TEST_POSTGRES's server, else a throw-away
+// cluster of this machine's; without either that half is left out, said so). Beside them, in
 // the same run, a bare Node server answers the same requests in a process of its own. Load comes
 // from four client processes with four keep-alive connections each (16 in all), every connection
 // sending its next request as soon as the answer came. Rounds alternate the two servers.
 // Figures: answers a second of the node list (`access`, the request every boost makes) against a
 // bare server answering the same JSON (serialised from the same record per answer; a row beside
 // it writes the prebuilt text), and of sign-in (`login`) against a bare server doing one password
-// hash per answer, with each server's CPU meanwhile.
+// hash per answer, with each server's CPU meanwhile (the site's process; PostgreSQL's own
+// processes are not in it).
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +18,7 @@ import { join } from 'node:path';
 import { setAccessKey } from '../../site/admin';
 import { DEV_EMAIL, DEV_PASSWORD, seedDev, startSite } from '../../site/index';
 import { hashPassword, verifyPassword } from '../../site/security';
+import { freshDatabase, postgresMissing } from '../unit/site/postgres';
 import { aim, type BenchChild, machineLoad, serveRole, spawnRole } from './kit';
 
 const SECONDS = Number(process.argv[2] ?? 3);
@@ -45,12 +49,14 @@ function bareServer(answer: (body: string) => Promise<string> | string): Promise
 
 // ---- child roles ----------------------------------------------------------------------------
 
-async function roleSite(): Promise<void> {
+/** The site on the store named (PostgreSQL: the database in ZUV_BENCH_DATABASE, kept out of the process list). */
+async function roleSite(store: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zorad-site-bench-'));
   const big = { count: 1e9, windowMs: 60_000 };
-  const site = await startSite({ dataDir: join(dir, 'data'), filesDir: join(dir, 'files'), port: 0, host: '127.0.0.1', log: () => {}, limits: { login: big } });
+  const database = store === 'postgres' ? process.env.ZUV_BENCH_DATABASE : undefined;
+  const site = await startSite({ dataDir: join(dir, 'data'), database, filesDir: join(dir, 'files'), port: 0, host: '127.0.0.1', log: () => {}, limits: { login: big } });
   await seedDev(site);
-  setAccessKey(site.ctx, DEV_EMAIL);
+  await setAccessKey(site.ctx, DEV_EMAIL);
   process.stdout.write(`port ${new URL(site.url).port}\n`);
   serveRole(
     () => null,
@@ -158,6 +164,9 @@ async function load(clients: BenchChild[], server: BenchChild, port: number, rou
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+const STORE_NAMES = { sqlite: 'SQLite', postgres: 'PostgreSQL' } as const;
+type Store = keyof typeof STORE_NAMES;
+
 async function bench(): Promise<void> {
   machineLoad('start');
   const children: BenchChild[] = [];
@@ -166,25 +175,38 @@ async function bench(): Promise<void> {
     children.push(c);
     return { c, port: Number(/port (\d+)/.exec(first)?.[1]) };
   };
+  const missing = postgresMissing();
+  const stores: Store[] = missing ? ['sqlite'] : ['sqlite', 'postgres'];
+  if (missing) console.log(`PostgreSQL left out: ${missing}`);
+  const pgDb = missing ? null : await freshDatabase();
   try {
-    const site = await start('site');
-    const login = await post(site.port, 'login', { ver: '3.0.11', email: DEV_EMAIL, password: DEV_PASSWORD });
-    const token = (JSON.parse(login.text) as { token: string }).token;
-    const access = await post(site.port, 'access', { ver: '3.0.11' }, token);
-    if (access.status !== 200) throw new Error(`access answered ${access.status}: ${access.text}`);
-    const bareAccess = await start('bare-access', Buffer.from(access.text).toString('base64'));
-    const bareText = await start('bare-access', Buffer.from(access.text).toString('base64'), 'prebuilt');
+    if (pgDb) process.env.ZUV_BENCH_DATABASE = pgDb.address;
+    const sites = new Map<Store, { c: BenchChild; port: number; token: string }>();
+    let accessText = '';
+    for (const store of stores) {
+      const site = await start('site', store);
+      const login = await post(site.port, 'login', { ver: '3.0.11', email: DEV_EMAIL, password: DEV_PASSWORD });
+      const token = (JSON.parse(login.text) as { token: string }).token;
+      const access = await post(site.port, 'access', { ver: '3.0.11' }, token);
+      if (access.status !== 200) throw new Error(`access on ${store} answered ${access.status}: ${access.text}`);
+      accessText ||= access.text;
+      sites.set(store, { ...site, token });
+    }
+    const bareAccess = await start('bare-access', Buffer.from(accessText).toString('base64'));
+    const bareText = await start('bare-access', Buffer.from(accessText).toString('base64'), 'prebuilt');
     const bareLogin = await start('bare-login');
     const clients: BenchChild[] = [];
     for (let i = 0; i < CLIENTS; i++) clients.push((await spawnRole(__filename, 'client')).c);
     children.push(...clients);
 
+    const accessBody = { ver: '3.0.11' };
+    const loginBody = { ver: '3.0.11', email: DEV_EMAIL, password: DEV_PASSWORD };
     const cases = [
-      { name: 'access: the site', server: site, route: 'access', token, body: { ver: '3.0.11' } },
-      { name: 'access: bare server, same JSON', server: bareAccess, route: 'access', token, body: { ver: '3.0.11' } },
-      { name: 'access: bare server, prebuilt text', server: bareText, route: 'access', token, body: { ver: '3.0.11' } },
-      { name: 'login: the site', server: site, route: 'login', token: '-', body: { ver: '3.0.11', email: DEV_EMAIL, password: DEV_PASSWORD } },
-      { name: 'login: bare server, one scrypt', server: bareLogin, route: 'login', token: '-', body: { ver: '3.0.11', email: DEV_EMAIL, password: DEV_PASSWORD } },
+      ...stores.map((st) => ({ name: `access: the site, ${STORE_NAMES[st]}`, server: sites.get(st)!, route: 'access', token: sites.get(st)!.token, body: accessBody })),
+      { name: 'access: bare server, same JSON', server: bareAccess, route: 'access', token: sites.get('sqlite')!.token, body: accessBody },
+      { name: 'access: bare server, prebuilt text', server: bareText, route: 'access', token: sites.get('sqlite')!.token, body: accessBody },
+      ...stores.map((st) => ({ name: `login: the site, ${STORE_NAMES[st]}`, server: sites.get(st)!, route: 'login', token: '-', body: loginBody })),
+      { name: 'login: bare server, one scrypt', server: bareLogin, route: 'login', token: '-', body: loginBody },
     ];
     const runs = new Map<string, Array<{ rate: number; cpu: number; failed: number }>>(cases.map((c) => [c.name, []]));
     // A first round unrecorded warms every server and client alike; then the order alternates.
@@ -201,33 +223,36 @@ async function bench(): Promise<void> {
       const row = { rate: median(list.map((r) => r.rate)), cpu: median(list.map((r) => r.cpu)) };
       rows.set(c.name, row);
       const failed = list.reduce((n, r) => n + r.failed, 0);
-      console.log(`  ${c.name.padEnd(34)} ${Math.round(row.rate).toString().padStart(7)} answers/s, server CPU ${Math.round(row.cpu)}% of a core${failed ? `, ${failed} refused` : ''}`);
+      console.log(`  ${c.name.padEnd(38)} ${Math.round(row.rate).toString().padStart(7)} answers/s, server CPU ${Math.round(row.cpu)}% of a core${failed ? `, ${failed} refused` : ''}`);
     }
-    aim({
-      name: 'node list (access) at ≥ 0.8× a bare server answering the same JSON',
-      product: rows.get('access: the site')!.rate,
-      baseline: rows.get('access: bare server, same JSON')!.rate,
-      unit: 'answers/s',
-      ratioAtLeast: 0.8,
-      against: 'bare server',
-    });
-    aim({
-      name: 'sign-in at ≥ 0.9× a bare server doing one scrypt per answer',
-      product: rows.get('login: the site')!.rate,
-      baseline: rows.get('login: bare server, one scrypt')!.rate,
-      unit: 'answers/s',
-      ratioAtLeast: 0.9,
-      against: 'bare server',
-    });
+    for (const st of stores) {
+      aim({
+        name: `node list (access) on ${STORE_NAMES[st]} at ≥ 0.8× a bare server answering the same JSON`,
+        product: rows.get(`access: the site, ${STORE_NAMES[st]}`)!.rate,
+        baseline: rows.get('access: bare server, same JSON')!.rate,
+        unit: 'answers/s',
+        ratioAtLeast: 0.8,
+        against: 'bare server',
+      });
+      aim({
+        name: `sign-in on ${STORE_NAMES[st]} at ≥ 0.9× a bare server doing one scrypt per answer`,
+        product: rows.get(`login: the site, ${STORE_NAMES[st]}`)!.rate,
+        baseline: rows.get('login: bare server, one scrypt')!.rate,
+        unit: 'answers/s',
+        ratioAtLeast: 0.9,
+        against: 'bare server',
+      });
+    }
   } finally {
     await Promise.all(children.map((c) => c.end()));
+    await pgDb?.drop();
   }
   machineLoad('end');
 }
 
 const roleAt = process.argv.indexOf('--role');
 const roles: Record<string, () => Promise<void>> = {
-  site: roleSite,
+  site: () => roleSite(process.argv[roleAt + 2]!),
   'bare-access': () => roleBareAccess(process.argv[roleAt + 2]!, process.argv[roleAt + 3] === 'prebuilt'),
   'bare-login': roleBareLogin,
   client: roleClient,

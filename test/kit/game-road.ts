@@ -9,8 +9,8 @@ import { byId, REGION_PROBES } from '../../app/core/games';
 import { vlessUuid } from '../../app/core/singbox-config';
 import { type NetFactories, systemNet } from '../../app/platform/net';
 import { type RelayNode, startRelayNode } from '../../relay/node';
-import type { Db } from '../../site/db';
 import { checkNode, putNode } from '../../site/nodes';
+import type { SiteStore } from '../../site/store';
 import { fastClock, KEY, STANDIN } from '../unit/engine/bench';
 import { machineEngine } from './machine';
 
@@ -23,7 +23,7 @@ export interface GameRoad {
   /** The address that answers 204 through the tunnel. */
   verifyUrl: string;
   /** Lists the nodes on a site as "fra-1", "fra-2"… (Frankfurt). */
-  addNode(db: Db, now: number): void;
+  addNode(site: { store: SiteStore }, now: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,10 +77,10 @@ export async function startGameRoad(gameId: string, node: NodeExtra = {}, o: { n
       connectTcp: (host, port) => systemNet.connectTcp(host, port === 443 ? regionPort : port),
     },
     verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
-    addNode(db, now) {
-      relays.forEach((x, i) => {
-        putNode(
-          db,
+    async addNode(site, now) {
+      for (const [i, x] of relays.entries()) {
+        await putNode(
+          site,
           checkNode({
             id: `fra-${i + 1}`,
             label: i ? `Франкфурт ${i + 1}` : 'Франкфурт',
@@ -95,7 +95,7 @@ export async function startGameRoad(gameId: string, node: NodeExtra = {}, o: { n
           now,
           i,
         );
-      });
+      }
     },
     async close() {
       await Promise.all(relays.map((x) => x.close()));

@@ -47,7 +47,7 @@ export async function run() {
     await api.login(email, 'notified-password');
 
     // The administrators' notices: each hostile text as a title and as a body.
-    for (const text of HOSTILE) addNotice(t.site.ctx, { kind: 'info', email, texts: { ru: { title: text.slice(0, 160), body: `Текст: ${text}` } } });
+    for (const text of HOSTILE) await addNotice(t.site.ctx, { kind: 'info', email, texts: { ru: { title: text.slice(0, 160), body: `Текст: ${text}` } } });
     const account = createAccount({
       api,
       userData: path.join(tmp, 'user'),
@@ -79,7 +79,7 @@ export async function run() {
     const sent = (await support.handlers['support:send']({ comment: 'вопрос', contact: '' })) as { ok: boolean; code?: string };
     for (const text of HOSTILE) {
       if (!sent.code) break;
-      replyTicket(t.site.ctx, sent.code, text);
+      await replyTicket(t.site.ctx, sent.code, text);
       await support.handlers['support:tickets']();
       await support.handlers['support:chat'](sent.code, 'notify', {});
     }

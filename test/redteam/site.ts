@@ -5,8 +5,8 @@ import { chmodSync, linkSync, mkdirSync, readdirSync, statSync, writeFileSync } 
 import { join } from 'node:path';
 import { signInCode } from '../../app/core/signin-code';
 import { setPassword, userByEmail } from '../../site/auth';
-import { runCli } from '../../site/cli';
-import { openSite, raw, register, tempDir, type TestSite } from '../unit/site/kit';
+import { openSite, raw, register, runTool, STORES, type StoreKind, tempDir, type TestSite } from '../unit/site/kit';
+import { postgresMissing } from '../unit/site/postgres';
 import { seeded, Tally } from './lib/tally';
 
 export const name = 'site';
@@ -102,8 +102,8 @@ async function sessionAttacks(t: TestSite, tally: Tally, rnd: () => number): Pro
   tally.count(ok(after.status) ? 'unauthorized' : null, 'a token still works after sign-out');
 
   const copy = (await post(t, tally, 'login', { email: 'leaver@example.com', password: 'leaver-password' })).json.token as string;
-  const user = userByEmail(t.site.db, 'leaver@example.com')!;
-  await setPassword(t.site.db, user.id, 'changed-password');
+  const user = (await userByEmail(t.site, 'leaver@example.com'))!;
+  await setPassword(t.site, user.id, 'changed-password');
   const afterChange = await post(t, tally, 'me', {}, copy);
   tally.count(ok(afterChange.status) ? 'unauthorized' : null, 'a token still works after a password change');
 
@@ -138,7 +138,7 @@ async function hostileNameAttacks(t: TestSite, tally: Tally): Promise<void> {
   const owner = (await signUp('room-owner@example.com', 50)).json.token as string;
   const guest = (await signUp('room-guest@example.com', 51)).json.token as string;
   const made = await post(t, tally, 'lan-room', { action: 'create', name: 'Комната', gameId: 'cs2' }, owner);
-  t.site.db.prepare('UPDATE users SET name = ? WHERE email = ?').run('Го\u202eсть\u001b[2J', 'room-guest@example.com');
+  await t.sql.run('UPDATE users SET name = ? WHERE email = ?', ['Го\u202eсть\u001b[2J', 'room-guest@example.com']);
   await post(t, tally, 'lan-room', { action: 'join', code: made.json.inviteCode }, guest);
   const peers = (await post(t, tally, 'lan-room', { action: 'mesh-status', roomId: made.json.roomId }, owner)).json?.peers as Array<{ name: string }> | undefined;
   const guestName = peers?.[1]?.name;
@@ -172,9 +172,10 @@ async function localUserAttack(tally: Tally): Promise<void> {
 async function floodAttacks(t: TestSite, tally: Tally): Promise<void> {
   const token = await register(t, 'flooder@example.com', 'flooder-password');
   const { code } = (await post(t, tally, 'support-log', { comment: 'hi' }, token)).json;
-  const before = (t.site.db.prepare('SELECT COUNT(*) AS n FROM crashes').get() as { n: number }).n;
+  const crashes = async () => (await t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM crashes'))!.n;
+  const before = await crashes();
   for (let i = 0; i < 300; i++) await post(t, tally, 'crash', { game: 'cs2', kind: 'app', log: 'x'.repeat(9000) });
-  const stored = (t.site.db.prepare('SELECT COUNT(*) AS n FROM crashes').get() as { n: number }).n - before;
+  const stored = (await crashes()) - before;
   tally.many(300, 'unauthorized', Math.max(0, stored - 20), 'unsigned crash records stored from one address');
   let tickets = 0;
   for (let i = 0; i < 40; i++) if (ok((await post(t, tally, 'support-log', { log: 'y'.repeat(200_000), comment: `flood ${i}` })).status)) tickets++;
@@ -234,17 +235,16 @@ async function fileAndToolAttacks(t: TestSite, tally: Tally): Promise<void> {
   }
   t.clock.advance(11 * 60_000);
   await post(t, tally, 'support-log', { contact: 'x\u001b]0;owned\u0007\u001b[2J\nZG-FORGED\tnew', comment: 'terminal' });
-  const out: string[] = [];
-  await runCli(['--data', t.dataDir, 'tickets'], (l) => out.push(l), (l) => out.push(l));
-  tally.count(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/.test(out.join('\n')) ? 'unauthorized' : null, 'the operator tool printed control characters from a stored text');
-  const code = await runCli(['--data', t.dataDir, 'user-add', 'evil\u001b[31m@example.com', 'long-password'], () => {}, () => {});
+  const listed = await runTool(t, 'tickets');
+  tally.count(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/.test(listed.out + listed.err) ? 'unauthorized' : null, 'the operator tool printed control characters from a stored text');
+  const { code } = await runTool(t, 'user-add', 'evil\u001b[31m@example.com', 'long-password');
   tally.count(code === 0 ? 'unauthorized' : null, 'the operator tool took an e-mail with control characters');
 }
 
-export async function run() {
-  const tally = new Tally();
+/** Every attack on a site of one store; the findings name the store. */
+async function attackStore(store: StoreKind, tally: Tally): Promise<void> {
   const rnd = seeded(20261226);
-  const t = await openSite({ trustProxy: true });
+  const t = await openSite({ store, trustProxy: true });
   try {
     // Data that must survive every attack.
     const keeper = await register(t, 'keeper@example.com', 'keeper-password');
@@ -264,6 +264,28 @@ export async function run() {
   } finally {
     await t.close();
   }
+}
+
+export async function run() {
+  const tally = new Tally();
+  for (const store of STORES) {
+    const missing = store === 'postgres' ? postgresMissing() : null;
+    if (missing) {
+      // Under CI a missing PostgreSQL is a failure, never a skip.
+      if (process.env.CI === 'true') tally.count('crashes', `${missing}: the PostgreSQL half could not run`);
+      else console.log(`  skipped on PostgreSQL: ${missing}`);
+      continue;
+    }
+    const own = new Tally();
+    await attackStore(store, own);
+    tally.attempts += own.attempts;
+    tally.crashes += own.crashes;
+    tally.dataLost += own.dataLost;
+    tally.unauthorized += own.unauthorized;
+    tally.findings.push(...own.findings.map((f) => `${store}: ${f}`));
+    console.log(`  ${store}: ${own.attempts} attempts, ${own.crashes} crashes, ${own.dataLost} data lost, ${own.unauthorized} unauthorized`);
+  }
+  // The data folder's modes belong to the embedded store alone.
   await localUserAttack(tally);
   return tally.result();
 }

@@ -75,7 +75,7 @@ test('register, sign out to the guest, wrong password, blocked account, sign in 
     assert.equal(await s.text('#login-err'), 'Неверная почта или пароль.');
     assert.equal(s.state().loggedIn, false);
 
-    setBlocked(s.site!.ctx, 'new.player@example.com', true);
+    await setBlocked(s.site!.ctx, 'new.player@example.com', true);
     await fill(s, 'new.player@example.com', 'correct horse 1');
     await page.waitForFunction(() => document.getElementById('login-err')?.textContent === 'Аккаунт заблокирован. Напишите в поддержку.');
     assert.equal(s.state().loggedIn, false);

@@ -49,7 +49,7 @@ test('a whole boost from the window: pick a game and a node, start, run, stop an
   try {
     const site = s.site!;
     await createUser(site.ctx, { email: EMAIL, password: PASSWORD, consent: true, accessKey: KEY, dup: false });
-    road.addNode(site.db, site.ctx.clock.now());
+    await road.addNode(site, site.ctx.clock.now());
     const { page } = s;
     await page.fill('#login-email', EMAIL);
     await page.fill('#login-pass', PASSWORD);

@@ -239,7 +239,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     }
     const account = typeof o.signIn === 'object' ? o.signIn : o.signIn ? { email: DEV_EMAIL, password: DEV_PASSWORD } : null;
     if (site && o.signIn === true) await seedDev(site);
-    else if (site && account && !userByEmail(site.db, account.email)) await createUser(site.ctx, { ...account, consent: true });
+    else if (site && account && !(await userByEmail(site, account.email))) await createUser(site.ctx, { ...account, consent: true });
     for (let i = 0; i < (o.relays ?? 0); i++) {
       relays.push(await startRelayNode({ listen: `127.0.0.${i + 2}`, echoPort: 0, probePort: 0, probeHosts: ['probe.test'], ...o.relayProbe }));
     }

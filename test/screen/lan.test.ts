@@ -153,7 +153,7 @@ test('two instances join one LAN room through their screens, boost in it and see
   try {
     a = await openScreen({ signIn: OWNER, ...instance(road) });
     const site = a.site!;
-    road.addNode(site.db, site.ctx.clock.now());
+    await road.addNode(site, site.ctx.clock.now());
     b = await openScreen({ site, signIn: GUEST, ...instance(road) });
 
     // The owner creates the room.

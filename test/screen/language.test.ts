@@ -120,13 +120,13 @@ function scanner(s: Screen, own = ''): Scan {
 }
 
 /** Nodes as the site sends them: several per place, so the window numbers them. */
-function putNodes(s: Screen): void {
+async function putNodes(s: Screen): Promise<void> {
   const site = s.site!;
   site.db.prepare('UPDATE nodes SET enabled = 0').run();
   const places = ['Германия', 'Германия', 'Германия', 'Германия', 'Финляндия', 'Швеция', 'Швеция', 'Нидерланды', 'Великобритания', 'Россия'];
-  places.forEach((label, i) => {
-    putNode(site.db, checkNode({ id: `n${i + 1}`, label, country: '', host: '127.0.0.1', port: 8443, echoPort: 9, probePort: 9, regions: ['frankfurt'], sni: 'node.test', insecure: true }), site.ctx.clock.now(), i);
-  });
+  for (const [i, label] of places.entries()) {
+    await putNode(site, checkNode({ id: `n${i + 1}`, label, country: '', host: '127.0.0.1', port: 8443, echoPort: 9, probePort: 9, regions: ['frankfurt'], sni: 'node.test', insecure: true }), site.ctx.clock.now(), i);
+  }
 }
 
 /** Opens what `sel` opens unless `shown` is shown already (a second press of a page button goes home). */
@@ -230,7 +230,7 @@ test('every screen and card of the Windows window reads in English and Chinese w
       }),
   });
   try {
-    putNodes(s);
+    await putNodes(s);
     await s.app.account.refreshAccount();
     await fakeRequests(s);
     const scan = scanner(s);
@@ -432,7 +432,7 @@ test('the Linux window reads in English and Chinese without Russian', { timeout:
 test('a start failure with its reason inside and numbered node labels read whole in Russian, English and Chinese', async () => {
   const s = await screenFor({});
   try {
-    putNodes(s);
+    await putNodes(s);
     await s.app.account.refreshAccount();
     const timeout = startTimeoutMessage(false, friendlyError('', null), ' Последние строки: [stderr] INFO[0000] network: updated default interface eth0. done');
     const lan = startTimeoutMessage(true, friendlyError('', { code: 1, signal: null }), '');

@@ -27,9 +27,9 @@ test('node picker: the last node list with pings measured against loopback relay
       { id: 'msk1', label: 'Москва', host: '127.0.0.2', echoPort: s.relays[0]!.ports.echo, probePort: s.relays[0]!.ports.probe },
       { id: 'x1', label: HOSTILE[0]!, host: '127.0.0.1', echoPort: dead, probePort: dead },
     ];
-    nodes.forEach((n, i) => {
-      putNode(site.db, checkNode({ ...n, country: '', port: 8443, regions: ['frankfurt'], sni: 'node.test', insecure: true }), site.ctx.clock.now(), i);
-    });
+    for (const [i, n] of nodes.entries()) {
+      await putNode(site, checkNode({ ...n, country: '', port: 8443, regions: ['frankfurt'], sni: 'node.test', insecure: true }), site.ctx.clock.now(), i);
+    }
     // The account brings the list to the window; a boost start or route check fetches it for the measurement.
     await s.app.account.refreshAccount();
     await s.app.network.servers.fetch();

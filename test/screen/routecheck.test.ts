@@ -130,7 +130,7 @@ test('the route check runs the 30-second test through a relay node, shows its fi
     const relay = s.relays[0]!;
     // Only the relay node on loopback is offered (the seeded development nodes are switched off).
     s.site!.db.prepare('UPDATE nodes SET enabled = 0').run();
-    putNode(s.site!.db, checkNode({ id: 'fra1', label: 'Франкфурт 1', host: relay.address, port: 8443, regions: ['frankfurt'], echoPort: relay.ports.echo, probePort: relay.ports.probe }), Date.now(), 9);
+    await putNode(s.site!, checkNode({ id: 'fra1', label: 'Франкфурт 1', host: relay.address, port: 8443, regions: ['frankfurt'], echoPort: relay.ports.echo, probePort: relay.ports.probe }), Date.now(), 9);
 
     await s.page.evaluate(() => document.getElementById('srv-net-test')!.click());
     await until(() => (s.state().netTest as { server?: string } | null)?.server === 'fra1', 'the node chosen').catch((err) => {

@@ -38,7 +38,7 @@ export async function openTunnelRoad(gameId: string): Promise<TunnelRoad> {
     engine: () => engine,
     async seed(site) {
       await createUser(site.ctx, { email: EMAIL, password: PASSWORD, consent: true, accessKey: KEY, dup: false });
-      road.addNode(site.db, site.ctx.clock.now());
+      await road.addNode(site, site.ctx.clock.now());
     },
   };
 }

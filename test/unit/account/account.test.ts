@@ -224,9 +224,9 @@ describe('with the site', () => {
 
   test('sign-in fills the profile with its photo, writes account.json and shows each notice once', async () => {
     await register(t, 'acc@example.com', 'acc-password');
-    setAvatar(t.site.ctx, 'acc@example.com', PNG);
-    addNotice(t.site.ctx, { kind: 'bad', email: 'acc@example.com', texts: { ru: { title: 'Т', body: 'Б' }, en: { title: 'T'.repeat(100), body: 'B' } } });
-    addNotice(t.site.ctx, { kind: 'warn', email: 'acc@example.com', texts: { ru: { title: 'Внимание', body: '' } } });
+    await setAvatar(t.site.ctx, 'acc@example.com', PNG);
+    await addNotice(t.site.ctx, { kind: 'bad', email: 'acc@example.com', texts: { ru: { title: 'Т', body: 'Б' }, en: { title: 'T'.repeat(100), body: 'B' } } });
+    await addNotice(t.site.ctx, { kind: 'warn', email: 'acc@example.com', texts: { ru: { title: 'Внимание', body: '' } } });
     const h = harness(http, {}, t.site.url);
     assert.deepEqual(await h.account.handlers['auth:login']({ email: 'acc@example.com', password: 'acc-password' }), { ok: true });
     await until(() => h.state.notifications !== undefined, 'the notices');
@@ -367,7 +367,7 @@ describe('with the site', () => {
   test('a refresh of user A overtaken by A signing out and B signing in shows and stores nothing of A', async () => {
     const a = await register(t, 'alice@example.com', 'alice-password');
     await register(t, 'bob@example.com', 'bob-password');
-    setAvatar(t.site.ctx, 'alice@example.com', PNG);
+    await setAvatar(t.site.ctx, 'alice@example.com', PNG);
     let release!: () => void;
     const gate = new Promise<void>((r) => {
       release = r;

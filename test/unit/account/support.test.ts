@@ -110,8 +110,8 @@ describe('report and chat with the site', () => {
     const h = harness(api, '');
     const sent = (await h.support.handlers['support:send']({ comment: 'первое', contact: '' })) as { code: string };
     // Two answers in the same millisecond: their ids differ by one, which a float cannot tell apart.
-    const a = replyTicket(t.site.ctx, sent.code, 'ответ 1');
-    const b = replyTicket(t.site.ctx, sent.code, 'ответ 2');
+    const a = await replyTicket(t.site.ctx, sent.code, 'ответ 1');
+    const b = await replyTicket(t.site.ctx, sent.code, 'ответ 2');
     assert.equal(BigInt(b) - BigInt(a), 1n);
     assert.ok(BigInt(a) > 2n ** 53n);
     assert.equal(Number(a), Number(b), 'as floats the two ids would be one');

@@ -40,6 +40,8 @@ const KEPT: Array<[RegExp, RegExp, string]> = [
   [/^site\/nodes\.ts$/, /./, 'node records that the operator adds from the console'],
   [/^site\/seed\.ts$/, /./, 'sample records of the development site'],
   [/^site\/db\.ts$/, /./, "the site's start, read by its operator"],
+  [/^site\/store\/postgres\.ts$/, /^(адрес базы должен|база PostgreSQL 7 недоступна)/, "the site's start on PostgreSQL, read by its operator"],
+  [/^site\/store\/copy\.ts$/, /./, "the operator's move of a site into PostgreSQL, read in its console"],
   [/^site\/pages\.ts$/, /./, "the site's own pages, read in the browser"],
   [/./, /^(Language \/ Язык \/ 语言|Русский)$/, 'the language buttons and selector name each language in its own'],
   [/./, /^\s*\[[^\]]*\]/, 'a log line, tagged by its area'],

@@ -256,7 +256,7 @@ test('the site refusing the node list ends the start with its message, nothing c
     const app = road.rig.app!;
     const before = machine(road.rig.kit);
     await signIn(road);
-    setAccessKey(road.site.site.ctx, EMAIL, null);
+    await setAccessKey(road.site.site.ctx, EMAIL, null);
     await road.invoke('zorad:toggle', GAME_ID);
     assert.deepEqual([app.hub.state.status, app.hub.state.error], ['error', 'Доступ к серверам для этого аккаунта не открыт. Напишите в поддержку.']);
     assert.equal(app.hub.state.notifications[0]?.title, 'Не удалось включить ускорение');

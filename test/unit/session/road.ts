@@ -83,9 +83,9 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
   const dnsPort = dns.address().port;
   const site = o.after?.site ?? o.site ?? (await openSite());
   if (!o.after) await createUser(site.site.ctx, { email: o.email ?? EMAIL, password: PASSWORD, consent: true, accessKey: KEY, dup: o.dup === true });
-  road.addNode(site.site.db, site.clock.now());
+  await road.addNode(site.site, site.clock.now());
   if (entry) {
-    putNode(site.site.db, checkNode({ id: 'fra-1-r1', label: 'Франкфурт, вход', country: 'DE', host: '127.0.0.1', port: entry.port, regions: ['frankfurt'], entryFor: 'fra-1' }), site.clock.now(), 1);
+    await putNode(site.site, checkNode({ id: 'fra-1-r1', label: 'Франкфурт, вход', country: 'DE', host: '127.0.0.1', port: entry.port, regions: ['frankfurt'], entryFor: 'fra-1' }), site.clock.now(), 1);
   }
   let engine: Engine | null = null;
   const rig = makeRig({

@@ -1,20 +1,19 @@
 import assert from 'node:assert/strict';
 import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { signInCode } from '../../../app/core/signin-code';
 import { createUser, setPassword, userByEmail } from '../../../site/auth';
-import { runCli } from '../../../site/cli';
 import { checkNode } from '../../../site/nodes';
 import { sha256 } from '../../../site/security';
-import { openSite, raw, register, tempDir, type TestSite } from './kit';
+import { describeStores, openSite, raw, register, runTool, type StoreKind, tempDir, type TestSite } from './kit';
 
 const session = () => Buffer.from(Array.from({ length: 32 }, () => Math.floor(Math.random() * 256))).toString('base64url');
 
-describe('sign-in sessions end', () => {
+describeStores('sign-in sessions end', (store) => {
   let t: TestSite;
   before(async () => {
-    t = await openSite();
+    t = await openSite({ store });
   });
   after(() => t.close());
 
@@ -31,18 +30,17 @@ describe('sign-in sessions end', () => {
   test('a new password ends every other sign-in of the account', async () => {
     const a = await register(t, 'pw@example.com');
     const b = (await t.post('login', { email: 'pw@example.com', password: 'correct-horse' })).json.token;
-    const user = userByEmail(t.site.db, 'pw@example.com')!;
-    const keep = (t.site.db.prepare('SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at, rowid LIMIT 1').get(user.id) as { hash: string }).hash;
-    assert.equal(await setPassword(t.site.db, user.id, 'another-horse', keep), 1);
+    const user = (await userByEmail(t.site, 'pw@example.com'))!;
+    assert.equal(await setPassword(t.site, user.id, 'another-horse', sha256(a)), 1);
     assert.equal((await t.post('me', {}, a)).status, 200, 'the changer keeps its own');
     assert.equal((await t.post('me', {}, b)).status, 401);
     assert.equal((await t.post('login', { email: 'pw@example.com', password: 'another-horse' })).status, 200);
   });
 });
 
-describe('rate limits cannot be dodged or turned on the owner', () => {
+describeStores('rate limits cannot be dodged or turned on the owner', (store) => {
   test('behind a trusted proxy the address is the one the proxy added, not one the client wrote', async () => {
-    const t = await openSite({ trustProxy: true, limits: { login: { count: 2, windowMs: 60_000 } } });
+    const t = await openSite({ store, trustProxy: true, limits: { login: { count: 2, windowMs: 60_000 } } });
     try {
       const tryFrom = (fwd: string) => t.post('login', { email: 'x@y.zz', password: 'whatever-1' }, null, { 'X-Forwarded-For': fwd });
       assert.equal((await tryFrom('1.1.1.1, 203.0.113.9')).status, 401);
@@ -66,7 +64,7 @@ describe('rate limits cannot be dodged or turned on the owner', () => {
   const limits = { login: { count: 1000, windowMs: 60_000 }, oauthConfirm: { count: 1000, windowMs: 60_000 } };
 
   test('wrong passwords from one address make its next tries on the account wait longer each time, on either sign-in route', async () => {
-    const t = await openSite({ backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits });
+    const t = await openSite({ store, backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits });
     try {
       await register(t, 'owner@example.com', 'owner-password');
       const login = (password: string) => t.post('login', { email: 'owner@example.com', password });
@@ -92,7 +90,7 @@ describe('rate limits cannot be dodged or turned on the owner', () => {
   });
 
   test("a stranger's wrong passwords never keep the owner out: the right one is checked through the account's wait", async () => {
-    const t = await openSite({ trustProxy: true, backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits });
+    const t = await openSite({ store, trustProxy: true, backoff: { free: 3, baseMs: 10_000, maxMs: 60_000 }, limits });
     try {
       await register(t, 'kept@example.com', 'owner-password');
       const from = (ip: string, password: string) => t.post('login', { email: 'kept@example.com', password }, null, { 'X-Forwarded-For': ip });
@@ -124,6 +122,7 @@ describe('rate limits cannot be dodged or turned on the owner', () => {
 
   test('crash records, sessions and support messages are limited and capped in size', async () => {
     const t = await openSite({
+      store,
       limits: { crash: { count: 3, windowMs: 60_000 }, sessions: { count: 2, windowMs: 60_000 }, supportChat: { count: 2, windowMs: 60_000 } },
     });
     try {
@@ -147,11 +146,11 @@ describe('rate limits cannot be dodged or turned on the owner', () => {
   });
 });
 
-describe('lookups and files', () => {
+describeStores('lookups and files', (store) => {
   let t: TestSite;
   const outside = tempDir('zuv-outside-');
   before(async () => {
-    t = await openSite();
+    t = await openSite({ store });
     mkdirSync(t.filesDir, { recursive: true });
     writeFileSync(join(outside.dir, 'secret.txt'), 'SECRET');
     linkSync(join(outside.dir, 'secret.txt'), join(t.filesDir, 'hard.txt'));
@@ -226,10 +225,10 @@ describe('lookups and files', () => {
   });
 });
 
-describe('controls in e-mails and names', () => {
+describeStores('controls in e-mails and names', (store) => {
   let t: TestSite;
   before(async () => {
-    t = await openSite();
+    t = await openSite({ store });
   });
   after(() => t.close());
 
@@ -251,7 +250,7 @@ describe('controls in e-mails and names', () => {
     }
     assert.equal((await t.post('login', { email: 'no\u202eone@example.com', password: 'long-enough' })).json.code, 'invalid_email');
     await assert.rejects(createUser(t.site.ctx, { email: 'fine@example.com', password: 'long-enough', name: 'Игрок\u202e' }), /имя/i);
-    assert.equal(userByEmail(t.site.db, 'fine@example.com'), undefined);
+    assert.equal(await userByEmail(t.site, 'fine@example.com'), undefined);
   });
 
   test('a LAN room name and a node label refuse them; names stored before are shown without them', async () => {
@@ -263,17 +262,18 @@ describe('controls in e-mails and names', () => {
     }
     assert.throws(() => checkNode({ id: 'n1', label: 'Узел\u202e1', host: '198.51.100.1', port: 443 }), /label/);
     // A name with controls from before they were refused, in a room with another member.
-    t.site.db.prepare('UPDATE users SET name = ? WHERE email = ?').run('Во\u202eр\u001b[2J', 'lan-guest@example.com');
-    t.site.db.prepare('INSERT INTO lan_rooms (name, game_id, owner_id, invite_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await t.sql.run('UPDATE users SET name = ? WHERE email = ?', ['Во\u202eр\u001b[2J', 'lan-guest@example.com']);
+    const ownerId = (await userByEmail(t.site, 'lan-owner@example.com'))!.id;
+    const room = await t.sql.get<{ id: number }>('INSERT INTO lan_rooms (name, game_id, owner_id, invite_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
       'Старая\u2066',
       'cs2',
-      userByEmail(t.site.db, 'lan-owner@example.com')!.id,
+      ownerId,
       sha256('OLDROOM1'),
       t.clock.now(),
       t.clock.now() + 3600_000,
-    );
-    const roomId = String((t.site.db.prepare('SELECT id FROM lan_rooms WHERE name = ?').get('Старая\u2066') as { id: number }).id);
-    t.site.db.prepare('INSERT INTO lan_members (room_id, user_id, joined_at, ip, hostname) VALUES (?, ?, ?, ?, ?)').run(roomId, userByEmail(t.site.db, 'lan-owner@example.com')!.id, t.clock.now(), '100.64.9.2', 'zuv-1-2');
+    ]);
+    const roomId = String(room!.id);
+    await t.sql.run('INSERT INTO lan_members (room_id, user_id, joined_at, ip, hostname) VALUES (?, ?, ?, ?, ?)', [roomId, ownerId, t.clock.now(), '100.64.9.2', 'zuv-1-2']);
     assert.equal((await t.post('lan-room', { action: 'join', code: 'OLDROOM1' }, guest)).status, 200);
     const peers = (await t.post('lan-room', { action: 'mesh-status', roomId }, owner)).json.peers as Array<{ name: string }>;
     assert.deepEqual(peers.map((p) => p.name), ['lan-owner', 'Вор[2J']);
@@ -282,19 +282,14 @@ describe('controls in e-mails and names', () => {
   });
 });
 
-describe('operator tool', () => {
+describeStores('operator tool', (store: StoreKind) => {
   let t: TestSite;
   before(async () => {
-    t = await openSite();
+    t = await openSite({ store });
   });
   after(() => t.close());
 
-  async function cli(...args: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runCli(['--data', t.dataDir, ...args], (l) => out.push(l), (l) => err.push(l));
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  }
+  const cli = (...args: string[]) => runTool(t, ...args);
 
   test('stored texts are printed with their controls escaped', async () => {
     await t.post('support-log', { contact: 'evil\u001b[2J\nZG-FAKE01\tnew', comment: 'x' });

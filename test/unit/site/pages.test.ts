@@ -3,7 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { signInCode } from '../../../app/core/signin-code';
-import { openSite, raw, register, tempDir, type TestSite } from './kit';
+import { describeStores, openSite, raw, register, tempDir, type TestSite } from './kit';
 
 describe('update folder', () => {
   let t: TestSite;
@@ -50,10 +50,10 @@ describe('update folder', () => {
   }
 });
 
-describe('browser sign-in pages', () => {
+describeStores('browser sign-in pages', (store) => {
   let t: TestSite;
   before(async () => {
-    t = await openSite();
+    t = await openSite({ store });
     await register(t, 'web@example.com', 'web-password');
   });
   after(() => t.close());

@@ -3,22 +3,20 @@ import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, statSync, w
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
+import { createRedact } from '../../../app/core/redact';
 import { addNotice, replyTicket, setAvatar } from '../../../site/admin';
 import { MAX_UNSIGNED_CRASHES } from '../../../site/context';
-import { MIGRATIONS, migrate } from '../../../site/db';
-import { createRedact } from '../../../app/core/redact';
 import { seedDev } from '../../../site/seed';
 import { startSite } from '../../../site/server';
-import { openSite, register, tempDir, type TestSite } from './kit';
+import { describeStores, openSite, register, tempDir, type TestSite } from './kit';
 
 const DAY = 24 * 3600_000;
 
-describe('validation of app routes', () => {
+describeStores('validation of app routes', (store) => {
   let t: TestSite;
   let token: string;
   before(async () => {
-    t = await openSite();
+    t = await openSite({ store });
     token = await register(t);
   });
   after(() => t.close());
@@ -61,7 +59,7 @@ describe('validation of app routes', () => {
     assert.equal(masked.length, 3000);
     const r = await t.post('support-log', { comment: masked });
     assert.equal(r.status, 200, 'every comment the app sends is taken');
-    const row = t.site.db.prepare('SELECT comment FROM tickets WHERE code = ?').get(r.json.code) as { comment: string };
+    const row = (await t.sql.get<{ comment: string }>('SELECT comment FROM tickets WHERE code = ?', [r.json.code]))!;
     assert.equal(row.comment, masked, 'and stored whole');
     for (const comment of [`${masked}x`, 'x'.repeat(2001), '***'.repeat(2000) + 'x']) {
       const over = await t.post('support-log', { comment });
@@ -79,9 +77,10 @@ describe('validation of app routes', () => {
   });
 });
 
-describe('rate limits', () => {
+describeStores('rate limits', (store) => {
   test('login, register and support-log are limited per address, and the window passes', async () => {
     const t = await openSite({
+      store,
       limits: {
         login: { count: 3, windowMs: 60_000 },
         register: { count: 2, windowMs: 60_000 },
@@ -112,10 +111,10 @@ describe('rate limits', () => {
   });
 });
 
-describe('sign-in tokens', () => {
+describeStores('sign-in tokens', (store) => {
   let t: TestSite;
   before(async () => {
-    t = await openSite();
+    t = await openSite({ store });
   });
   after(() => t.close());
 
@@ -149,7 +148,7 @@ describe('sign-in tokens', () => {
 
   test('a blocked account is refused with its own code', async () => {
     const token = await register(t, 'blocked@example.com');
-    t.site.db.prepare("UPDATE users SET blocked = 1 WHERE email = 'blocked@example.com'").run();
+    await t.sql.run("UPDATE users SET blocked = 1 WHERE email = 'blocked@example.com'");
     const r = await t.post('me', {}, token);
     assert.equal(r.status, 403);
     assert.equal(r.json.code, 'blocked');
@@ -161,21 +160,21 @@ describe('sign-in tokens', () => {
 
   test('only hashes of tokens and scrypt hashes of passwords are stored', async () => {
     const token = await register(t, 'hash@example.com', 'my-secret-pass');
-    const dump = JSON.stringify(t.site.db.prepare('SELECT * FROM tokens').all()) + JSON.stringify(t.site.db.prepare('SELECT * FROM users').all());
+    const dump = JSON.stringify(await t.sql.all('SELECT * FROM tokens')) + JSON.stringify(await t.sql.all('SELECT * FROM users'));
     assert.ok(!dump.includes(token));
     assert.ok(!dump.includes('my-secret-pass'));
     assert.match(dump, /scrypt\$16384\$8\$1\$/);
   });
 });
 
-describe('restart', () => {
+describeStores('restart', (store) => {
   test('a restarted site keeps every account, token, ticket and message', async () => {
-    const t = await openSite();
+    const t = await openSite({ store });
     try {
       const token = await register(t, 'keep@example.com', 'keep-me-please');
       const log = await t.post('support-log', { comment: 'помогите', contact: 'tg' }, token);
-      const reply = replyTicket(t.site.ctx, log.json.code, 'ответ поддержки');
-      addNotice(t.site.ctx, { kind: 'info', texts: { ru: { title: 'Один раз', body: '' } } });
+      const reply = await replyTicket(t.site.ctx, log.json.code, 'ответ поддержки');
+      await addNotice(t.site.ctx, { kind: 'info', texts: { ru: { title: 'Один раз', body: '' } } });
       assert.equal((await t.post('notices', {}, token)).json.notices.length, 1);
       const older = await register(t, 'rotated@example.com', 'rotate-me-please');
       t.clock.advance(DAY + 1);
@@ -202,21 +201,6 @@ describe('restart', () => {
       assert.ok(BigInt(sent.json.message.id) > BigInt(reply), 'ids keep rising after a restart');
     } finally {
       await t.close();
-    }
-  });
-
-  test('the schema is migrated once, and a newer schema is refused', () => {
-    const tmp = tempDir();
-    try {
-      const db = new Database(`${tmp.dir}/x.db`);
-      assert.equal(migrate(db), MIGRATIONS.length);
-      assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
-      assert.equal(migrate(db), MIGRATIONS.length, 'a second run changes nothing');
-      db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
-      assert.throws(() => migrate(db), /newer/);
-      db.close();
-    } finally {
-      tmp.remove();
     }
   });
 });
@@ -267,10 +251,10 @@ describe('data folder', () => {
   });
 });
 
-describe('account records', () => {
+describeStores('account records', (store) => {
   let t: TestSite;
   before(async () => {
-    t = await openSite();
+    t = await openSite({ store });
     await seedDev(t.site);
   });
   after(() => t.close());
@@ -294,7 +278,7 @@ describe('account records', () => {
 
   test('an account without an access key gets a clear refusal', async () => {
     const token = await register(t, 'nokey@example.com');
-    t.site.db.prepare("UPDATE users SET access_key = NULL WHERE email = 'nokey@example.com'").run();
+    await t.sql.run("UPDATE users SET access_key = NULL WHERE email = 'nokey@example.com'");
     const r = await t.post('access', {}, token);
     assert.equal(r.status, 403);
     assert.equal(r.json.code, 'no_access');
@@ -316,32 +300,35 @@ describe('account records', () => {
     const rec = { game: 'cs2', kind: 'gpu', module: 'nvwgf2umx.dll', code: '0xc0000005', ramGb: 16, boosted: true, overlays: ['Overwolf'], upMin: 12, install: '', log: 'tail' };
     assert.equal((await t.post('crash', rec)).status, 200);
     assert.equal((await t.post('crash', rec, 'y'.repeat(43))).status, 200);
-    assert.equal((t.site.db.prepare('SELECT COUNT(*) AS n FROM crashes').get() as { n: number }).n, 2);
+    assert.equal((await t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM crashes'))!.n, 2);
   });
 
   test('unsigned crash records stop at their cap, the oldest going first and signed ones kept', async () => {
-    const db = t.site.db;
-    db.prepare('DELETE FROM crashes').run();
-    const add = db.prepare("INSERT INTO crashes (user_id, game, kind, data, created_at) VALUES (?, 'cs2', 'app', '{}', 0)");
-    db.transaction(() => {
-      add.run(1);
-      for (let i = 0; i < MAX_UNSIGNED_CRASHES; i++) add.run(null);
-      add.run(1);
-    })();
-    const ids = (db.prepare('SELECT id FROM crashes WHERE user_id IS NULL ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
+    const add = "INSERT INTO crashes (user_id, game, kind, data, created_at) VALUES (?, 'cs2', 'app', '{}', 0)";
+    await t.sql.tx(async (q) => {
+      await q.run('DELETE FROM crashes');
+      await q.run(add, [1]);
+      await q.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO crashes (user_id, game, kind, data, created_at) SELECT NULL, 'cs2', 'app', '{}', 0 FROM n`,
+        [MAX_UNSIGNED_CRASHES],
+      );
+      await q.run(add, [1]);
+    });
+    const ids = (await t.sql.all<{ id: number }>('SELECT id FROM crashes WHERE user_id IS NULL ORDER BY id')).map((r) => r.id);
     assert.equal((await t.post('crash', { game: 'dota2', kind: 'oom' })).status, 200);
-    const left = db.prepare('SELECT user_id, MIN(id) AS first, COUNT(*) AS n FROM crashes GROUP BY user_id ORDER BY user_id').all();
+    const left = await t.sql.all('SELECT user_id, MIN(id) AS first, COUNT(*) AS n FROM crashes GROUP BY user_id ORDER BY CASE WHEN user_id IS NULL THEN 0 ELSE 1 END, user_id');
     assert.deepEqual(left, [
       { user_id: null, first: ids[1], n: MAX_UNSIGNED_CRASHES },
       { user_id: 1, first: ids[0]! - 1, n: 2 },
     ]);
-    assert.equal((db.prepare('SELECT game FROM crashes ORDER BY id DESC LIMIT 1').get() as { game: string }).game, 'dota2');
+    assert.equal((await t.sql.get<{ game: string }>('SELECT game FROM crashes ORDER BY id DESC LIMIT 1'))!.game, 'dota2');
   });
 
   test('each notice is answered once, in the asked language with Russian as the fallback', async () => {
     const token = await register(t, 'notes@example.com');
-    addNotice(t.site.ctx, { kind: 'warn', texts: { ru: { title: 'Работы', body: 'Ночью' }, en: { title: 'Maintenance', body: 'Tonight' } } });
-    addNotice(t.site.ctx, { kind: 'info', email: 'notes@example.com', texts: { ru: { title: 'Лично', body: 'Вам' } } });
+    await addNotice(t.site.ctx, { kind: 'warn', texts: { ru: { title: 'Работы', body: 'Ночью' }, en: { title: 'Maintenance', body: 'Tonight' } } });
+    await addNotice(t.site.ctx, { kind: 'info', email: 'notes@example.com', texts: { ru: { title: 'Лично', body: 'Вам' } } });
     const first = await t.post('notices', { lang: 'en' }, token);
     assert.deepEqual(first.json.notices, [
       { kind: 'warn', title: 'Maintenance', body: 'Tonight' },
@@ -354,8 +341,8 @@ describe('account records', () => {
     const token = await register(t, 'photo@example.com');
     assert.deepEqual((await t.post('avatar', {}, token)).json, { ver: 0, data: null });
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-    assert.equal(setAvatar(t.site.ctx, 'photo@example.com', png), 1);
-    assert.throws(() => setAvatar(t.site.ctx, 'photo@example.com', Buffer.from('GIF89a')), /PNG, JPEG или WebP/);
+    assert.equal(await setAvatar(t.site.ctx, 'photo@example.com', png), 1);
+    await assert.rejects(setAvatar(t.site.ctx, 'photo@example.com', Buffer.from('GIF89a')), /PNG, JPEG или WebP/);
     const r = await t.post('avatar', {}, token);
     assert.equal(r.json.ver, (await t.post('me', {}, token)).json.user.avatarVer);
     assert.equal(r.json.data, `data:image/png;base64,${png.toString('base64')}`);
