@@ -290,8 +290,6 @@ export const EN: Record<string, string> = {
   "SOCKS не принял способ без пароля": "SOCKS did not accept the method without a password",
   "SOCKS отказал в UDP ({0})": "SOCKS refused UDP ({0})",
   "SOCKS закрыт": "SOCKS closed",
-  "поток UDP не запустился": "the UDP thread did not start",
-  "поток UDP остановился (код {0})": "the UDP thread stopped (code {0})",
   "Монитор работает на {0} Гц, а умеет {1} Гц": "The monitor runs at {0} Hz but can do {1} Hz",
   "приложение закрыто": "app closed",
   "Для консольного режима выберите сетевую игру из каталога ZUV Zorad.": "For console mode, choose an online game from the ZUV Zorad catalog.",
