@@ -4,37 +4,27 @@
 // display, on SIGINT/SIGTERM to the process id it prints).
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { builtAsIs } from './build-record.mjs';
+import { ensurePackages } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const entry = join(root, 'dist', 'devrun.js');
+// With --setup the packages are checked first, in this same process.
+if (process.argv.includes('--setup') && !ensurePackages()) process.exit(1);
+// A clone built before and not changed since needs no build: asked here, that costs no process.
+if (!builtAsIs(root)) {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
-// The run's process is started first and loads nothing until told dist/ is current: its Node
-// start-up overlaps the checks below instead of following them (its command line still names the
-// entry). It ends by itself when this process goes without telling it: the channel closes and
-// nothing else holds it.
-const child = spawn(process.execPath, ['-e', "process.once('message', () => require(process.argv[1]))", entry], {
+const child = spawn(process.execPath, [join(root, 'dist', 'devrun.js')], {
   cwd: root,
   detached: true,
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
-const fail = (code) => {
-  child.kill('SIGTERM');
-  process.exit(code);
-};
-// Loaded only now, so the run's process is under way first.
-const [{ builtAsIs }, { ensurePackages }] = await Promise.all([import('./build-record.mjs'), import('./setup.mjs')]);
-// With --setup the packages are checked first, in this same process.
-if (process.argv.includes('--setup') && !ensurePackages()) fail(1);
-// A clone built before and not changed since needs no build: asked here, that costs no process.
-if (!builtAsIs(root)) {
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) fail(build.status ?? 1);
-}
-
-child.send('go');
 const timer = setTimeout(() => {
   console.error('[start] the system did not report that it started within 60 s');
-  fail(1);
+  child.kill('SIGTERM');
+  process.exit(1);
 }, 60_000);
 child.on('message', (m) => {
   if (m !== 'started') return;
