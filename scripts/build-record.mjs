@@ -4,9 +4,10 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, relative } from 'node:path';
 
 export function walk(dir, out = []) {
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) walk(p, out);
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    // A link is followed, as a stat would.
+    if (e.isDirectory() || (e.isSymbolicLink() && statSync(p).isDirectory())) walk(p, out);
     else out.push(p);
   }
   return out;
@@ -22,9 +23,11 @@ export function marks(root, files) {
   return out;
 }
 
+/** Marks are [size, time] or null. */
+const sameMark = (a, b) => (a == null || b == null ? a == null && b == null : Array.isArray(a) && a[0] === b[0] && a[1] === b[1]);
 const same = (want, got) => {
   const keys = Object.keys(want);
-  return keys.length === Object.keys(got).length && keys.every((k) => JSON.stringify(want[k]) === JSON.stringify(got[k]));
+  return keys.length === Object.keys(got).length && keys.every((k) => k in got && sameMark(want[k], got[k]));
 };
 
 /**

@@ -111,9 +111,11 @@ for (const { page, scripts: list } of PAGES) {
   if (!src.includes('<!-- csp -->') || !src.includes('<!-- scripts -->')) {
     throw new Error(`${page}: needs the <!-- csp --> and <!-- scripts --> markers`);
   }
-  // Deferred: fetched side by side while the page is parsed, then run in order once it is, all
-  // before DOMContentLoaded (blocking ones at the end of the body were fetched one by one).
-  const tags = list.map((s) => `    <script defer src="${s.file.replace(/\.ts$/, '.js')}"></script>`).join('\n');
+  // Deferred: fetched side by side from the head while the page is parsed, then run in order
+  // once it is, all before DOMContentLoaded (blocking ones at the end of the body were fetched one
+  // by one). Render-blocking: no frame of the page is drawn before they have arranged it, so the
+  // page is laid out once, not once as parsed and again as arranged.
+  const tags = list.map((s) => `    <script defer blocking="render" src="${s.file.replace(/\.ts$/, '.js')}"></script>`).join('\n');
   const html = src
     .replace('<!-- csp -->', `<meta http-equiv="Content-Security-Policy" content="${CSP}">`)
     .replace('<!-- scripts -->', tags.trimStart());

@@ -220,6 +220,7 @@ interface PageGlobals {
   document: Document;
   navigator: { language?: string };
   MutationObserver: typeof MutationObserver;
+  addEventListener(type: 'languagechange', fn: () => void): void;
 }
 
 /** A dictionary module beside the page, as a script of the page's own (the policy allows no other). */
@@ -238,12 +239,17 @@ function scriptLoader(doc: Document): (lang: Lang) => Promise<void> {
 
 const page = (globalThis as { window?: PageGlobals }).window;
 if (page?.ZUV_I18N_CORE) {
+  // Read again only when the system's languages change: every push asks for it twice.
+  let systemLocale = page.navigator.language;
+  page.addEventListener('languagechange', () => {
+    systemLocale = page.navigator.language;
+  });
   page.i18n = createPageI18n({
     core: page.ZUV_I18N_CORE,
     registry: () => page.ZUV_I18N,
     load: scriptLoader(page.document),
     doc: page.document,
-    locale: () => page.navigator.language,
+    locale: () => systemLocale,
     Observer: page.MutationObserver,
   });
 }

@@ -4,9 +4,11 @@
 // ending (the least any command costs), and the README's start command (`npm run
 // setup-and-start`: the package check, the build when needed, then the development run as a
 // process of its own) up to its line "runs as process N", beside the development run started
-// directly (`node dist/devrun.js`) up to the line with its window's address; the start script
-// alone, without npm in front, is shown beside them. Each run of the system gets a home folder and data folder of its own and is ended
-// when it has reported; without a display the system prints the window's address.
+// directly (`node dist/devrun.js`) up to the line with its window's address; the same start
+// script without npm in front (`node scripts/start.mjs --setup`, what the npm script runs) is
+// measured beside them, with npm's own start in the same surroundings. Each run of the system
+// gets a home folder and data folder of its own and is ended when it has reported; without a
+// display the system prints the window's address.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,9 +20,14 @@ const ROOT = join(__dirname, '..', '..');
 const RUNS = Number(process.argv[2] ?? 5);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function timed(args: string[], program = process.execPath): number {
+/** A home folder and data folder of a run's own, and no display. */
+function freshEnv(home: string): NodeJS.ProcessEnv {
+  return { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ZUV_DEV_DATA: join(home, 'site'), DISPLAY: '', WAYLAND_DISPLAY: '' };
+}
+
+function timed(args: string[], program = process.execPath, env = process.env): number {
   const t0 = performance.now();
-  const r = spawnSync(program, args, { cwd: ROOT, stdio: 'ignore' });
+  const r = spawnSync(program, args, { cwd: ROOT, stdio: 'ignore', env });
   if (r.status !== 0) throw new Error(`${args.join(' ')} ended with ${r.status}`);
   return performance.now() - t0;
 }
@@ -28,7 +35,7 @@ function timed(args: string[], program = process.execPath): number {
 /** Starts a command and resolves with the time to the first line that `done` accepts; then ends it. */
 function until(args: string[], done: RegExp, program = process.execPath): Promise<number> {
   const home = mkdtempSync(join(tmpdir(), 'zorad-start-bench-'));
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ZUV_DEV_DATA: join(home, 'site'), DISPLAY: '', WAYLAND_DISPLAY: '' };
+  const env = freshEnv(home);
   const t0 = performance.now();
   const child = spawn(program, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -80,12 +87,15 @@ async function main(): Promise<void> {
     const pair = async () => {
       const b = timed([join(ROOT, 'scripts', 'build.mjs')]);
       const n = timed(['-e', '']);
-      const v = timed(['--version'], 'npm');
+      // npm's own start as the README's command meets it: in a home folder it has not seen.
+      const npmHome = mkdtempSync(join(tmpdir(), 'zorad-start-bench-'));
+      const v = timed(['--version'], 'npm', freshEnv(npmHome));
+      rmSync(npmHome, { recursive: true, force: true });
       const m = await until(['run', 'setup-and-start'], /runs as process \d+/, 'npm');
       await new Promise((r) => setTimeout(r, 500));
-      const s = await until([join(ROOT, 'scripts', 'start.mjs')], /runs as process \d+/);
+      const s = await until([join(ROOT, 'scripts', 'start.mjs'), '--setup'], /runs as process \d+/);
       await new Promise((r) => setTimeout(r, 500));
-      const d = await until([join(ROOT, 'dist', 'devrun.js')], /адрес окна: http/);
+      const d = await until([join(ROOT, 'dist', 'devrun.js')], /(адрес окна|window address): http/);
       await new Promise((r) => setTimeout(r, 500));
       if (i < 0) return;
       build.push(b);
@@ -100,12 +110,20 @@ async function main(): Promise<void> {
   console.log(`start command, ${RUNS} runs each, alternated (medians):`);
   console.log(`  build with nothing changed              ${median(build).toFixed(0)} ms (a bare Node process: ${median(bare).toFixed(0)} ms)`);
   console.log(`  npm run setup-and-start to "runs as process N" ${median(readme).toFixed(0)} ms (npm's own start, npm --version: ${median(npm).toFixed(0)} ms)`);
-  console.log(`  node scripts/start.mjs to "runs as process N"  ${median(start).toFixed(0)} ms`);
+  console.log(`  node scripts/start.mjs --setup to "runs as process N" ${median(start).toFixed(0)} ms`);
   console.log(`  node dist/devrun.js to its window address      ${median(direct).toFixed(0)} ms`);
   aim({ name: 'a build with nothing changed ≤ 0.3 s', product: median(build), baseline: median(bare), unit: 'ms', atMost: 300, against: 'a bare Node process' });
   aim({
     name: 'the README\'s start command to "runs as process N" within 1.5× the development run reaching its window address',
     product: median(readme),
+    baseline: median(direct),
+    unit: 'ms',
+    ratio: 1.5,
+    against: 'node dist/devrun.js',
+  });
+  aim({
+    name: 'the start script without npm in front (node scripts/start.mjs --setup) to "runs as process N" within 1.5× the development run reaching its window address',
+    product: median(start),
     baseline: median(direct),
     unit: 'ms',
     ratio: 1.5,

@@ -3,7 +3,7 @@
 // The built page in Chromium at the window's 1280 × 800, served from loopback as the web shell
 // serves it (no caching). Alternated in one run, each load on a fresh page: the same page without
 // any script (the baseline), the window page as it ships, and the window page as it loaded
-// before (its scripts blocking, both foreign dictionaries among them). Figures: DOMContentLoaded, and the
+// before (its scripts blocking at the end of the body, both foreign dictionaries among them). Figures: DOMContentLoaded, and the
 // page's own JavaScript it fetched. Then a language change in the running page: from Russian to
 // English and to Chinese, each dictionary loaded only then, and back, with no reload.
 import { readFileSync, statSync } from 'node:fs';
@@ -21,13 +21,14 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 function pages(): Record<string, string> {
   const html = readFileSync(path.join(DIR, 'index.html'), 'utf8');
+  const tag = /\s*<script [^>]*src="([^"]+)"><\/script>/g;
+  const bare = html.replace(tag, '');
+  // As the page loaded before: blocking scripts at the end of the body, both dictionaries among them.
+  const files = [...html.matchAll(tag)].map((m) => m[1]!).flatMap((f) => (f === 'i18n.js' ? ['lang/en.js', 'lang/zh.js', f] : [f]));
   return {
     'index.html': html,
-    'bare.html': html.replace(/\s*<script defer src="[^"]+"><\/script>/g, ''),
-    // As the page loaded before: blocking scripts, both dictionaries among them.
-    'before.html': html
-      .replace('<script defer src="i18n.js">', '<script defer src="lang/en.js"></script>\n    <script defer src="lang/zh.js"></script>\n    <script defer src="i18n.js">')
-      .replaceAll('<script defer src=', '<script src='),
+    'bare.html': bare,
+    'before.html': bare.replace('</body>', `${files.map((f) => `  <script src="${f}"></script>\n`).join('')}  </body>`),
   };
 }
 

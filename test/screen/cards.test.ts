@@ -137,7 +137,7 @@ test("what's new after a version change, once; hostile notes shown literally", a
     await page.evaluate(() => {
       const card = document.getElementById('probe-field')!.closest('.card')!;
       const div = document.createElement('div');
-      div.innerHTML = '<label for="probe-for">Подпись рядом</label><input id="probe-for">';
+      div.innerHTML = '<label for="probe-for">Подпись рядом</label><input id="probe-for"><label id="probe-gone-label" for="probe-gone">Уйдёт</label><input id="probe-gone">';
       card.append(div);
       const row = document.createElement('div');
       row.className = 'row';
@@ -147,7 +147,9 @@ test("what's new after a version change, once; hostile notes shown literally", a
     await s.set({ notice: 'ещё новее' });
     assert.equal(await page.getAttribute('#probe-for', 'aria-label'), null, 'its label names it');
     assert.equal(await page.getAttribute('#probe-late', 'aria-label'), null, 'nothing to name it by yet');
+    assert.equal(await page.getAttribute('#probe-gone', 'aria-label'), null, 'its label names it');
     await page.evaluate(() => {
+      document.getElementById('probe-gone-label')!.remove();
       document.querySelector('label[for="probe-for"]')!.textContent = ' ';
       const b = document.createElement('b');
       b.textContent = 'Поздний заголовок';
@@ -158,6 +160,7 @@ test("what's new after a version change, once; hostile notes shown literally", a
     assert.equal(await page.getAttribute('#probe-for', 'aria-label'), 'Имя комнаты');
     assert.equal(await page.getAttribute('#probe-late', 'aria-label'), 'Поздний заголовок');
     assert.equal(await page.getAttribute('#probe-field', 'aria-label'), 'Имя комнаты');
+    assert.equal(await page.getAttribute('#probe-gone', 'aria-label'), 'Имя комнаты', 'a field whose label went takes the heading');
   } finally {
     await s.close();
   }

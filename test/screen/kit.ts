@@ -180,7 +180,9 @@ const INIT = `
     get() { return onmessage.get.call(this); },
     set(fn) {
       onmessage.set.call(this, function (ev) {
-        try { const n = JSON.parse(ev.data).kitPush; if (typeof n === 'number') window.__kitPush = n; } catch {}
+        // Read off the front of the text: a parse of every push here would weigh on what is measured.
+        const d = ev.data;
+        if (typeof d === 'string' && d.startsWith('{"kitPush":')) window.__kitPush = parseInt(d.slice(11), 10) || window.__kitPush;
         return fn.call(this, ev);
       });
     },
@@ -300,7 +302,7 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     let paintedPush = 0;
     const pushWaiters: Array<{ push: number; resolve: () => void }> = [];
     const sending = win as unknown as { send(channel: string, payload: unknown): void; write(message: unknown): void };
-    sending.send = (channel, payload) => sending.write({ channel, payload, ...(channel === 'state' ? { kitPush: ++pushed } : {}) });
+    sending.send = (channel, payload) => sending.write(channel === 'state' ? { kitPush: ++pushed, channel, payload } : { channel, payload });
     // Counted here, so a reload of the page (whose own count starts over) keeps the count rising.
     await page.exposeBinding('__zoradPaint', (_src, _n: number, at: number, push: number) => {
       paints++;

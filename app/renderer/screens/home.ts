@@ -82,8 +82,9 @@ function switches(net: boolean, pc: boolean, disabled: boolean): void {
   ] as const) {
     const box = document.querySelector<HTMLInputElement>(`#page-home input[data-mode="${mode}"]`);
     if (!box) continue;
-    box.checked = on;
-    box.disabled = disabled;
+    // Written only when they differ: a write of the same value still has the page look again.
+    if (box.checked !== on) box.checked = on;
+    if (box.disabled !== disabled) box.disabled = disabled;
   }
 }
 
@@ -113,7 +114,7 @@ function netPanel(o: { off: boolean; active: boolean; note: string; retry: boole
   setText($('net-off'), o.note);
   show($('net-off'), o.off);
   const sel = $<HTMLSelectElement>('node');
-  if (sel) sel.disabled = o.nodeDisabled;
+  if (sel && sel.disabled !== o.nodeDisabled) sel.disabled = o.nodeDisabled;
 }
 
 function pcPanel(off: boolean, active: boolean): void {
@@ -310,7 +311,9 @@ export function renderHomeOverview(): void {
   const cfg = currentCfgId();
   setText($('overview-preset-title'), cfgName(cfg));
   const tileIcon = cfg ? document.querySelector(`#home-presets [data-profile="${cfg}"] use`)?.getAttribute('href') : null;
-  $('overview-preset-icon')?.querySelector('use')?.setAttribute('href', tileIcon ?? '#i-sliders');
+  const use = $('overview-preset-icon')?.querySelector('use');
+  const href = tileIcon ?? '#i-sliders';
+  if (use && use.getAttribute('href') !== href) use.setAttribute('href', href);
   setText($('overview-preset-sub'), S?.status === 'on' || S?.status === 'starting' ? 'Для следующей сессии' : 'Для запуска ускорения');
   const id = s?.gameId ?? S?.selected;
   const direct = modes().net && netDirect(game(id));

@@ -229,4 +229,4 @@ function wire(): void {
 }
 
 if (typeof document !== 'undefined') wire();
-onStep('pcCheck', renderCheck);
+onStep('pcCheck', renderCheck, ['pcCheck']);

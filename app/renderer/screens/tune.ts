@@ -5,7 +5,7 @@ import { ask, zorad } from '../window/bridge';
 import { $, onClick, setText, show } from '../window/dom';
 import { showErr } from '../window/helpers';
 import { onEscape } from '../window/keys';
-import { onPage, render } from '../window/render';
+import { onEnter, onPage, render } from '../window/render';
 import { page, S, view } from '../window/store';
 
 type Answer = { ok?: unknown; error?: unknown } | undefined;
@@ -277,7 +277,14 @@ function wire(): void {
     ev.preventDefault();
     toggle();
   });
-  setCollapsed(storedCollapsed(), false);
+  // The stored choice is read when the settings page first shows: the storage's first read
+  // costs the page's load a few milliseconds, and the box is seen only there.
+  let restored = false;
+  onEnter('settings', () => {
+    if (restored) return;
+    restored = true;
+    setCollapsed(storedCollapsed(), false);
+  });
   // The restore-all rows of the settings list.
   onClick('def-remove-all', () => void ask(() => zorad().defRemoveAll()));
   onClick('nv-restore-all', () => void ask(() => zorad().nvRestoreAll()));

@@ -53,4 +53,4 @@ function paintSiteTip(): void {
   if (el && el.title !== host) el.title = host;
 }
 
-onStep('account', paintSiteTip);
+onStep('account', paintSiteTip, ['site']);

@@ -50,12 +50,14 @@ function nameField(field: HTMLElement): void {
   if (text) field.setAttribute('aria-label', text);
 }
 
-// What changed since the last look: a field's name depends only on the field, its labels and
-// the texts of its row, panel or card, so only fields near a change need another look.
-// Changes delivered between renders wait here (many of them make the next look a whole one);
-// those of the current render are taken at once.
+// What changed since the last look. A field with a name of its own keeps it, so only the few
+// without one can take a name from a change: one named by a label when that label changes, one
+// left unnamed when its row, panel or card changes, any of them when elements come or go (who
+// labels whom, and what holds a field, may change with them), beside fields that came or whose
+// own attributes changed. Changes delivered between renders wait here (many of them make the
+// next look a whole one); those of the current render are taken at once.
 const SEEN_MAX = 2000;
-let seen: Node[] = [];
+let seen: MutationRecord[] = [];
 let whole = true;
 const changes =
   typeof MutationObserver === 'function'
@@ -64,29 +66,32 @@ const changes =
         if (seen.length + list.length > SEEN_MAX) {
           whole = true;
           seen = [];
-        } else for (const r of list) seen.push(r.target);
+        } else for (const r of list) seen.push(r);
       })
     : null;
 let observing = false;
+/** Fields without a name of their own after the last look, by what they were left to. */
+const labelled = new Set<HTMLElement>();
+const unnamed = new Set<HTMLElement>();
 
-/**
- * Where a change below `node` may matter: its outermost row, panel or card (every field there may
- * take its name from there), and the field of a label it is in.
- */
-function near(node: Node, scopes: Set<Element>, fields: Set<HTMLElement>): void {
-  const at = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
-  if (!at) return;
-  let scope: Element = at;
-  for (let up = at.closest(AROUND); up; up = up.parentElement?.closest(AROUND) ?? null) scope = up;
-  scopes.add(scope);
-  const control = at.closest('label')?.control;
-  if (control) fields.add(control as HTMLElement);
+/** Names a field when it needs it and files it by what names it now. */
+function look(field: HTMLElement): void {
+  labelled.delete(field);
+  unnamed.delete(field);
+  if (!field.isConnected) return;
+  nameField(field);
+  if (field.hasAttribute('aria-label') || field.hasAttribute('aria-labelledby')) return;
+  const labels = (field as HTMLInputElement).labels;
+  if (labels && Array.from(labels).some((l) => (l.textContent ?? '').trim() !== '')) labelled.add(field);
+  else unnamed.add(field);
 }
+
+const asElement = (node: Node): Element | null => (node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement);
 
 /**
  * Dialog roles and names, and labels of unnamed fields; idempotent. The first call looks at
- * every field, later ones only at the fields near what changed since (the page's own writes,
- * the translator's included), so a repaint that changes a text looks at no field far from it.
+ * every field, later ones only at the fields a change since (the page's own writes, the
+ * translator's included) may name, so a repaint that changes a text looks at no field far from it.
  */
 export function dialogAttributes(): void {
   if (!changes || whole) {
@@ -98,26 +103,51 @@ export function dialogAttributes(): void {
     whole = false;
     overlayList = null;
     cardRoles();
-    for (const field of Array.from(document.querySelectorAll<HTMLElement>(FIELDS))) nameField(field);
+    labelled.clear();
+    unnamed.clear();
+    for (const field of Array.from(document.querySelectorAll<HTMLElement>(FIELDS))) look(field);
     return;
   }
-  const targets = seen.concat(changes.takeRecords().map((r) => r.target));
+  const records = seen.concat(changes.takeRecords());
   seen = [];
-  if (!targets.length) return;
-  const scopes = new Set<Element>();
+  if (!records.length) return;
   const fields = new Set<HTMLElement>();
+  const targets: Element[] = [];
   let cards = false;
-  for (const t of new Set(targets)) {
-    near(t, scopes, fields);
-    if (!cards) cards = !!(t.nodeType === Node.ELEMENT_NODE ? (t as Element) : t.parentElement)?.closest('.ov');
+  let moved = false;
+  for (const r of records) {
+    const at = asElement(r.target);
+    if (!at) continue;
+    targets.push(at);
+    if (!cards) cards = !!at.closest('.ov');
+    if (r.type === 'attributes') {
+      if (at.matches(FIELDS)) fields.add(at as HTMLElement);
+      // A label pointed elsewhere, or an id a label points at.
+      else moved = true;
+      continue;
+    }
+    const control = at.closest('label')?.control;
+    if (control) fields.add(control as HTMLElement);
+    // Indexed: a node list's iterator costs more than the rest of a render's look.
+    const added = r.addedNodes;
+    for (let i = 0; i < added.length; i++) {
+      const e = added[i]!;
+      if (e.nodeType !== Node.ELEMENT_NODE) continue;
+      moved = true;
+      if ((e as Element).matches(FIELDS)) fields.add(e as HTMLElement);
+      for (const f of Array.from((e as Element).querySelectorAll<HTMLElement>(FIELDS))) fields.add(f);
+    }
+    const removed = r.removedNodes;
+    for (let i = 0; !moved && i < removed.length; i++) if (removed[i]!.nodeType === Node.ELEMENT_NODE) moved = true;
   }
   // A card's role and name change only with what is in its overlay.
   if (cards) cardRoles();
-  for (const scope of scopes) {
-    if (scope.matches(FIELDS)) fields.add(scope as HTMLElement);
-    for (const f of Array.from(scope.querySelectorAll<HTMLElement>(FIELDS))) fields.add(f);
+  if (moved) for (const f of labelled) fields.add(f);
+  for (const f of unnamed) {
+    const around = moved ? null : f.closest(AROUND);
+    if (moved || (around && targets.some((t) => around.contains(t)))) fields.add(f);
   }
-  for (const field of fields) if (field.isConnected) nameField(field);
+  for (const field of fields) look(field);
 }
 
 const visible = (el: HTMLElement) => (typeof el.checkVisibility === 'function' ? el.checkVisibility() : !el.hidden);

@@ -25,7 +25,7 @@ test('the pages carry the policy and load their own scripts as classic scripts, 
     assert.ok(html.includes(`<meta http-equiv="Content-Security-Policy" content="${CSP}">`), `${page}: policy`);
     const tags = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     // The page's folder or one below it (the dictionaries sit in lang/): never up, never elsewhere.
-    const files = tags.map((t) => /^defer src="((?:[\w-]+\/)?[\w-]+\.js)"$/.exec(t[1]!.trim())?.[1]);
+    const files = tags.map((t) => /^defer blocking="render" src="((?:[\w-]+\/)?[\w-]+\.js)"$/.exec(t[1]!.trim())?.[1]);
     assert.equal(files[0], 'web-bridge.js', `${page}: the bridge comes first`);
     for (const [i, t] of tags.entries()) {
       assert.ok(files[i], `${page}: <script${t[1]}> is a deferred classic script of the page's own folder`);

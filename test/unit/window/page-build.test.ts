@@ -15,8 +15,11 @@ test('the built page: strict policy, no inline script, style or handler, scripts
   assert.doesNotMatch(html, /\son[a-z]+=/i, 'no inline handlers');
   assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>/, 'no inline scripts');
   assert.doesNotMatch(html, /<style/, 'no inline style sheets');
-  const scripts = [...html.matchAll(/<script defer src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
-  assert.equal(scripts.length, [...html.matchAll(/<script\b/g)].length, 'every script deferred, so none holds the page back');
+  const scripts = [...html.matchAll(/<script defer blocking="render" src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
+  assert.equal(scripts.length, [...html.matchAll(/<script\b/g)].length, 'every script deferred, so none holds the parser back, and render-blocking');
+  const head = html.slice(0, html.indexOf('</head>'));
+  // Render-blocking holds only in the head: no frame is drawn before the scripts arranged the page.
+  assert.equal([...head.matchAll(/<script\b/g)].length, scripts.length, 'every script in the head');
   assert.equal(scripts[0], 'web-bridge.js');
   assert.equal(scripts.at(-1), 'app.js');
   assert.ok(scripts.indexOf('i18n-core.js') > 0);
