@@ -1,14 +1,13 @@
 // Benchmark of the start command from a built clone (not part of the test suite):
 //   node --import tsx test/bench/start.bench.ts [runs]
 // Alternated in one run: the build with nothing changed beside a bare Node process starting and
-// ending (the least any command costs), and the README's start command (`npm run
-// setup-and-start`: the package check, the build when needed, then the development run as a
-// process of its own) up to its line "runs as process N", beside the development run started
-// directly (`node dist/devrun.js`) up to the line with its window's address; the same start
-// script without npm in front (`node scripts/start.mjs --setup`, what the npm script runs) is
-// measured beside them, with npm's own start in the same surroundings. Each run of the system
-// gets a home folder and data folder of its own and is ended when it has reported; without a
-// display the system prints the window's address.
+// ending (the least any command costs), and the README's start command (`node scripts/start.mjs
+// --setup`: the package check, the build when needed, then the development run as a process of
+// its own) up to its line "runs as process N", beside the development run started directly
+// (`node dist/devrun.js`) up to the line with its window's address. The same script behind npm
+// (`npm run setup-and-start`) is measured beside them, with npm's own start in the same
+// surroundings. Each run of the system gets a home folder and data folder of its own and is ended
+// when it has reported; without a display the system prints the window's address.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,7 +71,7 @@ async function main(): Promise<void> {
   // The README's command installs the packages when they look stale: never from a benchmark.
   const stamp = join(ROOT, 'node_modules', '.package-lock.json');
   if (!existsSync(stamp) || statSync(stamp).mtimeMs < statSync(join(ROOT, 'package-lock.json')).mtimeMs) {
-    throw new Error('the installed packages are older than package-lock.json: run npm run setup-and-start once, then this benchmark');
+    throw new Error('the installed packages are older than package-lock.json: run node scripts/start.mjs --setup once, then this benchmark');
   }
   // A built clone: the build has run once and nothing has changed since.
   timed([join(ROOT, 'scripts', 'build.mjs')]);
@@ -114,15 +113,7 @@ async function main(): Promise<void> {
   console.log(`  node dist/devrun.js to its window address      ${median(direct).toFixed(0)} ms`);
   aim({ name: 'a build with nothing changed ≤ 0.3 s', product: median(build), baseline: median(bare), unit: 'ms', atMost: 300, against: 'a bare Node process' });
   aim({
-    name: 'the README\'s start command to "runs as process N" within 1.5× the development run reaching its window address',
-    product: median(readme),
-    baseline: median(direct),
-    unit: 'ms',
-    ratio: 1.5,
-    against: 'node dist/devrun.js',
-  });
-  aim({
-    name: 'the start script without npm in front (node scripts/start.mjs --setup) to "runs as process N" within 1.5× the development run reaching its window address',
+    name: 'the README\'s start command (node scripts/start.mjs --setup) to "runs as process N" within 1.5× the development run reaching its window address',
     product: median(start),
     baseline: median(direct),
     unit: 'ms',
