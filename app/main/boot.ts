@@ -363,7 +363,8 @@ function buildServices(f: Frame): { factories: Factories; services: Services } {
       clock,
       engine: { runner: o.runner, runPowerShell: o.runPowerShell, platform, ...o.sockets },
       tools: { runner: o.runner, runPowerShell: o.runPowerShell, platform, now: () => clock.now() },
-      optimizer: { runner: o.runner, runPowerShell: o.runPowerShell, platform, detect: () => late.detect ?? null },
+      // Its waits between polls of Windows services pace real processes: the machine's time.
+      optimizer: { runner: o.runner, runPowerShell: o.runPowerShell, platform, detect: () => late.detect ?? null, clock: o.sockets.clock },
     }),
     ...o.make,
   };
