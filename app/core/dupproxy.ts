@@ -11,7 +11,7 @@
 
 import { randomBytes, randomInt } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { systemClock } from '../platform/clock';
+import type { NetFactories } from '../platform/net';
 import type { Clock, TimerHandle } from '../platform/types';
 import { COOKIE_LEN, DATA_HDR, encodeHello, encodeUp, type HelloKey, helloKey, SELF_FLOW, SID_LEN, T_ACK, T_DOWN, T_HELLO, T_UP, Window } from './dup/proto';
 import { type Assoc, type SocksAuth, type SocksUdpClient, type SocksUdpClientOptions, SocksUdpServer, socksUdpClient } from './dup/socks';
@@ -58,7 +58,9 @@ export interface DupProxyOptions {
   selfTargets?: readonly SelfTarget[];
   selfEveryMs?: number;
   dataDeadMs?: number;
-  clock?: Clock;
+  clock: Clock;
+  /** The sockets of its SOCKS server and of its paths' clients. */
+  net: NetFactories;
   /**
    * User and password of this start: the proxy's SOCKS server refuses a connection without them,
    * and the paths offer them to the tunnel program's inbounds (unless `pathAuth` says otherwise).
@@ -146,6 +148,7 @@ export class DupProxy extends EventEmitter {
   private readonly selfEveryMs: number;
   private readonly dataDeadMs: number;
   private readonly clock: Clock;
+  private readonly net: NetFactories;
   private readonly open: NonNullable<DupProxyOptions['connect']>;
 
   private readonly server: SocksUdpServer;
@@ -175,7 +178,7 @@ export class DupProxy extends EventEmitter {
   private sweep: TimerHandle | null = null;
   private readonly waits = new Set<TimerHandle>();
 
-  constructor(opts: DupProxyOptions = {}) {
+  constructor(opts: DupProxyOptions) {
     super();
     this.log = opts.log ?? (() => {});
     this.helloMs = opts.helloMs ?? 1000;
@@ -185,9 +188,10 @@ export class DupProxy extends EventEmitter {
     this.selfTargets = opts.selfTargets ?? SELF_TARGETS;
     this.selfEveryMs = opts.selfEveryMs ?? 10_000;
     this.dataDeadMs = opts.dataDeadMs ?? 30_000;
-    this.clock = opts.clock ?? systemClock;
+    this.clock = opts.clock;
+    this.net = opts.net;
     this.open = opts.connect ?? socksUdpClient;
-    this.server = new SocksUdpServer({ ...(opts.auth ? { auth: opts.auth } : {}), onDatagram: (a, msg) => this.onGame(a, msg) });
+    this.server = new SocksUdpServer({ net: opts.net, ...(opts.auth ? { auth: opts.auth } : {}), onDatagram: (a, msg) => this.onGame(a, msg) });
     this.pathAuth = opts.pathAuth ?? opts.auth;
     this.helloKey = opts.key ? helloKey(opts.key) : null;
     for (let i = 0; i < SLOTS; i++) this.slots.push(this.newSlot(SLOT_BYTES));
@@ -302,7 +306,7 @@ export class DupProxy extends EventEmitter {
   private connect(p: Path, wait: number): void {
     if (this.closed || p.connecting) return;
     p.connecting = true;
-    const o: SocksUdpClientOptions = { timeoutMs: SOCKS_TIMEOUT_MS, ...(this.pathAuth ? { auth: this.pathAuth } : {}) };
+    const o: SocksUdpClientOptions = { net: this.net, timeoutMs: SOCKS_TIMEOUT_MS, ...(this.pathAuth ? { auth: this.pathAuth } : {}) };
     this.open(LOOPBACK, p.port, o).then(
       (cli) => {
         if (this.closed) {

@@ -113,8 +113,8 @@ const label = (proto: string): string => (proto === 'vless' ? 'TCP/VLESS' : 'UDP
 const nothing = (v: unknown): string => (v === null || v === undefined || v === '' ? 'нет' : String(v));
 
 /** The start's duplication proxy: its SOCKS server and its paths take the start's user, its HELLOs the access key. */
-function defaultDupProxy(log: (text: string) => void, auth: LocalAuth, key?: string): EngineDupProxy {
-  return new DupProxy({ log, ...dupProxyAuth(auth), ...(key ? { key } : {}) });
+function defaultDupProxy(seams: Pick<EnginePlatform, 'clock' | 'net'>, log: (text: string) => void, auth: LocalAuth, key?: string): EngineDupProxy {
+  return new DupProxy({ clock: seams.clock, net: seams.net, log, ...dupProxyAuth(auth), ...(key ? { key } : {}) });
 }
 
 /** The start's user in the duplication proxy's own form. */
@@ -415,7 +415,7 @@ export class Engine {
           const v = transports(e, false)[0]!;
           pinned.push({ ...v, proto: 'hysteria2', host: list[0]!, sni: e.sni ?? (isIP(e.host) ? undefined : e.host) });
         }
-        const make = this.opts.makeDupProxy ?? defaultDupProxy;
+        const make = this.opts.makeDupProxy ?? ((log, a, key) => defaultDupProxy(this.opts, log, a, key));
         const proxy = make((text) => this.log(text), auth, t.password);
         this.dupProxy = proxy;
         const proxyPort = await proxy.listen();

@@ -128,7 +128,7 @@ export function createLanSession(o: LanSessionOptions) {
         const lan = answer && typeof answer.lan === 'object' && answer.lan !== null ? (answer.lan as Record<string, unknown>) : null;
         if (!lan || lan.gameId !== gameId) throw new Error(LAN.otherGame);
         if (owner === latest) expiresAt = typeof lan.expiresAt === 'string' ? lan.expiresAt : null;
-        return lan as never;
+        return lan;
       };
     },
     /** Whether the given start (by default the latest) has a room joined. */

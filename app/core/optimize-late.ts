@@ -1,12 +1,12 @@
 // The optimiser's work during a session: late apply of the options that waited for the game's
 // process (GPU preference and game priority), and the standby-memory purge with its measurement.
 
-import type { ProcessRunner, RunPowerShell } from '../platform/types';
+import type { RunPowerShell } from '../platform/types';
 import { PS_TRAP } from './pstext';
 import { ACTION, type GameLike, gpuPreferenceStep, type OptimizeOptions, type OptimizeReport, type PurgeResult, reportStatus } from './optimize-apply';
 import type { OptimizeJournal } from './optimize-journal';
 import type { ProcessControl } from './proccontrol';
-import { createWinSettings, type WinSettings } from './winsettings';
+import { freeMemoryBytes, type WinSettings } from './winsettings';
 
 export const PURGE_TIMEOUT_MS = 20_000;
 
@@ -87,27 +87,21 @@ export async function measurePurge(d: MemoryPurgeDeps, isCurrent: () => boolean 
   return { ok, beforeBytes, afterBytes };
 }
 
-const unavailableRunner = (): never => {
-  throw new Error('the process runner is not available to the memory purge');
-};
-
 /**
  * The optimiser's memory tweak (its `measurePurge`) and the plain purge, over PowerShell.
  * `onLog` gets the optimiser's log lines ("[opt] " and the text).
  */
 export function createMemoryPurge(o: {
   runPowerShell: RunPowerShell;
-  runner?: ProcessRunner;
   settings?: Pick<WinSettings, 'freeMemoryBytes'>;
   onLog?: (text: string) => void;
 }): { measurePurge(isCurrent: () => boolean): Promise<PurgeResult | null>; purgeMemory(): Promise<boolean> } {
-  const runner: ProcessRunner = o.runner ?? { run: unavailableRunner, runSync: unavailableRunner, spawn: unavailableRunner, spawnDetached: unavailableRunner };
-  const ws = o.settings ?? createWinSettings({ runner, runPowerShell: o.runPowerShell });
+  const readFree = o.settings ? () => o.settings!.freeMemoryBytes() : () => freeMemoryBytes(o.runPowerShell);
   const log = (t: string) => o.onLog?.(`[opt] ${t}\n`);
   const purgeMemory = () => purgeStandby(o.runPowerShell, log);
   return {
     purgeMemory,
-    measurePurge: (isCurrent) => measurePurge({ freeMemoryBytes: () => ws.freeMemoryBytes(), purge: purgeMemory }, isCurrent),
+    measurePurge: (isCurrent) => measurePurge({ freeMemoryBytes: readFree, purge: purgeMemory }, isCurrent),
   };
 }
 

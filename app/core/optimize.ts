@@ -28,7 +28,7 @@ export interface OptimizerOptions {
   runner?: ProcessRunner;
   runPowerShell?: RunPowerShell;
   /** For the waits between service polls. */
-  clock?: Pick<Clock, 'now' | 'setTimeout'>;
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
   /** The detection; read when needed, so it may be made after the optimiser. */
   detect?: () => ProcessLookup | null | undefined;
   /** Input, visual and memory tweaks; each missing one answers that this build does not carry it. */
@@ -72,7 +72,7 @@ export class Optimizer {
     const runPowerShell = opts.runPowerShell ?? noPowerShell;
     this.ws =
       opts.settings ??
-      createWinSettings({ runner: opts.runner ?? noRunner, runPowerShell, ...(opts.clock ? { clock: opts.clock } : {}) });
+      createWinSettings({ runner: opts.runner ?? noRunner, runPowerShell, clock: opts.clock });
     this.pc = new ProcessControl({
       runPowerShell,
       journal: this.journal,

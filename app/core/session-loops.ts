@@ -11,7 +11,7 @@ import type { GameEntry } from './games';
 import type { MemoryGuard } from './memguard';
 import { priorityMissing } from './optimize-late';
 import { type CpuTimes, cpuLoad as loadBetween, osCpuTimes } from './performance';
-import { CANCELLED } from './session';
+import { CANCELLED } from './session-options';
 import { PC_ID } from './session-texts';
 
 type Rec = Record<string, any>;

@@ -174,7 +174,8 @@ export interface FpsSource {
   stats(range?: { from?: number | null }): FpsStats | null;
 }
 
-export interface SessionRecordOptions {
+/** `G` is the catalog's game record: the record only hands the one it looked up back to the detection. */
+export interface SessionRecordOptions<G extends object = object> {
   getState(): SessionStateView;
   clock: { now(): number };
   log(text: string): void;
@@ -188,8 +189,8 @@ export interface SessionRecordOptions {
   refreshAccount?(): unknown;
   /** The FPS meter, or null when there is none. */
   fps?: FpsSource | null;
-  gameById(id: string): unknown;
-  runningMainExe(game: never): string;
+  gameById(id: string): G | null | undefined;
+  runningMainExe(game: G): string;
   /** Process names of the last detection poll. */
   knownProcesses(): readonly string[];
   /** Overlay program labels among process names. */
@@ -211,7 +212,7 @@ export interface SessionRecord {
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function createSessionRecord(o: SessionRecordOptions): SessionRecord {
+export function createSessionRecord<G extends object>(o: SessionRecordOptions<G>): SessionRecord {
   let lastUpload: Promise<void> | null = null;
 
   function matchingFpsGame(session: Rec | null | undefined): boolean {
@@ -220,7 +221,7 @@ export function createSessionRecord(o: SessionRecordOptions): SessionRecord {
     const exe = o.fps?.exe;
     if (!game || !exe) return false;
     try {
-      return exe.toLowerCase() === String(o.runningMainExe(game as never)).toLowerCase();
+      return exe.toLowerCase() === String(o.runningMainExe(game)).toLowerCase();
     } catch {
       return false;
     }

@@ -3,7 +3,7 @@
 // on this computer come last, each with a time-out. The Windows settings are put back within a
 // fixed lead whatever an earlier step still waits for, so a quit's safety exit never comes first.
 
-import type { SessionControllerOptions, SessionLimits } from './session';
+import type { SessionControllerOptions, SessionLimits } from './session-options';
 import * as T from './session-texts';
 
 type Rec = Record<string, any>;

@@ -244,23 +244,31 @@ export const FREE_MEMORY_SCRIPT = [
 export interface WinSettingsOptions {
   runner: ProcessRunner;
   runPowerShell: RunPowerShell;
-  /** For the waits between service polls; real timers when absent. */
-  clock?: Pick<Clock, 'now' | 'setTimeout'>;
+  /** For the waits between service polls. */
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
 }
 
 export type WinSettings = ReturnType<typeof createWinSettings>;
-
-const realClock: Pick<Clock, 'now' | 'setTimeout'> = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-};
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Free and zeroed pages in bytes (the standby list excluded); null when unreadable. */
+export async function freeMemoryBytes(runPowerShell: RunPowerShell): Promise<number | null> {
+  try {
+    const { stdout } = await runPowerShell(FREE_MEMORY_SCRIPT, { timeout: FREE_MEMORY_TIMEOUT_MS, encoded: false });
+    const text = stdout.trim();
+    if (!/^\d{1,16}$/.test(text)) return null;
+    const n = Number(text);
+    return Number.isSafeInteger(n) ? n : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createWinSettings(o: WinSettingsOptions) {
-  const clock = o.clock ?? realClock;
+  const { clock } = o;
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
   /** One tool, started directly with a hidden window; its output read byte for byte as Latin-1. */
@@ -497,19 +505,6 @@ export function createWinSettings(o: WinSettingsOptions) {
     }
   }
 
-  /** Free and zeroed pages in bytes (the standby list excluded); null when unreadable. */
-  async function freeMemoryBytes(): Promise<number | null> {
-    try {
-      const { stdout } = await o.runPowerShell(FREE_MEMORY_SCRIPT, { timeout: FREE_MEMORY_TIMEOUT_MS, encoded: false });
-      const text = stdout.trim();
-      if (!/^\d{1,16}$/.test(text)) return null;
-      const n = Number(text);
-      return Number.isSafeInteger(n) ? n : null;
-    } catch {
-      return null;
-    }
-  }
-
   return {
     run,
     psEncoded,
@@ -537,6 +532,6 @@ export function createWinSettings(o: WinSettingsOptions) {
     startService,
     updateInstalling,
     waitProgramGone,
-    freeMemoryBytes,
+    freeMemoryBytes: () => freeMemoryBytes(o.runPowerShell),
   };
 }

@@ -9,19 +9,16 @@ import { createDisplay } from '../core/display';
 import { createEthernet } from '../core/ethernet';
 import type { ProbeSeams } from '../core/udpprobe';
 import * as games from '../core/games';
-import type { MemoryGuard } from '../core/memguard';
-import { createPcCheck, type PcCheck } from '../core/pccheck';
-import type { PerformanceSampler } from '../core/performance';
+import { createPcCheck } from '../core/pccheck';
 import { createRedact } from '../core/redact';
-import type { RouteWatch } from '../core/routewatch';
 import { prepareSecureDir } from '../core/securedir';
 import type { Clock, DesktopShell, HttpClient, PlatformName, ProcessRunner, RunPowerShell } from '../platform/types';
 import { createAccount } from '../core/account';
-import { createCrashWatch, type CrashWatch } from '../core/crash';
+import { createCrashWatch } from '../core/crash';
 import { createDetect, type Detect } from '../core/detect';
 import { createGfxBlock } from '../core/gfxblock';
-import { createGameWatch, type GameWatch, loopWork } from '../core/gamewatch';
-import { createScanner, type Scanner } from '../core/scan';
+import { createGameWatch, loopWork } from '../core/gamewatch';
+import { createScanner } from '../core/scan';
 import type { ScanFsOptions } from '../core/scanfs';
 import { type Factories, constructServices, defaultFactories, type Services } from './services';
 import { checkAdmin } from './admin';
@@ -45,8 +42,10 @@ import { createTrayController, type TrayController } from './traymenu';
 import { createUnelevated, type Unelevated } from './unelevated';
 import { buildVariant, type BuildVariant } from './variant';
 import { type LoopWork, pendingLoopWork } from './work';
-import type { Timers } from './timers';
 import { runStartup } from './startup';
+import type { MainApp } from './main-app';
+
+export type { MainApp } from './main-app';
 
 export interface BootOptions {
   shell: DesktopShell;
@@ -98,55 +97,6 @@ export interface DetectionPlaces {
   networkInterfaces?: () => string[];
 }
 
-export interface MainApp {
-  variant: BuildVariant;
-  platform: PlatformName;
-  version: string;
-  USER: string;
-  SECURE: string | null;
-  PRIV: string;
-  firstRun: boolean;
-  log: Log;
-  settings: SettingsStore;
-  hub: StateHub;
-  services: Services;
-  routeWatch: RouteWatch;
-  /** Node list, node choice, connection test and ping monitor. */
-  network: Network;
-  /** The PC check's fix tools. */
-  fixes: {
-    display: ReturnType<typeof createDisplay>;
-    ethernet: ReturnType<typeof createEthernet>;
-    shaderCache: ReturnType<typeof createShaderCache>;
-  };
-  memoryGuard: MemoryGuard;
-  sampler: PerformanceSampler;
-  session: SessionController;
-  pcCheck: PcCheck;
-  account: ReturnType<typeof createAccount>;
-  window: MainWindow;
-  tray: TrayController;
-  unelevated: Unelevated;
-  /** Process listing and running games. */
-  detect: Detect;
-  /** Installed-games scanner. */
-  scanner: Scanner;
-  /** Game exits, crash cards and records. */
-  crash: CrashWatch;
-  /** The detection, scan and memory loops. */
-  watch: GameWatch;
-  loops: LoopWork;
-  quit: QuitSequence;
-  /** Set while the quit that follows an installer's start runs. */
-  updateQuit: boolean;
-  /** The timers, once the start-up sequence has started them. */
-  timers: Timers | null;
-  /** Settles when the start-up sequence has run (its waited steps). */
-  ready: Promise<void>;
-  showWindow(): void;
-  windowHidden(): boolean;
-  getState(): AppState;
-}
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -363,7 +313,8 @@ function buildServices(f: Frame): { factories: Factories; services: Services } {
       clock,
       engine: { runner: o.runner, runPowerShell: o.runPowerShell, platform, ...o.sockets },
       tools: { runner: o.runner, runPowerShell: o.runPowerShell, platform, now: () => clock.now() },
-      optimizer: { runner: o.runner, runPowerShell: o.runPowerShell, platform, detect: () => late.detect ?? null },
+      // Its waits between polls of Windows services pace real processes: the machine's time.
+      optimizer: { runner: o.runner, runPowerShell: o.runPowerShell, platform, detect: () => late.detect ?? null, clock: o.sockets.clock },
     }),
     ...o.make,
   };

@@ -9,7 +9,7 @@ import { createRedact } from '../core/redact';
 import { plainFile } from '../core/safepath';
 import { createSupport } from '../core/support';
 import type { DesktopShell, RunPowerShell } from '../platform/types';
-import type { MainApp } from './boot';
+import type { MainApp } from './main-app';
 import type { RequestContext } from './handlers/context';
 import { mtr } from './mtr';
 import { translatingShell } from './shell-texts';

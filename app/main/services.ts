@@ -58,8 +58,8 @@ export function defaultFactories(p: {
   clock: Pick<Clock, 'now'>;
   /** The platform pieces the tunnel engine starts its programs and scripts with. */
   engine: EnginePlatform;
-  /** The optimiser's tools, and what it reads of the detection (made after it). */
-  optimizer?: Pick<OptimizerOptions, 'runner' | 'runPowerShell' | 'platform' | 'detect'>;
+  /** The optimiser's tools and clock, and what it reads of the detection (made after it). */
+  optimizer: Pick<OptimizerOptions, 'runner' | 'runPowerShell' | 'platform' | 'detect' | 'clock'>;
   /** The tools the Windows tweaks and fixes run: the process runner, PowerShell, the platform. */
   tools: { runner: ProcessRunner; runPowerShell: RunPowerShell; platform: PlatformName; now: () => number };
 }): Factories {
@@ -78,7 +78,7 @@ export function defaultFactories(p: {
         ? {
             ...createInputTweaks({ runPowerShell: ps }),
             ...createVisualTweaks({ runPowerShell: ps, ...(p.optimizer?.platform ? { platform: p.optimizer.platform } : {}) }),
-            measurePurge: createMemoryPurge({ runPowerShell: ps, ...(p.optimizer?.runner ? { runner: p.optimizer.runner } : {}), onLog: o.onLog })
+            measurePurge: createMemoryPurge({ runPowerShell: ps, onLog: o.onLog })
               .measurePurge,
           }
         : undefined;

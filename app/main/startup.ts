@@ -4,7 +4,7 @@ import { DETECT_EVERY_MS, MEM_EVERY_MS } from '../core/gamewatch';
 import { lockInstallDir } from '../core/securedir';
 import type { Clock, DesktopShell, ProcessRunner } from '../platform/types';
 import { ADMIN_REQUIRED } from './admin';
-import type { MainApp } from './boot';
+import type { MainApp } from './main-app';
 import { syncLoginItem } from './loginitem';
 import { resolveLang, setUiLang } from './mtr';
 import { startTimers, type TimerJob } from './timers';

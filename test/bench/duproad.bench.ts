@@ -23,6 +23,7 @@ import { buildUdp, type SocksUdpClient, socksUdpClient } from '../../app/core/du
 import type { Worker } from 'node:worker_threads';
 import { parseDupConfig, startDup } from '../../relay/dup';
 import { aim, lines, machineLoad } from './kit';
+import { machine } from '../kit/machine';
 
 const LOOP = '127.0.0.1';
 const KEY = 'bench-access-key';
@@ -179,7 +180,7 @@ async function roleDup(always: number): Promise<void> {
 }
 
 async function startProxy(node: number, paths: number[]): Promise<{ proxy: DupProxy; port: number }> {
-  const proxy = new DupProxy({ nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH });
+  const proxy = new DupProxy({ ...machine, nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH });
   const port = await proxy.listen();
   proxy.attach(paths);
   const t0 = Date.now();
@@ -223,7 +224,7 @@ async function directPath(node: number): Promise<SocksUdpClient> {
 }
 
 async function roleProxyDirect(node: number): Promise<void> {
-  const proxy = new DupProxy({ nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH, connect: () => directPath(node) });
+  const proxy = new DupProxy({ ...machine, nodeIp: LOOP, nodePort: node, selfTargets: [], key: KEY, auth: AUTH, connect: () => directPath(node) });
   const port = await proxy.listen();
   proxy.attach([1]);
   const t0 = Date.now();
@@ -307,7 +308,7 @@ async function bareRoad(port: number): Promise<Road> {
 }
 
 async function socksRoad(proxyPort: number, echoPort: number): Promise<Road> {
-  const cli = await socksUdpClient(LOOP, proxyPort, { auth: AUTH });
+  const cli = await socksUdpClient(LOOP, proxyPort, { net: machine.net, auth: AUTH });
   const out = buildUdp(LOOP, echoPort, Buffer.alloc(PAYLOAD));
   let handler: (seq: number) => void = () => {};
   cli.onRaw = (m) => handler(m.readUInt32BE(10));

@@ -12,7 +12,7 @@ import { type RelayNode, startRelayNode } from '../../relay/node';
 import { checkNode, putNode } from '../../site/nodes';
 import type { SiteStore } from '../../site/store';
 import { fastClock, KEY, STANDIN } from '../unit/engine/bench';
-import { machineEngine } from './machine';
+import { machine, machineEngine } from './machine';
 
 export interface GameRoad {
   node: RelayNode;
@@ -115,7 +115,7 @@ export function standinEngine(road: Pick<GameRoad, 'verifyUrl'>, opts: EngineWor
     clock: fastClock(10),
     verifyUrl: road.verifyUrl,
     streamerIps: async () => [],
-    makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth) }),
+    makeDupProxy: (log, auth) => new DupProxy({ ...machine, log, ...dupProxyAuth(auth) }),
     ...more,
   });
 }

@@ -6,7 +6,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { type NetFactories, systemNet, type UdpSocket } from '../../platform/net';
+import type { NetFactories, UdpSocket } from '../../platform/net';
 
 /** The largest datagram, header included, that the server takes from the tunnel program. */
 export const MAX_UDP = 2048;
@@ -135,7 +135,7 @@ const digest = (b: Buffer) => createHash('sha256').update(b).digest();
 const sameSecret = (a: Buffer, b: Buffer) => timingSafeEqual(digest(a), digest(b));
 
 export interface SocksUdpServerOptions {
-  net?: NetFactories;
+  net: NetFactories;
   /**
    * Takes each accepted datagram whole (its IPv4 header checked, not parsed) in place of the
    * 'packet' event, so a busy flow builds nothing per datagram.
@@ -158,9 +158,9 @@ export class SocksUdpServer extends EventEmitter {
   private readonly auth: { user: Buffer; pass: Buffer } | null;
   private readonly raw: SocksUdpServerOptions['onDatagram'] | null;
 
-  constructor(opts: SocksUdpServerOptions = {}) {
+  constructor(opts: SocksUdpServerOptions) {
     super();
-    this.net = opts.net ?? systemNet;
+    this.net = opts.net;
     this.auth = opts.auth ? authBytes(opts.auth) : null;
     this.raw = opts.onDatagram ?? null;
   }
@@ -329,7 +329,7 @@ export interface SocksUdpClient extends EventEmitter {
 export interface SocksUdpClientOptions {
   /** Idle time-out of the handshake. */
   timeoutMs?: number;
-  net?: NetFactories;
+  net: NetFactories;
   /** Offers only the user/password method, with these. */
   auth?: SocksAuth;
 }
@@ -396,8 +396,8 @@ class Client extends EventEmitter implements SocksUdpClient {
 }
 
 /** Opens a UDP association through the SOCKS5 server at host:port. */
-export function socksUdpClient(host: string, port: number, opts: SocksUdpClientOptions = {}): Promise<SocksUdpClient> {
-  const n = opts.net ?? systemNet;
+export function socksUdpClient(host: string, port: number, opts: SocksUdpClientOptions): Promise<SocksUdpClient> {
+  const n = opts.net;
   const timeoutMs = opts.timeoutMs ?? 3000;
   return new Promise((resolve, reject) => {
     let login: Buffer | null = null;

@@ -8,6 +8,7 @@ import { type SocksUdpClient, socksUdpClient } from '../../../app/core/dup/socks
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { type RelayStandIn, socksRelayStandIn, type UdpPeer, udpPeer } from './kit';
 import { until } from '../../kit/until';
+import { machine } from '../../kit/machine';
 
 const NODE = '127.0.0.94';
 const KEY = 'access-key-of-the-paths';
@@ -25,6 +26,7 @@ before(async () => {
   server = await udpPeer('127.0.0.95', (m) => [m.length === 5 ? Buffer.alloc(4000, 7) : m]);
   paths = await Promise.all([socksRelayStandIn(), socksRelayStandIn(), socksRelayStandIn()]);
   proxy = new DupProxy({
+    ...machine,
     nodeIp: NODE,
     nodePort: node.ports.dup,
     selfTargets: [],
@@ -33,7 +35,7 @@ before(async () => {
   });
   const port = await proxy.listen();
   proxy.attach(paths.map((p) => p.port));
-  game = await socksUdpClient('127.0.0.1', port);
+  game = await socksUdpClient('127.0.0.1', port, { net: machine.net });
   game.on('data', (payload: Buffer) => {
     const n = payload.readUInt32BE(0);
     answers.set(n, (answers.get(n) ?? 0) + 1);

@@ -9,6 +9,7 @@ import { type SocksUdpClient, socksUdpClient } from '../../../app/core/dup/socks
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { type RelayStandIn, socksRelayStandIn, type UdpPeer, udpPeer } from './kit';
 import { until } from '../../kit/until';
+import { machine } from '../../kit/machine';
 
 const NODE = '127.0.0.91';
 const KEY = 'access-key-of-the-road';
@@ -30,10 +31,10 @@ before(async () => {
     return [a];
   });
   paths = await Promise.all([socksRelayStandIn({ auth: AUTH }), socksRelayStandIn({ auth: AUTH })]);
-  proxy = new DupProxy({ nodeIp: NODE, nodePort: node.ports.dup, selfTargets: [{ ip: dns.address, port: dns.port }], helloMs: 50, selfEveryMs: 60_000, key: KEY, auth: AUTH });
+  proxy = new DupProxy({ ...machine, nodeIp: NODE, nodePort: node.ports.dup, selfTargets: [{ ip: dns.address, port: dns.port }], helloMs: 50, selfEveryMs: 60_000, key: KEY, auth: AUTH });
   const port = await proxy.listen();
   proxy.attach(paths.map((p) => p.port));
-  game = await socksUdpClient('127.0.0.1', port, { auth: AUTH });
+  game = await socksUdpClient('127.0.0.1', port, { net: machine.net, auth: AUTH });
   game.on('data', (payload: Buffer, ip: string, p: number) => got.push(`${payload}@${ip}:${p}`));
 });
 

@@ -6,6 +6,7 @@ import { type DataFrame, decode, encodeAck, encodeDown, type Frame, type HelloFr
 import { buildUdp, parseUdp, type SocksUdpClient, socksUdpClient } from '../../../app/core/dup/socks';
 import { FakeClock, flush } from '../../kit/fake-clock';
 import { until } from '../../kit/until';
+import { machine } from '../../kit/machine';
 
 
 /** A path's SOCKS client as the proxy sees it; the test plays the node behind it. */
@@ -64,7 +65,7 @@ interface Bench {
 
 const PORTS = [41001, 41002];
 
-async function bench(opts: DupProxyOptions = {}, failing: number[] = []): Promise<Bench> {
+async function bench(opts: Partial<DupProxyOptions> = {}, failing: number[] = []): Promise<Bench> {
   const clock = new FakeClock();
   const opened = new Map<number, FakePath[]>();
   const attempts = new Map<number, number[]>();
@@ -94,6 +95,7 @@ async function bench(opts: DupProxyOptions = {}, failing: number[] = []): Promis
   };
   b.proxy = new DupProxy({
     clock,
+    net: machine.net,
     log: (t) => b.logs.push(t),
     connect: async (host, port, o) => {
       assert.equal(host, '127.0.0.1');
@@ -112,7 +114,7 @@ async function bench(opts: DupProxyOptions = {}, failing: number[] = []): Promis
 
 /** The tunnel program's side of one game flow: a SOCKS client of the proxy's own server. */
 function gameFlow(port: number): Promise<SocksUdpClient> {
-  return socksUdpClient('127.0.0.1', port);
+  return socksUdpClient('127.0.0.1', port, { net: machine.net });
 }
 
 describe('self-test question', () => {
@@ -146,7 +148,7 @@ describe('duplication proxy', () => {
     for (const c of toClose.splice(0)) c.close();
   });
 
-  async function attached(opts: DupProxyOptions = {}, failing: number[] = []) {
+  async function attached(opts: Partial<DupProxyOptions> = {}, failing: number[] = []) {
     const b = await bench(opts, failing);
     toClose.push(b.proxy);
     const port = await b.proxy.listen();
@@ -207,7 +209,7 @@ describe('duplication proxy', () => {
     const b = await attached({ auth });
     assert.deepEqual(b.pathAuth, auth);
     await assert.rejects(gameFlow(b.port), { message: /^SOCKS не принял способ без пароля$/ });
-    const game = await socksUdpClient('127.0.0.1', b.port, { auth });
+    const game = await socksUdpClient('127.0.0.1', b.port, { net: machine.net, auth });
     toClose.push(game);
     game.send('203.0.113.5', 27015, Buffer.from('move'));
     await until(() => b.path(PORTS[0]!).ups().length === 1);
@@ -414,6 +416,6 @@ describe('duplication proxy', () => {
     b.clock.advance(5000);
     assert.equal(b.path(PORTS[0]!).sent.length, n);
     assert.equal(b.clock.pending, 0);
-    await assert.rejects(socksUdpClient('127.0.0.1', b.port, { timeoutMs: 500 }));
+    await assert.rejects(socksUdpClient('127.0.0.1', b.port, { net: machine.net, timeoutMs: 500 }));
   });
 });

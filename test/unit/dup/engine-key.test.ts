@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import { DupProxy } from '../../../app/core/dupproxy';
 import { dupProxyAuth } from '../../../app/core/engine';
 import { type Bench, fastClock, KEY, startBench } from '../engine/bench';
+import { machine } from '../../kit/machine';
 
 let bench: Bench;
 before(async () => {
@@ -19,7 +20,7 @@ test("the engine's duplication proxy proves its HELLOs with the server's access 
     clock: fastClock(2),
     makeDupProxy: (log, auth, key) => {
       keys.push(key);
-      return new DupProxy({ log, ...dupProxyAuth(auth), ...(key ? { key } : {}), selfTargets: [bench.selfTarget] });
+      return new DupProxy({ ...machine, log, ...dupProxyAuth(auth), ...(key ? { key } : {}), selfTargets: [bench.selfTarget] });
     },
   });
   const res = await engine.start({ server: bench.server(), gameIds: ['cs2'], dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' });

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { type Assoc, buildUdp, MAX_UDP, parseUdp, type SocksUdpClient, SocksUdpServer, socksUdpClient } from '../../../app/core/dup/socks';
 import { nextEvent, socksRelayStandIn, udpPeer } from './kit';
 import { until } from '../../kit/until';
+import { machine } from '../../kit/machine';
 
 describe('SOCKS5 UDP header', () => {
   const refused: Array<[string, Buffer]> = [
@@ -45,7 +46,7 @@ describe('SOCKS5 UDP server', () => {
   let server: SocksUdpServer;
   let port: number;
   before(async () => {
-    server = new SocksUdpServer();
+    server = new SocksUdpServer({ net: machine.net });
     port = await server.listen();
   });
   after(() => server.close());
@@ -148,7 +149,7 @@ describe('SOCKS5 user/password method', () => {
   let server: SocksUdpServer;
   let port: number;
   before(async () => {
-    server = new SocksUdpServer({ auth: AUTH });
+    server = new SocksUdpServer({ net: machine.net, auth: AUTH });
     port = await server.listen();
     server.on('packet', (a: Assoc, ip: string, p: number, payload: Buffer) => a.sendToClient(ip, p, payload));
   });
@@ -179,18 +180,18 @@ describe('SOCKS5 user/password method', () => {
     await until(() => c.got().length >= 14, 'reply');
     assert.deepEqual([...c.got().subarray(0, 8)], [5, 2, 1, 0, 5, 0, 0, 1]);
     c.sock.destroy();
-    const cli = await socksUdpClient('127.0.0.1', port, { auth: AUTH });
+    const cli = await socksUdpClient('127.0.0.1', port, { net: machine.net, auth: AUTH });
     const got = nextEvent(cli, 'data');
     cli.send('192.0.2.1', 7, Buffer.from('authed'));
     assert.equal(String((await got)[0]), 'authed');
     cli.close();
-    await assert.rejects(socksUdpClient('127.0.0.1', port), { message: /^SOCKS не принял способ без пароля$/ });
-    await assert.rejects(socksUdpClient('127.0.0.1', port, { auth: { ...AUTH, pass: 'nope' } }), { message: /^SOCKS не принял пароль$/ });
+    await assert.rejects(socksUdpClient('127.0.0.1', port, { net: machine.net }), { message: /^SOCKS не принял способ без пароля$/ });
+    await assert.rejects(socksUdpClient('127.0.0.1', port, { net: machine.net, auth: { ...AUTH, pass: 'nope' } }), { message: /^SOCKS не принял пароль$/ });
   });
 
   test('a client with credentials fails against a server that only takes no authentication', async () => {
     const relay = await socksRelayStandIn();
-    await assert.rejects(socksUdpClient('127.0.0.1', relay.port, { auth: AUTH }), { message: /^SOCKS не принял способ с паролем$/ });
+    await assert.rejects(socksUdpClient('127.0.0.1', relay.port, { net: machine.net, auth: AUTH }), { message: /^SOCKS не принял способ с паролем$/ });
     await relay.close();
   });
 });
@@ -199,7 +200,7 @@ describe('SOCKS5 UDP client', () => {
   test('datagrams go through the relay and answers name their source', async () => {
     const relay = await socksRelayStandIn();
     const peer = await udpPeer('127.0.0.61', (m) => [Buffer.concat([Buffer.from('re:'), m])]);
-    const cli = await socksUdpClient('127.0.0.1', relay.port);
+    const cli = await socksUdpClient('127.0.0.1', relay.port, { net: machine.net });
     const got = nextEvent(cli, 'data');
     cli.send(peer.address, peer.port, Buffer.from('ping'));
     const [payload, ip, port] = await got;
@@ -213,7 +214,7 @@ describe('SOCKS5 UDP client', () => {
   test('a relay reply with 0.0.0.0 sends to the host connected to', async () => {
     const relay = await socksRelayStandIn({ bindZero: true });
     const peer = await udpPeer('127.0.0.62');
-    const cli = await socksUdpClient('127.0.0.1', relay.port);
+    const cli = await socksUdpClient('127.0.0.1', relay.port, { net: machine.net });
     const got = nextEvent(cli, 'data');
     cli.send(peer.address, peer.port, Buffer.from('zero'));
     assert.equal(String((await got)[0]), 'zero');
@@ -223,7 +224,7 @@ describe('SOCKS5 UDP client', () => {
 
   test('the end of the control connection emits close once', async () => {
     const relay = await socksRelayStandIn();
-    const cli = await socksUdpClient('127.0.0.1', relay.port);
+    const cli = await socksUdpClient('127.0.0.1', relay.port, { net: machine.net });
     let closes = 0;
     cli.on('close', () => closes++);
     relay.kick();
@@ -237,7 +238,7 @@ describe('SOCKS5 UDP client', () => {
   test('datagrams from anyone but the relay, and unparseable ones, are dropped', async () => {
     const relay = await socksRelayStandIn();
     const peer = await udpPeer('127.0.0.63');
-    const cli: SocksUdpClient = await socksUdpClient('127.0.0.1', relay.port);
+    const cli: SocksUdpClient = await socksUdpClient('127.0.0.1', relay.port, { net: machine.net });
     const seen: string[] = [];
     cli.on('data', (p: Buffer) => seen.push(String(p)));
     // Learn the client's own UDP port from what the relay forwards.
@@ -265,7 +266,7 @@ describe('SOCKS5 UDP client', () => {
   for (const [name, opts, want] of failures) {
     test(`fails on ${name}`, async () => {
       const relay = await socksRelayStandIn(opts);
-      await assert.rejects(socksUdpClient("127.0.0.1", relay.port, { timeoutMs: 100 }), { message: want });
+      await assert.rejects(socksUdpClient("127.0.0.1", relay.port, { net: machine.net, timeoutMs: 100 }), { message: want });
       await relay.close();
     });
   }
@@ -273,14 +274,14 @@ describe('SOCKS5 UDP client', () => {
   test('a refused connection rejects with the connection error', async () => {
     const relay = await socksRelayStandIn();
     await relay.close();
-    await assert.rejects(socksUdpClient('127.0.0.1', relay.port), { code: 'ECONNREFUSED' });
+    await assert.rejects(socksUdpClient('127.0.0.1', relay.port, { net: machine.net }), { code: 'ECONNREFUSED' });
   });
 
   test('the client and the server speak to each other', async () => {
-    const server = new SocksUdpServer();
+    const server = new SocksUdpServer({ net: machine.net });
     const port = await server.listen(0);
     server.on('packet', (a: Assoc, ip: string, p: number, payload: Buffer) => a.sendToClient(ip, p + 1, payload));
-    const cli = await socksUdpClient('127.0.0.1', port);
+    const cli = await socksUdpClient('127.0.0.1', port, { net: machine.net });
     const got = nextEvent(cli, 'data');
     cli.send('192.0.2.1', 7, Buffer.from('loop'));
     assert.deepEqual((await got).map(String), ['loop', '192.0.2.1', '8']);

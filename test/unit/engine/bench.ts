@@ -18,7 +18,7 @@ import type { Clock, TimerHandle } from '../../../app/platform/types';
 import { type Endpoint, startEndpoint } from '../../../relay/endpoint';
 import { type RelayNode, startRelayNode } from '../../../relay/node';
 import { reached } from '../../kit/until';
-import { machineEngine } from '../../kit/machine';
+import { machine, machineEngine } from '../../kit/machine';
 
 export const STANDIN = join(__dirname, '..', '..', 'tunnel-standin', 'sing-box');
 export const KEY = 'access-key-for-tests-0001';
@@ -175,7 +175,7 @@ export async function startBench(): Promise<Bench> {
         net: benchNet({ 'node.test': ['127.0.0.1'] }),
         verifyUrl: `http://127.0.0.1:${webPort}/generate_204`,
         streamerIps: async () => [],
-        makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
+        makeDupProxy: (log, auth) => new DupProxy({ ...machine, log, ...dupProxyAuth(auth), selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
         ...over,
         // Generous waits on the fast clock (a tenth of them in real time): a loaded machine starts
         // programs slowly. A test of a time-out gives its own limit.

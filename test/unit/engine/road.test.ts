@@ -15,6 +15,7 @@ import { DupProxy } from '../../../app/core/dupproxy';
 import { dupProxyAuth } from '../../../app/core/engine';
 import { socksUdpClient } from '../../../app/core/dup/socks';
 import { type Bench, benchNet, fastClock, STANDIN, startBench } from './bench';
+import { machine } from '../../kit/machine';
 
 const PUBLIC = '203.0.113.5';
 const PUBLIC6 = '2001:db8::5';
@@ -194,7 +195,7 @@ test('with duplication the game\'s UDP goes through the proxy over both paths, i
   const { engine } = bench.engine({
     clock: fastClock(2),
     // No periodic self-test: the node's counters below count the game's datagrams.
-    makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [bench.selfTarget], selfEveryMs: 3_600_000 }),
+    makeDupProxy: (log, auth) => new DupProxy({ ...machine, log, ...dupProxyAuth(auth), selfTargets: [bench.selfTarget], selfEveryMs: 3_600_000 }),
   });
   await engine.start({ server: bench.server(), gameIds: ['cs2'], voiceChat: false, dup: { entries: [bench.entry('relay-a')] }, transportOnly: 'hysteria2' });
   assert.deepEqual(engine.dup?.entryIds, ['relay-a']);
@@ -216,7 +217,7 @@ test('with duplication the game\'s UDP goes through the proxy over both paths, i
   const cfg = config(engine);
   const dupOut = cfg.outbounds.find((o: { tag: string }) => o.tag === 'dup');
   assert.equal(typeof dupOut.username, 'string');
-  await assert.rejects(socksUdpClient('127.0.0.1', dupOut.server_port, { timeoutMs: 1000 }), "the proxy's SOCKS server refuses a client without the user");
+  await assert.rejects(socksUdpClient('127.0.0.1', dupOut.server_port, { net: machine.net, timeoutMs: 1000 }), "the proxy's SOCKS server refuses a client without the user");
   for (const ib of cfg.inbounds.filter((i: { type: string }) => i.type === 'socks')) {
     assert.equal(await socksMethod(ib.listen_port), 0xff, `${ib.tag} refuses a client without the user`);
   }

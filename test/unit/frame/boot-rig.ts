@@ -139,7 +139,7 @@ export function makeRig(o: RigOptions = {}): Rig {
         ? {}
         : {
             optimizer: (opts: { stateFile: string; onLog: (t: string) => void }) => {
-              const real = new Optimizer({ ...opts, platform: 'win32' });
+              const real = new Optimizer({ ...opts, clock: machine.clock, platform: 'win32' });
               real.revert = async () => {
                 events.push('revert');
                 return o.revert ? o.revert() : true;

@@ -175,15 +175,8 @@ test('no imports that run form a cycle', () => {
   assert.deepEqual(runtimeCycles(importGraph(root, PLACES)), []);
 });
 
-// Types that close a cycle belong to the file that owns them. Two cycles of types remain, in the
-// session controller and the frame's start-up, both being cut into steps; the list shrinks as they
-// close, and any other cycle fails.
-const TYPE_CYCLES_LEFT = [
-  ['app/core/session-stop.ts', 'app/core/session.ts', 'app/core/session-stop.ts'],
-  ['app/main/boot.ts', 'app/main/startup.ts', 'app/main/boot.ts'],
-];
-
-test('no imports, types included, form a cycle in app/ beyond the two being cut', () => {
+// Types that close a cycle belong to the file that owns them.
+test('no imports, types included, form a cycle in app/', () => {
   const all = importGraph(root, ['app']).map((e) => ({ ...e, typeOnly: false }));
-  assert.deepEqual(runtimeCycles(all), TYPE_CYCLES_LEFT);
+  assert.deepEqual(runtimeCycles(all), []);
 });

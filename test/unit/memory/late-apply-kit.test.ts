@@ -11,6 +11,7 @@ import { ACTION } from '../../../app/core/optimize-apply';
 import { GPU_KEY } from '../../../app/core/winsettings';
 import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
 import { GAME, GAME_PATH } from '../optimize/fixtures/machine';
+import { machine } from '../../kit/machine';
 
 test('kit: late apply after the game started, then the revert', async (t) => {
   const kit = createWinKit();
@@ -22,7 +23,7 @@ test('kit: late apply after the game started, then the revert', async (t) => {
   const runner = kitRunner(kit);
   const runPowerShell = kitPowerShell(kit, runner);
   const detect = createDetect({ platform: 'win32', runner, runPowerShell, clock: { now: () => Date.now() } });
-  const o = new Optimizer({ stateFile: path.join(dir, 'optimize-state.json'), platform: 'win32', runner, runPowerShell, detect: () => detect });
+  const o = new Optimizer({ clock: machine.clock, stateFile: path.join(dir, 'optimize-state.json'), platform: 'win32', runner, runPowerShell, detect: () => detect });
   const options = { enabled: true, gpu: true, priority: true };
 
   await o.apply({ game: GAME, options });

@@ -11,6 +11,7 @@ import type { JournalRecord } from '../../../app/core/optimize-journal';
 import { GPU_KEY } from '../../../app/core/winsettings';
 import { fakePowerShell } from '../optimize/fakes';
 import { type FakeWindows, fakeLookup, fakeSettings, fakeWindows, getReg, setReg } from '../optimize/fixtures/fake-windows';
+import { machine } from '../../kit/machine';
 
 const GAME = { exe: ['GTA5Launcher.exe', 'GTA5.exe'], main: ['GTA5.exe'] };
 const GAME_PATH = 'C:\\Games\\GTA V\\GTA5.exe';
@@ -56,7 +57,7 @@ function rig(change: (w: FakeWindows, m: Machine) => void = () => {}, platform =
       return fakeLookup(w).processPath(exe);
     },
   });
-  const optimizer = new Optimizer({ stateFile, platform, settings: fakeSettings(w), runPowerShell: ps, detect: lookup, onLog: (t) => logs.push(t) });
+  const optimizer = new Optimizer({ clock: machine.clock, stateFile, platform, settings: fakeSettings(w), runPowerShell: ps, detect: lookup, onLog: (t) => logs.push(t) });
   const journal = (): JournalRecord | null => (existsSync(stateFile) ? JSON.parse(readFileSync(stateFile, 'utf8')) : null);
   const start = () => {
     w.paths['gta5.exe'] = GAME_PATH;

@@ -11,6 +11,7 @@ import type { PowerShellOptions } from '../../../app/platform/types';
 import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
 import { fakePowerShell } from '../optimize/fakes';
 import { fakeLookup, fakeSettings, fakeWindows } from '../optimize/fixtures/fake-windows';
+import { machine } from '../../kit/machine';
 
 const MIB = 1_048_576;
 
@@ -73,7 +74,7 @@ test('measureMemoryPurge is queued and acts only while the report owns the journ
     free += 400 * MIB;
     return { stdout: '0\r\n' };
   });
-  const o = new Optimizer({ stateFile: path.join(dir, 'optimize-state.json'), platform: 'win32', settings, runPowerShell: ps, detect: () => fakeLookup(w) });
+  const o = new Optimizer({ clock: machine.clock, stateFile: path.join(dir, 'optimize-state.json'), platform: 'win32', settings, runPowerShell: ps, detect: () => fakeLookup(w) });
   assert.equal(await o.measureMemoryPurge(), null, 'no apply yet');
   await o.apply({ game: { exe: [] }, options: { enabled: true } });
   const ended = o.measureMemoryPurge(() => false);
@@ -93,11 +94,11 @@ test('kit: the purge empties the standby list for an administrator, and is refus
   const runner = kitRunner(kit);
   const runPowerShell = kitPowerShell(kit, runner);
   const logs: string[] = [];
-  const tweak = createMemoryPurge({ runPowerShell, runner, onLog: (l) => logs.push(l) });
+  const tweak = createMemoryPurge({ runPowerShell, onLog: (l) => logs.push(l) });
 
   const dir = mkdtempSync(path.join(tmpdir(), 'opt-purge-kit-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const o = new Optimizer({ stateFile: path.join(dir, 'optimize-state.json'), platform: 'win32', runner, runPowerShell, tweaks: { measurePurge: tweak.measurePurge } });
+  const o = new Optimizer({ clock: machine.clock, stateFile: path.join(dir, 'optimize-state.json'), platform: 'win32', runner, runPowerShell, tweaks: { measurePurge: tweak.measurePurge } });
   assert.deepEqual(await o.apply({ game: { exe: [] }, options: { enabled: true, memory: true } }), ['Memory purge confirmed']);
   assert.deepEqual(o.report?.memoryPurge, { ok: true, beforeBytes: 2000 * MIB, afterBytes: 2700 * MIB });
   assert.equal(kit.read().memory.standbyBytes, 0);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { Optimizer } from '../../../app/core/optimize';
 import { freshJournal, OperationQueue, OptimizeJournal, sanitizeState } from '../../../app/core/optimize-journal';
+import { machine } from '../../kit/machine';
 
 const G1 = '8c5e7fda-e8bf-4a96-9a85-a6e23a8c635c';
 const G2 = 'E9A42B02-D5DF-448D-AA00-03F14749EB61';
@@ -178,7 +179,7 @@ test('a crash after the temporary file was written leaves the previous journal; 
     writeFileSync(join(dir, 'optimize-state.json.x.tmp'), '');
     writeFileSync(join(dir, 'other.json.1.tmp'), '');
     const log = collect();
-    new Optimizer({ stateFile: join(dir, 'optimize-state.json'), platform: 'win32', onLog: log.log });
+    new Optimizer({ clock: machine.clock, stateFile: join(dir, 'optimize-state.json'), platform: 'win32', onLog: log.log });
     assert.deepEqual(readdirSync(dir).sort(), ['optimize-state.json', 'optimize-state.json.unreadable-2026-12-26-ab12cd', 'optimize-state.json.x.tmp', 'other.json.1.tmp']);
     assert.deepEqual(log.lines, ['[opt] removed a leftover of an interrupted save: optimize-state.json.99999.tmp\n']);
     assert.equal(j.loadState()?.lastAccess, 3);

@@ -8,6 +8,7 @@ import { Optimizer } from '../../../app/core/optimize';
 import { ADMIN_MARKER } from '../../../app/main/admin';
 import { PLAN_GUIDS, kitPowerShell, kitRunner, type WinKit } from '../../winkit/index';
 import { makeRig } from '../frame/boot-rig';
+import { machine } from '../../kit/machine';
 
 const KEY = 'HKCU\\System\\GameConfigStore';
 
@@ -32,7 +33,7 @@ test('start-up after a crash: the journal is restored on the machine before the 
     make: {
       optimizer: (opts) => {
         const runner = kitRunner(kit);
-        return new Optimizer({ ...opts, platform: 'win32', runner, runPowerShell: kitPowerShell(kit, runner) });
+        return new Optimizer({ ...opts, clock: machine.clock, platform: 'win32', runner, runPowerShell: kitPowerShell(kit, runner) });
       },
     },
   });

@@ -12,6 +12,7 @@ import { createProcessRunner } from '../../../app/platform/runner';
 import type { RunError } from '../../../app/platform/types';
 import { createWinKit, type KitFault, kitPowerShell, kitRunner, type WinKit } from '../../winkit/index';
 import { FULL_OPTIONS, GAME, machine, setupMachine, setupRegistry } from './fixtures/machine';
+import { machine as host } from '../../kit/machine';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const FIXTURE = path.join(__dirname, 'fixtures', 'boost-apply.ts');
@@ -75,7 +76,7 @@ const crashAt = (n: number) =>
 
     // The next start, in this process.
     const runner = kitRunner(kit);
-    const optimizer = new Optimizer({ stateFile, platform: 'win32', runner, runPowerShell: kitPowerShell(kit, runner) });
+    const optimizer = new Optimizer({ clock: host.clock, stateFile, platform: 'win32', runner, runPowerShell: kitPowerShell(kit, runner) });
     assert.equal(await optimizer.revert(), true, `revert after call ${n - 1} (${last?.tool} ${last?.args.join(' ')}): ${optimizer.lastRestore?.failures.join('; ')}`);
     assert.deepEqual(machine(kit), before, `the machine is back after a crash at call ${n}`);
     assert.equal(existsSync(stateFile), false);
@@ -93,7 +94,7 @@ const revertCrashAt = (n: number) =>
     const runner = kitRunner(kit);
     const runPowerShell = kitPowerShell(kit, runner);
     const detect = createDetect({ platform: 'win32', runner, runPowerShell, clock: { now: () => Date.now() } });
-    const optimizer = new Optimizer({ stateFile, platform: 'win32', runner, runPowerShell, detect: () => detect });
+    const optimizer = new Optimizer({ clock: host.clock, stateFile, platform: 'win32', runner, runPowerShell, detect: () => detect });
     await optimizer.apply({ game: GAME, options: FULL_OPTIONS });
     kit.update((s) => {
       s.calls = [];
@@ -106,7 +107,7 @@ const revertCrashAt = (n: number) =>
     kit.update((s) => {
       s.calls = [];
     });
-    const next = new Optimizer({ stateFile, platform: 'win32', runner, runPowerShell });
+    const next = new Optimizer({ clock: host.clock, stateFile, platform: 'win32', runner, runPowerShell });
     assert.equal(await next.revert(), true, next.lastRestore?.failures.join('; '));
     assert.deepEqual(machine(kit), before, `the machine is back after a stop killed at call ${n}`);
     assert.ok(kit.calls().length < 70, 'what was confirmed is not done again');
@@ -118,7 +119,7 @@ const crashAfter = (target: string, match: string) =>
     await killedAt(kit, FIXTURE, stateFile, 0, { target, match, killAfter: 1 });
     kit.clearFaults();
     const runner = kitRunner(kit);
-    const optimizer = new Optimizer({ stateFile, platform: 'win32', runner, runPowerShell: kitPowerShell(kit, runner) });
+    const optimizer = new Optimizer({ clock: host.clock, stateFile, platform: 'win32', runner, runPowerShell: kitPowerShell(kit, runner) });
     assert.equal(await optimizer.revert(), true, optimizer.lastRestore?.failures.join('; '));
     assert.deepEqual(machine(kit), before, `the machine is back after a crash right after ${target} ${match}`);
   });

@@ -14,6 +14,7 @@ import { DX_GLOBAL, GPU_KEY } from '../../../app/core/winsettings';
 import type { ProcessRunner, RunPowerShell } from '../../../app/platform/types';
 import { createWinKit, kitPowerShell, kitRunner, PLAN_GUIDS, type WinState } from '../../winkit/index';
 import { FULL_OPTIONS, GAME, GAME_PATH, machine, setupMachine, setupRegistry } from './fixtures/machine';
+import { machine as host } from '../../kit/machine';
 
 function rig() {
   const kit = createWinKit({ setup: setupMachine });
@@ -23,7 +24,7 @@ function rig() {
   const logs: string[] = [];
   const make = (runner: ProcessRunner = kitRunner(kit), runPowerShell: RunPowerShell = kitPowerShell(kit, runner)) => {
     const detect = createDetect({ platform: 'win32', runner, runPowerShell, clock: { now: () => Date.now() } });
-    return new Optimizer({ stateFile, platform: 'win32', runner, runPowerShell, detect: () => detect, onLog: (t) => logs.push(t) });
+    return new Optimizer({ clock: host.clock, stateFile, platform: 'win32', runner, runPowerShell, detect: () => detect, onLog: (t) => logs.push(t) });
   };
   const close = () => {
     rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import type { JournalRecord } from '../../../app/core/optimize-journal';
 import { DX_GLOBAL, DX_KEY, GPU_KEY, HIGH_PERFORMANCE, REG_DWORDS, TOAST_KEY } from '../../../app/core/winsettings';
 import { fakePowerShell } from './fakes';
 import { BALANCED, type FakeWindows, fakeLookup, fakeSettings, fakeWindows, getReg, setIndexes, setReg } from './fixtures/fake-windows';
+import { machine } from '../../kit/machine';
 
 const GAME = { exe: ['GTA5.exe'], main: ['GTA5.exe'] };
 const GAME_PATH = 'C:\\Games\\GTA V\\GTA5.exe';
@@ -26,7 +27,7 @@ function rig(w: FakeWindows, platform = 'win32') {
     if (marker === 'opt.raise-change') return { stdout: '{"status":"applied","detail":""}' };
     return { stdout: '' };
   });
-  const optimizer = new Optimizer({ stateFile, platform, settings: fakeSettings(w), runPowerShell: ps, detect: () => fakeLookup(w), onLog: (t) => logs.push(t) });
+  const optimizer = new Optimizer({ clock: machine.clock, stateFile, platform, settings: fakeSettings(w), runPowerShell: ps, detect: () => fakeLookup(w), onLog: (t) => logs.push(t) });
   const journal = (): JournalRecord | null => (existsSync(stateFile) ? JSON.parse(readFileSync(stateFile, 'utf8')) : null);
   return { optimizer, stateFile, logs, journal, close: () => rmSync(dir, { recursive: true, force: true }) };
 }
@@ -359,7 +360,7 @@ test('apply refuses, changing nothing, over a journal it cannot put back; a supe
     w.services.BITS = false;
     const stuck = fakeSettings(w);
     stuck.startService = async () => {};
-    const o2 = new Optimizer({ stateFile: r.stateFile, platform: 'win32', settings: stuck });
+    const o2 = new Optimizer({ clock: machine.clock, stateFile: r.stateFile, platform: 'win32', settings: stuck });
     writeFileSync(r.stateFile, JSON.stringify({ power: null, gpu: [], reg: [], services: ['BITS'] }));
     await assert.rejects(o2.apply({ game: GAME, options: { notify: true } }), { message: REFUSE_NOT_RESTORED });
     assert.deepEqual(o2.lastRestore?.failures, ['service BITS: Windows did not confirm that the service restarted']);

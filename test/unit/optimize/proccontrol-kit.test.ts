@@ -11,6 +11,7 @@ import { createWinSettings } from '../../../app/core/winsettings';
 import { createProcessRunner } from '../../../app/platform/runner';
 import type { RunError } from '../../../app/platform/types';
 import { createWinKit, kitPowerShell, kitRunner, type WinKit, type WinProcess } from '../../winkit/index';
+import { machine } from '../../kit/machine';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const T0 = Date.parse('2026-12-21T10:00:00Z');
@@ -223,7 +224,7 @@ for (const [name, n, printed] of CRASHES) {
       assert.ok(found, 'the journal is readable');
       assert.deepEqual(found.reg, [{ key, name: 'GameDVR_Enabled', prev: '0x1' }], 'the old value was recorded before the write');
       assert.equal(kit.getReg(key, 'GameDVR_Enabled')?.data, n === 2 ? 1 : 0);
-      const ws = createWinSettings({ runner: kitRunner(kit), runPowerShell: kitPowerShell(kit) });
+      const ws = createWinSettings({ clock: machine.clock, runner: kitRunner(kit), runPowerShell: kitPowerShell(kit) });
       await ws.regSet(key, 'GameDVR_Enabled', 'REG_DWORD', Number.parseInt(String(found.reg[0]?.prev), 16));
       assert.equal(kit.getReg(key, 'GameDVR_Enabled')?.data, 1);
 

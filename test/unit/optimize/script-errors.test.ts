@@ -10,6 +10,7 @@ import { OperationQueue, OptimizeJournal } from '../../../app/core/optimize-jour
 import { Optimizer } from '../../../app/core/optimize';
 import { ProcessControl } from '../../../app/core/proccontrol';
 import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
+import { machine } from '../../kit/machine';
 
 test('kit: scripts whose class does not compile answer plain text', async (t) => {
   const kit = createWinKit({
@@ -30,7 +31,7 @@ test('kit: scripts whose class does not compile answer plain text', async (t) =>
   const pc = new ProcessControl({ runPowerShell, journal, queue: new OperationQueue(), knownProcesses: () => [], report: () => null });
   assert.equal(await pc.thawNames(['chrome']), false);
   assert.equal(await pc.unfreeze([700]), false);
-  const opt = new Optimizer({ stateFile: path.join(dir, 'o.json'), platform: 'win32', runner: kitRunner(kit), runPowerShell, onLog: (l) => logs.push(l) });
+  const opt = new Optimizer({ clock: machine.clock, stateFile: path.join(dir, 'o.json'), platform: 'win32', runner: kitRunner(kit), runPowerShell, onLog: (l) => logs.push(l) });
   assert.equal(await opt.purgeMemory(), false);
   const nv = new Nvidia({ dir, log: (l) => logs.push(l), runPowerShell, platform: 'win32', fileExists: () => true });
   const err = (await nv.apply('game.exe').catch((e) => e)) as Error;

@@ -12,6 +12,7 @@ import { ACTION } from '../../../app/core/optimize-apply';
 import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
 import { GAME } from './fixtures/machine';
 import { reached } from '../../kit/until';
+import { machine } from '../../kit/machine';
 
 test('kit: slow, refused and self-restarting services', async (t) => {
   const running = (o: object = {}) => ({ displayName: 'x', state: 'running' as const, startType: 'demand' as const, ...o });
@@ -32,7 +33,7 @@ test('kit: slow, refused and self-restarting services', async (t) => {
     kit.close();
   });
   const runner = kitRunner(kit);
-  const o = new Optimizer({ stateFile: path.join(dir, 'optimize-state.json'), platform: 'win32', runner, runPowerShell: kitPowerShell(kit, runner) });
+  const o = new Optimizer({ clock: machine.clock, stateFile: path.join(dir, 'optimize-state.json'), platform: 'win32', runner, runPowerShell: kitPowerShell(kit, runner) });
 
   assert.deepEqual(await o.apply({ game: GAME, options: { downloads: true, bgservices: true } }), [ACTION.downloads, ACTION.servicesPaused]);
   assert.deepEqual(

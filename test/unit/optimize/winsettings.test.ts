@@ -17,6 +17,7 @@ import {
 import { FakeClock } from '../../kit/fake-clock';
 import { createWinKit, inProcessRunner, kitPowerShell, kitRunner, PLAN_GUIDS } from '../../winkit/index';
 import { type FakeAnswer, fakePowerShell, fakeRunner } from './fakes';
+import { machine } from '../../kit/machine';
 
 const CRLF = (lines: string[]) => lines.map((l) => `${l}\r\n`).join('');
 
@@ -106,6 +107,7 @@ function scripted(reg: (args: readonly string[]) => FakeAnswer, probe: FakeAnswe
   const calls: string[][] = [];
   const ps: Array<{ marker: string; script: string }> = [];
   const ws = createWinSettings({
+    clock: machine.clock,
     runner: fakeRunner((_f, args) => reg(args), calls),
     runPowerShell: fakePowerShell(() => probe, ps as never),
   });
@@ -187,6 +189,7 @@ test('the service wait polls every 250 ms until the state comes or 5 s have pass
 test('the MMCSS restore tries every value and names each failure', async () => {
   const written: string[] = [];
   const ws = createWinSettings({
+    clock: machine.clock,
     runner: fakeRunner((_f, args) => {
       if (args[0] === 'add') {
         written.push(`${args[3]}=${args[7]}`);
@@ -221,7 +224,7 @@ test('kit: a registry value is read as absent, written, read back and deleted, i
   for (const locale of ['en', 'ru'] as const) {
     const kit = createWinKit({ locale });
     try {
-      const ws = createWinSettings({ runner: kitRunner(kit), runPowerShell: kitPowerShell(kit) });
+      const ws = createWinSettings({ clock: machine.clock, runner: kitRunner(kit), runPowerShell: kitPowerShell(kit) });
       const key = 'HKCU\\System\\GameConfigStore';
       kit.setReg(key, 'Other', 'REG_SZ', 'x');
       assert.equal(await ws.regQuery(key, 'GameDVR_Enabled'), null, locale);
@@ -253,7 +256,7 @@ test('kit: power schemes: listed with their names, the clean-up spares the activ
     },
   });
   try {
-    const ws = createWinSettings({ runner: kitRunner(kit), runPowerShell: kitPowerShell(kit) });
+    const ws = createWinSettings({ clock: machine.clock, runner: kitRunner(kit), runPowerShell: kitPowerShell(kit) });
     assert.equal(await ws.activeScheme(), PLAN_GUIDS.BALANCED);
     assert.equal(await ws.powerSchemeExists(HIGH_PERFORMANCE.toUpperCase()), true);
     assert.deepEqual(await ws.cpuSetting('PROCTHROTTLEMIN'), { ac: 5, dc: 5, max: 100 });
@@ -292,7 +295,7 @@ test('kit: services stop and are waited for, last access reads and sets, update 
     },
   });
   try {
-    const ws = createWinSettings({ runner: kitRunner(kit), runPowerShell: kitPowerShell(kit) });
+    const ws = createWinSettings({ clock: machine.clock, runner: kitRunner(kit), runPowerShell: kitPowerShell(kit) });
     assert.equal(await ws.serviceState('WSearch'), true);
     assert.equal(await ws.serviceState('NoSuchService'), null);
     await ws.stopService('WSearch');
@@ -319,7 +322,7 @@ test('kit: a failing powercfg carries its own words, which it prints on its outp
         ['processes', kitRunner(kit, { oemCodePage: locale === 'ru' ? 866 : 437 })],
         ['in-process', inProcessRunner(kit)],
       ] as const) {
-        const ws = createWinSettings({ runner, runPowerShell: kitPowerShell(kit) });
+        const ws = createWinSettings({ clock: machine.clock, runner, runPowerShell: kitPowerShell(kit) });
         await assert.rejects(ws.deleteScheme(PLAN_GUIDS.BALANCED), { message: `Программа powercfg завершилась с кодом 1: ${words}` }, `${locale}, ${how}`);
       }
     } finally {

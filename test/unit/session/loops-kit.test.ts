@@ -17,6 +17,7 @@ import { createSessionLoops } from '../../../app/core/session-loops';
 import { GPU_KEY } from '../../../app/core/winsettings';
 import { createWinKit, kitPowerShell, kitRunner, type WinState } from '../../winkit/index';
 import { makeKit, T0 } from './kit';
+import { machine } from '../../kit/machine';
 
 const MIB = 1_048_576;
 const GAME_PATH = 'C:\\Games\\Counter-Strike 2\\cs2.exe';
@@ -33,13 +34,14 @@ function boost(o: { optimize: Record<string, unknown>; autoLower?: boolean; hint
   });
   const detect = createDetect({ platform: 'win32', runner, runPowerShell: ps, clock: k.clock });
   const optimizer = new Optimizer({
+    clock: machine.clock,
     stateFile: join(dir, 'optimize-state.json'),
     platform: 'win32',
     runner,
     runPowerShell: ps,
     detect: () => detect,
     onLog: (t) => logs.push(t),
-    tweaks: { measurePurge: createMemoryPurge({ runPowerShell: ps, runner }).measurePurge },
+    tweaks: { measurePurge: createMemoryPurge({ runPowerShell: ps }).measurePurge },
   });
   const diag = new Diag((t) => logs.push(t), { platform: 'win32', runPowerShell: ps, now: () => k.clock.now(), cores: 4, memory: () => ({ free: 8e9, total: 16e9 }) });
   const memory = () => {

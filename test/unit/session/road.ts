@@ -19,7 +19,7 @@ import type { Clock } from '../../../app/platform/types';
 import type { FakeShellOptions } from '../../kit/fake-shell';
 import { startGameRoad } from '../../kit/game-road';
 import type { WinProcess, WinState } from '../../winkit';
-import { machineEngine } from '../../kit/machine';
+import { machine, machineEngine } from '../../kit/machine';
 
 export const EMAIL = 'player@example.com';
 export const PASSWORD = 'correct-horse-battery';
@@ -113,7 +113,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
           limits: { startMs: 60_000, lanStartMs: 60_000, verifyMs: 30_000, dupPollMs: 1000, dupSelfTestMs: 30_000 },
           verifyUrl: road.verifyUrl,
           streamerIps: async () => [],
-          makeDupProxy: (log, auth) => new DupProxy({ log, ...dupProxyAuth(auth), selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
+          makeDupProxy: (log, auth) => new DupProxy({ ...machine, log, ...dupProxyAuth(auth), selfTargets: [{ ip: '127.0.0.1', port: dnsPort }] }),
         });
         return engine;
       },

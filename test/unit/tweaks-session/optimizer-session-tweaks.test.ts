@@ -11,6 +11,7 @@ import { ACTION } from '../../../app/core/optimize-apply';
 import { PERSONALIZE_KEY, TRANSPARENCY_VALUE, createVisualTweaks } from '../../../app/core/visuals';
 import type { RunPowerShell } from '../../../app/platform/types';
 import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
+import { machine } from '../../kit/machine';
 
 const KEY = `HKCU\\${PERSONALIZE_KEY}`;
 
@@ -30,7 +31,7 @@ test('kit: apply journals both states before changing them, revert puts them bac
       return inner(script, o);
     };
     const tweaks = { ...createInputTweaks({ runPowerShell }), ...createVisualTweaks({ runPowerShell, platform: 'win32' }) };
-    const opt = new Optimizer({ stateFile, platform: 'win32', runner: kitRunner(kit), runPowerShell, tweaks });
+    const opt = new Optimizer({ clock: machine.clock, stateFile, platform: 'win32', runner: kitRunner(kit), runPowerShell, tweaks });
     const options = { enabled: true, input: true, visuals: true };
 
     await opt.apply({ game: { exe: ['game.exe'] }, options });

@@ -14,6 +14,7 @@ import { Optimizer } from '../../../app/core/optimize';
 import { ACTION } from '../../../app/core/optimize-apply';
 import { GPU_KEY } from '../../../app/core/winsettings';
 import { createWinKit, kitPowerShell, kitRunner } from '../../winkit/index';
+import { machine } from '../../kit/machine';
 
 const PATH = 'C:\\Игры\\GTA V\\GTA5.exe';
 const FOLDER = 'C:\\Игры\\GTA V';
@@ -37,7 +38,7 @@ test('kit (Russian Windows): C:\\Игры\\… round-trips through the path look
     const found = await detect.processPath('GTA5.exe');
     assert.equal(found, PATH, 'the path lookup');
 
-    const optimizer = new Optimizer({ stateFile: join(dir, 'optimize-state.json'), platform: 'win32', runner, runPowerShell, detect: () => detect });
+    const optimizer = new Optimizer({ clock: machine.clock, stateFile: join(dir, 'optimize-state.json'), platform: 'win32', runner, runPowerShell, detect: () => detect });
     assert.deepEqual(await optimizer.apply({ game: { exe: ['GTA5.exe'], main: ['GTA5.exe'] }, options: { enabled: true, gpu: true } }), [ACTION.gpu]);
     assert.deepEqual(kit.getReg(GPU_KEY, PATH), { type: 'REG_SZ', data: 'GpuPreference=2;' }, 'the GPU preference, for the game itself');
 

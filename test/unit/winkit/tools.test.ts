@@ -4,6 +4,7 @@ import { after, describe, test } from 'node:test';
 import type { RunError } from '../../../app/platform/types';
 import { createWinSettings } from '../../../app/core/winsettings';
 import { createWinKit, kitPowerShell, kitRunner, PLAN_GUIDS, type WinKit } from '../../winkit/index';
+import { machine } from '../../kit/machine';
 
 // The kit's own tests send made-up scripts: they stay out of the gathered scripts of the system.
 delete process.env.WINKIT_SCRIPT_LOG;
@@ -326,7 +327,7 @@ test('powercfg /qh prints the real shape: GUIDs with their aliases, possible-set
   assert.match(cpu, /^Power Scheme GUID: 381b4222-f694-41f0-9685-ff5bb260df2e {2}\(Balanced\)\r\n {2}GUID Alias: SCHEME_BALANCED\r\n {2}Subgroup GUID: 54533251-82be-4824-96c1-47b60b740d00 {2}\(Processor power management\)\r\n {4}GUID Alias: SUB_PROCESSOR\r\n {4}Power Setting GUID: 893dee8e-2bef-41e0-89c6-b55d0929964c {2}\(Minimum processor state\)\r\n {6}GUID Alias: PROCTHROTTLEMIN\r\n {6}Minimum Possible Setting: 0x00000000\r\n/);
   const usbOut = (await run('powercfg', ['/qh', 'SCHEME_CURRENT', sub, usb])).out;
   assert.match(usbOut, / {6}Possible Setting Index: 000\r\n {6}Possible Setting Friendly Name: Disabled\r\n {6}Possible Setting Index: 001\r\n {6}Possible Setting Friendly Name: Enabled\r\n {4}Current AC Power Setting Index: 0x00000001\r\n/);
-  const ws = createWinSettings({ runner: kitRunner(k), runPowerShell: kitPowerShell(k) });
+  const ws = createWinSettings({ clock: machine.clock, runner: kitRunner(k), runPowerShell: kitPowerShell(k) });
   assert.deepEqual(await ws.cpuSetting('PROCTHROTTLEMIN'), { ac: 5, dc: 5, max: 100 });
   assert.deepEqual(await ws.powerValue(sub, usb), { ac: 1, dc: 0 });
 });
