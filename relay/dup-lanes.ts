@@ -17,6 +17,7 @@ import type { DupConfig } from './dup-config';
 import { RING_SLOT_DATA, Ring, ringMemory } from './dup-ring';
 import type { Path, Session } from './dup-sessions';
 import type { DupWorkerData, FromWorker, ToWorker } from './dup-worker';
+import { errorText } from '../app/shared/error-text';
 
 /** Default share of busy time from which the worker threads take the paths. */
 export const THREADS_FROM = 0.5;
@@ -182,7 +183,7 @@ export class WorkerLanes {
       worker = spawnWorker({ listen: this.o.cfg.listen, port: this.port, up, down });
     } catch (err) {
       this.noMoreLanes = true;
-      this.o.log(`duplication worker ${this.lanes.length + 1} could not start: ${err instanceof Error ? err.message : String(err)}; the service's own socket serves the paths`);
+      this.o.log(`duplication worker ${this.lanes.length + 1} could not start: ${errorText(err)}; the service's own socket serves the paths`);
       return null;
     }
     const lane: Lane = { index: this.lanes.length, worker, up: new Ring(up), down: new Ring(down), paths: new Map(), alive: true, exited: Promise.resolve() };

@@ -7,6 +7,7 @@
 
 import { loadConfig } from './config';
 import { startRelayNode } from './node';
+import { errorText } from '../app/shared/error-text';
 
 async function main(): Promise<void> {
   const file = process.argv[2];
@@ -30,6 +31,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`relay: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`relay: ${errorText(err)}\n`);
   process.exit(1);
 });

@@ -9,6 +9,7 @@ import { constants as FS, promises as fsp } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { sha512File, signedMessage } from '../app/core/updater';
 import { type CliCommands, type CliContext, need } from './cli-types';
+import { errorText } from '../app/shared/error-text';
 
 const VERSION_RE = /^\d+\.\d+\.\d+$/;
 const FILE_RE = /^[A-Za-z0-9_][A-Za-z0-9_.+-]{0,199}$/;
@@ -131,7 +132,7 @@ export async function runRelease(argv: string[], out: (line: string) => void = c
     await cmd.run(ctx, rest);
     return 0;
   } catch (err) {
-    out(`ошибка: ${err instanceof Error ? err.message : String(err)}`);
+    out(`ошибка: ${errorText(err)}`);
     return 1;
   }
 }

@@ -8,6 +8,7 @@ import type { Clock, TimerHandle } from '../platform/types';
 import { type Api, ApiError, BAD_REPLY, isNetworkFailure, isToken } from './api';
 import { isPhotoDataUrl } from './imagesig';
 import { signInCode } from './signin-code';
+import { errorText } from '../shared/error-text';
 
 export const ACCOUNT_FILE = 'account.json';
 export const AVATAR_FILE = 'avatar.json';
@@ -37,7 +38,7 @@ export const guardedFallback: Guarded = async (work) => {
     await work();
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
 };
 

@@ -7,6 +7,7 @@ import { constants as FS, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { DesktopShell, FileFilter, ShellWindow } from '../platform/types';
 import { writeNewFile } from './files';
+import { errorText } from '../shared/error-text';
 
 export const FORMAT = 'zuv-boost-settings';
 export const VERSION = 1;
@@ -203,7 +204,6 @@ async function newestBackup(dir: string): Promise<string | null> {
   return best?.file ?? null;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createBackupRequests(opts: BackupOptions): BackupRequests {
   const now = opts.now ?? Date.now;
@@ -224,8 +224,8 @@ export function createBackupRequests(opts: BackupOptions): BackupRequests {
       await writeReplacing(pick.filePath, text());
       return { ok: true };
     } catch (err) {
-      opts.log(`[backup] export: ${message(err)}`);
-      return { ok: false, error: `Не удалось сохранить копию: ${message(err)}` };
+      opts.log(`[backup] export: ${errorText(err)}`);
+      return { ok: false, error: `Не удалось сохранить копию: ${errorText(err)}` };
     }
   }
 
@@ -269,8 +269,8 @@ export function createBackupRequests(opts: BackupOptions): BackupRequests {
       opts.updateSettings(patch);
       return { ok: true };
     } catch (err) {
-      opts.log(`[backup] import: ${message(err)}`);
-      return { ok: false, error: `Не удалось восстановить копию: ${message(err)}` };
+      opts.log(`[backup] import: ${errorText(err)}`);
+      return { ok: false, error: `Не удалось восстановить копию: ${errorText(err)}` };
     }
   }
 

@@ -9,6 +9,7 @@ import type { PlatformName, ProcessRunner, RunPowerShell } from '../platform/typ
 import { writeReplacing } from './files';
 import { psLiteral } from './pstext';
 import { isLink, isMultiLinked } from './safepath';
+import { errorText } from '../shared/error-text';
 
 export const PRIVACY_TEXT =
   'Pktmon runs in counters-only mode (no packet payload). sing-box log contains flows involving this console and related boost outbound events; it may include destination IP addresses.';
@@ -97,10 +98,9 @@ interface ReportSession {
 }
 
 const IPV4_RE = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const errOutput = (e: unknown) => {
   const s = (e as { stderr?: unknown })?.stderr;
-  return typeof s === 'string' && s.trim() ? s : messageOf(e);
+  return typeof s === 'string' && s.trim() ? s : errorText(e);
 };
 
 /** A plain file of its own: not a link, not a second name of another file. */
@@ -211,14 +211,14 @@ export class ConsoleDiagnostics {
       try {
         s.flow = openSync(flowLog, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o644);
       } catch (err) {
-        s.report.engine.flowLogError = label(messageOf(err), 240);
+        s.report.engine.flowLogError = label(errorText(err), 240);
       }
       this.active = s;
       this.writeReport(s);
       this.log(s.captured ? `Pktmon counters-only capture started: ${folder}` : `Pktmon capture skipped: ${s.report.capture.reason}`);
       return folder;
     } catch (err) {
-      this.log(`diagnostics setup failed (boost continues): ${messageOf(err)}`.slice(0, 300 + 50));
+      this.log(`diagnostics setup failed (boost continues): ${errorText(err)}`.slice(0, 300 + 50));
       return null;
     }
   }
@@ -267,7 +267,7 @@ export class ConsoleDiagnostics {
     try {
       this.writeReport(s);
     } catch (err) {
-      this.log(`report update failed: ${messageOf(err)}`.slice(0, 222));
+      this.log(`report update failed: ${errorText(err)}`.slice(0, 222));
     }
   }
 
@@ -285,7 +285,7 @@ export class ConsoleDiagnostics {
       writeSync(s.flow, `${new Date(this.now()).toISOString()} [${kind}] ${line.slice(0, 1200)}\n`);
       return true;
     } catch (err) {
-      s.report.engine.flowLogError = label(messageOf(err), 240);
+      s.report.engine.flowLogError = label(errorText(err), 240);
       return false;
     }
   }
@@ -311,7 +311,7 @@ export class ConsoleDiagnostics {
     try {
       this.writeReport(s);
     } catch (err) {
-      this.log(`report write failed: ${messageOf(err)}`.slice(0, 220));
+      this.log(`report write failed: ${errorText(err)}`.slice(0, 220));
     }
     const zip = `${s.folder}.zip`;
     try {
@@ -320,13 +320,13 @@ export class ConsoleDiagnostics {
       await this.bundle(s.folder, zip);
       this.log(`diagnostic bundle ready: ${zip}`);
     } catch (err) {
-      r.bundleError = label(messageOf(err), 400);
+      r.bundleError = label(errorText(err), 400);
       try {
         this.writeReport(s);
       } catch {
         // already logged below
       }
-      this.log(`diagnostic bundle creation failed: ${messageOf(err)}`);
+      this.log(`diagnostic bundle creation failed: ${errorText(err)}`);
     }
     this.log(`report ready: ${s.folder}`);
     return s.folder;
@@ -364,13 +364,13 @@ export class ConsoleDiagnostics {
           cap.summaryBytes = Buffer.byteLength(text);
           if (!text.trim()) cap.postProcessError = 'Pktmon produced an empty summary file.';
         } catch (err) {
-          cap.postProcessError = `Pktmon summary file was not created: ${label(messageOf(err), 220)}`;
+          cap.postProcessError = `Pktmon summary file was not created: ${label(errorText(err), 220)}`;
         }
       } catch (err) {
         cap.postProcessError = `Pktmon ETL is missing or could not be processed: ${label(errOutput(err), 280)}${stopOut.trim() ? `; stop: ${label(stopOut, 160)}` : ''}`;
       }
     } catch (err) {
-      cap.postProcessError = label(messageOf(err), 400);
+      cap.postProcessError = label(errorText(err), 400);
     }
   }
 

@@ -6,6 +6,7 @@ import { lstatSync, readFileSync, rmSync } from 'node:fs';
 import type { PlatformName, RunPowerShell } from '../platform/types';
 import { keepAside, writeReplacing } from './files';
 import { psLiteral } from './pstext';
+import { errorText } from '../shared/error-text';
 
 export const GATEWAY_IP = '192.168.252.1';
 export const GATEWAY_PREFIX = 24;
@@ -159,7 +160,7 @@ export async function inspectNetwork(o: { platform: PlatformName | string; runPo
   try {
     out = (await o.runPowerShell(INVENTORY_SCRIPT, { timeout: 12_000, maxBuffer: OUTPUT_CAP })).stdout.trim();
   } catch (err) {
-    throw new Error(`${GW.inventoryFailed}${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`${GW.inventoryFailed}${errorText(err)}`);
   }
   let rows: unknown;
   try {
@@ -221,10 +222,9 @@ export interface ConsoleGatewayOptions {
 
 const RULE_RE = (prefix: string) => new RegExp(`^${prefix}(_[0-9a-f]{8})?$`);
 const ruleName = (prefix: string) => `${prefix}_${randomBytes(4).toString('hex')}`;
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const scriptError = (e: unknown): string => {
   const stderr = (e as { stderr?: unknown })?.stderr;
-  const text = typeof stderr === 'string' && stderr.trim() ? stderr : messageOf(e);
+  const text = typeof stderr === 'string' && stderr.trim() ? stderr : errorText(e);
   return text.trim().slice(0, 360);
 };
 
@@ -343,10 +343,10 @@ export class ConsoleGateway {
         await this.restore(state);
         this.removeState();
       } catch (back) {
-        this.log(`[console] rollback pending; checkpoint retained: ${messageOf(back)}`);
+        this.log(`[console] rollback pending; checkpoint retained: ${errorText(back)}`);
         this.active = state;
         this.activeOwner = owner;
-        throw new Error(`${GW.rollbackPending}${messageOf(back)}`);
+        throw new Error(`${GW.rollbackPending}${errorText(back)}`);
       }
       throw new Error(`${GW.setupFailed}${scriptError(err)}`);
     }
@@ -415,7 +415,7 @@ export class ConsoleGateway {
       await this.restore(state);
     } catch (err) {
       if (err instanceof DamagedCheckpoint) this.setAside();
-      this.log(`[console] не удалось восстановить адаптер ${state.adapterName}: ${messageOf(err)}`);
+      this.log(`[console] не удалось восстановить адаптер ${state.adapterName}: ${errorText(err)}`);
       throw err;
     }
     this.removeState();

@@ -9,6 +9,7 @@ import { randomUUID as nodeUuid } from 'node:crypto';
 import type { Clock, ProcessRunner, RunPowerShell } from '../platform/types';
 import { byId as catalogById, type GameEntry } from './games';
 import { psLiteral } from './pstext';
+import { errorText } from '../shared/error-text';
 
 export const EXIT_POLLS = 3;
 export const LAUNCHER_RETRY_MS = 60_000;
@@ -130,7 +131,6 @@ export interface CrashWatch {
   settled(): Promise<void>;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const lower = (s: string) => s.toLowerCase();
 
 /** Labels of the overlay programs among process names, in the order first found, each once. */
@@ -315,7 +315,7 @@ export function createCrashWatch(o: CrashWatchOptions): CrashWatch {
       }
       seenAt.delete(id);
       absent.delete(id);
-      track(onGameExit(id, now - first).catch((e) => o.log(`[crash] ${errText(e)}`)));
+      track(onGameExit(id, now - first).catch((e) => o.log(`[crash] ${errorText(e)}`)));
     }
     if (!list.length && shownAlert()?.kind === 'memory') o.setState({ alert: null });
   }
@@ -335,7 +335,7 @@ export function createCrashWatch(o: CrashWatchOptions): CrashWatch {
           if (!p || !keepableLauncher(p, pattern)) return;
           o.updateSettings({ launcher: { ...(o.getSettings().launcher ?? {}), [id]: p } });
         })
-        .catch((e) => o.log(`[crash] ${errText(e)}`)),
+        .catch((e) => o.log(`[crash] ${errorText(e)}`)),
     );
   }
 
@@ -426,7 +426,7 @@ export function createCrashWatch(o: CrashWatchOptions): CrashWatch {
     try {
       await o.api.call('crash', body);
     } catch (e) {
-      return { ok: false, error: errText(e) };
+      return { ok: false, error: errorText(e) };
     }
     report.sent = true;
     if (isCardOf(report)) {
@@ -467,7 +467,7 @@ export function createCrashWatch(o: CrashWatchOptions): CrashWatch {
     try {
       error = await o.openUnelevated(launcher);
     } catch (e) {
-      error = errText(e);
+      error = errorText(e);
     }
     o.setState({ alert: null });
     return error ? { ok: false, error } : { ok: true };

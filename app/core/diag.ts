@@ -9,6 +9,7 @@ import type { PlatformName, ProcessRunner, RunPowerShell } from '../platform/typ
 import { analyze, type DiagProc, type DiagSample, type Finding, gpuLoad, isIgnored, type NvReading, overlayHints, SYSTEM_NAMES, steamOverlayOff } from './hints';
 import { isProtected } from './protected';
 import { psLiteral } from './pstext';
+import { errorText } from '../shared/error-text';
 
 export { analyze, overlayHints, STEAM_CONFIG_MAX_BYTES, steamOverlayDisabled, steamOverlayOff } from './hints';
 export type { DiagProc, DiagSample, Finding, NvReading };
@@ -233,7 +234,6 @@ function defaultCores(): number {
   return n >= 1 ? Math.floor(n) : 1;
 }
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class Diag {
   readonly log: (text: string) => void;
@@ -300,7 +300,7 @@ export class Diag {
       if (this.samples.length > MAX_SAMPLES) this.samples.splice(0, this.samples.length - MAX_SAMPLES);
       return s;
     } catch (err) {
-      this.log(`[diag] ${errText(err)}`);
+      this.log(`[diag] ${errorText(err)}`);
       return null;
     } finally {
       this.busy = false;

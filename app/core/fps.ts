@@ -6,6 +6,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { ChildHandle, Clock, ProcessRunner } from '../platform/types';
 import type { FpsStats } from '../shared/state';
+import { errorText } from '../shared/error-text';
 
 export type { FpsStats };
 
@@ -123,7 +124,6 @@ interface Capture {
   failed: boolean;
 }
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** FPS meter over the frame-timing tool. */
 export class FpsMeter {
@@ -227,8 +227,8 @@ export class FpsMeter {
           },
           onError: (err) => {
             if (handle && this.proc === handle) this.proc = null;
-            if (current()) this.fail(cap, exe, errText(err));
-            this.onLog(`[fps] ${errText(err)}`);
+            if (current()) this.fail(cap, exe, errorText(err));
+            this.onLog(`[fps] ${errorText(err)}`);
             void this.endTrace(cap);
           },
         },
@@ -237,9 +237,9 @@ export class FpsMeter {
     } catch (err) {
       // The tool never ran, so it opened no trace session.
       cap.traceStopped = true;
-      this.fail(cap, exe, errText(err));
+      this.fail(cap, exe, errorText(err));
       this.exe = null;
-      this.onLog(`[fps] не запустился: ${errText(err)}`);
+      this.onLog(`[fps] не запустился: ${errorText(err)}`);
       return;
     }
     this.proc = handle;

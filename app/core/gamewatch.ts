@@ -6,6 +6,7 @@
 import { freemem, totalmem } from 'node:os';
 import type { Clock } from '../platform/types';
 import { byId as catalogById, type GameEntry, processNamesOn } from './games';
+import { errorText } from '../shared/error-text';
 
 export const DETECT_EVERY_MS = 5000;
 export const SCAN_EVERY_MS = 10 * 60 * 1000;
@@ -131,7 +132,6 @@ export function loopWork(w: GameWatch) {
   };
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 export function createGameWatch(o: GameWatchOptions): GameWatch {
@@ -168,7 +168,7 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     try {
       o.updateSettings({ found });
     } catch (e) {
-      o.log(`[settings] не удалось сохранить найденные игры: ${errText(e)}`);
+      o.log(`[settings] не удалось сохранить найденные игры: ${errorText(e)}`);
     }
   }
 
@@ -294,7 +294,7 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     if (s.status !== 'off' && s.status !== 'error' && !pcOnly) return;
     if (pcOnly) await o.stopZorad('запущена игра');
     // Not awaited: the boost settles overlapping starts itself.
-    o.startZorad(first).catch((e) => o.log(`[detect] ${errText(e)}`));
+    o.startZorad(first).catch((e) => o.log(`[detect] ${errorText(e)}`));
   }
 
   function detectLoop(): Promise<void> {
@@ -386,7 +386,7 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     try {
       await detectLoop();
     } catch (e) {
-      o.log(`[detect] ${errText(e)}`);
+      o.log(`[detect] ${errorText(e)}`);
     }
   }
 
@@ -394,7 +394,7 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     try {
       await scanLoop(manual);
     } catch (e) {
-      o.log(`[scan] ${errText(e)}`);
+      o.log(`[scan] ${errorText(e)}`);
     }
   }
 
@@ -413,7 +413,7 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     if (now - fullScanAt > SHOWN_DETECT_AFTER_MS) {
       work.push(
         detectLoop().catch((e) => {
-          o.log(`[detect] ${errText(e)}`);
+          o.log(`[detect] ${errorText(e)}`);
         }),
       );
     }
@@ -425,7 +425,7 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     try {
       return await scanLoop(true);
     } catch (e) {
-      o.log(`[scan] ${errText(e)}`);
+      o.log(`[scan] ${errorText(e)}`);
       return [...(o.getSettings().found ?? [])];
     }
   }
@@ -435,7 +435,7 @@ export function createGameWatch(o: GameWatchOptions): GameWatch {
     try {
       await detectLoop();
     } catch (e) {
-      o.log(`[detect] ${errText(e)}`);
+      o.log(`[detect] ${errorText(e)}`);
     }
   }
 

@@ -2,6 +2,7 @@
 // the tunnel engine asks for before each transport attempt, and the room's expiry timer. The
 // mesh sign-in key travels only from the site to the engine; it never reaches the window.
 import type { Clock } from '../platform/types';
+import { errorText } from '../shared/error-text';
 
 export const LAN = {
   notFound: 'Комната не найдена.',
@@ -115,7 +116,7 @@ export function createLanSession(o: LanSessionOptions) {
       return;
     }
     o.log(LAN.expiredLog);
-    o.stopZorad(STOP_ROOM_EXPIRED).catch((err: unknown) => o.log(`[lan] ${err instanceof Error ? err.message : String(err)}`));
+    o.stopZorad(STOP_ROOM_EXPIRED).catch((err: unknown) => o.log(`[lan] ${errorText(err)}`));
   }
 
   return {

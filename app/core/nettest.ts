@@ -10,6 +10,7 @@ import { firstIp } from './resolve';
 import type { ServerRecord } from './route';
 import { type ProbeSeams, udpProbe } from './udpprobe';
 import type { NetTestRecord } from '../shared/state';
+import { errorText } from '../shared/error-text';
 
 export type { NetTestRecord };
 
@@ -77,9 +78,6 @@ export interface NetTestOptions extends ProbeSeams {
   tcpPing?: (host: string, port: number) => Promise<PathMeasurement>;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function codeOf(err: unknown): string | number | undefined {
   const code = (err as { code?: unknown } | null)?.code;
@@ -155,7 +153,7 @@ export function createNetTest(opts: NetTestOptions) {
           if (!list.length) rec.viaNote = NO_NODES_NOTE;
           else node = (await opts.pickServer(list, probe.host, region, rec.gameId)).server;
         } catch (err) {
-          rec.viaNote = messageOf(err);
+          rec.viaNote = errorText(err);
         }
       }
       const nodeIp = node ? await nodeAddress(node) : null;
@@ -196,10 +194,10 @@ export function createNetTest(opts: NetTestOptions) {
       return { ok: true };
     } catch (err) {
       rec.status = 'error';
-      rec.error = NET_TEST_FAILED + messageOf(err);
+      rec.error = NET_TEST_FAILED + errorText(err);
       push();
       const code = codeOf(err);
-      return code === undefined ? { ok: false, error: messageOf(err) } : { ok: false, error: messageOf(err), code };
+      return code === undefined ? { ok: false, error: errorText(err) } : { ok: false, error: errorText(err), code };
     }
   }
 

@@ -29,6 +29,7 @@ import {
   CPU_SETTINGS,
   type WinSettings,
 } from './winsettings';
+import { errorText } from '../shared/error-text';
 
 // ---- the report ----
 
@@ -154,7 +155,7 @@ export interface ApplyArgs {
   assertCurrent?: () => void;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? '')) || 'unknown error';
+const messageOf = (e: unknown) => errorText(e ?? '') || 'unknown error';
 const squash = (t: unknown) => String(t ?? '').replace(/\s+/g, ' ').trim();
 const baseName = (n: string) => n.replace(/\.exe$/i, '');
 const sameGuid = (a: string | null | undefined, b: string | null | undefined) => !!a && !!b && a.toLowerCase() === b.toLowerCase();

@@ -7,6 +7,7 @@ import { ACTION, type GameLike, gpuPreferenceStep, type OptimizeOptions, type Op
 import type { OptimizeJournal } from './optimize-journal';
 import type { ProcessControl } from './proccontrol';
 import { freeMemoryBytes, type WinSettings } from './winsettings';
+import { errorText } from '../shared/error-text';
 
 export const PURGE_TIMEOUT_MS = 20_000;
 
@@ -52,7 +53,7 @@ export const PURGE_PS = [
   '[Mem]::Purge()',
 ].join('\n');
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? '')) || 'unknown error';
+const messageOf = (e: unknown) => errorText(e ?? '') || 'unknown error';
 
 /** The last line of a text, trimmed. */
 function lastLine(text: unknown): string {

@@ -19,6 +19,7 @@ import {
   TOAST_VALUE,
   type WinSettings,
 } from './winsettings';
+import { errorText } from '../shared/error-text';
 
 /** The outcome of the last revert. */
 export interface RestoreRecord {
@@ -37,7 +38,7 @@ export interface RevertDeps {
   tweaks: OptimizerTweaks;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? '')) || 'unknown error';
+const messageOf = (e: unknown) => errorText(e ?? '') || 'unknown error';
 const sameGuid = (a: string | null | undefined, b: string | null | undefined) => !!a && !!b && a.toLowerCase() === b.toLowerCase();
 
 export const UNREADABLE_JOURNAL = 'recovery checkpoint could not be read';

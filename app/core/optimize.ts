@@ -7,6 +7,7 @@ import { type LateApplyArgs, measurePurge, purgeStandby, runLateApply } from './
 import { type RestoreRecord, runRevert } from './optimize-revert';
 import { ProcessControl, type RestoreEntry, type RestoreResult } from './proccontrol';
 import { createWinSettings, type WinSettings } from './winsettings';
+import { errorText } from '../shared/error-text';
 
 export type { OptimizeReport, PurgeResult, RestoreRecord };
 
@@ -218,7 +219,7 @@ export class Optimizer {
       this.lastRestore = record;
       return ok;
     } catch (e) {
-      const msg = e instanceof Error ? e.message : String(e);
+      const msg = errorText(e);
       this.journal.log(`restore failed: ${msg}`);
       this.lastRestore = { ok: false, failures: [msg], skipped: [], priorityResults: [] };
       return false;

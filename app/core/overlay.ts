@@ -9,6 +9,7 @@ import type { GameEntry } from './games';
 import type { LoadSample } from './performance';
 import { type MonitorProbe, overlayRouteKey } from './pingmonitor';
 import { PC_ID } from './session-texts';
+import { errorText } from '../shared/error-text';
 
 type Rec = Record<string, any>;
 
@@ -77,7 +78,6 @@ interface DirectProbe {
   ms: number | null;
 }
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createOverlay(o: OverlayOptions) {
@@ -154,7 +154,7 @@ export function createOverlay(o: OverlayOptions) {
       w.send('data', data);
       last = { win: w, sig };
     } catch (err) {
-      o.log(`[overlay] ${errText(err)}`);
+      o.log(`[overlay] ${errorText(err)}`);
     }
   }
 
@@ -233,10 +233,10 @@ export function createOverlay(o: OverlayOptions) {
       overlaySendData();
       if (s.net) {
         direct = null;
-        o.monitor.monitorLoop().catch((err) => o.log(`[overlay] ${errText(err)}`));
+        o.monitor.monitorLoop().catch((err) => o.log(`[overlay] ${errorText(err)}`));
       } else directPing(s);
     } catch (err) {
-      o.log(`[overlay] ${errText(err)}`);
+      o.log(`[overlay] ${errorText(err)}`);
     }
   }
 
@@ -250,7 +250,7 @@ export function createOverlay(o: OverlayOptions) {
         loadFigures = { cpu: null, gpu: null, sampledAt: 0 };
       }
     } catch (err) {
-      o.log(`[overlay] ${errText(err)}`);
+      o.log(`[overlay] ${errorText(err)}`);
     }
   }
 

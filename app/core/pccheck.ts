@@ -12,6 +12,7 @@ import { onceNotice } from './not-built';
 import { PROTECTED } from './protected';
 import { startupItem, startupNames } from './startup-entries';
 import type { Finding, FindingAction, FindingLevel, PcCheckState } from '../shared/state';
+import { errorText } from '../shared/error-text';
 
 export type { Finding, FindingAction, FindingLevel };
 
@@ -205,7 +206,6 @@ $out = [ordered]@{ pf = $pf; procs = $procs; nets = $nets; wifi = $wifi; vbs = $
 [Console]::Out.Write(($out | ConvertTo-Json -Compress -Depth 4))
 `;
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Runs the collection script once and answers its JSON object as printed; rejects with a Russian reason. */
 export async function collect(runPowerShell: RunPowerShell): Promise<PcFacts> {
@@ -214,7 +214,7 @@ export async function collect(runPowerShell: RunPowerShell): Promise<PcFacts> {
     ({ stdout } = await runPowerShell(PS, { timeout: COLLECT_TIMEOUT_MS, maxBuffer: COLLECT_MAX_BUFFER, nonInteractive: true, encoded: true }));
   } catch (err) {
     const timedOut = (err as { timedOut?: unknown }).timedOut === true;
-    throw new Error(timedOut ? `${COLLECT_FAILED}: Windows не ответила за 45 секунд` : `${COLLECT_FAILED}: ${errText(err)}`);
+    throw new Error(timedOut ? `${COLLECT_FAILED}: Windows не ответила за 45 секунд` : `${COLLECT_FAILED}: ${errorText(err)}`);
   }
   let parsed: unknown;
   try {
@@ -912,7 +912,7 @@ export function createPcCheck(o: PcCheckOptions): PcCheck {
         const problems = items.filter((f) => f.level !== 'ok').map((f) => f.title);
         o.log(problems.length ? `[check] ${problems.join('; ')}` : '[check] проблем не найдено');
       } catch (err) {
-        const text = errText(err);
+        const text = errorText(err);
         o.log(`[check] ${text}`);
         o.setState({ pcCheck: { status: 'error', items: prev.items ?? [], error: text } satisfies PcCheckRecord });
       }

@@ -10,6 +10,7 @@ import type { RunError, RunPowerShell } from '../platform/types';
 import { isProtected } from './protected';
 import type { JournalRecord, LoweredEntry, OperationQueue, OptimizeJournal, RaisedEntry } from './optimize-journal';
 import { isProgramName, PROGRAM_NAME_RE, PS_TRAP, psLiteral } from './pstext';
+import { errorText } from '../shared/error-text';
 
 export const PROC_SCRIPT_TIMEOUT_MS = 20_000;
 
@@ -98,7 +99,6 @@ const STARTED_RE = /^\d{1,19}$/;
 const isPid = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 const isClass = (v: unknown): v is (typeof PRIORITY_CLASSES)[number] => typeof v === 'string' && (PRIORITY_CLASSES as readonly string[]).includes(v);
 const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function lastLine(text: string): string {
   const lines = String(text)
@@ -383,7 +383,7 @@ export class ProcessControl {
       const { stdout } = await this.ps(freezeScript(keep));
       return (stdout.match(/\d+/g) ?? []).map(Number).filter((n) => Number.isSafeInteger(n) && n > 0);
     } catch (e) {
-      this.log(`freeze: ${messageOf(e)}`);
+      this.log(`freeze: ${errorText(e)}`);
       return [];
     }
   }
@@ -394,7 +394,7 @@ export class ProcessControl {
       return true;
     } catch (e) {
       const err = e as RunError;
-      const text = squash(err.stderr ?? '') || squash(err.stdout ?? '') || messageOf(e);
+      const text = squash(err.stderr ?? '') || squash(err.stdout ?? '') || errorText(e);
       this.log(`${tag}: ${text}`);
       return false;
     }
@@ -526,7 +526,7 @@ export class ProcessControl {
           detail = typeof out.detail === 'string' ? out.detail : '';
         } else detail = 'unreadable answer';
       } catch (e) {
-        detail = messageOf(e);
+        detail = errorText(e);
       }
       if (status === 'applied') {
         entry.phase = 'applied';
@@ -572,7 +572,7 @@ export class ProcessControl {
         return result('error', 'unreadable answer of the priority restore');
       return result(status as RestoreStatus, typeof out?.detail === 'string' ? out.detail : '');
     } catch (err) {
-      return result('error', messageOf(err));
+      return result('error', errorText(err));
     }
   }
 
@@ -584,7 +584,7 @@ export class ProcessControl {
     try {
       probe = parseRecord((await this.ps(legacyProbeScript({ id, name }))).stdout);
     } catch (err) {
-      const msg = messageOf(err);
+      const msg = errorText(err);
       return ambiguous(`legacy process identity probe failed; process was not changed${msg ? `: ${msg}` : ''}`);
     }
     // an answer about another process is no answer

@@ -8,6 +8,7 @@ import type { PathMeasurement } from './ping';
 import { BAD_LOSS, badRoutePenalty, DEAD_LOSS, describe, MAX_START_LOSS, pickBest, type ServerRecord, TOLERANCE } from './route';
 import { type LiveStats, type ProbeSeams, LiveProbe as RealLiveProbe } from './udpprobe';
 import { serversForEuropeanRegion } from './nodechoice';
+import { errorText } from '../shared/error-text';
 
 export const NOTICE_BAD = 'Связь с сервером нестабильна';
 export const NOTICE_SWITCHING = 'Связь ухудшилась — переключаю маршрут…';
@@ -132,9 +133,6 @@ export interface RouteWatch {
   probeStandby(): Promise<StandbyCandidate[]>;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isVless(transport: unknown): boolean {
   return transport === 'vless' || transport === 'tcp';
@@ -220,7 +218,7 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
     state.probe = probe;
     probe.start();
     state.timer = clock.setInterval(() => {
-      tick().catch((err) => deps.log(`[route] ${messageOf(err)}`));
+      tick().catch((err) => deps.log(`[route] ${errorText(err)}`));
     }, tickMs);
   }
 
@@ -270,7 +268,7 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
         );
         return measured.filter((m): m is StandbyCandidate => m !== null);
       } catch (err) {
-        deps.log(`[route] standby: ${messageOf(err)}`);
+        deps.log(`[route] standby: ${errorText(err)}`);
         return [];
       } finally {
         // only a measurement the watch still holds starts its 30 s; one overtaken by a stop is forgotten
@@ -394,12 +392,12 @@ export function createRouteWatch(deps: RouteWatchDeps): RouteWatch {
       await launch(server, tcp);
     } catch (err) {
       if (silent(err)) return;
-      deps.log(`[route] не удалось переключиться: ${messageOf(err)}`);
+      deps.log(`[route] не удалось переключиться: ${errorText(err)}`);
       try {
         await launch(previous, wasVless);
       } catch (back) {
         if (silent(back)) return;
-        deps.log(`[route] и вернуться не удалось: ${messageOf(back)}`);
+        deps.log(`[route] и вернуться не удалось: ${errorText(back)}`);
         await deps.stopZorad('маршрут', LOST_ROUTE_ERROR).catch(() => {});
         return;
       }

@@ -2,6 +2,7 @@ import { lstatSync, mkdirSync, readdirSync, rmdirSync, unlinkSync } from 'node:f
 import { dirname, join, parse, resolve } from 'node:path';
 import type { PlatformName, ProcessRunner } from '../platform/types';
 import { isLink, removeLink } from './safepath';
+import { errorText } from '../shared/error-text';
 
 export const DEFAULT_APP_NAME = 'ZUV Zorad';
 export const ADMINS = '*S-1-5-32-544';
@@ -33,7 +34,7 @@ export function secureDirPaths(env: NodeJS.ProcessEnv, appName?: string): { pare
 }
 
 function firstLine(err: unknown): string {
-  const msg = err instanceof Error ? err.message : String(err);
+  const msg = errorText(err);
   return msg.split(/\r?\n/).find((l) => l.trim() !== '') ?? msg;
 }
 

@@ -5,6 +5,7 @@
 import type { FpsStats } from './fps';
 import type { ServerRecord } from './route';
 import { engineEndedText, LINK_LOST, RECONNECTING, STOP } from './session-texts';
+import { errorText } from '../shared/error-text';
 
 type Rec = Record<string, any>;
 
@@ -28,7 +29,6 @@ export interface FailureDeps {
   restart(gameId: string, device: Rec | null, fpsBase: FpsStats | null): Promise<void>;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createSessionFailures(d: FailureDeps) {
@@ -52,7 +52,7 @@ export function createSessionFailures(d: FailureDeps) {
       d.log('[app] переподключаемся автоматически');
       return reconnect(gameId, device, fpsBase);
     }
-    return d.stopZorad(STOP.engineEnded, engineEndedText(reason)).catch((err) => d.log(`[app] остановка после сбоя ядра: ${message(err)}`));
+    return d.stopZorad(STOP.engineEnded, engineEndedText(reason)).catch((err) => d.log(`[app] остановка после сбоя ядра: ${errorText(err)}`));
   }
 
   /** The automatic reconnect: the session stops and starts again, unless the user stopped it meanwhile. */
@@ -65,7 +65,7 @@ export function createSessionFailures(d: FailureDeps) {
       d.setState({ notice: RECONNECTING });
       if (d.getState().status === 'off') await d.restart(gameId, device, fpsBase);
     } catch (err) {
-      d.log(`[app] переподключение: ${message(err)}`);
+      d.log(`[app] переподключение: ${errorText(err)}`);
     }
   }
 
@@ -90,7 +90,7 @@ export function createSessionFailures(d: FailureDeps) {
       await d.engine.start({ server, gameIds: [session.gameId], voiceChat: Boolean(d.getSettings().voiceChat), dup: null });
     } catch (err) {
       if ((err as { engineCancelled?: boolean }).engineCancelled || d.getSeq() !== seq) return;
-      d.log(`[dup] не удалось перезапустить без дублирования: ${message(err)}`);
+      d.log(`[dup] не удалось перезапустить без дублирования: ${errorText(err)}`);
       const asked = d.userStops();
       await d.stopZorad(STOP.dup).catch(() => {});
       // The user's own stop meanwhile ends the session as the user asked.

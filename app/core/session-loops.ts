@@ -13,10 +13,10 @@ import { priorityMissing } from './optimize-late';
 import { type CpuTimes, cpuLoad as loadBetween, osCpuTimes } from './performance';
 import { CANCELLED } from './session-options';
 import { PC_ID } from './session-texts';
+import { errorText } from '../shared/error-text';
 
 type Rec = Record<string, any>;
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A purge runs only with at most this much free memory, or at most FREE_SHARE of the total. */
@@ -149,7 +149,7 @@ export function createSessionLoops(o: SessionLoopsOptions) {
     try {
       cpuBefore = await cpuLoad(CPU_BEFORE_MS);
     } catch (err) {
-      log(`[opt] CPU measurement failed: ${errText(err)}`);
+      log(`[opt] CPU measurement failed: ${errorText(err)}`);
     }
     check();
     const ramBeforeBytes = o.memory().free;
@@ -166,7 +166,7 @@ export function createSessionLoops(o: SessionLoopsOptions) {
       }
       const actions = Array.isArray(report.actions) ? report.actions : [];
       if (!Array.isArray(report.failures)) report.failures = [];
-      report.failures.push({ feature: 'optimizer', reason: errText(err) });
+      report.failures.push({ feature: 'optimizer', reason: errorText(err) });
       if (!Array.isArray(report.skipped)) report.skipped = [];
       const free = o.memory().free;
       Object.assign(report, {
@@ -179,7 +179,7 @@ export function createSessionLoops(o: SessionLoopsOptions) {
         confirmedActions: actions.length,
       });
       scheduleAfter(report);
-      log(`[opt] apply failed: ${errText(err)}`);
+      log(`[opt] apply failed: ${errorText(err)}`);
       throw err;
     }
     check();
@@ -216,7 +216,7 @@ export function createSessionLoops(o: SessionLoopsOptions) {
         if (typeof report.ramBeforeBytes === 'number') report.ramDeltaMb = toMb(free - report.ramBeforeBytes);
         const cur = sessionNow();
         if (cur && cur.report === report) o.setState({ session: { ...cur } });
-      })().catch((err) => log(`[opt] ${errText(err)}`));
+      })().catch((err) => log(`[opt] ${errorText(err)}`));
     }, AFTER_MEASURE_DELAY_MS);
   }
 
@@ -273,7 +273,7 @@ export function createSessionLoops(o: SessionLoopsOptions) {
     try {
       await lateApply(s);
     } catch (err) {
-      log(`[opt] ${errText(err)}`);
+      log(`[opt] ${errorText(err)}`);
     }
     if (s && sessionNow()?.startedAt !== s.startedAt) return;
     const settings = o.getSettings();
@@ -317,7 +317,7 @@ export function createSessionLoops(o: SessionLoopsOptions) {
       try {
         await autoLowerTick(s);
       } catch (err) {
-        log(`[opt] ${errText(err)}`);
+        log(`[opt] ${errorText(err)}`);
       }
     }
   }
@@ -353,7 +353,7 @@ export function createSessionLoops(o: SessionLoopsOptions) {
     try {
       fpsLiveBody();
     } catch (err) {
-      log(`[fps] ${errText(err)}`);
+      log(`[fps] ${errorText(err)}`);
     }
   }
 

@@ -5,6 +5,7 @@
 import type { FpsStats } from './fps';
 import { copyDupStats } from './nodechoice';
 import type { SessionFps, SummaryCard } from '../shared/state';
+import { errorText } from '../shared/error-text';
 
 export type { SessionFps, SummaryCard };
 
@@ -210,7 +211,6 @@ export interface SessionRecord {
   readonly lastUpload: Promise<void> | null;
 }
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createSessionRecord<G extends object>(o: SessionRecordOptions<G>): SessionRecord {
   let lastUpload: Promise<void> | null = null;
@@ -261,13 +261,13 @@ export function createSessionRecord<G extends object>(o: SessionRecordOptions<G>
       try {
         await o.api.session(body);
       } catch (err) {
-        o.log(`${UPLOAD_FAILED}${errText(err)}`);
+        o.log(`${UPLOAD_FAILED}${errorText(err)}`);
         return;
       }
       try {
         await o.refreshAccount?.();
       } catch (err) {
-        o.log(`[api] ${errText(err)}`);
+        o.log(`[api] ${errorText(err)}`);
       }
     })();
   }
@@ -288,7 +288,7 @@ export function createSessionRecord<G extends object>(o: SessionRecordOptions<G>
       try {
         o.writeJson(o.sessionsFile, list);
       } catch (err) {
-        o.log(`${HISTORY_NOT_SAVED}${errText(err)}`);
+        o.log(`${HISTORY_NOT_SAVED}${errorText(err)}`);
       }
       state.sessions = list;
       if (state.loggedIn) upload(entry);

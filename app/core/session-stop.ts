@@ -5,6 +5,7 @@
 
 import type { SessionControllerOptions, SessionLimits } from './session-options';
 import * as T from './session-texts';
+import { errorText } from '../shared/error-text';
 
 type Rec = Record<string, any>;
 
@@ -22,7 +23,6 @@ export type StopDeps = Pick<
   within<V>(p: Promise<V>, ms: number, onLate: () => V): Promise<V>;
 };
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Waits for the promise, at most `ms` (not at all for 0); it goes on either way. */
@@ -43,7 +43,7 @@ async function revertPc(o: StopDeps): Promise<boolean> {
   try {
     confirmed = await o.optimizer.revert();
   } catch (err) {
-    o.log(`[opt] ${errText(err)}`);
+    o.log(`[opt] ${errorText(err)}`);
     confirmed = false;
   }
   if (!confirmed) {
@@ -70,12 +70,12 @@ export async function runStop(o: StopDeps, reason: string, finalError: string): 
   try {
     o.routeWatch?.stop();
   } catch (err) {
-    log(`[route] ${errText(err)}`);
+    log(`[route] ${errorText(err)}`);
   }
   try {
     o.record.harvestDup();
   } catch (err) {
-    log(`[dup] ${errText(err)}`);
+    log(`[dup] ${errorText(err)}`);
   }
   o.setState({ notice: '' });
   try {
@@ -90,7 +90,7 @@ export async function runStop(o: StopDeps, reason: string, finalError: string): 
   await o.waitRollbacks(Math.min(limits.rollbackWaitMs, left()));
   const lines = o.engine.deviceDiagnosticLines ?? 0;
   const tunnel = within(
-    o.engine.stop().catch((err) => log(`[app] остановка ядра: ${errText(err)}`)),
+    o.engine.stop().catch((err) => log(`[app] остановка ядра: ${errorText(err)}`)),
     limits.engineStopMs,
     () => log('[app] ядро не остановилось вовремя'),
   );
@@ -110,7 +110,7 @@ export async function runStop(o: StopDeps, reason: string, finalError: string): 
       o.record.finishSession(reason);
     } catch (err) {
       // The stop goes on: the settings are back, only the record of the session is lost.
-      log(`[app] сеанс не записан: ${errText(err)}`);
+      log(`[app] сеанс не записан: ${errorText(err)}`);
     }
     now.session = null;
   } else if (isRec(now.summary) && now.summary.restoreStatus === 'pending') {
@@ -133,7 +133,7 @@ export async function runStop(o: StopDeps, reason: string, finalError: string): 
         .then(() => o.consoleDiagnostics?.stop(reason, lines))
         .then(
           () => {},
-          (err) => log(`[console-diag] ${errText(err)}`),
+          (err) => log(`[console-diag] ${errorText(err)}`),
         ),
       limits.slowStepMs,
       () => log('[console-diag] остановка не закончилась вовремя'),

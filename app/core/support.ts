@@ -8,6 +8,7 @@ import { ApiError, BAD_REPLY } from './api';
 import { summarize } from './logsum';
 import { redact as defaultRedact } from './redact';
 import { plainFile as defaultPlainFile } from './safepath';
+import { errorText } from '../shared/error-text';
 
 export const TICKET_RE = /^ZG-[A-Z0-9]{6}$/;
 export const LOG_LINES = 5_000;
@@ -154,7 +155,7 @@ export function createSupport(opts: SupportOptions) {
   // The site's status and code go along, so the window tells a lost sign-in without reading the text.
   const failed = (err: unknown) => ({
     ok: false as const,
-    error: err instanceof Error ? err.message : String(err),
+    error: errorText(err),
     ...(err instanceof ApiError ? { status: err.status, ...(err.code ? { code: err.code } : {}) } : {}),
   });
   const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});

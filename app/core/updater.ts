@@ -10,6 +10,7 @@ import type { UpdateFeedClient } from '../platform/update-feed';
 import type { Clock, HttpClient, PlatformName, TimerHandle } from '../platform/types';
 import { FEED, UPDATE_PUBLIC_KEY } from './build-config';
 import type { UpdateState, UpdateStatus } from '../shared/state';
+import { errorText } from '../shared/error-text';
 
 export type { UpdateState, UpdateStatus };
 
@@ -51,7 +52,6 @@ export async function sha512File(file: string): Promise<string | null> {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export interface UpdaterOptions {
   onState(state: UpdateState): void;
@@ -188,7 +188,7 @@ export class Updater {
   }
 
   private onError(err: Error): void {
-    this.opts.log(`[update] ${message(err)}`);
+    this.opts.log(`[update] ${errorText(err)}`);
     const { status } = this.state;
     if (this.manual || status === 'downloading') {
       this.set({ status: 'error', error: MSG_UNREACHABLE });
@@ -226,7 +226,7 @@ export class Updater {
       }
       verdict = await this.signatureVerdict(file, v, this.feedUrl, this.publicKey);
     } catch (err) {
-      log(`[update] копия в защищённую папку: ${message(err)}`);
+      log(`[update] копия в защищённую папку: ${errorText(err)}`);
       verdict = { reason: 'не удалось подготовить файл обновления' };
     }
     if ('reason' in verdict) {
@@ -272,7 +272,7 @@ export class Updater {
       if (res.status < 200 || res.status > 299) return { reason: `нет подписи обновления (${res.status})` };
       sig = JSON.parse(res.text());
     } catch (err) {
-      return { reason: `не удалось получить подпись: ${message(err)}` };
+      return { reason: `не удалось получить подпись: ${errorText(err)}` };
     }
     if (!isRecord(sig) || typeof sig.sha512 !== 'string' || typeof sig.signature !== 'string') return { reason: 'подпись повреждена' };
     if (sig.version !== version) return { reason: `подпись от другой версии (${String(sig.version)}, скачана ${version})` };
@@ -338,12 +338,12 @@ export class Updater {
       try {
         const { pid } = this.opts.spawnDetached(file, INSTALL_ARGS, {
           windowsHide: true,
-          onError: (err) => settle(message(err)),
+          onError: (err) => settle(errorText(err)),
           onSpawn: () => settle(null),
         });
         if (pid === undefined) setImmediate(() => settle('процесс не создан'));
       } catch (err) {
-        settle(message(err));
+        settle(errorText(err));
       }
     });
   }

@@ -6,6 +6,7 @@
 
 import type { Clock, ProcessRunner, RunError, RunPowerShell } from '../platform/types';
 import { PS_TRAP, psLiteral } from './pstext';
+import { errorText } from '../shared/error-text';
 
 // ---- what the optimiser may touch ----
 
@@ -250,9 +251,6 @@ export interface WinSettingsOptions {
 
 export type WinSettings = ReturnType<typeof createWinSettings>;
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Free and zeroed pages in bytes (the standby list excluded); null when unreadable. */
 export async function freeMemoryBytes(runPowerShell: RunPowerShell): Promise<number | null> {
@@ -433,7 +431,7 @@ export function createWinSettings(o: WinSettingsOptions) {
         await regSet(entry.key, entry.name, type, value);
         if (!regValueMatches(await regQuery(entry.key, entry.name), type, value)) throw new Error('Windows did not confirm the restored registry value');
       } catch (e) {
-        failed.push(`${entry.name}: ${messageOf(e)}`);
+        failed.push(`${entry.name}: ${errorText(e)}`);
       }
     }
     if (failed.length) throw new Error(`MMCSS restore failed: ${failed.join(' | ')}`);

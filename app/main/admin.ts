@@ -1,4 +1,5 @@
 import type { RunPowerShell } from '../platform/types';
+import { errorText } from '../shared/error-text';
 
 export { ADMIN_REQUIRED } from '../core/session-texts';
 export const ADMIN_MARKER = 'ZUV_ADMIN';
@@ -18,7 +19,7 @@ export async function checkAdmin(runPowerShell: RunPowerShell, log: (text: strin
     const { stdout } = await runPowerShell(ADMIN_SCRIPT, { timeout: ADMIN_TIMEOUT, maxBuffer: ADMIN_MAX_BUFFER, nonInteractive: true });
     return stdout.trim() === ADMIN_MARKER;
   } catch (err) {
-    log(`[app] administrator token check failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(`[app] administrator token check failed: ${errorText(err)}`);
     return false;
   }
 }

@@ -44,6 +44,7 @@ import { buildVariant, type BuildVariant } from './variant';
 import { type LoopWork, pendingLoopWork } from './work';
 import { runStartup } from './startup';
 import type { MainApp } from './main-app';
+import { errorText } from '../shared/error-text';
 
 export type { MainApp } from './main-app';
 
@@ -98,7 +99,6 @@ export interface DetectionPlaces {
 }
 
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The objects made later than the closures that reach them; each is set when it is made. */
 interface Late {
@@ -338,12 +338,12 @@ function buildServices(f: Frame): { factories: Factories; services: Services } {
           try {
             settings.updateSettings({ preferTcp });
           } catch (err) {
-            log(`[settings] ${message(err)}`);
+            log(`[settings] ${errorText(err)}`);
           }
         }
       },
       onDupDead: (why) => {
-        late.session.dupLost(why).catch((err) => log(`[dup] ${message(err)}`));
+        late.session.dupLost(why).catch((err) => log(`[dup] ${errorText(err)}`));
       },
       onDeviceDiagnostic: (diag) => (kind, line) => void diag.recordEngineLine(kind, line),
     },

@@ -14,11 +14,11 @@ import type { RequestContext } from './handlers/context';
 import { mtr } from './mtr';
 import { translatingShell } from './shell-texts';
 import type { AppState } from './state';
+import { errorText } from '../shared/error-text';
 
 /** The link of the service's news channel. */
 export const NEWS_CHANNEL = 'https://t.me/zuv_zorad';
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function buildRequestContext(
   app: MainApp,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { readJsonFile, writeReplacing } from '../core/files';
 import { isLink, removeLink } from '../core/safepath';
 import type { PlatformName } from '../platform/types';
+import { errorText } from '../shared/error-text';
 
 /** State files that older versions kept in the user-data folder, in the order they are moved. */
 export const OLDER_STATE_FILES = Object.freeze(['optimize-state.json', 'pagefile-prev.json', 'defender-state.json', 'nvidia-state.json']);
@@ -106,7 +107,7 @@ export function carryOlderStateFiles(o: { user: string; secure: string; firstMar
     try {
       if (Object.keys(list).length) writeReplacing(listFile, JSON.stringify(list, null, 2));
     } catch (err) {
-      o.log(`[secure] список переносимых файлов: ${err instanceof Error ? err.message : String(err)}`);
+      o.log(`[secure] список переносимых файлов: ${errorText(err)}`);
     }
   } else {
     list = readCarryList(listFile);
@@ -147,14 +148,14 @@ export function carryOlderStateFiles(o: { user: string; secure: string; firstMar
       delete list[name];
       unlinkSync(src);
     } catch (err) {
-      o.log(`[secure] перенос ${name}: ${err instanceof Error ? err.message : String(err)}`);
+      o.log(`[secure] перенос ${name}: ${errorText(err)}`);
     }
   }
   try {
     if (Object.keys(list).length) writeReplacing(listFile, JSON.stringify(list, null, 2));
     else rmSync(listFile, { force: true });
   } catch (err) {
-    o.log(`[secure] список переносимых файлов: ${err instanceof Error ? err.message : String(err)}`);
+    o.log(`[secure] список переносимых файлов: ${errorText(err)}`);
   }
   return true;
 }

@@ -1,5 +1,6 @@
 // The start-with-Windows entry, kept in step with the `launchAtStartup` setting.
 import type { DesktopShell, PlatformName } from '../platform/types';
+import { errorText } from '../shared/error-text';
 
 export interface LoginItemOptions {
   platform: PlatformName;
@@ -26,6 +27,6 @@ export function syncLoginItem(opts: LoginItemOptions): void {
       args: loginItemArgs(opts.shell.isPackaged, opts.appDir),
     });
   } catch (err) {
-    opts.log(`[startup] ${err instanceof Error ? err.message : String(err)}`);
+    opts.log(`[startup] ${errorText(err)}`);
   }
 }

@@ -1,6 +1,7 @@
 // The main window: one frameless page of fixed size, isolated from the system, hidden to the
 // tray on close when the user wants that.
 import type { Clock, DesktopShell, ShellWindow, WindowOptions } from '../platform/types';
+import { errorText } from '../shared/error-text';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 800;
@@ -56,7 +57,6 @@ export interface MainWindow {
   focus(): void;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function windowOptions(o: { iconPath: string; page: string; isPackaged: boolean }): WindowOptions {
   return {
@@ -94,15 +94,15 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       try {
         opts.updateCheckIfStale();
       } catch (err) {
-        opts.log(`[update] ${message(err)}`);
+        opts.log(`[update] ${errorText(err)}`);
       }
     }
     const now = opts.clock.now();
     if (now - opts.lastPollAt() > SHOW_DETECT_AFTER_MS) {
-      opts.runDetect().catch((err) => opts.log(`[detect] ${message(err)}`));
+      opts.runDetect().catch((err) => opts.log(`[detect] ${errorText(err)}`));
     }
     if (!opts.gameRunning() && now - opts.lastScanAt() > SHOW_SCAN_AFTER_MS) {
-      opts.runScan().catch((err) => opts.log(`[scan] ${message(err)}`));
+      opts.runScan().catch((err) => opts.log(`[scan] ${errorText(err)}`));
     }
   }
 

@@ -1,4 +1,5 @@
 import type { Clock, DesktopShell } from '../platform/types';
+import { errorText } from '../shared/error-text';
 
 export const QUIT_SAFETY_MS = 20_000;
 export const QUIT_REASON = 'приложение закрыто';
@@ -29,7 +30,6 @@ export interface QuitSequence {
   readonly done: Promise<void> | null;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The orderly quit: the first request is held back while the pending save is written, the FPS
@@ -46,7 +46,7 @@ export function createQuitSequence(d: QuitDeps): QuitSequence {
     try {
       d.flushSettings();
     } catch (err) {
-      d.log(`[settings] ${message(err)}`);
+      d.log(`[settings] ${errorText(err)}`);
     }
     const t = d.clock.setTimeout(() => d.shell.exit(0), QUIT_SAFETY_MS);
     if (typeof t === 'object') t.unref?.();
@@ -61,7 +61,7 @@ export function createQuitSequence(d: QuitDeps): QuitSequence {
       ? Promise.resolve()
       : Promise.resolve()
           .then(() => d.stopBoost(QUIT_REASON))
-          .catch((err) => d.log(`[app] остановка при выходе: ${message(err)}`));
+          .catch((err) => d.log(`[app] остановка при выходе: ${errorText(err)}`));
     await Promise.all([fps, boost]);
     try {
       d.removeTray();

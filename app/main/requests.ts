@@ -2,13 +2,14 @@
 // that can fail with a message for the user is wrapped once, here, in `guarded`.
 import { registerBridgeHandlers } from '../bridge';
 import { BRIDGE_TABLE, type Outcome, type ZoradHandlers } from '../bridge-table';
-import { errorText, type RequestContext } from './handlers/context';
+import type { RequestContext } from './handlers/context';
 import { createFixHandlers } from './handlers/fixes';
 import { createGameHandlers } from './handlers/games';
 import { createLinkHandlers } from './handlers/links';
 import { createShareHandlers } from './handlers/share';
 import { createTweakHandlers } from './handlers/tweaks';
 import { createZoradHandlers } from './handlers/zorad';
+import { errorText } from '../shared/error-text';
 
 
 /**

@@ -24,6 +24,7 @@ import { localOnly } from '../core/games';
 import type { Clock, DesktopShell, MessageBoxOptions, PlatformName } from '../platform/types';
 import type { Network } from './network';
 import type { AppState } from './state';
+import { errorText } from '../shared/error-text';
 
 
 export interface SessionDeps {
@@ -126,7 +127,7 @@ export function machineFigures(o: { platform: string; userData: string; log: (t:
     try {
       volumes.push(await volumeOf(target, o.platform === 'win32'));
     } catch (err) {
-      o.log(`[preflight] не удалось проверить свободное место: ${err instanceof Error ? err.message : String(err)}`);
+      o.log(`[preflight] не удалось проверить свободное место: ${errorText(err)}`);
     }
     return { freeMemoryBytes: freemem(), totalMemoryBytes: totalmem(), volumes };
   };

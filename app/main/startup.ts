@@ -8,6 +8,7 @@ import type { MainApp } from './main-app';
 import { syncLoginItem } from './loginitem';
 import { resolveLang, setUiLang } from './mtr';
 import { startTimers, type TimerJob } from './timers';
+import { errorText } from '../shared/error-text';
 
 export const PC_CHECK_DELAY_MS = 8000;
 const MIN = 60_000;
@@ -25,7 +26,6 @@ export interface StartupDeps {
   mainDir: string;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The frame's timers: period, work, when a tick is skipped, and the prefix of a failure's log record. */
 export function frameTimers(app: MainApp, clock: Pick<Clock, 'now'>): TimerJob[] {
@@ -81,7 +81,7 @@ export async function runStartup(app: MainApp, d: StartupDeps): Promise<void> {
   try {
     recovered = await services.optimizer.revert();
   } catch (err) {
-    log(`[opt] recovery failed: ${message(err)}`);
+    log(`[opt] recovery failed: ${errorText(err)}`);
     recovered = false;
   }
   if (!recovered) {
@@ -98,7 +98,7 @@ export async function runStartup(app: MainApp, d: StartupDeps): Promise<void> {
   if (!admin) hub.setState({ status: 'error', error: ADMIN_REQUIRED });
   // 10. Account refresh, then the timers; one scan and then one detection pass run at once, through
   // the timers' own guard and failure log, so a tick never overlaps them.
-  app.account.refreshAccount().catch((err: unknown) => log(`[api] ${message(err)}`));
+  app.account.refreshAccount().catch((err: unknown) => log(`[api] ${errorText(err)}`));
   const timers = startTimers(frameTimers(app, clock), { clock, log });
   app.timers = timers;
   void timers.runNow('scan').then(() => timers.runNow('detect'));
@@ -107,6 +107,6 @@ export async function runStartup(app: MainApp, d: StartupDeps): Promise<void> {
   // 12. One PC check 8 s later, unless a game runs or a result (fresh, running or failed) is there.
   clock.setTimeout(() => {
     if (hub.state.running.length > 0 || hub.state.pcCheck) return;
-    app.pcCheck.runPcCheck().catch((err: unknown) => log(`[check] ${message(err)}`));
+    app.pcCheck.runPcCheck().catch((err: unknown) => log(`[check] ${errorText(err)}`));
   }, PC_CHECK_DELAY_MS);
 }

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/types';
+import { errorText } from '../shared/error-text';
 
 export interface TimerJob {
   name: string;
@@ -22,7 +23,6 @@ export interface Timers {
   readonly names: string[];
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * Repeating timers on the one event loop. Work that can outlast its period never runs twice at
@@ -39,7 +39,7 @@ export function startTimers(jobs: readonly TimerJob[], deps: { clock: Pick<Clock
     try {
       if (job.skip?.()) return Promise.resolve();
     } catch (err) {
-      if (job.failure != null) deps.log(job.failure + message(err));
+      if (job.failure != null) deps.log(job.failure + errorText(err));
       return Promise.resolve();
     }
     running.add(job.name);
@@ -53,7 +53,7 @@ export function startTimers(jobs: readonly TimerJob[], deps: { clock: Pick<Clock
       .then(
         () => undefined,
         (err) => {
-          if (job.failure != null) deps.log(job.failure + message(err));
+          if (job.failure != null) deps.log(job.failure + errorText(err));
         },
       )
       .finally(() => running.delete(job.name));

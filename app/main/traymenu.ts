@@ -2,6 +2,7 @@
 // the window is hidden to the tray.
 import type { DesktopShell, MenuItem, ShellTray } from '../platform/types';
 import type { Lang } from '../shared/i18n-core';
+import { errorText } from '../shared/error-text';
 
 /**
  * The quit item's label per language. It does not go through the dictionary: there the same
@@ -45,7 +46,6 @@ export interface TrayController {
   hasTray(): boolean;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createTrayController(opts: TrayOptions): TrayController {
   let tray: ShellTray | null = null;
@@ -94,7 +94,7 @@ export function createTrayController(opts: TrayOptions): TrayController {
         updateTray(true);
       } catch (err) {
         tray = null;
-        opts.log(`[tray] ${message(err)}`);
+        opts.log(`[tray] ${errorText(err)}`);
       }
     } else if (!want && live()) {
       removeTray();
@@ -109,7 +109,7 @@ export function createTrayController(opts: TrayOptions): TrayController {
     try {
       opts.updateSettings({ trayHinted: true });
     } catch (err) {
-      opts.log(`[tray] ${message(err)}`);
+      opts.log(`[tray] ${errorText(err)}`);
     }
     try {
       opts.shell.notify(opts.mtr(TRAY_HINT_TITLE), opts.mtr(TRAY_HINT_BODY));

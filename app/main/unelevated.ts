@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, DesktopShell, PlatformName, ProcessRunner } from '../platform/types';
+import { errorText } from '../shared/error-text';
 
 /** How long explorer.exe gets to fail before the start counts as done. */
 export const OPEN_SETTLE_MS = 300;
@@ -40,7 +41,6 @@ export interface Unelevated {
   readonly explorer: string;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function randomBase36(): string {
   return BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36);
@@ -60,7 +60,7 @@ export function createUnelevated(opts: UnelevatedOptions): Unelevated {
     // Addresses go to the browser, everything else to the desktop's handler for its kind. A
     // failure is answered as its reason, never as a rejection the window would not show.
     const opened = /^[a-z][a-z0-9+.-]*:/i.test(target) ? opts.shell.openExternal(target).then(() => '') : opts.shell.openPath(target);
-    return opened.then(shortReason, (err) => shortReason(message(err)) || OPEN_FAILED);
+    return opened.then(shortReason, (err) => shortReason(errorText(err)) || OPEN_FAILED);
   }
 
   function openUnelevated(target: string): Promise<string> {
@@ -80,9 +80,9 @@ export function createUnelevated(opts: UnelevatedOptions): Unelevated {
         resolve(v);
       };
       try {
-        opts.runner.spawnDetached(explorer, [t], { windowsHide: false, onError: (err) => settle(message(err)) });
+        opts.runner.spawnDetached(explorer, [t], { windowsHide: false, onError: (err) => settle(errorText(err)) });
       } catch (err) {
-        settle(message(err));
+        settle(errorText(err));
         return;
       }
       opts.clock.setTimeout(() => settle(''), OPEN_SETTLE_MS);
@@ -100,7 +100,7 @@ export function createUnelevated(opts: UnelevatedOptions): Unelevated {
     try {
       await writeFile(file, shortcutText(u), { flag: 'wx' });
     } catch (err) {
-      return message(err);
+      return errorText(err);
     }
     const forget = () => {
       opts.clock.setTimeout(() => {

@@ -1,6 +1,7 @@
 // IPC helper of the bridge scripts (no run-time dependency on Electron, so it is testable).
 
 import type { IpcRendererLike } from './electron-api';
+import { errorText } from '../shared/error-text';
 
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
@@ -13,7 +14,7 @@ export async function invokeMain(ipc: Pick<IpcRendererLike, 'invoke'>, channel: 
   try {
     return await ipc.invoke(channel, ...args);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     throw new Error(message.replace(REMOTE_PREFIX, ''));
   }
 }

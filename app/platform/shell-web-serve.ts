@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { WebTickets } from './shell-web-ticket';
 import { launchPage } from './shell-web-ticket';
 import type { PageClient, WebWindow } from './shell-web-window';
+import { errorText } from '../shared/error-text';
 
 export const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
@@ -312,7 +313,7 @@ export class PageServer {
       const value = await fn(win.id, ...args);
       answer(200, value === undefined ? { ok: true } : { ok: true, value });
     } catch (err) {
-      answer(200, { ok: false, error: err instanceof Error ? err.message : String(err) });
+      answer(200, { ok: false, error: errorText(err) });
     }
   }
 

@@ -126,7 +126,6 @@ export interface RequestContext {
   writeFile?: (path: string, data: Buffer) => Promise<void>;
 }
 
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A boost is on or starting. */
 export function boostBusy(state: { status?: unknown }): boolean {

@@ -1,6 +1,7 @@
 // Per-game tweaks of the selected game: graphics presets, fullscreen optimisations, NVIDIA
 // profiles and the Defender exclusion. Each ends by rebuilding the per-game block of the state.
-import { errorText, type RequestContext } from './context';
+import type { RequestContext } from './context';
+import { errorText } from '../../shared/error-text';
 
 export const TWEAK_ERRORS = {
   gameRunning: 'Закройте игру: при выходе она перезапишет свои настройки.',

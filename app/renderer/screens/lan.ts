@@ -8,6 +8,7 @@ import { game } from '../window/helpers';
 import { onEnter, onPage, showPage } from '../window/render';
 import { page, S } from '../window/store';
 import { onEvery } from '../window/timers';
+import { errorText } from '../../shared/error-text';
 
 interface Room {
   id: unknown;
@@ -33,7 +34,7 @@ const peersByRoom = new Map<string, Peer[]>();
 let localPick: { id: string | null; from: unknown } | null = null;
 
 const txt = (v: unknown) => (v == null ? '' : String(v));
-const errText = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+const errText = (err: unknown) => (err instanceof Error || typeof err === 'string' ? errorText(err) : '');
 const hasUser = () => !!(S?.account && typeof S.account === 'object' && (S.account as Record<string, unknown>).user);
 
 /** The picked room: this screen's own pick until a push brings the main process's value. */

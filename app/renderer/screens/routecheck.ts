@@ -8,6 +8,7 @@ import { game, regionLabel } from '../window/helpers';
 import { onStep, render } from '../window/render';
 import { S, view } from '../window/store';
 import { openShare, tr } from './share';
+import { errorText } from '../../shared/error-text';
 
 export interface NetTest {
   status?: 'running' | 'done' | 'error';
@@ -210,7 +211,7 @@ export function wireRouteCheck(): void {
     const t = S?.netTest as NetTest | null;
     if (t?.status !== 'done') return;
     void openShare({ gameId: t.gameId, title: game(t.gameId)?.name ?? '', sub: 'Контрольный маршрут · 30 секунд', cells: shareCells(t) }).catch((err) =>
-      console.warn(err instanceof Error ? err.message : String(err)),
+      console.warn(errorText(err)),
     );
   });
 }

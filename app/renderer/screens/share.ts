@@ -8,6 +8,7 @@ import type { Cell } from '../window/formats';
 import { COVERS, coverFile, game, short } from '../window/helpers';
 import { render } from '../window/render';
 import { view } from '../window/store';
+import { errorText } from '../../shared/error-text';
 
 export interface ShareRequest {
   gameId?: unknown;
@@ -186,7 +187,6 @@ function message(text: string, error = false): void {
   show(el, text !== '');
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Draws the picture of a share request, shows it in the share card and opens the card. */
 export async function openShare(req: ShareRequest): Promise<void> {

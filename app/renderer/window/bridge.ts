@@ -1,5 +1,6 @@
 // The page's bridge object, placed by the bridge script before the window script runs.
 import type { Zorad } from '../../bridge-table';
+import { errorText } from '../../shared/error-text';
 
 export function zorad(): Zorad {
   return (window as unknown as { zorad: Zorad }).zorad;
@@ -9,7 +10,7 @@ export function zorad(): Zorad {
 export function ask<T>(p: () => Promise<T>): Promise<T | undefined> {
   try {
     return p().catch((err: unknown) => {
-      console.warn(err instanceof Error ? err.message : String(err));
+      console.warn(errorText(err));
       return undefined;
     });
   } catch {
