@@ -108,7 +108,7 @@ async function linkAttacks(tally: Tally): Promise<void> {
     const main = await realMain({
       site: site.site.url,
       before: ({ userData }) => {
-        rmSync(userData, { recursive: true, force: true });
+        rmSync(userData, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
         symlinkSync(theirs, userData);
       },
     });
@@ -192,7 +192,7 @@ async function damagedStartAttacks(tally: Tally): Promise<void> {
         tally.count(still ? null : 'dataLost', `${basename(path)} ${how}: its bytes were neither left in place nor kept aside`);
       }
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
     }
   }
 }
@@ -249,7 +249,8 @@ async function killDuringSaveAttacks(tally: Tally): Promise<void> {
         } else tally.count(null);
       }
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      // The killed run's tool processes may still be writing into the folder as it goes.
+      rmSync(home, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
     }
   };
   // A few at a time: each saving run is a process of its own.
