@@ -22,7 +22,7 @@ import { DupProxy } from '../../app/core/dupproxy';
 import { buildUdp, type SocksUdpClient, socksUdpClient } from '../../app/core/dup/socks';
 import type { Worker } from 'node:worker_threads';
 import { parseDupConfig, startDup } from '../../relay/dup';
-import { aim, lines, machineLoad } from './kit';
+import { aim, lines, machineLoad, median } from './kit';
 import { machine } from '../kit/machine';
 
 const LOOP = '127.0.0.1';
@@ -511,7 +511,6 @@ async function measure(name: string, road: Road, worker: Child | null, parts: Pa
 }
 
 const ROUNDS = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function bench(): Promise<void> {
   machineLoad('start');

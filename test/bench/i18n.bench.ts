@@ -6,7 +6,7 @@
 // alternates, and each figure is the median of its rounds.
 import { create, type Translator } from '../../app/shared/i18n-core';
 import { EN } from '../../app/shared/lang/en';
-import { machineLoad } from './kit';
+import { machineLoad, median } from './kit';
 
 const ROUNDS = 7;
 const CASES: Array<{ label: string; text: string; reps: number }> = [
@@ -31,7 +31,6 @@ function time(text: string, reps: number): number {
   return Number(process.hrtime.bigint() - started) / 1e6 / reps;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 machineLoad('start');
 for (const c of CASES) time(c.text, c.reps);

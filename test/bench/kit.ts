@@ -79,6 +79,9 @@ export function serveRole(answer: (words: string[]) => string | null | Promise<s
 }
 
 /** The machine's load, printed by every benchmark at its start and end (the machine is shared). */
+/** The middle value of a series (the upper one of an even count). */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
 export function machineLoad(when: 'start' | 'end'): void {
   const [one, five] = loadavg();
   console.log(`[load at the ${when}] ${one!.toFixed(1)} (1 min), ${five!.toFixed(1)} (5 min) on ${availableParallelism()} cores`);

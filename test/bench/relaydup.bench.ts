@@ -16,7 +16,7 @@ import type { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { encodeHello, encodeUp, helloKey, T_ACK, T_DOWN } from '../../app/core/dup/proto';
 import { parseDupConfig, startDup } from '../../relay/dup';
-import { aim, type BenchChild, machineLoad, serveRole, spawnRole } from './kit';
+import { aim, type BenchChild, machineLoad, median, serveRole, spawnRole } from './kit';
 
 const LOOP = '127.0.0.1';
 const KEY = 'bench-access-key';
@@ -250,7 +250,6 @@ async function paced(c: Case, round: number): Promise<{ pacedPerPath: number; pa
   return { pacedPerPath: answers / (SATURATE_MS / 1000), pacedLost: 1 - answers / Math.max(1, sent) };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function bench(): Promise<void> {
   const workerCounts = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n >= 0);

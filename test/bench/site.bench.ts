@@ -19,7 +19,7 @@ import { setAccessKey } from '../../site/admin';
 import { DEV_EMAIL, DEV_PASSWORD, seedDev, startSite } from '../../site/index';
 import { hashPassword, verifyPassword } from '../../site/security';
 import { freshDatabase, postgresMissing } from '../unit/site/postgres';
-import { aim, type BenchChild, machineLoad, serveRole, spawnRole } from './kit';
+import { aim, type BenchChild, machineLoad, median, serveRole, spawnRole } from './kit';
 
 const SECONDS = Number(process.argv[2] ?? 3);
 const CLIENTS = 4;
@@ -162,7 +162,6 @@ async function load(clients: BenchChild[], server: BenchChild, port: number, rou
   return { rate: answered / secs, cpu: cpu / 1e4 / secs, failed };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const STORE_NAMES = { sqlite: 'SQLite', postgres: 'PostgreSQL' } as const;
 type Store = keyof typeof STORE_NAMES;

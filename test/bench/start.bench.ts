@@ -13,11 +13,10 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { aim, machineLoad } from './kit';
+import { aim, machineLoad, median } from './kit';
 
 const ROOT = join(__dirname, '..', '..');
 const RUNS = Number(process.argv[2] ?? 5);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** A home folder and data folder of a run's own, and no display. */
 function freshEnv(home: string): NodeJS.ProcessEnv {

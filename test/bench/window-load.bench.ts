@@ -11,13 +11,12 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DIST, ensureBuilt, launchBrowser } from '../kit/browser';
-import { aim, machineLoad } from './kit';
+import { aim, machineLoad, median } from './kit';
 
 const LOADS = Number(process.argv[2] ?? 40);
 const DIR = path.join(DIST, 'renderer');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2' };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function pages(): Record<string, string> {
   const html = readFileSync(path.join(DIR, 'index.html'), 'utf8');

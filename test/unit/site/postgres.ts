@@ -4,10 +4,10 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from '../../../app/core/engine-ports';
 
 const GIVEN = process.env.ZUV_TEST_POSTGRES || '';
 
@@ -23,17 +23,6 @@ export function serverPrograms(): string | null {
 export function postgresMissing(): string | null {
   if (GIVEN || serverPrograms()) return null;
   return 'no PostgreSQL here: neither ZUV_TEST_POSTGRES nor server programs under /usr/lib/postgresql';
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function id(flag: '-u' | '-g', user: string): number {
