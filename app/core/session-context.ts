@@ -10,12 +10,12 @@ import {
   DEFAULT_LIMITS,
   type EVERYDAY_GAME,
   type ExternalDevice,
-  errText,
   type SessionControllerOptions,
   type SessionLimits,
   type SessionSettings,
 } from './session-options';
 import * as T from './session-texts';
+import { errorText } from '../shared/error-text';
 
 export interface SessionCtl {
   readonly o: SessionControllerOptions;
@@ -113,7 +113,7 @@ export async function fetchServers(ctl: SessionCtl): Promise<ServerRecord[]> {
     return await ctl.o.servers.fetch();
   } catch (err) {
     const kind = (err as { networkKind?: unknown })?.networkKind;
-    ctl.log(`[api] профиль доступа${typeof kind === 'string' && kind ? ` [${kind}]` : ''}: ${errText(err)}`);
+    ctl.log(`[api] профиль доступа${typeof kind === 'string' && kind ? ` [${kind}]` : ''}: ${errorText(err)}`);
     throw err;
   }
 }
@@ -148,7 +148,7 @@ export async function applyPc(
   } catch (err) {
     checkpoint(ctl, w);
     if (err === CANCELLED) throw err;
-    ctl.log(`[opt] ${errText(err)}`);
+    ctl.log(`[opt] ${errorText(err)}`);
     quietNotice(ctl, w, T.APPLY_FAILED_NOTICE);
     return [];
   }

@@ -5,9 +5,10 @@ import { EUROPEAN_REGIONS, type PickResult, type RegionResult } from './nodechoi
 import type { PathMeasurement } from './ping';
 import type { DuplicationPlan, ServerRecord } from './route';
 import { applyPc, checkpoint, fetchServers, fpsMarks, type Owned, type SessionCtl, type StartContext } from './session-context';
-import { type ExternalDevice, errText } from './session-options';
+import { type ExternalDevice } from './session-options';
 import { own, startCandidates, transportAttempts } from './session-plan';
 import * as T from './session-texts';
+import { errorText } from '../shared/error-text';
 
 type Rec = Record<string, any>;
 
@@ -66,7 +67,7 @@ export async function networkPath(ctl: SessionCtl, w: Owned, c: StartContext): P
   try {
     o.routeWatch?.start(tunnel.active, { region: route.region, regionHost: route.regionHost });
   } catch (err) {
-    ctl.log(`[route] ${errText(err)}`);
+    ctl.log(`[route] ${errorText(err)}`);
   }
 }
 
@@ -136,7 +137,7 @@ async function consoleDiagnosticsStart(ctl: SessionCtl, device: ExternalDevice, 
     });
     return typeof dir === 'string' && dir ? dir : null;
   } catch (err) {
-    ctl.log(`[console-diag] ${errText(err)}`);
+    ctl.log(`[console-diag] ${errorText(err)}`);
     return null;
   }
 }
@@ -180,7 +181,7 @@ async function attemptLoop(
     if (diagDir !== null && gateway) {
       Promise.resolve()
         .then(() => o.consoleDiagnostics?.markEngineStarted?.({ serverId: a.candidate.id, transport: o.engine.transport, sourceCidr: gateway?.sourceCidr }))
-        .catch((err) => ctl.log(`[console-diag] ${errText(err)}`));
+        .catch((err) => ctl.log(`[console-diag] ${errorText(err)}`));
     }
     ctl.log(a.transport === 'vless' ? `[route] TCP/VLESS fallback успешен через ${active.id}` : `[route] UDP/Hysteria2 подключение успешно через ${active.id}`);
     return { active, entries: dupEntries };

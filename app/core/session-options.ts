@@ -8,7 +8,6 @@ import type { LaunchFigures } from './launch-warnings';
 import type { PickResult, RegionResult } from './nodechoice';
 import type { DuplicationPlan, ServerRecord } from './route';
 import * as T from './session-texts';
-import { errorText } from '../shared/error-text';
 
 type Rec = Record<string, any>;
 
@@ -156,5 +155,4 @@ export interface SessionLan {
   disconnect(owner?: number): Promise<void>;
 }
 
-export const errText = (e: unknown): string => errorText(e);
 export const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -3,10 +3,10 @@
 
 import type { ServerRecord } from './route';
 import { applyPc, checkpoint, fetchServers, fpsMarks, type Owned, type SessionCtl, type StartContext } from './session-context';
-import { errText } from './session-options';
 import { everydayOptions } from './session-plan';
 import * as T from './session-texts';
 import { startVoiceEngine } from './session-voice';
+import { errorText } from '../shared/error-text';
 
 /** The voice-chat-only tunnel over a fetched node list; rejects with the reason it did not start. */
 async function voiceEngine(ctl: SessionCtl, w: Owned, list: ServerRecord[]): Promise<ServerRecord> {
@@ -31,7 +31,7 @@ async function startVoiceOnly(ctl: SessionCtl, w: Owned): Promise<string | null>
     if (!list.length) return null;
     return (await voiceEngine(ctl, w, list)).id;
   } catch (err) {
-    ctl.log(`[voice] не включился: ${errText(err)}`);
+    ctl.log(`[voice] не включился: ${errorText(err)}`);
     return null;
   }
 }

@@ -5,8 +5,9 @@ import type { FpsStats } from './fps';
 import type { GameEntry } from './games';
 import { type LaunchFigures, launchWarnings, launchWarningTexts } from './launch-warnings';
 import type { SessionCtl } from './session-context';
-import { type EVERYDAY_GAME, errText, isRec } from './session-options';
+import { type EVERYDAY_GAME, isRec } from './session-options';
 import * as T from './session-texts';
+import { errorText } from '../shared/error-text';
 
 export function baseline(ctl: SessionCtl, game: GameEntry | typeof EVERYDAY_GAME, everyday: boolean, device: unknown): FpsStats | null {
   const meter = ctl.o.fps;
@@ -35,7 +36,7 @@ export async function preflight(ctl: SessionCtl, game: GameEntry | typeof EVERYD
       return {};
     });
   } catch (err) {
-    log(`[preflight] не удалось проверить свободное место: ${errText(err)}`);
+    log(`[preflight] не удалось проверить свободное место: ${errorText(err)}`);
   }
   const warnings = launchWarningTexts(figures);
   if (!warnings.lines.length) return true;

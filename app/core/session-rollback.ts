@@ -1,9 +1,10 @@
 // Undoing a start that failed or was cancelled, touching only what that start made, and the bounded
 // undo steps a stop shares with it (the tunnel, the LAN room, the console gateway).
 
-import { CANCELLED, errText } from './session-options';
+import { CANCELLED } from './session-options';
 import { current, type Owned, type SessionCtl } from './session-context';
 import * as T from './session-texts';
+import { errorText } from '../shared/error-text';
 
 /** Stops the tunnel only while it is still the one this start brought up. */
 export async function stopOwnEngine(ctl: SessionCtl, w: Owned): Promise<void> {
@@ -25,7 +26,7 @@ export async function lanDisconnect(ctl: SessionCtl, owner?: number): Promise<vo
   const lan = ctl.o.lan;
   if (!lan || (owner !== undefined && !lan.provisioned(owner))) return;
   await ctl.within(
-    lan.disconnect(owner).catch((err) => ctl.log(`[lan] ${errText(err)}`)),
+    lan.disconnect(owner).catch((err) => ctl.log(`[lan] ${errorText(err)}`)),
     ctl.limits.slowStepMs,
     () => ctl.log('[lan] отключение от комнаты не закончилось вовремя'),
   );
@@ -45,7 +46,7 @@ export async function gatewayStop(ctl: SessionCtl, owner?: number): Promise<stri
       .then(() => null);
     return await ctl.within<string | null>(done, ctl.limits.gatewayWaitMs, () => T.GATEWAY_LATE);
   } catch (err) {
-    return errText(err);
+    return errorText(err);
   }
 }
 
@@ -55,14 +56,14 @@ export async function endOfStart(ctl: SessionCtl, w: Owned, err: unknown): Promi
   const e = err as Error & { engineCancelled?: boolean; cancelled?: boolean };
   const cancelled = err === CANCELLED || e?.engineCancelled === true || !current(ctl, w);
   const rollback = (async () => {
-    if (!cancelled) log(`[app] не удалось включить: ${errText(err)}`);
+    if (!cancelled) log(`[app] не удалось включить: ${errorText(err)}`);
     if (current(ctl, w)) o.lan?.clearExpiry();
     // First, before any wait: the report is this start's only while no newer start replaced it.
     if (w.diagDir !== null) {
       try {
         await o.consoleDiagnostics?.stop(cancelled ? 'console boost start cancelled' : 'console boost start failed');
       } catch (x) {
-        log(`[console-diag] ${errText(x)}`);
+        log(`[console-diag] ${errorText(x)}`);
       }
     }
     await stopOwnEngine(ctl, w);
@@ -73,7 +74,7 @@ export async function endOfStart(ctl: SessionCtl, w: Owned, err: unknown): Promi
     // A failure after this start's apply puts the settings back before it reports the failure.
     if (!cancelled && w.applied) {
       const ok = await o.optimizer.revert().catch((x) => {
-        log(`[opt] ${errText(x)}`);
+        log(`[opt] ${errorText(x)}`);
         return false;
       });
       if (current(ctl, w)) o.setState({ recoveryPending: !ok });
@@ -82,7 +83,7 @@ export async function endOfStart(ctl: SessionCtl, w: Owned, err: unknown): Promi
       if (err === CANCELLED) log('[app] запуск отменён');
       return;
     }
-    if (current(ctl, w)) o.setState({ status: 'error', error: errText(err) });
+    if (current(ctl, w)) o.setState({ status: 'error', error: errorText(err) });
   })();
   ctl.rollbacks.add(rollback);
   try {
