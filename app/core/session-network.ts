@@ -5,7 +5,7 @@ import { EUROPEAN_REGIONS, type PickResult, type RegionResult } from './nodechoi
 import type { PathMeasurement } from './ping';
 import type { DuplicationPlan, ServerRecord } from './route';
 import { applyPc, checkpoint, fetchServers, fpsMarks, type Owned, type SessionCtl, type StartContext } from './session-context';
-import { type ExternalDevice } from './session-options';
+import type { ExternalDevice } from './session-options';
 import { own, startCandidates, transportAttempts } from './session-plan';
 import * as T from './session-texts';
 import { errorText } from '../shared/error-text';

@@ -61,7 +61,7 @@ async function sessionRig(): Promise<{ advance(ms: number): void; close(): Promi
     },
     async close() {
       await app.session.stopZorad().catch(() => {});
-      rig.close();
+      await rig.close();
     },
   };
 }

@@ -10,6 +10,7 @@ import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { openSite, register } from '../unit/site/kit';
+import { removeTree } from '../kit/remove';
 import { Tally } from './lib/tally';
 import { realMain, secureOf, userDataOf } from './lib/main';
 
@@ -108,7 +109,7 @@ async function linkAttacks(tally: Tally): Promise<void> {
     const main = await realMain({
       site: site.site.url,
       before: ({ userData }) => {
-        rmSync(userData, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+        removeTree(userData);
         symlinkSync(theirs, userData);
       },
     });
@@ -192,7 +193,7 @@ async function damagedStartAttacks(tally: Tally): Promise<void> {
         tally.count(still ? null : 'dataLost', `${basename(path)} ${how}: its bytes were neither left in place nor kept aside`);
       }
     } finally {
-      rmSync(home, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+      removeTree(home);
     }
   }
 }
@@ -250,7 +251,7 @@ async function killDuringSaveAttacks(tally: Tally): Promise<void> {
       }
     } finally {
       // The killed run's tool processes may still be writing into the folder as it goes.
-      rmSync(home, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+      removeTree(home);
     }
   };
   // A few at a time: each saving run is a process of its own.

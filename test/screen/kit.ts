@@ -6,7 +6,7 @@
 // moves it. The page's clock is installed by the harness: `tick` moves it on at once, but it
 // also runs at the real rate until a test pauses it (page.clock.pauseAt).
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -29,6 +29,7 @@ import { kitBootOptions } from '../kit/kit-main';
 import { logLines } from '../unit/frame/boot-rig';
 import { type CallRecord, createWinKit, type WinKit } from '../winkit';
 import { machine } from '../kit/machine';
+import { removeTree } from '../kit/remove';
 
 export { DEV_EMAIL, DEV_PASSWORD };
 
@@ -220,16 +221,8 @@ export async function openScreen(o: ScreenOptions = {}): Promise<Screen> {
     for (const r of relays) await r.close();
     if (!sharedSite) await site?.close();
     // A tool the main process started just before the stop may still be writing into the kit's folder.
-    for (let tries = 0; ; tries++) {
-      try {
-        kit.close(true);
-        break;
-      } catch (err) {
-        if (tries >= 20) throw err;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    kit.close(true);
+    removeTree(home);
   };
 
   try {

@@ -51,9 +51,10 @@
 // record is not yet on disk a violation (lib/writeahead.js).
 // WINKIT_SCRIPT_LOG=<folder> keeps every script the kit is sent there, for the script parse test.
 // inProcessRunner(kit) runs the same tools inside the test process, for the crash matrix.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { removeTree } from '../kit/remove';
 import { createRunPowerShell } from '../../app/platform/powershell';
 import { createProcessRunner, decodeOem, type ProcessRunnerOptions } from '../../app/platform/runner';
 import type { ProcessRunner, RunPowerShell } from '../../app/platform/types';
@@ -350,7 +351,7 @@ export function createWinKit(opts: WinKitOptions | string = {}): WinKit {
     close: (ignoreViolations = false) => {
       const found = existsSync(stateFile) ? read().violations : [];
       // A tool still finishing its last call may add a file meanwhile (slow on a loaded machine): retry rather than fail the test.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+      removeTree(dir);
       if (found.length && !ignoreViolations) {
         throw new Error(`winkit: scripts broke the kit's rules:\n${found.map((v) => `  ${v.tool}: ${v.text}`).join('\n')}`);
       }

@@ -2,13 +2,14 @@
 // handler, the Windows test kit as the machine, and the site on loopback when one is given. The
 // main process runs on a fake clock, so none of its timers runs by itself.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadMain, type MainApp } from '../../../app/main/boot';
 import { WebShell } from '../../../app/platform/shell-web';
 import type { ShellWindow } from '../../../app/platform/types';
 import { FakeClock } from '../../kit/fake-clock';
+import { removeTree } from '../../kit/remove';
 import { kitBootOptions } from '../../kit/kit-main';
 import { createWinKit, type WinKit } from '../../winkit';
 
@@ -74,7 +75,7 @@ export async function realMain(o: RealMainOptions = {}): Promise<RealMain> {
     await shell.stop();
     if (!o.home) {
       kit.close(true);
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      removeTree(home);
     }
   };
   const app = loadMain({

@@ -39,7 +39,7 @@ test('update install: the boost stops once, and the quit still saves, stops the 
     assert.equal(opacity(r), 55, 'the pending save was written');
     assert.equal(r.shell.trays[0]?.isDestroyed(), true);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -57,6 +57,6 @@ test('update install refused during a boost: the boost has stopped, false, and c
     assert.equal(win.isVisible(), false, 'hidden to the tray');
     assert.equal(r.shell.quitCalls, 0);
   } finally {
-    r.close();
+    await r.close();
   }
 });

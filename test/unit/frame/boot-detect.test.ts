@@ -41,6 +41,6 @@ test('detection at start: one scan, then a pass that puts a running catalog game
     await until(() => tasklistCalls(r) > before, 'the pass of the shown window');
   } finally {
     await r.settle();
-    r.close();
+    await r.close();
   }
 });

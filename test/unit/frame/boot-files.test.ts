@@ -6,7 +6,7 @@ import { createShellLog } from '../../../app/main/log';
 import { DAMAGED_TITLE } from '../../../app/main/settings';
 import { makeRig } from './boot-rig';
 
-test('start: damaged and left-over files neither stop the window nor pass unnoticed', () => {
+test('start: damaged and left-over files neither stop the window nor pass unnoticed', async () => {
   const good = { gameId: 'cs2', startedAt: Date.UTC(2026, 0, 1), minutes: 12, reason: 'user' };
   let deep: unknown = { end: true };
   for (let i = 0; i < 40; i++) deep = { deep };
@@ -36,11 +36,11 @@ test('start: damaged and left-over files neither stop the window nor pass unnoti
     assert.ok(names.some((n) => /^settings\.json\.damaged-\d{8}-\d{6}$/.test(n)));
     assert.equal(existsSync(join(r.userData, '.settings.json.0123456789ab.tmp')), false, 'the killed save left nothing behind');
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
-test('start: settings nested too deep are a damaged file, and a damaged notice list and history are kept aside before anything replaces them', () => {
+test('start: settings nested too deep are a damaged file, and a damaged notice list and history are kept aside before anything replaces them', async () => {
   const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
   const broken = { notes: '[{"id":"1","at":17', sessions: '[{"gameId":"cs2","startedAt":17' };
   const r = makeRig({
@@ -61,11 +61,11 @@ test('start: settings nested too deep are a damaged file, and a damaged notice l
     assert.deepEqual(aside('sessions.json'), [broken.sessions]);
     assert.deepEqual(app.hub.state.sessions, []);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
-test('start: what the desktop shell said before loading opens the log as early records; later lines are full records', () => {
+test('start: what the desktop shell said before loading opens the log as early records; later lines are full records', async () => {
   const shellLog = createShellLog();
   shellLog.write('[shell] до загрузки');
   const r = makeRig({ shellLog });
@@ -75,6 +75,6 @@ test('start: what the desktop shell said before loading opens the log as early r
     assert.match(lines[0]!, /^\[\d\d\.\d\d\.\d{4}, [\d:]+\] \[shell\] до загрузки$/);
     assert.match(lines.at(-1)!, /^\d{4}-\d\d-\d\dT[\d:.]+Z \[shell\] после загрузки$/);
   } finally {
-    r.close();
+    await r.close();
   }
 });

@@ -23,7 +23,7 @@ test('the running instance answers a second launch by showing its window', async
     r.shell.launchSecondInstance();
     assert.equal(r.shell.windows.length, 2, 'a destroyed window is made anew');
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -54,7 +54,7 @@ test('quit: pending save, FPS tool, boost stop, tray, then the platform quits', 
     assert.equal(r.shell.quitCalls, 3, 'the sequence asks the platform once more');
     assert.equal(r.shell.exitCode, null);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -74,7 +74,7 @@ test('quit: a stop that takes longer than 20 s is cut off by the safety exit', a
     await r.clock.advanceAsync(1);
     assert.equal(r.shell.exitCode, 0);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -92,7 +92,7 @@ test('quit: a frame-timing tool that does not stop never holds the boost stop ba
     await flush();
     assert.deepEqual(reasons, ['приложение закрыто'], 'the boost stop begins at once');
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -105,7 +105,7 @@ test('closing every window quits', async () => {
     assert.equal(r.shell.quitCalls, 1);
     assert.equal(r.app!.quit.quitting, true);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -139,7 +139,7 @@ test('timers: a tick that finds its work still busy is skipped; a failure is log
     assert.ok(lines.some((l) => l.endsWith('[detect] список процессов не прочитан')));
     assert.deepEqual(r.app!.timers!.names, ['account', 'scan', 'detect', 'monitor', 'fpsLive', 'diag', 'overlay', 'overlayLoad', 'lowMemory', 'memoryPurge']);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -159,7 +159,7 @@ test('the notification centre requests through the bridge', async () => {
     assert.equal(app.settings.settings.hints, false);
     assert.equal(app.settings.settings.installId, '');
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -182,7 +182,7 @@ test('the debug global exists only in a development run that asks for it', async
       }
     } finally {
       delete g.__zuv;
-      r.close();
+      await r.close();
     }
   }
 });
@@ -207,7 +207,7 @@ test('the engine\'s transport that worked is stored for the next start', async (
     engineOpts!.onTransport(true);
     assert.equal(readFileSync(join(r.userData, 'settings.json'), 'utf8'), before, 'no save when nothing changed');
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -253,6 +253,6 @@ test('the timers table: periods, failure records, and when a scan tick is skippe
       assert.equal(scan.skip?.() ?? false, skipped, name);
     }
   } finally {
-    r.close();
+    await r.close();
   }
 });

@@ -1,6 +1,6 @@
 // A whole main process on the fake shell and the Windows test kit, in a temporary tree.
 import type { NetFactories } from '../../../app/platform/net';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Optimizer } from '../../../app/core/optimize';
@@ -14,6 +14,7 @@ import { FakeClock } from '../../kit/fake-clock';
 import { FakeShell, type FakeShellOptions } from '../../kit/fake-shell';
 import { createWinKit, kitPowerShell, kitRunner, type WinKit, type WinState } from '../../winkit';
 import { machine } from '../../kit/machine';
+import { removeTree } from '../../kit/remove';
 
 export const offline: HttpClient = {
   request: () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })),
@@ -59,7 +60,8 @@ export interface Rig {
   secure: string;
   /** Stops the loops and waits (bounded) until no kit tool they started is still running. */
   settle(): Promise<void>;
-  close(): void;
+  /** Stops the loops, lets no new kit tool start, waits for the running ones, then removes the tree. */
+  close(): Promise<void>;
 }
 
 export function makeRig(o: RigOptions = {}): Rig {
@@ -90,7 +92,11 @@ export function makeRig(o: RigOptions = {}): Rig {
   const ps = kitPowerShell(kit);
   // Tool runs in flight: a loop's pass may still be running one when the test ends.
   let inFlight = 0;
+  // Once the rig closes, work the program still has going never starts another tool: its call simply never answers,
+  // so nothing can write into the kit's folder while it is being removed.
+  let closing = false;
   const counted = async <T>(p: () => Promise<T>): Promise<T> => {
+    if (closing) return new Promise<T>(() => {});
     inFlight++;
     try {
       return await p();
@@ -175,12 +181,14 @@ export function makeRig(o: RigOptions = {}): Rig {
         await new Promise((r) => setTimeout(r, 10));
       }
     },
-    close() {
+    async close() {
       app?.timers?.stopAll();
+      closing = true;
+      for (const end = Date.now() + 60_000; inFlight && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
       if (o.tree) return;
       kit.close(true);
-      // A write the program began before the stop may still land in the tree: retry on ENOTEMPTY.
-      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+      // A write the program began before the stop may still land in the tree.
+      removeTree(home);
     },
   };
 }

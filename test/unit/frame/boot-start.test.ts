@@ -42,7 +42,7 @@ test('loading runs its steps and constructions in order, then the start-up seque
     await r.clock.advanceAsync(1);
     assert.equal(r.events.filter((e) => e === 'pccheck').length, 1, 'one PC check 8 s after start');
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -61,7 +61,7 @@ test('a recovery that fails leaves recoveryPending and logs it', async () => {
       if (extra) assert.ok(lines.some((l) => l.endsWith(extra)), name);
       assert.ok(r.shell.windows.length === 1, 'the window opens after the recovery');
     } finally {
-      r.close();
+      await r.close();
     }
   }
 });
@@ -96,7 +96,7 @@ test('no PC check at 8 s while a game runs or a result is held', async () => {
       await r.clock.advanceAsync(8000);
       assert.equal(r.events.includes('pccheck'), runs, name);
     } finally {
-      r.close();
+      await r.close();
     }
   }
 });
@@ -133,7 +133,7 @@ test('without administrator rights: the error, its notification, the log, and th
     await app.session.startZorad('cs2');
     assert.equal(app.hub.state.error, ADMIN_REQUIRED);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -145,7 +145,7 @@ test('an administrator check that fails or gets no answer counts as no rights', 
     const lines = logLines(join(r.userData, 'zorad.log'));
     assert.ok(lines.some((l) => l.includes('[app] administrator token check failed: ')));
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -167,7 +167,7 @@ function snapshot(dir: string): Record<string, string> {
   return out;
 }
 
-test('a second instance quits before touching any folder, file or Windows value', () => {
+test('a second instance quits before touching any folder, file or Windows value', async () => {
   let tree: Record<string, string> = {};
   let rootDir = '';
   const r = makeRig({
@@ -190,7 +190,7 @@ test('a second instance quits before touching any folder, file or Windows value'
     assert.deepEqual(r.kit.calls(), []);
     assert.deepEqual(r.events, []);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 
@@ -204,7 +204,7 @@ test('on Linux: no administrators-only folder, admin true, no check', async () =
     assert.deepEqual(r.kit.calls(), []);
     assert.equal(r.app!.settings.settings.modes.pc, false);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 

@@ -35,7 +35,7 @@ test('build variants at start: who checks for updates, the console build its own
       const locked = r.kit.getReg(`HKLM\\SOFTWARE\\${app.variant.appName}`, 'InstallLocked');
       assert.equal(locked?.data, `${app.version}|${join(r.home, 'Programs', 'ZUV Zorad')}`, label);
     } finally {
-      r.close();
+      await r.close();
     }
   }
   // a development run never checks
@@ -45,6 +45,6 @@ test('build variants at start: who checks for updates, the console build its own
     assert.equal(dev.app!.services.updater.enabled, false);
     assert.equal(dev.kit.calls('reg').some((c) => c.args.includes('InstallLocked')), false, 'no install lock in a development run');
   } finally {
-    dev.close();
+    await dev.close();
   }
 });

@@ -45,7 +45,7 @@ test('older state files move once, into the folder that this start marks', async
     const lines = logLines(join(r.userData, 'zorad.log'));
     assert.ok(lines.some((l) => /^\[[\d., :]+\] \[secure\] перенос pagefile-prev\.json: /.test(l)));
   } finally {
-    r.close();
+    await r.close();
   }
 
   // a later start (the folder already marked) carries nothing over
@@ -63,7 +63,7 @@ test('older state files move once, into the folder that this start marks', async
     assert.equal(r2.trace.includes('move'), false);
     assert.equal(existsSync(join(r2.secure, 'optimize-state.json')), false);
   } finally {
-    r2.close();
+    await r2.close();
   }
 });
 
@@ -103,8 +103,8 @@ test('an older state file whose move failed at the marking start is moved at a l
     assert.equal(readFileSync(join(second.userData, 'defender-state.json'), 'utf8'), '{"C:\\\\":{}}');
   } finally {
     mock.restoreAll();
-    second?.close();
-    r.close();
+    await second?.close();
+    await r.close();
   }
 });
 
@@ -125,7 +125,7 @@ test('a user-data folder that is a link is replaced by a real folder first', asy
     const lines = logLines(join(r.userData, 'zorad.log'));
     assert.match(lines[0] ?? '', /^\[\d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d\] \[secure\] папка настроек была ссылкой — заменена обычной$/);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 

@@ -95,6 +95,6 @@ test('the loaded main process pushes changed fields after the whole state, and t
     assert.deepEqual(Object.keys(patches.at(-1)!.fields), ['selected']);
     assert.deepEqual(win.pageState(), JSON.parse(JSON.stringify(r.app!.hub.state)));
   } finally {
-    r.close();
+    await r.close();
   }
 });

@@ -187,6 +187,6 @@ test('the frame fills gfx of the state after a selection', async () => {
       await new Promise<void>((res) => setTimeout(res, 5));
     }
   } finally {
-    r.close();
+    await r.close();
   }
 });

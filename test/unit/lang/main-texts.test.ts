@@ -93,7 +93,7 @@ test('the request handlers\' boxes speak the chosen language; the data inside st
     assert.equal(box.detail, `${folder}\n\nDefender will not scan the files in this folder. Add only your own game's folder.`);
     assert.deepEqual(box.buttons, ['Add the exclusion', 'Cancel']);
   } finally {
-    r.close();
+    await r.close();
   }
 });
 

@@ -55,6 +55,6 @@ test('start-up after a crash: the journal is restored on the machine before the 
     assert.ok(admin > lastRestore && lastRestore >= 0, `the restore (up to call ${lastRestore}) comes before the administrator check (call ${admin})`);
     assert.ok(r.events.indexOf('admin') < r.events.indexOf('window'));
   } finally {
-    r.close();
+    await r.close();
   }
 });

@@ -172,7 +172,7 @@ export async function openRoad(o: RoadOptions = {}): Promise<Road> {
     async close() {
       if (!killed) await app.session.stopZorad().catch(() => {});
       await engine?.stop().catch(() => {});
-      rig.close();
+      await rig.close();
       if (!o.after && !o.site) await site.close();
       await road.close();
       await entry?.close();
