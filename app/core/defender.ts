@@ -5,7 +5,7 @@
 
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
-import { readJson, writeJson } from './files';
+import { readRecordsKeepingDamaged, writeJson } from './files';
 import type { PlatformName, RunError, RunPowerShell } from '../platform/types';
 import { PS_TRAP, psLiteral } from './pstext';
 import { plainFile } from './safepath';
@@ -14,6 +14,8 @@ export interface DefenderOptions {
   /** Where "defender-state.json" lives. */
   dir: string;
   log: (text: string) => void;
+  /** The time a damaged records file is kept aside under (default: the system clock). */
+  now?: () => number;
   /** Defender is reached through Windows PowerShell; without it Defender counts as unavailable. */
   runPowerShell?: RunPowerShell;
   platform?: PlatformName;
@@ -238,7 +240,7 @@ export class Defender {
       this.opts.log(`[defender] ${DEFENDER_ERRORS.linkedState}: ${this.file}`);
       return Object.create(null);
     }
-    return cleanState(readJson(this.file, {}));
+    return cleanState(readRecordsKeepingDamaged(this.file, (this.opts.now ?? Date.now)(), this.opts.log, 'defender'));
   }
 
   save(state: DefenderState): void {

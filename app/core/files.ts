@@ -95,6 +95,20 @@ export function readKeepingDamaged(file: string, fallback: unknown, now: number)
   return fallback;
 }
 
+/**
+ * The records of a store whose file holds one JSON object (executable or folder → record), or an
+ * empty object. A file that is not such an object is kept aside first, and the log says where, so
+ * that the store's next write loses none of what it held.
+ */
+export function readRecordsKeepingDamaged(file: string, now: number, log: (text: string) => void, tag: string): Record<string, unknown> {
+  const read = readJsonFile(file);
+  if (read.state === 'missing') return {};
+  if (read.state === 'ok' && read.value && typeof read.value === 'object' && !Array.isArray(read.value)) return read.value as Record<string, unknown>;
+  const aside = keepAside(file, now);
+  log(`[${tag}] файл ${file} повреждён${aside ? `, сохранён как ${aside}` : ', отложить его не удалось'}`);
+  return {};
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**

@@ -5,7 +5,7 @@
 // a path counts as switched off exactly while it has a record.
 
 import { join } from 'node:path';
-import { readJson, writeJson } from './files';
+import { readRecordsKeepingDamaged, writeJson } from './files';
 import type { PlatformName, ProcessRunner, RunError, RunPowerShell } from '../platform/types';
 import { isRegMissingMessage, parseRegQuery, regProbeScript } from './winsettings';
 
@@ -35,6 +35,8 @@ export interface FsoOptions {
   /** Where "fso-state.json" lives: the user-data folder (the administrators-only folder when there is none). */
   dir: string;
   log: (text: string) => void;
+  /** The time a damaged records file is kept aside under (default: the system clock). */
+  now?: () => number;
   /** Starts reg; without it nothing can be switched. */
   runner?: ProcessRunner;
   /** Tells a missing value from a refused read when reg's message is in an unknown language. */
@@ -78,7 +80,7 @@ export class Fso {
 
   /** The records; a missing or unreadable file is an empty one. */
   fsoState(): FsoState {
-    return cleanState(readJson(this.file, {}));
+    return cleanState(readRecordsKeepingDamaged(this.file, (this.opts.now ?? Date.now)(), this.opts.log, 'fso'));
   }
 
   fsoSave(state: FsoState): void {

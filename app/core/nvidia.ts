@@ -8,7 +8,7 @@
 
 import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { readJson, writeJson } from './files';
+import { readRecordsKeepingDamaged, writeJson } from './files';
 import type { PlatformName, RunError, RunPowerShell } from '../platform/types';
 import { PS_TRAP_ERR, psLiteral } from './pstext';
 import { plainFile } from './safepath';
@@ -17,6 +17,8 @@ export interface NvidiaOptions {
   /** Where "nvidia-state.json" lives. */
   dir: string;
   log: (text: string) => void;
+  /** The time a damaged records file is kept aside under (default: the system clock). */
+  now?: () => number;
   /** The driver is reached through Windows PowerShell; without it NVIDIA profiles are unavailable. */
   runPowerShell?: RunPowerShell;
   platform?: PlatformName;
@@ -486,7 +488,7 @@ export class Nvidia {
       this.opts.log(`[nvidia] ${NVIDIA_ERRORS.linkedState}: ${this.file}`);
       return Object.create(null);
     }
-    return cleanState(readJson(this.file, {}));
+    return cleanState(readRecordsKeepingDamaged(this.file, (this.opts.now ?? Date.now)(), this.opts.log, 'nvidia'));
   }
 
   save(state: NvidiaState): void {

@@ -67,8 +67,8 @@ export function defaultFactories(p: {
     api: (o) => makeApi(o, p.api),
     gfx: (o) => new Gfx({ ...o, ...(p.tools ? { runner: p.tools.runner, runPowerShell: p.tools.runPowerShell, platform: p.tools.platform } : {}) }),
     diag: (log) => new Diag(log, { ...p.tools, ...(p.optimizer?.detect ? { detect: p.optimizer.detect } : {}) }),
-    nvidia: (o) => new Nvidia({ ...o, ...(p.tools ? { runPowerShell: p.tools.runPowerShell, platform: p.tools.platform } : {}) }),
-    defender: (o) => new Defender({ ...o, ...(p.tools ? { runPowerShell: p.tools.runPowerShell, platform: p.tools.platform } : {}) }),
+    nvidia: (o) => new Nvidia({ ...o, ...(p.tools ? { runPowerShell: p.tools.runPowerShell, platform: p.tools.platform, now: p.tools.now } : {}) }),
+    defender: (o) => new Defender({ ...o, ...(p.tools ? { runPowerShell: p.tools.runPowerShell, platform: p.tools.platform, now: p.tools.now } : {}) }),
     updater: (o) => makeUpdater({ ...p.updater, ...o }),
     pagefile: (o) => new Pagefile({ ...o, ...(p.tools ? { runPowerShell: p.tools.runPowerShell, now: p.tools.now } : {}) }),
     optimizer: (o) => {
