@@ -31,6 +31,7 @@ import { PageServer, type RequestHandler } from './shell-web-serve';
 import { PRINTED_TICKET_MS, TICKET_MS, WebTickets } from './shell-web-ticket';
 import { WebWindow } from './shell-web-window';
 import type {
+  ChildHandle,
   DesktopShell,
   LoginItemSettings,
   MessageBoxOptions,
@@ -101,6 +102,9 @@ export interface WebShellOptions {
   secretTool?: string | false;
 }
 
+/** How long a notification that answers a click is waited on: past it the click is no longer heard. */
+export const NOTIFY_WAIT_MS = 30 * 60_000;
+
 /** A text as the notification servers' markup shows it: the three characters markup gives meaning to, escaped. */
 export function markupText(text: string): string {
   return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
@@ -154,6 +158,10 @@ export class WebShell implements DesktopShell {
   private lock: InstanceLock | null = null;
   private quitting = false;
   private dark = false;
+  /** Whether notify-send takes actions; false once it refused one. */
+  private notifyActions = true;
+  /** The notify-send runs waiting for a click; ended when the shell stops. */
+  private readonly notifying = new Set<ChildHandle>();
   /** The string encryption key from the keyring, once whenReady has fetched it. */
   private sealKey: Buffer | null = null;
   private terminalTr: ((text: string) => string) | null = null;
@@ -277,6 +285,8 @@ export class WebShell implements DesktopShell {
     for (const w of [...this.windows.values()]) w.destroy();
     this.tickets.clear();
     this.lock?.release();
+    for (const c of this.notifying) c.kill();
+    this.notifying.clear();
     await this.server.stop();
   }
   private async finish(code: number): Promise<void> {
@@ -477,18 +487,63 @@ export class WebShell implements DesktopShell {
     throw new Error('значок в трее недоступен в веб-оболочке');
   }
 
-  /** notify-send tells nothing of a click here: `onClick` is for shells whose notifications do. */
-  notify(title: string, body: string, _onClick?: () => void): void {
+  /**
+   * A notification through notify-send. One that answers a click carries the default action, the
+   * one a click on the notification itself invokes: notify-send then waits and prints its name.
+   * A notify-send too old for actions (libnotify before 0.7.10) shows it without one from then on.
+   */
+  notify(title: string, body: string, onClick?: () => void): void {
     const tool = hasDisplay(this.env) ? findOnPath(['notify-send'], this.env) : null;
     if (!tool) {
       this.log(`[shell] уведомление не показано (нет notify-send или дисплея): ${title}`);
       return;
     }
     // Notification servers read the body (some also the title) as markup: outside text stays text.
-    const args = [`--app-name=${this.getName()}`, '--', markupText(title), markupText(body)];
-    this.runner.run(tool, args, { timeout: 5000, env: this.env }).catch((err: Error) => {
-      this.log(`[shell] уведомление не показано: ${err.message}`);
-    });
+    const texts = ['--', markupText(title), markupText(body)];
+    const name = `--app-name=${this.getName()}`;
+    if (!onClick || !this.notifyActions) {
+      this.runner.run(tool, [name, ...texts], { timeout: 5000, env: this.env }).catch((err: Error) => {
+        this.log(`[shell] уведомление не показано: ${err.message}`);
+      });
+      return;
+    }
+    let out = '';
+    let err = '';
+    const keep = (text: string, chunk: Buffer) => (text.length < 4096 ? text + chunk.toString('utf8') : text);
+    const child: ChildHandle = this.runner.spawn(
+      tool,
+      [name, `--action=default=${markupText(this.getName())}`, ...texts],
+      {
+        onStdout: (c) => {
+          out = keep(out, c);
+        },
+        onStderr: (c) => {
+          err = keep(err, c);
+        },
+        onExit: (code) => {
+          clearTimeout(timer);
+          this.notifying.delete(child);
+          if (code === 0) {
+            if (out.split(/\r?\n/).includes('default')) onClick();
+          } else if (code !== null && /unknown option|--action/i.test(err)) {
+            this.notifyActions = false;
+            this.log('[shell] notify-send не знает действий: щелчок по уведомлению не откроет окно');
+            this.notify(title, body);
+          } else if (code !== null) {
+            this.log(`[shell] уведомление не показано: ${err.trim().split('\n')[0] || `notify-send: ${code}`}`);
+          }
+        },
+        onError: (e) => {
+          clearTimeout(timer);
+          this.notifying.delete(child);
+          this.log(`[shell] уведомление не показано: ${e.message}`);
+        },
+      },
+      { env: this.env },
+    );
+    const timer = setTimeout(() => child.kill(), NOTIFY_WAIT_MS);
+    timer.unref?.();
+    this.notifying.add(child);
   }
 
   async showMessageBox(_win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number; shown?: false }> {

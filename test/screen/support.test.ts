@@ -92,12 +92,6 @@ test("a support reply's desktop notice speaks the user's language; clicking it o
   const s = await openScreen({ signIn: true, desktop });
   try {
     const { page } = s;
-    const clicks: Array<() => void> = [];
-    const notify = s.shell.notify.bind(s.shell);
-    s.shell.notify = (title, body, onClick) => {
-      if (onClick) clicks.push(onClick);
-      notify(title, body, onClick);
-    };
     await s.app.settings.updateSettings({ lang: 'en' });
     await page.click('#btn-notes');
     await page.click('#sup-new');
@@ -111,8 +105,8 @@ test("a support reply's desktop notice speaks the user's language; clicking it o
     await s.tick(5000);
     await until(() => replies(desktop).length > 0, 'the answer reaches the desktop notification');
     assert.deepEqual(replies(desktop), [{ title: 'Support reply', body: `${code}: Update the driver` }]);
-    assert.equal(clicks.length, 1, 'the notice answers a click');
-    clicks[0]!();
+    // The player clicks the notification on the desktop.
+    desktop.click();
     await s.tick(5000);
     await until(async () => (await s.visible('#page-support')) && (await s.visible('#sup-thread')) && (await s.text('#sup-code')) === code, 'the click opens the ticket');
   } finally {

@@ -1395,6 +1395,7 @@ export const EN: Record<string, string> = {
   "блокировка единственного экземпляра недоступна: {0}": "single-instance lock unavailable: {0}",
   "сокет единственного экземпляра недоступен: {0}": "single-instance socket unavailable: {0}",
   "уведомление не показано (нет notify-send или дисплея): {0}": "notification not shown (no notify-send or display): {0}",
+  "notify-send не знает действий: щелчок по уведомлению не откроет окно": "notify-send knows no actions: clicking a notification will not open the window",
   "уведомление не показано: {0}": "notification not shown: {0}",
   "картинка не скопирована: нет xclip или дисплея": "picture not copied: no xclip or display",
   "картинка не скопирована: {0}": "picture not copied: {0}",

@@ -36,3 +36,66 @@ test('texts reach notify-send as text: markup of the site is escaped in the titl
   for (const args of tool.calls()) assert.ok(args.includes('--'), 'the texts come after "--", never as options');
   assert.deepEqual(logs, []);
 });
+
+test('a click on a notification that answers one reaches its handler; closed unanswered, or one without a handler, nothing', async () => {
+  const tool = standInNotifier();
+  after(() => tool.remove());
+  const logs: string[] = [];
+  const shell = new WebShell({ rendererDir, browser: 'never', exitProcess: false, secretTool: false, env: { ...tool.env, HOME: tmp }, log: (t) => logs.push(t) });
+  try {
+    const clicked: string[] = [];
+    shell.notify('Ответ поддержки', 'ZG-1: обновите драйвер', () => clicked.push('ZG-1'));
+    await until(() => tool.calls().length === 1, 'the notification is shown');
+    assert.ok(tool.calls()[0]!.some((a) => a.startsWith('--action=default=')), 'the default action is what a click invokes');
+    assert.equal(clicked.length, 0, 'nothing before the click');
+    tool.click();
+    await until(() => clicked.length === 1, 'the click reaches the handler');
+
+    shell.notify('Ответ поддержки', 'ZG-2', () => clicked.push('ZG-2'));
+    await until(() => tool.calls().length === 2, 'the second is shown');
+    tool.click('');
+    await until(() => !tool.clickPending(), 'closed unanswered');
+    shell.notify('Вышла новая версия', 'без щелчка');
+    await until(() => tool.calls().length === 3, 'the third is shown');
+    assert.equal(tool.calls()[2]!.some((a) => a.startsWith('--action')), false, 'no action where nothing answers a click');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(clicked, ['ZG-1']);
+
+    // Stopping the shell ends the runs that still wait: a later click finds no one.
+    shell.notify('Ответ поддержки', 'ZG-3', () => clicked.push('ZG-3'));
+    await until(() => tool.calls().length === 4, 'the fourth is shown');
+    await shell.stop();
+    await new Promise((r) => setTimeout(r, 300));
+    tool.click();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(tool.clickPending(), true, 'no run was left waiting');
+    assert.deepEqual(clicked, ['ZG-1']);
+    assert.deepEqual(logs, []);
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('a notify-send that knows no actions shows the notification without one, says so once, and is not asked again', async () => {
+  const tool = standInNotifier({ old: true });
+  after(() => tool.remove());
+  const logs: string[] = [];
+  const shell = new WebShell({ rendererDir, browser: 'never', exitProcess: false, secretTool: false, env: { ...tool.env, HOME: tmp }, log: (t) => logs.push(t) });
+  try {
+    shell.notify('Ответ поддержки', 'ZG-1', () => {});
+    await until(() => tool.calls().length === 2, 'refused with the action, then shown without');
+    shell.notify('Ответ поддержки', 'ZG-2', () => {});
+    await until(() => tool.calls().length === 3, 'the next one goes plainly at once');
+    assert.deepEqual(
+      tool.calls().map((a) => a.some((x) => x.startsWith('--action'))),
+      [true, false, false],
+    );
+    assert.deepEqual(
+      tool.shown().slice(1).map((s) => s.body),
+      ['ZG-1', 'ZG-2'],
+    );
+    assert.deepEqual(logs, ['[shell] notify-send не знает действий: щелчок по уведомлению не откроет окно']);
+  } finally {
+    await shell.stop();
+  }
+});
