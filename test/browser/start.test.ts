@@ -24,19 +24,20 @@ test('the start command on a machine without a display: says so, keeps running, 
   const browser = await launchBrowser();
   try {
     let address: string | undefined;
-    for (let i = 0; i < 300 && !address; i++) {
+    await reached(() => {
       address = /нет дисплея.*(http:\/\/127\.\d+\.\d+\.\d+:\d+\/open\?t=[0-9a-f]+)/.exec(out)?.[1];
-      if (!address) await new Promise((r) => setTimeout(r, 20));
-    }
+      return !!address;
+    });
     assert.ok(address, `no address in: ${out}`);
     // The shell's reasons reach the log that "Open log" shows and the support report sends, the
     // window's address excepted (it is for this user's console only).
     const logFile = path.join(home, '.config', 'ZUV Zorad', 'zorad.log');
+    // Both lines, each as soon as the shell said it: the start writes them at different moments.
     let logged = '';
-    for (let i = 0; i < 300 && !/\[shell\] связка ключей/.test(logged); i++) {
+    await reached(() => {
       logged = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
-      if (!/\[shell\] связка ключей/.test(logged)) await new Promise((r) => setTimeout(r, 20));
-    }
+      return /\[shell\] связка ключей/.test(logged) && /\[shell\] Окно не открыто/.test(logged);
+    });
     assert.match(logged, /\[shell\] Окно не открыто: нет дисплея.*адрес окна выведен в консоль/);
     assert.match(logged, /\[shell\] связка ключей недоступна/);
     assert.ok(!logged.includes(address), 'the window address stays out of the log');

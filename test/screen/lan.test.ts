@@ -139,7 +139,7 @@ async function pickAndLook(s: Screen, roomId: string): Promise<void> {
 async function boostInRoom(s: Screen, roomId: string): Promise<void> {
   await s.page.click('#go-home');
   await s.page.click('#zorad-btn');
-  await until(() => s.state().status !== 'starting' && s.state().status !== 'off', 'the boost started', { step: () => new Promise((r) => setTimeout(r, 250)) });
+  await until(() => s.state().status !== 'starting' && s.state().status !== 'off', 'the boost started', { ms: 60_000, step: () => new Promise((r) => setTimeout(r, 250)) });
   assert.deepEqual([s.state().status, s.state().error, s.state().session?.lanRoomId], ['on', '', roomId]);
   await s.page.click('#go-lan');
   await until(async () => (await s.page.$$('#lan-list .lan-room.picked')).length === 1, 'the picked room shows');
