@@ -81,7 +81,8 @@ test('library: favourites first, running marks, pinned node hints, search by id,
   await s.nextPaint(painted);
   assert.equal(s.state().selected, 'valorant');
   assert.equal(await s.visible('#page-home'), true);
-  assert.equal(await s.text('#game-name'), 'Valorant');
+  // The paint after the click may be the page's own; the main process's answer paints the game.
+  await until(async () => (await s.text('#game-name')) === 'Valorant', 'home shows the picked game', { detail: () => s.state().selected });
   assert.equal(await page.$eval('#pc-detail', (e) => (e as HTMLDetailsElement).open), false);
   assert.deepEqual(await texts('#home-game-pills .pill'), ['Dota 2', 'Counter-Strike 2', 'Valorant', 'League of Legends', 'PUBG: Battlegrounds', 'Все игры›']);
   assert.equal(await page.$eval('#home-game-pills .pill.active', (e) => (e as HTMLElement).dataset.id), 'valorant');
