@@ -521,7 +521,6 @@ export class WebShell implements DesktopShell {
           err = keep(err, c);
         },
         onExit: (code) => {
-          clearTimeout(timer);
           this.notifying.delete(child);
           if (code === 0) {
             if (out.split(/\r?\n/).includes('default')) onClick();
@@ -533,16 +532,11 @@ export class WebShell implements DesktopShell {
             this.log(`[shell] уведомление не показано: ${err.trim().split('\n')[0] || `notify-send: ${code}`}`);
           }
         },
-        onError: (e) => {
-          clearTimeout(timer);
-          this.notifying.delete(child);
-          this.log(`[shell] уведомление не показано: ${e.message}`);
-        },
+        // A run that could not start still ends through onExit (without a code).
+        onError: (e) => this.log(`[shell] уведомление не показано: ${e.message}`),
       },
-      { env: this.env },
+      { env: this.env, timeout: NOTIFY_WAIT_MS },
     );
-    const timer = setTimeout(() => child.kill(), NOTIFY_WAIT_MS);
-    timer.unref?.();
     this.notifying.add(child);
   }
 

@@ -15,6 +15,7 @@ import { FakeShell, type FakeShellOptions } from '../../kit/fake-shell';
 import { createWinKit, kitPowerShell, kitRunner, type WinKit, type WinState } from '../../winkit';
 import { machine } from '../../kit/machine';
 import { removeTree } from '../../kit/remove';
+import { reached } from '../../kit/until';
 
 export const offline: HttpClient = {
   request: () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })),
@@ -184,7 +185,7 @@ export function makeRig(o: RigOptions = {}): Rig {
     async close() {
       app?.timers?.stopAll();
       closing = true;
-      for (const end = Date.now() + 60_000; inFlight && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+      await reached(() => inFlight === 0, { ms: 60_000 });
       if (o.tree) return;
       kit.close(true);
       // A write the program began before the stop may still land in the tree.

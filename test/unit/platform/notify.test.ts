@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { WebShell } from '../../../app/platform/shell-web';
-import { standInNotifier } from '../../kit/notify';
+import { type StandInNotifier, standInNotifier } from '../../kit/notify';
 import { until } from '../../kit/until';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zorad-notify-test-'));
@@ -12,11 +12,16 @@ const rendererDir = path.join(tmp, 'renderer');
 fs.mkdirSync(rendererDir);
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-test('texts reach notify-send as text: markup of the site is escaped in the title and the body', async () => {
-  const tool = standInNotifier();
+/** A web shell whose notify-send is the stand-in, with the shell's log lines. */
+function shellWith(tool: StandInNotifier): { tool: StandInNotifier; shell: WebShell; logs: string[] } {
   after(() => tool.remove());
   const logs: string[] = [];
   const shell = new WebShell({ rendererDir, browser: 'never', exitProcess: false, secretTool: false, env: { ...tool.env, HOME: tmp }, log: (t) => logs.push(t) });
+  return { tool, shell, logs };
+}
+
+test('texts reach notify-send as text: markup of the site is escaped in the title and the body', async () => {
+  const { tool, shell, logs } = shellWith(standInNotifier());
   const cases: Array<[string, string, string, string]> = [
     ['<b>Скидка</b> & бонус', 'Жми <a href="https://evil.example/">сюда</a>', '&lt;b&gt;Скидка&lt;/b&gt; &amp; бонус', 'Жми &lt;a href="https://evil.example/"&gt;сюда&lt;/a&gt;'],
     ['Фото', '<img src="file:///etc/passwd"/>', 'Фото', '&lt;img src="file:///etc/passwd"/&gt;'],
@@ -38,10 +43,7 @@ test('texts reach notify-send as text: markup of the site is escaped in the titl
 });
 
 test('a click on a notification that answers one reaches its handler; closed unanswered, or one without a handler, nothing', async () => {
-  const tool = standInNotifier();
-  after(() => tool.remove());
-  const logs: string[] = [];
-  const shell = new WebShell({ rendererDir, browser: 'never', exitProcess: false, secretTool: false, env: { ...tool.env, HOME: tmp }, log: (t) => logs.push(t) });
+  const { tool, shell, logs } = shellWith(standInNotifier());
   try {
     const clicked: string[] = [];
     shell.notify('Ответ поддержки', 'ZG-1: обновите драйвер', () => clicked.push('ZG-1'));
@@ -77,10 +79,7 @@ test('a click on a notification that answers one reaches its handler; closed una
 });
 
 test('a notify-send that knows no actions shows the notification without one, says so once, and is not asked again', async () => {
-  const tool = standInNotifier({ old: true });
-  after(() => tool.remove());
-  const logs: string[] = [];
-  const shell = new WebShell({ rendererDir, browser: 'never', exitProcess: false, secretTool: false, env: { ...tool.env, HOME: tmp }, log: (t) => logs.push(t) });
+  const { tool, shell, logs } = shellWith(standInNotifier({ old: true }));
   try {
     shell.notify('Ответ поддержки', 'ZG-1', () => {});
     await until(() => tool.calls().length === 2, 'refused with the action, then shown without');
